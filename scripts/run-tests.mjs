@@ -1,0 +1,21 @@
+// Runs every test file under test/ with node's test runner (Node 20 takes no glob patterns itself).
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+
+function find(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return e.name === "fixtures" ? [] : find(path);
+    return e.name.endsWith(".test.ts") ? [path] : [];
+  });
+}
+
+const only = process.argv.slice(2);
+const files = only.length > 0 ? only : find("test").sort();
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-concurrency=6", "--test-timeout=120000", ...files],
+  { stdio: "inherit" },
+);
+process.exit(result.status ?? 1);

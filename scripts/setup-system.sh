@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Installs the system packages the app and its tests need (Chromium and a CJK font) when they are
+# missing. As root with apt it installs them; otherwise it prints the command that would.
+set -uo pipefail
+missing=()
+command -v chromium >/dev/null 2>&1 || [ -n "${VORLIX_CHROMIUM:-}" ] || missing+=(chromium)
+if command -v fc-list >/dev/null 2>&1; then
+  fc-list :lang=zh 2>/dev/null | grep -q . || missing+=(fonts-noto-cjk)
+else
+  [ -d /usr/share/fonts/opentype/noto ] || missing+=(fonts-noto-cjk)
+fi
+[ ${#missing[@]} -eq 0 ] && exit 0
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "installing ${missing[*]}" >&2
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq >/dev/null && apt-get install -y -qq "${missing[@]}" >/dev/null
+else
+  echo "missing system packages: ${missing[*]}; install them with: sudo apt-get install ${missing[*]}" >&2
+fi
+exit 0

@@ -1,0 +1,45 @@
+import { mkdirSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+
+// The app data folder and the folders under it. Set once per worker before anything asks for a path.
+let dataDir: string | undefined;
+
+export function defaultDataDir(env = process.env): string {
+  const dataHome = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(dataHome, "vorlix-browser");
+}
+
+export function configurePaths(dir: string): void {
+  dataDir = dir;
+  mkdirSync(dir, { recursive: true });
+}
+
+export function appDataDir(): string {
+  if (dataDir === undefined) configurePaths(defaultDataDir());
+  return dataDir!;
+}
+
+function sub(name: string): string {
+  const dir = join(appDataDir(), name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The documents directory; it holds the stored routing configuration. */
+export const documentsDir = (): string => sub("documents");
+export const externalStorageDir = (): string => sub("external");
+export const browserProfileDir = (): string => sub("profile");
+export const temporaryDir = (): string => {
+  const dir = join(tmpdir(), "vorlix-browser");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+export const logFilePath = (): string => join(appDataDir(), "vorlix.log");
+
+/** The user's public downloads folder (XDG_DOWNLOAD_DIR, else ~/Downloads). */
+export function publicDownloadsDir(env = process.env): string {
+  const dir = env.XDG_DOWNLOAD_DIR || join(homedir(), "Downloads");
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}

@@ -1,0 +1,64 @@
+import type { PlatformToken, PortMessage, SendHandle } from "../platform/ports.ts";
+
+// The messages between the main worker and its services. Each is a fixed-length tuple of plain values.
+
+/** Start argument of the fetch worker: (send handle of its "receivePort", upstreamFilePath). */
+export type FetchServiceStart = readonly [SendHandle, string];
+/** Start argument of the refresh worker: ("updatePort" handle, proxy port, upstreamFilePath, token). */
+export type RefreshTaskStart = readonly [SendHandle, number, string, PlatformToken | null];
+/** (proxy port, redirect port) from the proxy service; (HTTP port, HTTPS port) from the fetch service. */
+export type ServicePortsMessage = readonly [number, number];
+/** (fetch HTTP port, fetch HTTPS port) to the proxy; (proxy port, proxy port) to the fetch service. */
+export type StartupConfigMessage = readonly [number, number];
+export type ReadyMessage = true;
+export type NoticeMessage = string;
+
+export const REFRESH_UPSTREAM = "REFRESH_UPSTREAM";
+export const UPSTREAM_UP_TO_DATE = "UPSTREAM_UP_TO_DATE";
+export const ALL_UPSTREAM_UNAVAILABLE = "ALL_UPSTREAM_UNAVAILABLE";
+
+/** A pair whose two elements are both integers: ports, either way. */
+export function isPortPair(message: PortMessage): message is ServicePortsMessage {
+  return (
+    Array.isArray(message) &&
+    message.length === 2 &&
+    Number.isInteger(message[0]) &&
+    Number.isInteger(message[1])
+  );
+}
+
+/** `ListenerConfig` as it crosses the service boundary: a map with exactly these keys. */
+export interface ListenerConfig {
+  upstream: string;
+  port: number;
+  httpPort: number;
+  httpsPort: number;
+  redirect: boolean;
+}
+
+const listenerConfigTypes = {
+  upstream: "string",
+  port: "number",
+  httpPort: "number",
+  httpsPort: "number",
+  redirect: "boolean",
+} as const;
+
+export function listenerConfigToMap(config: ListenerConfig): Map<string, string | number | boolean> {
+  return new Map(Object.keys(listenerConfigTypes).map((k) => [k, config[k as keyof ListenerConfig]]));
+}
+
+/** Rebuilds the settings from the map by key; a missing key or a value of another type is an error. */
+export function listenerConfigFromMap(map: ReadonlyMap<string, unknown>): ListenerConfig {
+  const out: Record<string, unknown> = {};
+  for (const [key, type] of Object.entries(listenerConfigTypes)) {
+    const value = map.get(key);
+    if (typeof value !== type || (type === "number" && !Number.isInteger(value))) {
+      throw new TypeError(
+        `listener config: "${key}" must be ${type === "number" ? "an integer" : `a ${type}`}`,
+      );
+    }
+    out[key] = value;
+  }
+  return out as unknown as ListenerConfig;
+}

@@ -1,0 +1,145 @@
+// The compiled-in settings of the app. Every value here is the demo deployment's: host names under
+// reserved names (.test, .example) that the demo counterparts serve on loopback through `connectTo`.
+// A deployment overrides any of them with its own settings file.
+
+const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+export const builtInSettings = {
+  // The store site
+  storeMainHost: "www.store.test",
+  storeDomain: "store.test",
+  storeLoginHost: "login.store.test",
+  storeSecureHost: "secure.store.test",
+  storeHomeUrl: "https://www.store.test/home/?locale=zh_CN",
+  storePlayUrl: "https://play.store.test/library",
+  certDomains: [
+    "store.test",
+    "store-books.test",
+    "store-comic.test",
+    "store-games.test",
+    "store-voice.test",
+    "store-ops.test",
+    "store-group.test",
+    "vorlix.test",
+  ],
+  certExtraHosts: [
+    "*.dl.store.test",
+    "fonts.cdn-one.example",
+    "scripts.cdn-two.example",
+    "static.cdn-three.example",
+    "consent.cmp-one.example",
+    "assets.cdn-four.example",
+  ],
+
+  // The maker
+  makerDomain: "vorlix.test",
+  makerWebsiteUrl: "https://www.vorlix.test",
+  shortLinkHost: "s.vorlix.test",
+  upstreamConfigUrl: b64("https://api.vorlix.test/api/upstream.dat"),
+  updateManifestUrl: b64("https://api.vorlix.test/api/update_app.json"),
+  feedbackUrl: b64("https://api.vorlix.test/api/feedback"),
+
+  // Network test
+  networkTestUrl: b64("https://www.nettest.example/"),
+  networkTestHost: "www.nettest.example",
+
+  // Search engine and CAPTCHA service
+  searchEngineHost: "www.search.example",
+  captchaAltHost: "www.captcha.example",
+  captchaAltDomain: "captcha.example",
+
+  // Web view
+  proxyBypassHosts: ["*.pay.example", "*.pay-cdn.example", "*.paycheckout.example", "*.payobjects.example"],
+  soundLinkHost: "open.soundapp.example",
+  // 38 entries, four of them twice, as the block list has always shipped.
+  defaultBlacklist: [
+    "ads-one.example",
+    "ads-two.example",
+    "adserver.example",
+    "adnetwork.example",
+    "adclick.example",
+    "adsyndication.example",
+    "doubleads.example",
+    "bannerfarm.example",
+    "popunder.example",
+    "analytics-one.example",
+    "analytics-two.example",
+    "metrics.example",
+    "stats-collector.example",
+    "heatmap.example",
+    "tagmanager.example",
+    "tagservices.example",
+    "pixel-tags.example",
+    "social-one.example",
+    "social-one-cdn.example",
+    "social-two.example",
+    "social-two-img.example",
+    "microblog.example",
+    "microblog-img.example",
+    "videoshare.example",
+    "photoshare.example",
+    "social-widgets.example",
+    "consent.cmp-two.example",
+    "recommend.store-tracker.example",
+    "newsfeed.example",
+    "search.example",
+    "beacon.example",
+    "telemetry.example",
+    "crashreport.example",
+    "affiliate-track.example",
+    "ads-one.example",
+    "analytics-one.example",
+    "social-one.example",
+    "tagmanager.example",
+  ],
+
+  // Routing configuration
+  configVerificationKey: [
+    "-----BEGIN PUBLIC KEY-----",
+    "MHYwEAYHKoZIzj0CAQYFK4EEACIDYgAE9EhUkQkRqOCmxPncAmnxRRW3Po3AjGGm",
+    "VwBwT7XoU5d+PH+JfOhe8pi0dfkNQMgnb8ELHRVq/wxo/hQNjZlXZROuDDmf3ueM",
+    "QS+YGk2/n3Vqlw43dlghLldgjsDgmE1o",
+    "-----END PUBLIC KEY-----",
+    "",
+  ].join("\n"),
+  builtInUpstreamToken: "",
+
+  // Values shared with the tunnel endpoints (secrets of the deployment)
+  headerLengthSalt: "vorlix-demo-length-salt",
+  requestHeaderSalt: "vorlix-demo-request-salt",
+  defaultTunnelKey: "4d71ae8d8ecd8a5ead381485",
+  defaultTunnelUserId: "41705497-0303-4828-95bd-49930826c9fd",
+
+  // Platform
+  /** curl --connect-to style rules, HOST:PORT:ADDRESS:PORT; an empty part matches any. */
+  connectTo: [] as string[],
+  /** Chromium executable; empty means the first chromium found on PATH. */
+  chromiumPath: "",
+
+  // Time limits and bounds
+  /** A proxy client that has not finished its handshake in this time is closed. */
+  handshakeTimeoutMs: 30_000,
+  /** Longest CONNECT request line or header line, in bytes. */
+  connectMaxLineBytes: 8192,
+  /** Most header lines after a CONNECT request line. */
+  connectMaxHeaderLines: 100,
+  /** Connect time limit for tunnel endpoints and direct targets. */
+  remoteConnectTimeoutMs: 5_000,
+  /** Connect time limit of the app's HTTP clients. */
+  httpConnectTimeoutMs: 5_000,
+  /** Idle persistent connections of the app's HTTP clients are closed after this. */
+  httpIdleTimeoutMs: 30_000,
+  /** A service that has not reported ready by then stops the start-up. */
+  serviceStartTimeoutMs: 60_000,
+};
+
+export type Settings = typeof builtInSettings;
+export type SettingName = keyof Settings;
+
+/** Settings whose values are shared secrets; they never appear in a log line or an error text. */
+export const secretSettings: ReadonlySet<SettingName> = new Set<SettingName>([
+  "headerLengthSalt",
+  "requestHeaderSalt",
+  "defaultTunnelKey",
+  "defaultTunnelUserId",
+]);
