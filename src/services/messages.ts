@@ -11,6 +11,22 @@ export type ServicePortsMessage = readonly [number, number];
 /** (fetch HTTP port, fetch HTTPS port) to the proxy; (proxy port, proxy port) to the fetch service. */
 export type StartupConfigMessage = readonly [number, number];
 export type ReadyMessage = true;
+/**
+ * From the fetch service, just before its ServicePortsMessage: the SHA-256 (base64) of its interception
+ * certificate's SubjectPublicKeyInfo, which the web view's trust check accepts.
+ */
+export type InterceptionCertificateMessage = readonly ["interceptionCertificateSpki", string];
+
+export function isInterceptionCertificateMessage(
+  message: PortMessage,
+): message is InterceptionCertificateMessage {
+  return (
+    Array.isArray(message) &&
+    message.length === 2 &&
+    message[0] === "interceptionCertificateSpki" &&
+    typeof message[1] === "string"
+  );
+}
 export type NoticeMessage = string;
 
 export const REFRESH_UPSTREAM = "REFRESH_UPSTREAM";
