@@ -75,6 +75,7 @@ async function relay(agent: Dispatcher, req: IncomingMessage, res: ServerRespons
       if (value !== undefined && value !== null && !HOP_BY_HOP.has(name))
         out[name] = value as string | string[];
     }
+    if (answer.statusText) res.statusMessage = answer.statusText;
     res.writeHead(answer.statusCode, out);
     await pipeline(answer.body, res);
   } catch {

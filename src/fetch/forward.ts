@@ -108,7 +108,7 @@ export async function forwardRequest(
   const requestedHost = target.hostname;
 
   if (target.hostname === "localhost") {
-    res.writeHead(302, { location: homePageAddress() });
+    res.writeHead(302, { location: homePageAddress(), "content-length": 0 });
     res.end();
     return waitFinished(res);
   }

@@ -27,7 +27,7 @@ export async function handleHttpPortRequest(
   try {
     const targetHost = targetHostHeader(req);
     if (targetHost === undefined) {
-      res.writeHead(302, { location: httpsFormOf(req.url ?? "/", req.headers.host) });
+      res.writeHead(302, { location: httpsFormOf(req.url ?? "/", req.headers.host), "content-length": 0 });
       res.end();
       return;
     }

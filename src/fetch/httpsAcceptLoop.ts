@@ -16,7 +16,8 @@ export class HttpsAcceptLoop {
   private wake: (() => void) | undefined;
   /** Set when the request sequence has ended: null for a plain end, the error for a failure. */
   private ended: Error | null | undefined;
-  private readonly http = createHttpServer();
+  // Without a "host" header a request is still served: its target falls back to the store.
+  private readonly http = createHttpServer({ requireHostHeader: false });
 
   /** Attaches to the TLS server at once, so connections made before the loop runs wait in line. */
   constructor(private readonly tls: TlsServer) {
