@@ -100,7 +100,6 @@ export async function startFetchService(options: FetchServiceOptions): Promise<R
   channel.write(ports);
   log("http listening port sent, waiting for message");
 
-  let stopLoop: () => void = () => {};
   const httpsLoop = (async (): Promise<never> => {
     const proxyPort = await waitForProxyPort(channel);
     const config = new FetchServerConfig({
@@ -118,7 +117,6 @@ export async function startFetchService(options: FetchServiceOptions): Promise<R
     return loop;
   })();
   httpsLoop.catch(() => {});
-  stopLoop = () => tlsServer.close();
 
   return {
     httpPort,
@@ -126,7 +124,7 @@ export async function startFetchService(options: FetchServiceOptions): Promise<R
     serving,
     httpsLoop,
     close: async () => {
-      stopLoop();
+      acceptLoop.stop();
       httpServer.closeAllConnections();
       await new Promise<void>((resolve) => httpServer.close(() => resolve()));
     },

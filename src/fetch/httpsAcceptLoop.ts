@@ -49,6 +49,12 @@ export class HttpsAcceptLoop {
     }
   }
 
+  /** Closes the listener and every connection it has; the loop then ends. */
+  stop(): void {
+    this.tls.close();
+    this.http.closeAllConnections();
+  }
+
   /** Serves until the request sequence ends; always ends by throwing "https server was stopped id=". */
   async run(id: number, config: FetchServerConfig, createClient: UpstreamClientFactory): Promise<never> {
     config.serverId = id;

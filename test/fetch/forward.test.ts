@@ -302,6 +302,36 @@ describe("HTTP port", () => {
     assert.equal(echoed.headers.accept, "*/*");
   });
 
+  test("two downloads at the same time progress together", async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    h.setStoreHandler((req, res) => {
+      if (req.url === "/held.bin") {
+        res.writeHead(200, { "content-length": "2" });
+        res.write("a");
+        void released.then(() => res.end("b"));
+      } else {
+        echo(req, res, "");
+      }
+    });
+    const request = (path: string) =>
+      rawExchange(
+        h.fetch.httpPort,
+        `GET ${path} HTTP/1.1\r\nhost: localhost\r\nx-target-host: www.store.test\r\nconnection: close\r\n\r\n`,
+      );
+    try {
+      const held = request("/held.bin");
+      // The second download completes while the first one is still held open upstream.
+      assert.match(await request("/other.bin"), /^HTTP\/1\.1 200 /);
+      release();
+      assert.match(await held, /\r\n\r\nab$/);
+    } finally {
+      h.setStoreHandler(echo);
+    }
+  });
+
   const upgrades: [string, string, string][] = [
     [
       "proxy form",
