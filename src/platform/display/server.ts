@@ -66,6 +66,8 @@ export class DisplayServer extends DisplayBase {
       });
     });
     server.on("upgrade", (req, socket, head) => display.handleUpgrade(req, socket, head));
+    // Built now, so that the window's first load does not wait for it.
+    pageAssets().catch((error) => log("unable to build the display page: " + errorText(error)));
     return display;
   }
 
