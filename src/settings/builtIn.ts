@@ -150,6 +150,11 @@ export const builtInSettings = {
   httpIdleTimeoutMs: 30_000,
   /** A service that has not reported ready by then stops the start-up. */
   serviceStartTimeoutMs: 60_000,
+  /** How long a clipboard read or write waits for the display page's answer. */
+  displayClipboardTimeoutMs: 2_000,
+  /** The display window's size in CSS pixels (a phone's). */
+  displayWindowWidth: 412,
+  displayWindowHeight: 915,
 };
 
 export type Settings = typeof builtInSettings;
