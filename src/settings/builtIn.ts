@@ -150,6 +150,10 @@ export const builtInSettings = {
   httpIdleTimeoutMs: 30_000,
   /** A service that has not reported ready by then stops the start-up. */
   serviceStartTimeoutMs: 60_000,
+  /** A second start waits this long for the running app to take its link. */
+  appLinkHandOffTimeoutMs: 3_000,
+  /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */
+  downloadMinFreeBytes: 64 * 1024 * 1024,
 };
 
 export type Settings = typeof builtInSettings;
