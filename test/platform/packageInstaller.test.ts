@@ -46,9 +46,12 @@ test("a package is checked against the manifest's size and SHA-256", () => {
     [{ ...expected, hash: "not hex" }, /not a SHA-256/],
     [{ ...expected, hash: "" }, /not a SHA-256/],
   ];
-  for (const [wrong, message] of bad)
-    assert.throws(() => verifyPackage(bytes, wrong), PackageMismatchError, String(message));
-  for (const [wrong, message] of bad) assert.throws(() => verifyPackage(bytes, wrong), message);
+  for (const [wrong, message] of bad) {
+    assert.throws(
+      () => verifyPackage(bytes, wrong),
+      (e: unknown) => e instanceof PackageMismatchError && message.test(e.message),
+    );
+  }
 });
 
 test("a matching package is handed over after confirmation, as a private copy of the checked bytes", async () => {
