@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -38,18 +37,6 @@ export interface InstallerHost {
   confirm(path: string): Promise<boolean>;
   /** Hands the verified file to the system. */
   handOff(path: string): Promise<void>;
-}
-
-/** Opens the file with the desktop's handler (xdg-open), without a shell. */
-export function openWithSystem(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("xdg-open", [path], { stdio: "ignore", detached: true });
-    child.once("error", (error) => reject(new Error(`cannot open ${path}: ${error.message}`)));
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
-    });
-  });
 }
 
 export class PackageInstaller {
