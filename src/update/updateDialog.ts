@@ -1,5 +1,5 @@
 import { createWriteStream } from "node:fs";
-import { readFile, unlink } from "node:fs/promises";
+import { mkdir, readFile, unlink } from "node:fs/promises";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type Dispatcher, request } from "undici";
@@ -145,6 +145,7 @@ export async function runUpdateDownload(
     const directory = deps.externalStorageDir() ?? deps.documentsDir();
     const savePath = directory + "/" + release.version + ".apk";
     deps.log("downloading update to " + savePath);
+    await mkdir(directory, { recursive: true });
     const pkg = choosePackage(release, deps.machine());
     const packageAddress = new URL(pkg.url);
     const local = rewriteForFetchServer(packageAddress, deps.fetchHttpPort);
