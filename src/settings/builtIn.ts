@@ -155,6 +155,10 @@ export const builtInSettings = {
   /** The display window's size in CSS pixels (a phone's). */
   displayWindowWidth: 412,
   displayWindowHeight: 915,
+  /** A second start waits this long for the running app to take its link. */
+  appLinkHandOffTimeoutMs: 3_000,
+  /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */
+  downloadMinFreeBytes: 64 * 1024 * 1024,
 };
 
 export type Settings = typeof builtInSettings;
