@@ -18,8 +18,8 @@ export interface ServiceEntries {
 
 export const defaultServiceEntries: ServiceEntries = {
   fetch: {
-    module: new URL("../fetch/placeholderFetchService.ts", import.meta.url).href,
-    exportName: "runPlaceholderFetchService",
+    module: new URL("../fetch/fetchService.ts", import.meta.url).href,
+    exportName: "runFetchService",
   },
   refresh: {
     module: new URL("./placeholderRefreshTask.ts", import.meta.url).href,

@@ -22,6 +22,8 @@ test("services start in order and notices travel to both listeners", async () =>
   });
   try {
     assert.notEqual(services.proxyPort, services.reportedRedirectPort);
+    // The web view's trust check gets the interception certificate's key hash with the fetch ports.
+    assert.match(services.interceptionSpki ?? "", /^[A-Za-z0-9+/]{43}=$/);
     assert.ok(services.upstreamFilePath.endsWith("/documents/upstream.dat"));
     await log.waitFor((l) => l === "sending event to children: UPSTREAM_UP_TO_DATE");
     const order = [
