@@ -19,6 +19,7 @@ import { trustedCertificates } from "./trust.ts";
 
 export const MAX_REDIRECTS = 5;
 export const HTTP1_CONNECTIONS_PER_HOST = 6;
+const redirectStatuses = new Set([300, 301, 302, 303, 307, 308]);
 
 export interface HttpRequest {
   method?: Dispatcher.HttpMethod;
@@ -80,10 +81,14 @@ export class ProxiedHttpClient {
       headers: request.headers,
       body: request.body ?? null,
       signal: request.signal,
-      // Too many redirects is an error rather than the last redirect passed off as the answer.
-      throwOnMaxRedirect: true,
     } as Dispatcher.RequestOptions;
     const response = await dispatcher.request(options);
+    // A redirect that is still a redirect after the limit: an error, not the last hop passed off as the
+    // answer. (undici's own throwOnMaxRedirect also refuses a final answer that comes after exactly 5.)
+    if (request.followRedirects && redirectStatuses.has(response.statusCode) && response.headers.location) {
+      await response.body.dump().catch(() => {});
+      throw new Error(`too many redirects (more than ${MAX_REDIRECTS})`);
+    }
     return { status: response.statusCode, headers: response.headers, body: response.body };
   }
 
