@@ -4,7 +4,7 @@ import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import { isIoError, isStateError, SocketClosedError, writeTo } from "./socketErrors.ts";
 import { sendTunnelRequest } from "./tunnel.ts";
-import type { TunnelCredentials } from "./tunnelRequest.ts";
+import { type TunnelCredentials, TunnelHostTooLongError } from "./tunnelRequest.ts";
 
 // Carries bytes both ways between a proxied client and its remote until either side ends, then closes
 // both. Each direction stops reading while the other socket's queue is above its mark and goes on when
@@ -194,6 +194,8 @@ export async function relay(
     closeSocket(client, flushed && endedBy !== client, flushMs),
     closeSocket(remote, flushed && endedBy !== remote, flushMs),
   ]);
+  // A target too long to name in a tunnel request is a refusal, already logged, not a fault.
+  if (error instanceof TunnelHostTooLongError) return;
   if (error !== undefined && !isIoError(error) && !isStateError(error)) throw error;
 }
 
