@@ -172,6 +172,11 @@ export const builtInSettings = {
   connectMaxHeaderLines: 100,
   /** Connect time limit for tunnel endpoints and direct targets. */
   remoteConnectTimeoutMs: 5_000,
+  /**
+   * When one side of a relayed connection ends, bytes still queued for the other side are written out
+   * before it is closed, for at most this long.
+   */
+  relayFlushTimeoutMs: 10_000,
   /** Connect time limit of the app's HTTP clients. */
   httpConnectTimeoutMs: 5_000,
   /** Idle persistent connections of the app's HTTP clients are closed after this. */
