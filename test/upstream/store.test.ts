@@ -73,8 +73,10 @@ describe("stored configuration", () => {
     const file = join(dir, "stored.dat");
     await writeFile(file, demoToken("2024.06.01.1"));
     assert.equal((await loadStoredUpstream(file)).release, "2024.06.01.1");
+    // A partly written file: the signature is cut short (whether what is left still decodes depends on
+    // where the cut falls, so either error is right).
     await writeFile(file, demoToken("2024.06.01.1").slice(0, -10));
-    await assert.rejects(loadStoredUpstream(file), /invalid signature/);
+    await assert.rejects(loadStoredUpstream(file), /invalid signature|signature is not base64url/);
     const folder = join(dir, "a-folder.dat");
     await mkdir(folder);
     await assert.rejects(loadStoredUpstream(folder), /EISDIR/);
