@@ -172,12 +172,26 @@ export const builtInSettings = {
   connectMaxHeaderLines: 100,
   /** Connect time limit for tunnel endpoints and direct targets. */
   remoteConnectTimeoutMs: 5_000,
+  /**
+   * When one side of a relayed connection ends, bytes still queued for the other side are written out
+   * before it is closed, for at most this long.
+   */
+  relayFlushTimeoutMs: 10_000,
   /** Connect time limit of the app's HTTP clients. */
   httpConnectTimeoutMs: 5_000,
   /** Idle persistent connections of the app's HTTP clients are closed after this. */
   httpIdleTimeoutMs: 30_000,
   /** A service that has not reported ready by then stops the start-up. */
   serviceStartTimeoutMs: 60_000,
+  /** How long a clipboard read or write waits for the display page's answer. */
+  displayClipboardTimeoutMs: 2_000,
+  /** The display window's size in CSS pixels (a phone's). */
+  displayWindowWidth: 412,
+  displayWindowHeight: 915,
+  /** A second start waits this long for the running app to take its link. */
+  appLinkHandOffTimeoutMs: 3_000,
+  /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */
+  downloadMinFreeBytes: 64 * 1024 * 1024,
 };
 
 export type Settings = typeof builtInSettings;
