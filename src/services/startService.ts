@@ -25,6 +25,8 @@ export interface StartServiceOptions {
    * rejects if the service dies (it never resolves).
    */
   launch: (receiveHandle: SendHandle) => Promise<{ failure: Promise<never> }>;
+  /** Messages of any other shape (the fetch service's certificate message); ignored without it. */
+  onOther?: (message: PortMessage) => void;
   /** Longest wait for the ports and for readiness. */
   timeoutMs: number;
 }
@@ -64,6 +66,8 @@ export async function startService(options: StartServiceOptions): Promise<Starte
       readySignal();
     } else if (typeof message === "string") {
       toMain.write(message);
+    } else {
+      options.onOther?.(message);
     }
   });
 

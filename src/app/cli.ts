@@ -1,0 +1,40 @@
+import { configureLog, errorText, log } from "../platform/log.ts";
+import { configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
+import { configureSettings, readOverrides } from "../settings/index.ts";
+import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.ts";
+import { main } from "./main.ts";
+
+/** Runs the `vorlix` command. Start-up failures end the process with one clear line and exit code 1. */
+export async function runCommandLine(argv: readonly string[]): Promise<void> {
+  let command: Command;
+  try {
+    command = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n${usage}\n`);
+    process.exit(2);
+  }
+  if (command.kind === "help") {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  try {
+    const settingsFile = command.kind === "configSign" ? undefined : command.settingsFile;
+    configureSettings(readOverrides(settingsFile));
+  } catch (error) {
+    process.stderr.write(`vorlix: ${errorText(error)}\n`);
+    process.exit(1);
+  }
+  if (command.kind !== "app") {
+    process.stderr.write("vorlix: configuration commands are not available in this build\n");
+    process.exit(1);
+  }
+  configurePaths(command.dataDir ?? defaultDataDir());
+  configureLog({ file: logFilePath() });
+  try {
+    await main({ proxyOnly: command.proxyOnly });
+  } catch (error) {
+    log(`start-up failed: ${errorText(error)}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,70 @@
+import { log } from "../platform/log.ts";
+import { type RunningServices, startBackgroundServices } from "./startup.ts";
+
+// The app's entry: the background services, then the user interface.
+
+export interface Permission {
+  name: string;
+  logText: string;
+}
+
+/** Requested one after another at start; the answers are only logged. */
+export const startupPermissions: readonly Permission[] = [
+  { name: "storage", logText: "requesting storage permission: " },
+  { name: "mediaLibrary", logText: "requesting media library permission: " },
+  { name: "manageExternalStorage", logText: "requesting manage external storage permission: " },
+  { name: "notification", logText: "requesting notification permission: " },
+];
+
+/** The user-interface side of start-up; each piece is replaced by the real one as it exists. */
+export interface UserInterfaceSteps {
+  createApiClient(proxyPort: number): unknown;
+  initializeDownloadManager(): Promise<void> | void;
+  requestPermission(name: string): Promise<string | undefined>;
+  /** True when the web view lacks proxy-override support. */
+  configureWebViewProxy(proxyPort: number, services: RunningServices): Promise<boolean>;
+  showUnsupportedSystemScreen(): Promise<void> | void;
+  showBrowser(services: RunningServices, apiClient: unknown): Promise<void> | void;
+}
+
+/** Placeholder steps until the web view, the browser state and the screen exist. */
+export const placeholderInterface: UserInterfaceSteps = {
+  createApiClient: () => undefined,
+  initializeDownloadManager: () => {},
+  requestPermission: async () => "granted",
+  configureWebViewProxy: async () => false,
+  showUnsupportedSystemScreen: () => {},
+  showBrowser: () => log("browser screen is not available in this build; services keep running"),
+};
+
+export async function requestStartupPermissions(
+  steps: Pick<UserInterfaceSteps, "requestPermission">,
+): Promise<void> {
+  for (const permission of startupPermissions) {
+    try {
+      const status = (await steps.requestPermission(permission.name)) ?? "denied";
+      log(`${permission.logText}${status}`);
+    } catch (error) {
+      log(`error when request permission: ${error}`);
+      return;
+    }
+  }
+}
+
+export async function main(options: {
+  proxyOnly: boolean;
+  ui?: UserInterfaceSteps;
+}): Promise<RunningServices> {
+  const services = await startBackgroundServices();
+  if (options.proxyOnly) return services;
+  const ui = options.ui ?? placeholderInterface;
+  const apiClient = ui.createApiClient(services.proxyPort);
+  await ui.initializeDownloadManager();
+  await requestStartupPermissions(ui);
+  if (await ui.configureWebViewProxy(services.proxyPort, services)) {
+    await ui.showUnsupportedSystemScreen();
+    return services;
+  }
+  await ui.showBrowser(services, apiClient);
+  return services;
+}

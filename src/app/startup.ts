@@ -1,0 +1,145 @@
+import type { Worker } from "node:worker_threads";
+import { errorText, log } from "../platform/log.ts";
+import { documentsDir } from "../platform/paths.ts";
+import { openPort, type PlatformToken, type PortMessage, type SendHandle } from "../platform/ports.ts";
+import { platformRootToken, startWorker, type WorkerEntry } from "../platform/worker.ts";
+import { type ProxyServiceHandle, startProxyService } from "../proxy/service.ts";
+import { ServiceChannel } from "../services/channel.ts";
+import { isInterceptionCertificateMessage } from "../services/messages.ts";
+import { startService } from "../services/startService.ts";
+import { settings } from "../settings/index.ts";
+
+// The background services, brought up in their fixed order before any screen is drawn.
+
+export interface ServiceEntries {
+  fetch: WorkerEntry;
+  refresh: WorkerEntry;
+}
+
+export const defaultServiceEntries: ServiceEntries = {
+  fetch: {
+    module: new URL("../fetch/placeholderFetchService.ts", import.meta.url).href,
+    exportName: "runPlaceholderFetchService",
+  },
+  refresh: {
+    module: new URL("./placeholderRefreshTask.ts", import.meta.url).href,
+    exportName: "runPlaceholderRefreshTask",
+  },
+};
+
+export interface RunningServices {
+  upstreamFilePath: string;
+  /** The main notification channel ("mainReceivePort"): the service message stream of the screen. */
+  mainChannel: ServiceChannel;
+  proxyChannel: ServiceChannel;
+  fetchChannel: ServiceChannel;
+  updateChannel: ServiceChannel;
+  proxyPort: number;
+  /** The redirect listener's port as reported; after start-up nobody is handed it. */
+  reportedRedirectPort: number;
+  fetchHttpPort: number;
+  fetchHttpsPort: number;
+  /** SHA-256 (base64) of the interception certificate's public key, for the web view's trust check. */
+  interceptionSpki: string | undefined;
+  proxy: ProxyServiceHandle;
+  fetchWorker: Worker;
+  refreshWorker: Worker;
+  platformToken: PlatformToken;
+}
+
+/** A promise that rejects when the worker ends before the app does. */
+function workerFailure(worker: Worker, name: string): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    worker.once("error", (error) => reject(new Error(`${name} failed: ${error.message}`)));
+    worker.once("exit", (code) => reject(new Error(`${name} ended with exit code ${code}`)));
+  });
+}
+
+/** Steps 1 to 9 of start-up: the services, up to the start of the refresh task. */
+export async function startBackgroundServices(entries = defaultServiceEntries): Promise<RunningServices> {
+  const timeoutMs = settings().serviceStartTimeoutMs;
+  const platformToken = platformRootToken();
+  const upstreamFilePath = `${documentsDir()}/upstream.dat`;
+
+  const mainPort = openPort("mainReceivePort");
+  const mainChannel = ServiceChannel.accept(mainPort);
+
+  let proxy!: ProxyServiceHandle;
+  const proxyService = await startService({
+    kind: "proxy",
+    mainReceiveHandle: mainPort.sendHandle(),
+    timeoutMs,
+    launch: async (handle: SendHandle) => {
+      // The proxy service runs on this event loop, driven only through its channel.
+      const started = startProxyService(upstreamFilePath, ServiceChannel.connect(handle, "proxyServicePort"));
+      const failure = started.then(
+        (p) => {
+          proxy = p;
+          return new Promise<never>(() => {});
+        },
+        (error) => Promise.reject(new Error(`proxy service failed: ${error}`)),
+      );
+      return { failure };
+    },
+  });
+  const [proxyPort, reportedRedirectPort] = await proxyService.ports;
+
+  let interceptionSpki: string | undefined;
+  let fetchWorker!: Worker;
+  const fetchService = await startService({
+    kind: "fetch",
+    mainReceiveHandle: mainPort.sendHandle(),
+    timeoutMs,
+    onOther: (message: PortMessage) => {
+      if (isInterceptionCertificateMessage(message)) interceptionSpki = message[1];
+    },
+    launch: async (handle: SendHandle) => {
+      fetchWorker = await startWorker(entries.fetch, [handle, upstreamFilePath]);
+      const failure = workerFailure(fetchWorker, "fetch service");
+      failure.catch((error) => log(errorText(error)));
+      return { failure };
+    },
+  });
+  const [fetchHttpPort, fetchHttpsPort] = await fetchService.ports;
+
+  // From here on only the proxy listener's port is handed out; the redirect listener keeps running.
+  const handedOutPort = proxyPort;
+  log("propagating startup config");
+  proxyService.channel.write([fetchHttpPort, fetchHttpsPort]);
+  fetchService.channel.write([handedOutPort, handedOutPort]);
+  await Promise.all([proxyService.ready, fetchService.ready]);
+  log("background services startup completed");
+
+  const updatePort = openPort("updatePort");
+  const updateChannel = ServiceChannel.accept(updatePort);
+  updateChannel.subscribe((message) => {
+    if (typeof message !== "string") return;
+    proxyService.channel.write(message);
+    fetchService.channel.write(message);
+  });
+  const refreshWorker = await startWorker(entries.refresh, [
+    updatePort.sendHandle(),
+    handedOutPort,
+    upstreamFilePath,
+    platformToken,
+  ]);
+  // The refresh task does one run; its worker may end afterwards, which is not a failure.
+  refreshWorker.on("error", (error) => log(`upstream refresh task failed: ${error.message}`));
+
+  return {
+    upstreamFilePath,
+    mainChannel,
+    proxyChannel: proxyService.channel,
+    fetchChannel: fetchService.channel,
+    updateChannel,
+    proxyPort: handedOutPort,
+    reportedRedirectPort,
+    fetchHttpPort,
+    fetchHttpsPort,
+    interceptionSpki,
+    proxy,
+    fetchWorker,
+    refreshWorker,
+    platformToken,
+  };
+}

@@ -1,0 +1,106 @@
+import type { Server, Socket } from "node:net";
+import { log as platformLog, stackText } from "../platform/log.ts";
+import type { ServiceChannel } from "../services/channel.ts";
+import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "../services/messages.ts";
+import { AsyncLock } from "./asyncLock.ts";
+import { HandshakeTimeoutError, ProxyConnection } from "./connection.ts";
+import { routeConnection } from "./route.ts";
+
+/** The moment an empty cache "expires": long ago, so that the first use loads. */
+export const EXPIRED = new Date("2000-01-01T00:00:00Z").getTime();
+
+export interface ListenerClock {
+  now(): number;
+}
+
+// One listening socket of the proxy service (the proxy listener or the redirect listener) with the
+// routing state its connections share.
+export class ProxyListener {
+  readonly config: ListenerConfig;
+  private eventChannel: ServiceChannel | undefined;
+  readonly lock = new AsyncLock();
+  cachedUpstream: unknown = undefined;
+  cacheExpiry = EXPIRED;
+  /** ProxyServer text form → time until which pass 1 skips that tunnel endpoint. */
+  readonly upstreamErrorList = new Map<string, number>();
+  readonly openSockets = new Set<Socket>();
+  readonly log: (line: string) => void;
+  readonly clock: ListenerClock;
+
+  constructor(
+    configMap: ReadonlyMap<string, unknown>,
+    options: { log?: (line: string) => void; clock?: ListenerClock } = {},
+  ) {
+    this.config = listenerConfigFromMap(configMap);
+    this.log = options.log ?? platformLog;
+    this.clock = options.clock ?? Date;
+  }
+
+  get channel(): ServiceChannel | undefined {
+    return this.eventChannel;
+  }
+
+  /** The listener's event channel to the proxy service; set once. */
+  setChannel(channel: ServiceChannel): void {
+    if (this.eventChannel) throw new Error("listener channel is already set");
+    this.eventChannel = channel;
+    channel.subscribe((message) => {
+      if (message === REFRESH_UPSTREAM) void this.invalidateUpstream();
+    });
+  }
+
+  /** Writes a text event up to the proxy service. */
+  emit(text: string): void {
+    this.eventChannel?.write(text);
+  }
+
+  /** Drops the cached routing configuration (on "REFRESH_UPSTREAM"). */
+  invalidateUpstream(): Promise<void> {
+    return this.lock.hold(() => {
+      this.cachedUpstream = undefined;
+      this.cacheExpiry = EXPIRED;
+      this.log("upstream cache was invalidated");
+    });
+  }
+
+  /** Runs the accept loop on a bound server until it closes. */
+  serve(server: Server, channel: ServiceChannel): Promise<void> {
+    this.setChannel(channel);
+    server.on("connection", (socket) => {
+      try {
+        void this.handleConnection(socket);
+      } catch (error) {
+        this.log(`unknown exception: ${error} -> ${stackText(error)}`);
+      }
+    });
+    return new Promise((resolve) => server.once("close", () => resolve()));
+  }
+
+  private async handleConnection(socket: Socket): Promise<void> {
+    this.openSockets.add(socket);
+    // Errors are reported through the handshake and the relay; this keeps a late one from escaping.
+    socket.on("error", () => {});
+    socket.once("close", () => this.openSockets.delete(socket));
+    const connection = new ProxyConnection(this, socket);
+    try {
+      const target = await connection.handshake();
+      if (target) await routeConnection(connection, target);
+    } catch (error) {
+      if (error instanceof HandshakeTimeoutError) this.log(`${error.message}, closing`);
+      else this.log(`unhandled proxy exception: ${error} -> ${stackText(error)}`);
+    } finally {
+      closeAfterFlush(socket);
+    }
+  }
+}
+
+/** Closes a socket once what was written to it has gone out (a refusal's reply must arrive). */
+export function closeAfterFlush(socket: Socket): void {
+  if (socket.destroyed) return;
+  if (socket.writableLength === 0) {
+    socket.destroy();
+    return;
+  }
+  socket.once("finish", () => socket.destroy());
+  socket.end();
+}
