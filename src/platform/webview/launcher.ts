@@ -55,6 +55,20 @@ export function findChromium(setting: string, path = process.env.PATH ?? ""): st
   return undefined;
 }
 
+const disabledFeatures = [
+  "BackForwardCache",
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+  "AutofillServerCommunication",
+  "AimEnabled",
+  "PreconnectToSearch",
+];
+const enabledFeatures = [
+  "SkipListAccountsWithoutGaiaCookies",
+  "NetworkTimeServiceQuerying:FetchBehavior/on-demand-only",
+];
+
 /** The command line, minus the executable. Pure, so it can be checked as it is. */
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
@@ -67,9 +81,11 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--disable-extensions",
     "--disable-domain-reliability",
     "--disable-quic",
-    // No back-forward cache: a page restored from it reports its load out of order, and a platform web
-    // view reloads on back and forward anyway.
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,BackForwardCache",
+    // Chromium takes one list of each; the last flag would win. No back-forward cache: a page restored
+    // from it reports its load out of order, and a platform web view reloads on back and forward anyway.
+    // The rest keep the browser from calling Google on its own (time, sign-in check, search, hints).
+    `--disable-features=${disabledFeatures.join(",")}`,
+    `--enable-features=${enabledFeatures.join(",")}`,
     "--no-first-run",
     "--no-default-browser-check",
     "--no-service-autorun",
