@@ -66,6 +66,11 @@ export class WebViewHost {
     return this.connection.closed;
   }
 
+  /** Chromium's product and version, e.g. "Chrome/156.0.8078.149". */
+  get product(): string {
+    return this.chromium.product;
+  }
+
   /** Chromium's own user-agent text (desktop, as it reports itself). */
   get ownUserAgent(): string {
     return this.chromium.userAgent;
@@ -225,12 +230,15 @@ export class WebViewHost {
     }
     const storageTypes =
       "appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage";
-    await Promise.all(
-      [...origins].map((origin) =>
-        this.root.send("Storage.clearDataForOrigin", { origin, storageTypes }).catch(() => {}),
-      ),
-    );
-    await this.withPageSession((session) => session.send("Network.clearBrowserCache"));
+    // The browser target has no storage of its own to clear; a page target speaks for the profile.
+    await this.withPageSession(async (session) => {
+      for (const origin of origins) {
+        await session
+          .send("Storage.clearDataForOrigin", { origin, storageTypes })
+          .catch((e) => log(`could not delete stored data of ${origin}: ${errorText(e)}`));
+      }
+      await session.send("Network.clearBrowserCache");
+    });
   }
 
   /** Runs a page-level call on any live web view, or on a blank page opened for the purpose. */

@@ -66,6 +66,21 @@ export function webViewHost(): WebViewHost {
   return host;
 }
 
+/**
+ * Whether the web view has a named feature of the platform web view. The proxy override is there while
+ * Chromium runs; page Service Workers always work with Chromium's defaults, which need no settings.
+ */
+export function isWebViewFeatureSupported(feature: string): boolean {
+  if (feature === "PROXY_OVERRIDE") return host !== undefined && !host.closed;
+  return feature === "SERVICE_WORKER_BASIC_USAGE";
+}
+
+/** The web view's package name and version, for the system report; null before it runs. */
+export function currentWebViewPackage(): { name: string; version: string } | null {
+  if (!host || host.closed) return null;
+  return { name: "chromium", version: host.product.split("/")[1] ?? host.product };
+}
+
 export async function closeWebViewHost(): Promise<void> {
   const running = host;
   host = undefined;

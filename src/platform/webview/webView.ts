@@ -177,6 +177,7 @@ export class WebView extends Emitter<WebViewEvents> {
 
   async loadUrl(url: string): Promise<void> {
     // The app's own loads are not put to its navigation handler, as with a platform web view.
+    this.appLoads.clear();
     this.appLoads.add(withoutFragment(url));
     const result = await this.session.send("Page.navigate", { url });
     if (result.errorText && result.errorText !== "net::ERR_ABORTED") {
@@ -360,6 +361,11 @@ export class WebView extends Emitter<WebViewEvents> {
     });
     if (result.exceptionDetails) return null;
     return result.result.value as T;
+  }
+
+  /** Chromium's Safe Browsing is on in every profile; there is nothing to start per page. */
+  async startSafeBrowsing(): Promise<boolean> {
+    return true;
   }
 
   // Lifecycle

@@ -9,6 +9,8 @@ import {
   ContentMode,
   closeWebViewHost,
   configureWebViewProxy,
+  currentWebViewPackage,
+  isWebViewFeatureSupported,
   HitType,
   spkiSha256,
   trustInterceptionCertificate,
@@ -298,6 +300,18 @@ describe("web view on Chromium through the proxy", () => {
     assert.deepEqual([...frame.data.subarray(0, 2)], [0xff, 0xd8]);
     assert.equal(view.lastFrame()?.seq, frame.seq);
     await view.stopScreencast();
+    await view.close();
+  });
+
+  test("deleting stored web data empties the pages' storage", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/links.html" });
+    await view.once("loadStop");
+    await evaluate(view, "localStorage.setItem('kept', 'yes')");
+    await webViewHost().deleteAllData();
+    await load(view, "http://site.test/links.html");
+    assert.equal(await evaluate(view, "localStorage.getItem('kept')"), null);
+    assert.equal(isWebViewFeatureSupported("PROXY_OVERRIDE"), true);
+    assert.match(currentWebViewPackage()?.version ?? "", /^\d+\./);
     await view.close();
   });
 });
