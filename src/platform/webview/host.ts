@@ -1,7 +1,12 @@
 import type { Protocol } from "devtools-protocol";
 import { errorText, log } from "../log.ts";
 import type { CdpConnection, CdpSession, EventParams } from "./connection.ts";
-import { type LaunchedChromium, type LaunchOptions, launchChromium } from "./launcher.ts";
+import {
+  type LaunchedChromium,
+  type LaunchOptions,
+  launchChromium,
+  WebViewUnsupportedError,
+} from "./launcher.ts";
 import { WebView, type WebViewContext, type WebViewSettings } from "./webView.ts";
 
 // The process-wide web view controller: one Chromium for the whole app, the page targets in it, and the
@@ -49,7 +54,8 @@ export class WebViewHost {
       await host.attach();
     } catch (e) {
       await chromium.close();
-      throw e;
+      // A browser that starts but refuses the set-up cannot serve as the web view either.
+      throw new WebViewUnsupportedError(`chromium did not accept the set-up: ${errorText(e)}`);
     }
     return host;
   }
@@ -188,8 +194,11 @@ export class WebViewHost {
   private async adoptView(view: WebView): Promise<void> {
     this.views.set(view.targetId, view);
     view.on("closed", () => this.views.delete(view.targetId));
-    await view.init();
-    await view.session.send("Runtime.runIfWaitingForDebugger");
+    // The set-up calls go out first and the target runs after them; a target that waits for the debugger
+    // may not answer some of them (a new renderer starts only when told to run), so neither waits for
+    // the other.
+    const ready = view.init();
+    await Promise.all([ready, view.session.send("Runtime.runIfWaitingForDebugger")]);
   }
 
   webViews(): WebView[] {

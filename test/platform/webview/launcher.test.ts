@@ -102,3 +102,22 @@ test("user-agent forms: mobile Android, desktop without Headless", () => {
     "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36",
   );
 });
+
+test("over a debugging port the launcher reads the endpoint and speaks the protocol", async () => {
+  const chromium = await launchChromium({
+    ...base,
+    profileDir: join(dir, "profile"),
+    debugging: "port",
+    runningAsRoot: undefined,
+    timeoutMs: 20_000,
+  });
+  try {
+    assert.match(chromium.product, /^(Headless)?Chrome\/\d+/);
+    const { targetInfos } = await chromium.connection.root.send("Target.getTargets");
+    assert.ok(Array.isArray(targetInfos));
+  } finally {
+    await chromium.close();
+  }
+  assert.notEqual(chromium.process.exitCode ?? chromium.process.signalCode, null);
+  assert.equal(chromium.connection.closed, true);
+});

@@ -52,7 +52,8 @@ const pages = {
      <a id="sound" href="http://blocked.test/">sound</a></body>`,
   ),
   "/opener.html": html(
-    `<button id="open" style="${abs(0)}" onclick="window.open('/popup.html')">open</button>`,
+    `<button id="open" style="${abs(0)}" onclick="window.open('/popup.html')">open</button>
+     <a href="/popup.html" target="_blank" rel="noopener" style="${abs(60)}">new tab</a>`,
   ),
   "/popup.html": html("<title>Popup</title>popup"),
   "/file.bin": {
@@ -239,6 +240,15 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(await evaluate(popup, "navigator.webdriver"), false);
     assert.equal(await evaluate(popup, "navigator.maxTouchPoints > 0"), true);
     await assert.rejects(host.createWebView({ windowId: request.windowId }), /no window/);
+
+    // A link to a new window without an opener is a window-open request too.
+    const linked = opener.once("windowOpen");
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await opener.dispatchMouse({ type, x: 30, y: 80, button: "left", clickCount: 1 });
+    }
+    const tab = await host.createWebView({ windowId: (await linked).windowId });
+    await until(() => tab.currentUrl() === "http://site.test/popup.html", 5000, "the linked page");
+    await tab.close();
 
     const closed = popup.once("windowClose");
     await evaluate(popup, "setTimeout(() => window.close(), 0), true");
