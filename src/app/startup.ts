@@ -18,12 +18,12 @@ export interface ServiceEntries {
 
 export const defaultServiceEntries: ServiceEntries = {
   fetch: {
-    module: new URL("../fetch/placeholderFetchService.ts", import.meta.url).href,
-    exportName: "runPlaceholderFetchService",
+    module: new URL("../fetch/fetchService.ts", import.meta.url).href,
+    exportName: "runFetchService",
   },
   refresh: {
-    module: new URL("./placeholderRefreshTask.ts", import.meta.url).href,
-    exportName: "runPlaceholderRefreshTask",
+    module: new URL("../upstream/refreshTask.ts", import.meta.url).href,
+    exportName: "runUpstreamRefreshTask",
   },
 };
 
@@ -45,6 +45,8 @@ export interface RunningServices {
   fetchWorker: Worker;
   refreshWorker: Worker;
   platformToken: PlatformToken;
+  /** Ends every service and closes every channel (tests; the app itself never stops its services). */
+  close(): Promise<void>;
 }
 
 /** A promise that rejects when the worker ends before the app does. */
@@ -57,12 +59,31 @@ function workerFailure(worker: Worker, name: string): Promise<never> {
 
 /** Steps 1 to 9 of start-up: the services, up to the start of the refresh task. */
 export async function startBackgroundServices(entries = defaultServiceEntries): Promise<RunningServices> {
+  // What has been started so far, so that a failed start-up leaves nothing running behind it.
+  const started: (() => unknown)[] = [];
+  const closeStarted = async () => {
+    for (const close of started.splice(0).reverse()) await close();
+  };
+  try {
+    return await startInOrder(entries, started, closeStarted);
+  } catch (error) {
+    await closeStarted();
+    throw error;
+  }
+}
+
+async function startInOrder(
+  entries: ServiceEntries,
+  started: (() => unknown)[],
+  closeStarted: () => Promise<void>,
+): Promise<RunningServices> {
   const timeoutMs = settings().serviceStartTimeoutMs;
   const platformToken = platformRootToken();
   const upstreamFilePath = `${documentsDir()}/upstream.dat`;
 
   const mainPort = openPort("mainReceivePort");
   const mainChannel = ServiceChannel.accept(mainPort);
+  started.push(() => mainChannel.close());
 
   let proxy!: ProxyServiceHandle;
   const proxyService = await startService({
@@ -71,17 +92,19 @@ export async function startBackgroundServices(entries = defaultServiceEntries): 
     timeoutMs,
     launch: async (handle: SendHandle) => {
       // The proxy service runs on this event loop, driven only through its channel.
-      const started = startProxyService(upstreamFilePath, ServiceChannel.connect(handle, "proxyServicePort"));
-      const failure = started.then(
-        (p) => {
-          proxy = p;
-          return new Promise<never>(() => {});
-        },
+      proxy = await startProxyService(upstreamFilePath, ServiceChannel.connect(handle, "proxyServicePort"));
+      started.push(() => proxy.close());
+      const failure = proxy.serving.then(
+        () => new Promise<never>(() => {}),
         (error) => Promise.reject(new Error(`proxy service failed: ${error}`)),
       );
       return { failure };
     },
   });
+  started.push(
+    () => proxyService.channel.close(),
+    () => proxyService.toMain.close(),
+  );
   const [proxyPort, reportedRedirectPort] = await proxyService.ports;
 
   let interceptionSpki: string | undefined;
@@ -95,11 +118,16 @@ export async function startBackgroundServices(entries = defaultServiceEntries): 
     },
     launch: async (handle: SendHandle) => {
       fetchWorker = await startWorker(entries.fetch, [handle, upstreamFilePath]);
+      started.push(() => fetchWorker.terminate());
       const failure = workerFailure(fetchWorker, "fetch service");
       failure.catch((error) => log(errorText(error)));
       return { failure };
     },
   });
+  started.push(
+    () => fetchService.channel.close(),
+    () => fetchService.toMain.close(),
+  );
   const [fetchHttpPort, fetchHttpsPort] = await fetchService.ports;
 
   // From here on only the proxy listener's port is handed out; the redirect listener keeps running.
@@ -107,11 +135,12 @@ export async function startBackgroundServices(entries = defaultServiceEntries): 
   log("propagating startup config");
   proxyService.channel.write([fetchHttpPort, fetchHttpsPort]);
   fetchService.channel.write([handedOutPort, handedOutPort]);
-  await Promise.all([proxyService.ready, fetchService.ready]);
+  await Promise.all([proxyService.ready(), fetchService.ready()]);
   log("background services startup completed");
 
   const updatePort = openPort("updatePort");
   const updateChannel = ServiceChannel.accept(updatePort);
+  started.push(() => updateChannel.close());
   updateChannel.subscribe((message) => {
     if (typeof message !== "string") return;
     proxyService.channel.write(message);
@@ -123,6 +152,7 @@ export async function startBackgroundServices(entries = defaultServiceEntries): 
     upstreamFilePath,
     platformToken,
   ]);
+  started.push(() => refreshWorker.terminate());
   // The refresh task does one run; its worker may end afterwards, which is not a failure.
   refreshWorker.on("error", (error) => log(`upstream refresh task failed: ${error.message}`));
 
@@ -141,5 +171,6 @@ export async function startBackgroundServices(entries = defaultServiceEntries): 
     fetchWorker,
     refreshWorker,
     platformToken,
+    close: closeStarted,
   };
 }

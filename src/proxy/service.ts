@@ -4,7 +4,7 @@ import { boundPort, listenTcp } from "../platform/net.ts";
 import { openPort } from "../platform/ports.ts";
 import { ServiceChannel, subscribeTexts } from "../services/channel.ts";
 import { isPortPair, type ListenerConfig, listenerConfigToMap } from "../services/messages.ts";
-import { ProxyListener } from "./listener.ts";
+import { type ListenerClock, ProxyListener } from "./listener.ts";
 
 // The proxy service: the proxy listener and the redirect listener, started and driven through its
 // channel to the main worker exactly as a service in a worker of its own would be.
@@ -13,73 +13,94 @@ export interface ProxyServiceHandle {
   proxyPort: number;
   redirectPort: number;
   listeners: ProxyListener[];
+  /** Resolves once both accept loops run and the ReadyMessage has been written. */
+  serving: Promise<void>;
   /** Resolves when both accept loops have ended. */
   exited: Promise<void>;
   /** Stops both listeners and closes every open connection (tests; the app never stops it). */
   close(): Promise<void>;
 }
 
+/**
+ * Binds both listeners and reports their ports, then resolves; the rest of the start-up (waiting for
+ * the fetch-server ports, starting the accept loops, the ReadyMessage) goes on in `serving`.
+ */
 export async function startProxyService(
   upstreamFilePath: string,
   toMain: ServiceChannel,
+  options: { clock?: ListenerClock } = {},
 ): Promise<ProxyServiceHandle> {
   const listeners: ProxyListener[] = [];
-  // Connections that arrive before the accept loops run are held, and handed to the loops once they are
-  // set up (a client may connect as soon as the ports are known).
-  let serving = false;
+  // Connections that arrive before the accept loops run are held, and handed to the loops once they
+  // are set up (a client may connect as soon as the ports are known).
+  let accepting = false;
   const held: [Socket, number][] = [];
-  const proxyServer = await listenTcp((s) => serving || held.push([s, 0]));
+  const proxyServer = await listenTcp((s) => accepting || held.push([s, 0]));
   const proxyPort = boundPort(proxyServer);
   log(`proxy listening on port: ${proxyPort}`);
-  const redirectServer = await listenTcp((s) => serving || held.push([s, 1]));
+  const redirectServer = await listenTcp((s) => accepting || held.push([s, 1]));
   const redirectPort = boundPort(redirectServer);
   log(`redirect listening on port: ${redirectPort}`);
   toMain.write([proxyPort, redirectPort]);
 
-  const socksPort = openPort("socksReceivePort");
-  const redirectReceivePort = openPort("redirectReceivePort");
-  const children = [ServiceChannel.accept(socksPort), ServiceChannel.accept(redirectReceivePort)];
-
-  const startupConfig = new Promise<readonly [number, number]>((resolve) => {
-    toMain.subscribe((message) => {
-      if (isPortPair(message)) resolve(message);
-      else if (typeof message === "string") {
-        log(`sending event to children: ${message}`);
-        for (const child of children) child.write(message);
-      }
-    });
-  });
-  const [httpPort, httpsPort] = await startupConfig;
-  log(`proxy redirect: ${httpPort} ${httpsPort}`);
-
-  const configs: ListenerConfig[] = [
-    { upstream: upstreamFilePath, port: proxyPort, httpPort, httpsPort, redirect: false },
-    { upstream: upstreamFilePath, port: redirectPort, httpPort, httpsPort, redirect: true },
-  ];
   const servers: Server[] = [proxyServer, redirectServer];
-  const loops = configs.map((config, i) => {
-    const listener = new ProxyListener(listenerConfigToMap(config));
-    listeners.push(listener);
-    const childPort = i === 0 ? socksPort : redirectReceivePort;
-    return listener.serve(servers[i], ServiceChannel.connect(childPort.sendHandle(), `listener${i}Port`));
+  const childPorts = [openPort("socksReceivePort"), openPort("redirectReceivePort")];
+  const children = childPorts.map((port) => ServiceChannel.accept(port));
+  let endOfLoops: Promise<void> = Promise.resolve();
+  let loopsEnded!: () => void;
+  const exited = new Promise<void>((resolve) => {
+    loopsEnded = resolve;
   });
-  serving = true;
-  for (const child of children) subscribeTexts(child, (text) => toMain.write(text));
-  for (const [socket, index] of held.splice(0)) servers[index].emit("connection", socket);
-  toMain.write(true);
 
-  const exited = Promise.all(loops).then(() => log("main proxy server exited"));
+  const serve = async () => {
+    const [httpPort, httpsPort] = await new Promise<readonly [number, number]>((resolve) => {
+      toMain.subscribe((message) => {
+        if (isPortPair(message)) resolve(message);
+        else if (typeof message === "string") {
+          log(`sending event to children: ${message}`);
+          for (const child of children) child.write(message);
+        }
+      });
+    });
+    log(`proxy redirect: ${httpPort} ${httpsPort}`);
+    const configs: ListenerConfig[] = [
+      { upstream: upstreamFilePath, port: proxyPort, httpPort, httpsPort, redirect: false },
+      { upstream: upstreamFilePath, port: redirectPort, httpPort, httpsPort, redirect: true },
+    ];
+    const loops = configs.map((config, i) => {
+      const listener = new ProxyListener(listenerConfigToMap(config), { clock: options.clock });
+      listeners.push(listener);
+      return listener.serve(
+        servers[i],
+        ServiceChannel.connect(childPorts[i].sendHandle(), `listener${i}Port`),
+      );
+    });
+    accepting = true;
+    for (const child of children) subscribeTexts(child, (text) => toMain.write(text));
+    for (const [socket, index] of held.splice(0)) servers[index].emit("connection", socket);
+    toMain.write(true);
+    endOfLoops = Promise.all(loops).then(() => {
+      log("main proxy server exited");
+      loopsEnded();
+    });
+  };
+  const serving = serve();
+
   return {
     proxyPort,
     redirectPort,
     listeners,
+    serving,
     exited,
     async close() {
       for (const server of servers) server.close();
-      for (const listener of listeners) for (const socket of listener.openSockets) socket.destroy();
-      socksPort.close();
-      redirectReceivePort.close();
-      await exited;
+      for (const [socket] of held.splice(0)) socket.destroy();
+      for (const listener of listeners) {
+        for (const socket of listener.openSockets) socket.destroy();
+        listener.channel?.close();
+      }
+      for (const child of children) child.close();
+      await endOfLoops;
     },
   };
 }

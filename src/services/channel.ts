@@ -84,8 +84,10 @@ export class ServiceChannel {
     return this.failure;
   }
 
+  /** Closes both directions (tests and short-lived workers; the app's channels live as long as it). */
   close(): void {
     this.port.close();
+    this.target?.messagePort.close();
   }
 }
 

@@ -9,10 +9,12 @@ import { isPortPair, type ServicePortsMessage } from "./messages.ts";
 
 export interface StartedService {
   channel: ServiceChannel;
+  /** The connecting channel to "mainReceivePort" through which the service's notices are forwarded. */
+  toMain: ServiceChannel;
   /** Resolves with the service's ServicePortsMessage. */
   ports: Promise<ServicePortsMessage>;
-  /** Resolves on the service's ReadyMessage. */
-  ready: Promise<void>;
+  /** Waits for the service's ReadyMessage (within the start-up time limit). */
+  ready(): Promise<void>;
 }
 
 export interface StartServiceOptions {
@@ -72,13 +74,22 @@ export async function startService(options: StartServiceOptions): Promise<Starte
   });
 
   const name = options.kind === "proxy" ? "proxy service" : "fetch service";
-  const { failure } = await options.launch(receivePort.sendHandle());
-  failure.catch(() => {});
-  await withinLimit(ports, failure, options.timeoutMs, name);
+  let readyInTime: () => Promise<void>;
+  try {
+    const { failure } = await options.launch(receivePort.sendHandle());
+    failure.catch(() => {});
+    await withinLimit(ports, failure, options.timeoutMs, name);
+    // The time limit for readiness starts when somebody waits for it.
+    readyInTime = () => withinLimit(ready, failure, options.timeoutMs, name);
+  } catch (error) {
+    channel.close();
+    toMain.close();
+    throw error;
+  }
   log(
     options.kind === "proxy"
       ? "socks server is waiting for message..."
       : "http server is waiting for message...",
   );
-  return { channel, ports, ready: withinLimit(ready, failure, options.timeoutMs, name) };
+  return { channel, toMain, ports, ready: readyInTime };
 }

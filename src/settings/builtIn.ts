@@ -102,7 +102,35 @@ export const builtInSettings = {
     "-----END PUBLIC KEY-----",
     "",
   ].join("\n"),
-  builtInUpstreamToken: "",
+  // counterparts/demo-config/payload.json signed with the demo signing key (counterparts/demo-config/sign.ts).
+  builtInUpstreamToken: [
+    "eyJhbGciOiJFUzM4NCIsInR5cCI6IkpXVCJ9.eyJ2ZXJzaW9uIjoxLCJyZWxlYXNlIjoiMjAyNC4wMS4zMS4xIiwibW9kZSI",
+    "6InJhbmRvbSIsImRlZmF1bHQiOlsicmVsYXkudm9ybGl4LnRlc3QiXSwicnVsZXMiOlt7Il5odHRwcz86Ly93d3cuc3RvcmU",
+    "udGVzdC8oYXNzZXRzfGNzc3xqc3xpbWFnZXN8bW9kcHVifHZ1ZSkiOlsiY29udGVudDEudm9ybGl4LnRlc3QiLCJjb250ZW5",
+    "0Mi52b3JsaXgudGVzdCJdfSx7Il5odHRwcz86Ly93d3cuc3RvcmUtY29taWMudGVzdC8oYXNzZXRzfGNzc3xqc3xpbWd8bW9",
+    "kcHVifHZ1ZSkiOlsiY29udGVudDEudm9ybGl4LnRlc3QiLCJjb250ZW50Mi52b3JsaXgudGVzdCJdfSx7Il5odHRwcz86Ly9",
+    "jaC5zdG9yZS50ZXN0Lyhhc3NldHMpIjpbImNvbnRlbnQxLnZvcmxpeC50ZXN0IiwiY29udGVudDIudm9ybGl4LnRlc3QiXX0",
+    "seyJeaHR0cHM_Oi8vcGxheS1jb250ZW50LnN0b3JlLnRlc3QvKGNvbnRlbnQpIjpbInJlbGF5LnZvcmxpeC50ZXN0Il19LHs",
+    "iXmh0dHBzPzovL3d3dy5zdG9yZS50ZXN0LyguKykvcmVnaXN0L3VzZXIiOlsid3d3LnN0b3JlLnRlc3QiXX0seyJpbWcuc3R",
+    "vcmUudGVzdCI6WyJjb250ZW50MS52b3JsaXgudGVzdCIsImNvbnRlbnQyLnZvcmxpeC50ZXN0Il19LHsicGljcy5zdG9yZS5",
+    "0ZXN0IjpbImNvbnRlbnQxLnZvcmxpeC50ZXN0IiwiY29udGVudDIudm9ybGl4LnRlc3QiXX0seyJtZWRpYS5zdG9yZS50ZXN",
+    "0IjpbImNvbnRlbnQxLnZvcmxpeC50ZXN0IiwiY29udGVudDIudm9ybGl4LnRlc3QiXX0seyJtZWRpYS5zdG9yZS1jb21pYy5",
+    "0ZXN0IjpbImNvbnRlbnQxLnZvcmxpeC50ZXN0IiwiY29udGVudDIudm9ybGl4LnRlc3QiXX0seyJwbGF5LWNvbnRlbnQuc3R",
+    "vcmUudGVzdCI6WyJjb250ZW50MS52b3JsaXgudGVzdCIsImNvbnRlbnQyLnZvcmxpeC50ZXN0Il19LHsiZmlsZXMuc3RvcmU",
+    "tYm9va3MudGVzdCI6WyJjb250ZW50MS52b3JsaXgudGVzdCIsImNvbnRlbnQyLnZvcmxpeC50ZXN0Il19LHsiY29uc2VudC5",
+    "jbXAtb25lLmV4YW1wbGUiOlsiY29udGVudDEudm9ybGl4LnRlc3QiLCJjb250ZW50Mi52b3JsaXgudGVzdCJdfSx7InBsYXk",
+    "uc3RvcmUudGVzdCI6WyJyZWxheS52b3JsaXgudGVzdCJdfSx7InRyaWFsLnN0b3JlLnRlc3QiOlsidHJpYWwtcmVsYXkudm9",
+    "ybGl4LnRlc3QiXX0seyJkbC5zdG9yZS50ZXN0IjpbImRsLXJlbGF5LnZvcmxpeC50ZXN0Il19LHsibG9naW4uc3RvcmUudGV",
+    "zdCI6WyJsb2dpbi5zdG9yZS50ZXN0Il19LHsic2VjdXJlLnN0b3JlLnRlc3QiOlsic2VjdXJlLnN0b3JlLnRlc3QiXX0seyJ",
+    "zdXBwb3J0LnN0b3JlLnRlc3QiOlsic3VwcG9ydC5zdG9yZS50ZXN0Il19LHsiY3JlYXRvci5zdG9yZS50ZXN0IjpbImNyZWF",
+    "0b3Iuc3RvcmUudGVzdCJdfSx7InBpbmcudm9ybGl4LnRlc3QiOlsicGluZy52b3JsaXgudGVzdCJdfSx7InJ1bS52b3JsaXg",
+    "udGVzdCI6WyJydW0udm9ybGl4LnRlc3QiXX0seyJzcGVlZHRlc3Qudm9ybGl4LnRlc3QiOlsic3BlZWR0ZXN0LnZvcmxpeC5",
+    "0ZXN0Il19LHsiYXBpLnZvcmxpeC50ZXN0IjpbImFwaS52b3JsaXgudGVzdCJdfSx7ImNkbi52b3JsaXgudGVzdCI6WyJjZG4",
+    "udm9ybGl4LnRlc3QiXX1dLCJ0dW5uZWxzIjpbIm8yOi8vdDEudm9ybGl4LnRlc3Q6MTA0MzA_dz0xMDAmYWx0PXQtYWx0LnZ",
+    "vcmxpeC1hbHQudGVzdCIsIm8yOi8vdDIudm9ybGl4LnRlc3Q6MTA0MzA_dz0xMDAmYWx0PXQtYWx0LnZvcmxpeC1hbHQudGV",
+    "zdCIsIm8yOi8vdDMudm9ybGl4LnRlc3Q6MTA0MzA_dz0xMDAiXX0.fX1f3OOx4wKoOntBbgjesTi6mKqGQ9Y7_qzIm2slvcw",
+    "_Aran-tu7eZVyFOgn2cmrzXg_0IHYLFHQXTnFG3DymlcYy0dFeiOQ5Mo9FDLcqL4YvzrFiM-RiwDR1HhON6xa",
+  ].join(""),
 
   // Values shared with the tunnel endpoints (secrets of the deployment)
   headerLengthSalt: "vorlix-demo-length-salt",
@@ -150,6 +178,11 @@ export const builtInSettings = {
   connectMaxHeaderLines: 100,
   /** Connect time limit for tunnel endpoints and direct targets. */
   remoteConnectTimeoutMs: 5_000,
+  /**
+   * When one side of a relayed connection ends, bytes still queued for the other side are written out
+   * before it is closed, for at most this long.
+   */
+  relayFlushTimeoutMs: 10_000,
   /** Connect time limit of the app's HTTP clients. */
   httpConnectTimeoutMs: 5_000,
   /** Idle persistent connections of the app's HTTP clients are closed after this. */
@@ -158,6 +191,15 @@ export const builtInSettings = {
   chromiumStartTimeoutMs: 20_000,
   /** A service that has not reported ready by then stops the start-up. */
   serviceStartTimeoutMs: 60_000,
+  /** How long a clipboard read or write waits for the display page's answer. */
+  displayClipboardTimeoutMs: 2_000,
+  /** The display window's size in CSS pixels (a phone's). */
+  displayWindowWidth: 412,
+  displayWindowHeight: 915,
+  /** A second start waits this long for the running app to take its link. */
+  appLinkHandOffTimeoutMs: 3_000,
+  /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */
+  downloadMinFreeBytes: 64 * 1024 * 1024,
 };
 
 export type Settings = typeof builtInSettings;

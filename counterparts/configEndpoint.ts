@@ -1,0 +1,78 @@
+import { readFileSync } from "node:fs";
+import { signUpstreamToken } from "../src/upstream/token.ts";
+import { startDemoSite } from "./demoSite.ts";
+
+// The maker's configuration endpoint: GET /api/upstream.dat answers with a signed configuration token.
+// By default it serves the demo configuration with a newer release, signed with the demo signing key.
+// Tests set what it answers, one response per request (the last one repeats).
+
+export interface ConfigResponse {
+  /** A payload to sign and serve. */
+  payload?: unknown;
+  /** A raw body to serve as it is (wins over `payload`). */
+  body?: string;
+  /** Status code; 200 when not set. */
+  status?: number;
+  /** Redirect to this address instead of answering. */
+  redirectTo?: string;
+  /** "reset": close the connection without an answer. */
+  failure?: "reset";
+}
+
+export interface ConfigEndpoint {
+  readonly port: number;
+  /** Requests for the token so far. */
+  readonly requests: number;
+  /** Sets the answers to the next requests. */
+  respond(...responses: ConfigResponse[]): void;
+  close(): Promise<void>;
+}
+
+export const configPath = "/api/upstream.dat";
+const demoFolder = new URL("./", import.meta.url);
+
+export function demoPayload(): Record<string, unknown> {
+  return JSON.parse(readFileSync(new URL("demo-config/payload.json", demoFolder), "utf8"));
+}
+
+export function demoSigningKey(): string {
+  return readFileSync(new URL("demo-keys/config-signing-key.pem", demoFolder), "utf8");
+}
+
+export async function startConfigEndpoint(
+  options: { responses?: ConfigResponse[]; signingKeyPem?: string } = {},
+): Promise<ConfigEndpoint> {
+  const signingKey = options.signingKeyPem ?? demoSigningKey();
+  let responses: ConfigResponse[] = options.responses ?? [
+    { payload: { ...demoPayload(), release: "2024.02.01.1" } },
+  ];
+  let requests = 0;
+  const site = await startDemoSite((req, res) => {
+    if (req.method !== "GET" || req.url?.split("?")[0] !== configPath) {
+      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      return;
+    }
+    requests++;
+    const response = responses.length > 1 ? responses.shift()! : (responses[0] ?? {});
+    if (response.failure === "reset") {
+      req.socket.destroy();
+      return;
+    }
+    if (response.redirectTo !== undefined) {
+      res.writeHead(response.status ?? 302, { location: response.redirectTo }).end();
+      return;
+    }
+    const body = response.body ?? signUpstreamToken(response.payload ?? demoPayload(), signingKey);
+    res.writeHead(response.status ?? 200, { "content-type": "text/plain; charset=utf-8" }).end(body);
+  });
+  return {
+    port: site.port,
+    get requests() {
+      return requests;
+    },
+    respond: (...next) => {
+      responses = next;
+    },
+    close: () => site.close(),
+  };
+}

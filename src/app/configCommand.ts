@@ -1,0 +1,58 @@
+import { readFile } from "node:fs/promises";
+import { errorText } from "../platform/log.ts";
+import { parseUpstream } from "../upstream/records.ts";
+import { signUpstreamToken, verifyUpstreamToken } from "../upstream/token.ts";
+
+// `vorlix config verify FILE` and `vorlix config sign --key PRIVATE.pem PAYLOAD.json`: tools for whoever
+// publishes configurations. Each returns the process exit code.
+
+export interface CommandOutput {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+const standardOutput: CommandOutput = {
+  out: (text) => process.stdout.write(`${text}\n`),
+  err: (text) => process.stderr.write(`${text}\n`),
+};
+
+/** Prints the Upstream text form of the token in FILE (exit 0), or the error text (exit 1). */
+export async function runConfigVerify(file: string, output = standardOutput): Promise<number> {
+  try {
+    const upstream = verifyUpstreamToken(await readFile(file, "utf8"));
+    output.out(upstream.toString());
+    return 0;
+  } catch (error) {
+    output.err(errorText(error));
+    return 1;
+  }
+}
+
+/**
+ * Prints a token for the payload in PAYLOAD.json signed with the P-384 key in PRIVATE.pem (exit 0). The
+ * payload must already be a valid configuration: a token the app would refuse is never produced.
+ */
+export async function runConfigSign(
+  keyFile: string,
+  payloadFile: string,
+  output = standardOutput,
+): Promise<number> {
+  try {
+    const [keyPem, payloadText] = await Promise.all([
+      readFile(keyFile, "utf8"),
+      readFile(payloadFile, "utf8"),
+    ]);
+    let payload: unknown;
+    try {
+      payload = JSON.parse(payloadText);
+    } catch (e) {
+      throw new Error(`${payloadFile} is not valid JSON: ${(e as Error).message}`);
+    }
+    parseUpstream(payload);
+    output.out(signUpstreamToken(payload, keyPem));
+    return 0;
+  } catch (error) {
+    output.err(errorText(error));
+    return 1;
+  }
+}

@@ -1,0 +1,138 @@
+import { settings } from "../settings/index.ts";
+
+// The app's own link forms and product codes, turned into store page addresses. Pure apart from
+// reading settings: text in, address (or none) out.
+//
+//   vrx://b/<base64url of the target address, "=" padding optional>
+//   vrx://<product code>?<query carried over>
+//   https://<shortLinkHost>/b/<base64url payload>
+//   https://<shortLinkHost>/r/<product code>?<query carried over>
+
+/** Eight digits are tried before six, so a run of seven digits yields its first six. */
+const PRODUCT_CODE = /(RJ|BJ|VJ)(\d{8}|\d{6})/i;
+
+const PRODUCT_PATHS: Record<string, string> = {
+  RJ: "/home/announce/=/product_id/",
+  BJ: "/comic/work/=/product_id/",
+  VJ: "/soft/work/=/product_id/",
+};
+
+/** The store's product page for the first product code found anywhere in `text`. */
+export function productPageUrl(text: string): URL | undefined {
+  const match = PRODUCT_CODE.exec(text);
+  if (!match) return undefined;
+  const letters = match[1].toUpperCase();
+  const path = PRODUCT_PATHS[letters];
+  if (path === undefined) return undefined;
+  return parseUrl(`https://${settings().storeMainHost}${path}${letters}${match[2]}.html`);
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** base64url text (padding optional) to the UTF-8 text it encodes; throws on anything malformed. */
+export function decodeBase64UrlText(payload: string): string {
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(payload)) throw new TypeError("payload is not base64url");
+  const bare = payload.replace(/=+$/, "");
+  if (bare.length % 4 === 1) throw new TypeError("payload is not base64url");
+  const padded = bare + "=".repeat((4 - (bare.length % 4)) % 4);
+  if (padded !== payload && payload.length !== bare.length) {
+    throw new TypeError("payload has wrong padding");
+  }
+  return utf8.decode(Buffer.from(padded, "base64url"));
+}
+
+function withQueryOf(target: URL, link: URL): URL {
+  const out = new URL(target.href);
+  out.search = link.search;
+  return out;
+}
+
+function decodeTarget(payload: string): URL {
+  return new URL(decodeBase64UrlText(payload));
+}
+
+function productTarget(link: URL, text: string): URL | undefined {
+  const page = productPageUrl(text);
+  return page && withQueryOf(page, link);
+}
+
+/**
+ * The store address behind one of the app's own links, or none. Only http and https targets are
+ * opened (as https); javascript:, data:, file: and every other scheme are refused.
+ */
+export function resolveAppLink(address: URL | string): URL | undefined {
+  let target: URL | undefined;
+  try {
+    const link = typeof address === "string" ? new URL(address) : address;
+    // Hosts of non-special schemes keep their case in parsed URLs; compare them lower-cased.
+    const host = link.hostname.toLowerCase();
+    if (link.protocol === "vrx:") {
+      target = host === "b" ? decodeTarget(link.pathname.slice(1)) : productTarget(link, host);
+    } else if (link.protocol === "https:" && host === settings().shortLinkHost.toLowerCase()) {
+      if (link.pathname.startsWith("/b/")) target = decodeTarget(link.pathname.slice(3));
+      else if (link.pathname.startsWith("/r/")) target = productTarget(link, link.pathname.slice(3));
+    }
+  } catch {
+    return undefined;
+  }
+  if (target === undefined) return undefined;
+  if (target.protocol !== "http:" && target.protocol !== "https:") return undefined;
+  return withHttps(target);
+}
+
+function withHttps(address: URL): URL {
+  if (address.protocol === "https:") return address;
+  // Changing a special scheme keeps the rest of the address; the default port of http goes with it.
+  const out = new URL(address.href);
+  out.protocol = "https:";
+  return out;
+}
+
+/** What the browser screen provides for opening received links. */
+export interface LinkOpener {
+  log(line: string): void;
+  /** Opens a new tab with the address and switches to it. */
+  openTab(address: string): void;
+  /** The store's tracking query added to an address (owned by the browser state). */
+  withTrackingQuery(address: URL): URL;
+  toast(text: string): void;
+}
+
+/** Opens a link the app received; gives whether a tab was opened. */
+export function openReceivedLink(address: URL, opener: LinkOpener): boolean {
+  opener.log("uni -> " + address.href);
+  const target = resolveAppLink(address);
+  if (target === undefined) return false;
+  opener.openTab(opener.withTrackingQuery(target).href);
+  return true;
+}
+
+/** The link that started the app: a text that is no address gives the toast "链接无效". */
+export function openInitialLink(text: string | undefined, opener: LinkOpener): void {
+  if (text === undefined) return;
+  const address = parseUrl(text);
+  if (address === undefined) {
+    opener.toast("链接无效");
+    return;
+  }
+  try {
+    openReceivedLink(address, opener);
+  } catch (error) {
+    if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+    opener.toast("链接无效");
+  }
+}
+
+/** A link delivered while the app runs; texts that are no address are dropped without a message. */
+export function openIncomingLink(text: string, opener: LinkOpener): void {
+  const address = parseUrl(text);
+  if (address !== undefined) openReceivedLink(address, opener);
+}

@@ -1,0 +1,130 @@
+import { errorText, log } from "../../platform/log.ts";
+import { type PreferenceStore, preferenceStore } from "../../platform/preferences.ts";
+import { BrowserModel, BrowserTab } from "./records.ts";
+
+/** The preference key of the browser state. */
+export const browserStateKey = "browser";
+/** Save requests closer together than this are coalesced... */
+export const saveBurstMs = 400;
+/** ...into one write this long after the last of them. */
+export const saveDelayMs = 500;
+
+/** What a save needs from one live tab (the browser screen's tab pages provide it). */
+export interface SavableTab {
+  readonly tabId: string;
+  readonly parentTab: string;
+  /** The address the tab's page shows; undefined while it has none. */
+  readonly url: string | undefined;
+  readonly title: string | undefined;
+  /** The tab's last JPEG screenshot. */
+  readonly screenshot: Uint8Array | undefined;
+}
+
+/** Wall-clock time and one-shot timers; tests pass a fake one. */
+export interface SaveClock {
+  now(): number;
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
+}
+
+export const systemClock: SaveClock = {
+  now: () => Date.now(),
+  setTimer: (callback, ms) => setTimeout(callback, ms),
+  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
+export interface BrowserStateOptions {
+  store?: PreferenceStore;
+  clock?: SaveClock;
+}
+
+/** The record of one live tab as the state stores it. */
+export function toBrowserTab(tab: SavableTab): BrowserTab {
+  return new BrowserTab(tab.tabId, tab.parentTab, tab.url ?? "", tab.title ?? "", tab.screenshot);
+}
+
+/** The browser state of the whole app: the persisted model and the live tabs, saved debounced. */
+export class BrowserController<Tab extends SavableTab = SavableTab> {
+  /** The live tabs in tab-bar order; `model.tabs` is only refreshed from them when saving. */
+  readonly tabs: Tab[] = [];
+  private lastSaveRequest: number;
+  private pendingTimer: unknown;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    public model: BrowserModel = new BrowserModel(),
+    private readonly store: PreferenceStore = preferenceStore(),
+    private readonly clock: SaveClock = systemClock,
+  ) {
+    this.lastSaveRequest = clock.now();
+  }
+
+  /** Whether a save is waiting for its timer. */
+  get savePending(): boolean {
+    return this.pendingTimer !== undefined;
+  }
+
+  /** The latest save started; it never rejects (failures are logged). */
+  get lastSave(): Promise<void> {
+    return this.saving;
+  }
+
+  allowBackground(): boolean | undefined {
+    return this.model.allowBackground();
+  }
+
+  setAllowBackground(value: boolean): void {
+    this.model.setAllowBackground(value);
+  }
+
+  /**
+   * Called after every change. A request that follows the previous one by less than the burst time
+   * waits for a quiet period instead; otherwise the state is written at once.
+   */
+  requestSave(): void {
+    if (this.pendingTimer !== undefined) {
+      this.clock.clearTimer(this.pendingTimer);
+      this.pendingTimer = undefined;
+    }
+    const now = this.clock.now();
+    const elapsed = now - this.lastSaveRequest;
+    this.lastSaveRequest = now;
+    if (elapsed < saveBurstMs) {
+      this.pendingTimer = this.clock.setTimer(() => {
+        this.pendingTimer = undefined;
+        this.requestSave();
+      }, saveDelayMs);
+      return;
+    }
+    this.saving = this.saveBrowserState().catch((error) => {
+      log("unable to save browser state: " + errorText(error));
+    });
+  }
+
+  /** Writes the whole state now: the live tabs replace the stored ones. */
+  async saveBrowserState(): Promise<void> {
+    this.model.tabs = this.tabs.map(toBrowserTab);
+    await this.store.write(browserStateKey, this.model.toJsonText());
+  }
+}
+
+/** Reads the stored state once at start. A missing or unreadable state gives the default (empty) one. */
+export async function loadBrowserState<Tab extends SavableTab = SavableTab>(
+  options: BrowserStateOptions = {},
+): Promise<BrowserController<Tab>> {
+  const store = options.store ?? preferenceStore();
+  const controller = new BrowserController<Tab>(new BrowserModel(), store, options.clock);
+  let text: string | undefined;
+  try {
+    text = await store.read(browserStateKey);
+  } catch (error) {
+    log("unable to read browser state: " + errorText(error));
+  }
+  if (text === undefined) return controller;
+  try {
+    controller.model = BrowserModel.fromJson(JSON.parse(text));
+  } catch (error) {
+    log("unable to load browser state: " + errorText(error));
+  }
+  return controller;
+}

@@ -1,0 +1,39 @@
+import { settings } from "../../settings/index.ts";
+
+// The tracking query the store expects on the pages this app opens.
+const trackingSource = "kestle";
+const trackingMedium = "kestle_app";
+const trackingCampaign = "kestle";
+// The medium for an address that already names its own source.
+const trackingMediumWithSource = "kestle_adn";
+
+/**
+ * The address with the app's tracking query: with "utm_source" already present only "utm_medium" is
+ * set; otherwise source, medium and campaign are. Every other parameter is kept, repeated ones too.
+ */
+export function withTrackingQuery(address: string): string {
+  const url = new URL(address);
+  const query = url.searchParams;
+  if (query.has("utm_source")) {
+    query.set("utm_medium", trackingMediumWithSource);
+  } else {
+    query.set("utm_source", trackingSource);
+    query.set("utm_medium", trackingMedium);
+    query.set("utm_campaign", trackingCampaign);
+  }
+  return url.toString();
+}
+
+let home: string | undefined;
+
+/** The app's home page: the store's home address with the tracking query, computed on first use. */
+export function homePageUrl(): string {
+  if (home === undefined) {
+    const url = new URL(settings().storeHomeUrl);
+    url.searchParams.set("utm_source", trackingSource);
+    url.searchParams.set("utm_medium", trackingMedium);
+    url.searchParams.set("utm_campaign", trackingCampaign);
+    home = url.toString();
+  }
+  return home;
+}

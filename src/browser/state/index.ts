@@ -1,0 +1,14 @@
+export {
+  BrowserController,
+  type BrowserStateOptions,
+  browserStateKey,
+  loadBrowserState,
+  type SavableTab,
+  type SaveClock,
+  saveBurstMs,
+  saveDelayMs,
+  systemClock,
+  toBrowserTab,
+} from "./controller.ts";
+export { homePageUrl, withTrackingQuery } from "./homePage.ts";
+export { allowBackgroundKey, BrowserModel, BrowserTab, Favicon, Favorite, noParentTabId } from "./records.ts";

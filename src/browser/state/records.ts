@@ -1,0 +1,192 @@
+// The persisted browser state: its records, their debug text forms and their JSON form. The JSON form
+// is the stored format: keys and their order are fixed, every key is always written, and reading
+// rejects any value of the wrong shape (the caller then starts from the default state).
+
+/** The parent of every tab this app opens itself. */
+export const noParentTabId = "00000000-0000-0000-0000-000000000000";
+
+/** The settings key that holds whether tabs keep playing in the background. */
+export const allowBackgroundKey = "AllowBackground";
+
+type JsonObject = Record<string, unknown>;
+
+export class Favicon {
+  constructor(readonly url: string) {}
+
+  toString(): string {
+    return `Favicon(url: ${this.url})`;
+  }
+
+  toJson(): JsonObject {
+    return { Url: this.url };
+  }
+
+  static fromJson(json: unknown): Favicon {
+    const map = object(json, "Favicon");
+    return new Favicon(text(map, "Url", "Favicon"));
+  }
+}
+
+export class Favorite {
+  constructor(
+    readonly url: string,
+    readonly title: string,
+    readonly favicon: Favicon,
+  ) {}
+
+  toString(): string {
+    return `Favorite(url: ${this.url}, title: ${this.title}, favicon: ${this.favicon})`;
+  }
+
+  toJson(): JsonObject {
+    return { Url: this.url, Title: this.title, Favicon: this.favicon.toJson() };
+  }
+
+  static fromJson(json: unknown): Favorite {
+    const map = object(json, "Favorite");
+    return new Favorite(
+      text(map, "Url", "Favorite"),
+      text(map, "Title", "Favorite"),
+      Favicon.fromJson(field(map, "Favicon", "Favorite")),
+    );
+  }
+}
+
+export class BrowserTab {
+  constructor(
+    readonly tabId: string,
+    readonly parentTab: string,
+    readonly url: string,
+    readonly title: string,
+    /** The bytes of the tab's last JPEG screenshot; empty when it has none. */
+    readonly screenShots: Uint8Array = new Uint8Array(0),
+  ) {}
+
+  toString(): string {
+    return (
+      `BrowserTab(tabId: ${this.tabId}, parentTab: ${this.parentTab}, url: ${this.url}, ` +
+      `title: ${this.title}, screenShots: ${listText(Array.from(this.screenShots))})`
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      TabId: this.tabId,
+      ParentTab: this.parentTab,
+      Url: this.url,
+      Title: this.title,
+      ScreenShots: Array.from(this.screenShots),
+    };
+  }
+
+  static fromJson(json: unknown): BrowserTab {
+    const map = object(json, "BrowserTab");
+    const shots = array(map, "ScreenShots", "BrowserTab");
+    const bytes = new Uint8Array(shots.length);
+    shots.forEach((value, i) => {
+      if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 255) {
+        throw new Error("BrowserTab: ScreenShots must hold bytes (integers 0 to 255)");
+      }
+      bytes[i] = value;
+    });
+    return new BrowserTab(
+      text(map, "TabId", "BrowserTab"),
+      text(map, "ParentTab", "BrowserTab"),
+      text(map, "Url", "BrowserTab"),
+      text(map, "Title", "BrowserTab"),
+      bytes,
+    );
+  }
+}
+
+export class BrowserModel {
+  constructor(
+    public tabs: BrowserTab[] = [],
+    public favorites: Favorite[] = [],
+    public currentTabIndex = 0,
+    public settings: Map<string, string> = new Map(),
+  ) {}
+
+  /** Whether tabs may keep playing in the background: "true" or "false", anything else gives undefined. */
+  allowBackground(): boolean | undefined {
+    const value = this.settings.get(allowBackgroundKey);
+    if (value === "true") return true;
+    if (value === "false") return false;
+    return undefined;
+  }
+
+  /** Stores the value in the settings; it is written with the next save of the state. */
+  setAllowBackground(value: boolean): void {
+    this.settings.set(allowBackgroundKey, value ? "true" : "false");
+  }
+
+  toString(): string {
+    const settings = [...this.settings].map(([k, v]) => `${k}: ${v}`).join(", ");
+    return (
+      `BrowserModel(tabs: ${listText(this.tabs)}, favorites: ${listText(this.favorites)}, ` +
+      `currentTabIndex: ${this.currentTabIndex}, settings: {${settings}})`
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      Tabs: this.tabs.map((t) => t.toJson()),
+      Favorites: this.favorites.map((f) => f.toJson()),
+      CurrentTabIndex: this.currentTabIndex,
+      Settings: Object.fromEntries(this.settings),
+    };
+  }
+
+  /** The stored text: compact JSON, keys in their fixed order. */
+  toJsonText(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  static fromJson(json: unknown): BrowserModel {
+    const map = object(json, "BrowserModel");
+    const index = field(map, "CurrentTabIndex", "BrowserModel");
+    if (typeof index !== "number" || !Number.isSafeInteger(index)) {
+      throw new Error("BrowserModel: CurrentTabIndex must be an integer");
+    }
+    const settingsMap = object(field(map, "Settings", "BrowserModel"), "BrowserModel Settings");
+    const settings = new Map<string, string>();
+    for (const [key, value] of Object.entries(settingsMap)) {
+      if (typeof value !== "string") throw new Error(`BrowserModel: setting ${key} is not a text`);
+      settings.set(key, value);
+    }
+    return new BrowserModel(
+      array(map, "Tabs", "BrowserModel").map((t) => BrowserTab.fromJson(t)),
+      array(map, "Favorites", "BrowserModel").map((f) => Favorite.fromJson(f)),
+      index,
+      settings,
+    );
+  }
+}
+
+function listText(items: readonly unknown[]): string {
+  return `[${items.map(String).join(", ")}]`;
+}
+
+function object(json: unknown, what: string): JsonObject {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new Error(`${what} must be a JSON object`);
+  }
+  return json as JsonObject;
+}
+
+function field(map: JsonObject, key: string, what: string): unknown {
+  if (!Object.hasOwn(map, key)) throw new Error(`${what}: missing ${key}`);
+  return map[key];
+}
+
+function text(map: JsonObject, key: string, what: string): string {
+  const value = field(map, key, what);
+  if (typeof value !== "string") throw new Error(`${what}: ${key} must be a text`);
+  return value;
+}
+
+function array(map: JsonObject, key: string, what: string): unknown[] {
+  const value = field(map, key, what);
+  if (!Array.isArray(value)) throw new Error(`${what}: ${key} must be an array`);
+  return value;
+}

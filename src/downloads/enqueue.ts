@@ -1,0 +1,55 @@
+import type { DownloadManager } from "../platform/downloadManager.ts";
+import { downloadManager } from "../platform/downloadManager.ts";
+
+// The one hand-off to the download manager. The manager does not use the local proxy, so every address
+// is rewritten to the local fetch server's HTTP port, which fetches the real host named in
+// "x-target-host" with the app's routing.
+
+/** The address with scheme http, host localhost and the fetch server's port; the rest stays as it was. */
+export function rewriteForFetchServer(address: URL, httpPort: number): URL {
+  const out = new URL(address.href);
+  out.protocol = "http:";
+  out.hostname = "localhost";
+  out.port = String(httpPort);
+  return out;
+}
+
+/** Headers of downloads the app starts itself (saved images, update packages). */
+export function appDownloadHeaders(address: URL, productToken: string): Record<string, string> {
+  return { accept: "*/*", "user-agent": productToken, "x-target-host": address.hostname };
+}
+
+/** Headers of a download a page started. */
+export function pageDownloadHeaders(
+  address: URL,
+  cookie: string,
+  userAgent: string | undefined,
+): Record<string, string> {
+  return { accept: "*/*", cookie, "user-agent": userAgent ?? "", "x-target-host": address.hostname };
+}
+
+/** The task identifier, or none when the download manager refuses the request or fails to take it. */
+export async function enqueueDownload(
+  address: URL,
+  directory: string,
+  fileName: string | undefined,
+  headers: Record<string, string>,
+  manager: DownloadManager = downloadManager,
+): Promise<string | undefined> {
+  try {
+    return await manager.enqueue({
+      url: address.href,
+      savedDir: directory,
+      fileName,
+      headers,
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: true,
+      timeout: 15_000,
+      allowCellular: true,
+    });
+  } catch {
+    return undefined;
+  }
+}

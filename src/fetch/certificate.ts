@@ -1,0 +1,93 @@
+import { createHash, generateKeyPair, X509Certificate } from "node:crypto";
+import { promisify } from "node:util";
+import forge from "node-forge";
+import { settings } from "../settings/index.ts";
+
+// The interception certificate: made afresh at every start of the fetch worker, never stored. The web
+// view accepts it by its public key (see interceptionSpkiSha256), so what matters here is the exact
+// layout, not who signed it.
+
+export interface InterceptionCertificate {
+  /** PKCS#8 PrivateKeyInfo, PEM in 64-character lines. */
+  privateKeyPem: string;
+  /** The self-signed certificate, PEM in 64-character lines. */
+  certificatePem: string;
+  /** The PKCS#10 request the certificate was issued from (kept for inspection only). */
+  requestPem: string;
+}
+
+const generateKeyPairAsync = promisify(generateKeyPair);
+
+const VALIDITY_DAYS = 365;
+
+/** Subject and issuer, in this order; the empty attributes are present all the same. */
+function subjectAttributes(): forge.pki.CertificateField[] {
+  const utf8 = forge.asn1.Type.UTF8;
+  return [
+    { shortName: "CN", value: "localhost", valueTagClass: utf8 },
+    { shortName: "O", value: "DO NOT TRUST", valueTagClass: utf8 },
+    { shortName: "OU", value: "", valueTagClass: utf8 },
+    { shortName: "L", value: "", valueTagClass: utf8 },
+    // forge knows stateOrProvinceName as "ST"; the app's short key "S" means the same attribute.
+    { type: "2.5.4.8", value: "", valueTagClass: utf8 },
+    { shortName: "C", value: "", valueTagClass: utf8 },
+  ] as unknown as forge.pki.CertificateField[];
+}
+
+/** "localhost", then each store domain bare, with "www." and with "*.", then the extra hosts: 31 names. */
+export function interceptionHostNames(
+  domains: readonly string[] = settings().certDomains,
+  extraHosts: readonly string[] = settings().certExtraHosts,
+): string[] {
+  return ["localhost", ...domains.flatMap((d) => [d, `www.${d}`, `*.${d}`]), ...extraHosts];
+}
+
+function subjectAltName(names: readonly string[]) {
+  // type 2: dNSName
+  return { name: "subjectAltName", altNames: names.map((value) => ({ type: 2, value })) };
+}
+
+export async function generateInterceptionCertificate(): Promise<InterceptionCertificate> {
+  // Key generation in node:crypto runs off the event loop and is far faster than forge's.
+  const { privateKey: privateKeyPem, publicKey: publicKeyPem } = await generateKeyPairAsync("rsa", {
+    modulusLength: 2048,
+    publicExponent: 65537,
+    publicKeyEncoding: { type: "spki", format: "pem" },
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+  });
+  const privateKey = forge.pki.privateKeyFromPem(privateKeyPem);
+  const publicKey = forge.pki.publicKeyFromPem(publicKeyPem);
+  const names = interceptionHostNames();
+
+  const request = forge.pki.createCertificationRequest();
+  request.publicKey = publicKey;
+  request.setSubject(subjectAttributes());
+  request.setAttributes([{ name: "extensionRequest", extensions: [subjectAltName(names)] }]);
+  request.sign(privateKey, forge.md.sha256.create());
+
+  const certificate = forge.pki.createCertificate();
+  certificate.serialNumber = "01";
+  certificate.publicKey = request.publicKey;
+  certificate.setSubject(request.subject.attributes);
+  certificate.setIssuer(request.subject.attributes);
+  const notBefore = new Date();
+  certificate.validity.notBefore = notBefore;
+  certificate.validity.notAfter = new Date(notBefore.getTime() + VALIDITY_DAYS * 24 * 60 * 60 * 1000);
+  certificate.setExtensions([
+    { name: "extKeyUsage", serverAuth: true, clientAuth: true },
+    subjectAltName(names),
+  ]);
+  certificate.sign(privateKey, forge.md.sha256.create());
+
+  const der = Buffer.from(forge.asn1.toDer(forge.pki.certificateToAsn1(certificate)).getBytes(), "binary");
+  // node:crypto's own PEM form: "\n" line ends and 64-character lines (forge writes "\r\n").
+  const certificatePem = new X509Certificate(der).toString();
+  const requestPem = forge.pki.certificationRequestToPem(request).replace(/\r\n/g, "\n");
+  return { privateKeyPem, certificatePem, requestPem };
+}
+
+/** SHA-256 (base64) of the certificate's SubjectPublicKeyInfo: what the web view's trust check pins. */
+export function interceptionSpkiSha256(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}

@@ -1,0 +1,198 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import type { Dispatcher } from "undici";
+import { errorText, log, stackText } from "../platform/log.ts";
+import { settings } from "../settings/index.ts";
+import type { FetchServerConfig } from "./fetchServerConfig.ts";
+import type { ReleaseTagged } from "./routing.ts";
+import { buildTarget, InvalidTargetError, parseHostHeader } from "./target.ts";
+
+// One request through the fetch server: rebuild its real target, rewrite its headers, send GETs to a
+// relay host, fetch through the local proxy and stream the answer back.
+
+/** How long the stored routing configuration read by the fetch worker stays in use. */
+export const UPSTREAM_CACHE_MS = 30_000;
+const GET_ATTEMPTS = 3;
+
+/** Request headers that never go upstream: the two the spec of the convention drops, and framing ones. */
+const DROPPED_REQUEST_HEADERS = new Set([
+  "host",
+  "connection",
+  // The body is sent whole (or not at all), so the client's own framing does not apply upstream.
+  "transfer-encoding",
+  "keep-alive",
+  "upgrade",
+  // The fetch server has already answered "100 Continue" itself.
+  "expect",
+]);
+const DROPPED_RESPONSE_HEADERS = new Set(["transfer-encoding", "connection"]);
+
+/** The app's home page address: `storeHomeUrl` with the campaign parameters added. */
+export function homePageAddress(): string {
+  const url = new URL(settings().storeHomeUrl);
+  url.searchParams.append("utm_source", "kestle");
+  url.searchParams.append("utm_medium", "kestle_app");
+  url.searchParams.append("utm_campaign", "kestle");
+  return url.href;
+}
+
+/** The configuration in force, read again from the stored file once the cache time has passed. */
+export async function currentUpstream(config: FetchServerConfig): Promise<ReleaseTagged> {
+  if (config.cachedUpstream && config.now() < config.upstreamExpiry) return config.cachedUpstream;
+  const upstream = await config.routing.loadStoredUpstream(config.upstreamFilePath);
+  config.cachedUpstream = upstream;
+  config.upstreamExpiry = config.now() + UPSTREAM_CACHE_MS;
+  return upstream;
+}
+
+/** Request headers as sent upstream: lower-case names, the last value of a repeated header. */
+export function upstreamHeaderMap(rawHeaders: readonly string[], method: string): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i].toLowerCase();
+    if (DROPPED_REQUEST_HEADERS.has(name)) continue;
+    // A GET goes without a body, so a length the client announced would misframe it.
+    if (method === "GET" && name === "content-length") continue;
+    headers.delete(name);
+    headers.set(name, rawHeaders[i + 1]);
+  }
+  return headers;
+}
+
+/** " U VorlixBrowser/1.0.5 R": the old value with the product token and the release appended. */
+export function extendedUserAgent(userAgent: string, productToken: string, release: string): string {
+  return ` ${userAgent} ${productToken} ${release}`;
+}
+
+function replaceHost(target: URL, hostText: string): void {
+  const parsed = parseHostHeader(hostText);
+  if (parsed === undefined) throw new InvalidTargetError(`invalid relay host: ${JSON.stringify(hostText)}`);
+  target.hostname = parsed.host;
+  if (parsed.port) target.port = parsed.port;
+}
+
+async function readWholeBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+function waitFinished(res: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (res.writableFinished) return resolve();
+    res.once("finish", resolve);
+    res.once("close", () => (res.writableFinished ? resolve() : reject(new Error("client closed early"))));
+  });
+}
+
+export interface Exchange {
+  req: IncomingMessage;
+  res: ServerResponse;
+}
+
+/**
+ * Forwards one request and streams the answer into its response; resolves once the response is
+ * complete. Throws when the fetch fails; by then the status line may already be out (res.headersSent).
+ */
+export async function forwardRequest(
+  client: Dispatcher,
+  { req, res }: Exchange,
+  config: FetchServerConfig,
+  givenTarget?: URL,
+): Promise<void> {
+  const upstream = await currentUpstream(config);
+  const { routing } = config;
+  const s = settings();
+
+  const target = buildTarget(givenTarget, req.url ?? "/", req.headers.host, s.storeMainHost);
+  const requestedHost = target.hostname;
+
+  if (target.hostname === "localhost") {
+    res.writeHead(302, { location: homePageAddress(), "content-length": 0 });
+    res.end();
+    return waitFinished(res);
+  }
+  if (target.hostname === s.searchEngineHost) target.hostname = s.captchaAltHost;
+
+  const method = req.method ?? "GET";
+  const headers = upstreamHeaderMap(req.rawHeaders, method);
+  const userAgent = headers.get("user-agent");
+  if (userAgent !== undefined) {
+    headers.set("user-agent", extendedUserAgent(userAgent, routing.productToken, upstream.release));
+  }
+
+  if (!target.hostname.endsWith(s.captchaAltDomain) && method === "GET") {
+    const builtIn = await routing.builtInUpstream();
+    replaceHost(target, routing.selectUpstreamHost(builtIn, target.href));
+    headers.delete("x-target-host");
+    headers.set("x-target-host", requestedHost);
+  }
+
+  const body = method === "GET" ? undefined : await readWholeBody(req);
+
+  // Stop the upstream request when the client goes away before its answer has been sent.
+  const abort = new AbortController();
+  const onClose = () => {
+    if (!res.writableFinished) abort.abort(new Error("client closed the connection"));
+  };
+  res.once("close", onClose);
+  try {
+    const answer = await fetchWithAttempts(client, target, method, headers, body, abort.signal);
+    res.statusCode = answer.statusCode;
+    if (answer.statusText) res.statusMessage = answer.statusText;
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
+      res.setHeader(name, value);
+    }
+    await pipeline(answer.body, res);
+  } finally {
+    res.off("close", onClose);
+  }
+}
+
+async function fetchWithAttempts(
+  client: Dispatcher,
+  target: URL,
+  method: string,
+  headers: Map<string, string>,
+  body: Buffer | undefined,
+  signal: AbortSignal,
+): Promise<Dispatcher.ResponseData> {
+  const attempts = method === "GET" ? GET_ATTEMPTS : 1;
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      return await client.request({
+        origin: target.origin,
+        path: `${target.pathname}${target.search}`,
+        method: method as Dispatcher.HttpMethod,
+        headers: Object.fromEntries(headers),
+        body,
+        signal,
+      });
+    } catch (error) {
+      if (method !== "GET" || signal.aborted) throw error;
+      lastError = error;
+      log(`retry to get: ${target.href} err=${errorText(error)} ${stackText(error)}`);
+    }
+  }
+  throw new Error(`unable to fetch url: ${target.href} err=${errorText(lastError)}`);
+}
+
+/**
+ * The caller's side of a failed request: a 500 with an empty body on a connection that then closes;
+ * once the status line is out, the response is cut off instead, so the client sees a broken transfer
+ * and never a complete wrong one.
+ */
+export function answerFailure(res: ServerResponse, error: unknown): void {
+  log(`error when handling http request: ${errorText(error)}`);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  for (const name of res.getHeaderNames()) res.removeHeader(name);
+  res.shouldKeepAlive = false;
+  res.statusCode = 500;
+  res.statusMessage = "Internal Server Error";
+  res.end();
+}

@@ -1,0 +1,43 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Dispatcher } from "undici";
+import type { FetchServerConfig } from "./fetchServerConfig.ts";
+import { answerFailure, forwardRequest } from "./forward.ts";
+import { httpsFormOf, InvalidTargetError, targetWithHost } from "./target.ts";
+
+// The plain HTTP port: requests that name their real host in "x-target-host" are fetched (downloads);
+// anything else is sent to the https form of its own address (the proxy relays plain store traffic here).
+
+export type UpstreamClientFactory = (proxyPort: number) => Dispatcher;
+
+/** The "x-target-host" value: undefined when absent or empty; more than one is an error. */
+export function targetHostHeader(req: IncomingMessage): string | undefined {
+  const values = req.headersDistinct["x-target-host"];
+  if (values === undefined) return undefined;
+  if (values.length > 1) throw new InvalidTargetError("x-target-host appears more than once");
+  return values[0] === "" ? undefined : values[0];
+}
+
+export async function handleHttpPortRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: FetchServerConfig,
+  createClient: UpstreamClientFactory,
+): Promise<void> {
+  let client: Dispatcher | undefined;
+  try {
+    const targetHost = targetHostHeader(req);
+    if (targetHost === undefined) {
+      res.writeHead(302, { location: httpsFormOf(req.url ?? "/", req.headers.host), "content-length": 0 });
+      res.end();
+      return;
+    }
+    const target = targetWithHost(req.url ?? "/", targetHost);
+    client = createClient(config.proxyPort);
+    await forwardRequest(client, { req, res }, config, target);
+  } catch (error) {
+    answerFailure(res, error);
+  } finally {
+    // One client per request: nothing of it is pooled beyond the request.
+    void client?.destroy().catch(() => {});
+  }
+}

@@ -1,0 +1,34 @@
+export {
+  type DialogHandle,
+  type Display,
+  DisplayBase,
+  defaultSnackBarMs,
+  defaultToastMs,
+  type MenuHandle,
+  type Unsubscribe,
+} from "./display.ts";
+export type {
+  DialogSpec,
+  DownloadNotification,
+  Lifecycle,
+  MenuItem,
+  MenuSpec,
+  Modifiers,
+  MouseButton,
+  NotificationState,
+  ScreencastFrame,
+  SurfaceInput,
+  SurfaceSize,
+} from "./protocol.ts";
+export { RecordingDisplay } from "./recording.ts";
+export { DisplayServer, type DisplayServerOptions, startDisplayServer } from "./server.ts";
+export * from "./viewTree.ts";
+export {
+  checkLaunchableUrl,
+  type DisplayWindow,
+  findExecutable,
+  hasGraphicalSession,
+  launchUrl,
+  type OpenDisplayOptions,
+  openDisplayWindow,
+} from "./window.ts";

@@ -1,0 +1,303 @@
+import { randomUUID } from "node:crypto";
+import { constants, createWriteStream } from "node:fs";
+import { copyFile, link, mkdir, statfs, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { type Dispatcher, request } from "undici";
+import { settings } from "../settings/index.ts";
+import { createDirectAgent } from "./directAgent.ts";
+import { chooseFileName, numberedFileName } from "./downloadNames.ts";
+import { errorText, log } from "./log.ts";
+import { publicDownloadsDir, temporaryDir } from "./paths.ts";
+
+// The download manager: each enqueued transfer runs in the background on its own, reports its progress
+// through a notification, is written to a partial file first and, once complete, is moved into the
+// downloads folder under a name that is safe and not yet taken. The app never asks about a download
+// after handing it over.
+
+export interface DownloadRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Folder of the partial file (and of the finished file when it is not saved in public storage). */
+  savedDir?: string;
+  /** The caller's name for the file; empty or missing lets the response or the address decide. */
+  fileName?: string;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  saveInPublicStorage: boolean;
+  requiresStorageNotLow: boolean;
+  /** A transfer that receives nothing for this long (milliseconds) fails. */
+  timeout: number;
+  /** There is no metered network on the desktop; kept for the callers' sake. */
+  allowCellular?: boolean;
+}
+
+export type DownloadState = "running" | "done" | "failed";
+
+/** What a download's notification shows. */
+export interface DownloadNotice {
+  taskId: string;
+  fileName: string;
+  receivedBytes: number;
+  totalBytes: number | undefined;
+  /** Whole percent, when the total is known. */
+  percent: number | undefined;
+  state: DownloadState;
+  /** Why it failed, for the user. */
+  message?: string;
+  /** Where the finished file is. */
+  filePath?: string;
+  /** Whether tapping the notification opens the finished file. */
+  openable: boolean;
+}
+
+/** The notification shade; the display implements it. */
+export interface DownloadNotifications {
+  show(notice: DownloadNotice): void;
+}
+
+export const silentNotifications: DownloadNotifications = { show: () => {} };
+
+/** Keeps every notice, for tests and for a display that attaches later. */
+export class RecordingNotifications implements DownloadNotifications {
+  readonly notices: DownloadNotice[] = [];
+  show(notice: DownloadNotice): void {
+    this.notices.push({ ...notice });
+  }
+  last(taskId: string): DownloadNotice | undefined {
+    return this.notices.findLast((n) => n.taskId === taskId);
+  }
+}
+
+export type DownloadResult = { state: "done"; filePath: string } | { state: "failed"; message: string };
+
+export interface DownloadManagerOptions {
+  dispatcher?: Dispatcher;
+  notifications?: DownloadNotifications;
+  /** Folder of finished files saved in public storage. */
+  publicDir?: () => string;
+  /** Free bytes on the disk that holds `dir`. */
+  freeBytes?: (dir: string) => Promise<number>;
+}
+
+/** Texts of failure notifications. */
+export const downloadFailureTexts = {
+  storageLow: "存储空间不足",
+  stalled: "下载超时",
+  status: (status: number) => `下载失败：服务器返回 ${status}`,
+  incomplete: "下载不完整",
+  other: "下载失败",
+};
+
+class DownloadFailure extends Error {
+  constructor(
+    readonly userText: string,
+    logText: string,
+  ) {
+    super(logText);
+  }
+}
+
+async function diskFreeBytes(dir: string): Promise<number> {
+  const stats = await statfs(dir);
+  return stats.bavail * stats.bsize;
+}
+
+/** Progress is reported at each whole percent, or every 256 KiB when the total is unknown. */
+const PROGRESS_STEP_BYTES = 256 * 1024;
+
+export class DownloadManager {
+  private initialized = false;
+  private dispatcher: Dispatcher | undefined;
+  private readonly transfers = new Map<string, Promise<DownloadResult>>();
+  private notifications: DownloadNotifications;
+
+  constructor(private readonly options: DownloadManagerOptions = {}) {
+    this.notifications = options.notifications ?? silentNotifications;
+  }
+
+  /** Where notices go from now on (the display attaches its notification shade once it is up). */
+  attachNotifications(notifications: DownloadNotifications): void {
+    this.notifications = notifications;
+  }
+
+  initialize(): void {
+    this.dispatcher ??= this.options.dispatcher ?? createDirectAgent();
+    this.initialized = true;
+  }
+
+  /**
+   * Starts a transfer in the background and gives its task identifier, or none when the request is
+   * refused (not initialized, an address that is not http or https, a bad header or time limit).
+   */
+  async enqueue(req: DownloadRequest): Promise<string | undefined> {
+    if (!this.initialized || !isAcceptable(req)) return undefined;
+    const taskId = randomUUID();
+    const transfer = this.run(taskId, req);
+    this.transfers.set(taskId, transfer);
+    return taskId;
+  }
+
+  /** How a transfer ended (resolves when it does). */
+  result(taskId: string): Promise<DownloadResult> | undefined {
+    return this.transfers.get(taskId);
+  }
+
+  private async run(taskId: string, req: DownloadRequest): Promise<DownloadResult> {
+    const notice: DownloadNotice = {
+      taskId,
+      fileName: req.fileName || "download",
+      receivedBytes: 0,
+      totalBytes: undefined,
+      percent: undefined,
+      state: "running",
+      openable: false,
+    };
+    const show = () => {
+      if (req.showNotification) this.notifications.show(notice);
+    };
+    show();
+    const partDir = req.savedDir || temporaryDir();
+    const partPath = join(partDir, `.${taskId}.part`);
+    let partCreated = false;
+    try {
+      const finalDir = req.saveInPublicStorage ? (this.options.publicDir ?? publicDownloadsDir)() : partDir;
+      await mkdir(partDir, { recursive: true });
+      await mkdir(finalDir, { recursive: true });
+      if (req.requiresStorageNotLow) await this.checkStorage([partDir, finalDir], 0);
+
+      const response = await request(req.url, {
+        dispatcher: this.dispatcher,
+        method: "GET",
+        headers: req.headers,
+        headersTimeout: req.timeout,
+        bodyTimeout: req.timeout,
+      });
+      if (response.statusCode < 200 || response.statusCode > 299) {
+        await response.body.dump();
+        throw new DownloadFailure(
+          downloadFailureTexts.status(response.statusCode),
+          `status ${response.statusCode}`,
+        );
+      }
+      const header = (name: string) => {
+        const value = response.headers[name];
+        return Array.isArray(value) ? value[0] : value;
+      };
+      notice.fileName = chooseFileName(req.fileName, header("content-disposition"), req.url);
+      const length = Number(header("content-length"));
+      notice.totalBytes = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+      if (req.requiresStorageNotLow) await this.checkStorage([partDir, finalDir], notice.totalBytes ?? 0);
+      notice.percent = notice.totalBytes === undefined ? undefined : 0;
+      show();
+
+      let lastReported = 0;
+      const progress = new Transform({
+        transform: (chunk: Buffer, _encoding, done) => {
+          notice.receivedBytes += chunk.length;
+          const total = notice.totalBytes;
+          if (total !== undefined && total > 0) {
+            const percent = Math.min(100, Math.floor((notice.receivedBytes * 100) / total));
+            if (percent !== notice.percent) {
+              notice.percent = percent;
+              show();
+            }
+          } else if (notice.receivedBytes - lastReported >= PROGRESS_STEP_BYTES) {
+            lastReported = notice.receivedBytes;
+            show();
+          }
+          done(null, chunk);
+        },
+      });
+      partCreated = true;
+      await pipeline(response.body, progress, createWriteStream(partPath, { flags: "wx", mode: 0o600 }));
+      if (notice.totalBytes !== undefined && notice.receivedBytes !== notice.totalBytes) {
+        throw new DownloadFailure(
+          downloadFailureTexts.incomplete,
+          `received ${notice.receivedBytes} of ${notice.totalBytes} bytes`,
+        );
+      }
+      const filePath = await moveUnique(partPath, finalDir, notice.fileName);
+      partCreated = false;
+      notice.filePath = filePath;
+      notice.fileName = filePath.slice(finalDir.length + 1);
+      notice.state = "done";
+      notice.percent = 100;
+      notice.openable = req.openFileFromNotification;
+      show();
+      return { state: "done", filePath };
+    } catch (error) {
+      if (partCreated) await unlink(partPath).catch(() => {});
+      const userText = failureText(error);
+      log(`download ${taskId} failed: ${errorText(error)}`);
+      notice.state = "failed";
+      notice.message = userText;
+      show();
+      return { state: "failed", message: userText };
+    }
+  }
+
+  private async checkStorage(dirs: string[], needed: number): Promise<void> {
+    const minimum = settings().downloadMinFreeBytes + needed;
+    const free = this.options.freeBytes ?? diskFreeBytes;
+    for (const dir of dirs) {
+      const available = await free(dir);
+      if (available < minimum) {
+        throw new DownloadFailure(
+          downloadFailureTexts.storageLow,
+          `storage low: ${available} bytes free in ${dir}`,
+        );
+      }
+    }
+  }
+}
+
+function isAcceptable(req: DownloadRequest): boolean {
+  try {
+    const url = new URL(req.url);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  } catch {
+    return false;
+  }
+  if (!Number.isFinite(req.timeout) || req.timeout <= 0) return false;
+  return Object.entries(req.headers).every(([k, v]) => typeof k === "string" && typeof v === "string");
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof DownloadFailure) return error.userText;
+  const code = (error as { code?: string }).code;
+  if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT")
+    return downloadFailureTexts.stalled;
+  return downloadFailureTexts.other;
+}
+
+/**
+ * Moves the finished partial file into `dir` under the first free numbered form of `name`. A hard link
+ * fails when the name exists, so an existing file is never replaced, also not by a racing download.
+ */
+async function moveUnique(partPath: string, dir: string, name: string): Promise<string> {
+  for (let n = 0; n < 10_000; n++) {
+    const target = join(dir, numberedFileName(name, n));
+    try {
+      await link(partPath, target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") continue;
+      if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP") throw error;
+      // Another disk (or one without hard links): copy, still refusing to replace.
+      try {
+        await copyFile(partPath, target, constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw copyError;
+      }
+    }
+    await unlink(partPath);
+    return target;
+  }
+  throw new Error(`no free name for ${name} in ${dir}`);
+}
+
+/** The app's one download manager. */
+export const downloadManager = new DownloadManager();

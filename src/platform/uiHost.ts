@@ -1,0 +1,30 @@
+// What the screen logic asks of the display for short notices and questions. The display implements
+// it; tests record what was shown.
+
+export interface DialogButton {
+  label: string;
+  onPress(): void;
+}
+
+export interface DialogSpec {
+  title: string;
+  content: string;
+  buttons: DialogButton[];
+}
+
+export interface DialogHandle {
+  /** Replaces what the open dialog shows. */
+  update(spec: DialogSpec): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export interface UiHost {
+  toast(text: string): void;
+  snackBar(text: string, durationMs: number): void;
+  showDialog(spec: DialogSpec): DialogHandle;
+  /** The URL launcher in its default mode. */
+  openUrl(address: string): void;
+  /** Whether the screen that started an action is still the one shown. */
+  isScreenShown(): boolean;
+}

@@ -1,0 +1,45 @@
+import type { Socket } from "node:net";
+
+// The relay tells two kinds of failure apart: I/O errors that the operating system reports for a
+// connection (reset, broken pipe, time-outs), and state errors: using a socket that is already closed.
+
+const STATE_CODES = new Set([
+  "ERR_STREAM_DESTROYED",
+  "ERR_STREAM_WRITE_AFTER_END",
+  "ERR_STREAM_ALREADY_FINISHED",
+  "ERR_SOCKET_CLOSED",
+]);
+
+/** Writing to a socket that is closed or closing. */
+export class SocketClosedError extends Error {
+  readonly code = "ERR_STREAM_DESTROYED";
+  constructor(what: string) {
+    super(`${what} is already closed`);
+    this.name = "SocketClosedError";
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+export function isStateError(error: unknown): boolean {
+  const code = codeOf(error);
+  return code !== undefined && STATE_CODES.has(code);
+}
+
+export function isIoError(error: unknown): boolean {
+  if (!(error instanceof Error) || isStateError(error)) return false;
+  const code = codeOf(error);
+  return "syscall" in error || (code !== undefined && /^E[A-Z0-9]+$/.test(code));
+}
+
+/**
+ * Hands a chunk to a socket. Throws a state error when the socket can no longer be written (Node would
+ * drop the chunk without an 'error' event). Returns whether the socket's queue is still below its mark.
+ */
+export function writeTo(socket: Socket, chunk: Uint8Array, what: string): boolean {
+  if (socket.destroyed || socket.writableEnded) throw new SocketClosedError(what);
+  return socket.write(chunk);
+}

@@ -1,0 +1,56 @@
+import { randomBytes } from "node:crypto";
+import type { Socket } from "node:net";
+import { settings } from "../settings/index.ts";
+import { writeTo } from "./socketErrors.ts";
+import {
+  buildTunnelRequest,
+  maxTunnelPayload,
+  type TunnelCredentials,
+  type TunnelSalts,
+  tunnelHostBytes,
+} from "./tunnelRequest.ts";
+
+export interface TunnelRequestSources {
+  /** Milliseconds since 1970. */
+  now?: () => number;
+  random?: (size: number) => Uint8Array;
+  salts?: TunnelSalts;
+}
+
+/** The request's first chunk and the raw bytes that follow it, for a chunk too long for one request. */
+export function splitFirstChunk(host: string, chunk: Uint8Array): [carried: Uint8Array, rest: Uint8Array] {
+  const room = maxTunnelPayload(tunnelHostBytes(host).length);
+  if (chunk.length <= room) return [chunk, chunk.subarray(chunk.length)];
+  return [chunk.subarray(0, room), chunk.subarray(room)];
+}
+
+/**
+ * Opens the tunnel on the endpoint connection: builds the request around the client's first chunk and
+ * writes it in one write. A chunk longer than one request can describe goes partly in the request and
+ * the rest straight after it, in the same write. Keys are derived anew for every request.
+ * Resolves once the bytes are handed to the socket, with whether its queue is still below its mark.
+ */
+export async function sendTunnelRequest(
+  socket: Socket,
+  host: string,
+  port: number,
+  credentials: TunnelCredentials,
+  chunk: Uint8Array,
+  sources: TunnelRequestSources = {},
+): Promise<boolean> {
+  const [carried, rest] = splitFirstChunk(host, chunk);
+  const { headerLengthSalt, requestHeaderSalt } = sources.salts ?? settings();
+  const request = buildTunnelRequest({
+    key: credentials.key,
+    userId: credentials.userId,
+    host,
+    port,
+    firstChunk: carried,
+    nonce: (sources.random ?? randomBytes)(12),
+    timeSeconds: Math.floor((sources.now ?? Date.now)() / 1000),
+    headerLengthSalt,
+    requestHeaderSalt,
+  });
+  const bytes = rest.length === 0 ? request.bytes : Buffer.concat([request.bytes, rest]);
+  return writeTo(socket, bytes, "tunnel endpoint connection");
+}

@@ -1,0 +1,20 @@
+import { type Dispatcher, interceptors, request } from "undici";
+import { decodedSetting } from "../settings/index.ts";
+import { UpdateInfo } from "./manifest.ts";
+
+// Fetching the update manifest with the shared API client (through the local proxy).
+
+const MAX_REDIRECTIONS = 5;
+
+export async function fetchUpdateManifest(client: Dispatcher): Promise<UpdateInfo> {
+  const response = await request(decodedSetting("updateManifestUrl"), {
+    dispatcher: client.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
+    method: "GET",
+    headers: { accept: "application/json" },
+  });
+  if (response.statusCode < 200 || response.statusCode > 299) {
+    await response.body.dump();
+    throw new Error(`update manifest request failed with status ${response.statusCode}`);
+  }
+  return UpdateInfo.fromJson(await response.body.json());
+}

@@ -1,0 +1,146 @@
+// The update manifest: its records, their text forms and a strict parse. A missing required key or a
+// value of another type makes the whole manifest unusable.
+
+type Json = Record<string, unknown>;
+
+export class ManifestFormatError extends Error {}
+
+function object(value: unknown, where: string): Json {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new ManifestFormatError(`${where} must be an object`);
+  }
+  return value as Json;
+}
+
+function integer(json: Json, key: string, where: string): number {
+  const value = json[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw new ManifestFormatError(`${where}.${key} must be an integer`);
+  }
+  return value;
+}
+
+function text(json: Json, key: string, where: string): string {
+  const value = json[key];
+  if (typeof value !== "string") throw new ManifestFormatError(`${where}.${key} must be a text`);
+  return value;
+}
+
+function optionalText(json: Json, key: string, where: string): string | undefined {
+  return json[key] === undefined || json[key] === null ? undefined : text(json, key, where);
+}
+
+const show = (value: unknown) => (value === undefined ? "null" : String(value));
+
+export class ReleaseDownload {
+  constructor(
+    readonly url: string,
+    readonly zip: string | undefined,
+    readonly size: number,
+    readonly hash: string,
+  ) {}
+
+  static fromJson(value: unknown, where = "ReleaseDownload"): ReleaseDownload {
+    const json = object(value, where);
+    return new ReleaseDownload(
+      text(json, "url", where),
+      optionalText(json, "zip", where),
+      integer(json, "size", where),
+      text(json, "hash", where),
+    );
+  }
+
+  toJson(): Json {
+    return {
+      url: this.url,
+      ...(this.zip === undefined ? {} : { zip: this.zip }),
+      size: this.size,
+      hash: this.hash,
+    };
+  }
+
+  toString(): string {
+    return `ReleaseDownload(url: ${this.url}, zip: ${show(this.zip)}, size: ${this.size}, hash: ${this.hash})`;
+  }
+}
+
+export class AppRelease {
+  constructor(
+    readonly version: string,
+    readonly universal: ReleaseDownload,
+    readonly arm64: ReleaseDownload | undefined,
+    readonly changelog: string | undefined,
+  ) {}
+
+  static fromJson(value: unknown, where = "AppRelease"): AppRelease {
+    const json = object(value, where);
+    return new AppRelease(
+      text(json, "version", where),
+      ReleaseDownload.fromJson(json.universal, `${where}.universal`),
+      json.arm64 === undefined || json.arm64 === null
+        ? undefined
+        : ReleaseDownload.fromJson(json.arm64, `${where}.arm64`),
+      optionalText(json, "changelog", where),
+    );
+  }
+
+  toJson(): Json {
+    return {
+      version: this.version,
+      universal: this.universal.toJson(),
+      ...(this.arm64 === undefined ? {} : { arm64: this.arm64.toJson() }),
+      ...(this.changelog === undefined ? {} : { changelog: this.changelog }),
+    };
+  }
+
+  toString(): string {
+    return (
+      `AppRelease(version: ${this.version}, universal: ${this.universal}, arm64: ${show(this.arm64)}, ` +
+      `changelog: ${show(this.changelog)})`
+    );
+  }
+}
+
+export class ReleaseInfo {
+  constructor(readonly android: AppRelease) {}
+
+  static fromJson(value: unknown, where = "ReleaseInfo"): ReleaseInfo {
+    const json = object(value, where);
+    if (json.android === undefined) throw new ManifestFormatError(`${where}.android is missing`);
+    return new ReleaseInfo(AppRelease.fromJson(json.android, `${where}.android`));
+  }
+
+  toJson(): Json {
+    return { android: this.android.toJson() };
+  }
+
+  toString(): string {
+    return `ReleaseInfo(android: ${this.android})`;
+  }
+}
+
+export class UpdateInfo {
+  constructor(
+    readonly version: number,
+    readonly iat: number,
+    readonly release: ReleaseInfo,
+  ) {}
+
+  static fromJson(value: unknown): UpdateInfo {
+    const json = object(value, "UpdateInfo");
+    if (json.release === undefined) throw new ManifestFormatError("UpdateInfo.release is missing");
+    return new UpdateInfo(
+      integer(json, "version", "UpdateInfo"),
+      integer(json, "iat", "UpdateInfo"),
+      ReleaseInfo.fromJson(json.release, "UpdateInfo.release"),
+    );
+  }
+
+  toJson(): Json {
+    return { version: this.version, iat: this.iat, release: this.release.toJson() };
+  }
+
+  toString(): string {
+    return `UpdateInfo(version: ${this.version}, iat: ${this.iat}, release: ${this.release})`;
+  }
+}

@@ -1,0 +1,248 @@
+import { createWriteStream } from "node:fs";
+import { mkdir, readFile, unlink } from "node:fs/promises";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { type Dispatcher, request } from "undici";
+import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.ts";
+import { errorText } from "../platform/log.ts";
+import { PackageMismatchError, verifyPackage } from "../platform/packageInstaller.ts";
+import type { Permission, PermissionStatus } from "../platform/permissions.ts";
+import type { DialogSpec, UiHost } from "../platform/uiHost.ts";
+import { settings } from "../settings/index.ts";
+import type { ReleaseDownload, UpdateInfo } from "./manifest.ts";
+import { choosePackage } from "./packageChoice.ts";
+import { appVersionText, isNewerThanApp } from "./version.ts";
+import { websiteLink } from "./websiteLink.ts";
+
+// The dialog for a newer version: it downloads the package twice at once (through the download
+// manager into the downloads folder, and itself into the app's storage, waited for at most 20
+// seconds) and installs the app's own copy when the user confirms.
+
+/** How the app's own download ended: a path (empty when it took too long), or an error text. */
+export type DownloadOutcome =
+  | { kind: "pending" }
+  | { kind: "error"; message: string }
+  | { kind: "completed"; path: string; expected: ReleaseDownload | undefined };
+
+export interface UpdateDialogState {
+  versionText: string | undefined;
+  download: DownloadOutcome;
+}
+
+export const OWN_DOWNLOAD_WAIT_MS = 20_000;
+
+const shortSite = () => `https://${settings().shortLinkHost}`;
+
+export function statusText(download: DownloadOutcome): string {
+  const tail = "\n\n如果无法安装，请访问官网下载\n网址：" + shortSite();
+  if (download.kind === "pending") return "正在下载安装包中..." + tail;
+  if (download.kind === "error") return "下载发生错误" + tail;
+  return (
+    "下载已开始，请查看通知栏进度\n\n如果出现安装错误，请手动安装系统下载文件夹的安装包\n或访问官网下载最新版\n网址：" +
+    shortSite()
+  );
+}
+
+export function versionLine(versionText: string | undefined): string {
+  const line = "当前版本 " + appVersionText;
+  return versionText === undefined ? line : line + "\n新版本 " + versionText;
+}
+
+export function updateDialogSpec(
+  state: UpdateDialogState,
+  actions: { visitWebsite(): void; install(): void },
+): DialogSpec {
+  const completed = state.download.kind === "completed";
+  return {
+    title: "发现新版！",
+    content: statusText(state.download) + "\n\n" + versionLine(state.versionText),
+    buttons: [
+      completed
+        ? { label: "确定", onPress: actions.install }
+        : { label: "访问官网", onPress: actions.visitWebsite },
+    ],
+  };
+}
+
+export interface UpdateDownloadDeps {
+  /** The shared API client, for the manifest. */
+  apiClient: Dispatcher;
+  /** A client without a proxy, for the app's own copy (the address points at the local fetch server). */
+  plainClient: Dispatcher;
+  fetchManifest(client: Dispatcher): Promise<UpdateInfo>;
+  fetchHttpPort: number;
+  productToken: string;
+  /** The external storage directory, or none. */
+  externalStorageDir(): string | undefined;
+  documentsDir(): string;
+  temporaryDir(): string;
+  /** The kernel's machine name. */
+  machine(): string;
+  enqueueDownload(
+    address: URL,
+    directory: string,
+    fileName: string | undefined,
+    headers: Record<string, string>,
+  ): Promise<string | undefined>;
+  log(line: string): void;
+  /** Waits `ms` (tests shorten it). */
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** Downloads `address` into `path`; a download that fails removes its partial file. */
+async function downloadToFile(
+  client: Dispatcher,
+  address: URL,
+  headers: Record<string, string>,
+  path: string,
+): Promise<void> {
+  try {
+    const response = await request(address, { dispatcher: client, method: "GET", headers });
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      await response.body.dump();
+      throw new Error(`package download failed with status ${response.statusCode}`);
+    }
+    const expected = Number(response.headers["content-length"]);
+    let received = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done(null, chunk);
+      },
+    });
+    await pipeline(response.body, count, createWriteStream(path));
+    if (Number.isSafeInteger(expected) && received !== expected) {
+      throw new Error(`package download ended after ${received} of ${expected} bytes`);
+    }
+  } catch (error) {
+    await unlink(path).catch(() => {});
+    throw error;
+  }
+}
+
+const defaultWait = (ms: number) =>
+  new Promise<void>((resolve) => {
+    // The app's own download goes on after the wait; the timer must not keep the process up for it.
+    setTimeout(resolve, ms).unref();
+  });
+
+/**
+ * The dialog's download procedure. `onVersion` receives the version text as soon as it is known; the
+ * outcome is returned. Errors are logged and returned, never raised.
+ */
+export async function runUpdateDownload(
+  deps: UpdateDownloadDeps,
+  onVersion: (text: string) => void,
+): Promise<DownloadOutcome> {
+  try {
+    const manifest = await deps.fetchManifest(deps.apiClient);
+    const release = manifest.release.android;
+    if (!isNewerThanApp(release)) {
+      deps.log("update download error: current release is not the latest");
+      return { kind: "error", message: "current release is not the latest" };
+    }
+    onVersion(release.version + "\n" + (release.changelog ?? ""));
+    const directory = deps.externalStorageDir() ?? deps.documentsDir();
+    const savePath = directory + "/" + release.version + ".apk";
+    deps.log("downloading update to " + savePath);
+    await mkdir(directory, { recursive: true });
+    const pkg = choosePackage(release, deps.machine());
+    const packageAddress = new URL(pkg.url);
+    const local = rewriteForFetchServer(packageAddress, deps.fetchHttpPort);
+    deps.log("enqueue new version download");
+    const headers = appDownloadHeaders(packageAddress, deps.productToken);
+    const fileName = "Vorlix浏览器_" + settings().shortLinkHost + "_" + release.version + ".apk";
+    const enqueued = deps.enqueueDownload(local, deps.temporaryDir(), fileName, headers);
+    const own = downloadToFile(deps.plainClient, local, headers, savePath);
+    // Its later end is ignored once the wait is over, but a failure must not go unhandled.
+    own.catch(() => {});
+    const wait = (deps.wait ?? defaultWait)(OWN_DOWNLOAD_WAIT_MS).then(() => "waited" as const);
+    const first = await Promise.race([own.then(() => "downloaded" as const), wait]);
+    await enqueued;
+    return first === "downloaded"
+      ? { kind: "completed", path: savePath, expected: pkg }
+      : { kind: "completed", path: "", expected: pkg };
+  } catch (error) {
+    deps.log("update download error: " + errorText(error));
+    return { kind: "error", message: errorText(error) };
+  }
+}
+
+export interface InstallDeps {
+  requestPermission(permission: Permission): Promise<PermissionStatus>;
+  installApkBytes(bytes: Uint8Array, expected: ReleaseDownload): Promise<unknown>;
+  installApk(path: string, expected: ReleaseDownload): Promise<unknown>;
+  log(line: string): void;
+}
+
+/**
+ * Installs the app's own copy. The package must match the manifest's size and SHA-256: one that does
+ * not is logged and nothing is installed.
+ */
+export async function installDownloadedUpdate(
+  path: string,
+  expected: ReleaseDownload | undefined,
+  deps: InstallDeps,
+): Promise<void> {
+  try {
+    await deps.requestPermission("requestInstallPackages");
+  } catch {}
+  if (path === "" || expected === undefined) return;
+  deps.log("trying to install: " + path);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+    verifyPackage(bytes, expected);
+  } catch (error) {
+    const reason = error instanceof PackageMismatchError ? error.message : errorText(error);
+    deps.log("update package rejected: " + reason);
+    return;
+  }
+  try {
+    await deps.installApkBytes(bytes, expected);
+  } catch (error) {
+    deps.log("error during installing update 1: " + errorText(error));
+    try {
+      await deps.installApk(path, expected);
+    } catch (error2) {
+      deps.log("error during installing update 2: " + errorText(error2));
+    }
+  }
+}
+
+/** Opens the update dialog and runs it until the user presses its button. */
+export function openUpdateDialog(
+  ui: UiHost,
+  download: UpdateDownloadDeps,
+  install: InstallDeps,
+): Promise<void> {
+  const state: UpdateDialogState = { versionText: undefined, download: { kind: "pending" } };
+  return new Promise((resolve) => {
+    const actions = {
+      visitWebsite: () => {
+        handle.close();
+        ui.openUrl(websiteLink("update_download"));
+        resolve();
+      },
+      install: () => {
+        handle.close();
+        const outcome = state.download;
+        if (outcome.kind !== "completed") return;
+        installDownloadedUpdate(outcome.path, outcome.expected, install).then(resolve, resolve);
+      },
+    };
+    const handle = ui.showDialog(updateDialogSpec(state, actions));
+    const refresh = () => {
+      if (handle.isOpen) handle.update(updateDialogSpec(state, actions));
+    };
+    setTimeout(() => {
+      void runUpdateDownload(download, (text) => {
+        state.versionText = text;
+        refresh();
+      }).then((outcome) => {
+        state.download = outcome;
+        refresh();
+      });
+    }, 0);
+  });
+}

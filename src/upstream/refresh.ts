@@ -1,0 +1,90 @@
+import { networkTest as realNetworkTest } from "../net/networkTest.ts";
+import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
+import { errorText, log } from "../platform/log.ts";
+import { REFRESH_UPSTREAM, UPSTREAM_UP_TO_DATE } from "../services/messages.ts";
+import { decodedSetting } from "../settings/index.ts";
+import { isNewerRelease } from "./release.ts";
+import { builtInUpstream, loadStoredUpstream, saveUpstreamToken } from "./store.ts";
+import { verifyUpstreamToken } from "./token.ts";
+
+// One refresh of the routing configuration: download the newest token from the configuration endpoint
+// through the proxy listener and, when its release is newer than the one in force, store it and tell the
+// proxy to drop its cached copy. Nothing downloaded is stored or believed before it has verified.
+
+export interface TextDownloader {
+  getText(url: string, request: { followRedirects: boolean }): Promise<string>;
+  destroy(): Promise<void>;
+}
+
+export interface RefreshCollaborators {
+  networkTest?: () => Promise<boolean>;
+  /** A fresh client on the proxy listener port for each download attempt. */
+  createClient?: (proxyPort: number) => TextDownloader;
+}
+
+export type RefreshOutcome = "stored" | "up-to-date" | "offline" | "download-failed" | "failed";
+
+async function download(createClient: (port: number) => TextDownloader, proxyPort: number): Promise<string> {
+  const client = createClient(proxyPort);
+  try {
+    return await client.getText(decodedSetting("upstreamConfigUrl"), { followRedirects: true });
+  } finally {
+    await client.destroy().catch(() => {});
+  }
+}
+
+/**
+ * Runs one refresh. Sends at most one notice. A stored token that does not load ends the run with that
+ * error (rejected); every later failure is logged and gives its outcome.
+ */
+export async function refreshUpstream(
+  proxyPort: number,
+  upstreamFilePath: string,
+  notify: (notice: string) => void,
+  collaborators: RefreshCollaborators = {},
+): Promise<RefreshOutcome> {
+  const networkTest = collaborators.networkTest ?? realNetworkTest;
+  const createClient = collaborators.createClient ?? ((port) => new ProxiedHttpClient(port, true));
+
+  log("loading local upstream");
+  let current = await loadStoredUpstream(upstreamFilePath);
+
+  log("testing network access");
+  if (!(await networkTest())) {
+    log("no internet access, skip update");
+    return "offline";
+  }
+
+  log(`start to check update: ${proxyPort}`);
+  let token: string;
+  try {
+    token = await download(createClient, proxyPort);
+  } catch (error) {
+    log(`unable to download upstream data: ${errorText(error)}`);
+    try {
+      // The stored configuration may be what broke the route to the endpoint; the second attempt is
+      // judged against the built-in configuration.
+      current = builtInUpstream();
+      token = await download(createClient, proxyPort);
+    } catch (secondError) {
+      log(`unable to download upstream data using default settings: ${errorText(secondError)}`);
+      return "download-failed";
+    }
+  }
+
+  try {
+    const candidate = verifyUpstreamToken(token);
+    if (isNewerRelease(candidate.release, current.release)) {
+      log("saving latest upstream to file");
+      await saveUpstreamToken(upstreamFilePath, token);
+      notify(REFRESH_UPSTREAM);
+      return "stored";
+    }
+    notify(UPSTREAM_UP_TO_DATE);
+    log("current upstream is up-to-date");
+    return "up-to-date";
+  } catch (error) {
+    log(`unable to get upstream data: ${errorText(error)}`);
+    return "failed";
+  }
+}

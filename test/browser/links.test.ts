@@ -1,0 +1,217 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { ClipboardMemory, clipboardTarget, runClipboardCheck } from "../../src/browser/clipboardLinks.ts";
+import {
+  decodeBase64UrlText,
+  type LinkOpener,
+  openIncomingLink,
+  openInitialLink,
+  productPageUrl,
+  resolveAppLink,
+} from "../../src/browser/links.ts";
+
+// Built-in settings: storeMainHost www.store.test, storeDomain store.test, shortLinkHost s.vorlix.test.
+const b64u = (text: string) => Buffer.from(text, "utf8").toString("base64url");
+
+// The store's tracking rule, as the browser state applies it.
+function withTrackingQuery(address: URL): URL {
+  const out = new URL(address.href);
+  if (out.searchParams.has("utm_source")) out.searchParams.set("utm_medium", "kestle_adn");
+  else {
+    out.searchParams.set("utm_source", "kestle");
+    out.searchParams.set("utm_medium", "kestle_app");
+    out.searchParams.set("utm_campaign", "kestle");
+  }
+  return out;
+}
+
+describe("productPageUrl", () => {
+  const cases: [string, string | undefined][] = [
+    ["RJ01234567", "https://www.store.test/home/announce/=/product_id/RJ01234567.html"],
+    ["see bj123456 here", "https://www.store.test/comic/work/=/product_id/BJ123456.html"],
+    ["Vj654321", "https://www.store.test/soft/work/=/product_id/VJ654321.html"],
+    ["RJ1234567", "https://www.store.test/home/announce/=/product_id/RJ123456.html"],
+    ["RJ123456789", "https://www.store.test/home/announce/=/product_id/RJ12345678.html"],
+    ["xxRJ12345 RJ222222", "https://www.store.test/home/announce/=/product_id/RJ222222.html"],
+    ["RJ12345", undefined],
+    ["AJ123456", undefined],
+    ["", undefined],
+  ];
+  for (const [text, expected] of cases) {
+    test(JSON.stringify(text), () => assert.equal(productPageUrl(text)?.href, expected));
+  }
+});
+
+describe("resolveAppLink", () => {
+  const store = "https://www.store.test/work/=/product_id/RJ01234567.html?a=1";
+  const cases: [string, string | undefined][] = [
+    // base64url without its "=" padding
+    [`vrx://b/${b64u("https://www.store.test/x?q=%E4%B8%AD")}`, "https://www.store.test/x?q=%E4%B8%AD"],
+    [`vrx://b/${b64u(store)}`, store],
+    [`vrx://B/${b64u(store)}`, store],
+    [
+      `vrx://b/${Buffer.from("https://www.store.test/ab").toString("base64url")}==`,
+      "https://www.store.test/ab",
+    ],
+    [`vrx://b/${Buffer.from("https://www.store.test/ab").toString("base64url")}=`, undefined],
+    [`vrx://b/${b64u("http://www.store.test/p")}`, "https://www.store.test/p"],
+    [`vrx://b/${b64u("http://www.store.test:80/p")}`, "https://www.store.test/p"],
+    [`vrx://b/${b64u("javascript:alert(1)")}`, undefined],
+    [`vrx://b/${b64u("data:text/html,<script>1</script>")}`, undefined],
+    [`vrx://b/${b64u("file:///etc/passwd")}`, undefined],
+    [`vrx://b/${b64u("vrx://b/abc")}`, undefined],
+    ["vrx://b/not*base64", undefined],
+    [`vrx://b/${Buffer.from([0xff, 0xfe, 0x41]).toString("base64url")}`, undefined],
+    ["vrx://b/", undefined],
+    [
+      "vrx://RJ01234567?utm_source=x",
+      "https://www.store.test/home/announce/=/product_id/RJ01234567.html?utm_source=x",
+    ],
+    ["vrx://rj01234567", "https://www.store.test/home/announce/=/product_id/RJ01234567.html"],
+    ["vrx://nothing", undefined],
+    [`https://s.vorlix.test/b/${b64u(store)}`, store],
+    [
+      "https://S.Vorlix.Test/r/VJ123456?utm_source=x",
+      "https://www.store.test/soft/work/=/product_id/VJ123456.html?utm_source=x",
+    ],
+    ["https://s.vorlix.test/r/nothing", undefined],
+    ["https://s.vorlix.test/other/RJ123456", undefined],
+    ["http://s.vorlix.test/r/VJ123456", undefined],
+    ["https://www.store.test/home/announce/=/product_id/RJ01234567.html", undefined],
+    ["https://evil.example/r/VJ123456", undefined],
+    ["javascript:alert(1)", undefined],
+  ];
+  for (const [link, expected] of cases) {
+    test(link, () => assert.equal(resolveAppLink(link)?.href, expected));
+  }
+
+  test("base64url payloads are decoded strictly", () => {
+    assert.equal(decodeBase64UrlText("YQ"), "a");
+    assert.equal(decodeBase64UrlText("YQ=="), "a");
+    for (const bad of ["YQ=", "Y", "YQ+", "YQ/", "Y=Q"])
+      assert.throws(() => decodeBase64UrlText(bad), TypeError);
+  });
+});
+
+function recordingOpener() {
+  const record = { logs: [] as string[], tabs: [] as string[], toasts: [] as string[] };
+  const opener: LinkOpener = {
+    log: (line) => record.logs.push(line),
+    openTab: (address) => record.tabs.push(address),
+    withTrackingQuery,
+    toast: (text) => record.toasts.push(text),
+  };
+  return { record, opener };
+}
+
+describe("received links", () => {
+  test("a vrx link to a store address opens it over https with the tracking query", () => {
+    const { record, opener } = recordingOpener();
+    const link = `vrx://b/${b64u("http://www.store.test/work?id=1")}`;
+    openInitialLink(link, opener);
+    assert.deepEqual(record.logs, [`uni -> ${link}`]);
+    assert.deepEqual(record.tabs, [
+      "https://www.store.test/work?id=1&utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle",
+    ]);
+  });
+
+  test("a short product link keeps its utm_source and gets the app's medium", () => {
+    const { record, opener } = recordingOpener();
+    openIncomingLink("https://s.vorlix.test/r/VJ123456?utm_source=x", opener);
+    assert.deepEqual(record.tabs, [
+      "https://www.store.test/soft/work/=/product_id/VJ123456.html?utm_source=x&utm_medium=kestle_adn",
+    ]);
+  });
+
+  test("an initial link that is no address gives the toast; an incoming one is dropped silently", () => {
+    const { record, opener } = recordingOpener();
+    openInitialLink("not a link", opener);
+    openIncomingLink("not a link", opener);
+    openIncomingLink("https://s.vorlix.test/other", opener);
+    assert.deepEqual(record.toasts, ["链接无效"]);
+    assert.deepEqual(record.tabs, []);
+    assert.deepEqual(record.logs, ["uni -> https://s.vorlix.test/other"]);
+  });
+});
+
+describe("clipboard check", () => {
+  const targets: [string, string | undefined][] = [
+    ["http://www.store.test/a?b=1", "http://www.store.test/a?b=1"],
+    ["https://store.test/", "https://store.test/"],
+    ["https://shop.store.test/x", "https://shop.store.test/x"],
+    ["https://notstore.test/x", undefined],
+    ["https://www.other.example/RJ123456", undefined],
+    ["https://s.vorlix.test/r/BJ123456", "https://www.store.test/comic/work/=/product_id/BJ123456.html"],
+    [`vrx://b/${b64u("javascript:alert(1)")}`, undefined],
+    ["vrx://RJ123456", "https://www.store.test/home/announce/=/product_id/RJ123456.html"],
+    ["buy RJ01234567 now", "https://www.store.test/home/announce/=/product_id/RJ01234567.html"],
+    ["https://", undefined],
+    ["hello", undefined],
+  ];
+  for (const [text, expected] of targets) {
+    test(`target of ${JSON.stringify(text)}`, () => assert.equal(clipboardTarget(text)?.href, expected));
+  }
+
+  function host(clipboard: string | undefined, answer = true) {
+    const record = { dialogs: [] as [string, string][], tabs: [] as string[] };
+    return {
+      record,
+      host: {
+        readClipboardText: async () => clipboard,
+        isScreenShown: () => true,
+        withTrackingQuery,
+        confirm: async (title: string, text: string) => {
+          record.dialogs.push([title, text]);
+          return answer;
+        },
+        openTab: (address: string) => record.tabs.push(address),
+      },
+    };
+  }
+
+  test("a product code is offered once per minute", async () => {
+    let now = 1_000_000;
+    const memory = new ClipboardMemory(() => now);
+    const { record, host: h } = host("look at RJ01234567, it is good");
+    const page =
+      "https://www.store.test/home/announce/=/product_id/RJ01234567.html" +
+      "?utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle";
+    await runClipboardCheck(memory, h);
+    assert.deepEqual(record.dialogs, [["是否打开剪切板的链接？", page]]);
+    assert.deepEqual(record.tabs, [page]);
+    now += 59_999;
+    await runClipboardCheck(memory, h);
+    assert.equal(record.dialogs.length, 1);
+    now += 1;
+    await runClipboardCheck(memory, h);
+    assert.equal(record.dialogs.length, 2);
+  });
+
+  test("another site, an empty clipboard and a cancelled dialog open nothing", async () => {
+    const memory = new ClipboardMemory(() => 0);
+    for (const [text, answer] of [
+      ["https://www.other.example/", true],
+      ["", true],
+      [undefined, true],
+    ] as const) {
+      const { record, host: h } = host(text, answer);
+      await runClipboardCheck(memory, h);
+      assert.deepEqual(record.dialogs, []);
+    }
+    const { record, host: h } = host("http://www.store.test/p", false);
+    await runClipboardCheck(memory, h);
+    assert.equal(
+      record.dialogs[0][1],
+      "https://www.store.test/p?utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle",
+    );
+    assert.deepEqual(record.tabs, []);
+  });
+
+  test("a text seen while the screen is hidden is still remembered", async () => {
+    const memory = new ClipboardMemory(() => 0);
+    const { record, host: h } = host("RJ123456");
+    await runClipboardCheck(memory, { ...h, isScreenShown: () => false });
+    await runClipboardCheck(memory, h);
+    assert.deepEqual(record.dialogs, []);
+  });
+});

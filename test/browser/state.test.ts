@@ -1,0 +1,275 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import {
+  BrowserController,
+  BrowserModel,
+  BrowserTab,
+  browserStateKey,
+  Favicon,
+  Favorite,
+  homePageUrl,
+  loadBrowserState,
+  noParentTabId,
+  type SavableTab,
+  type SaveClock,
+  withTrackingQuery,
+} from "../../src/browser/state/index.ts";
+import { addLogSink } from "../../src/platform/log.ts";
+import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+
+/** A clock whose time only moves when the test says so. */
+class FakeClock implements SaveClock {
+  time = 0;
+  private timers: { at: number; callback: () => void; id: number }[] = [];
+  private nextId = 1;
+
+  now(): number {
+    return this.time;
+  }
+  setTimer(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.push({ at: this.time + ms, callback, id });
+    return id;
+  }
+  clearTimer(timer: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== timer);
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      this.timers.sort((a, b) => a.at - b.at);
+      const next = this.timers[0];
+      if (!next || next.at > end) break;
+      this.timers.shift();
+      this.time = next.at;
+      next.callback();
+    }
+    this.time = end;
+  }
+}
+
+/** A store that remembers when each write happened. */
+function timedStore(clock: FakeClock) {
+  const store = new MemoryPreferenceStore();
+  const times: number[] = [];
+  const write = store.write.bind(store);
+  store.write = async (key, text) => {
+    times.push(clock.now());
+    await write(key, text);
+  };
+  return { store, times };
+}
+
+const tab = (over: Partial<SavableTab> = {}): SavableTab => ({
+  tabId: "3f1b8a9e-2c4d-4e6f-8a0b-1c2d3e4f5a6b",
+  parentTab: noParentTabId,
+  url: undefined,
+  title: undefined,
+  screenshot: undefined,
+  ...over,
+});
+
+function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  return { lines, stop: addLogSink((line) => lines.push(line)) };
+}
+
+describe("browser state records", () => {
+  test("the stored text is compact JSON with every key in its fixed order", () => {
+    const model = new BrowserModel(
+      [
+        new BrowserTab(
+          "3f1b8a9e-2c4d-4e6f-8a0b-1c2d3e4f5a6b",
+          noParentTabId,
+          "https://a.test/",
+          "首页",
+          Uint8Array.of(255, 216, 255),
+        ),
+      ],
+      [new Favorite("https://b.test/", "B", new Favicon("https://b.test/favicon.ico"))],
+      0,
+      new Map([["AllowBackground", "true"]]),
+    );
+    assert.equal(
+      model.toJsonText(),
+      '{"Tabs":[{"TabId":"3f1b8a9e-2c4d-4e6f-8a0b-1c2d3e4f5a6b","ParentTab":"00000000-0000-0000-0000-000000000000",' +
+        '"Url":"https://a.test/","Title":"首页","ScreenShots":[255,216,255]}],' +
+        '"Favorites":[{"Url":"https://b.test/","Title":"B","Favicon":{"Url":"https://b.test/favicon.ico"}}],' +
+        '"CurrentTabIndex":0,"Settings":{"AllowBackground":"true"}}',
+    );
+    assert.equal(BrowserModel.fromJson(JSON.parse(model.toJsonText())).toJsonText(), model.toJsonText());
+    assert.equal(
+      model.toString(),
+      "BrowserModel(tabs: [BrowserTab(tabId: 3f1b8a9e-2c4d-4e6f-8a0b-1c2d3e4f5a6b, " +
+        "parentTab: 00000000-0000-0000-0000-000000000000, url: https://a.test/, title: 首页, " +
+        "screenShots: [255, 216, 255])], favorites: [Favorite(url: https://b.test/, title: B, " +
+        "favicon: Favicon(url: https://b.test/favicon.ico))], currentTabIndex: 0, " +
+        "settings: {AllowBackground: true})",
+    );
+  });
+
+  test("allowBackground reads only the exact texts", () => {
+    const cases: [string | undefined, boolean | undefined][] = [
+      ["true", true],
+      ["false", false],
+      ["TRUE", undefined],
+      ["", undefined],
+      [undefined, undefined],
+    ];
+    for (const [stored, expected] of cases) {
+      const model = new BrowserModel();
+      if (stored !== undefined) model.settings.set("AllowBackground", stored);
+      assert.equal(model.allowBackground(), expected, `stored ${stored}`);
+    }
+    const model = new BrowserModel();
+    model.setAllowBackground(true);
+    assert.equal(model.settings.get("AllowBackground"), "true");
+    model.setAllowBackground(false);
+    assert.equal(model.settings.get("AllowBackground"), "false");
+  });
+
+  test("home page and tracking query", () => {
+    assert.equal(
+      homePageUrl(),
+      "https://www.store.test/home/?locale=zh_CN&utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle",
+    );
+    const cases: [string, string][] = [
+      ["https://a.test/p", "https://a.test/p?utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle"],
+      [
+        "https://a.test/p?x=1&x=2#top",
+        "https://a.test/p?x=1&x=2&utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle#top",
+      ],
+      [
+        "https://a.test/p?utm_source=mail&utm_campaign=spring",
+        "https://a.test/p?utm_source=mail&utm_campaign=spring&utm_medium=kestle_adn",
+      ],
+      [
+        "https://a.test/p?utm_source=mail&utm_medium=web",
+        "https://a.test/p?utm_source=mail&utm_medium=kestle_adn",
+      ],
+    ];
+    for (const [address, expected] of cases) assert.equal(withTrackingQuery(address), expected);
+  });
+});
+
+describe("loading the browser state", () => {
+  test("a first start gives the default state", async () => {
+    const controller = await loadBrowserState({ store: new MemoryPreferenceStore() });
+    assert.equal(controller.model.toString(), new BrowserModel().toString());
+    assert.deepEqual(controller.tabs, []);
+  });
+
+  test("a stored state that cannot be read starts from the default state and stays stored", async () => {
+    const good = JSON.parse(new BrowserModel([new BrowserTab("t", noParentTabId, "", "")]).toJsonText());
+    const variants: [string, string][] = [
+      ["invalid JSON", "{"],
+      ["not an object", "[]"],
+      ["null", "null"],
+      ["missing key", JSON.stringify({ ...good, Favorites: undefined })],
+      ["index not an integer", JSON.stringify({ ...good, CurrentTabIndex: 1.5 })],
+      ["index a text", JSON.stringify({ ...good, CurrentTabIndex: "0" })],
+      ["settings value not a text", JSON.stringify({ ...good, Settings: { AllowBackground: true } })],
+      ["tab missing a field", JSON.stringify({ ...good, Tabs: [{ TabId: "t" }] })],
+      ["screenshot not bytes", JSON.stringify({ ...good, Tabs: [{ ...good.Tabs[0], ScreenShots: [256] }] })],
+      ["favicon wrong shape", JSON.stringify({ ...good, Favorites: [{ Url: "", Title: "", Favicon: "x" }] })],
+    ];
+    const log = captureLog();
+    try {
+      for (const [name, text] of variants) {
+        const store = new MemoryPreferenceStore();
+        store.values.set(browserStateKey, text);
+        const controller = await loadBrowserState({ store });
+        assert.equal(controller.model.toString(), new BrowserModel().toString(), name);
+        assert.equal(store.values.get(browserStateKey), text, name);
+      }
+    } finally {
+      log.stop();
+    }
+    assert.equal(log.lines.length, variants.length);
+    assert.ok(log.lines.every((line) => line.startsWith("unable to load browser state: ")));
+  });
+
+  test("favorites are written back unchanged; live tabs replace the stored ones", async () => {
+    const stored =
+      '{"Tabs":[{"TabId":"old","ParentTab":"p","Url":"https://old.test/","Title":"旧","ScreenShots":[1]}],' +
+      '"Favorites":[{"Url":"https://f.test/?q=1","Title":"收藏 \\"一\\"","Favicon":{"Url":""}},' +
+      '{"Url":"","Title":"","Favicon":{"Url":"https://f.test/i.png"}}],' +
+      '"CurrentTabIndex":5,"Settings":{"AllowBackground":"TRUE","Other":"x"}}';
+    const clock = new FakeClock();
+    const { store } = timedStore(clock);
+    store.values.set(browserStateKey, stored);
+    const controller = await loadBrowserState({ store, clock });
+    assert.equal(controller.allowBackground(), undefined);
+    controller.tabs.push(
+      tab(),
+      tab({ tabId: "b", parentTab: "p", url: "https://n.test/", title: "新", screenshot: Uint8Array.of(9) }),
+    );
+    await controller.saveBrowserState();
+    const written = JSON.parse(store.values.get(browserStateKey)!);
+    assert.deepEqual(written.Favorites, JSON.parse(stored).Favorites);
+    assert.deepEqual(written.Tabs, [
+      { TabId: tab().tabId, ParentTab: noParentTabId, Url: "", Title: "", ScreenShots: [] },
+      { TabId: "b", ParentTab: "p", Url: "https://n.test/", Title: "新", ScreenShots: [9] },
+    ]);
+    assert.equal(written.CurrentTabIndex, 5);
+    assert.deepEqual(written.Settings, { AllowBackground: "TRUE", Other: "x" });
+  });
+});
+
+describe("requestSave", () => {
+  test("a burst of requests is written once, 500 ms after its last request", async () => {
+    const clock = new FakeClock();
+    const { store, times } = timedStore(clock);
+    const controller = new BrowserController(new BrowserModel(), store, clock);
+    controller.requestSave();
+    clock.advance(100);
+    controller.requestSave();
+    clock.advance(499);
+    assert.deepEqual(times, []);
+    clock.advance(1);
+    await controller.lastSave;
+    assert.deepEqual(times, [600]);
+    assert.equal(controller.savePending, false);
+    clock.advance(5000);
+    assert.deepEqual(times, [600]);
+  });
+
+  test("requests 1 s apart are each written at once", async () => {
+    const clock = new FakeClock();
+    const { store, times } = timedStore(clock);
+    const controller = new BrowserController(new BrowserModel(), store, clock);
+    clock.advance(1000);
+    controller.requestSave();
+    clock.advance(1000);
+    controller.requestSave();
+    await controller.lastSave;
+    assert.deepEqual(times, [1000, 2000]);
+    assert.equal(controller.savePending, false);
+  });
+
+  test("a failed write is logged and the next request writes again", async () => {
+    const clock = new FakeClock();
+    const store = new MemoryPreferenceStore();
+    let fail = true;
+    const write = store.write.bind(store);
+    store.write = async (key, text) => {
+      if (fail) throw new Error("disk full");
+      await write(key, text);
+    };
+    const controller = new BrowserController(new BrowserModel(), store, clock);
+    const log = captureLog();
+    try {
+      clock.advance(1000);
+      controller.requestSave();
+      await controller.lastSave;
+      fail = false;
+      clock.advance(1000);
+      controller.requestSave();
+      await controller.lastSave;
+    } finally {
+      log.stop();
+    }
+    assert.deepEqual(log.lines, ["unable to save browser state: disk full"]);
+    assert.equal(store.writes.length, 1);
+  });
+});

@@ -1,0 +1,187 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { FetchServerConfig, initialUpstreamExpiry } from "../../src/fetch/fetchServerConfig.ts";
+import { currentUpstream, extendedUserAgent, upstreamHeaderMap } from "../../src/fetch/forward.ts";
+import type { FetchRouting } from "../../src/fetch/routing.ts";
+import { buildTarget, httpsFormOf, plainHost, targetWithHost } from "../../src/fetch/target.ts";
+
+describe("plain hosts", () => {
+  const cases: [string, string | undefined][] = [
+    ["www.store.test", "www.store.test"],
+    ["WWW.Store.Test", "www.store.test"],
+    ["a_b.example", "a_b.example"],
+    ["host.", "host."],
+    ["10.0.0.1", "10.0.0.1"],
+    ["::1", "[::1]"],
+    ["[2001:DB8::1]", "[2001:db8::1]"],
+    ["h:80", undefined],
+    ["h/p", undefined],
+    ["u@h", undefined],
+    ["h h", undefined],
+    [" h", undefined],
+    ["h\u0000", undefined],
+    ["", undefined],
+    ["1.2.3", undefined],
+    [`${"a".repeat(64)}.test`, undefined],
+  ];
+  for (const [input, expected] of cases) {
+    test(JSON.stringify(input), () => assert.equal(plainHost(input), expected));
+  }
+});
+
+describe("targets", () => {
+  const built: [string, URL | undefined, string, string | undefined, string][] = [
+    ["origin form with host header", undefined, "/p?q=1", "www.store.test", "https://www.store.test/p?q=1"],
+    ["host header port dropped", undefined, "/p", "www.store.test:8443", "https://www.store.test/p"],
+    ["no host header", undefined, "/p", undefined, "https://www.fallback.test/p"],
+    [
+      "absolute form keeps scheme and port",
+      undefined,
+      "http://h.test:81/x",
+      "other.test",
+      "http://h.test:81/x",
+    ],
+    ["given target wins", new URL("https://g.test/y?z"), "/ignored", "h.test", "https://g.test/y?z"],
+    [
+      "double slash stays a path",
+      undefined,
+      "//evil.test/x",
+      "www.store.test",
+      "https://www.store.test//evil.test/x",
+    ],
+  ];
+  for (const [name, given, requestTarget, hostHeader, expected] of built) {
+    test(name, () => {
+      assert.equal(buildTarget(given, requestTarget, hostHeader, "www.fallback.test").href, expected);
+    });
+  }
+
+  test("unbuildable targets", () => {
+    assert.throws(() => buildTarget(undefined, "*", "h.test", "f.test"), /invalid request target/);
+    assert.throws(() => buildTarget(undefined, "/p", "bad host", "f.test"), /invalid host header/);
+    assert.throws(
+      () => buildTarget(undefined, "https://u:p@h.test/", undefined, "f.test"),
+      /user information/,
+    );
+  });
+
+  test("x-target-host replaces the host of an origin-form target and implies https on 443", () => {
+    assert.equal(
+      targetWithHost("/path/file.zip?x=1", "dl.store.test").href,
+      "https://dl.store.test/path/file.zip?x=1",
+    );
+    assert.equal(targetWithHost("http://localhost:5555/a", "h.test").href, "http://h.test:5555/a");
+  });
+
+  test("the https form of a request target", () => {
+    assert.equal(httpsFormOf("http://h.test/p?q", undefined), "https://h.test/p?q");
+    assert.equal(httpsFormOf("/p", "localhost:4000"), "https://localhost:4000/p");
+    assert.throws(() => httpsFormOf("/p", undefined), /no host/);
+  });
+});
+
+describe("headers", () => {
+  test("host, connection and framing headers dropped; the last of repeated values kept", () => {
+    const map = upstreamHeaderMap(
+      [
+        "Host",
+        "h",
+        "Accept",
+        "a",
+        "Connection",
+        "keep-alive",
+        "Cookie",
+        "1",
+        "cookie",
+        "2",
+        "Transfer-Encoding",
+        "chunked",
+      ],
+      "POST",
+    );
+    assert.deepEqual(
+      [...map],
+      [
+        ["accept", "a"],
+        ["cookie", "2"],
+      ],
+    );
+    assert.deepEqual([...upstreamHeaderMap(["Content-Length", "5", "X", "y"], "GET")], [["x", "y"]]);
+    assert.deepEqual([...upstreamHeaderMap(["Content-Length", "5"], "PUT")], [["content-length", "5"]]);
+  });
+
+  test("the user-agent begins with a space and ends with the product token and the release", () => {
+    assert.equal(extendedUserAgent("U", "VorlixBrowser/1.0.5", "2024.1"), " U VorlixBrowser/1.0.5 2024.1");
+  });
+});
+
+describe("configuration cache", () => {
+  function setup() {
+    const clock = { now: Date.UTC(2026, 5, 1) };
+    const state = { release: "a", loads: 0, fail: false };
+    const routing: FetchRouting = {
+      loadStoredUpstream: async () => {
+        state.loads++;
+        if (state.fail) throw new Error("bad signature");
+        return { release: state.release };
+      },
+      builtInUpstream: () => ({ release: "built-in" }),
+      selectUpstreamHost: () => "relay.test",
+      productToken: "VorlixBrowser/1.0.5",
+    };
+    const config = new FetchServerConfig({
+      httpsPort: 1,
+      proxyPort: 2,
+      upstreamFilePath: "/x/upstream.dat",
+      routing,
+      now: () => clock.now,
+    });
+    return { clock, state, config };
+  }
+
+  test("starts expired at 1 January 2000 local time", () => {
+    const { config } = setup();
+    assert.equal(config.upstreamExpiry, new Date(2000, 0, 1).getTime());
+    assert.equal(config.upstreamExpiry, initialUpstreamExpiry());
+    assert.equal(config.cachedUpstream, undefined);
+    assert.equal(config.serverId, -1);
+  });
+
+  test("read once per 30 seconds; a new release shows after that", async () => {
+    const { clock, state, config } = setup();
+    assert.equal((await currentUpstream(config)).release, "a");
+    state.release = "b";
+    clock.now += 29_999;
+    assert.equal((await currentUpstream(config)).release, "a");
+    assert.equal(state.loads, 1);
+    clock.now += 1;
+    assert.equal((await currentUpstream(config)).release, "b");
+    assert.equal(state.loads, 2);
+  });
+
+  test("a failed read fails the request and keeps the previous contents and expiry", async () => {
+    const { clock, state, config } = setup();
+    await currentUpstream(config);
+    const expiry = config.upstreamExpiry;
+    clock.now += 30_000;
+    state.fail = true;
+    await assert.rejects(currentUpstream(config), /bad signature/);
+    assert.equal(config.cachedUpstream?.release, "a");
+    assert.equal(config.upstreamExpiry, expiry);
+    state.fail = false;
+    state.release = "c";
+    assert.equal((await currentUpstream(config)).release, "c");
+  });
+
+  test("key and certificate are assigned once", () => {
+    const { config } = setup();
+    config.privateKeyPem = "k";
+    config.certificatePem = "c";
+    assert.throws(() => {
+      config.privateKeyPem = "k2";
+    });
+    assert.throws(() => {
+      config.certificatePem = "c2";
+    });
+  });
+});

@@ -1,0 +1,50 @@
+import { openPort, type PortMessage } from "../../src/platform/ports.ts";
+import type { ListenerClock } from "../../src/proxy/listener.ts";
+import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
+import { ServiceChannel } from "../../src/services/channel.ts";
+
+export interface TestProxy extends ProxyServiceHandle {
+  /** The main worker's end of the proxy service's channel. */
+  channel: ServiceChannel;
+  /** Every message the service wrote to the main worker, in order. */
+  received: PortMessage[];
+}
+
+/** A proxy service driven the way the main worker drives it, with given fetch-server ports. */
+export async function startTestProxy(
+  options: { upstreamFilePath?: string; httpPort?: number; httpsPort?: number; clock?: ListenerClock } = {},
+): Promise<TestProxy> {
+  const port = openPort("receivePort");
+  const channel = ServiceChannel.accept(port);
+  const received: PortMessage[] = [];
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => {
+    ready = r;
+  });
+  channel.subscribe((m) => {
+    received.push(m);
+    if (m === true) ready();
+  });
+  // Held by the channel until the service's handshake arrives, as the main worker's write would be.
+  channel.write([options.httpPort ?? 1, options.httpsPort ?? 1]);
+  const serviceEnd = ServiceChannel.connect(port.sendHandle());
+  const service = await startProxyService(
+    options.upstreamFilePath ?? "/nonexistent/upstream.dat",
+    serviceEnd,
+    {
+      clock: options.clock,
+    },
+  );
+  await service.serving;
+  await isReady;
+  return {
+    ...service,
+    channel,
+    received,
+    async close() {
+      await service.close();
+      serviceEnd.close();
+      channel.close();
+    },
+  };
+}

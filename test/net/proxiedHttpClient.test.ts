@@ -1,0 +1,176 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import { createSecureServer } from "node:http2";
+import { after, before, describe, test } from "node:test";
+import { gzipSync } from "node:zlib";
+import { startDemoSite } from "../../counterparts/demoSite.ts";
+import { HttpStatusError, ProxiedHttpClient } from "../../src/net/proxiedHttpClient.ts";
+import { configureSettings } from "../../src/settings/index.ts";
+import { startConnectProxy, type TestProxy } from "./connectProxy.ts";
+
+// Two demo sites behind the test proxy: one that speaks HTTP/2 and HTTP/1.1, one HTTP/1.1 only. Both are
+// reached by demo host names through `connectTo`, with the demo CA's certificate.
+
+const ca = (name: string) => readFileSync(new URL(`../../counterparts/demo-ca/${name}`, import.meta.url));
+const seen: { version: string; headers: IncomingHttpHeaders; path: string }[] = [];
+const gzipped = gzipSync("compressed body");
+
+function answer(
+  path: string,
+  send: (status: number, headers: Record<string, string>, body?: Buffer | string) => void,
+) {
+  const hop = /^\/hop\/(\d+)$/.exec(path);
+  if (hop) {
+    const n = Number(hop[1]);
+    send(302, { location: n > 0 ? `/hop/${n - 1}` : "/hello" });
+  } else if (path === "/gzip") send(200, { "content-encoding": "gzip" }, gzipped);
+  else if (path === "/missing") send(404, {}, "no");
+  else send(200, { "content-type": "text/plain" }, "hello");
+}
+
+const h2 = createSecureServer(
+  { cert: ca("server.pem"), key: ca("server-key.pem"), allowHTTP1: true },
+  (req, res) => {
+    seen.push({ version: req.httpVersion, headers: req.headers, path: req.url });
+    answer(req.url, (status, headers, body) => {
+      res.writeHead(status, headers);
+      res.end(body ?? "");
+    });
+  },
+);
+let h1: Awaited<ReturnType<typeof startDemoSite>>;
+const held: (() => void)[] = [];
+let holdRequests = false;
+let proxy: TestProxy;
+
+before(async () => {
+  await new Promise<void>((resolve) => h2.listen(0, "127.0.0.1", resolve));
+  h1 = await startDemoSite((req, res) => {
+    seen.push({ version: req.httpVersion, headers: req.headers, path: req.url ?? "" });
+    const reply = () =>
+      answer(req.url ?? "/", (status, headers, body) => {
+        res.writeHead(status, headers).end(body);
+      });
+    if (holdRequests) held.push(reply);
+    else reply();
+  });
+  proxy = await startConnectProxy();
+  const h2Port = (h2.address() as { port: number }).port;
+  configureSettings({
+    connectTo: [`h2.vorlix.test:443:127.0.0.1:${h2Port}`, `h1.vorlix.test:443:127.0.0.1:${h1.port}`],
+  });
+});
+after(async () => {
+  configureSettings({});
+  await proxy.close();
+  await h1.close();
+  await new Promise((resolve) => h2.close(resolve));
+});
+
+async function withClient<T>(useHttp2: boolean, run: (client: ProxiedHttpClient) => Promise<T>): Promise<T> {
+  const client = new ProxiedHttpClient(proxy.port, useHttp2);
+  try {
+    return await run(client);
+  } finally {
+    await client.destroy();
+  }
+}
+
+describe("ProxiedHttpClient", () => {
+  test("HTTP/2 kind: speaks HTTP/2 where offered, HTTP/1.1 elsewhere, always through the proxy", async () => {
+    seen.length = 0;
+    const before = proxy.targets.length;
+    await withClient(true, async (client) => {
+      assert.equal(await client.getText("https://h2.vorlix.test/hello"), "hello");
+      assert.equal(await client.getText("https://h1.vorlix.test/hello"), "hello");
+    });
+    assert.deepEqual(
+      seen.map((s) => s.version),
+      ["2.0", "1.1"],
+    );
+    assert.deepEqual(proxy.targets.slice(before), ["h2.vorlix.test:443", "h1.vorlix.test:443"]);
+  });
+
+  test("HTTP/1.1 kind: HTTP/1.1 even where HTTP/2 is offered; no user-agent, no accept-encoding, no decoding", async () => {
+    seen.length = 0;
+    await withClient(false, async (client) => {
+      const response = await client.request("https://h2.vorlix.test/gzip");
+      assert.equal(response.headers["content-encoding"], "gzip");
+      assert.deepEqual(Buffer.from(await response.body.arrayBuffer()), gzipped);
+    });
+    assert.equal(seen[0].version, "1.1");
+    assert.equal(seen[0].headers["user-agent"], undefined);
+    assert.equal(seen[0].headers["accept-encoding"], undefined);
+  });
+
+  for (const useHttp2 of [true, false]) {
+    test(`redirects only when asked, at most 5 (useHttp2 ${useHttp2})`, async () => {
+      await withClient(useHttp2, async (client) => {
+        const plain = await client.request("https://h2.vorlix.test/hop/0");
+        await plain.body.dump();
+        assert.equal(plain.status, 302);
+        await assert.rejects(client.getText("https://h2.vorlix.test/hop/0"), HttpStatusError);
+        assert.equal(
+          await client.getText("https://h2.vorlix.test/hop/4", { followRedirects: true }),
+          "hello",
+        );
+        await assert.rejects(
+          client.getText("https://h2.vorlix.test/hop/5", { followRedirects: true }),
+          /redirect/i,
+        );
+      });
+    });
+  }
+
+  test("a status other than 2xx is an error for getText, a response for request", async () => {
+    await withClient(true, async (client) => {
+      await assert.rejects(client.getText("https://h1.vorlix.test/missing"), /HTTP status 404/);
+      const response = await client.request("https://h1.vorlix.test/missing");
+      assert.equal(response.status, 404);
+      assert.equal(await response.body.text(), "no");
+    });
+  });
+
+  test("HTTP/1.1 kind: at most 6 connections per host", async () => {
+    holdRequests = true;
+    const before = proxy.targets.length;
+    try {
+      await withClient(false, async (client) => {
+        const requests = Array.from({ length: 9 }, () => client.getText("https://h1.vorlix.test/hello"));
+        while (held.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+        holdRequests = false;
+        for (const release of held.splice(0)) release();
+        assert.deepEqual(await Promise.all(requests), Array(9).fill("hello"));
+      });
+    } finally {
+      holdRequests = false;
+      for (const release of held.splice(0)) release();
+    }
+    assert.equal(proxy.targets.length - before, 6);
+  });
+
+  test("trusts the configured CA only: without it the demo site's certificate is refused", async () => {
+    configureSettings({ connectTo: [`h1.vorlix.test:443:127.0.0.1:${h1.port}`], trustedCaPem: "" });
+    try {
+      await withClient(true, async (client) => {
+        await assert.rejects(client.getText("https://h1.vorlix.test/hello"), /certificate/i);
+      });
+    } finally {
+      configureSettings({
+        connectTo: [
+          `h2.vorlix.test:443:127.0.0.1:${(h2.address() as { port: number }).port}`,
+          `h1.vorlix.test:443:127.0.0.1:${h1.port}`,
+        ],
+      });
+    }
+  });
+
+  test("no proxy listening: the request fails", async () => {
+    const dead = await startConnectProxy();
+    await dead.close();
+    const client = new ProxiedHttpClient(dead.port);
+    await assert.rejects(client.getText("https://h1.vorlix.test/hello"), /ECONNREFUSED/);
+    await client.destroy();
+  });
+});

@@ -1,0 +1,231 @@
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { createDirectAgent } from "../../src/platform/directAgent.ts";
+import {
+  DownloadManager,
+  type DownloadRequest,
+  RecordingNotifications,
+} from "../../src/platform/downloadManager.ts";
+import {
+  chooseFileName,
+  contentDispositionFileName,
+  numberedFileName,
+  safeFileName,
+} from "../../src/platform/downloadNames.ts";
+
+describe("download file names", () => {
+  const names: [string | undefined, string | undefined][] = [
+    ["report.pdf", "report.pdf"],
+    ["../../x", "x"],
+    ["..\\..\\evil.exe", "evil.exe"],
+    ["..", undefined],
+    ["...", undefined],
+    [".bashrc", "bashrc"],
+    ["a\u0001b\nc\u007f.txt", "abc.txt"],
+    ["dir/", undefined],
+    ["  name . ", "name"],
+    ["", undefined],
+    [undefined, undefined],
+    ["中文.txt", "中文.txt"],
+  ];
+  for (const [name, expected] of names) {
+    test(`safe form of ${JSON.stringify(name)}`, () => assert.equal(safeFileName(name), expected));
+  }
+
+  test("long names are cut to 255 bytes, keeping the extension and whole characters", () => {
+    const cut = safeFileName(`${"中".repeat(200)}.pdf`)!;
+    assert.ok(Buffer.byteLength(cut) <= 255);
+    assert.ok(cut.endsWith("中.pdf"));
+    const numbered = numberedFileName(cut, 12);
+    assert.ok(Buffer.byteLength(numbered) <= 255 && numbered.endsWith(" (12).pdf"));
+  });
+
+  const dispositions: [string | undefined, string | undefined][] = [
+    ['attachment; filename="a b.txt"', "a b.txt"],
+    ["attachment; filename=plain.bin", "plain.bin"],
+    ["attachment; filename=\"fall.txt\"; filename*=UTF-8''%E4%B8%AD.txt", "中.txt"],
+    ["attachment; FILENAME*=iso-8859-1'en'%E9t%E9.txt", "été.txt"],
+    ["attachment; filename*=UTF-8''%ZZ; filename=ok.txt", "ok.txt"],
+    ['attachment; filename="q\\"uote.txt"', 'q"uote.txt'],
+    ["inline", undefined],
+    [undefined, undefined],
+  ];
+  for (const [header, expected] of dispositions) {
+    test(`Content-Disposition ${JSON.stringify(header)}`, () =>
+      assert.equal(contentDispositionFileName(header), expected));
+  }
+
+  test("the caller's name, then Content-Disposition, then the address, then download", () => {
+    const url = "http://localhost:1/files/%E4%B8%AD.zip?x=1";
+    assert.equal(chooseFileName("mine.apk", 'attachment; filename="cd.bin"', url), "mine.apk");
+    assert.equal(chooseFileName("", 'attachment; filename="cd.bin"', url), "cd.bin");
+    assert.equal(chooseFileName(undefined, 'attachment; filename=".."', url), "中.zip");
+    assert.equal(chooseFileName(undefined, undefined, "http://localhost:1/files/"), "download");
+    assert.equal(chooseFileName(undefined, undefined, "http://localhost:1/a/%2e%2e"), "download");
+  });
+});
+
+describe("download manager", () => {
+  const big = randomBytes(700_000);
+  const received: IncomingHttpHeaders[] = [];
+  const server = createServer((req, res) => {
+    received.push(req.headers);
+    const path = req.url ?? "/";
+    if (path === "/files/report.pdf") {
+      res.setHeader("content-length", big.length);
+      res.end(big);
+    } else if (path === "/chunked/data.bin") {
+      res.write(big.subarray(0, 1000));
+      setImmediate(() => res.end(big.subarray(1000)));
+    } else if (path === "/dir/") {
+      res.end("index");
+    } else if (path === "/escape") {
+      res.setHeader("content-disposition", 'attachment; filename="../../x"');
+      res.end("escaped?");
+    } else if (path === "/control") {
+      res.setHeader("content-disposition", "attachment; filename*=UTF-8''a%01b%0A%1B.txt");
+      res.end("ctl");
+    } else if (path === "/stall") {
+      res.setHeader("content-length", 100);
+      res.write("only ten b");
+    } else if (path === "/short") {
+      res.setHeader("content-length", 100);
+      res.write("short");
+      setImmediate(() => res.socket?.destroy());
+    } else {
+      res.statusCode = 404;
+      res.end("missing");
+    }
+  });
+  let base = "";
+  let root = "";
+  let agent: ReturnType<typeof createDirectAgent>;
+
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://localhost:${(server.address() as AddressInfo).port}`;
+    root = mkdtempSync(join(tmpdir(), "vorlix-dl-"));
+    agent = createDirectAgent();
+  });
+  after(async () => {
+    server.closeAllConnections();
+    server.close();
+    await agent.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  let run = 0;
+  function setUp(free = Number.MAX_SAFE_INTEGER) {
+    const dirs = { temp: join(root, `t${run}`), pub: join(root, `p${run}`) };
+    run++;
+    const notifications = new RecordingNotifications();
+    const manager = new DownloadManager({
+      dispatcher: agent,
+      notifications,
+      publicDir: () => dirs.pub,
+      freeBytes: async () => free,
+    });
+    manager.initialize();
+    const enqueue = async (path: string, extra: Partial<DownloadRequest> = {}) => {
+      const taskId = await manager.enqueue({
+        url: base + path,
+        headers: { accept: "*/*", "user-agent": "VorlixBrowser/1.0.5", "x-target-host": "dl.store.test" },
+        savedDir: dirs.temp,
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: true,
+        timeout: 15_000,
+        allowCellular: true,
+        ...extra,
+      });
+      assert.ok(taskId);
+      return { taskId, result: await manager.result(taskId)! };
+    };
+    return { dirs, notifications, manager, enqueue };
+  }
+
+  test("a finished download is byte-identical in the downloads folder, with progress on the way", async () => {
+    const { dirs, notifications, enqueue } = setUp();
+    const { taskId, result } = await enqueue("/files/report.pdf");
+    assert.deepEqual(result, { state: "done", filePath: join(dirs.pub, "report.pdf") });
+    assert.ok(readFileSync(join(dirs.pub, "report.pdf")).equals(big));
+    assert.deepEqual(readdirSync(dirs.temp), [], "no partial file is left");
+    assert.equal(received.at(-1)?.["x-target-host"], "dl.store.test");
+    const notices = notifications.notices.filter((n) => n.taskId === taskId);
+    const last = notices.at(-1)!;
+    assert.equal(last.state, "done");
+    assert.equal(last.fileName, "report.pdf");
+    assert.equal(last.receivedBytes, big.length);
+    assert.equal(last.totalBytes, big.length);
+    assert.equal(last.openable, true);
+    const percents = notices.map((n) => n.percent).filter((p) => p !== undefined);
+    assert.ok(percents.length > 3);
+    assert.deepEqual(
+      percents,
+      [...percents].sort((a, b) => a - b),
+    );
+  });
+
+  test("hostile and missing names never leave the folder and never replace a file", async () => {
+    const { dirs, enqueue } = setUp();
+    const done = async (path: string, extra: Partial<DownloadRequest> = {}) => {
+      const { result } = await enqueue(path, extra);
+      assert.equal(result.state, "done");
+      return (result as { filePath: string }).filePath;
+    };
+    assert.equal(await done("/dir/"), join(dirs.pub, "download"));
+    assert.equal(await done("/dir/"), join(dirs.pub, "download (1)"));
+    assert.equal(await done("/escape"), join(dirs.pub, "x"));
+    assert.equal(await done("/control"), join(dirs.pub, "ab.txt"));
+    writeFileSync(join(dirs.pub, "data.bin"), "mine");
+    writeFileSync(join(dirs.pub, "data (1).bin"), "mine too");
+    assert.equal(await done("/chunked/data.bin"), join(dirs.pub, "data (2).bin"));
+    assert.equal(readFileSync(join(dirs.pub, "data.bin"), "utf8"), "mine");
+    assert.ok(readFileSync(join(dirs.pub, "data (2).bin")).equals(big));
+    assert.equal(await done("/escape", { fileName: "../../../etc/passwd" }), join(dirs.pub, "passwd"));
+    assert.equal(
+      await done("/files/report.pdf", { saveInPublicStorage: false }),
+      join(dirs.temp, "report.pdf"),
+    );
+    assert.deepEqual(
+      readdirSync(root).filter((n) => n === "x"),
+      [],
+    );
+  });
+
+  test("a stalled transfer fails with a message in its notification and leaves no partial file", async () => {
+    const { dirs, notifications, enqueue } = setUp();
+    const { taskId, result } = await enqueue("/stall", { timeout: 200 });
+    assert.deepEqual(result, { state: "failed", message: "下载超时" });
+    assert.equal(notifications.last(taskId)?.state, "failed");
+    assert.equal(notifications.last(taskId)?.message, "下载超时");
+    assert.deepEqual(readdirSync(dirs.temp), []);
+    assert.deepEqual(readdirSync(dirs.pub), []);
+  });
+
+  test("error statuses, cut-off bodies and low storage fail; refused requests get no task", async () => {
+    const { dirs, manager, enqueue } = setUp();
+    assert.deepEqual((await enqueue("/nothing")).result, {
+      state: "failed",
+      message: "下载失败：服务器返回 404",
+    });
+    assert.equal((await enqueue("/short")).result.state, "failed");
+    assert.deepEqual(readdirSync(dirs.pub), []);
+    const low = setUp(1024);
+    assert.deepEqual((await low.enqueue("/files/report.pdf")).result, {
+      state: "failed",
+      message: "存储空间不足",
+    });
+    assert.equal((await low.enqueue("/dir/", { requiresStorageNotLow: false })).result.state, "done");
+    const request = { url: "javascript:alert(1)", headers: {}, timeout: 1000 } as unknown as DownloadRequest;
+    assert.equal(await manager.enqueue(request), undefined);
+    assert.equal(await new DownloadManager().enqueue({ ...request, url: `${base}/dir/` }), undefined);
+  });
+});

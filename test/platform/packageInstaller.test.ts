@@ -1,0 +1,98 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import {
+  PackageInstaller,
+  PackageMismatchError,
+  verifyPackage,
+} from "../../src/platform/packageInstaller.ts";
+import {
+  fixedPermissions,
+  isNotificationOff,
+  permissionService,
+  usePermissionService,
+} from "../../src/platform/permissions.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "vorlix-install-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const bytes = Buffer.from("PK\u0003\u0004 a package");
+const expected = { size: bytes.length, hash: createHash("sha256").update(bytes).digest("hex") };
+
+function recordingInstaller(answer: boolean) {
+  const handed: string[] = [];
+  const asked: string[] = [];
+  const installer = new PackageInstaller({
+    confirm: async (path) => {
+      asked.push(path);
+      return answer;
+    },
+    handOff: async (path) => {
+      handed.push(path);
+    },
+  });
+  return { installer, handed, asked };
+}
+
+test("a package is checked against the manifest's size and SHA-256", () => {
+  verifyPackage(bytes, expected);
+  verifyPackage(bytes, { ...expected, hash: expected.hash.toUpperCase() });
+  const bad: [typeof expected, RegExp][] = [
+    [{ ...expected, size: bytes.length + 1 }, /size/],
+    [{ ...expected, hash: "0".repeat(64) }, /SHA-256/],
+    [{ ...expected, hash: "not hex" }, /not a SHA-256/],
+    [{ ...expected, hash: "" }, /not a SHA-256/],
+  ];
+  for (const [wrong, message] of bad) {
+    assert.throws(
+      () => verifyPackage(bytes, wrong),
+      (e: unknown) => e instanceof PackageMismatchError && message.test(e.message),
+    );
+  }
+});
+
+test("a matching package is handed over after confirmation, as a private copy of the checked bytes", async () => {
+  const { installer, handed, asked } = recordingInstaller(true);
+  const path = join(dir, "1.0.6.apk");
+  writeFileSync(path, bytes);
+  assert.equal(await installer.installApk(path, expected), true);
+  assert.equal(await installer.installApkBytes(bytes, expected), true);
+  assert.equal(handed.length, 2);
+  assert.deepEqual(asked, handed);
+  for (const copy of handed) assert.deepEqual(readFileSync(copy), bytes);
+});
+
+test("nothing is handed over without confirmation or for a mismatching package", async () => {
+  const declined = recordingInstaller(false);
+  assert.equal(await declined.installer.installApkBytes(bytes, expected), false);
+  assert.deepEqual(declined.handed, []);
+  const willing = recordingInstaller(true);
+  await assert.rejects(
+    willing.installer.installApkBytes(Buffer.from("other"), expected),
+    PackageMismatchError,
+  );
+  assert.deepEqual(willing.asked, []);
+  assert.deepEqual(willing.handed, []);
+});
+
+test("the desktop grants every permission; a test service can deny or raise", async () => {
+  assert.equal(await permissionService().request("storage"), "granted");
+  const restore = usePermissionService(
+    fixedPermissions({ notification: "permanentlyDenied", storage: new Error("no") }),
+  );
+  try {
+    assert.equal(await permissionService().request("notification"), "permanentlyDenied");
+    await assert.rejects(permissionService().request("storage"), /no/);
+    assert.equal(await permissionService().request("requestInstallPackages"), "granted");
+  } finally {
+    restore();
+  }
+  assert.equal(await permissionService().request("storage"), "granted");
+  assert.deepEqual(
+    (["granted", "denied", "permanentlyDenied", "restricted", "limited"] as const).map(isNotificationOff),
+    [false, true, true, false, false],
+  );
+});

@@ -1,0 +1,165 @@
+import assert from "node:assert/strict";
+import { createHmac, generateKeyPairSync, sign } from "node:crypto";
+import { after, before, describe, test } from "node:test";
+import { configureSettings } from "../../src/settings/index.ts";
+import { signUpstreamToken, verifyUpstreamToken } from "../../src/upstream/token.ts";
+import { b64url, type OpensslKey, opensslKey } from "./opensslSigner.ts";
+
+const payload = {
+  version: 1,
+  release: "2024.05.01.1",
+  default: ["relay.example"],
+  rules: [{ "img.store.test": ["@"] }],
+  tunnels: ["o2://t1.example:10430?w=100"],
+};
+const header = { alg: "ES384", typ: "JWT" };
+const now = Date.UTC(2025, 0, 1);
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+let key: OpensslKey;
+let other: OpensslKey;
+
+before(() => {
+  key = opensslKey();
+  other = opensslKey();
+  configureSettings({ configVerificationKey: key.publicPem });
+});
+after(() => {
+  configureSettings({});
+  key.dispose();
+  other.dispose();
+});
+
+/** A token made entirely by the independent signer. */
+function token(
+  h: unknown,
+  p: unknown,
+  signer: (input: string) => string = (input) => key.sign(input),
+): string {
+  const input = `${typeof h === "string" ? h : b64url(h)}.${typeof p === "string" ? p : b64url(p)}`;
+  return `${input}.${signer(input)}`;
+}
+
+describe("verifyUpstreamToken", () => {
+  test("accepts a token signed by openssl and one signed by the project's signer", () => {
+    assert.equal(verifyUpstreamToken(token(header, payload), { now }).release, "2024.05.01.1");
+    const own = signUpstreamToken(payload, key.privatePem);
+    assert.equal(own.split(".")[0], b64url(header));
+    assert.equal(verifyUpstreamToken(own, { now }).release, "2024.05.01.1");
+    assert.equal(verifyUpstreamToken(`${own}\n`, { now }).release, "2024.05.01.1");
+  });
+
+  const tamper = (t: string) => {
+    const [h, p, s] = t.split(".");
+    const flipped = (p[10] === "A" ? "B" : "A") + p.slice(11);
+    return `${h}.${p.slice(0, 10)}${flipped}.${s}`;
+  };
+  const publicSecret = () => key.publicPem;
+  const hmac = (alg: string) => (input: string) =>
+    createHmac(alg, publicSecret()).update(input).digest("base64url");
+  const rsa = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const p256 = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+
+  const rejected: [name: string, make: () => string, error: string | RegExp][] = [
+    ["header not base64url", () => `!!!.${b64url(payload)}.AAAA`, "invalid header"],
+    ["header not JSON", () => token(b64url("not json"), payload), "invalid header"],
+    ["header a JSON array", () => token([header], payload), "invalid header"],
+    ["typ in lower case", () => token({ alg: "ES384", typ: "jwt" }, payload), "not a jwt"],
+    ["typ missing", () => token({ alg: "ES384" }, payload), "not a jwt"],
+    [
+      "alg none, empty signature",
+      () => token({ alg: "none", typ: "JWT" }, payload, () => ""),
+      /^invalid algorithm/,
+    ],
+    [
+      "HS384 keyed with the public key",
+      () => token({ alg: "HS384", typ: "JWT" }, payload, hmac("sha384")),
+      /^invalid algorithm/,
+    ],
+    [
+      "HS256 keyed with the public key",
+      () => token({ alg: "HS256", typ: "JWT" }, payload, hmac("sha256")),
+      /^invalid algorithm/,
+    ],
+    [
+      "RS256 with an RSA key",
+      () =>
+        token({ alg: "RS256", typ: "JWT" }, payload, (i) =>
+          sign("sha256", Buffer.from(i), rsa.privateKey).toString("base64url"),
+        ),
+      /^invalid algorithm/,
+    ],
+    [
+      "ES256 with a P-256 key",
+      () =>
+        token({ alg: "ES256", typ: "JWT" }, payload, (i) =>
+          sign("sha256", Buffer.from(i), { key: p256.privateKey, dsaEncoding: "ieee-p1363" }).toString(
+            "base64url",
+          ),
+        ),
+      /^invalid algorithm/,
+    ],
+    ["alg missing", () => token({ typ: "JWT" }, payload), /^invalid algorithm/],
+    ["one payload character changed", () => tamper(token(header, payload)), "invalid signature"],
+    ["signed by another key", () => token(header, payload, (i) => other.sign(i)), "invalid signature"],
+    ["signature in DER form", () => token(header, payload, (i) => key.signDer(i)), "invalid signature"],
+    ["signature cut short", () => token(header, payload).slice(0, -4), "invalid signature"],
+    ["no signature part", () => `${b64url(header)}.${b64url(payload)}`, "invalid signature"],
+    ["four parts", () => `${token(header, payload)}.x`, "invalid signature"],
+    ["signature not base64url", () => `${token(header, payload)}=`, "invalid signature"],
+    ["exp in the past", () => token(header, { ...payload, exp: seconds(now) - 1 }), "jwt expired"],
+    ["nbf in the future", () => token(header, { ...payload, nbf: seconds(now) + 60 }), "jwt not active"],
+    ["exp not a number", () => token(header, { ...payload, exp: "soon" }), /^invalid token: "exp"/],
+    [
+      "payload lacking tunnels",
+      () => token(header, { ...payload, tunnels: undefined }),
+      /^invalid upstream: "tunnels"/,
+    ],
+    [
+      "payload not JSON",
+      () => token(header, b64url("just text")),
+      "invalid upstream: payload is not a JSON object",
+    ],
+    [
+      "payload not UTF-8",
+      () => token(header, Buffer.from([0x7b, 0xff, 0x7d]).toString("base64url")),
+      /^invalid token: payload is not UTF-8/,
+    ],
+    // The checks run in order: the first failing one names the error.
+    ["typ before signature", () => token({ alg: "ES384", typ: "JWS" }, payload, () => "AAAA"), "not a jwt"],
+    ["signature before expiry", () => tamper(token(header, { ...payload, exp: 1 })), "invalid signature"],
+  ];
+  for (const [name, make, error] of rejected) {
+    test(`rejects: ${name}`, () => {
+      assert.throws(
+        () => verifyUpstreamToken(make(), { now }),
+        (e: Error) => (typeof error === "string" ? e.message === error : error.test(e.message)),
+      );
+    });
+  }
+
+  test("time claims: a future exp and a past nbf pass", () => {
+    const t = token(header, { ...payload, exp: seconds(now) + 60, nbf: seconds(now) - 60 });
+    assert.equal(verifyUpstreamToken(t, { now }).release, payload.release);
+  });
+
+  test("a key that is not EC P-384 verifies nothing", () => {
+    const t = token(header, payload);
+    configureSettings({
+      configVerificationKey: p256.publicKey.export({ type: "spki", format: "pem" }).toString(),
+    });
+    try {
+      assert.throws(() => verifyUpstreamToken(t, { now }), /invalid configuration verification key/);
+    } finally {
+      configureSettings({ configVerificationKey: key.publicPem });
+    }
+  });
+
+  test("the signer refuses keys of other kinds", () => {
+    assert.throws(
+      () => signUpstreamToken(payload, p256.privateKey.export({ type: "pkcs8", format: "pem" }).toString()),
+      /not an EC P-384/,
+    );
+    assert.throws(() => signUpstreamToken(payload, "garbage"), /invalid signing key/);
+  });
+});
