@@ -102,6 +102,7 @@ describe("web view on Chromium through the proxy", () => {
       new Map([
         ["site.test:80", site.port],
         ["good.test:443", goodSite.port],
+        ["unnamed.test:443", goodSite.port],
         ["bad.test:443", badSite.port],
       ]),
     );
@@ -162,6 +163,10 @@ describe("web view on Chromium through the proxy", () => {
     const certificate = await view.serverCertificate();
     assert.match(certificate?.leaf.subject ?? "", /CN=good\.test/);
 
+    // The trusted certificate is accepted for a host it does not name, as the interception server needs.
+    await load(view, "https://unnamed.test/");
+    assert.equal(await evaluate(view, "document.title"), "Good");
+
     const errors: string[] = [];
     view.on("loadError", (e) => errors.push(e.errorText));
     await load(view, "https://bad.test/");
@@ -176,7 +181,7 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(await view.canGoForward(), false);
     const back = view.once("loadStop");
     await view.goBack();
-    assert.equal(await back, "https://good.test/");
+    assert.equal(await back, "https://unnamed.test/");
     assert.equal(await view.canGoForward(), true);
     await view.close();
   });
