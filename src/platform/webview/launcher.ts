@@ -69,11 +69,20 @@ const enabledFeatures = [
   "NetworkTimeServiceQuerying:FetchBehavior/on-demand-only",
 ];
 
+/**
+ * Every URL goes to the local proxy. The proxy speaks CONNECT and SOCKS5 only, so plain http:// pages
+ * are sent as SOCKS5 connects (Chromium would otherwise send them as absolute-URI GETs, which the
+ * proxy refuses); everything else goes through the HTTP proxy with CONNECT.
+ */
+export function proxyServerArg(port: number): string {
+  return `--proxy-server=http=socks5://127.0.0.1:${port};https=http://127.0.0.1:${port};http://127.0.0.1:${port}`;
+}
+
 /** The command line, minus the executable. Pure, so it can be checked as it is. */
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
-    `--proxy-server=http://127.0.0.1:${options.proxyPort}`,
+    proxyServerArg(options.proxyPort),
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",

@@ -75,3 +75,28 @@ test("an HTTPS page loads through the proxy listener", async () => {
   assert.ok(logged.includes(`setting webview proxy to ${proxy.proxyPort}`));
   await view.close();
 });
+
+test("a plain http:// page loads too, as a SOCKS5 connect", async () => {
+  const { createServer } = await import("node:http");
+  const plain = createServer((_req, res) => res.end("<title>Plain</title>plain"));
+  await new Promise<void>((r) => plain.listen(0, "127.0.0.1", r));
+  const port = (plain.address() as { port: number }).port;
+  configureSettings({
+    connectTo: [`shop.test:443:127.0.0.1:${site.port}`, `plain.test:80:127.0.0.1:${port}`],
+  });
+  try {
+    const view = await webViewHost().createWebView();
+    const stopped = view.once("loadStop");
+    await view.loadUrl("http://plain.test/");
+    assert.equal(await stopped, "http://plain.test/");
+    const title = await view.session.send("Runtime.evaluate", {
+      expression: "document.title",
+      returnByValue: true,
+    });
+    assert.equal(title.result.value, "Plain");
+    assert.ok(!logged.some((line) => line.startsWith("unknown protocol")));
+    await view.close();
+  } finally {
+    plain.close();
+  }
+});
