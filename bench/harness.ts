@@ -113,6 +113,26 @@ export async function startTinyproxy(): Promise<Measured | undefined> {
 export type Via =
   { kind: "direct" } | { kind: "connect"; proxyPort: number } | { kind: "socks"; proxyPort: number };
 
+/** Reads an HTTP reply header up to its blank line, in one pass over the chunks. */
+function readHeader(socket: Socket): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let all: Buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      all = all.length === 0 ? chunk : Buffer.concat([all, chunk]);
+      const end = all.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      socket.off("data", onData);
+      socket.off("error", reject);
+      socket.pause();
+      if (all.length > end + 4) socket.unshift(all.subarray(end + 4));
+      resolve(all.subarray(0, end + 4));
+    };
+    socket.on("data", onData);
+    socket.once("error", reject);
+    socket.resume();
+  });
+}
+
 /** Reads exactly n bytes from a socket (its only reader for the moment). */
 function readExactly(socket: Socket, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -143,11 +163,8 @@ export async function open(via: Via, targetPort: number): Promise<Socket> {
   await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
   if (via.kind === "connect") {
     socket.write(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\n\r\n`);
-    const reply = (await readExactly(socket, 12)).toString("latin1");
-    if (!reply.startsWith("HTTP/1.") || !reply.endsWith("200")) throw new Error(`CONNECT refused: ${reply}`);
-    // The rest of the reply header, up to its blank line.
-    let tail = "";
-    while (!tail.endsWith("\r\n\r\n")) tail += (await readExactly(socket, 1)).toString("latin1");
+    const reply = (await readHeader(socket)).toString("latin1");
+    if (!/^HTTP\/1\.[01] 200/.test(reply)) throw new Error(`CONNECT refused: ${reply}`);
   } else if (via.kind === "socks") {
     socket.write(Buffer.from([5, 1, 0]));
     await readExactly(socket, 2);
