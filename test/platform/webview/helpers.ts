@@ -1,11 +1,12 @@
 import { generateKeyPairSync } from "node:crypto";
 import { createServer as createHttpServer, type IncomingMessage, request, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import { connect, type Socket } from "node:net";
+import { connect, createServer as createNetServer, type Socket } from "node:net";
 import forge from "node-forge";
 
-// Test fixtures for the web view: a minimal recording proxy (absolute-form HTTP and CONNECT) that sends
-// each host to a loopback server, and self-signed certificates made on the spot.
+// Test fixtures for the web view: a minimal recording proxy (absolute-form HTTP, CONNECT, and SOCKS5 for
+// plain http:// pages, whose requests it reads itself) that sends each host to a loopback server, and
+// self-signed certificates made on the spot.
 
 export interface ProxyRecord {
   method: string;
@@ -34,10 +35,12 @@ export async function startRecordingProxy(routes: Map<string, number>): Promise<
   const records: ProxyRecord[] = [];
   const sockets = new Set<Socket>();
   const server = createHttpServer((req, res) => {
-    records.push({ method: req.method ?? "", target: req.url ?? "" });
+    // Requests that came through a SOCKS5 connect are in origin form; their host is in the header.
+    const target = req.url?.startsWith("/") ? `http://${req.headers.host}${req.url}` : (req.url ?? "");
+    records.push({ method: req.method ?? "", target });
     let url: URL;
     try {
-      url = new URL(req.url ?? "");
+      url = new URL(target);
     } catch {
       res.writeHead(400).end();
       return;
@@ -80,15 +83,61 @@ export async function startRecordingProxy(routes: Map<string, number>): Promise<
     });
     upstream.on("error", () => client.destroy());
   });
-  const port = await listen(server);
+  // The front socket: SOCKS5 clients are answered here, then their streams go to the HTTP server.
+  const front = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    socket.once("readable", () => {
+      const first = socket.read(1) as Buffer | null;
+      if (first === null) return;
+      if (first[0] !== 0x05) {
+        socket.unshift(first);
+        server.emit("connection", socket);
+        return;
+      }
+      void socksHandshake(socket).then(
+        () => server.emit("connection", socket),
+        () => socket.destroy(),
+      );
+    });
+  });
+  const port = await new Promise<number>((resolve) => {
+    front.listen(0, "127.0.0.1", () => resolve((front.address() as { port: number }).port));
+  });
   return {
     port,
     records,
     close: async () => {
       for (const socket of sockets) socket.destroy();
+      await new Promise<void>((r) => front.close(() => r()));
       await closeServer(server);
     },
   };
+}
+
+/** The rest of a SOCKS5 CONNECT (version byte read): greeting, request, success reply. */
+async function socksHandshake(socket: Socket): Promise<void> {
+  const read = (n: number) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const attempt = () => {
+        const bytes = socket.read(n) as Buffer | null;
+        if (bytes) {
+          socket.off("end", reject);
+          resolve(bytes);
+        } else socket.once("readable", attempt);
+      };
+      socket.once("end", reject);
+      attempt();
+    });
+  const [methods] = await read(1);
+  await read(methods);
+  socket.write(Buffer.from([5, 0]));
+  const [, , , atyp] = await read(4);
+  if (atyp === 3) await read((await read(1))[0]);
+  else await read(atyp === 1 ? 4 : 16);
+  await read(2);
+  socket.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
 }
 
 export interface TestCertificate {
