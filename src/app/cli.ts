@@ -1,6 +1,7 @@
 import { configureLog, errorText, log } from "../platform/log.ts";
 import { configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides } from "../settings/index.ts";
+import { runConfigSign, runConfigVerify } from "./configCommand.ts";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.ts";
 import { main } from "./main.ts";
 
@@ -25,10 +26,8 @@ export async function runCommandLine(argv: readonly string[]): Promise<void> {
     process.stderr.write(`vorlix: ${errorText(error)}\n`);
     process.exit(1);
   }
-  if (command.kind !== "app") {
-    process.stderr.write("vorlix: configuration commands are not available in this build\n");
-    process.exit(1);
-  }
+  if (command.kind === "configVerify") process.exit(await runConfigVerify(command.file));
+  if (command.kind === "configSign") process.exit(await runConfigSign(command.keyFile, command.payloadFile));
   configurePaths(command.dataDir ?? defaultDataDir());
   configureLog({ file: logFilePath() });
   try {

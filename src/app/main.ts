@@ -1,4 +1,5 @@
 import { log } from "../platform/log.ts";
+import { configureWebViewProxy, trustInterceptionCertificate } from "../platform/webview/index.ts";
 import { type RunningServices, startBackgroundServices } from "./startup.ts";
 
 // The app's entry: the background services, then the user interface.
@@ -32,7 +33,10 @@ export const placeholderInterface: UserInterfaceSteps = {
   createApiClient: () => undefined,
   initializeDownloadManager: () => {},
   requestPermission: async () => "granted",
-  configureWebViewProxy: async () => false,
+  configureWebViewProxy: async (proxyPort, services) => {
+    if (services.interceptionSpki) trustInterceptionCertificate(services.interceptionSpki);
+    return configureWebViewProxy(proxyPort);
+  },
   showUnsupportedSystemScreen: () => {},
   showBrowser: () => log("browser screen is not available in this build; services keep running"),
 };

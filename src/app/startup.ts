@@ -22,8 +22,8 @@ export const defaultServiceEntries: ServiceEntries = {
     exportName: "runFetchService",
   },
   refresh: {
-    module: new URL("./placeholderRefreshTask.ts", import.meta.url).href,
-    exportName: "runPlaceholderRefreshTask",
+    module: new URL("../upstream/refreshTask.ts", import.meta.url).href,
+    exportName: "runUpstreamRefreshTask",
   },
 };
 

@@ -1,3 +1,8 @@
+import { selectUpstreamHost } from "../proxy/relayHostChoice.ts";
+import { productToken } from "../upstream/productToken.ts";
+import type { Upstream } from "../upstream/records.ts";
+import { builtInUpstream, loadStoredUpstream } from "../upstream/store.ts";
+
 // What the fetch server needs from the routing configuration, as a small interface: the configuration
 // in force (for its release), the built-in one (for the relay rules), the relay host choice and the
 // product token. `fetchRouting()` supplies the app's own implementations.
@@ -18,20 +23,12 @@ export interface FetchRouting<U extends ReleaseTagged = ReleaseTagged> {
   productToken: string;
 }
 
-export class RoutingUnavailableError extends Error {}
-
 /** The app's own routing functions. */
-export function fetchRouting(): FetchRouting {
+export function fetchRouting(): FetchRouting<Upstream> {
   return {
-    loadStoredUpstream: async () => {
-      throw new RoutingUnavailableError("routing configuration is not available in this build");
-    },
-    builtInUpstream: () => {
-      throw new RoutingUnavailableError("routing configuration is not available in this build");
-    },
-    selectUpstreamHost: () => {
-      throw new RoutingUnavailableError("relay host selection is not available in this build");
-    },
-    productToken: "VorlixBrowser/1.0.5",
+    loadStoredUpstream,
+    builtInUpstream,
+    selectUpstreamHost: (upstream, url) => selectUpstreamHost(upstream, new URL(url)),
+    productToken,
   };
 }

@@ -1,8 +1,9 @@
 import type { Socket } from "node:net";
 import { isIP } from "node:net";
-import { connect as tlsConnect, rootCertificates, type TLSSocket } from "node:tls";
+import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import { Agent, type Dispatcher } from "undici";
 import { connectTcp } from "../platform/net.ts";
+import { trustedCertificates } from "../platform/trust.ts";
 import { settings } from "../settings/index.ts";
 import { connectRequest, parseConnectReply, ProxyReplyError } from "./proxyConnect.ts";
 
@@ -15,10 +16,6 @@ const POOLED_CONNECTIONS_PER_HOST = 6;
 export class UpstreamConnectError extends Error {}
 
 /** Trust: the platform's store plus the deployment's own CA (`trustedCaPem`, empty in production). */
-export function upstreamTrust(): string[] {
-  const extra = settings().trustedCaPem;
-  return extra.trim() === "" ? [...rootCertificates] : [...rootCertificates, extra];
-}
 
 interface TunnelTarget {
   protocol: string;
@@ -96,7 +93,7 @@ function startTls(socket: Socket, host: string, timeoutMs: number): Promise<TLSS
     const tls = tlsConnect({
       socket,
       servername: isIP(host) ? undefined : host,
-      ca: upstreamTrust(),
+      ca: trustedCertificates(),
       ALPNProtocols: ["http/1.1"],
     });
     const timer = setTimeout(() => {

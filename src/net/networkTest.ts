@@ -1,7 +1,7 @@
 import { Agent, interceptors } from "undici";
 import { errorText, log } from "../platform/log.ts";
 import { decodedSetting, settings } from "../settings/index.ts";
-import { platformConnector } from "./connector.ts";
+import { platformConnector } from "../platform/httpConnector.ts";
 import { MAX_REDIRECTS } from "./proxiedHttpClient.ts";
 
 // Whether the device is online: a direct GET (not through the proxy) of `networkTestUrl`, following

@@ -4,8 +4,8 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type Dispatcher, interceptors, Pool, ProxyAgent } from "undici";
 import { settings } from "../settings/index.ts";
-import { platformConnector } from "./connector.ts";
-import { trustedCertificates } from "./trust.ts";
+import { platformConnector } from "../platform/httpConnector.ts";
+import { trustedCertificates } from "../platform/trust.ts";
 
 // The HTTP client of the app's own requests (API calls, configuration and update downloads, the fetch
 // server's upstream requests). Every connection is tunnelled with CONNECT through the app's proxy

@@ -1,8 +1,7 @@
-import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, rmSync } from "node:fs";
-import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorText, log } from "./log.ts";
+import { writeFileAtomically } from "./files.ts";
 import { appDataDir } from "./paths.ts";
 
 // The persistent key-value store of texts. All keys live in one JSON object in one file of the app data
@@ -76,40 +75,6 @@ function removeStaleTemporaries(file: string): void {
     }
   } catch {
     // No folder yet: nothing to clean.
-  }
-}
-
-/** Replaces a file with new contents so that readers see either the old or the new file, whole. */
-export async function writeFileAtomically(file: string, text: string): Promise<void> {
-  const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
-  const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await open(temp, "w", 0o600);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await rm(temp, { force: true });
-    throw error;
-  }
-  await handle.close();
-  try {
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  // Flush the directory entry too, so the rename itself survives a power cut.
-  try {
-    const dirHandle = await open(dir, "r");
-    try {
-      await dirHandle.sync();
-    } finally {
-      await dirHandle.close();
-    }
-  } catch {
-    // Some file systems refuse to sync a directory; the rename has happened all the same.
   }
 }
 

@@ -2,6 +2,7 @@ import type { Server, Socket } from "node:net";
 import { log as platformLog, stackText } from "../platform/log.ts";
 import type { ServiceChannel } from "../services/channel.ts";
 import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "../services/messages.ts";
+import type { Upstream } from "../upstream/records.ts";
 import { AsyncLock } from "./asyncLock.ts";
 import { HandshakeTimeoutError, ProxyConnection } from "./connection.ts";
 import { routeConnection } from "./route.ts";
@@ -19,7 +20,7 @@ export class ProxyListener {
   readonly config: ListenerConfig;
   private eventChannel: ServiceChannel | undefined;
   readonly lock = new AsyncLock();
-  cachedUpstream: unknown = undefined;
+  cachedUpstream: Upstream | undefined = undefined;
   cacheExpiry = EXPIRED;
   /** ProxyServer text form → time until which pass 1 skips that tunnel endpoint. */
   readonly upstreamErrorList = new Map<string, number>();

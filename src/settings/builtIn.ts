@@ -162,6 +162,12 @@ export const builtInSettings = {
   connectTo: [] as string[],
   /** Chromium executable; empty means the first chromium found on PATH. */
   chromiumPath: "",
+  /**
+   * SHA-256 (base64) of the SubjectPublicKeyInfo of certificates the web view accepts beside the system
+   * store and the interception certificate: the demo deployment's site certificate. A real deployment
+   * sets it empty.
+   */
+  webViewTrustedSpkis: ["R1aj2wzevRBLOl58UALbymgB45HCpQPyNHV8QrWgrok="],
 
   // Time limits and bounds
   /** A proxy client that has not finished its handshake in this time is closed. */
@@ -181,6 +187,8 @@ export const builtInSettings = {
   httpConnectTimeoutMs: 5_000,
   /** Idle persistent connections of the app's HTTP clients are closed after this. */
   httpIdleTimeoutMs: 30_000,
+  /** Chromium must start and answer the protocol within this, or the web view counts as unsupported. */
+  chromiumStartTimeoutMs: 20_000,
   /** A service that has not reported ready by then stops the start-up. */
   serviceStartTimeoutMs: 60_000,
   /** How long a clipboard read or write waits for the display page's answer. */

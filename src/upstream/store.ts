@@ -1,6 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { open, readFile, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { writeFileAtomically } from "../platform/files.ts";
 import { settings } from "../settings/index.ts";
 import type { Upstream } from "./records.ts";
 import { verifyUpstreamToken } from "./token.ts";
@@ -44,39 +43,11 @@ export async function loadStoredUpstream(path: string): Promise<Upstream> {
 }
 
 /**
- * Verifies a token, then replaces the file with it as one step: the text goes to a temporary file in the
- * same folder, is flushed to disk and renamed over the old file, so that readers in other workers see
- * either the old token or the new one, and a failed write leaves the old file as it was.
+ * Verifies a token, then replaces the file with it as one step (temporary file in the same folder,
+ * flushed, renamed over the old one), so that readers in other workers see either the old token or
+ * the new one, and a failed write leaves the old file as it was.
  */
 export async function saveUpstreamToken(path: string, text: string): Promise<void> {
   verifyUpstreamToken(text);
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const file = await open(temporary, "wx", 0o600);
-    try {
-      await file.writeFile(text, "utf8");
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, path);
-  } catch (e) {
-    await unlink(temporary).catch(() => {});
-    throw e;
-  }
-  await syncFolder(dirname(path));
-}
-
-/** Makes the rename itself durable; some file systems cannot sync a folder, which is no failure. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // the file itself is in place; only the durability of the rename is uncertain
-  }
+  await writeFileAtomically(path, text);
 }

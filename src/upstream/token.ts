@@ -119,11 +119,12 @@ export function verifyUpstreamToken(text: string, options: VerifyOptions = {}): 
     );
   }
   if (parts.length !== 3) throw new UpstreamTokenError("invalid signature");
+  // A signature part that does not even decode to 96 bytes cannot be a valid signature.
   const signature = decodeBase64Url(parts[2]);
-  if (signature === undefined) throw new UpstreamTokenError("invalid token: signature is not base64url");
   const key = configurationVerificationKey();
   const signed = Buffer.from(`${parts[0]}.${parts[1]}`, "ascii");
   const valid =
+    signature !== undefined &&
     signature.length === SIGNATURE_BYTES &&
     verify("sha384", signed, { key, dsaEncoding: "ieee-p1363" }, signature);
   if (!valid) throw new UpstreamTokenError("invalid signature");

@@ -1,4 +1,5 @@
 import { openPort, type PortMessage } from "../../src/platform/ports.ts";
+import type { ListenerClock } from "../../src/proxy/listener.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
 
@@ -11,7 +12,7 @@ export interface TestProxy extends ProxyServiceHandle {
 
 /** A proxy service driven the way the main worker drives it, with given fetch-server ports. */
 export async function startTestProxy(
-  options: { upstreamFilePath?: string; httpPort?: number; httpsPort?: number } = {},
+  options: { upstreamFilePath?: string; httpPort?: number; httpsPort?: number; clock?: ListenerClock } = {},
 ): Promise<TestProxy> {
   const port = openPort("receivePort");
   const channel = ServiceChannel.accept(port);
@@ -30,6 +31,9 @@ export async function startTestProxy(
   const service = await startProxyService(
     options.upstreamFilePath ?? "/nonexistent/upstream.dat",
     serviceEnd,
+    {
+      clock: options.clock,
+    },
   );
   await service.serving;
   await isReady;

@@ -7,14 +7,16 @@ import {
   startConfigEndpoint,
 } from "../../counterparts/configEndpoint.ts";
 import { type NetworkTestSite, startNetworkTestSite } from "../../counterparts/networkTestSite.ts";
+import { defaultTunnelCredentials, startO2Endpoint } from "../../counterparts/o2Endpoint.ts";
 import { addLogSink, configureLog } from "../../src/platform/log.ts";
 import { openPort } from "../../src/platform/ports.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 
-// Everything a refresh talks to, for real on loopback: the app's proxy service, the configuration
-// endpoint and the network-test site, both reached by their demo host names through `connectTo`.
+// Everything a refresh talks to, for real on loopback: the app's proxy service, the o2 tunnel endpoint
+// through which it reaches the maker's API host, the configuration endpoint and the network-test site,
+// all reached by their demo host names through `connectTo`.
 
 export interface RefreshRig {
   dir: string;
@@ -33,9 +35,12 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
   const dir = await mkdtemp(join(tmpdir(), "vorlix-refresh-"));
   const endpoint = await startConfigEndpoint({ responses });
   const site = await startNetworkTestSite();
+  const credentials = defaultTunnelCredentials();
+  const tunnel = await startO2Endpoint({ key: credentials.key, userIds: [credentials.userId] });
   const rules = [
     `api.vorlix.test:443:127.0.0.1:${endpoint.port}`,
     `www.nettest.example:443:127.0.0.1:${site.port}`,
+    `t1.vorlix.test:10430:127.0.0.1:${tunnel.port}`,
   ];
   configureSettings({ connectTo: rules });
 
@@ -60,7 +65,8 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
       return taken;
     },
     goOnline: () => configureSettings({ connectTo: rules }),
-    goOffline: () => configureSettings({ connectTo: [rules[0], "www.nettest.example:443:127.0.0.1:1"] }),
+    goOffline: () =>
+      configureSettings({ connectTo: [rules[0], rules[2], "www.nettest.example:443:127.0.0.1:1"] }),
     async close() {
       stop();
       configureLog({ stderr: true });
@@ -72,6 +78,7 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
       mainPort.close();
       toService.close();
       await endpoint.close();
+      await tunnel.close();
       await site.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -106,7 +106,7 @@ describe("verifyUpstreamToken", () => {
     ["signature cut short", () => token(header, payload).slice(0, -4), "invalid signature"],
     ["no signature part", () => `${b64url(header)}.${b64url(payload)}`, "invalid signature"],
     ["four parts", () => `${token(header, payload)}.x`, "invalid signature"],
-    ["signature not base64url", () => `${token(header, payload)}=`, /^invalid token: signature/],
+    ["signature not base64url", () => `${token(header, payload)}=`, "invalid signature"],
     ["exp in the past", () => token(header, { ...payload, exp: seconds(now) - 1 }), "jwt expired"],
     ["nbf in the future", () => token(header, { ...payload, nbf: seconds(now) + 60 }), "jwt not active"],
     ["exp not a number", () => token(header, { ...payload, exp: "soon" }), /^invalid token: "exp"/],

@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import { buildConnector } from "undici";
-import { connectTcp } from "../platform/net.ts";
+import { connectTcp } from "./net.ts";
 import { trustedCertificates } from "./trust.ts";
 
 // An undici connector whose TCP connects go through the platform's `connectTcp`, so that `connectTo`

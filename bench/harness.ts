@@ -1,0 +1,227 @@
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { connect, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { boundPort, listenTcp } from "../src/platform/net.ts";
+
+// What the benchmarks share: servers in child processes, the clients that reach a target through
+// them, and the table rows they report.
+
+export interface Row {
+  bench: string;
+  route: string;
+  value: string;
+  baseline: string;
+  target?: string;
+  verdict?: "ok" | "MISSED";
+}
+
+export interface Measured {
+  port: number;
+  /** Resident memory of the server process, bytes. */
+  rss(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+const childFile = new URL("./proxyChild.ts", import.meta.url).pathname;
+
+/** Starts one of the app's servers (see proxyChild.ts) alone in a child process. */
+export async function startChild(...args: string[]): Promise<Measured> {
+  const child = fork(childFile, args, {
+    execArgv: ["--import", "tsx", "--expose-gc"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("message", (m) => resolve((m as { port: number }).port));
+    child.once("exit", (code) => reject(new Error(`bench child ${args.join(" ")} exited with ${code}`)));
+  });
+  return {
+    port,
+    rss: () =>
+      new Promise((resolve) => {
+        child.once("message", (m) => resolve((m as { rss: number }).rss));
+        child.send("rss");
+      }),
+    stop: () => stopProcess(child),
+  };
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+function processRss(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+  return kb ? Number(kb[1]) * 1024 : 0;
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = connect(port, "127.0.0.1");
+      s.once("connect", () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once("error", () => resolve(false));
+    });
+    if (ok) return;
+    await sleep(20);
+  }
+  throw new Error(`nothing listens on port ${port}`);
+}
+
+async function freePort(): Promise<number> {
+  const server = await listenTcp(() => {});
+  const port = boundPort(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Debian's microsocks (SOCKS5), when installed. */
+export async function startMicrosocks(): Promise<Measured | undefined> {
+  if (!existsSync("/usr/bin/microsocks")) return undefined;
+  const port = await freePort();
+  const child = spawn("/usr/bin/microsocks", ["-i", "127.0.0.1", "-p", String(port)], { stdio: "ignore" });
+  await waitForPort(port);
+  return { port, rss: async () => processRss(child.pid!), stop: () => stopProcess(child) };
+}
+
+/** Debian's tinyproxy (HTTP CONNECT), when installed. */
+export async function startTinyproxy(): Promise<Measured | undefined> {
+  if (!existsSync("/usr/bin/tinyproxy")) return undefined;
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), "bench-tinyproxy-"));
+  const config = join(dir, "tinyproxy.conf");
+  const user = process.getuid?.() === 0 ? "User nobody\nGroup nogroup\n" : "";
+  writeFileSync(
+    config,
+    `${user}Port ${port}\nListen 127.0.0.1\nTimeout 600\nMaxClients 6000\nLogLevel Critical\n`,
+  );
+  const child = spawn("/usr/bin/tinyproxy", ["-d", "-c", config], { stdio: "ignore" });
+  await waitForPort(port);
+  return { port, rss: async () => processRss(child.pid!), stop: () => stopProcess(child) };
+}
+
+export type Via =
+  { kind: "direct" } | { kind: "connect"; proxyPort: number } | { kind: "socks"; proxyPort: number };
+
+/** Reads an HTTP reply header up to its blank line, in one pass over the chunks. */
+function readHeader(socket: Socket): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let all: Buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      all = all.length === 0 ? chunk : Buffer.concat([all, chunk]);
+      const end = all.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      socket.off("data", onData);
+      socket.off("error", reject);
+      socket.pause();
+      if (all.length > end + 4) socket.unshift(all.subarray(end + 4));
+      resolve(all.subarray(0, end + 4));
+    };
+    socket.on("data", onData);
+    socket.once("error", reject);
+    socket.resume();
+  });
+}
+
+/** Reads exactly n bytes from a socket (its only reader for the moment). */
+function readExactly(socket: Socket, n: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let got = 0;
+    const onData = (chunk: Buffer) => {
+      parts.push(chunk);
+      got += chunk.length;
+      if (got < n) return;
+      socket.off("data", onData);
+      socket.off("error", reject);
+      socket.pause();
+      const all = Buffer.concat(parts);
+      if (all.length > n) socket.unshift(all.subarray(n));
+      resolve(all.subarray(0, n));
+    };
+    socket.on("data", onData);
+    socket.once("error", reject);
+    socket.resume();
+  });
+}
+
+/** A socket whose bytes reach 127.0.0.1:targetPort the given way, once its tunnel is up. */
+export async function open(via: Via, targetPort: number): Promise<Socket> {
+  const port = via.kind === "direct" ? targetPort : via.proxyPort;
+  const socket = connect({ port, host: "127.0.0.1", noDelay: true });
+  socket.on("error", () => {});
+  await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+  if (via.kind === "connect") {
+    socket.write(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\n\r\n`);
+    const reply = (await readHeader(socket)).toString("latin1");
+    if (!/^HTTP\/1\.[01] 200/.test(reply)) throw new Error(`CONNECT refused: ${reply}`);
+  } else if (via.kind === "socks") {
+    socket.write(Buffer.from([5, 1, 0]));
+    await readExactly(socket, 2);
+    const request = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]);
+    socket.write(request);
+    const reply = await readExactly(socket, 10);
+    if (reply[1] !== 0) throw new Error(`SOCKS5 refused: ${reply[1]}`);
+  }
+  return socket;
+}
+
+/** A target that streams `size` bytes to each connection once it has received any byte. */
+export async function startSource(size: number): Promise<Server> {
+  const block = Buffer.alloc(1024 * 1024, 0x5a);
+  return listenTcp((socket) => {
+    socket.on("error", () => {});
+    socket.once("data", () => {
+      let left = size;
+      const pump = () => {
+        while (left > 0) {
+          const n = Math.min(left, block.length);
+          left -= n;
+          if (!socket.write(n === block.length ? block : block.subarray(0, n))) {
+            socket.once("drain", pump);
+            return;
+          }
+        }
+        socket.end();
+      };
+      pump();
+    });
+    socket.resume();
+  });
+}
+
+/** A target that holds every connection open and echoes nothing. */
+export async function startHolder(): Promise<{ server: Server; sockets: Set<Socket> }> {
+  const sockets = new Set<Socket>();
+  const server = await listenTcp((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.once("close", () => sockets.delete(socket));
+  });
+  return { server, sockets };
+}
+
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+export const MiB = 1024 * 1024;
+
+export function formatBytes(bytes: number): string {
+  if (Math.abs(bytes) >= MiB) return `${(bytes / MiB).toFixed(1)} MiB`;
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}

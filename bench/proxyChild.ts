@@ -1,0 +1,79 @@
+import type { Socket } from "node:net";
+import { defaultTunnelCredentials, startO2Endpoint } from "../counterparts/o2Endpoint.ts";
+import { configureLog } from "../src/platform/log.ts";
+import { boundPort, connectTcp, listenTcp } from "../src/platform/net.ts";
+import { openPort } from "../src/platform/ports.ts";
+import { ProxyConnection } from "../src/proxy/connection.ts";
+import { ProxyListener } from "../src/proxy/listener.ts";
+import { relay } from "../src/proxy/relay.ts";
+import { startProxyService } from "../src/proxy/service.ts";
+import { ServiceChannel } from "../src/services/channel.ts";
+import { isPortPair, listenerConfigToMap } from "../src/services/messages.ts";
+
+// One server under measurement, alone in its process so that its memory is its own. Modes:
+//   service            the app's proxy service as the app starts it
+//   relay [HOST PORT]  the app's handshake and relay; with HOST PORT every connection is tunnelled
+//                      through the o2 endpoint there
+//   endpoint           the reference o2 tunnel endpoint
+// Reports {port} once listening; answers "rss" with {rss} (after a full collection).
+
+configureLog({ stderr: false });
+const [mode, tunnelHost, tunnelPort] = process.argv.slice(2);
+
+async function startService(): Promise<number> {
+  const mainPort = openPort("mainReceivePort");
+  const main = ServiceChannel.accept(mainPort);
+  const ports = new Promise<number>((resolve) => {
+    main.subscribe((message) => {
+      if (isPortPair(message)) resolve(message[0]);
+    });
+  });
+  void startProxyService("/nonexistent/upstream.dat", ServiceChannel.connect(mainPort.sendHandle()));
+  const port = await ports;
+  main.write([1, 2]);
+  return port;
+}
+
+async function startRelay(): Promise<number> {
+  const listener = new ProxyListener(
+    listenerConfigToMap({ upstream: "", port: 0, httpPort: 1, httpsPort: 2, redirect: false }),
+    { log: () => {} },
+  );
+  const credentials = defaultTunnelCredentials();
+  const serve = async (client: Socket) => {
+    client.on("error", () => {});
+    const connection = new ProxyConnection(listener, client);
+    try {
+      const target = await connection.handshake();
+      if (!target) return;
+      const tunnel = tunnelHost !== undefined;
+      const remote = tunnel
+        ? await connectTcp(tunnelHost, Number(tunnelPort))
+        : await connectTcp(target.host, target.port);
+      await relay(
+        { socket: client, leftover: connection.pendingBytes, storeFamily: tunnel },
+        remote,
+        tunnel ? credentials : undefined,
+        target.reply,
+        target,
+      );
+    } catch {
+      client.destroy();
+    }
+  };
+  const server = await listenTcp((client) => void serve(client));
+  return boundPort(server);
+}
+
+async function startEndpoint(): Promise<number> {
+  const { key, userId } = defaultTunnelCredentials();
+  return (await startO2Endpoint({ key, userIds: [userId] })).port;
+}
+
+const port = await (mode === "service" ? startService() : mode === "relay" ? startRelay() : startEndpoint());
+process.on("message", (message) => {
+  if (message !== "rss") return;
+  globalThis.gc?.();
+  process.send?.({ rss: process.memoryUsage.rss() });
+});
+process.send?.({ port });

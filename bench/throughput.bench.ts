@@ -1,0 +1,92 @@
+import {
+  closeServer,
+  type Measured,
+  MiB,
+  open,
+  type Row,
+  startChild,
+  startMicrosocks,
+  startSource,
+  startTinyproxy,
+  type Via,
+} from "./harness.ts";
+
+// Single-stream throughput: one connection downloads SIZE bytes from a local source, directly over
+// loopback (the baseline) and through each proxy route. Best of RUNS.
+
+const SIZE = 256 * MiB;
+const RUNS = 3;
+
+async function download(via: Via, sourcePort: number): Promise<number> {
+  const socket = await open(via, sourcePort);
+  const start = process.hrtime.bigint();
+  let got = 0;
+  await new Promise<void>((resolve, reject) => {
+    socket.on("data", (chunk: Buffer) => {
+      got += chunk.length;
+      if (got >= SIZE) resolve();
+    });
+    socket.once("close", () =>
+      got >= SIZE ? resolve() : reject(new Error(`stream ended after ${got} bytes`)),
+    );
+    socket.resume();
+    socket.write("go");
+  });
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  socket.destroy();
+  return SIZE / MiB / seconds;
+}
+
+async function best(via: Via, sourcePort: number): Promise<number> {
+  let top = 0;
+  for (let i = 0; i < RUNS; i++) top = Math.max(top, await download(via, sourcePort));
+  return top;
+}
+
+export default async function throughput(): Promise<Row[]> {
+  const source = await startSource(SIZE);
+  const sourcePort = (source.address() as { port: number }).port;
+  const rows: Row[] = [];
+  const baseline = await best({ kind: "direct" }, sourcePort);
+  const base = `${baseline.toFixed(0)} MiB/s direct loopback`;
+  const measure = async (
+    route: string,
+    server: Measured | undefined,
+    kind: "connect" | "socks",
+    target?: number,
+  ) => {
+    if (!server) return;
+    try {
+      const rate = await best({ kind, proxyPort: server.port }, sourcePort);
+      process.stderr.write(`  ${route}: ${rate.toFixed(0)} MiB/s\n`);
+      const ratio = rate / baseline;
+      rows.push({
+        bench: "throughput",
+        route,
+        value: `${rate.toFixed(0)} MiB/s (${ratio.toFixed(2)}×)`,
+        baseline: base,
+        target: target === undefined ? undefined : `≥ ${target}×`,
+        verdict: target === undefined ? undefined : ratio >= target ? "ok" : "MISSED",
+      });
+    } finally {
+      await server.stop();
+    }
+  };
+  await measure("proxy service, direct route", await startChild("service"), "connect", 0.6);
+  await measure("relay, direct route", await startChild("relay"), "connect", 0.6);
+  const endpoint = await startChild("endpoint");
+  try {
+    await measure(
+      "relay, tunnel route (reference endpoint)",
+      await startChild("relay", "127.0.0.1", String(endpoint.port)),
+      "connect",
+      0.55,
+    );
+  } finally {
+    await endpoint.stop();
+  }
+  await measure("microsocks (SOCKS5)", await startMicrosocks(), "socks");
+  await measure("tinyproxy (CONNECT)", await startTinyproxy(), "connect");
+  await closeServer(source);
+  return rows;
+}

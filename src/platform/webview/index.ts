@@ -1,0 +1,88 @@
+import { createHash, X509Certificate } from "node:crypto";
+import { errorText, log } from "../log.ts";
+import { browserProfileDir } from "../paths.ts";
+import { settings } from "../../settings/index.ts";
+import { WebViewHost } from "./host.ts";
+import { WebViewUnsupportedError } from "./launcher.ts";
+
+// The process-wide web view set-up: one Chromium per app, started with the proxy override. Everything
+// that needs the web view controller gets it from here.
+
+export { WebViewHost, type CreateWebViewOptions } from "./host.ts";
+export { WebViewUnsupportedError, chromiumArgs, findChromium } from "./launcher.ts";
+export { HitType, type FocusNode, type HitTestResult, type PageIcon } from "./pageScripts.ts";
+export * from "./webView.ts";
+
+let host: WebViewHost | undefined;
+let interceptionSpki: string | undefined;
+let headless = true;
+
+/** The SHA-256 (base64) of a certificate's SubjectPublicKeyInfo, as Chromium's trust list takes it. */
+export function spkiSha256(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
+/** The fetch server's interception certificate, accepted by the web view's trust check. */
+export function trustInterceptionCertificate(spkiSha256Base64: string): void {
+  interceptionSpki = spkiSha256Base64;
+}
+
+/** Web views open in real windows instead of headless (takes effect at the next configure). */
+export function setWebViewHeadless(value: boolean): void {
+  headless = value;
+}
+
+/**
+ * Starts the web view with all its traffic sent to the local proxy on `proxyPort`. True means there is
+ * no web view that can be redirected to the proxy (no Chromium, or it does not start or answer).
+ */
+export async function configureWebViewProxy(proxyPort: number): Promise<boolean> {
+  // A running Chromium keeps its proxy for life; a new proxy means a new Chromium.
+  await closeWebViewHost();
+  const s = settings();
+  try {
+    host = await WebViewHost.start({
+      executable: s.chromiumPath,
+      profileDir: browserProfileDir(),
+      proxyPort,
+      proxyBypassHosts: s.proxyBypassHosts,
+      trustedSpkis: [...(interceptionSpki ? [interceptionSpki] : []), ...s.webViewTrustedSpkis],
+      headless,
+      timeoutMs: s.chromiumStartTimeoutMs,
+    });
+  } catch (error) {
+    if (!(error instanceof WebViewUnsupportedError)) throw error;
+    log(`web view unsupported: ${errorText(error)}`);
+    return true;
+  }
+  log("setting webview proxy to " + proxyPort);
+  return false;
+}
+
+/** The running web view controller; configureWebViewProxy must have succeeded. */
+export function webViewHost(): WebViewHost {
+  if (!host || host.closed) throw new Error("the web view is not running");
+  return host;
+}
+
+/**
+ * Whether the web view has a named feature of the platform web view. The proxy override is there while
+ * Chromium runs; page Service Workers always work with Chromium's defaults, which need no settings.
+ */
+export function isWebViewFeatureSupported(feature: string): boolean {
+  if (feature === "PROXY_OVERRIDE") return host !== undefined && !host.closed;
+  return feature === "SERVICE_WORKER_BASIC_USAGE";
+}
+
+/** The web view's package name and version, for the system report; null before it runs. */
+export function currentWebViewPackage(): { name: string; version: string } | null {
+  if (!host || host.closed) return null;
+  return { name: "chromium", version: host.product.split("/")[1] ?? host.product };
+}
+
+export async function closeWebViewHost(): Promise<void> {
+  const running = host;
+  host = undefined;
+  await running?.close();
+}

@@ -1,0 +1,134 @@
+import type { Readable, Writable } from "node:stream";
+import WebSocket from "ws";
+
+// The byte layer under the DevTools connection: a pipe pair (--remote-debugging-pipe, messages ended by
+// a NUL byte) or a WebSocket to the endpoint Chromium prints. Both carry one JSON object per message.
+
+export interface ProtocolMessage {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code?: number; message: string; data?: string };
+  sessionId?: string;
+}
+
+export interface Transport {
+  send(message: ProtocolMessage): void;
+  close(): void;
+  onmessage?: (message: ProtocolMessage) => void;
+  /** Called once, when the other side went away or close() was called. */
+  onclose?: (reason: string) => void;
+}
+
+export class PipeTransport implements Transport {
+  onmessage?: (message: ProtocolMessage) => void;
+  onclose?: (reason: string) => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on("close", () => this.end("browser closed the protocol pipe"));
+    fromBrowser.on("error", (e) => this.end(`protocol pipe failed: ${e.message}`));
+    // A write after the browser died reports EPIPE here; the read side reports the close.
+    toBrowser.on("error", () => {});
+  }
+
+  send(message: ProtocolMessage): void {
+    if (this.closed) return;
+    this.toBrowser.write(JSON.stringify(message));
+    this.toBrowser.write("\0");
+  }
+
+  close(): void {
+    this.end("connection closed");
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      this.pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.pending).toString("utf8");
+      this.pending = [];
+      this.dispatch(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+
+  private dispatch(text: string): void {
+    if (this.closed) return;
+    let message: ProtocolMessage;
+    try {
+      message = JSON.parse(text) as ProtocolMessage;
+    } catch {
+      return; // not ours to crash on: a broken message is dropped
+    }
+    this.onmessage?.(message);
+  }
+
+  private end(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.toBrowser.end();
+    this.onclose?.(reason);
+  }
+}
+
+export class WebSocketTransport implements Transport {
+  onmessage?: (message: ProtocolMessage) => void;
+  onclose?: (reason: string) => void;
+  private closed = false;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      if (this.closed) return;
+      try {
+        this.onmessage?.(JSON.parse(data.toString()) as ProtocolMessage);
+      } catch (e) {
+        if (!(e instanceof SyntaxError)) throw e;
+      }
+    });
+    socket.on("close", () => this.end("browser closed the protocol socket"));
+    socket.on("error", () => {});
+  }
+
+  static connect(url: string, timeoutMs: number): Promise<WebSocketTransport> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+      const timer = setTimeout(() => {
+        socket.terminate();
+        reject(new Error(`no answer from ${url} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once("open", () => {
+        clearTimeout(timer);
+        resolve(new WebSocketTransport(socket));
+      });
+      socket.once("error", (e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
+    });
+  }
+
+  send(message: ProtocolMessage): void {
+    if (!this.closed) this.socket.send(JSON.stringify(message));
+  }
+
+  close(): void {
+    this.socket.close();
+    this.end("connection closed");
+  }
+
+  private end(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.(reason);
+  }
+}

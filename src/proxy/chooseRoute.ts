@@ -1,0 +1,171 @@
+import type { Socket } from "node:net";
+import { errorText } from "../platform/log.ts";
+import { ConnectTimeoutError, connectTcp, resolveHost } from "../platform/net.ts";
+import { ALL_UPSTREAM_UNAVAILABLE } from "../services/messages.ts";
+import { settings } from "../settings/index.ts";
+import { TunnelUriError, type Upstream } from "../upstream/records.ts";
+import { builtInUpstream, loadStoredUpstream } from "../upstream/store.ts";
+import type { ProxyConnection } from "./connection.ts";
+import type { HandshakeResult } from "./handshake.ts";
+import type { ProxyListener } from "./listener.ts";
+import type { TunnelCredentials } from "./tunnelRequest.ts";
+import { loadTunnelEndpoints, type ProxyServer, TunnelFormatError } from "./tunnelEndpoints.ts";
+
+// The route of one proxied connection: interception (the local fetch server), tunnel (an o2 endpoint),
+// refusal, or direct. One decision function; each route opens its remote connection here.
+
+export interface Route {
+  remote: Socket;
+  credentials: TunnelCredentials | undefined;
+  /** Tunnelled and intercepted connections are the store's; their closing is logged. */
+  storeFamily: boolean;
+}
+
+export const UPSTREAM_CACHE_MS = 30 * 60 * 1000;
+export const TUNNEL_PENALTY_MS = 600 * 1000;
+
+/** Plain suffix comparison of the lower-case host, without a label boundary. */
+export function endsWithAny(host: string, suffixes: readonly string[]): boolean {
+  const lower = host.toLowerCase();
+  return suffixes.some((suffix) => lower.endsWith(suffix));
+}
+
+/** An I/O failure of a connect (refused, unreachable, timed out, name not found). */
+function isIoError(error: unknown): boolean {
+  return (
+    error instanceof ConnectTimeoutError ||
+    (error instanceof Error &&
+      typeof (error as NodeJS.ErrnoException).code === "string" &&
+      (error as NodeJS.ErrnoException).code!.startsWith("E"))
+  );
+}
+
+function isFormatError(error: unknown): boolean {
+  return error instanceof TunnelFormatError || error instanceof TunnelUriError;
+}
+
+/** The listener's routing configuration: cached for 30 minutes, loaded under the listener's lock. */
+export function currentUpstream(listener: ProxyListener): Promise<Upstream> {
+  return listener.lock.hold(async () => {
+    const now = listener.clock.now();
+    if (listener.cachedUpstream && now <= listener.cacheExpiry) return listener.cachedUpstream;
+    const upstream = await loadStoredUpstream(listener.config.upstream);
+    listener.cachedUpstream = upstream;
+    listener.cacheExpiry = now + UPSTREAM_CACHE_MS;
+    return upstream;
+  });
+}
+
+function connect(host: string, port: number): Promise<Socket> {
+  return connectTcp(host, port, { timeoutMs: settings().remoteConnectTimeoutMs });
+}
+
+/** Pass 1 by weight, skipping penalised endpoints; pass 2 through the alternative hosts. */
+async function openTunnel(listener: ProxyListener, endpoints: ProxyServer[]): Promise<Route | null> {
+  const log = listener.log;
+  const found = (remote: Socket, server: ProxyServer): Route => ({
+    remote,
+    credentials: { key: server.key, userId: server.userId },
+    storeFamily: true,
+  });
+  for (const server of endpoints) {
+    const until = listener.upstreamErrorList.get(server.toString());
+    if (until !== undefined && listener.clock.now() <= until) continue;
+    try {
+      return found(await connect(server.host, server.port), server);
+    } catch (error) {
+      if (!isIoError(error)) throw error;
+      log(`unable connect to tunnel ${server}: ${errorText(error)}`);
+      try {
+        await resolveHost(settings().networkTestHost);
+        listener.upstreamErrorList.set(server.toString(), listener.clock.now() + TUNNEL_PENALTY_MS);
+      } catch {
+        log("no internet access");
+      }
+    }
+  }
+  for (const server of endpoints) {
+    if (!server.alt) continue;
+    try {
+      return found(await connect(server.alt, server.port), server);
+    } catch (error) {
+      if (!isIoError(error)) throw error;
+      log(`unable connect to tunnel ${server}: ${errorText(error)}`);
+    }
+  }
+  return null;
+}
+
+/** After no endpoint answered: warn the screen, and forget the penalties if the network itself is down. */
+async function allTunnelsUnavailable(listener: ProxyListener): Promise<void> {
+  listener.emit(ALL_UPSTREAM_UNAVAILABLE);
+  try {
+    (await connect(settings().networkTestHost, 80)).destroy();
+  } catch (error) {
+    if (!isIoError(error)) throw error;
+    listener.log("no internet access, resetting upstream error list");
+    listener.upstreamErrorList.clear();
+  }
+}
+
+export type RouteDecision = "interception" | "tunnel" | "refusal" | "direct";
+
+/** The decision alone, for a target on a listener, given the configuration in force. Pure. */
+export function decideRoute(
+  host: string,
+  redirect: boolean,
+  upstream: Upstream,
+): { route: RouteDecision; storeFamily: boolean } {
+  const s = settings();
+  let storeFamily = endsWithAny(host, s.certDomains);
+  let intercept = redirect && !endsWithAny(host, [s.storeSecureHost, s.storeLoginHost, s.makerDomain]);
+  const blocked = endsWithAny(host, upstream.blacklist ?? s.defaultBlacklist);
+  if (host === s.searchEngineHost) storeFamily = intercept = true;
+  if (storeFamily) return { route: intercept ? "interception" : "tunnel", storeFamily };
+  return { route: blocked ? "refusal" : "direct", storeFamily };
+}
+
+/**
+ * Opens the remote connection of a connection's route. Null when the connection has been refused
+ * (the caller then ends it with the refusal).
+ */
+export async function chooseRoute(
+  connection: ProxyConnection,
+  target: HandshakeResult,
+): Promise<Route | null> {
+  const listener = connection.listener;
+  const log = listener.log;
+  const { host, port } = target;
+  const upstream = await currentUpstream(listener);
+  const { route, storeFamily } = decideRoute(host, listener.config.redirect, upstream);
+  if (route === "refusal") return null;
+  try {
+    let opened: Route;
+    let tag = "";
+    if (route === "interception") {
+      const fetchPort = port === 443 ? listener.config.httpsPort : listener.config.httpPort;
+      opened = { remote: await connect("127.0.0.1", fetchPort), credentials: undefined, storeFamily };
+    } else if (route === "tunnel") {
+      tag = `up=${upstream.release}`;
+      const tunnel = await openTunnel(listener, loadTunnelEndpoints(builtInUpstream()));
+      if (tunnel === null) {
+        await allTunnelsUnavailable(listener);
+        return null;
+      }
+      opened = tunnel;
+    } else {
+      log(`DIRECT: ${host}`);
+      const remote = await connect(host, port);
+      log(`connected to remote ${host}:${port}`);
+      return { remote, credentials: undefined, storeFamily };
+    }
+    log(
+      `connected to remote ${opened.remote.remoteAddress}:${opened.remote.remotePort} for ${host}:${port} ${tag}`,
+    );
+    return opened;
+  } catch (error) {
+    if (!isIoError(error) && !isFormatError(error)) throw error;
+    log(`error when connect to remote: ${errorText(error)}`);
+    return null;
+  }
+}

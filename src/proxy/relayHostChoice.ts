@@ -1,0 +1,42 @@
+import type { Upstream } from "../upstream/records.ts";
+
+// Which relay host serves a URL, from the configuration's rules. Used by the fetch server for each GET.
+
+const DEFAULT_MARK = "@";
+
+const compiled = new Map<string, RegExp>();
+
+function expression(pattern: string): RegExp {
+  let re = compiled.get(pattern);
+  if (!re) {
+    re = new RegExp(pattern);
+    if (compiled.size > 1000) compiled.clear();
+    compiled.set(pattern, re);
+  }
+  return re;
+}
+
+function pick<T>(list: readonly T[], random: () => number): T {
+  return list[Math.floor(random() * list.length)];
+}
+
+/** The host list of the first matching pattern, or null when none matches. */
+export function matchingHosts(upstream: Upstream, url: URL): readonly string[] | null {
+  const host = url.hostname.toLowerCase();
+  const text = url.href;
+  for (const rule of upstream.rules) {
+    for (const [pattern, hosts] of rule) {
+      // A rule without hosts cannot be picked from; it is passed over.
+      if (hosts.length === 0) continue;
+      if (pattern.startsWith("^") ? expression(pattern).test(text) : host.endsWith(pattern)) return hosts;
+    }
+  }
+  return null;
+}
+
+export function selectUpstreamHost(upstream: Upstream, url: URL, random: () => number = Math.random): string {
+  const candidate = pick(matchingHosts(upstream, url) ?? [DEFAULT_MARK], random);
+  if (candidate !== DEFAULT_MARK) return candidate;
+  if (upstream.defaultUpstream.length === 0) return url.hostname.toLowerCase();
+  return pick(upstream.defaultUpstream, random);
+}

@@ -1,0 +1,63 @@
+import { parseTunnel, type Upstream } from "../upstream/records.ts";
+import { settings } from "../settings/index.ts";
+
+// The o2 tunnel endpoints of a configuration, as the proxy tries them.
+
+/** A configuration value the proxy cannot use (the message never quotes a key or a user id). */
+export class TunnelFormatError extends Error {}
+
+export class ProxyServer {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly key: Uint8Array,
+    readonly userId: Uint8Array,
+    readonly weight: number,
+    readonly alt: string | undefined,
+  ) {}
+
+  /** The endpoint's identity in the error list and in log lines. */
+  toString(): string {
+    return `ProxyServer: ${this.host}:${this.port}`;
+  }
+}
+
+/**
+ * Hexadecimal digit pairs, blanks removed. An odd number of digits is not a format error but a broken
+ * key ("invalid hex string"), which ends the connection without a reply.
+ */
+export function hexKey(text: string, where: string): Uint8Array {
+  const digits = text.replace(/\s+/g, "");
+  if (digits.length % 2 !== 0) throw new Error("invalid hex string");
+  if (!/^[0-9a-fA-F]*$/.test(digits)) throw new TunnelFormatError(`invalid hex digit in the key of ${where}`);
+  return Buffer.from(digits, "hex");
+}
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const nilUuid = "00000000-0000-0000-0000-000000000000";
+
+/** The 16 bytes of a hyphenated RFC 4122 UUID (or the all-zero one). */
+export function uuidBytes(text: string, where: string): Uint8Array {
+  if (text !== nilUuid && !uuidPattern.test(text)) throw new TunnelFormatError(`invalid user id of ${where}`);
+  return Buffer.from(text.replaceAll("-", ""), "hex");
+}
+
+/** The o2 endpoints of the configuration, highest weight first, equal weights in configuration order. */
+export function loadTunnelEndpoints(upstream: Upstream): ProxyServer[] {
+  const { defaultTunnelKey, defaultTunnelUserId } = settings();
+  const servers: ProxyServer[] = [];
+  for (const uri of upstream.tunnels) {
+    const tunnel = parseTunnel(uri);
+    if (tunnel.type !== "o") continue;
+    const where = `tunnel ${tunnel.addr}:${tunnel.port}`;
+    const key =
+      tunnel.user === "" ? hexKey(defaultTunnelKey, "the default tunnel key") : hexKey(tunnel.user, where);
+    const userId =
+      tunnel.pass === ""
+        ? uuidBytes(defaultTunnelUserId, "the default tunnel user")
+        : uuidBytes(tunnel.pass, where);
+    servers.push(new ProxyServer(tunnel.addr, tunnel.port, key, userId, tunnel.weight, tunnel.alt));
+  }
+  // Array.prototype.sort is stable, so equal weights keep their order.
+  return servers.sort((a, b) => b.weight - a.weight);
+}

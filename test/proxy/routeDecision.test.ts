@@ -1,0 +1,127 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { decideRoute } from "../../src/proxy/chooseRoute.ts";
+import { selectUpstreamHost } from "../../src/proxy/relayHostChoice.ts";
+import { loadTunnelEndpoints, TunnelFormatError } from "../../src/proxy/tunnelEndpoints.ts";
+import { configureSettings, settings } from "../../src/settings/index.ts";
+import { Upstream } from "../../src/upstream/records.ts";
+
+const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}) =>
+  new Upstream({
+    version: 1,
+    release: "1",
+    defaultUpstream: [],
+    rules: [],
+    blacklist: null,
+    tunnels: [],
+    ...fields,
+  });
+
+describe("route decision", () => {
+  test("table of hosts on both listeners", () => {
+    const s = settings();
+    const cases: [host: string, redirect: boolean, blacklist: string[] | null, route: string][] = [
+      [s.storeMainHost, false, null, "tunnel"],
+      [s.storeMainHost, true, null, "interception"],
+      ["WWW.Store.Test", true, null, "interception"],
+      [s.storeLoginHost, true, null, "tunnel"],
+      [s.storeSecureHost, true, null, "tunnel"],
+      [`api.${s.makerDomain}`, true, null, "tunnel"],
+      // a suffix match needs no dot before it
+      ["evilstore.test", false, null, "tunnel"],
+      [s.searchEngineHost, false, null, "interception"],
+      [s.searchEngineHost, true, null, "interception"],
+      // not the exact host: an ordinary host, refused by the built-in list's search.example
+      [s.searchEngineHost.toUpperCase(), false, null, "refusal"],
+      [s.searchEngineHost.toUpperCase(), false, [], "direct"],
+      ["cdn.ads-one.example", false, null, "refusal"],
+      ["cdn.ads-one.example", false, ["other.example"], "direct"],
+      ["x.other.example", false, ["other.example"], "refusal"],
+      ["www.plain.example", true, null, "direct"],
+    ];
+    for (const [host, redirect, blacklist, route] of cases) {
+      assert.equal(
+        decideRoute(host, redirect, upstream({ blacklist })).route,
+        route,
+        `${host} redirect=${redirect}`,
+      );
+    }
+  });
+
+  test("tunnel endpoints: weights, stable order, keys and user ids", () => {
+    const uid = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
+    const list = loadTunnelEndpoints(
+      upstream({
+        tunnels: [
+          "o2://a.test?w=0",
+          "tls://skip.test",
+          `o2://00 01 02 03 04 05 06 07 08 09 0a 0b 0c 0d 0e 0f:${uid}@b.test:10430?w=100`,
+          "o2://0102@c.test:1?weight=100&alt=alt.test",
+          "o2://d.test:2?w=many",
+        ],
+      }),
+    );
+    assert.deepEqual(
+      list.map((e) => `${e}`),
+      [
+        "ProxyServer: b.test:10430",
+        "ProxyServer: c.test:1",
+        "ProxyServer: a.test:15999",
+        "ProxyServer: d.test:2",
+      ],
+    );
+    assert.equal(list[0].key.length, 16);
+    assert.equal(Buffer.from(list[0].userId).toString("hex"), uid.replaceAll("-", ""));
+    assert.equal(Buffer.from(list[1].key).toString("hex"), "0102");
+    assert.equal(list[1].alt, "alt.test");
+    assert.equal(Buffer.from(list[2].key).toString("hex"), settings().defaultTunnelKey);
+    assert.equal(list[3].weight, 0);
+
+    assert.throws(
+      () => loadTunnelEndpoints(upstream({ tunnels: ["o2://abc@a.test"] })),
+      /^Error: invalid hex string$/,
+    );
+    const formatErrors = [
+      "o2://zz@a.test",
+      `o2://:${uid.replace("4f60", "9f60")}@a.test`,
+      "o2://:not-a-uuid@a.test",
+    ];
+    for (const uri of formatErrors) {
+      assert.throws(
+        () => loadTunnelEndpoints(upstream({ tunnels: [uri] })),
+        (e) => e instanceof TunnelFormatError && !e.message.includes(uid),
+      );
+    }
+    assert.equal(
+      loadTunnelEndpoints(upstream({ tunnels: ["o2://:00000000-0000-0000-0000-000000000000@a.test"] }))
+        .length,
+      1,
+    );
+  });
+
+  test("relay host per URL", () => {
+    const config = upstream({
+      defaultUpstream: ["relay1.test", "relay2.test"],
+      rules: [
+        [["^https?://www\\.store\\.test/(assets|css)", ["content.test"]]],
+        [["img.store.test", ["@"]]],
+        [["dl.store.test", ["dl.store.test"]]],
+      ],
+    });
+    const first = () => 0;
+    const last = () => 0.999;
+    const cases: [string, () => number, string][] = [
+      ["https://www.store.test/css/a.css", first, "content.test"],
+      // an expression is searched in the whole URL, a suffix only in the host
+      ["https://other.test/?u=https://www.store.test/css", first, "relay1.test"],
+      ["https://cdn.img.store.test/x.png", last, "relay2.test"],
+      ["https://DL.store.test/file", first, "dl.store.test"],
+      ["https://nothing.test/", last, "relay2.test"],
+    ];
+    for (const [url, random, expected] of cases)
+      assert.equal(selectUpstreamHost(config, new URL(url), random), expected, url);
+    assert.equal(selectUpstreamHost(upstream(), new URL("https://Nothing.Test/")), "nothing.test");
+  });
+});
+
+configureSettings({});
