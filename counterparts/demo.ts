@@ -5,7 +5,7 @@ import { startApiGateway } from "./apiGateway.ts";
 import { configPath, startConfigEndpoint } from "./configEndpoint.ts";
 import { startFeedbackEndpoint } from "./feedbackEndpoint.ts";
 import { startNetworkTestSite } from "./networkTestSite.ts";
-import { defaultTunnelCredentials, startO2Endpoint, uuidBytes } from "./o2Endpoint.ts";
+import { defaultTunnelCredentials, type O2Endpoint, startO2Endpoint, uuidBytes } from "./o2Endpoint.ts";
 import { startRelayHost } from "./relayHost.ts";
 import { type StoreSite, type StoreSiteOptions, startStoreSite } from "./storeSite.ts";
 import { startUpdateEndpoint } from "./updateEndpoint.ts";
@@ -37,6 +37,8 @@ export interface DemoDeployment {
   connectTo: string[];
   hosts: DemoHost[];
   store: StoreSite;
+  /** The running o2 endpoints by the host:port they stand for (the one that is down has none). */
+  tunnelEndpoints: Map<string, O2Endpoint>;
   close(): Promise<void>;
 }
 
@@ -111,12 +113,16 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
       .tunnels.map(parseTunnel)
       .filter((t) => t.type === "o");
     const downIndex = options.downTunnel ?? 0;
-    const altEndpoints = new Map<string, number>();
+    const tunnelEndpoints = new Map<string, O2Endpoint>();
     for (const [index, tunnel] of tunnels.entries()) {
       const defaults = defaultTunnelCredentials();
       const key = tunnel.user ? Buffer.from(tunnel.user.replace(/\s/g, ""), "hex") : defaults.key;
       const userId = tunnel.pass ? uuidBytes(tunnel.pass) : defaults.userId;
-      const endpoint = () => start(startO2Endpoint({ key, userIds: [userId] }));
+      const endpoint = async (host: string) => {
+        const running = await start(startO2Endpoint({ key, userIds: [userId] }));
+        tunnelEndpoints.set(`${host}:${tunnel.port}`, running);
+        return running;
+      };
       if (index === downIndex) {
         serve(
           tunnel.addr,
@@ -125,13 +131,11 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
           "o2 tunnel endpoint (down)",
         );
       } else {
-        serve(tunnel.addr, tunnel.port, (await endpoint()).port, "o2 tunnel endpoint");
+        serve(tunnel.addr, tunnel.port, (await endpoint(tunnel.addr)).port, "o2 tunnel endpoint");
       }
       const alt = tunnel.alt;
-      if (alt && !altEndpoints.has(`${alt}:${tunnel.port}`)) {
-        const port = (await endpoint()).port;
-        altEndpoints.set(`${alt}:${tunnel.port}`, port);
-        serve(alt, tunnel.port, port, "o2 tunnel endpoint (alternative host)");
+      if (alt && !tunnelEndpoints.has(`${alt}:${tunnel.port}`)) {
+        serve(alt, tunnel.port, (await endpoint(alt)).port, "o2 tunnel endpoint (alternative host)");
       }
     }
 
@@ -182,6 +186,7 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
       connectTo: hosts.map((h) => `${h.host}:${h.port}:127.0.0.1:${h.localPort}`),
       hosts,
       store,
+      tunnelEndpoints,
       close: closeAll,
     };
   } catch (error) {
