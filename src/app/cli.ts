@@ -31,7 +31,7 @@ export async function runCommandLine(argv: readonly string[]): Promise<void> {
   configurePaths(command.dataDir ?? defaultDataDir());
   configureLog({ file: logFilePath() });
   try {
-    await main({ proxyOnly: command.proxyOnly });
+    await main({ proxyOnly: command.proxyOnly, noWindow: command.noWindow, link: command.link });
   } catch (error) {
     log(`start-up failed: ${errorText(error)}`);
     process.exit(1);
