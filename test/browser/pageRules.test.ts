@@ -51,7 +51,11 @@ test("cookieHeaderText: no path first, then the longest paths first, equal lengt
 });
 
 test("choosePageIcon: first icon, then only wider ones; never cleared", () => {
-  const i = (url: string, width?: number) => ({ url, rel: "icon", ...(width ? { width, height: width } : {}) });
+  const i = (url: string, width?: number) => ({
+    url,
+    rel: "icon",
+    ...(width ? { width, height: width } : {}),
+  });
   const cases = [
     { current: undefined, icons: [i("a", 32), i("b", 192)], chosen: "b" },
     { current: undefined, icons: [i("b", 192), i("a", 32)], chosen: "b" },
