@@ -82,6 +82,8 @@ export interface TabIdentity {
   fetchServerPort: number;
   /** Rebuild the screen and request a save. */
   onChanged(tab: TabPage): void;
+  /** Rebuild the tab's view only (load progress, which is not saved); `onChanged` when absent. */
+  onProgress?(tab: TabPage): void;
   openTab(address: string | undefined, windowId: number | undefined, switchTo: boolean): void;
   /** Close this tab. */
   onClose(tab: TabPage): void;
@@ -232,6 +234,13 @@ export class TabPage implements SavableTab {
     if (!this.disposed) this.identity.onChanged(this);
   }
 
+  /** Only the tab's own view changed (progress, refresh indicator); nothing about it is saved. */
+  private rebuild(): void {
+    if (this.disposed) return;
+    if (this.identity.onProgress) this.identity.onProgress(this);
+    else this.identity.onChanged(this);
+  }
+
   // ---- web view events ----
 
   private onLoadStart(address: string): void {
@@ -245,8 +254,7 @@ export class TabPage implements SavableTab {
   private onProgress(value: number): void {
     if (value >= 100) this.endRefresh();
     this.progress = value / 100;
-    // The tab's own view changes; the screen rebuilds it.
-    this.changed();
+    this.rebuild();
   }
 
   private async onLoadStop(address: string): Promise<void> {
@@ -342,6 +350,7 @@ export class TabPage implements SavableTab {
   private endRefresh(): void {
     if (!this.refreshing) return;
     this.refreshing = false;
+    this.rebuild();
   }
 
   // ---- the tab's view ----
