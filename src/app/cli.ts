@@ -42,7 +42,7 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   configureLog({ file: logFilePath() });
   try {
     await hooks.beforeStart?.(overrides);
-    await main({ proxyOnly: command.proxyOnly });
+    await main({ proxyOnly: command.proxyOnly, noWindow: command.noWindow, link: command.link });
   } catch (error) {
     log(`start-up failed: ${errorText(error)}`);
     process.exit(1);

@@ -1,6 +1,6 @@
 import { log } from "../platform/log.ts";
-import { configureWebViewProxy, trustInterceptionCertificate } from "../platform/webview/index.ts";
 import { type RunningServices, startBackgroundServices } from "./startup.ts";
+import { appInterface } from "./ui.ts";
 
 // The app's entry: the background services, then the user interface.
 
@@ -17,7 +17,7 @@ export const startupPermissions: readonly Permission[] = [
   { name: "notification", logText: "requesting notification permission: " },
 ];
 
-/** The user-interface side of start-up; each piece is replaced by the real one as it exists. */
+/** The user-interface side of start-up (src/app/ui.ts has the app's; tests pass their own). */
 export interface UserInterfaceSteps {
   createApiClient(proxyPort: number): unknown;
   initializeDownloadManager(): Promise<void> | void;
@@ -27,19 +27,6 @@ export interface UserInterfaceSteps {
   showUnsupportedSystemScreen(): Promise<void> | void;
   showBrowser(services: RunningServices, apiClient: unknown): Promise<void> | void;
 }
-
-/** Placeholder steps until the web view, the browser state and the screen exist. */
-export const placeholderInterface: UserInterfaceSteps = {
-  createApiClient: () => undefined,
-  initializeDownloadManager: () => {},
-  requestPermission: async () => "granted",
-  configureWebViewProxy: async (proxyPort, services) => {
-    if (services.interceptionSpki) trustInterceptionCertificate(services.interceptionSpki);
-    return configureWebViewProxy(proxyPort);
-  },
-  showUnsupportedSystemScreen: () => {},
-  showBrowser: () => log("browser screen is not available in this build; services keep running"),
-};
 
 export async function requestStartupPermissions(
   steps: Pick<UserInterfaceSteps, "requestPermission">,
@@ -58,10 +45,13 @@ export async function requestStartupPermissions(
 export async function main(options: {
   proxyOnly: boolean;
   ui?: UserInterfaceSteps;
+  /** For the app's own steps: print the display's address instead of opening a window. */
+  noWindow?: boolean;
+  link?: string;
 }): Promise<RunningServices> {
   const services = await startBackgroundServices();
   if (options.proxyOnly) return services;
-  const ui = options.ui ?? placeholderInterface;
+  const ui = options.ui ?? appInterface({ noWindow: options.noWindow, link: options.link });
   const apiClient = ui.createApiClient(services.proxyPort);
   await ui.initializeDownloadManager();
   await requestStartupPermissions(ui);

@@ -10,6 +10,8 @@ export interface DialogSpec {
   title: string;
   content: string;
   buttons: DialogButton[];
+  /** Called when the user closes the dialog without a button (back, a tap outside). */
+  onDismiss?(): void;
 }
 
 export interface DialogHandle {

@@ -191,6 +191,14 @@ export const builtInSettings = {
   chromiumStartTimeoutMs: 20_000,
   /** A service that has not reported ready by then stops the start-up. */
   serviceStartTimeoutMs: 60_000,
+  /** A tab's screenshot that takes longer than this is given up (the tab keeps none). */
+  screenshotTimeLimitMs: 1_500,
+  /** A touch or mouse press held this long without moving is a long press (the link dialog). */
+  longPressMs: 500,
+  /** How far, in CSS pixels, a press may wander and still count as held still. */
+  longPressSlopPx: 10,
+  /** JPEG quality of the current tab's screencast on the display. */
+  screencastQuality: 60,
   /** How long a clipboard read or write waits for the display page's answer. */
   displayClipboardTimeoutMs: 2_000,
   /** The display window's size in CSS pixels (a phone's). */

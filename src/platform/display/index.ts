@@ -21,6 +21,7 @@ export type {
   SurfaceSize,
 } from "./protocol.ts";
 export { RecordingDisplay } from "./recording.ts";
+export { type DisplayUiHostOptions, displayUiHost } from "./uiHost.ts";
 export { DisplayServer, type DisplayServerOptions, startDisplayServer } from "./server.ts";
 export * from "./viewTree.ts";
 export {

@@ -1,0 +1,184 @@
+import { SurfaceBridge } from "../browser/surfaceBridge.ts";
+import { createTabPage, type TabPage, type TabPageDeps } from "../browser/tabPage.ts";
+import { type BrowserController, homePageUrl, loadBrowserState } from "../browser/state/index.ts";
+import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
+import {
+  type DisplayServer,
+  displayUiHost,
+  openDisplayWindow,
+  startDisplayServer,
+  type ViewNode,
+} from "../platform/display/index.ts";
+import { downloadManager } from "../platform/downloadManager.ts";
+import { log } from "../platform/log.ts";
+import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";
+import type { UiHost } from "../platform/uiHost.ts";
+import { configureWebViewProxy, trustInterceptionCertificate } from "../platform/webview/index.ts";
+import type { UserInterfaceSteps } from "./main.ts";
+import type { RunningServices } from "./startup.ts";
+
+// The user-interface side of start-up: the shared API client, the download manager, the permissions,
+// the web view's proxy, and then the display with either the browser or the unsupported-system dialog.
+
+export const unsupportedSystemDialog = {
+  title: "当前系统不支持",
+  content:
+    "本APP仅支持Android 10以及更新版本，请升级手机升级系统。\n如依然出现问题，请访问应用商店升级WebView组件至最新版。",
+  button: "确定",
+} as const;
+
+/** What the browser screen is started with. */
+export interface BrowserScreenContext {
+  display: DisplayServer;
+  ui: UiHost;
+  /** The app-wide browser state; its live tabs are the screen's. */
+  controller: BrowserController<TabPage>;
+  services: RunningServices;
+  proxyPort: number;
+  fetchHttpPort: number;
+  apiClient: ProxiedHttpClient;
+  /** The link the app was started with, if any. */
+  link: string | undefined;
+}
+
+export type StartBrowserScreen = (context: BrowserScreenContext) => Promise<void> | void;
+
+export interface AppInterfaceOptions {
+  /** Print the display's address instead of opening a window. */
+  noWindow?: boolean;
+  link?: string;
+  startBrowserScreen?: StartBrowserScreen;
+  permissions?: () => PermissionService;
+  /** Leaves the app (default: ends the process). */
+  exit?: (code: number) => void;
+  /** Where the display's address goes without a window. */
+  print?: (line: string) => void;
+  /** Reached once the display exists (tests drive it from here). */
+  onDisplay?: (display: DisplayServer) => void;
+}
+
+export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSteps {
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  let display: DisplayServer | undefined;
+
+  const openDisplay = async (): Promise<DisplayServer> => {
+    if (display) return display;
+    display = await startDisplayServer();
+    options.onDisplay?.(display);
+    const window = openDisplayWindow(display.url, display, {
+      noWindow: options.noWindow,
+      print: options.print,
+    });
+    // Closing the app's window leaves the app, as on a phone.
+    window?.exited.then(() => exit(0));
+    return display;
+  };
+
+  return {
+    createApiClient: (proxyPort) => new ProxiedHttpClient(proxyPort, true),
+    initializeDownloadManager: () => downloadManager.initialize(),
+    requestPermission: (name) => (options.permissions ?? permissionService)().request(name as Permission),
+    configureWebViewProxy: async (proxyPort, services) => {
+      if (services.interceptionSpki) trustInterceptionCertificate(services.interceptionSpki);
+      return configureWebViewProxy(proxyPort);
+    },
+    showUnsupportedSystemScreen: async () => {
+      const screen = await openDisplay();
+      // An empty page first, then the dialog over it; its only way out leaves the app.
+      screen.render({ type: "column", grow: 1, children: [] });
+      const answer = await screen.showDialog({
+        title: unsupportedSystemDialog.title,
+        text: unsupportedSystemDialog.content,
+        buttons: [unsupportedSystemDialog.button],
+        dismissible: false,
+      });
+      if (answer === unsupportedSystemDialog.button) exit(0);
+    },
+    showBrowser: async (services, apiClient) => {
+      const screen = await openDisplay();
+      downloadManager.attachNotifications({
+        show: (notice) =>
+          screen.showNotification({
+            id: notice.taskId,
+            fileName: notice.fileName,
+            bytesDone: notice.receivedBytes,
+            bytesTotal: notice.totalBytes,
+            state: notice.state,
+          }),
+      });
+      screen.render(loadingScreen);
+      const controller = await loadBrowserState<TabPage>();
+      await (options.startBrowserScreen ?? startMinimalBrowserScreen)({
+        display: screen,
+        ui: displayUiHost(screen),
+        controller,
+        services,
+        proxyPort: services.proxyPort,
+        fetchHttpPort: services.fetchHttpPort,
+        apiClient: apiClient as ProxiedHttpClient,
+        link: options.link,
+      });
+    },
+  };
+}
+
+const loadingScreen: ViewNode = {
+  type: "column",
+  grow: 1,
+  align: "center",
+  children: [{ type: "progress", kind: "circular", name: "加载中" }],
+};
+
+export const pageSurfaceId = "page";
+
+/**
+ * A stand-in browser screen until the full one takes its place: one tab on the home page, its title
+ * above it, and its page. A window the page opens replaces it; back goes back in its history.
+ */
+export function startMinimalBrowserScreen(context: BrowserScreenContext): void {
+  const { display, controller } = context;
+  const bridge = new SurfaceBridge(display, pageSurfaceId);
+  const render = () => {
+    const tab = controller.tabs.at(-1);
+    if (!tab) return;
+    display.render({
+      type: "column",
+      grow: 1,
+      children: [
+        { type: "text", id: "title", text: tab.title || tab.url, style: "title", maxLines: 1, fade: true },
+        { ...tab.view(pageSurfaceId), grow: 1 },
+      ],
+    });
+    bridge.show(tab);
+  };
+  const open = (address: string | undefined, windowId?: number) => {
+    const deps: TabPageDeps = { ui: context.ui, lifecycle: display };
+    const previous = controller.tabs.splice(0);
+    const tab = createTabPage(
+      {
+        initialUrl: address ?? (windowId === undefined ? homePageUrl() : undefined),
+        windowId,
+        fetchServerPort: context.fetchHttpPort,
+        onChanged: () => {
+          render();
+          controller.requestSave();
+        },
+        openTab: (url, id) => open(url, id),
+        onClose: () => open(undefined),
+        shouldPauseInBackground: () => controller.allowBackground() !== true,
+      },
+      deps,
+    );
+    controller.tabs.push(tab);
+    controller.model.currentTabIndex = 0;
+    for (const old of previous) void old.dispose();
+    render();
+    controller.requestSave();
+  };
+  display.onBack(() => {
+    const tab = controller.tabs.at(-1);
+    void tab?.canGoBack().then((can) => (can ? tab.goBack() : undefined));
+  });
+  log("minimal browser screen: one tab, no menus");
+  open(undefined);
+}

@@ -1,0 +1,263 @@
+import type { Protocol } from "devtools-protocol";
+import type { Display, SurfaceInput, SurfaceSize, Unsubscribe } from "../platform/display/index.ts";
+import { errorText, log } from "../platform/log.ts";
+import type { ScreencastFrame as WebViewFrame, WebView } from "../platform/webview/index.ts";
+import { settings } from "../settings/index.ts";
+import type { TabClock, TabPage } from "./tabPage.ts";
+import { systemTabClock } from "./tabPage.ts";
+
+// The current tab on the display's web surface: its screencast goes to the surface (its screenshot
+// until the first frame), and what the user does on the surface goes to its web view. A press held
+// still turns into the tab's long press.
+
+const mouseTypes = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
+const touchTypes = {
+  start: "touchStart",
+  move: "touchMove",
+  end: "touchEnd",
+  cancel: "touchCancel",
+} as const;
+
+interface HeldPress {
+  x: number;
+  y: number;
+  timer: unknown;
+  /** The hold became a long press; the release must not click. */
+  fired: boolean;
+}
+
+export class SurfaceBridge {
+  private tab: TabPage | undefined;
+  private view: WebView | undefined;
+  private size: SurfaceSize | undefined;
+  private readonly offDisplay: Unsubscribe[];
+  private offFrames: Unsubscribe | undefined;
+  /** Input is dispatched in order, one event after the other. */
+  private queue: Promise<void> = Promise.resolve();
+  private held: HeldPress | undefined;
+
+  constructor(
+    private readonly display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">,
+    readonly surfaceId: string,
+    private readonly clock: TabClock = systemTabClock,
+  ) {
+    this.offDisplay = [
+      display.onInput((surface, event) => {
+        if (surface === this.surfaceId) this.input(event);
+      }),
+      display.onSurfaceSize((surface, size) => {
+        if (surface !== this.surfaceId) return;
+        this.size = size;
+        this.applySize();
+      }),
+    ];
+  }
+
+  /** The tab now on the surface (or none). Its web view is attached as soon as it exists. */
+  show(tab: TabPage | undefined): void {
+    if (tab === this.tab && (!tab || tab.controller === this.view)) return;
+    this.detach();
+    this.tab = tab;
+    if (!tab) return;
+    if (tab.controller) this.attach(tab.controller);
+    else
+      tab.ready.then(() => {
+        if (this.tab === tab && tab.controller && !this.view) this.attach(tab.controller);
+      });
+  }
+
+  get currentTab(): TabPage | undefined {
+    return this.tab;
+  }
+
+  private attach(view: WebView): void {
+    this.view = view;
+    // Something at once: the last frame of this view, else the tab's screenshot.
+    const last = view.lastFrame();
+    if (last) this.forward(last);
+    else if (this.tab?.screenshot)
+      this.display.showFrame(this.surfaceId, { data: Buffer.from(this.tab.screenshot).toString("base64") });
+    this.offFrames = view.on("frame", (frame) => {
+      if (view === this.view) this.forward(frame);
+    });
+    this.applySize();
+    view
+      .startScreencast({ quality: settings().screencastQuality })
+      .catch((error) => log(`unable to start screencast: ${errorText(error)}`));
+  }
+
+  private detach(): void {
+    this.cancelHold();
+    this.offFrames?.();
+    this.offFrames = undefined;
+    const view = this.view;
+    this.view = undefined;
+    if (view && !view.closed) view.stopScreencast().catch(() => {});
+  }
+
+  private forward(frame: WebViewFrame): void {
+    const { deviceWidth, deviceHeight } = frame.metadata;
+    this.display.showFrame(this.surfaceId, {
+      data: frame.data.toString("base64"),
+      width: deviceWidth,
+      height: deviceHeight,
+    });
+  }
+
+  private applySize(): void {
+    const view = this.view;
+    const size = this.size;
+    if (!view || !size) return;
+    const current = view.getViewport();
+    if (
+      current.width === size.width &&
+      current.height === size.height &&
+      current.deviceScaleFactor === size.deviceScaleFactor
+    )
+      return;
+    this.enqueue(() => view.setViewport({ ...size }));
+  }
+
+  private enqueue(call: () => Promise<void>): void {
+    this.queue = this.queue.then(call).catch((error) => {
+      // A web view that closed meanwhile is no failure of the user's.
+      if (!this.view?.closed) log(`web surface input failed: ${errorText(error)}`);
+    });
+  }
+
+  /** Resolves when every input received so far has reached the web view. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  private input(event: SurfaceInput): void {
+    const view = this.view;
+    if (!view) return;
+    switch (event.kind) {
+      case "mouse": {
+        const swallowed = this.trackHold(event.action, event.x, event.y, event.button === "left");
+        const request: Protocol.Input.DispatchMouseEventRequest = {
+          type: mouseTypes[event.action],
+          x: event.x,
+          y: event.y,
+          button: event.button,
+          buttons: event.buttons,
+          clickCount: event.clickCount,
+          modifiers: event.modifiers,
+        };
+        // After a long press the release lands away from the press, so that it clicks nothing.
+        if (swallowed)
+          this.enqueue(() => view.dispatchMouse({ ...request, type: "mouseMoved", x: -1, y: -1 }));
+        this.enqueue(() => view.dispatchMouse(swallowed ? { ...request, x: -1, y: -1 } : request));
+        break;
+      }
+      case "touch": {
+        const first = event.points[0];
+        const action =
+          event.action === "start" && event.points.length !== 1
+            ? "cancel-hold"
+            : event.action === "start"
+              ? "down"
+              : event.action === "move"
+                ? "move"
+                : "up";
+        let swallowed = false;
+        if (action === "cancel-hold") this.cancelHold();
+        else
+          swallowed = this.trackHold(
+            action,
+            first?.x ?? this.held?.x ?? 0,
+            first?.y ?? this.held?.y ?? 0,
+            true,
+          );
+        // A long press is no tap: the touch is cancelled instead of ended.
+        const type = swallowed ? "touchCancel" : touchTypes[event.action];
+        this.enqueue(() =>
+          view.dispatchTouch({
+            type,
+            touchPoints: event.points.map((p) => ({
+              id: p.id,
+              x: p.x,
+              y: p.y,
+              radiusX: p.radiusX,
+              radiusY: p.radiusY,
+              force: p.force,
+            })),
+            modifiers: event.modifiers,
+          }),
+        );
+        break;
+      }
+      case "wheel":
+        this.cancelHold();
+        this.enqueue(() => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
+        break;
+      case "key":
+        this.enqueue(() =>
+          view.dispatchKey({
+            type: event.action === "up" ? "keyUp" : event.text ? "keyDown" : "rawKeyDown",
+            key: event.key,
+            code: event.code,
+            windowsVirtualKeyCode: event.keyCode,
+            nativeVirtualKeyCode: event.keyCode,
+            text: event.text,
+            unmodifiedText: event.text,
+            location: event.location,
+            autoRepeat: event.repeat,
+            modifiers: event.modifiers,
+          }),
+        );
+        break;
+      case "text":
+        this.enqueue(() => view.insertText(event.text));
+        break;
+      case "composition":
+        if (event.action === "commit") this.enqueue(() => view.insertText(event.text));
+        else if (event.action === "cancel") this.enqueue(() => view.setComposition("", 0, 0));
+        else this.enqueue(() => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
+        break;
+    }
+  }
+
+  /**
+   * Follows one press for the long press: down starts the hold, moving too far or releasing ends it.
+   * True when this event ends a hold that became a long press (its release must not act as a tap).
+   */
+  private trackHold(action: "down" | "move" | "up", x: number, y: number, holdable: boolean): boolean {
+    if (action === "down") {
+      this.cancelHold();
+      if (!holdable) return false;
+      const held: HeldPress = { x, y, fired: false, timer: undefined };
+      held.timer = this.clock.setTimer(() => {
+        held.timer = undefined;
+        held.fired = true;
+        const tab = this.tab;
+        tab?.longPress(x, y).catch((error) => log(`long press failed: ${errorText(error)}`));
+      }, settings().longPressMs);
+      this.held = held;
+      return false;
+    }
+    const held = this.held;
+    if (!held) return false;
+    if (action === "move") {
+      const slop = settings().longPressSlopPx;
+      if (!held.fired && Math.hypot(x - held.x, y - held.y) > slop) this.cancelHold();
+      return false;
+    }
+    this.held = undefined;
+    if (held.timer !== undefined) this.clock.clearTimer(held.timer);
+    return held.fired;
+  }
+
+  private cancelHold(): void {
+    const held = this.held;
+    this.held = undefined;
+    if (held?.timer !== undefined) this.clock.clearTimer(held.timer);
+  }
+
+  close(): void {
+    this.detach();
+    this.tab = undefined;
+    for (const off of this.offDisplay.splice(0)) off();
+  }
+}

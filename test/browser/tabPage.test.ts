@@ -1,0 +1,362 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { SurfaceBridge } from "../../src/browser/surfaceBridge.ts";
+import {
+  createTabPage,
+  type LinkLongPress,
+  soundLinkDialog,
+  type TabClock,
+  type TabIdentity,
+  type TabPage,
+  type TabPageDeps,
+} from "../../src/browser/tabPage.ts";
+import type { enqueueDownload } from "../../src/downloads/enqueue.ts";
+import { generateInterceptionCertificate } from "../../src/fetch/certificate.ts";
+import { RecordingDisplay } from "../../src/platform/display/index.ts";
+import { configurePaths } from "../../src/platform/paths.ts";
+import { fixedPermissions } from "../../src/platform/permissions.ts";
+import {
+  closeWebViewHost,
+  configureWebViewProxy,
+  HitType,
+  spkiSha256,
+  trustInterceptionCertificate,
+} from "../../src/platform/webview/index.ts";
+import { configureSettings } from "../../src/settings/index.ts";
+import { captureLog } from "../helpers/logCapture.ts";
+import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
+import { selfSignedCertificate, startSite, until } from "../platform/webview/helpers.ts";
+import { RecordingUi } from "../recordingUi.ts";
+
+// Tabs on the real web view, behind the app's real proxy listener, with pages from loopback servers.
+
+const png = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+const html = (body: string, headers?: Record<string, string | string[]>) => ({
+  type: "text/html",
+  body,
+  headers,
+});
+const box = (top: number) => `position:absolute;left:10px;top:${top}px;width:120px;height:40px;display:block`;
+
+const pages = {
+  "/index.html": html(
+    `<title>Index</title>
+     <link rel="icon" sizes="32x32" href="/i32.png"><link rel="icon" sizes="192x192" href="/i192.png">`,
+    { "set-cookie": ["short=1; Path=/", "deep=2; Path=/deep"] },
+  ),
+  "/i32.png": { type: "image/png", body: png },
+  "/i192.png": { type: "image/png", body: png },
+  "/opener.html": html(
+    `<title>Opener</title><button style="${box(0)}" onclick="window.open('/popup.html')">open</button>`,
+  ),
+  "/popup.html": html("<title>Popup</title>popup"),
+  "/sound.html": html(
+    `<title>Sound</title><a id="sound" href="https://open.soundapp.example/track/1">listen</a>`,
+  ),
+  "/click.html": html(
+    `<title>Click</title><body style="margin:0;background:#fff">
+     <button style="${box(0)}" onclick="document.title='clicked'">press</button>
+     <a href="/popup.html" style="${box(80)}">a link</a></body>`,
+  ),
+  "/deep/file.bin": {
+    type: "application/octet-stream",
+    body: "data",
+    headers: { "content-disposition": "attachment" },
+  },
+};
+
+/** Timers that run only when the test says so. */
+class ManualClock implements TabClock {
+  private next = 1;
+  readonly timers = new Map<number, () => void>();
+  setTimer(callback: () => void): unknown {
+    const id = this.next++;
+    this.timers.set(id, callback);
+    return id;
+  }
+  clearTimer(timer: unknown): void {
+    this.timers.delete(timer as number);
+  }
+  fireAll(): void {
+    const due = [...this.timers.values()];
+    this.timers.clear();
+    for (const run of due) run();
+  }
+}
+
+interface Rig {
+  tab: TabPage;
+  opened: { address: string | undefined; windowId: number | undefined; switchTo: boolean }[];
+  closed: TabPage[];
+}
+
+describe("tab pages on Chromium through the proxy listener", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "vorlix-tabpage-"));
+  const bad = selfSignedCertificate(["bad.test"]);
+  const ui = new RecordingUi();
+  const display = new RecordingDisplay();
+  const log = captureLog();
+  const tabs: TabPage[] = [];
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let goodSite: Awaited<ReturnType<typeof startSite>>;
+  let badSite: Awaited<ReturnType<typeof startSite>>;
+  let proxy: TestProxy;
+
+  const newTab = (identity: Partial<TabIdentity>, deps: Partial<TabPageDeps> = {}): Rig => {
+    const rig: Rig = { tab: undefined as unknown as TabPage, opened: [], closed: [] };
+    rig.tab = createTabPage(
+      {
+        fetchServerPort: 8123,
+        onChanged: () => {},
+        openTab: (address, windowId, switchTo) => rig.opened.push({ address, windowId, switchTo }),
+        onClose: (tab) => rig.closed.push(tab),
+        shouldPauseInBackground: () => true,
+        ...identity,
+      },
+      { ui, lifecycle: display, ...deps },
+    );
+    tabs.push(rig.tab);
+    return rig;
+  };
+
+  const evaluate = async <T>(tab: TabPage, expression: string): Promise<T> => {
+    const r = await tab.controller!.session.send("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+    return r.result.value as T;
+  };
+
+  before(async () => {
+    configurePaths(dataDir);
+    const interception = await generateInterceptionCertificate();
+    site = await startSite(pages);
+    goodSite = await startSite(
+      { "/": html("<title>Good</title>good") },
+      { certPem: interception.certificatePem, keyPem: interception.privateKeyPem },
+    );
+    badSite = await startSite({ "/": html("<title>Bad</title>") }, bad);
+    configureSettings({
+      connectTo: [
+        `site.test:80:127.0.0.1:${site.port}`,
+        `good.test:443:127.0.0.1:${goodSite.port}`,
+        `bad.test:443:127.0.0.1:${badSite.port}`,
+      ],
+    });
+    proxy = await startTestProxy({ upstreamFilePath: join(dataDir, "upstream.dat") });
+    trustInterceptionCertificate(spkiSha256(interception.certificatePem));
+    assert.equal(await configureWebViewProxy(proxy.proxyPort), false);
+  });
+
+  after(async () => {
+    await Promise.all(tabs.map((t) => t.dispose()));
+    await closeWebViewHost();
+    await proxy.close();
+    for (const listener of proxy.listeners) listener.channel?.close();
+    await Promise.all([site.close(), goodSite.close(), badSite.close()]);
+    configureSettings({});
+    log.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("the interception certificate is trusted, another is not; the lock follows the page", async () => {
+    const { tab } = newTab({ initialUrl: "https://good.test/" });
+    assert.equal(tab.url, "https://good.test/", "the initial address shows before the page exists");
+    await until(() => tab.title === "Good" && tab.secure === true && tab.screenshot !== undefined, 10_000);
+    assert.deepEqual([...tab.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff], "a JPEG screenshot");
+    assert.match((await tab.serverCertificate())?.leaf.subject ?? "", /DO NOT TRUST/);
+    assert.equal(tab.progress, 1);
+
+    const errors: string[] = [];
+    tab.controller!.on("loadError", (e) => errors.push(e.errorText));
+    await tab.loadUrl("https://bad.test/");
+    await until(() => errors.length > 0, 10_000, "the certificate error");
+    assert.match(errors.join(), /CERT/);
+    assert.deepEqual(badSite.hits, []);
+
+    // Secure by scheme without a certificate; http without one is not.
+    const cases: [string, boolean][] = [
+      ["about:blank", true],
+      ["data:text/html,<title>Data</title>", true],
+      ["http://site.test/index.html", false],
+    ];
+    for (const [address, secure] of cases) {
+      await tab.loadUrl(address);
+      await until(() => tab.url === address && tab.secure === secure, 10_000, address);
+    }
+    // Of the icons 32 and 192 pixels wide, the tab takes the 192 one.
+    await until(() => tab.pageIcon !== undefined, 10_000, "the page icon");
+    assert.equal(tab.pageIcon?.url, "http://site.test/i192.png");
+    assert.equal(tab.pageIcon?.width, 192);
+  });
+
+  test("a screenshot that passes the time limit leaves the tab without one", async () => {
+    const { tab } = newTab(
+      { initialUrl: "http://site.test/popup.html" },
+      { clock: { setTimer: (run) => run(), clearTimer: () => {} } },
+    );
+    await until(() => tab.title === "Popup", 10_000);
+    await tab.captureScreenshot();
+    assert.equal(tab.screenshot, undefined);
+  });
+
+  test("window.open asks for a new tab, which shows the window; window.close closes that tab", async () => {
+    const opener = newTab({ initialUrl: "http://site.test/opener.html" });
+    await until(() => opener.tab.title === "Opener", 10_000);
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await opener.tab.controller!.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
+    }
+    await until(() => opener.opened.length === 1, 10_000, "the window-open request");
+    const request = opener.opened[0];
+    assert.equal(request.address, undefined);
+    assert.equal(request.switchTo, true);
+    const popup = newTab({ windowId: request.windowId });
+    await until(() => popup.tab.url === "http://site.test/popup.html" && popup.tab.title === "Popup", 10_000);
+    await evaluate(popup.tab, "setTimeout(() => window.close(), 0), true");
+    await until(() => popup.closed.length === 1, 10_000, "the window close");
+    assert.equal(popup.closed[0], popup.tab);
+    assert.deepEqual(opener.closed, []);
+  });
+
+  test("a link to the sound app's host never loads; the dialog opens and the page stays", async () => {
+    const shown: string[] = [];
+    const { tab } = newTab({
+      initialUrl: "http://site.test/sound.html",
+      onChanged: (t) => shown.push(t.url),
+    });
+    await until(() => tab.title === "Sound", 10_000);
+    const before = ui.dialogs.length;
+    await evaluate(tab, "document.getElementById('sound').click()");
+    await ui.until(() => ui.dialogs.length > before);
+    const dialog = ui.dialogs.at(-1)!;
+    assert.equal(dialog.spec.title, soundLinkDialog.title);
+    assert.equal(dialog.spec.content, "目前系统环境可能无法正常使用\n请使用Mirelle Play作品视听");
+    assert.deepEqual(
+      dialog.spec.buttons.map((b) => b.label),
+      ["确定"],
+    );
+    dialog.press("确定");
+    assert.equal(dialog.open, false);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await evaluate(tab, "location.href"), "http://site.test/sound.html");
+    assert.equal(tab.url, "http://site.test/sound.html");
+    assert.ok(!shown.some((address) => address.includes("open.soundapp.example")), shown.join());
+  });
+
+  test("a page download is enqueued at the fetch server with the cookies, longest path first", async () => {
+    const enqueued: Parameters<typeof enqueueDownload>[] = [];
+    const { tab } = newTab(
+      { initialUrl: "http://site.test/index.html" },
+      {
+        downloads: {
+          permissions: fixedPermissions({ notification: "denied" }),
+          temporaryDir: () => dataDir,
+          enqueue: async (...args) => {
+            enqueued.push(args);
+            return "task";
+          },
+        },
+      },
+    );
+    await until(() => tab.title === "Index", 10_000);
+    const toasts = ui.toasts.length;
+    await tab.loadUrl("http://site.test/deep/file.bin?x=1");
+    await until(() => enqueued.length === 1 && ui.toasts.length > toasts, 10_000, "the download");
+    const [address, directory, fileName, headers] = enqueued[0];
+    assert.equal(address.href, "http://localhost:8123/deep/file.bin?x=1");
+    assert.equal(directory, dataDir);
+    assert.equal(fileName, undefined);
+    assert.equal(headers.cookie, "deep=2; short=1");
+    assert.equal(headers["x-target-host"], "site.test");
+    assert.match(headers["user-agent"], /Mobile/);
+    assert.equal(ui.toasts.at(-1), "文件下载已开始，下载进度通知被禁用");
+    assert.equal(await tab.cookieHeaderFor("http://site.test/"), "short=1");
+  });
+
+  test("going to the background pauses the tab unless background playback is allowed", async () => {
+    let pause = true;
+    // A display of its own, so that the other tabs of this file do not hear its lifecycle.
+    const app = new RecordingDisplay();
+    const { tab } = newTab(
+      { initialUrl: "http://site.test/popup.html", shouldPauseInBackground: () => pause },
+      { lifecycle: app },
+    );
+    await tab.ready;
+    const count = () => log.lines.filter((l) => l === "pausing webview").length;
+    const base = count();
+    app.lifecycleTo("paused");
+    await until(() => count() > base, 5000, "the pause");
+    app.lifecycleTo("resumed");
+    await until(async () => (await evaluate(tab, "document.title")) === "Popup", 5000, "the page runs");
+    pause = false;
+    const paused = count();
+    app.lifecycleTo("paused");
+    app.lifecycleTo("resumed");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(count(), paused);
+  });
+
+  test("the surface shows the tab's frames and passes a click and a long press into the page", async () => {
+    const clock = new ManualClock();
+    const presses: LinkLongPress[] = [];
+    const { tab, opened } = newTab(
+      { initialUrl: "http://site.test/click.html" },
+      { onLongPress: (press) => presses.push(press) },
+    );
+    await until(() => tab.title === "Click", 10_000);
+    const bridge = new SurfaceBridge(display, "page", clock);
+    try {
+      bridge.show(tab);
+      display.resize("page", { width: 360, height: 640, deviceScaleFactor: 1 });
+      await until(() => display.shownFrames.has("page"), 10_000, "a frame");
+      const frame = display.shownFrames.get("page")!;
+      assert.deepEqual([...Buffer.from(frame.data, "base64").subarray(0, 2)], [0xff, 0xd8]);
+
+      const mouse = (action: "down" | "up", y: number) =>
+        display.input("page", {
+          kind: "mouse",
+          action,
+          x: 40,
+          y,
+          button: "left",
+          buttons: action === "down" ? 1 : 0,
+          clickCount: 1,
+          modifiers: 0,
+        });
+      mouse("down", 20);
+      mouse("up", 20);
+      await bridge.settled();
+      await until(async () => (await evaluate(tab, "document.title")) === "clicked", 5000, "the click");
+      assert.equal(clock.timers.size, 0, "a short press is no long press");
+
+      // Held on the link until the long press fires: the screen hears of it, the release clicks nothing.
+      mouse("down", 100);
+      await bridge.settled();
+      clock.fireAll();
+      await until(() => presses.length === 1, 5000, "the long press");
+      mouse("up", 100);
+      await bridge.settled();
+      const press = presses[0];
+      assert.equal(press.hit.type, HitType.link);
+      assert.equal(press.focus.url, "http://site.test/popup.html");
+      assert.equal(press.tabId, tab.tabId);
+      assert.equal(press.fetchServerPort, 8123);
+      press.openInTab("http://site.test/popup.html", false);
+      assert.deepEqual(opened, [
+        { address: "http://site.test/popup.html", windowId: undefined, switchTo: false },
+      ]);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(tab.url, "http://site.test/click.html");
+    } finally {
+      bridge.close();
+    }
+  });
+});
