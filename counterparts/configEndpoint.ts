@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { signUpstreamToken } from "../src/upstream/token.ts";
-import { startDemoSite } from "./demoSite.ts";
+import { startDemoSite } from "./demoTls.ts";
 
 // The maker's configuration endpoint: GET /api/upstream.dat answers with a signed configuration token.
 // By default it serves the demo configuration with a newer release, signed with the demo signing key.

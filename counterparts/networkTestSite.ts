@@ -1,4 +1,4 @@
-import { startDemoSite } from "./demoSite.ts";
+import { startDemoSite } from "./demoTls.ts";
 
 // The always-reachable web site of the network test: GET / answers 200 with a short page.
 

@@ -1,12 +1,20 @@
 import { configureLog, errorText, log } from "../platform/log.ts";
 import { configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
-import { configureSettings, readOverrides } from "../settings/index.ts";
+import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.ts";
 import { main } from "./main.ts";
 
+export interface CommandLineHooks {
+  /**
+   * Runs after the settings are read and before the app starts (the demo deployment starts its
+   * counterparts here when no deployment settings were given).
+   */
+  beforeStart?: (overrides: SettingsOverrides) => Promise<void>;
+}
+
 /** Runs the `vorlix` command. Start-up failures end the process with one clear line and exit code 1. */
-export async function runCommandLine(argv: readonly string[]): Promise<void> {
+export async function runCommandLine(argv: readonly string[], hooks: CommandLineHooks = {}): Promise<void> {
   let command: Command;
   try {
     command = parseCommandLine(argv);
@@ -19,9 +27,11 @@ export async function runCommandLine(argv: readonly string[]): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
+  let overrides: SettingsOverrides;
   try {
     const settingsFile = command.kind === "configSign" ? undefined : command.settingsFile;
-    configureSettings(readOverrides(settingsFile));
+    overrides = readOverrides(settingsFile);
+    configureSettings(overrides);
   } catch (error) {
     process.stderr.write(`vorlix: ${errorText(error)}\n`);
     process.exit(1);
@@ -31,6 +41,7 @@ export async function runCommandLine(argv: readonly string[]): Promise<void> {
   configurePaths(command.dataDir ?? defaultDataDir());
   configureLog({ file: logFilePath() });
   try {
+    await hooks.beforeStart?.(overrides);
     await main({ proxyOnly: command.proxyOnly });
   } catch (error) {
     log(`start-up failed: ${errorText(error)}`);

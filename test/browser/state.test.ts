@@ -273,3 +273,21 @@ describe("requestSave", () => {
     assert.equal(store.writes.length, 1);
   });
 });
+
+test("the fast stored text is exactly the JSON of the records", async () => {
+  const { BrowserModel, BrowserTab, Favorite, Favicon, noParentTabId } = await import(
+    "../../src/browser/state/index.ts"
+  );
+  const shot = Uint8Array.from({ length: 600 }, (_, i) => (i * 37) % 256);
+  const model = new BrowserModel(
+    [
+      new BrowserTab("a", noParentTabId, 'https://x.test/"quoted"', "标题\n", shot),
+      new BrowserTab("b", "a", "", "", new Uint8Array(0)),
+    ],
+    [new Favorite("https://f.test/", "收藏", new Favicon("https://f.test/i.png"))],
+    1,
+    new Map([["AllowBackground", "true"]]),
+  );
+  assert.equal(model.toJsonText(), JSON.stringify(model.toJson()));
+  assert.equal(new BrowserModel().toJsonText(), JSON.stringify(new BrowserModel().toJson()));
+});

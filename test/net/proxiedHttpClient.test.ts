@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders } from "node:http";
 import { createSecureServer } from "node:http2";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
-import { startDemoSite } from "../../counterparts/demoSite.ts";
+import { startDemoSite } from "../../counterparts/demoTls.ts";
 import { HttpStatusError, ProxiedHttpClient } from "../../src/net/proxiedHttpClient.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { startConnectProxy, type TestProxy } from "./connectProxy.ts";

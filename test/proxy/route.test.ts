@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
-import { startDemoSite } from "../../counterparts/demoSite.ts";
+import { startDemoSite } from "../../counterparts/demoTls.ts";
 import { defaultTunnelCredentials, type O2Endpoint, startO2Endpoint } from "../../counterparts/o2Endpoint.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { signUpstreamToken } from "../../src/upstream/token.ts";

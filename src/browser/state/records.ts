@@ -52,6 +52,23 @@ export class Favorite {
   }
 }
 
+// Each byte's decimal digits, for writing screenshots as JSON number lists.
+const byteDigits = Array.from({ length: 256 }, (_, i) => Buffer.from(String(i), "latin1"));
+
+/** A byte array as a JSON list of numbers, written digit by digit into one buffer. */
+function bytesJsonText(bytes: Uint8Array): string {
+  const out = Buffer.allocUnsafe(bytes.length * 4 + 2);
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (let i = 0; i < bytes.length; i++) {
+    if (i > 0) out[at++] = 0x2c; // ,
+    const digits = byteDigits[bytes[i]];
+    for (let d = 0; d < digits.length; d++) out[at++] = digits[d];
+  }
+  out[at++] = 0x5d; // ]
+  return out.toString("latin1", 0, at);
+}
+
 export class BrowserTab {
   constructor(
     readonly tabId: string,
@@ -77,6 +94,17 @@ export class BrowserTab {
       Title: this.title,
       ScreenShots: Array.from(this.screenShots),
     };
+  }
+
+  /** The same text as JSON.stringify of `toJson()`, without making a number value of every byte. */
+  toJsonText(): string {
+    const fields = JSON.stringify({
+      TabId: this.tabId,
+      ParentTab: this.parentTab,
+      Url: this.url,
+      Title: this.title,
+    });
+    return `${fields.slice(0, -1)},"ScreenShots":${bytesJsonText(this.screenShots)}}`;
   }
 
   static fromJson(json: unknown): BrowserTab {
@@ -137,9 +165,16 @@ export class BrowserModel {
     };
   }
 
-  /** The stored text: compact JSON, keys in their fixed order. */
+  /**
+   * The stored text: compact JSON, keys in their fixed order; the same text as JSON.stringify of
+   * `toJson()`. Screenshots are written from a table of byte texts, because turning every byte into a
+   * number value first costs the main loop several times as long.
+   */
   toJsonText(): string {
-    return JSON.stringify(this.toJson());
+    const tabs = this.tabs.map((tab) => tab.toJsonText()).join(",");
+    const favorites = JSON.stringify(this.favorites.map((f) => f.toJson()));
+    const settings = JSON.stringify(Object.fromEntries(this.settings));
+    return `{"Tabs":[${tabs}],"Favorites":${favorites},"CurrentTabIndex":${this.currentTabIndex},"Settings":${settings}}`;
   }
 
   static fromJson(json: unknown): BrowserModel {

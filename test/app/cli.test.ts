@@ -1,0 +1,114 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+const bin = new URL("../../bin/vorlix.js", import.meta.url).pathname;
+
+/** Starts `vorlix` and collects its log lines (standard error). */
+function startVorlix(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child: ChildProcess = spawn(process.execPath, [bin, ...args], {
+    env: { ...process.env, VORLIX_SETTINGS: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  let buffer = "";
+  const waiters: (() => void)[] = [];
+  child.stderr!.on("data", (chunk: Buffer) => {
+    buffer += chunk.toString();
+    const parts = buffer.split("\n");
+    buffer = parts.pop()!;
+    lines.push(...parts);
+    for (const w of waiters.splice(0)) w();
+  });
+  const waitFor = (pred: (l: string) => boolean, ms = 20_000) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`not logged; got:\n${lines.join("\n")}`)), ms);
+      const check = () => {
+        const found = lines.find(pred);
+        if (found !== undefined) {
+          clearTimeout(timer);
+          resolve(found);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) resolve();
+      else {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }
+    });
+  return { child, lines, waitFor, stop };
+}
+
+test("vorlix --proxy-only serves SOCKS5 and CONNECT and refuses plain proxy requests", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-"));
+  const settingsFile = join(dir, "settings.json");
+  // A deployment's own settings: the demo counterparts stay off.
+  writeFileSync(settingsFile, JSON.stringify({ handshakeTimeoutMs: 30_000 }));
+  const site = createServer((_req, res) => res.end("local page"));
+  await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+  const sitePort = (site.address() as { port: number }).port;
+  const app = startVorlix(["--proxy-only", "--data-dir", dir, "--settings", settingsFile]);
+  try {
+    await app.waitFor((l) => l === "background services startup completed");
+    const proxyPort = Number(
+      (await app.waitFor((l) => l.startsWith("proxy listening on port: "))).split(": ")[1],
+    );
+    const redirectPort = Number(
+      (await app.waitFor((l) => l.startsWith("redirect listening on port: "))).split(": ")[1],
+    );
+    assert.notEqual(proxyPort, redirectPort);
+    const url = `http://127.0.0.1:${sitePort}/`;
+    assert.equal(
+      (await run("curl", ["-s", "--socks5-hostname", `127.0.0.1:${proxyPort}`, url])).stdout,
+      "local page",
+    );
+    assert.equal(
+      (await run("curl", ["-s", "-p", "-x", `http://127.0.0.1:${proxyPort}`, url])).stdout,
+      "local page",
+    );
+    await assert.rejects(run("curl", ["-s", "-x", `http://127.0.0.1:${proxyPort}`, url]));
+    await app.waitFor((l) => l === "unknown protocol: 71");
+    assert.ok(!app.lines.some((l) => l.startsWith("demo deployment")));
+  } finally {
+    await app.stop();
+    site.close();
+  }
+});
+
+test("with the built-in settings the demo refreshes the configuration through the tunnel", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-demo-"));
+  const app = startVorlix(["--proxy-only", "--data-dir", dir]);
+  try {
+    await app.waitFor((l) => l.startsWith("demo deployment: "));
+    await app.waitFor((l) => l === "saving latest upstream to file");
+    await app.waitFor((l) => l === "upstream cache was invalidated");
+    assert.ok(
+      app.lines.some((l) => /^connected to remote 127\.0\.0\.1:\d+ for api\.vorlix\.test:443 up=/.test(l)),
+    );
+  } finally {
+    await app.stop();
+  }
+});
+
+test("a bad settings file stops start-up with a line that names the key", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-bad-"));
+  const settingsFile = join(dir, "settings.json");
+  writeFileSync(settingsFile, JSON.stringify({ proxyPortt: 1 }));
+  await assert.rejects(
+    run(process.execPath, [bin, "--proxy-only", "--data-dir", dir, "--settings", settingsFile]),
+    (e) => {
+      const err = e as { code: number; stderr: string };
+      return err.code === 1 && err.stderr.includes("unknown setting: proxyPortt");
+    },
+  );
+});
