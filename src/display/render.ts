@@ -72,10 +72,11 @@ function build(node: ViewNode, ctx: RenderContext): HTMLElement {
       node.children.forEach((child, i) => {
         const layer = renderNode(child, ctx);
         layer.classList.add("layer");
-        if (node.visibleIndex !== undefined && i !== node.visibleIndex) {
-          layer.hidden = true;
-          layer.setAttribute("aria-hidden", "true");
-        }
+        // Web surfaces are kept across renders, so a layer shown again must lose its old hiding.
+        const hidden = node.visibleIndex !== undefined && i !== node.visibleIndex;
+        layer.hidden = hidden;
+        if (hidden) layer.setAttribute("aria-hidden", "true");
+        else layer.removeAttribute("aria-hidden");
         el.append(layer);
       });
       return el;

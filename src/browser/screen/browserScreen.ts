@@ -1,0 +1,453 @@
+import { randomUUID } from "node:crypto";
+import type { Display, Unsubscribe } from "../../platform/display/index.ts";
+import { errorText, log as platformLog } from "../../platform/log.ts";
+import { ClipboardMemory, runClipboardCheck } from "../clipboardLinks.ts";
+import { type LinkOpener, openIncomingLink, openInitialLink } from "../links.ts";
+import {
+  type BrowserController,
+  Favicon,
+  Favorite,
+  homePageUrl,
+  noParentTabId,
+  withTrackingQuery,
+} from "../state/index.ts";
+import { ImageCache, type ImageLoader } from "./imageCache.ts";
+import { ids, screenTree } from "./layout.ts";
+import {
+  type LinkActionsRequest,
+  type LinkPreview,
+  openLinkActionsDialog,
+  type SaveImage,
+} from "./linkActionsDialog.ts";
+import { type MenuHost, menuTexts, openMainMenu, openOverviewMenu } from "./menus.ts";
+import { UnavailableNotice } from "./unavailableNotice.ts";
+import type { CreateTab, ScreenTab, TabCallbacks } from "./tabContract.ts";
+
+// The browser screen: the tab list with its current tab, page mode and the tab overview, the back
+// button, the menus, and the intake of links (at start, while running, and from the clipboard).
+
+/** The platform's app-link receiver: the link that started the app and the links that follow. */
+export interface AppLinkSource {
+  readonly initialLink?: string;
+  subscribe(listener: (link: string) => void): () => void;
+}
+
+/** The stream of notices from the service workers (a `ServiceChannel` fits). */
+export interface ServiceMessageStream {
+  subscribe(handler: (message: unknown) => void): void;
+}
+
+export interface BrowserScreenOptions<Tab extends ScreenTab = ScreenTab> {
+  display: Display;
+  controller: BrowserController<Tab>;
+  /** The local fetch server's HTTP port, handed to every tab. */
+  fetchHttpPort: number;
+  createTab: CreateTab<Tab>;
+  serviceMessages?: ServiceMessageStream;
+  /** The link that started the app; else the app-link receiver's. */
+  initialLink?: string;
+  appLinks?: AppLinkSource;
+  /** Wall-clock time for the clipboard memory. */
+  clock?: { now(): number };
+  networkTest(): Promise<boolean>;
+  /** The URL launcher in its default mode. */
+  openUrl(address: string): void;
+  /** Deletes everything the web view stores, process-wide. */
+  deleteAllWebData(): Promise<void>;
+  saveImage: SaveImage;
+  temporaryDir(): string;
+  createLinkPreview?: (address: string) => LinkPreview;
+  loadImage?: ImageLoader;
+  checkForUpdate(): void;
+  openFeedback(): void;
+  /** Sets up the download manager's progress reports for this screen. */
+  setUpDownloadProgress?: () => void;
+  newTabId?: () => string;
+  log?: (line: string) => void;
+}
+
+export class BrowserScreen<Tab extends ScreenTab = ScreenTab> {
+  private overview = false;
+  private isShown = true;
+  private readonly stops: Unsubscribe[] = [];
+  private readonly clipboardMemory: ClipboardMemory;
+  private readonly images: ImageCache;
+  private readonly unavailable: UnavailableNotice;
+  private readonly log: (line: string) => void;
+  private readyResolve!: () => void;
+  /** Resolves once the start has run to its end (initial link handled, incoming links subscribed). */
+  readonly ready = new Promise<void>((resolve) => {
+    this.readyResolve = resolve;
+  });
+
+  constructor(private readonly options: BrowserScreenOptions<Tab>) {
+    this.log = options.log ?? platformLog;
+    const clock = options.clock ?? { now: () => Date.now() };
+    this.clipboardMemory = new ClipboardMemory(() => clock.now());
+    this.images = new ImageCache(options.loadImage, this.log);
+    this.unavailable = new UnavailableNotice({
+      display: options.display,
+      networkTest: options.networkTest,
+      openUrl: (address) => this.launch(address),
+      isScreenShown: () => this.isShown,
+    });
+  }
+
+  get display(): Display {
+    return this.options.display;
+  }
+
+  get tabs(): readonly Tab[] {
+    return this.options.controller.tabs;
+  }
+
+  get currentIndex(): number {
+    return this.options.controller.model.currentTabIndex;
+  }
+
+  private set currentIndex(index: number) {
+    this.options.controller.model.currentTabIndex = index;
+  }
+
+  currentTab(): Tab | undefined {
+    return this.tabs[this.currentIndex];
+  }
+
+  get overviewShown(): boolean {
+    return this.overview;
+  }
+
+  get shown(): boolean {
+    return this.isShown;
+  }
+
+  /** Builds the screen: restores the saved tabs and starts listening. Runs once. */
+  start(): void {
+    const { display, controller } = this.options;
+    this.stops.push(
+      display.onLifecycle((state) => {
+        if (state === "resumed") void this.checkClipboard();
+      }),
+      display.onClick((id) => this.onClick(id)),
+      display.onBack(() => void this.back()),
+    );
+    this.options.setUpDownloadProgress?.();
+    this.options.serviceMessages?.subscribe((message) => {
+      if (typeof message === "string") void this.unavailable.onServiceMessage(message);
+    });
+
+    const saved = [...controller.model.tabs];
+    if (saved.length === 0) {
+      // A first start: links are not handled on such a start.
+      this.appendTab(homePageUrl(), undefined, noParentTabId);
+      this.currentIndex = 0;
+      this.requestSave();
+      this.rebuild();
+      this.readyResolve();
+      return;
+    }
+    const remembered = this.currentIndex;
+    for (const record of saved) this.appendTab(record.url, undefined, record.parentTab);
+    this.currentIndex = remembered < 0 || remembered >= this.tabs.length ? this.tabs.length - 1 : remembered;
+    this.requestSave();
+    this.rebuild();
+    // After the first frame: the link that started the app, then the links that follow.
+    setImmediate(() => {
+      try {
+        if (this.isShown)
+          openInitialLink(this.options.initialLink ?? this.options.appLinks?.initialLink, this.opener());
+      } catch (error) {
+        this.log("unable to open the initial link: " + errorText(error));
+      }
+      if (this.isShown && this.options.appLinks) {
+        const unsubscribe = this.options.appLinks.subscribe((link) => {
+          try {
+            openIncomingLink(link, this.opener());
+          } catch {}
+        });
+        this.stops.push(unsubscribe);
+      }
+      this.readyResolve();
+    });
+  }
+
+  /** The screen is no longer shown: listeners end; tabs stay with their owner. */
+  stop(): void {
+    this.isShown = false;
+    for (const stop of this.stops.splice(0)) stop();
+    this.readyResolve();
+  }
+
+  // ---- tab operations ----
+
+  openTab(address?: string, windowId?: number, switchTo = true): Tab {
+    const initial = address ?? (windowId === undefined ? homePageUrl() : undefined);
+    const tab = this.appendTab(initial, windowId, noParentTabId);
+    this.requestSave();
+    if (switchTo) {
+      this.currentIndex = this.tabs.length - 1;
+      this.requestSave();
+    }
+    this.overview = false;
+    this.rebuild();
+    return tab;
+  }
+
+  selectTab(tab: Tab): void {
+    const index = this.tabs.indexOf(tab);
+    if (index < 0) return;
+    const previous = this.currentTab();
+    void (async () => {
+      try {
+        await previous?.pause();
+        await tab.resume();
+      } catch (error) {
+        this.log("unable to switch web views: " + errorText(error));
+      }
+    })();
+    this.currentIndex = index;
+    this.requestSave();
+    this.overview = false;
+    this.rebuild();
+  }
+
+  closeTab(tab: Tab): void {
+    const tabs = this.options.controller.tabs;
+    const index = tabs.indexOf(tab);
+    if (index < 0) return;
+    tabs.splice(index, 1);
+    this.closeQuietly(tab);
+    if (index < this.currentIndex) {
+      this.currentIndex -= 1;
+      this.requestSave();
+    }
+    if (tabs.length === 0) {
+      this.appendTab(homePageUrl(), undefined, noParentTabId);
+      this.currentIndex = 0;
+      this.requestSave();
+    }
+    this.currentIndex = Math.min(Math.max(this.currentIndex, 0), tabs.length - 1);
+    this.requestSave();
+    this.rebuild();
+  }
+
+  closeAllTabs(): void {
+    const tabs = this.options.controller.tabs;
+    for (const tab of tabs.splice(0)) this.closeQuietly(tab);
+    this.appendTab(homePageUrl(), undefined, noParentTabId);
+    this.currentIndex = 0;
+    this.requestSave();
+    this.rebuild();
+  }
+
+  /** The system back button; the app never closes through it. */
+  async back(): Promise<void> {
+    if (this.overview) {
+      this.overview = false;
+      this.rebuild();
+      return;
+    }
+    const tab = this.currentTab();
+    if (!tab) return;
+    try {
+      if (await tab.canGoBack()) {
+        await tab.goBack();
+        return;
+      }
+    } catch (error) {
+      this.log("unable to go back: " + errorText(error));
+      return;
+    }
+    if (!this.tabs.includes(tab)) return;
+    this.selectTab(tab);
+    this.closeTab(tab);
+  }
+
+  /** The tab-count button: a fresh screenshot of the current tab, then the overview. */
+  async showOverview(): Promise<void> {
+    try {
+      await this.currentTab()?.captureScreenshot();
+    } catch (error) {
+      this.log("unable to capture the tab: " + errorText(error));
+    }
+    this.overview = true;
+    this.rebuild();
+  }
+
+  /** Opens the dialog for a long press on a link or an image in a tab. */
+  showLinkActions(request: LinkActionsRequest): void {
+    if (!this.isShown) return;
+    openLinkActionsDialog(
+      {
+        display: this.display,
+        log: this.log,
+        createPreview: this.options.createLinkPreview,
+        imageFor: (url, onLoaded) => this.images.imageFor(url, onLoaded),
+        saveImage: this.options.saveImage,
+        temporaryDir: this.options.temporaryDir,
+      },
+      request,
+    );
+  }
+
+  openMainMenu(): Promise<void> {
+    return openMainMenu(this.menuHost(), ids.mainMenu);
+  }
+
+  openOverviewMenu(): Promise<void> {
+    return openOverviewMenu(this.menuHost(), ids.overviewMenu);
+  }
+
+  /** The clipboard check run on every return to the foreground. */
+  checkClipboard(): Promise<void> {
+    return runClipboardCheck(this.clipboardMemory, {
+      readClipboardText: () => this.display.readClipboard(),
+      isScreenShown: () => this.isShown,
+      withTrackingQuery: (address) => new URL(withTrackingQuery(address.href)),
+      confirm: async (title, text) =>
+        (await this.display.showDialog({ title, text, buttons: [menuTexts.cancel, menuTexts.ok] })) ===
+        menuTexts.ok,
+      openTab: (address) => {
+        this.openTab(address);
+      },
+    }).catch((error) => this.log("clipboard check failed: " + errorText(error)));
+  }
+
+  // ---- internals ----
+
+  private appendTab(initialUrl: string | undefined, windowId: number | undefined, parentTab: string): Tab {
+    const tabId = (this.options.newTabId ?? randomUUID)();
+    let tab: Tab | undefined;
+    const callbacks: TabCallbacks = {
+      onChanged: () => {
+        this.rebuild();
+        this.requestSave();
+      },
+      onRedraw: () => this.rebuild(),
+      openTab: (address, id, switchTo) => {
+        this.openTab(address, id, switchTo);
+      },
+      onClose: () => {
+        if (!tab || !this.tabs.includes(tab)) return;
+        if (tab === this.currentTab()) this.selectTab(tab);
+        this.closeTab(tab);
+      },
+      shouldPauseInBackground: () => this.options.controller.allowBackground() !== true,
+      showLinkActions: (request) => this.showLinkActions(request),
+    };
+    tab = this.options.createTab({
+      tabId,
+      parentTab,
+      initialUrl,
+      windowId,
+      fetchHttpPort: this.options.fetchHttpPort,
+      callbacks,
+    });
+    this.options.controller.tabs.push(tab);
+    return tab;
+  }
+
+  private closeQuietly(tab: Tab): void {
+    tab.close().catch((error) => this.log("unable to close a tab: " + errorText(error)));
+  }
+
+  private requestSave(): void {
+    this.options.controller.requestSave();
+  }
+
+  /** One screen update from the current state. */
+  rebuild(): void {
+    if (!this.isShown) return;
+    this.display.render(
+      screenTree({
+        tabs: this.tabs,
+        currentIndex: this.currentIndex,
+        overview: this.overview,
+        imageFor: (url) => this.images.imageFor(url, () => this.rebuild()),
+        screenshotFor: (tab) => this.images.jpeg(tab.screenshot),
+      }),
+    );
+  }
+
+  private onClick(id: string): void {
+    const tabOf = (prefix: string) =>
+      id.startsWith(prefix) ? this.tabs.find((t) => t.tabId === id.slice(prefix.length)) : undefined;
+    switch (id) {
+      case ids.home:
+        void this.currentTab()
+          ?.loadUrl(homePageUrl())
+          .catch((error) => this.log("unable to load the home page: " + errorText(error)));
+        return;
+      case ids.newTab:
+      case ids.overviewNewTab:
+        this.openTab();
+        return;
+      case ids.tabCount:
+        void this.showOverview();
+        return;
+      case ids.mainMenu:
+        void this.openMainMenu();
+        return;
+      case ids.overviewMenu:
+        void this.openOverviewMenu();
+        return;
+    }
+    const closing = tabOf(ids.closeCard(""));
+    if (closing) {
+      this.closeTab(closing);
+      return;
+    }
+    const chosen = tabOf(ids.card(""));
+    if (chosen) this.selectTab(chosen);
+  }
+
+  private opener(): LinkOpener {
+    return {
+      log: this.log,
+      openTab: (address) => {
+        this.openTab(address);
+      },
+      withTrackingQuery: (address) => new URL(withTrackingQuery(address.href)),
+      toast: (text) => this.display.toast(text),
+    };
+  }
+
+  private launch(address: string): void {
+    try {
+      this.options.openUrl(address);
+    } catch (error) {
+      this.log("unable to open " + address + ": " + errorText(error));
+    }
+  }
+
+  private menuHost(): MenuHost {
+    const controller = this.options.controller;
+    return {
+      display: this.display,
+      currentTab: () => this.currentTab(),
+      openTab: (address) => {
+        this.openTab(address);
+      },
+      closeAllTabs: () => this.closeAllTabs(),
+      allowBackground: () => controller.allowBackground(),
+      setAllowBackground: (value) => controller.setAllowBackground(value),
+      addFavorite: (tab) => this.addFavorite(tab),
+      openUrl: (address) => this.launch(address),
+      deleteAllWebData: () => this.options.deleteAllWebData(),
+      checkForUpdate: () => this.options.checkForUpdate(),
+      openFeedback: () => this.options.openFeedback(),
+      log: this.log,
+    };
+  }
+
+  /** "添加书签": the current page goes into the favorites (once per address) and is saved. */
+  private addFavorite(tab: ScreenTab): void {
+    if (tab.url === "") return;
+    const model = this.options.controller.model;
+    if (!model.favorites.some((f) => f.url === tab.url)) {
+      model.favorites.push(new Favorite(tab.url, tab.title, new Favicon(tab.icon?.url ?? "")));
+      this.requestSave();
+    }
+    this.display.toast(menuTexts.bookmarkAdded);
+  }
+}

@@ -1,0 +1,367 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { ids, tabCountText } from "../../../src/browser/screen/layout.ts";
+import { homePageUrl } from "../../../src/browser/state/index.ts";
+import { findNode, type ViewNode, walkTree } from "../../../src/platform/display/viewTree.ts";
+import { settle, startRig } from "./fakeTab.ts";
+
+const urls = ["https://www.store.test/a", "https://www.store.test/b", "https://www.store.test/c"];
+
+function stackOf(root: ViewNode | undefined) {
+  for (const node of root ? walkTree(root) : []) if (node.type === "stack") return node;
+  throw new Error("no stack");
+}
+
+function boxedText(root: ViewNode | undefined): string | undefined {
+  const node = findNode(root, ids.tabCount);
+  return node?.type === "icon-button" ? node.boxedText : undefined;
+}
+
+describe("start", () => {
+  test("a first start shows one tab on the home page and opens no initial link", async () => {
+    const rig = startRig({}, { initialLink: "vrx://RJ123456" });
+    await rig.screen.ready;
+    await settle();
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.url),
+      [homePageUrl()],
+    );
+    assert.equal(rig.screen.currentIndex, 0);
+    assert.equal(boxedText(rig.display.root), "1");
+  });
+
+  test('three saved tabs with "CurrentTabIndex" 5 come back with the third current', async () => {
+    const rig = startRig({ urls, currentTabIndex: 5 });
+    await rig.screen.ready;
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.url),
+      urls,
+    );
+    // Every restored tab is new: a new id, the saved parent, no saved title.
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => [t.tabId, t.title]),
+      [
+        ["tab-1", ""],
+        ["tab-2", ""],
+        ["tab-3", ""],
+      ],
+    );
+    assert.equal(rig.screen.currentIndex, 2);
+    const stack = stackOf(rig.display.root);
+    assert.equal(stack.children.length, 3);
+    assert.equal(stack.visibleIndex, 2);
+    await rig.controller.saveBrowserState();
+    assert.equal(JSON.parse((await rig.store.read("browser"))!).CurrentTabIndex, 2);
+  });
+
+  test("the initial link opens a tab with the tracking query; an incoming link opens another", async () => {
+    let deliver: ((link: string) => void) | undefined;
+    const rig = startRig(
+      { urls: urls.slice(0, 1) },
+      {
+        initialLink: "vrx://rj01234567",
+        appLinks: {
+          subscribe: (listener) => {
+            deliver = listener;
+            return () => {};
+          },
+        },
+      },
+    );
+    await rig.screen.ready;
+    assert.equal(rig.screen.tabs.length, 2);
+    assert.equal(
+      rig.screen.currentTab()?.url,
+      "https://www.store.test/home/announce/=/product_id/RJ01234567.html?utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle",
+    );
+    assert.ok(rig.log.includes("uni -> vrx://rj01234567"));
+    deliver!("https://s.vorlix.test/r/VJ123456?utm_source=x");
+    deliver!("not a link at all");
+    assert.equal(rig.screen.tabs.length, 3);
+    assert.equal(
+      rig.screen.currentTab()?.url,
+      "https://www.store.test/soft/work/=/product_id/VJ123456.html?utm_source=x&utm_medium=kestle_adn",
+    );
+  });
+
+  test('an initial link that is no address shows "链接无效"', async () => {
+    const rig = startRig({ urls: urls.slice(0, 1) }, { initialLink: "::not an address" });
+    await rig.screen.ready;
+    assert.deepEqual(rig.display.toasts, ["链接无效"]);
+    assert.equal(rig.screen.tabs.length, 1);
+  });
+});
+
+describe("tab operations", () => {
+  test("closing the current tab: middle, last and only", async () => {
+    const cases: { current: number; close: number; urls: string[]; after: string; index: number }[] = [
+      { current: 1, close: 1, urls, after: urls[2], index: 1 },
+      { current: 2, close: 2, urls, after: urls[1], index: 1 },
+      { current: 2, close: 0, urls, after: urls[2], index: 1 },
+      { current: 0, close: 0, urls: urls.slice(0, 1), after: homePageUrl(), index: 0 },
+    ];
+    for (const c of cases) {
+      const rig = startRig({ urls: c.urls, currentTabIndex: c.current });
+      const closing = rig.screen.tabs[c.close];
+      rig.screen.closeTab(closing);
+      assert.equal(closing.closed, true);
+      assert.equal(rig.screen.currentTab()?.url, c.after, JSON.stringify(c));
+      assert.equal(rig.screen.currentIndex, c.index, JSON.stringify(c));
+      assert.equal(stackOf(rig.display.root).visibleIndex, c.index);
+    }
+  });
+
+  test("selecting pauses the current tab, resumes the chosen one and leaves the overview", async () => {
+    const rig = startRig({ urls, currentTabIndex: 0 });
+    rig.display.click(ids.tabCount);
+    await settle();
+    assert.equal(rig.screen.overviewShown, true);
+    assert.deepEqual(rig.screen.tabs[0].calls, ["captureScreenshot"]);
+    rig.display.click(ids.card("tab-3"));
+    await settle();
+    assert.equal(rig.screen.overviewShown, false);
+    assert.equal(rig.screen.currentIndex, 2);
+    assert.deepEqual(rig.screen.tabs[0].calls, ["captureScreenshot", "pause"]);
+    assert.deepEqual(rig.screen.tabs[2].calls, ["resume"]);
+  });
+
+  test("closing cards keeps the overview; close all leaves one home tab", async () => {
+    const rig = startRig({ urls, currentTabIndex: 0 });
+    await rig.screen.showOverview();
+    rig.display.click(ids.closeCard("tab-2"));
+    assert.equal(rig.screen.overviewShown, true);
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.url),
+      [urls[0], urls[2]],
+    );
+    const old = [...rig.screen.tabs];
+    rig.screen.closeAllTabs();
+    assert.ok(old.every((t) => t.closed));
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.url),
+      [homePageUrl()],
+    );
+    assert.equal(rig.screen.overviewShown, true);
+  });
+
+  test("a tab that closes its own window is closed; a window-open request opens a current tab", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    rig.screen.tabs[1].identity.callbacks.openTab(undefined, 7, true);
+    assert.equal(rig.screen.tabs.length, 4);
+    const popup = rig.screen.tabs[3];
+    assert.equal(popup.identity.windowId, 7);
+    assert.equal(popup.identity.initialUrl, undefined);
+    assert.equal(rig.screen.currentIndex, 3);
+    popup.identity.callbacks.onClose();
+    assert.equal(popup.closed, true);
+    assert.equal(rig.screen.tabs.length, 3);
+    assert.equal(rig.screen.currentIndex, 2);
+  });
+
+  test("a background tab leaves the current tab and the page mode alone", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    rig.screen.tabs[1].identity.callbacks.openTab("https://www.store.test/d", undefined, false);
+    assert.equal(rig.screen.tabs.length, 4);
+    assert.equal(rig.screen.tabs[3].url, "https://www.store.test/d");
+    assert.equal(rig.screen.currentIndex, 1);
+    assert.equal(rig.screen.overviewShown, false);
+    assert.equal(boxedText(rig.display.root), "4");
+    assert.deepEqual(rig.screen.tabs[1].calls, []);
+  });
+
+  test('the tab count reads "99" with 99 tabs and "XD" with 100', () => {
+    const rig = startRig({ urls: Array.from({ length: 99 }, (_, i) => `https://www.store.test/${i}`) });
+    assert.equal(boxedText(rig.display.root), "99");
+    rig.screen.openTab();
+    assert.equal(boxedText(rig.display.root), "XD");
+    assert.deepEqual([tabCountText(0), tabCountText(100), tabCountText(250)], ["0", "XD", "XD"]);
+  });
+
+  test("the home button loads the home page into the current tab; changes redraw the title bar", async () => {
+    const rig = startRig({ urls, currentTabIndex: 0 });
+    rig.display.click(ids.home);
+    assert.deepEqual(rig.screen.tabs[0].calls, [`loadUrl ${homePageUrl()}`]);
+    rig.screen.tabs[0].navigate("http://plain.test/", "普通页面");
+    const texts = [...walkTree(rig.display.root!)].flatMap((n) => (n.type === "text" ? [n.text] : []));
+    assert.ok(texts.includes("普通页面") && texts.includes("http://plain.test/"));
+    const lock = [...walkTree(rig.display.root!)].find(
+      (n) => n.type === "icon-button" && n.icon === "lock-open",
+    );
+    assert.equal(lock?.color, "#F44336");
+    rig.screen.tabs[0].navigate("https://www.store.test/x");
+    const closed = [...walkTree(rig.display.root!)].find(
+      (n) => n.type === "icon-button" && n.icon === "lock",
+    );
+    assert.equal(closed?.color, "#4CAF50");
+  });
+});
+
+describe("back button", () => {
+  test("with history it goes back; without it closes the tab; on the only tab a home tab follows", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    const middle = rig.screen.tabs[1];
+    middle.navigate("https://www.store.test/b2");
+    rig.display.back();
+    await settle();
+    assert.deepEqual(middle.calls, ["goBack"]);
+    assert.equal(middle.url, urls[1]);
+    assert.equal(rig.screen.tabs.length, 3);
+    rig.display.back();
+    await settle();
+    assert.equal(middle.closed, true);
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.url),
+      [urls[0], urls[2]],
+    );
+    assert.equal(rig.screen.currentTab()?.url, urls[2]);
+
+    const only = startRig({ urls: urls.slice(0, 1) });
+    await only.screen.back();
+    assert.deepEqual(
+      only.screen.tabs.map((t) => t.url),
+      [homePageUrl()],
+    );
+  });
+
+  test("in the overview it returns to page mode and closes nothing", async () => {
+    const rig = startRig({ urls });
+    await rig.screen.showOverview();
+    assert.equal(stackOf(rig.display.root).visibleIndex, 3);
+    rig.display.back();
+    await settle();
+    assert.equal(rig.screen.overviewShown, false);
+    assert.equal(rig.screen.tabs.length, 3);
+  });
+});
+
+describe("overview", () => {
+  test("two columns of cards, the current one bordered, screenshot and loaded icon shown", async () => {
+    const loaded: string[] = [];
+    const rig = startRig(
+      { urls, currentTabIndex: 1 },
+      {
+        loadImage: async (url) => {
+          loaded.push(url);
+          return "data:image/png;base64,AAAA";
+        },
+      },
+    );
+    rig.screen.tabs[1].icon = { url: "https://www.store.test/icon.png", width: 32 };
+    rig.screen.tabs[1].title = "第二页";
+    await rig.screen.showOverview();
+    await settle();
+    const grid = [...walkTree(rig.display.root!)].find((n) => n.type === "grid");
+    assert.ok(grid?.type === "grid");
+    assert.equal(grid.columns, 2);
+    assert.equal(grid.aspectRatio, 0.8333);
+    const cards = grid.children;
+    assert.equal(cards.length, 3);
+    const current = cards[1];
+    assert.ok(current.type === "card");
+    assert.equal(current.selected, true);
+    assert.equal(current.borderColor, "#57ACE6");
+    assert.equal(cards[0].type === "card" && cards[0].selected, false);
+    const inCurrent = [...walkTree(current)];
+    assert.ok(inCurrent.some((n) => n.type === "image" && n.src === "data:image/png;base64,AAAA"));
+    assert.ok(
+      inCurrent.some(
+        (n) => n.type === "image" && n.fit === "width-top" && n.src.startsWith("data:image/jpeg;base64,"),
+      ),
+    );
+    assert.ok(inCurrent.some((n) => n.type === "text" && n.text === "第二页" && n.maxLines === 2));
+    assert.deepEqual(loaded, ["https://www.store.test/icon.png"]);
+    // The tabs' own views stay in the tree behind the overview.
+    assert.equal(stackOf(rig.display.root).children.length, 4);
+  });
+});
+
+describe("no-relay dialog", () => {
+  test("shown once per run, and only when the network test succeeds", async () => {
+    let online = false;
+    let tests = 0;
+    let deliver: ((message: unknown) => void) | undefined;
+    const rig = startRig(
+      { urls },
+      {
+        networkTest: async () => {
+          tests++;
+          return online;
+        },
+        serviceMessages: {
+          subscribe: (handler) => {
+            deliver = handler;
+          },
+        },
+      },
+    );
+    deliver!("UPSTREAM_UP_TO_DATE");
+    deliver!("ALL_UPSTREAM_UNAVAILABLE");
+    await settle();
+    assert.equal(tests, 1);
+    assert.equal(rig.display.openDialogs.length, 0);
+    online = true;
+    deliver!("ALL_UPSTREAM_UNAVAILABLE");
+    deliver!("ALL_UPSTREAM_UNAVAILABLE");
+    await settle();
+    assert.equal(rig.display.openDialogs.length, 1);
+    const { spec } = rig.display.openDialogs[0];
+    assert.equal(spec.title, "当前节点不可用");
+    assert.equal(
+      spec.text,
+      "目前正在努力修复中。如长时间未恢复正常，请访问官网 https://s.vorlix.test 下载最新版",
+    );
+    assert.deepEqual(spec.buttons, ["确定", "访问官网"]);
+    rig.display.pressDialogButton("访问官网");
+    await settle();
+    assert.deepEqual(rig.opened, [
+      "https://www.vorlix.test/?utm_source=app&utm_medium=update&utm_campaign=unavaiable",
+    ]);
+    deliver!("ALL_UPSTREAM_UNAVAILABLE");
+    await settle();
+    assert.equal(tests, 3);
+    assert.equal(rig.display.openDialogs.length, 0);
+  });
+});
+
+describe("clipboard offer", () => {
+  test("a product code is offered on resume, not again within 60 seconds, again after", async () => {
+    let now = 1_000_000;
+    const rig = startRig({ urls }, { clock: { now: () => now } });
+    rig.display.clipboard = "看看这个 rj01234567 作品";
+    rig.display.lifecycleTo("paused");
+    rig.display.lifecycleTo("resumed");
+    await settle();
+    assert.equal(rig.display.openDialogs.length, 1);
+    const page =
+      "https://www.store.test/home/announce/=/product_id/RJ01234567.html?utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle";
+    assert.deepEqual(rig.display.openDialogs[0].spec, {
+      title: "是否打开剪切板的链接？",
+      text: page,
+      buttons: ["取消", "确定"],
+    });
+    rig.display.pressDialogButton("确定");
+    await settle();
+    assert.equal(rig.screen.currentTab()?.url, page);
+
+    now += 59_999;
+    rig.display.lifecycleTo("paused");
+    rig.display.lifecycleTo("resumed");
+    await settle();
+    assert.equal(rig.display.openDialogs.length, 0);
+    now += 1;
+    rig.display.lifecycleTo("paused");
+    rig.display.lifecycleTo("resumed");
+    await settle();
+    assert.equal(rig.display.openDialogs.length, 1);
+    rig.display.pressDialogButton("取消");
+    await settle();
+    assert.equal(rig.screen.tabs.length, 4);
+  });
+
+  test("an address on another site is not offered", async () => {
+    const rig = startRig({ urls });
+    rig.display.clipboard = "https://elsewhere.example/RJ01234567";
+    await rig.screen.checkClipboard();
+    assert.equal(rig.display.openDialogs.length, 0);
+  });
+});

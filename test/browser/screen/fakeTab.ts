@@ -1,0 +1,152 @@
+import type { ViewNode } from "../../../src/platform/display/viewTree.ts";
+import {
+  ContentMode,
+  type WebViewSettings,
+  defaultWebViewSettings,
+} from "../../../src/platform/webview/webView.ts";
+import { type BrowserScreenOptions, BrowserScreen } from "../../../src/browser/screen/browserScreen.ts";
+import type { ScreenTab, TabIcon, TabIdentity } from "../../../src/browser/screen/tabContract.ts";
+import { BrowserController, BrowserModel, BrowserTab } from "../../../src/browser/state/index.ts";
+import { RecordingDisplay } from "../../../src/platform/display/index.ts";
+import { MemoryPreferenceStore } from "../../../src/platform/preferences.ts";
+
+// A tab without a web view: a history list and a journal of what the screen asked of it.
+
+export class FakeTab implements ScreenTab {
+  readonly tabId: string;
+  readonly parentTab: string;
+  url: string;
+  title = "";
+  secure: boolean | undefined;
+  icon: TabIcon | undefined;
+  screenshot: Uint8Array | undefined;
+  progress = 0;
+  desktopMode = false;
+  /** Every operation the screen called, in order. */
+  readonly calls: string[] = [];
+  history: string[];
+  position: number;
+  settings: WebViewSettings | undefined = { ...defaultWebViewSettings };
+  closed = false;
+
+  constructor(readonly identity: TabIdentity) {
+    this.tabId = identity.tabId;
+    this.parentTab = identity.parentTab;
+    this.url = identity.initialUrl ?? "";
+    this.history = identity.initialUrl ? [identity.initialUrl] : [];
+    this.position = this.history.length - 1;
+  }
+
+  view(): ViewNode {
+    return { type: "web-surface", id: `surface:${this.tabId}`, name: `网页 ${this.title || this.url}` };
+  }
+
+  /** As if the page had loaded: address, title and lock change, and the screen hears of it. */
+  navigate(url: string, title = url): void {
+    this.history = [...this.history.slice(0, this.position + 1), url];
+    this.position = this.history.length - 1;
+    this.url = url;
+    this.title = title;
+    this.secure = url.startsWith("https:");
+    this.identity.callbacks.onChanged();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.position > 0;
+  }
+  async goBack(): Promise<void> {
+    this.calls.push("goBack");
+    if (this.position > 0) this.url = this.history[--this.position];
+  }
+  async canGoForward(): Promise<boolean> {
+    return this.position < this.history.length - 1;
+  }
+  async goForward(): Promise<void> {
+    this.calls.push("goForward");
+    if (this.position < this.history.length - 1) this.url = this.history[++this.position];
+  }
+  async reload(): Promise<void> {
+    this.calls.push("reload");
+  }
+  async loadUrl(url: string): Promise<void> {
+    this.calls.push(`loadUrl ${url}`);
+  }
+  async captureScreenshot(): Promise<void> {
+    this.calls.push("captureScreenshot");
+    this.screenshot = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  }
+  async getSettings(): Promise<WebViewSettings | undefined> {
+    return this.settings && { ...this.settings };
+  }
+  async setSettings(settings: WebViewSettings): Promise<void> {
+    this.calls.push(
+      `setSettings ${settings.preferredContentMode === ContentMode.desktop ? "desktop" : "recommended"}`,
+    );
+    this.settings = { ...settings };
+  }
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+  }
+  async resume(): Promise<void> {
+    this.calls.push("resume");
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+export interface Rig {
+  display: RecordingDisplay;
+  controller: BrowserController<FakeTab>;
+  screen: BrowserScreen<FakeTab>;
+  store: MemoryPreferenceStore;
+  opened: string[];
+  log: string[];
+  created: FakeTab[];
+}
+
+/** A screen on a recording display, started with the given saved tabs. */
+export function startRig(
+  saved: { urls?: string[]; currentTabIndex?: number } = {},
+  options: Partial<BrowserScreenOptions<FakeTab>> = {},
+): Rig {
+  const display = new RecordingDisplay();
+  const store = new MemoryPreferenceStore();
+  const model = new BrowserModel(
+    (saved.urls ?? []).map(
+      (url, i) => new BrowserTab(`saved-${i}`, "00000000-0000-0000-0000-000000000000", url, `saved ${i}`),
+    ),
+    [],
+    saved.currentTabIndex ?? 0,
+  );
+  const controller = new BrowserController<FakeTab>(model, store);
+  const opened: string[] = [];
+  const log: string[] = [];
+  const created: FakeTab[] = [];
+  let n = 0;
+  const screen = new BrowserScreen<FakeTab>({
+    display,
+    controller,
+    fetchHttpPort: 8123,
+    createTab: (identity) => {
+      const tab = new FakeTab(identity);
+      created.push(tab);
+      return tab;
+    },
+    networkTest: async () => true,
+    openUrl: (address) => opened.push(address),
+    deleteAllWebData: async () => {},
+    saveImage: async () => undefined,
+    temporaryDir: () => "/tmp/vorlix-test",
+    checkForUpdate: () => opened.push("check-update"),
+    openFeedback: () => opened.push("feedback"),
+    newTabId: () => `tab-${++n}`,
+    log: (line) => log.push(line),
+    ...options,
+  });
+  screen.start();
+  return { display, controller, screen, store, opened, log, created };
+}
+
+/** Lets pending promise callbacks and immediates run. */
+export const settle = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));

@@ -1,0 +1,99 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { type BrowserScreen, startBrowserScreen } from "../../src/browser/screen/index.ts";
+import { BrowserController, BrowserModel, BrowserTab, homePageUrl } from "../../src/browser/state/index.ts";
+import { type DisplayServer, startDisplayServer } from "../../src/platform/display/index.ts";
+import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { FakeTab } from "../browser/screen/fakeTab.ts";
+
+// The browser screen on the real display page in Chromium, used as a person would: by the names of
+// the controls. The tabs are stand-ins without a web view.
+
+const urls = ["https://www.store.test/a", "https://www.store.test/b"];
+
+let display: DisplayServer;
+let browser: Browser;
+let page: Page;
+let screen: BrowserScreen<FakeTab>;
+const opened: string[] = [];
+
+before(async () => {
+  display = await startDisplayServer();
+  const model = new BrowserModel(
+    urls.map((url, i) => new BrowserTab(`saved-${i}`, "00000000-0000-0000-0000-000000000000", url, "")),
+    [],
+    0,
+  );
+  screen = startBrowserScreen<FakeTab>({
+    display,
+    controller: new BrowserController<FakeTab>(model, new MemoryPreferenceStore()),
+    proxyPort: 1,
+    fetchHttpPort: 2,
+    createTab: (identity) => new FakeTab(identity),
+    networkTest: async () => true,
+    openUrl: (address) => opened.push(address),
+  });
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  await page.goto(display.url);
+});
+
+after(async () => {
+  screen?.stop();
+  await browser?.close();
+  await display?.close();
+});
+
+const tabCount = () => page.getByRole("button", { name: "标签页", exact: true });
+
+test("open, overview, close and select tabs, go back, and run a menu entry", async () => {
+  // The restored tabs: the first one is current and its page is the one shown.
+  await assertText(tabCount(), "2");
+  assert.equal(await page.getByRole("application", { name: `网页 ${urls[0]}` }).isVisible(), true);
+  assert.equal(await page.getByRole("application", { name: `网页 ${urls[1]}` }).isVisible(), false);
+
+  await page.getByRole("button", { name: "新标签页" }).click();
+  await assertText(tabCount(), "3");
+  await page.getByText(homePageUrl()).waitFor();
+
+  // The overview: one card per tab; a card's close button closes only that tab.
+  await tabCount().click();
+  const cards = page.getByRole("list", { name: "列表" });
+  await cards.waitFor();
+  assert.equal(await cards.getByRole("listitem").count(), 3);
+  await page
+    .getByRole("button", { name: urls[1], exact: true })
+    .getByRole("button", { name: "关闭标签页" })
+    .click();
+  await page.waitForFunction(() => document.querySelectorAll("[role=listitem]").length === 2);
+  assert.equal(await page.getByRole("button", { name: "新建标签页" }).isVisible(), true);
+
+  // Choosing a card shows its page.
+  await page.getByRole("button", { name: urls[0], exact: true }).click();
+  await page.getByRole("application", { name: `网页 ${urls[0]}` }).waitFor();
+  await assertText(tabCount(), "2");
+
+  // Back on a page without history closes the tab; the remaining home tab becomes current.
+  await page.getByRole("button", { name: "返回" }).click();
+  await assertText(tabCount(), "1");
+  await page.getByText(homePageUrl()).waitFor();
+
+  // A menu entry: the update check fails without an API client and says so.
+  await page.getByRole("button", { name: "打开菜单" }).click();
+  assert.equal(await page.getByRole("menuitem", { name: "前进" }).isDisabled(), true);
+  await page.getByRole("menuitem", { name: "检查更新" }).click();
+  const failed = page.getByRole("dialog", { name: "检查更新失败" });
+  await failed.getByRole("button", { name: "确定" }).click();
+  await failed.waitFor({ state: "detached" });
+  assert.deepEqual(opened, [
+    "https://www.vorlix.test/?utm_source=app&utm_medium=update&utm_campaign=cannot_update",
+  ]);
+});
+
+async function assertText(locator: ReturnType<Page["getByRole"]>, text: string): Promise<void> {
+  for (let i = 0; (await locator.textContent()) !== text; i++) {
+    if (i > 200) assert.equal(await locator.textContent(), text);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
