@@ -150,3 +150,89 @@ export function mutateBytes(input: Buffer, random: Random, donors: readonly Buff
   }
   return out;
 }
+
+/** Sets an own property, "__proto__" included, as JSON.parse would. */
+function put(holder: object, key: string | number, value: unknown): void {
+  Object.defineProperty(holder, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** A JSON value of a random kind, including the ones parsers tend to mishandle. */
+export function randomJson(random: Random, depth = 0): Json {
+  switch (random.int(depth > 1 ? 7 : 9)) {
+    case 0:
+      return null;
+    case 1:
+      return random.next() < 0.5;
+    case 2:
+      return random.pick([0, -1, 1, 255, 256, 1.5, -0, 2 ** 53, 2 ** 63, 1e308, -1e308]);
+    case 3:
+      return random.int(1000);
+    case 4:
+      return random.pick(["", "true", "TRUE", "1", "0", "\u0000", "é", "x".repeat(300), "__proto__"]);
+    case 5:
+      return random.bytes(1 + random.int(8)).toString("latin1");
+    case 6:
+      return "https://www.store.test/" + random.int(100);
+    case 7:
+      return Array.from({ length: random.int(4) }, () => randomJson(random, depth + 1));
+    default: {
+      const out: { [key: string]: Json } = {};
+      for (let i = random.int(4); i > 0; i--)
+        put(out, random.pick(["a", "Url", "__proto__", "0"]), randomJson(random, depth + 1));
+      return out;
+    }
+  }
+}
+
+/** Every path to a value inside `value`, the root included. */
+function paths(value: Json, prefix: (string | number)[] = []): (string | number)[][] {
+  const out = [prefix];
+  if (Array.isArray(value)) {
+    for (const [i, v] of value.entries()) out.push(...paths(v, [...prefix, i]));
+  } else if (value !== null && typeof value === "object")
+    for (const [k, v] of Object.entries(value)) out.push(...paths(v, [...prefix, k]));
+  return out;
+}
+
+/**
+ * One to three structural edits of a JSON value (a deep copy is edited): a value replaced by one of
+ * another kind, a key removed or added, a value wrapped in a list, a number turned into its text.
+ */
+export function mutateJson(input: unknown, random: Random): unknown {
+  const root = { v: JSON.parse(JSON.stringify(input)) as Json };
+  for (let e = 1 + random.int(3); e > 0; e--) {
+    const path = random.pick(paths(root.v));
+    let parent: Json | { v: Json } = root;
+    let key: string | number = "v";
+    for (const step of path) {
+      parent = (parent as Record<string | number, Json>)[key];
+      key = step;
+    }
+    const holder = parent as Record<string | number, Json>;
+    const current = holder[key];
+    switch (random.int(5)) {
+      case 0:
+        if (Array.isArray(holder)) holder.splice(key as number, 1);
+        else if (holder !== root) delete holder[key];
+        break;
+      case 1:
+        put(holder, key, randomJson(random));
+        break;
+      case 2:
+        put(holder, key, [current]);
+        break;
+      case 3:
+        if (typeof current === "number") put(holder, key, String(current));
+        else if (current !== null && typeof current === "object" && !Array.isArray(current))
+          put(current, random.pick(["extra", "Url", "url", "__proto__", "size"]), randomJson(random));
+        break;
+      default:
+        if (Array.isArray(current))
+          current.push(current.length > 0 ? random.pick(current) : randomJson(random));
+        else put(holder, key, current === null ? randomJson(random) : null);
+    }
+  }
+  return root.v;
+}
