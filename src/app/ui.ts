@@ -1,6 +1,5 @@
-import { SurfaceBridge } from "../browser/surfaceBridge.ts";
-import { createTabPage, type TabPage, type TabPageDeps } from "../browser/tabPage.ts";
-import { type BrowserController, homePageUrl, loadBrowserState } from "../browser/state/index.ts";
+import type { TabPage } from "../browser/tabPage.ts";
+import { type BrowserController, loadBrowserState } from "../browser/state/index.ts";
 import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import {
   type DisplayServer,
@@ -10,10 +9,10 @@ import {
   type ViewNode,
 } from "../platform/display/index.ts";
 import { downloadManager } from "../platform/downloadManager.ts";
-import { log } from "../platform/log.ts";
 import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";
 import type { UiHost } from "../platform/uiHost.ts";
 import { configureWebViewProxy, trustInterceptionCertificate } from "../platform/webview/index.ts";
+import { startAppBrowserScreen } from "./browserWiring.ts";
 import type { UserInterfaceSteps } from "./main.ts";
 import type { RunningServices } from "./startup.ts";
 
@@ -108,7 +107,7 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
       });
       screen.render(loadingScreen);
       const controller = await loadBrowserState<TabPage>();
-      await (options.startBrowserScreen ?? startMinimalBrowserScreen)({
+      await (options.startBrowserScreen ?? startAppBrowserScreen)({
         display: screen,
         ui: displayUiHost(screen),
         controller,
@@ -128,57 +127,3 @@ const loadingScreen: ViewNode = {
   align: "center",
   children: [{ type: "progress", kind: "circular", name: "加载中" }],
 };
-
-export const pageSurfaceId = "page";
-
-/**
- * A stand-in browser screen until the full one takes its place: one tab on the home page, its title
- * above it, and its page. A window the page opens replaces it; back goes back in its history.
- */
-export function startMinimalBrowserScreen(context: BrowserScreenContext): void {
-  const { display, controller } = context;
-  const bridge = new SurfaceBridge(display, pageSurfaceId);
-  const render = () => {
-    const tab = controller.tabs.at(-1);
-    if (!tab) return;
-    display.render({
-      type: "column",
-      grow: 1,
-      children: [
-        { type: "text", id: "title", text: tab.title || tab.url, style: "title", maxLines: 1, fade: true },
-        { ...tab.view(pageSurfaceId), grow: 1 },
-      ],
-    });
-    bridge.show(tab);
-  };
-  const open = (address: string | undefined, windowId?: number) => {
-    const deps: TabPageDeps = { ui: context.ui, lifecycle: display };
-    const previous = controller.tabs.splice(0);
-    const tab = createTabPage(
-      {
-        initialUrl: address ?? (windowId === undefined ? homePageUrl() : undefined),
-        windowId,
-        fetchServerPort: context.fetchHttpPort,
-        onChanged: () => {
-          render();
-          controller.requestSave();
-        },
-        openTab: (url, id) => open(url, id),
-        onClose: () => open(undefined),
-        shouldPauseInBackground: () => controller.allowBackground() !== true,
-      },
-      deps,
-    );
-    controller.tabs.push(tab);
-    controller.model.currentTabIndex = 0;
-    for (const old of previous) void old.dispose();
-    render();
-    controller.requestSave();
-  };
-  display.onBack(() => {
-    const tab = controller.tabs.at(-1);
-    void tab?.canGoBack().then((can) => (can ? tab.goBack() : undefined));
-  });
-  log("minimal browser screen: one tab, no menus");
-  open(undefined);
-}

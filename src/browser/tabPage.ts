@@ -72,6 +72,8 @@ export const systemTabClock: TabClock = {
 
 /** The browser screen's side of a tab, fixed when the tab is made. */
 export interface TabIdentity {
+  /** A random version 4 UUID; a new one when the screen gives none. */
+  tabId?: string;
   /** The opener's `tabId`; `noParentTabId` by default. */
   parentTab?: string;
   /** The first address to load; none for a tab made for a window-open request. */
@@ -125,7 +127,7 @@ export const soundLinkDialog = {
 const longPressTypes: ReadonlySet<number> = new Set([HitType.image, HitType.link, HitType.imageInLink]);
 
 export class TabPage implements SavableTab {
-  readonly tabId: string = randomUUID();
+  readonly tabId: string;
   readonly parentTab: string;
   readonly initialUrl: string | undefined;
   readonly windowId: number | undefined;
@@ -158,6 +160,7 @@ export class TabPage implements SavableTab {
     private readonly identity: TabIdentity,
     private readonly deps: TabPageDeps,
   ) {
+    this.tabId = identity.tabId ?? randomUUID();
     this.parentTab = identity.parentTab ?? noParentTabId;
     this.initialUrl = identity.initialUrl;
     this.windowId = identity.windowId;

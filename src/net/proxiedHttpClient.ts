@@ -70,6 +70,11 @@ export class ProxiedHttpClient {
     this.redirecting = this.agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
   }
 
+  /** The client as an undici dispatcher, for code that speaks undici's interface itself. */
+  get dispatcher(): Dispatcher {
+    return this.agent;
+  }
+
   /** Sends one request; any status is a response. */
   async request(url: string | URL, request: HttpRequest = {}): Promise<HttpResponse> {
     const target = new URL(url);
