@@ -2,6 +2,7 @@ import type { Dispatcher } from "undici";
 import { enqueueDownload } from "../../downloads/enqueue.ts";
 import { type Display, launchUrl } from "../../platform/display/index.ts";
 import { log } from "../../platform/log.ts";
+import { displayUiHost } from "../../platform/display/index.ts";
 import type { PackageInstaller } from "../../platform/packageInstaller.ts";
 import { temporaryDir } from "../../platform/paths.ts";
 import { webViewHost } from "../../platform/webview/index.ts";
@@ -9,7 +10,6 @@ import { networkTest } from "../../net/networkTest.ts";
 import type { WebViewPackage } from "../../support/systemReport.ts";
 import type { BrowserController } from "../state/index.ts";
 import { type AppLinkSource, BrowserScreen, type ServiceMessageStream } from "./browserScreen.ts";
-import { DisplayUiHost } from "./displayUiHost.ts";
 import { httpImageLoader, type ImageLoader } from "./imageCache.ts";
 import type { LinkPreview, SaveImage } from "./linkActionsDialog.ts";
 import { defaultSupportActions, type SupportActions } from "./supportActions.ts";
@@ -21,7 +21,6 @@ export {
   type BrowserScreenOptions,
   type ServiceMessageStream,
 } from "./browserScreen.ts";
-export { DisplayUiHost } from "./displayUiHost.ts";
 export type { LinkActionsRequest, LinkPreview, SaveImage } from "./linkActionsDialog.ts";
 export type { CreateTab, ScreenTab, TabCallbacks, TabIcon, TabIdentity } from "./tabContract.ts";
 
@@ -68,7 +67,7 @@ export function startBrowserScreen<Tab extends ScreenTab>(
       webViewPackage: context.webViewPackage,
     });
   let screen: BrowserScreen<Tab> | undefined;
-  const ui = new DisplayUiHost(display, openUrl, () => screen?.shown ?? false);
+  const ui = displayUiHost(display, { openUrl, isScreenShown: () => screen?.shown ?? false });
   screen = new BrowserScreen<Tab>({
     display,
     controller: context.controller,

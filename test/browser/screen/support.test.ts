@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { DisplayUiHost } from "../../../src/browser/screen/displayUiHost.ts";
+import { displayUiHost } from "../../../src/platform/display/index.ts";
 import { defaultSupportActions } from "../../../src/browser/screen/supportActions.ts";
 import { RecordingDisplay } from "../../../src/platform/display/index.ts";
 import { findNode } from "../../../src/platform/display/viewTree.ts";
@@ -9,11 +9,7 @@ import { settle } from "./fakeTab.ts";
 function rig() {
   const display = new RecordingDisplay();
   const opened: string[] = [];
-  const ui = new DisplayUiHost(
-    display,
-    (address) => opened.push(address),
-    () => true,
-  );
+  const ui = displayUiHost(display, { openUrl: (address) => opened.push(address) });
   return { display, opened, ui };
 }
 
