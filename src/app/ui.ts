@@ -9,6 +9,8 @@ import {
   type ViewNode,
 } from "../platform/display/index.ts";
 import { downloadManager } from "../platform/downloadManager.ts";
+import { errorText, log } from "../platform/log.ts";
+import { openWithSystem } from "../platform/openFile.ts";
 import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";
 import type { UiHost } from "../platform/uiHost.ts";
 import { configureWebViewProxy, trustInterceptionCertificate } from "../platform/webview/index.ts";
@@ -95,15 +97,28 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
     },
     showBrowser: async (services, apiClient) => {
       const screen = await openDisplay();
+      const openable = new Set<string>();
       downloadManager.attachNotifications({
-        show: (notice) =>
+        show: (notice) => {
+          if (notice.openable) openable.add(notice.taskId);
           screen.showNotification({
             id: notice.taskId,
             fileName: notice.fileName,
             bytesDone: notice.receivedBytes,
             bytesTotal: notice.totalBytes,
             state: notice.state,
-          }),
+          });
+        },
+      });
+      // A finished download opens from its notification, when it was enqueued to allow that.
+      screen.onNotificationOpen((taskId) => {
+        if (!openable.has(taskId)) return;
+        void downloadManager
+          .result(taskId)
+          ?.then((result) => {
+            if (result.state === "done") return openWithSystem(result.filePath);
+          })
+          .catch((error) => log(`unable to open the downloaded file: ${errorText(error)}`));
       });
       screen.render(loadingScreen);
       const controller = await loadBrowserState<TabPage>();
