@@ -30,7 +30,13 @@ const childFile = new URL("./proxyChild.ts", import.meta.url).pathname;
 /** Starts one of the app's servers (see proxyChild.ts) alone in a child process. */
 export async function startChild(...args: string[]): Promise<Measured> {
   const child = fork(childFile, args, {
-    execArgv: ["--import", "tsx", "--expose-gc"],
+    // BENCH_CHILD_FLAGS adds node flags to the measured process, e.g. "--cpu-prof --cpu-prof-dir=prof".
+    execArgv: [
+      "--import",
+      "tsx",
+      "--expose-gc",
+      ...(process.env.BENCH_CHILD_FLAGS?.split(" ").filter(Boolean) ?? []),
+    ],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const port = await new Promise<number>((resolve, reject) => {

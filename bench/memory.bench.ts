@@ -23,8 +23,14 @@ const IDLE_CONNECTIONS = 5000;
 const OFFERED = 1024 * MiB;
 const READER_RATE = MiB;
 const SLOW_SECONDS = 15;
+/** Connections opened and closed before the idle figure, so that one-time costs are not counted. */
+const WARM_UP_CONNECTIONS = 200;
 
 async function idlePerConnection(server: Measured, via: Via, holderPort: number): Promise<number> {
+  // The first connections compile code and grow the heap once; that is not the cost of a connection.
+  const warm = await Promise.all(Array.from({ length: WARM_UP_CONNECTIONS }, () => open(via, holderPort)));
+  for (const socket of warm) socket.destroy();
+  await sleep(500);
   const before = await server.rss();
   const sockets: Socket[] = [];
   for (let i = 0; i < IDLE_CONNECTIONS; i += 100) {

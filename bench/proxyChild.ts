@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import { writeHeapSnapshot } from "node:v8";
 import { defaultTunnelCredentials, startO2Endpoint } from "../counterparts/o2Endpoint.ts";
 import { configureLog } from "../src/platform/log.ts";
 import { boundPort, connectTcp, listenTcp } from "../src/platform/net.ts";
@@ -15,7 +16,8 @@ import { isPortPair, listenerConfigToMap } from "../src/services/messages.ts";
 //   relay [HOST PORT]  the app's handshake and relay; with HOST PORT every connection is tunnelled
 //                      through the o2 endpoint there
 //   endpoint           the reference o2 tunnel endpoint
-// Reports {port} once listening; answers "rss" with {rss} (after a full collection).
+// Reports {port} once listening; answers "rss" with {rss} (after a full collection), and "snapshot"
+// with {file}, a heap snapshot written to the working folder (to see what a connection keeps).
 
 configureLog({ stderr: false });
 const [mode, tunnelHost, tunnelPort] = process.argv.slice(2);
@@ -72,8 +74,15 @@ async function startEndpoint(): Promise<number> {
 
 const port = await (mode === "service" ? startService() : mode === "relay" ? startRelay() : startEndpoint());
 process.on("message", (message) => {
+  if (message === "snapshot") {
+    globalThis.gc?.();
+    process.send?.({ file: writeHeapSnapshot() });
+    return;
+  }
   if (message !== "rss") return;
   globalThis.gc?.();
   process.send?.({ rss: process.memoryUsage.rss() });
 });
+// A normal exit on SIGTERM, so that profiles asked for with --cpu-prof or --heap-prof are written.
+process.once("SIGTERM", () => process.exit(0));
 process.send?.({ port });

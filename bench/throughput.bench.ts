@@ -12,10 +12,13 @@ import {
 } from "./harness.ts";
 
 // Single-stream throughput: one connection downloads SIZE bytes from a local source, directly over
-// loopback (the baseline) and through each proxy route. Best of RUNS.
+// loopback (the baseline) and through each proxy route. The same client and source serve both. Each
+// route starts with an unmeasured warm-up transfer of each kind (JIT, TCP window), then alternates
+// RUNS direct and RUNS proxied transfers, so that both figures of a row come from the same minutes of
+// a shared machine; each is the best of its RUNS.
 
 const SIZE = 256 * MiB;
-const RUNS = 3;
+const RUNS = 5;
 
 async function download(via: Via, sourcePort: number): Promise<number> {
   const socket = await open(via, sourcePort);
@@ -37,18 +40,24 @@ async function download(via: Via, sourcePort: number): Promise<number> {
   return SIZE / MiB / seconds;
 }
 
-async function best(via: Via, sourcePort: number): Promise<number> {
-  let top = 0;
-  for (let i = 0; i < RUNS; i++) top = Math.max(top, await download(via, sourcePort));
-  return top;
+/** Best direct and best proxied rate over RUNS alternating rounds, after one warm-up of each. */
+async function bestAlternating(via: Via, sourcePort: number): Promise<{ direct: number; proxied: number }> {
+  const direct: Via = { kind: "direct" };
+  await download(direct, sourcePort);
+  await download(via, sourcePort);
+  let topDirect = 0;
+  let topProxied = 0;
+  for (let i = 0; i < RUNS; i++) {
+    topDirect = Math.max(topDirect, await download(direct, sourcePort));
+    topProxied = Math.max(topProxied, await download(via, sourcePort));
+  }
+  return { direct: topDirect, proxied: topProxied };
 }
 
 export default async function throughput(): Promise<Row[]> {
   const source = await startSource(SIZE);
   const sourcePort = (source.address() as { port: number }).port;
   const rows: Row[] = [];
-  const baseline = await best({ kind: "direct" }, sourcePort);
-  const base = `${baseline.toFixed(0)} MiB/s direct loopback`;
   const measure = async (
     route: string,
     server: Measured | undefined,
@@ -57,9 +66,13 @@ export default async function throughput(): Promise<Row[]> {
   ) => {
     if (!server) return;
     try {
-      const rate = await best({ kind, proxyPort: server.port }, sourcePort);
-      process.stderr.write(`  ${route}: ${rate.toFixed(0)} MiB/s\n`);
+      const { direct: baseline, proxied: rate } = await bestAlternating(
+        { kind, proxyPort: server.port },
+        sourcePort,
+      );
+      process.stderr.write(`  ${route}: ${rate.toFixed(0)} MiB/s, direct ${baseline.toFixed(0)} MiB/s\n`);
       const ratio = rate / baseline;
+      const base = `${baseline.toFixed(0)} MiB/s direct loopback`;
       rows.push({
         bench: "throughput",
         route,

@@ -6,6 +6,9 @@ import type { Socket } from "node:net";
 export class HandshakeAbortedError extends Error {}
 export class LineTooLongError extends Error {}
 
+/** What release() gives when nothing was read ahead: one shared empty buffer, none per connection. */
+export const NO_BYTES: Buffer = Buffer.alloc(0);
+
 /** A handshake that reads no more than this many bytes ahead pauses the client until it is consumed. */
 const READ_AHEAD_LIMIT = 64 * 1024;
 
@@ -107,14 +110,14 @@ export class ByteReader {
 
   /** Stops reading; returns the bytes received beyond the handshake. The stream now belongs to the relay. */
   release(): Buffer {
-    if (this.released) return Buffer.alloc(0);
+    if (this.released) return NO_BYTES;
     this.released = true;
     this.socket.off("data", this.onData);
     this.socket.off("end", this.onEnd);
     this.socket.off("close", this.onEnd);
     this.socket.off("error", this.onError);
     this.socket.pause();
-    return this.take(this.buffered);
+    return this.buffered === 0 ? NO_BYTES : this.take(this.buffered);
   }
 }
 

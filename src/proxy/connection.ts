@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import { settings } from "../settings/index.ts";
-import { ByteReader, HandshakeAbortedError } from "./byteReader.ts";
+import { ByteReader, HandshakeAbortedError, NO_BYTES } from "./byteReader.ts";
 
 export class HandshakeTimeoutError extends HandshakeAbortedError {}
 import { connectHandshake, type HandshakeResult, socks5Handshake } from "./handshake.ts";
@@ -11,7 +11,7 @@ import type { ProxyListener } from "./listener.ts";
 export class ProxyConnection {
   private reader: ByteReader | undefined;
   /** Bytes the client sent past its handshake request; the relay sends them first. */
-  pendingBytes: Buffer = Buffer.alloc(0);
+  pendingBytes: Buffer = NO_BYTES;
 
   constructor(
     readonly listener: ProxyListener,

@@ -7,6 +7,13 @@ import { AsyncLock } from "./asyncLock.ts";
 import { HandshakeTimeoutError, ProxyConnection } from "./connection.ts";
 import { routeConnection } from "./route.ts";
 
+// Shared by every connection, so that an accepted socket carries no closures of its own.
+const listenerOfSocket = new WeakMap<Socket, ProxyListener>();
+function ignoreError(): void {}
+function forgetSocket(this: Socket): void {
+  listenerOfSocket.get(this)?.openSockets.delete(this);
+}
+
 /** The moment an empty cache "expires": long ago, so that the first use loads. */
 export const EXPIRED = new Date("2000-01-01T00:00:00Z").getTime();
 
@@ -79,9 +86,10 @@ export class ProxyListener {
 
   private async handleConnection(socket: Socket): Promise<void> {
     this.openSockets.add(socket);
+    listenerOfSocket.set(socket, this);
     // Errors are reported through the handshake and the relay; this keeps a late one from escaping.
-    socket.on("error", () => {});
-    socket.once("close", () => this.openSockets.delete(socket));
+    socket.on("error", ignoreError);
+    socket.on("close", forgetSocket);
     const connection = new ProxyConnection(this, socket);
     try {
       const target = await connection.handshake();

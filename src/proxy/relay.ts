@@ -40,6 +40,193 @@ export interface RelayOptions {
 
 type Outcome = { error?: unknown; endedBy?: Socket };
 
+type SendTunnelRequest = NonNullable<RelayOptions["sendTunnelRequest"]>;
+
+// The state of one relayed connection. The socket listeners are shared by every connection and find
+// their connection through the socket (a proxy may hold thousands of idle connections, and each
+// closure per connection costs memory); only the two write callbacks are the connection's own.
+const sessions = new WeakMap<Socket, RelaySession>();
+
+function onClientData(this: Socket, chunk: Buffer): void {
+  sessions.get(this)?.clientData(chunk);
+}
+function onRemoteData(this: Socket, chunk: Buffer): void {
+  sessions.get(this)?.remoteData(chunk);
+}
+function onSocketError(this: Socket, error: Error): void {
+  sessions.get(this)?.finish({ error });
+}
+function onSocketEnd(this: Socket): void {
+  sessions.get(this)?.finish({ endedBy: this });
+}
+function onRemoteDrain(this: Socket): void {
+  sessions.get(this)?.remoteDrained();
+}
+function onClientDrain(this: Socket): void {
+  sessions.get(this)?.clientDrained();
+}
+
+function subscribe(socket: Socket, onData: (this: Socket, chunk: Buffer) => void): void {
+  socket.on("data", onData);
+  socket.on("error", onSocketError);
+  socket.on("end", onSocketEnd);
+  socket.on("close", onSocketEnd);
+}
+
+class RelaySession {
+  pendingCredentials: TunnelCredentials | undefined;
+  tunnelSend: Promise<void> | undefined;
+  // Client chunks that arrive while the tunnel request is being built; they follow it in order.
+  heldBack: Buffer[] | undefined;
+  remoteFull = false;
+  clientFull = false;
+  outcome: Outcome | undefined;
+  readonly completion: Promise<void>;
+  private complete!: () => void;
+  private readonly afterRemoteWrite: (error?: Error | null) => void;
+  private readonly afterClientWrite: (error?: Error | null) => void;
+
+  constructor(
+    readonly client: Socket,
+    readonly remote: Socket,
+    credentials: TunnelCredentials | undefined,
+    readonly target: RelayTarget,
+    private readonly send: SendTunnelRequest,
+  ) {
+    this.pendingCredentials = credentials;
+    this.completion = new Promise<void>((resolve) => {
+      this.complete = resolve;
+    });
+    this.afterRemoteWrite = (error) => {
+      if (error) this.pipeToRemoteFailed(error);
+    };
+    this.afterClientWrite = (error) => {
+      if (error) this.pipeToClientFailed(error);
+    };
+  }
+
+  finish(result: Outcome): void {
+    if (this.outcome) return;
+    this.outcome = result;
+    this.client.pause();
+    this.remote.pause();
+    this.complete();
+  }
+
+  pipeToRemoteFailed(error: unknown): void {
+    if (this.outcome) return;
+    log("pipe to remote error: " + errorText(error));
+    this.finish({ error });
+  }
+
+  writeRemote(chunk: Uint8Array): void {
+    const remote = this.remote;
+    if (remote.destroyed || remote.writableEnded) throw new SocketClosedError("remote connection");
+    if (!remote.write(chunk, this.afterRemoteWrite)) {
+      this.remoteFull = true;
+      this.client.pause();
+    }
+  }
+
+  openTunnel(chunk: Uint8Array, tunnel: TunnelCredentials): void {
+    this.heldBack = [];
+    this.client.pause();
+    this.tunnelSend = (async () => {
+      try {
+        const room = await this.send(this.remote, this.target.host, this.target.port, tunnel, chunk);
+        this.remoteFull = !room;
+        this.pendingCredentials = undefined;
+        const queued = this.heldBack ?? [];
+        this.heldBack = undefined;
+        for (const held of queued) this.writeRemote(held);
+      } catch (error) {
+        this.pipeToRemoteFailed(error);
+        return;
+      }
+      if (!this.outcome && !this.remoteFull) this.client.resume();
+    })();
+  }
+
+  clientData(chunk: Buffer): void {
+    if (this.outcome?.error !== undefined) return;
+    if (this.heldBack) {
+      this.heldBack.push(chunk);
+      return;
+    }
+    if (this.outcome) return;
+    if (this.pendingCredentials) {
+      this.openTunnel(chunk, this.pendingCredentials);
+      return;
+    }
+    try {
+      this.writeRemote(chunk);
+    } catch (error) {
+      this.pipeToRemoteFailed(error);
+    }
+  }
+
+  pipeToClientFailed(error: unknown): void {
+    if (this.outcome) return;
+    if (isStateError(error)) {
+      log("pipe to client error: " + errorText(error));
+      this.finish({ error });
+    } else {
+      // The client stream's own error or end finishes the relay.
+      log("pipe to client exception: " + errorText(error));
+    }
+  }
+
+  remoteData(chunk: Buffer): void {
+    if (this.outcome) return;
+    const client = this.client;
+    if (client.destroyed || client.writableEnded) {
+      this.pipeToClientFailed(new SocketClosedError("client connection"));
+      return;
+    }
+    if (!client.write(chunk, this.afterClientWrite)) {
+      this.clientFull = true;
+      this.remote.pause();
+    }
+  }
+
+  remoteDrained(): void {
+    this.remoteFull = false;
+    if (!this.outcome && !this.heldBack) this.client.resume();
+  }
+
+  clientDrained(): void {
+    this.clientFull = false;
+    if (!this.outcome) this.remote.resume();
+  }
+
+  /** Subscribes to both sockets, writes the prepared reply, and lets both directions flow. */
+  start(reply: Uint8Array, leftover: Uint8Array | undefined): void {
+    const { client, remote } = this;
+    sessions.set(client, this);
+    sessions.set(remote, this);
+    subscribe(client, onClientData);
+    subscribe(remote, onRemoteData);
+    remote.on("drain", onRemoteDrain);
+    client.on("drain", onClientDrain);
+
+    for (const socket of [client, remote]) {
+      if (socket.destroyed || socket.readableEnded) this.finish({ endedBy: socket });
+    }
+    if (!this.outcome) {
+      try {
+        this.clientFull = !writeTo(client, reply, "client connection");
+      } catch (error) {
+        this.finish({ error });
+      }
+    }
+    if (leftover && leftover.length > 0) this.clientData(Buffer.from(leftover));
+    if (!this.outcome) {
+      if (!this.remoteFull && !this.heldBack) client.resume();
+      if (!this.clientFull) remote.resume();
+    }
+  }
+}
+
 /** Returns when both sockets are closed. Errors other than I/O and state errors are passed on. */
 export async function relay(
   connection: RelayConnection,
@@ -50,139 +237,19 @@ export async function relay(
   options: RelayOptions = {},
 ): Promise<void> {
   const client = connection.socket;
-  const send = options.sendTunnelRequest ?? sendTunnelRequest;
-  let pendingCredentials = credentials;
-  let tunnelSend: Promise<void> | undefined;
-  // Client chunks that arrive while the tunnel request is being built; they follow it in order.
-  let heldBack: Buffer[] | undefined;
-  let remoteFull = false;
-  let clientFull = false;
+  const session = new RelaySession(
+    client,
+    remote,
+    credentials,
+    target,
+    options.sendTunnelRequest ?? sendTunnelRequest,
+  );
+  session.start(reply, connection.leftover);
 
-  let outcome: Outcome | undefined;
-  let complete!: () => void;
-  const completion = new Promise<void>((resolve) => {
-    complete = resolve;
-  });
-  const finish = (result: Outcome) => {
-    if (outcome) return;
-    outcome = result;
-    client.pause();
-    remote.pause();
-    complete();
-  };
-
-  const pipeToRemoteFailed = (error: unknown) => {
-    if (outcome) return;
-    log("pipe to remote error: " + errorText(error));
-    finish({ error });
-  };
-  const afterRemoteWrite = (error?: Error | null) => {
-    if (error) pipeToRemoteFailed(error);
-  };
-  const writeRemote = (chunk: Uint8Array) => {
-    if (remote.destroyed || remote.writableEnded) throw new SocketClosedError("remote connection");
-    if (!remote.write(chunk, afterRemoteWrite)) {
-      remoteFull = true;
-      client.pause();
-    }
-  };
-  const openTunnel = (chunk: Uint8Array, tunnel: TunnelCredentials) => {
-    heldBack = [];
-    client.pause();
-    tunnelSend = (async () => {
-      try {
-        remoteFull = !(await send(remote, target.host, target.port, tunnel, chunk));
-        pendingCredentials = undefined;
-        const queued = heldBack ?? [];
-        heldBack = undefined;
-        for (const held of queued) writeRemote(held);
-      } catch (error) {
-        pipeToRemoteFailed(error);
-        return;
-      }
-      if (!outcome && !remoteFull) client.resume();
-    })();
-  };
-  const onClientData = (chunk: Buffer) => {
-    if (outcome?.error !== undefined) return;
-    if (heldBack) {
-      heldBack.push(chunk);
-      return;
-    }
-    if (outcome) return;
-    if (pendingCredentials) {
-      openTunnel(chunk, pendingCredentials);
-      return;
-    }
-    try {
-      writeRemote(chunk);
-    } catch (error) {
-      pipeToRemoteFailed(error);
-    }
-  };
-
-  const pipeToClientFailed = (error: unknown) => {
-    if (outcome) return;
-    if (isStateError(error)) {
-      log("pipe to client error: " + errorText(error));
-      finish({ error });
-    } else {
-      // The client stream's own error or end finishes the relay.
-      log("pipe to client exception: " + errorText(error));
-    }
-  };
-  const afterClientWrite = (error?: Error | null) => {
-    if (error) pipeToClientFailed(error);
-  };
-  const onRemoteData = (chunk: Buffer) => {
-    if (outcome) return;
-    if (client.destroyed || client.writableEnded) {
-      pipeToClientFailed(new SocketClosedError("client connection"));
-      return;
-    }
-    if (!client.write(chunk, afterClientWrite)) {
-      clientFull = true;
-      remote.pause();
-    }
-  };
-
-  const subscribe = (socket: Socket, onData: (chunk: Buffer) => void) => {
-    socket.on("data", onData);
-    socket.on("error", (error) => finish({ error }));
-    socket.on("end", () => finish({ endedBy: socket }));
-    socket.on("close", () => finish({ endedBy: socket }));
-  };
-  subscribe(client, onClientData);
-  subscribe(remote, onRemoteData);
-  remote.on("drain", () => {
-    remoteFull = false;
-    if (!outcome && !heldBack) client.resume();
-  });
-  client.on("drain", () => {
-    clientFull = false;
-    if (!outcome) remote.resume();
-  });
-
-  for (const socket of [client, remote]) {
-    if (socket.destroyed || socket.readableEnded) finish({ endedBy: socket });
-  }
-  if (!outcome) {
-    try {
-      clientFull = !writeTo(client, reply, "client connection");
-    } catch (error) {
-      finish({ error });
-    }
-  }
-  if (connection.leftover && connection.leftover.length > 0) onClientData(Buffer.from(connection.leftover));
-  if (!outcome) {
-    if (!remoteFull && !heldBack) client.resume();
-    if (!clientFull) remote.resume();
-  }
-
-  await completion;
+  await session.completion;
   // A request already being built still goes out (with what the client sent meanwhile) before closing.
-  if (tunnelSend) await tunnelSend;
-  const { error, endedBy } = outcome as Outcome;
+  if (session.tunnelSend) await session.tunnelSend;
+  const { error, endedBy } = session.outcome as Outcome;
   if (error !== undefined) {
     if (isIoError(error)) log("proxy socket exception: " + errorText(error) + stackText(error));
     else if (isStateError(error)) log("proxy socket error: " + errorText(error));
