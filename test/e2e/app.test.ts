@@ -141,12 +141,13 @@ test("vrx links, short links and copied product codes open their product pages",
 
   await waitForPagePainted(page);
   await tabCount(page).click();
-  const cards = page.getByRole("list", { name: "列表" }).getByRole("listitem");
-  await cards.first().waitFor();
   // More cards than fit on the screen: they scroll, each one whole, none on top of another.
-  const boxes = await Promise.all((await cards.all()).map((card) => card.boundingBox()));
+  await page.getByRole("button", { name: productTitle("RJ123456"), exact: true }).waitFor();
+  const boxes: { y: number; height: number }[] = await page.evaluate(
+    `[...document.querySelectorAll("[role=listitem]")].map((c) => c.getBoundingClientRect().toJSON())`,
+  );
   assert.ok(boxes.length > 4);
-  for (let i = 2; i < boxes.length; i++) assert.ok(boxes[i]!.y >= boxes[i - 2]!.y + boxes[i - 2]!.height);
+  for (let i = 2; i < boxes.length; i++) assert.ok(boxes[i].y >= boxes[i - 2].y + boxes[i - 2].height);
   await page.screenshot({ path: join(docsDir, "screenshot-overview.png") });
 });
 
