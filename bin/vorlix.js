@@ -11,8 +11,20 @@ await runCommandLine(process.argv.slice(2), {
     if (!usesDemoDeployment(overrides)) return;
     const { configureSettings } = await import("../src/settings/index.ts");
     const { log } = await import("../src/platform/log.ts");
-    const demo = await startDemoDeployment();
+    const demo = await startDemoDeployment(demoFaults(process.env.VORLIX_DEMO_FAULTS));
     configureSettings({ ...overrides, connectTo: demo.connectTo });
     log(`demo deployment: ${demo.hosts.length} host names served on 127.0.0.1`);
   },
 });
+
+/**
+ * Faults the demo deployment can be started with, to see how the app copes: "tunnels-down" (every
+ * tunnel endpoint refuses) and "tunnels-down-offline" (the network-test site refuses as well).
+ */
+function demoFaults(value) {
+  if (value === undefined || value === "") return {};
+  if (value === "tunnels-down") return { allTunnelsDown: true };
+  if (value === "tunnels-down-offline") return { allTunnelsDown: true, networkTestDown: true };
+  process.stderr.write(`vorlix: unknown VORLIX_DEMO_FAULTS value: ${value}\n`);
+  process.exit(2);
+}

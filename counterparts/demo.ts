@@ -19,6 +19,10 @@ export interface DemoDeploymentOptions {
   refusingPort?: number;
   /** Which of the built-in tunnels is down (index in the configuration). */
   downTunnel?: number;
+  /** Every tunnel endpoint is down, alternative hosts included. */
+  allTunnelsDown?: boolean;
+  /** The network-test site is down too (the device seems offline). */
+  networkTestDown?: boolean;
   store?: StoreSiteOptions;
 }
 
@@ -113,8 +117,14 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
       .tunnels.map(parseTunnel)
       .filter((t) => t.type === "o");
     const downIndex = options.downTunnel ?? 0;
+    const refusingPort = options.refusingPort ?? DEFAULT_REFUSING_PORT;
     const tunnelEndpoints = new Map<string, O2Endpoint>();
     for (const [index, tunnel] of tunnels.entries()) {
+      if (options.allTunnelsDown) {
+        serve(tunnel.addr, tunnel.port, refusingPort, "o2 tunnel endpoint (down)");
+        if (tunnel.alt) serve(tunnel.alt, tunnel.port, refusingPort, "o2 tunnel endpoint (down)");
+        continue;
+      }
       const defaults = defaultTunnelCredentials();
       const key = tunnel.user ? Buffer.from(tunnel.user.replace(/\s/g, ""), "hex") : defaults.key;
       const userId = tunnel.pass ? uuidBytes(tunnel.pass) : defaults.userId;
@@ -124,12 +134,7 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
         return running;
       };
       if (index === downIndex) {
-        serve(
-          tunnel.addr,
-          tunnel.port,
-          options.refusingPort ?? DEFAULT_REFUSING_PORT,
-          "o2 tunnel endpoint (down)",
-        );
+        serve(tunnel.addr, tunnel.port, refusingPort, "o2 tunnel endpoint (down)");
       } else {
         serve(tunnel.addr, tunnel.port, (await endpoint(tunnel.addr)).port, "o2 tunnel endpoint");
       }
@@ -156,8 +161,13 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
 
     const networkTest = await start(startNetworkTestSite());
     const store = await start(startStoreSite(options.store));
-    serve(s.networkTestHost, 443, networkTest.port, "network-test site");
-    serve(s.networkTestHost, 80, store.httpPort, "network-test site (port 80)");
+    if (options.networkTestDown) {
+      serve(s.networkTestHost, 443, refusingPort, "network-test site (down)");
+      serve(s.networkTestHost, 80, refusingPort, "network-test site (down)");
+    } else {
+      serve(s.networkTestHost, 443, networkTest.port, "network-test site");
+      serve(s.networkTestHost, 80, store.httpPort, "network-test site (port 80)");
+    }
 
     for (const host of relayHosts) {
       if (apiHosts.has(host)) continue;

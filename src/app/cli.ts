@@ -1,3 +1,4 @@
+import { handOffLink } from "../platform/appLinks.ts";
 import { configureLog, errorText, log } from "../platform/log.ts";
 import { configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
@@ -39,6 +40,11 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   if (command.kind === "configVerify") process.exit(await runConfigVerify(command.file));
   if (command.kind === "configSign") process.exit(await runConfigSign(command.keyFile, command.payloadFile));
   configurePaths(command.dataDir ?? defaultDataDir());
+  // An app already running on this data folder takes the link; this start then has nothing left to do.
+  if (command.link !== undefined && !command.proxyOnly && (await handOffLink(command.link))) {
+    process.stderr.write("link handed to the running app\n");
+    process.exit(0);
+  }
   configureLog({ file: logFilePath() });
   try {
     await hooks.beforeStart?.(overrides);

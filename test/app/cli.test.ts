@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
+import { startAppLinkReceiver } from "../../src/platform/appLinks.ts";
 
 const run = promisify(execFile);
 const bin = new URL("../../bin/vorlix.js", import.meta.url).pathname;
@@ -111,4 +112,21 @@ test("a bad settings file stops start-up with a line that names the key", async 
       return err.code === 1 && err.stderr.includes("unknown setting: proxyPortt");
     },
   );
+});
+
+test("vorlix LINK hands the link to the app running on the same data folder and exits", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-link-"));
+  const receiver = await startAppLinkReceiver(undefined, join(dir, "links.sock"));
+  const received: string[] = [];
+  receiver.subscribe((link) => received.push(link));
+  try {
+    // The built-in settings: the demo deployment would start if the link were not handed over.
+    const { stderr } = await run(process.execPath, [bin, "vrx://RJ123456", "--data-dir", dir], {
+      env: { ...process.env, VORLIX_SETTINGS: "" },
+    });
+    assert.equal(stderr, "link handed to the running app\n");
+    assert.deepEqual(received, ["vrx://RJ123456"]);
+  } finally {
+    await receiver.close();
+  }
 });

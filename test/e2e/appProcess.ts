@@ -1,0 +1,215 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+// The real app as a child process: `node bin/vorlix.js --no-window` on the built-in settings (so the
+// demo deployment runs inside it), with its log lines collected from standard error so that tests
+// can wait for the lines that each road through the app writes.
+
+const repo = join(import.meta.dirname, "..", "..");
+const command = join(repo, "bin", "vorlix.js");
+
+/** Log lines can take a while: every start launches Chromium and the demo's servers. */
+const DEFAULT_WAIT_MS = 30_000;
+
+export type LineMatch = string | RegExp;
+
+export interface AppStart {
+  dataDir: string;
+  /** The demo's fault switch (VORLIX_DEMO_FAULTS); none by default. */
+  faults?: "tunnels-down" | "tunnels-down-offline";
+}
+
+export interface FoundLine {
+  line: string;
+  /** Its place in `lines`, for waiting on what comes after it. */
+  index: number;
+}
+
+/** The environment of the app: the built-in settings, and downloads inside the data folder. */
+function appEnv(dataDir: string, faults?: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DOWNLOAD_DIR: downloadsDir(dataDir) };
+  delete env.VORLIX_SETTINGS;
+  delete env.VORLIX_DEMO_FAULTS;
+  // The test runner's own flags (its loader, the test mode) are no business of the app.
+  delete env.NODE_OPTIONS;
+  delete env.NODE_TEST_CONTEXT;
+  if (faults) env.VORLIX_DEMO_FAULTS = faults;
+  return env;
+}
+
+export const downloadsDir = (dataDir: string): string => join(dataDir, "downloads");
+
+const matches = (line: string, match: LineMatch) =>
+  typeof match === "string" ? line.includes(match) : match.test(line);
+
+export class AppProcess {
+  readonly lines: string[] = [];
+  private readonly waiters = new Set<() => void>();
+  private readonly exited: Promise<number | null>;
+  private exitCode: number | null | undefined;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly dataDir: string,
+    readonly displayUrl: string,
+  ) {
+    this.exited = new Promise((resolve) => {
+      child.once("exit", (code) => {
+        this.exitCode = code;
+        this.wake();
+        resolve(code);
+      });
+    });
+  }
+
+  /** Starts the app and waits until it prints the display's address. */
+  static async start(options: AppStart): Promise<AppProcess> {
+    mkdirSync(downloadsDir(options.dataDir), { recursive: true });
+    const child = spawn(process.execPath, [command, "--no-window", "--data-dir", options.dataDir], {
+      cwd: repo,
+      env: appEnv(options.dataDir, options.faults),
+      stdio: ["ignore", "pipe", "pipe"],
+      // Its own process group, so that a stuck app can be ended together with its Chromium.
+      detached: true,
+    });
+    live.add(child);
+    child.once("exit", () => live.delete(child));
+    const early: string[] = [];
+    let app: AppProcess | undefined;
+    createInterface({ input: child.stderr! }).on("line", (line) => {
+      if (app) app.push(line);
+      else early.push(line);
+    });
+    const displayUrl = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error("the app printed no display address")),
+        DEFAULT_WAIT_MS,
+      );
+      createInterface({ input: child.stdout! }).on("line", (line) => {
+        const m = /^Vorlix display: (\S+)$/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the app ended with ${code} before its display was up:\n${early.join("\n")}`));
+      });
+    }).catch((error) => {
+      killGroup(child);
+      throw error;
+    });
+    app = new AppProcess(child, options.dataDir, displayUrl);
+    for (const line of early) app.push(line);
+    return app;
+  }
+
+  private push(line: string): void {
+    this.lines.push(line);
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  /** The first line from `from` on that matches; waits for it when it has not been written yet. */
+  waitForLine(match: LineMatch, from = 0, timeoutMs = DEFAULT_WAIT_MS): Promise<FoundLine> {
+    return new Promise((resolve, reject) => {
+      let next = from;
+      const check = () => {
+        for (; next < this.lines.length; next++) {
+          if (matches(this.lines[next], match)) {
+            done();
+            resolve({ line: this.lines[next], index: next });
+            return;
+          }
+        }
+        if (this.exitCode !== undefined) {
+          done();
+          reject(new Error(`the app ended (${this.exitCode}) without logging ${match}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no log line ${match} within ${timeoutMs} ms; the last lines:\n${this.tail()}`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** The number of lines written so far: a mark to wait for later lines from. */
+  mark(): number {
+    return this.lines.length;
+  }
+
+  /** The lines from `from` on that match. */
+  linesMatching(match: LineMatch, from = 0): string[] {
+    return this.lines.slice(from).filter((line) => matches(line, match));
+  }
+
+  tail(count = 30): string {
+    return this.lines.slice(-count).join("\n");
+  }
+
+  /** The log line's number after `prefix` (a port, for instance). */
+  async numberAfter(prefix: string): Promise<number> {
+    const { line } = await this.waitForLine(prefix);
+    return Number(/(\d+)/.exec(line.slice(line.indexOf(prefix) + prefix.length))?.[1]);
+  }
+
+  /** Hands a link to the running app the way a user's second `vorlix LINK` does. */
+  async handLink(link: string): Promise<void> {
+    const child = spawn(process.execPath, [command, link, "--no-window", "--data-dir", this.dataDir], {
+      cwd: repo,
+      env: appEnv(this.dataDir),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout!.on("data", (chunk) => (output += chunk));
+    child.stderr!.on("data", (chunk) => (output += chunk));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    clearTimeout(timer);
+    if (code !== 0) throw new Error(`vorlix ${link} ended with ${code}: ${output}`);
+  }
+
+  /** Ends the app as the system would (SIGTERM) and waits for it; a stuck app is killed. */
+  async stop(): Promise<void> {
+    if (this.exitCode !== undefined) return;
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => killGroup(this.child), 10_000);
+    await this.exited;
+    clearTimeout(timer);
+    // Whatever it started in its group (its Chromium) ends with it.
+    killGroup(this.child);
+  }
+}
+
+/** Every app still running; a test process that ends (or is ended) takes them with it. */
+const live = new Set<ChildProcess>();
+const killLive = () => {
+  for (const child of live) killGroup(child);
+};
+process.once("exit", killLive);
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.once(signal, () => {
+    killLive();
+    process.kill(process.pid, signal);
+  });
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {}
+}
