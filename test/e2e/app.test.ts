@@ -23,7 +23,11 @@ import {
 // The whole app, started as a user starts it (`vorlix --no-window` on the built-in settings, so the
 // demo deployment runs inside it), used through its display page, and followed through its log.
 
-const docsDir = join(import.meta.dirname, "..", "..", "docs");
+// The README's pictures are refreshed with VORLIX_UPDATE_SCREENSHOTS=1; other runs keep theirs in the
+// temporary folder, so a test run leaves the work tree as it was.
+const docsDir = process.env.VORLIX_UPDATE_SCREENSHOTS
+  ? join(import.meta.dirname, "..", "..", "docs")
+  : mkdtempSync(join(tmpdir(), "vorlix-e2e-shots-"));
 const homeTitle = "演示商店 - 首页";
 const productTitle = (code: string) => `${productOf(code).title} [${code}]`;
 const productUrl = (code: string) => `https://${settings().storeMainHost}${productPath(code)}`;
