@@ -6,6 +6,7 @@ import { PackageInstaller } from "../platform/packageInstaller.ts";
 import { currentWebViewPackage } from "../platform/webview/index.ts";
 import { startBrowserScreen } from "../browser/screen/index.ts";
 import type { BrowserScreen } from "../browser/screen/browserScreen.ts";
+import type { LinkPreview } from "../browser/screen/linkActionsDialog.ts";
 import type { ScreenTab, TabIdentity } from "../browser/screen/tabContract.ts";
 import { SurfaceBridge } from "../browser/surfaceBridge.ts";
 import { createTabPage, type TabPage } from "../browser/tabPage.ts";
@@ -84,6 +85,48 @@ export class ScreenTabPage implements ScreenTab {
     this.bridge.close();
     await this.page.dispose();
   }
+}
+
+/**
+ * The small live view of a link's target in the link dialog: a tab page of its own (the same web view
+ * settings, the same proxy) drawn on its own surface, gone when the dialog closes.
+ */
+function linkPreview(context: BrowserScreenContext, address: string): LinkPreview {
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of listeners) listener();
+  };
+  const page = createTabPage(
+    {
+      initialUrl: address,
+      fetchServerPort: context.fetchHttpPort,
+      onChanged: changed,
+      onProgress: changed,
+      // A preview opens no windows and never closes the dialog's tab; it only shows the page.
+      openTab: () => {},
+      onClose: () => {},
+      shouldPauseInBackground: () => true,
+    },
+    { ui: context.ui, lifecycle: context.display },
+  );
+  const surfaceId = `preview-${page.tabId}`;
+  const bridge = new SurfaceBridge(context.display, surfaceId);
+  bridge.show(page);
+  return {
+    view: () => page.view(surfaceId),
+    get progress() {
+      return Math.round(page.progress * 100);
+    },
+    onProgress(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close() {
+      listeners.clear();
+      bridge.close();
+      void page.dispose();
+    },
+  };
 }
 
 /** A display that tells, after every render, which tab is on screen. */
@@ -176,6 +219,7 @@ export async function startAppBrowserScreen(
       return pkg ? { packageName: pkg.name, versionName: pkg.version } : undefined;
     },
     setUpDownloadProgress: () => setUpDownloadProgressPort(),
+    createLinkPreview: (address) => linkPreview(context, address),
   });
   return screen;
 }

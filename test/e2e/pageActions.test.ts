@@ -75,6 +75,17 @@ test("a long press on a product link opens the link dialog, which opens it in a 
   const dialog = page.getByRole("dialog");
   await dialog.waitFor({ timeout: 5_000 });
   await page.mouse.up();
+  // The dialog shows the link's target live: its own page, drawn on its own surface.
+  // (a screencast frame, or the capture taken when its load stopped)
+  await page.waitForFunction(
+    () => {
+      const surface = document.querySelector<HTMLElement>('[role=dialog] [data-surface^="preview-"]');
+      const image = surface?.querySelector("img");
+      return Number(surface?.dataset.frames ?? 0) > 0 || (image?.src ?? "").startsWith("data:image/jpeg");
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
   await dialog.getByRole("button", { name: "在新的后台标签页中打开" }).click();
   await toast("标签页已在后台打开").waitFor();
   await waitForText(tabCount(page), "2");
