@@ -52,13 +52,14 @@ async function startRelay(): Promise<number> {
       const remote = tunnel
         ? await connectTcp(tunnelHost, Number(tunnelPort))
         : await connectTcp(target.host, target.port);
-      await relay(
+      // Not awaited, as in the service: the relay closes both sockets itself.
+      relay(
         { socket: client, leftover: connection.pendingBytes, storeFamily: tunnel },
         remote,
         tunnel ? credentials : undefined,
         target.reply,
         target,
-      );
+      ).catch(() => client.destroy());
     } catch {
       client.destroy();
     }
