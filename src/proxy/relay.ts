@@ -261,6 +261,9 @@ export function relay(
     session.start(reply, connection.leftover);
     return session.completion.then(closeSession);
   } catch (error) {
+    // Settling means both sockets are closed, whatever went wrong.
+    connection.socket.destroy();
+    remote.destroy();
     return Promise.reject(error);
   }
 }
