@@ -117,7 +117,11 @@ export async function startTinyproxy(): Promise<Measured | undefined> {
 }
 
 export type Via =
-  { kind: "direct" } | { kind: "connect"; proxyPort: number } | { kind: "socks"; proxyPort: number };
+  | { kind: "direct" }
+  | { kind: "connect"; proxyPort: number }
+  | { kind: "socks"; proxyPort: number }
+  /** A forwarder with a fixed target: no handshake. */
+  | { kind: "raw"; proxyPort: number };
 
 /** Reads an HTTP reply header up to its blank line, in one pass over the chunks. */
 function readHeader(socket: Socket): Promise<Buffer> {

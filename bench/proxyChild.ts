@@ -1,4 +1,4 @@
-import type { Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { writeHeapSnapshot } from "node:v8";
 import { defaultTunnelCredentials, startO2Endpoint } from "../counterparts/o2Endpoint.ts";
 import { configureLog } from "../src/platform/log.ts";
@@ -16,6 +16,8 @@ import { isPortPair, listenerConfigToMap } from "../src/services/messages.ts";
 //   relay [HOST PORT]  the app's handshake and relay; with HOST PORT every connection is tunnelled
 //                      through the o2 endpoint there
 //   endpoint           the reference o2 tunnel endpoint
+//   forward PORT       no app code: a plain pipe() forwarder to 127.0.0.1:PORT (a reference figure
+//                      for what one more process in the path costs)
 // Reports {port} once listening; answers "rss" with {rss} (after a full collection), and "snapshot"
 // with {file}, a heap snapshot written to the working folder (to see what a connection keeps).
 
@@ -52,13 +54,14 @@ async function startRelay(): Promise<number> {
       const remote = tunnel
         ? await connectTcp(tunnelHost, Number(tunnelPort))
         : await connectTcp(target.host, target.port);
-      await relay(
+      // Not awaited, as in the service: the relay closes both sockets itself.
+      relay(
         { socket: client, leftover: connection.pendingBytes, storeFamily: tunnel },
         remote,
         tunnel ? credentials : undefined,
         target.reply,
         target,
-      );
+      ).catch(() => client.destroy());
     } catch {
       client.destroy();
     }
@@ -72,7 +75,25 @@ async function startEndpoint(): Promise<number> {
   return (await startO2Endpoint({ key, userIds: [userId] })).port;
 }
 
-const port = await (mode === "service" ? startService() : mode === "relay" ? startRelay() : startEndpoint());
+async function startForwarder(targetPort: number): Promise<number> {
+  const server = await listenTcp((client) => {
+    const target = connect({ port: targetPort, host: "127.0.0.1", noDelay: true });
+    for (const socket of [client, target]) socket.on("error", () => socket.destroy());
+    client.once("close", () => target.destroy());
+    target.once("close", () => client.destroy());
+    client.pipe(target);
+    target.pipe(client);
+  });
+  return boundPort(server);
+}
+
+const starters: Record<string, () => Promise<number>> = {
+  service: startService,
+  relay: startRelay,
+  endpoint: startEndpoint,
+  forward: () => startForwarder(Number(tunnelHost)),
+};
+const port = await starters[mode]();
 process.on("message", (message) => {
   if (message === "snapshot") {
     globalThis.gc?.();

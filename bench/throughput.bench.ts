@@ -61,7 +61,7 @@ export default async function throughput(): Promise<Row[]> {
   const measure = async (
     route: string,
     server: Measured | undefined,
-    kind: "connect" | "socks",
+    kind: "connect" | "socks" | "raw",
     target?: number,
   ) => {
     if (!server) return;
@@ -97,6 +97,17 @@ export default async function throughput(): Promise<Row[]> {
     );
   } finally {
     await endpoint.stop();
+  }
+  // What the tunnel route's extra process costs by itself: two plain forwarders in series.
+  const second = await startChild("forward", String(sourcePort));
+  try {
+    await measure(
+      "two pipe() forwarders in series (reference)",
+      await startChild("forward", String(second.port)),
+      "raw",
+    );
+  } finally {
+    await second.stop();
   }
   await measure("microsocks (SOCKS5)", await startMicrosocks(), "socks");
   await measure("tinyproxy (CONNECT)", await startTinyproxy(), "connect");

@@ -45,10 +45,14 @@ export class ProxyConnection {
       handshakeTimeoutMs,
     );
     try {
+      const client = this.client;
       const io = {
         reader: this.byteReader,
-        write: (bytes: Buffer | string) => this.client.write(bytes),
-        localAddress: this.client.localAddress ?? "127.0.0.1",
+        write: (bytes: Buffer | string) => client.write(bytes),
+        // Asked only by SOCKS5; reading it makes the socket keep its address for good.
+        get localAddress() {
+          return client.localAddress ?? "127.0.0.1";
+        },
         log,
       };
       const first = await this.byteReader.read(1);

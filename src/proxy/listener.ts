@@ -5,7 +5,7 @@ import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "..
 import type { Upstream } from "../upstream/records.ts";
 import { AsyncLock } from "./asyncLock.ts";
 import { HandshakeTimeoutError, ProxyConnection } from "./connection.ts";
-import { routeConnection } from "./route.ts";
+import { type Relaying, routeConnection } from "./route.ts";
 
 // Shared by every connection, so that an accepted socket carries no closures of its own.
 const listenerOfSocket = new WeakMap<Socket, ProxyListener>();
@@ -84,22 +84,31 @@ export class ProxyListener {
     return new Promise((resolve) => server.once("close", () => resolve()));
   }
 
+  /** Logs a failure that escaped a connection's relay (which has closed both of its sockets). */
+  private readonly relayFailed = (error: unknown): void => {
+    this.log(`unhandled proxy exception: ${error} -> ${stackText(error)}`);
+  };
+
   private async handleConnection(socket: Socket): Promise<void> {
     this.openSockets.add(socket);
     listenerOfSocket.set(socket, this);
     // Errors are reported through the handshake and the relay; this keeps a late one from escaping.
     socket.on("error", ignoreError);
     socket.on("close", forgetSocket);
-    const connection = new ProxyConnection(this, socket);
+    let relaying: Relaying | undefined;
     try {
+      // The connection and the handshake's state are garbage once the relay runs.
+      const connection = new ProxyConnection(this, socket);
       const target = await connection.handshake();
-      if (target) await routeConnection(connection, target);
+      if (target) relaying = await routeConnection(connection, target);
     } catch (error) {
       if (error instanceof HandshakeTimeoutError) this.log(`${error.message}, closing`);
       else this.log(`unhandled proxy exception: ${error} -> ${stackText(error)}`);
     } finally {
-      closeAfterFlush(socket);
+      if (!relaying) closeAfterFlush(socket);
     }
+    // The relay closes both sockets before it settles; only a failure is left to report.
+    relaying?.done.then(undefined, this.relayFailed);
   }
 }
 

@@ -81,20 +81,29 @@ class RelaySession {
   remoteFull = false;
   clientFull = false;
   outcome: Outcome | undefined;
-  readonly completion: Promise<void>;
-  private complete!: () => void;
+  /** Resolves with the session itself once it is finished (so that its closing needs no closure). */
+  readonly completion: Promise<RelaySession>;
+  private complete!: (session: RelaySession) => void;
   private readonly afterRemoteWrite: (error?: Error | null) => void;
   private readonly afterClientWrite: (error?: Error | null) => void;
+  // The target's host and port, not the handshake's result: that also holds the reply, which is
+  // garbage once written.
+  readonly host: string;
+  readonly port: number;
 
   constructor(
     readonly client: Socket,
     readonly remote: Socket,
     credentials: TunnelCredentials | undefined,
-    readonly target: RelayTarget,
+    target: RelayTarget,
     private readonly send: SendTunnelRequest,
+    readonly storeFamily: boolean,
+    readonly flushTimeoutMs: number | undefined,
   ) {
     this.pendingCredentials = credentials;
-    this.completion = new Promise<void>((resolve) => {
+    this.host = target.host;
+    this.port = target.port;
+    this.completion = new Promise<RelaySession>((resolve) => {
       this.complete = resolve;
     });
     this.afterRemoteWrite = (error) => {
@@ -110,7 +119,7 @@ class RelaySession {
     this.outcome = result;
     this.client.pause();
     this.remote.pause();
-    this.complete();
+    this.complete(this);
   }
 
   pipeToRemoteFailed(error: unknown): void {
@@ -133,7 +142,7 @@ class RelaySession {
     this.client.pause();
     this.tunnelSend = (async () => {
       try {
-        const room = await this.send(this.remote, this.target.host, this.target.port, tunnel, chunk);
+        const room = await this.send(this.remote, this.host, this.port, tunnel, chunk);
         this.remoteFull = !room;
         this.pendingCredentials = undefined;
         const queued = this.heldBack ?? [];
@@ -227,8 +236,11 @@ class RelaySession {
   }
 }
 
-/** Returns when both sockets are closed. Errors other than I/O and state errors are passed on. */
-export async function relay(
+/**
+ * Returns when both sockets are closed. Errors other than I/O and state errors are passed on.
+ * While bytes flow, nothing but the session waits: no function frame stays suspended per connection.
+ */
+export function relay(
   connection: RelayConnection,
   remote: Socket,
   credentials: TunnelCredentials | undefined,
@@ -236,26 +248,38 @@ export async function relay(
   target: RelayTarget,
   options: RelayOptions = {},
 ): Promise<void> {
-  const client = connection.socket;
-  const session = new RelaySession(
-    client,
-    remote,
-    credentials,
-    target,
-    options.sendTunnelRequest ?? sendTunnelRequest,
-  );
-  session.start(reply, connection.leftover);
+  try {
+    const session = new RelaySession(
+      connection.socket,
+      remote,
+      credentials,
+      target,
+      options.sendTunnelRequest ?? sendTunnelRequest,
+      connection.storeFamily,
+      options.flushTimeoutMs,
+    );
+    session.start(reply, connection.leftover);
+    return session.completion.then(closeSession);
+  } catch (error) {
+    // Settling means both sockets are closed, whatever went wrong.
+    connection.socket.destroy();
+    remote.destroy();
+    return Promise.reject(error);
+  }
+}
 
-  await session.completion;
+/** Logs how a finished session ended and closes both of its sockets. */
+async function closeSession(session: RelaySession): Promise<void> {
   // A request already being built still goes out (with what the client sent meanwhile) before closing.
   if (session.tunnelSend) await session.tunnelSend;
+  const { client, remote } = session;
   const { error, endedBy } = session.outcome as Outcome;
   if (error !== undefined) {
     if (isIoError(error)) log("proxy socket exception: " + errorText(error) + stackText(error));
     else if (isStateError(error)) log("proxy socket error: " + errorText(error));
   }
-  if (connection.storeFamily) log(`closing proxy request: ${target.host}:${target.port}`);
-  const flushMs = options.flushTimeoutMs ?? settings().relayFlushTimeoutMs;
+  if (session.storeFamily) log(`closing proxy request: ${session.host}:${session.port}`);
+  const flushMs = session.flushTimeoutMs ?? settings().relayFlushTimeoutMs;
   const flushed = error === undefined;
   await Promise.all([
     closeSocket(client, flushed && endedBy !== client, flushMs),
