@@ -1,4 +1,4 @@
-import { handOffLink } from "../platform/appLinks.ts";
+import { handOffLink, isAppRunning } from "../platform/appLinks.ts";
 import { configureLog, errorText, log } from "../platform/log.ts";
 import { configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
@@ -43,6 +43,11 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   // An app already running on this data folder takes the link; this start then has nothing left to do.
   if (command.link !== undefined && !command.proxyOnly && (await handOffLink(command.link))) {
     process.stderr.write("link handed to the running app\n");
+    process.exit(0);
+  }
+  // A second app on the same data folder would fight the first over its web view profile.
+  if (!command.proxyOnly && (await isAppRunning())) {
+    process.stderr.write("Vorlix Browser is already running with this data folder\n");
     process.exit(0);
   }
   configureLog({ file: logFilePath() });

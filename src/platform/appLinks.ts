@@ -83,6 +83,11 @@ function listenOn(server: Server, path: string): Promise<void> {
   });
 }
 
+/** Whether an app is running with this data folder (it answers on its link socket). */
+export function isAppRunning(path = linkSocketPath()): Promise<boolean> {
+  return isAlive(path);
+}
+
 /** Whether something accepts connections on the socket file (a running app), as opposed to a stale file. */
 function isAlive(path: string): Promise<boolean> {
   return new Promise((resolve) => {

@@ -126,6 +126,12 @@ test("vorlix LINK hands the link to the app running on the same data folder and 
     });
     assert.equal(stderr, "link handed to the running app\n");
     assert.deepEqual(received, ["vrx://RJ123456"]);
+    // Without a link, a second start on the same folder leaves the running app alone and ends.
+    const second = await run(process.execPath, [bin, "--data-dir", dir], {
+      env: { ...process.env, VORLIX_SETTINGS: "" },
+    });
+    assert.equal(second.stderr, "Vorlix Browser is already running with this data folder\n");
+    assert.deepEqual(received, ["vrx://RJ123456"]);
   } finally {
     await receiver.close();
   }
