@@ -9,7 +9,7 @@ import { productOf, productPath } from "../../counterparts/storePages.ts";
 import { demoCaPem } from "../../counterparts/demoTls.ts";
 import { startStoreSite } from "../../counterparts/storeSite.ts";
 import { settings } from "../../src/settings/index.ts";
-import { AppProcess, downloadsDir } from "./appProcess.ts";
+import { type AppProcess, AppSet, downloadsDir } from "./appProcess.ts";
 import {
   hideAndShow,
   launchBrowser,
@@ -35,36 +35,25 @@ const vrxLink = (address: string) => `vrx://b/${Buffer.from(address, "utf8").toS
 
 const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-"));
 const mainDataDir = join(work, "main");
-const running = new Set<AppProcess>();
+const apps = new AppSet();
 let browser: Browser;
 
 /** The app started on the main data folder, shared by the tests that follow one another there. */
 let app: AppProcess;
 let page: Page;
 
-async function startApp(options: Parameters<typeof AppProcess.start>[0]): Promise<AppProcess> {
-  const started = await AppProcess.start(options);
-  running.add(started);
-  return started;
-}
-
-async function stopApp(stopped: AppProcess): Promise<void> {
-  await stopped.stop();
-  running.delete(stopped);
-}
-
 before(async () => {
   browser = await launchBrowser();
 });
 
 after(async () => {
-  await Promise.all([...running].map((a) => a.stop()));
+  await apps.stopAll();
   await browser?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
 test("a first start loads the store's home page through the tunnel, past the endpoint that is down", async () => {
-  app = await startApp({ dataDir: mainDataDir });
+  app = await apps.start({ dataDir: mainDataDir });
   ({ page } = await openDisplay(browser, app.displayUrl));
 
   await waitForTitle(page, homeTitle);
@@ -84,9 +73,9 @@ test("the open tabs come back after the app is stopped and started again", async
   // The browser state is saved shortly after each change; the app is stopped only once it is written.
   await waitFor(() => savedTabCount(mainDataDir) === 2, "the two tabs to be saved");
   await page.context().close();
-  await stopApp(app);
+  await apps.stop(app);
 
-  app = await startApp({ dataDir: mainDataDir });
+  app = await apps.start({ dataDir: mainDataDir });
   ({ page } = await openDisplay(browser, app.displayUrl));
   await waitForText(tabCount(page), "2");
   await waitForTitle(page, homeTitle);

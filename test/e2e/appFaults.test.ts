@@ -5,39 +5,28 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { settings } from "../../src/settings/index.ts";
-import { AppProcess } from "./appProcess.ts";
+import { AppSet } from "./appProcess.ts";
 import { launchBrowser, openDisplay } from "./displayPage.ts";
 
 // The real app started on demo deployments with faults: every tunnel endpoint down, and the network
 // itself down as well. The user is told about the tunnels only when the network works.
 
 const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-faults-"));
-const running = new Set<AppProcess>();
+const apps = new AppSet();
 let browser: Browser;
-
-async function startApp(options: Parameters<typeof AppProcess.start>[0]): Promise<AppProcess> {
-  const started = await AppProcess.start(options);
-  running.add(started);
-  return started;
-}
-
-async function stopApp(stopped: AppProcess): Promise<void> {
-  await stopped.stop();
-  running.delete(stopped);
-}
 
 before(async () => {
   browser = await launchBrowser();
 });
 
 after(async () => {
-  await Promise.all([...running].map((a) => a.stop()));
+  await apps.stopAll();
   await browser?.close();
   rmSync(work, { recursive: true, force: true });
 });
 
 test("with every tunnel endpoint down the user is told that no node is available", async () => {
-  const faulty = await startApp({ dataDir: join(work, "tunnels-down"), faults: "tunnels-down" });
+  const faulty = await apps.start({ dataDir: join(work, "tunnels-down"), faults: "tunnels-down" });
   const { context, page: screen } = await openDisplay(browser, faulty.displayUrl);
   const dialog = screen.getByRole("dialog", { name: "当前节点不可用" });
   const text = `目前正在努力修复中。如长时间未恢复正常，请访问官网 https://${settings().shortLinkHost} 下载最新版`;
@@ -47,11 +36,11 @@ test("with every tunnel endpoint down the user is told that no node is available
   await dialog.getByRole("button", { name: "确定" }).click();
   await dialog.waitFor({ state: "detached" });
   await context.close();
-  await stopApp(faulty);
+  await apps.stop(faulty);
 });
 
 test("with the tunnels and the network both down no such dialog appears", async () => {
-  const faulty = await startApp({ dataDir: join(work, "offline"), faults: "tunnels-down-offline" });
+  const faulty = await apps.start({ dataDir: join(work, "offline"), faults: "tunnels-down-offline" });
   const { context, page: screen } = await openDisplay(browser, faulty.displayUrl);
   await faulty.waitForLine("no internet access, resetting upstream error list");
   // Each failed network test logs its error; the screen tests the network once per warning, so the
@@ -64,5 +53,5 @@ test("with the tunnels and the network both down no such dialog appears", async 
   await faulty.waitForLine(failedTest, from);
   assert.equal(await screen.getByRole("dialog").count(), 0);
   await context.close();
-  await stopApp(faulty);
+  await apps.stop(faulty);
 });

@@ -213,3 +213,23 @@ function killGroup(child: ChildProcess): void {
     process.kill(-child.pid, "SIGKILL");
   } catch {}
 }
+
+/** The apps a test file has started, so that its end stops every one still running. */
+export class AppSet {
+  private readonly running = new Set<AppProcess>();
+
+  async start(options: AppStart): Promise<AppProcess> {
+    const started = await AppProcess.start(options);
+    this.running.add(started);
+    return started;
+  }
+
+  async stop(app: AppProcess): Promise<void> {
+    await app.stop();
+    this.running.delete(app);
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.running].map((app) => this.stop(app)));
+  }
+}
