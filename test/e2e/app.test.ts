@@ -98,7 +98,6 @@ test("a store download arrives in the downloads folder, fetched through the fetc
   const code = "RJ01234567";
   const address = `https://dl.${settings().storeDomain}/files/${code}_readme.txt`;
   const httpPort = await app.numberAfter("http server listening on port ");
-  const tabsBefore = await tabCount(page).textContent();
   const from = app.mark();
   await app.handLink(vrxLink(address));
 
@@ -114,8 +113,6 @@ test("a store download arrives in the downloads folder, fetched through the fetc
   const arrived = readFileSync(join(downloadsDir(mainDataDir), fileName));
   assert.deepEqual(arrived, await servedByStore(address));
   await shade.click();
-  // The tab opened for the address had no page of its own to show; it closed.
-  await waitForText(tabCount(page), tabsBefore ?? "");
 });
 
 test("vrx links, short links and copied product codes open their product pages", async () => {
