@@ -163,7 +163,9 @@ export class BrowserScreen<Tab extends ScreenTab = ScreenTab> {
         const unsubscribe = this.options.appLinks.subscribe((link) => {
           try {
             openIncomingLink(link, this.opener());
-          } catch {}
+          } catch (error) {
+            this.log("unable to open the incoming link: " + errorText(error));
+          }
         });
         this.stops.push(unsubscribe);
       }
