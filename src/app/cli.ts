@@ -47,6 +47,10 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   }
   // A second app on the same data folder would fight the first over its web view profile.
   if (!command.proxyOnly && (await isAppRunning())) {
+    if (command.link !== undefined) {
+      process.stderr.write("the running app did not take the link (it takes links from its next start on)\n");
+      process.exit(1);
+    }
     process.stderr.write("Vorlix Browser is already running with this data folder\n");
     process.exit(0);
   }

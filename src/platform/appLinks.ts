@@ -35,8 +35,11 @@ export class AppLinkReceiver {
     };
   }
 
-  deliver(link: string): void {
-    this.listener?.(link);
+  /** False when nobody listens (on a first start the screen takes no links): the sender is told so. */
+  deliver(link: string): boolean {
+    if (!this.listener) return false;
+    this.listener(link);
+    return true;
   }
 
   close(): Promise<void> {
@@ -62,8 +65,8 @@ function serve(receiver: () => AppLinkReceiver | undefined, socket: Socket): voi
   });
   socket.on("end", () => {
     const link = Buffer.concat(chunks).toString("utf8").trim();
-    if (link !== "") receiver()?.deliver(link);
-    socket.end("ok\n");
+    const taken = link !== "" && receiver()?.deliver(link) === true;
+    socket.end(taken ? "ok\n" : "not taken\n");
   });
 }
 

@@ -57,7 +57,12 @@ describe("app-link receiver", () => {
     const path = socketPath();
     const receiver = await startAppLinkReceiver(undefined, path);
     await assert.rejects(startAppLinkReceiver(undefined, path), AppAlreadyRunningError);
+    // Nobody listens yet (a first start takes no links): the sender is told, not answered "ok".
+    assert.equal(await handOffLink("x", path), false);
+    const received: string[] = [];
+    receiver.subscribe((link) => received.push(link));
     assert.equal(await handOffLink("x", path), true);
+    assert.deepEqual(received, ["x"]);
     await receiver.close();
   });
 });
