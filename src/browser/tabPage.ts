@@ -221,6 +221,7 @@ export class TabPage implements SavableTab {
         handleWebViewDownload(this, request, this.deps.ui, this.deps.downloads).catch((error) =>
           log(`download hand-off failed: ${errorText(error)}`),
         );
+        void this.closeIfOnlyADownload(request.url);
       }),
     );
     view.startSafeBrowsing().catch(() => {});
@@ -457,6 +458,16 @@ export class TabPage implements SavableTab {
   /** The cookie header of an address: cookies without a path first, then the longest paths first. */
   async cookieHeaderFor(address: string): Promise<string> {
     return cookieHeaderText(await this.host.cookiesFor(address));
+  }
+
+  /**
+   * A tab that was opened on an address that turned out to be a download has no page of its own to
+   * show: it closes, as in other browsers, instead of staying blank.
+   */
+  private async closeIfOnlyADownload(address: string): Promise<void> {
+    const nothingShown = this.url === "" || this.url === "about:blank" || this.url === address;
+    if (!nothingShown || this.disposed || (await this.canGoBack())) return;
+    this.identity.onClose(this);
   }
 
   /** Ends the tab: its web view closes and it reports nothing more. */

@@ -98,6 +98,7 @@ test("a store download arrives in the downloads folder, fetched through the fetc
   const code = "RJ01234567";
   const address = `https://dl.${settings().storeDomain}/files/${code}_readme.txt`;
   const httpPort = await app.numberAfter("http server listening on port ");
+  const tabsBefore = await tabCount(page).textContent();
   const from = app.mark();
   await app.handLink(vrxLink(address));
 
@@ -113,6 +114,8 @@ test("a store download arrives in the downloads folder, fetched through the fetc
   const arrived = readFileSync(join(downloadsDir(mainDataDir), fileName));
   assert.deepEqual(arrived, await servedByStore(address));
   await shade.click();
+  // The tab opened for the address had no page of its own to show; it closed.
+  await waitForText(tabCount(page), tabsBefore ?? "");
 });
 
 test("vrx links, short links and copied product codes open their product pages", async () => {
@@ -131,7 +134,6 @@ test("vrx links, short links and copied product codes open their product pages",
   await offer.getByRole("button", { name: "确定" }).click();
   await offer.waitFor({ state: "detached" });
   await waitForTitle(page, productTitle("RJ123456"));
-
   await waitForPagePainted(page);
   await tabCount(page).click();
   // More cards than fit on the screen: they scroll, each one whole, none on top of another.

@@ -57,7 +57,10 @@ export async function waitForPagePainted(page: Page): Promise<void> {
       const shown = [...document.querySelectorAll<HTMLElement>("[data-surface]")].find(
         (el) => el.closest("[aria-hidden=true]") === null,
       );
-      return (progress === null || progress.hidden) && Number(shown?.dataset.frames ?? 0) > 0;
+      // Drawn: a screencast frame, or the capture the tab took when its load stopped (a page that
+      // does not repaint after the screencast started sends no frame until it does).
+      const captured = (shown?.querySelector("img")?.src ?? "").startsWith("data:image/jpeg");
+      return (progress === null || progress.hidden) && (Number(shown?.dataset.frames ?? 0) > 0 || captured);
     },
     undefined,
     { timeout: WAIT_MS },
