@@ -1,3 +1,4 @@
+import { errorText, log } from "../platform/log.ts";
 import type { DownloadManager } from "../platform/downloadManager.ts";
 import { downloadManager } from "../platform/downloadManager.ts";
 
@@ -49,7 +50,8 @@ export async function enqueueDownload(
       timeout: 15_000,
       allowCellular: true,
     });
-  } catch {
+  } catch (error) {
+    log(`unable to enqueue download: ${errorText(error)}`);
     return undefined;
   }
 }

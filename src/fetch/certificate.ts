@@ -1,4 +1,4 @@
-import { createHash, generateKeyPair, X509Certificate } from "node:crypto";
+import { generateKeyPair, X509Certificate } from "node:crypto";
 import { promisify } from "node:util";
 import forge from "node-forge";
 import { settings } from "../settings/index.ts";
@@ -86,8 +86,5 @@ export async function generateInterceptionCertificate(): Promise<InterceptionCer
   return { privateKeyPem, certificatePem, requestPem };
 }
 
-/** SHA-256 (base64) of the certificate's SubjectPublicKeyInfo: what the web view's trust check pins. */
-export function interceptionSpkiSha256(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
-}
+/** The key hash of the interception certificate, which the main worker hands to the web view. */
+export { spkiSha256 as interceptionSpkiSha256 } from "../platform/certificates.ts";

@@ -28,20 +28,11 @@ import {
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
-import { selfSignedCertificate, startSite, until } from "../platform/webview/helpers.ts";
+import { html, png, selfSignedCertificate, startSite, until } from "../platform/webview/helpers.ts";
 import { RecordingUi } from "../recordingUi.ts";
 
 // Tabs on the real web view, behind the app's real proxy listener, with pages from loopback servers.
 
-const png = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
-const html = (body: string, headers?: Record<string, string | string[]>) => ({
-  type: "text/html",
-  body,
-  headers,
-});
 const box = (top: number) => `position:absolute;left:10px;top:${top}px;width:120px;height:40px;display:block`;
 
 const pages = {

@@ -1,4 +1,3 @@
-import { createHash, X509Certificate } from "node:crypto";
 import { errorText, log } from "../log.ts";
 import { browserProfileDir } from "../paths.ts";
 import { settings } from "../../settings/index.ts";
@@ -18,10 +17,7 @@ let interceptionSpki: string | undefined;
 let headless = true;
 
 /** The SHA-256 (base64) of a certificate's SubjectPublicKeyInfo, as Chromium's trust list takes it. */
-export function spkiSha256(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
-}
+export { spkiSha256 } from "../certificates.ts";
 
 /** The fetch server's interception certificate, accepted by the web view's trust check. */
 export function trustInterceptionCertificate(spkiSha256Base64: string): void {

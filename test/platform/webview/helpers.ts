@@ -207,3 +207,16 @@ export async function until(
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** A 1×1 PNG, for pages that need an image. */
+export const png = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** An HTML page for `startSite`. */
+export const html = (body: string, headers?: Record<string, string | string[]>) => ({
+  type: "text/html",
+  body,
+  headers,
+});

@@ -18,6 +18,8 @@ import {
   webViewHost,
 } from "../../../src/platform/webview/index.ts";
 import {
+  html,
+  png,
   type RecordingProxy,
   selfSignedCertificate,
   startRecordingProxy,
@@ -25,15 +27,6 @@ import {
   until,
 } from "./helpers.ts";
 
-const png = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
-const html = (body: string, headers?: Record<string, string | string[]>) => ({
-  type: "text/html",
-  body,
-  headers,
-});
 const abs = (top: number) => `position:absolute;left:10px;top:${top}px;width:80px;height:40px;display:block`;
 
 const pages = {
