@@ -5,6 +5,7 @@ import { errorText, log } from "../platform/log.ts";
 import { boundPort } from "../platform/net.ts";
 import { type PortMessage, SendHandle } from "../platform/ports.ts";
 import { ServiceChannel } from "../services/channel.ts";
+import type { Clock } from "../upstream/upstreamCache.ts";
 import {
   type FetchServiceStart,
   type InterceptionCertificateMessage,
@@ -12,7 +13,7 @@ import {
   type ServicePortsMessage,
 } from "../services/messages.ts";
 import { generateInterceptionCertificate, interceptionSpkiSha256 } from "./certificate.ts";
-import { FetchServerConfig } from "./fetchServerConfig.ts";
+import { FetchServerState } from "./fetchServerState.ts";
 import { HttpsAcceptLoop } from "./httpsAcceptLoop.ts";
 import { handleHttpPortRequest, type UpstreamClientFactory } from "./httpPort.ts";
 import { type FetchRouting, fetchRouting } from "./routing.ts";
@@ -26,14 +27,14 @@ export interface FetchServiceOptions {
   upstreamFilePath: string;
   routing: FetchRouting;
   createClient?: UpstreamClientFactory;
-  now?: () => number;
+  clock?: Clock;
 }
 
 export interface RunningFetchService {
   httpPort: number;
   httpsPort: number;
   /** Resolves once the proxy port has arrived and both listeners serve. */
-  serving: Promise<FetchServerConfig>;
+  serving: Promise<FetchServerState>;
   /** The HTTPS accept loop; it only ever ends by rejecting ("https server was stopped id=0"). */
   httpsLoop: Promise<never>;
   close(): Promise<void>;
@@ -73,13 +74,13 @@ export async function startFetchService(options: FetchServiceOptions): Promise<R
   });
   const acceptLoop = new HttpsAcceptLoop(tlsServer);
 
-  let configReady!: (config: FetchServerConfig) => void;
-  const serving = new Promise<FetchServerConfig>((resolve) => {
-    configReady = resolve;
+  let stateReady!: (state: FetchServerState) => void;
+  const serving = new Promise<FetchServerState>((resolve) => {
+    stateReady = resolve;
   });
   // Requests that come before the proxy port is known wait for it.
   const httpServer: HttpServer = createHttpServer((req, res) => {
-    void serving.then((config) => handleHttpPortRequest(req, res, config, createClient));
+    void serving.then((state) => handleHttpPortRequest(req, res, state, createClient));
   });
 
   const httpPort = await listenLoopback(httpServer);
@@ -102,17 +103,14 @@ export async function startFetchService(options: FetchServiceOptions): Promise<R
 
   const httpsLoop = (async (): Promise<never> => {
     const proxyPort = await waitForProxyPort(channel);
-    const config = new FetchServerConfig({
-      httpsPort,
+    const state = new FetchServerState({
       proxyPort,
       upstreamFilePath: options.upstreamFilePath,
       routing: options.routing,
-      now: options.now,
+      clock: options.clock,
     });
-    config.privateKeyPem = certificate.privateKeyPem;
-    config.certificatePem = certificate.certificatePem;
-    configReady(config);
-    const loop = acceptLoop.run(0, config, createClient);
+    stateReady(state);
+    const loop = acceptLoop.run(0, state, createClient);
     channel.write(true);
     return loop;
   })();

@@ -3,19 +3,16 @@ import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
-import type { FetchServerConfig } from "./fetchServerConfig.ts";
-import type { ReleaseTagged } from "./routing.ts";
+import type { FetchServerState } from "./fetchServerState.ts";
 import { buildTarget, InvalidTargetError, parseHostHeader } from "./target.ts";
 
 // One request through the fetch server: rebuild its real target, rewrite its headers, send GETs to a
 // relay host, fetch through the local proxy and stream the answer back.
 
-/** How long the stored routing configuration read by the fetch worker stays in use. */
-export const UPSTREAM_CACHE_MS = 30_000;
-const GET_ATTEMPTS = 3;
-
-/** Request headers that never go upstream: the two the spec of the convention drops, and framing ones. */
+/** Request headers that never go upstream. */
 const DROPPED_REQUEST_HEADERS = new Set([
+  // The client's own hop: the upstream request names its host through its address, and its
+  // connection is the client's business, not the upstream's.
   "host",
   "connection",
   // The body is sent whole (or not at all), so the client's own framing does not apply upstream.
@@ -34,15 +31,6 @@ export function homePageAddress(): string {
   url.searchParams.append("utm_medium", "kestle_app");
   url.searchParams.append("utm_campaign", "kestle");
   return url.href;
-}
-
-/** The configuration in force, read again from the stored file once the cache time has passed. */
-export async function currentUpstream(config: FetchServerConfig): Promise<ReleaseTagged> {
-  if (config.cachedUpstream && config.now() < config.upstreamExpiry) return config.cachedUpstream;
-  const upstream = await config.routing.loadStoredUpstream(config.upstreamFilePath);
-  config.cachedUpstream = upstream;
-  config.upstreamExpiry = config.now() + UPSTREAM_CACHE_MS;
-  return upstream;
 }
 
 /** Request headers as sent upstream: lower-case names, the last value of a repeated header. */
@@ -97,11 +85,11 @@ export interface Exchange {
 export async function forwardRequest(
   client: Dispatcher,
   { req, res }: Exchange,
-  config: FetchServerConfig,
+  state: FetchServerState,
   givenTarget?: URL,
 ): Promise<void> {
-  const upstream = await currentUpstream(config);
-  const { routing } = config;
+  const upstream = await state.upstream.current();
+  const { routing } = state;
   const s = settings();
 
   const target = buildTarget(givenTarget, req.url ?? "/", req.headers.host, s.storeMainHost);
@@ -158,7 +146,7 @@ async function fetchWithAttempts(
   body: Buffer | undefined,
   signal: AbortSignal,
 ): Promise<Dispatcher.ResponseData> {
-  const attempts = method === "GET" ? GET_ATTEMPTS : 1;
+  const attempts = method === "GET" ? settings().fetchGetAttempts : 1;
   let lastError: unknown;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {

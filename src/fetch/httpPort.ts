@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Dispatcher } from "undici";
-import type { FetchServerConfig } from "./fetchServerConfig.ts";
+import type { FetchServerState } from "./fetchServerState.ts";
 import { answerFailure, forwardRequest } from "./forward.ts";
 import { httpsFormOf, InvalidTargetError, targetWithHost } from "./target.ts";
 
@@ -20,7 +20,7 @@ export function targetHostHeader(req: IncomingMessage): string | undefined {
 export async function handleHttpPortRequest(
   req: IncomingMessage,
   res: ServerResponse,
-  config: FetchServerConfig,
+  state: FetchServerState,
   createClient: UpstreamClientFactory,
 ): Promise<void> {
   let client: Dispatcher | undefined;
@@ -32,8 +32,8 @@ export async function handleHttpPortRequest(
       return;
     }
     const target = targetWithHost(req.url ?? "/", targetHost);
-    client = createClient(config.proxyPort);
-    await forwardRequest(client, { req, res }, config, target);
+    client = createClient(state.proxyPort);
+    await forwardRequest(client, { req, res }, state, target);
   } catch (error) {
     answerFailure(res, error);
   } finally {

@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { Server as TlsServer } from "node:tls";
 import { boundPort } from "../platform/net.ts";
 import { errorText, log } from "../platform/log.ts";
-import type { FetchServerConfig } from "./fetchServerConfig.ts";
+import type { FetchServerState } from "./fetchServerState.ts";
 import { answerFailure, forwardRequest } from "./forward.ts";
 import type { UpstreamClientFactory } from "./httpPort.ts";
 
@@ -56,10 +56,9 @@ export class HttpsAcceptLoop {
   }
 
   /** Serves until the request sequence ends; always ends by throwing "https server was stopped id=". */
-  async run(id: number, config: FetchServerConfig, createClient: UpstreamClientFactory): Promise<never> {
-    config.serverId = id;
+  async run(id: number, state: FetchServerState, createClient: UpstreamClientFactory): Promise<never> {
     log(`https server listening: ${id} at port ${boundPort(this.tls)}`);
-    const client = createClient(config.proxyPort);
+    const client = createClient(state.proxyPort);
     try {
       for (;;) {
         const item = await this.next();
@@ -67,7 +66,7 @@ export class HttpsAcceptLoop {
         // A client that gave up while its request waited in line needs no answer.
         if (item.req.socket.destroyed) continue;
         try {
-          await forwardRequest(client, item, config);
+          await forwardRequest(client, item, state);
         } catch (error) {
           answerFailure(item.res, error);
         }

@@ -1,4 +1,4 @@
-import { selectUpstreamHost } from "../proxy/relayHostChoice.ts";
+import { selectUpstreamHost } from "../upstream/relayHostChoice.ts";
 import { productToken } from "../upstream/productToken.ts";
 import type { Upstream } from "../upstream/records.ts";
 import { builtInUpstream, loadStoredUpstream } from "../upstream/store.ts";

@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import { settings } from "../settings/index.ts";
 
 // Reads the handshake from the client socket: exactly N bytes at a time, or one line. Bytes received
 // past what the handshake asked for are kept and handed to the relay when the reader is released.
@@ -9,9 +10,6 @@ export class LineTooLongError extends Error {}
 /** What release() gives when nothing was read ahead: one shared empty buffer, none per connection. */
 export const NO_BYTES: Buffer = Buffer.alloc(0);
 
-/** A handshake that reads no more than this many bytes ahead pauses the client until it is consumed. */
-const READ_AHEAD_LIMIT = 64 * 1024;
-
 export class ByteReader {
   private chunks: Buffer[] = [];
   private buffered = 0;
@@ -19,11 +17,13 @@ export class ByteReader {
   private failure: Error | undefined;
   private waiter: (() => void) | undefined;
   private released = false;
+  /** Past this many bytes read ahead the client is paused until the handshake consumes them. */
+  private readonly readAheadLimit = settings().handshakeReadAheadBytes;
 
   private readonly onData = (chunk: Buffer) => {
     this.chunks.push(chunk);
     this.buffered += chunk.length;
-    if (this.buffered > READ_AHEAD_LIMIT) this.socket.pause();
+    if (this.buffered > this.readAheadLimit) this.socket.pause();
     this.wake();
   };
   private readonly onEnd = () => {

@@ -1,13 +1,14 @@
 import type { Socket } from "node:net";
 import { errorText } from "../platform/log.ts";
-import { ConnectTimeoutError, connectTcp, resolveHost } from "../platform/net.ts";
+import { connectTcp, resolveHost } from "../platform/net.ts";
 import { ALL_UPSTREAM_UNAVAILABLE } from "../services/messages.ts";
 import { settings } from "../settings/index.ts";
 import { TunnelUriError, type Upstream } from "../upstream/records.ts";
-import { builtInUpstream, loadStoredUpstream } from "../upstream/store.ts";
+import { builtInUpstream } from "../upstream/store.ts";
 import type { ProxyConnection } from "./connection.ts";
 import type { HandshakeResult } from "./handshake.ts";
 import type { ProxyListener } from "./listener.ts";
+import { isIoError } from "./socketErrors.ts";
 import type { TunnelCredentials } from "./tunnelRequest.ts";
 import { loadTunnelEndpoints, type ProxyServer, TunnelFormatError } from "./tunnelEndpoints.ts";
 
@@ -21,39 +22,14 @@ export interface Route {
   storeFamily: boolean;
 }
 
-export const UPSTREAM_CACHE_MS = 30 * 60 * 1000;
-export const TUNNEL_PENALTY_MS = 600 * 1000;
-
 /** Plain suffix comparison of the lower-case host, without a label boundary. */
 export function endsWithAny(host: string, suffixes: readonly string[]): boolean {
   const lower = host.toLowerCase();
   return suffixes.some((suffix) => lower.endsWith(suffix));
 }
 
-/** An I/O failure of a connect (refused, unreachable, timed out, name not found). */
-function isIoError(error: unknown): boolean {
-  return (
-    error instanceof ConnectTimeoutError ||
-    (error instanceof Error &&
-      typeof (error as NodeJS.ErrnoException).code === "string" &&
-      (error as NodeJS.ErrnoException).code!.startsWith("E"))
-  );
-}
-
 function isFormatError(error: unknown): boolean {
   return error instanceof TunnelFormatError || error instanceof TunnelUriError;
-}
-
-/** The listener's routing configuration: cached for 30 minutes, loaded under the listener's lock. */
-export function currentUpstream(listener: ProxyListener): Promise<Upstream> {
-  return listener.lock.hold(async () => {
-    const now = listener.clock.now();
-    if (listener.cachedUpstream && now <= listener.cacheExpiry) return listener.cachedUpstream;
-    const upstream = await loadStoredUpstream(listener.config.upstream);
-    listener.cachedUpstream = upstream;
-    listener.cacheExpiry = now + UPSTREAM_CACHE_MS;
-    return upstream;
-  });
 }
 
 function connect(host: string, port: number): Promise<Socket> {
@@ -62,15 +38,14 @@ function connect(host: string, port: number): Promise<Socket> {
 
 /** Pass 1 by weight, skipping penalised endpoints; pass 2 through the alternative hosts. */
 async function openTunnel(listener: ProxyListener, endpoints: ProxyServer[]): Promise<Route | null> {
-  const log = listener.log;
+  const { log, routing } = listener;
   const found = (remote: Socket, server: ProxyServer): Route => ({
     remote,
     credentials: { key: server.key, userId: server.userId },
     storeFamily: true,
   });
   for (const server of endpoints) {
-    const until = listener.upstreamErrorList.get(server.toString());
-    if (until !== undefined && listener.clock.now() <= until) continue;
+    if (routing.isPenalised(server.toString())) continue;
     try {
       return found(await connect(server.host, server.port), server);
     } catch (error) {
@@ -78,7 +53,7 @@ async function openTunnel(listener: ProxyListener, endpoints: ProxyServer[]): Pr
       log(`unable connect to tunnel ${server}: ${errorText(error)}`);
       try {
         await resolveHost(settings().networkTestHost);
-        listener.upstreamErrorList.set(server.toString(), listener.clock.now() + TUNNEL_PENALTY_MS);
+        routing.penalise(server.toString());
       } catch {
         log("no internet access");
       }
@@ -104,7 +79,7 @@ async function allTunnelsUnavailable(listener: ProxyListener): Promise<void> {
   } catch (error) {
     if (!isIoError(error)) throw error;
     listener.log("no internet access, resetting upstream error list");
-    listener.upstreamErrorList.clear();
+    listener.routing.clearPenalties();
   }
 }
 
@@ -136,7 +111,7 @@ export async function chooseRoute(
   const listener = connection.listener;
   const log = listener.log;
   const { host, port } = target;
-  const upstream = await currentUpstream(listener);
+  const upstream = await listener.routing.currentUpstream();
   const { route, storeFamily } = decideRoute(host, listener.config.redirect, upstream);
   if (route === "refusal") return null;
   try {

@@ -2,10 +2,10 @@ import type { Server, Socket } from "node:net";
 import { log as platformLog, stackText } from "../platform/log.ts";
 import type { ServiceChannel } from "../services/channel.ts";
 import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "../services/messages.ts";
-import type { Upstream } from "../upstream/records.ts";
-import { AsyncLock } from "./asyncLock.ts";
+import type { Clock } from "../upstream/upstreamCache.ts";
 import { HandshakeTimeoutError, ProxyConnection } from "./connection.ts";
-import { type Relaying, routeConnection } from "./route.ts";
+import { type Relaying, routeConnection } from "./routeConnection.ts";
+import { ListenerRoutingState } from "./routingState.ts";
 
 // Shared by every connection, so that an accepted socket carries no closures of its own.
 const listenerOfSocket = new WeakMap<Socket, ProxyListener>();
@@ -14,34 +14,22 @@ function forgetSocket(this: Socket): void {
   listenerOfSocket.get(this)?.openSockets.delete(this);
 }
 
-/** The moment an empty cache "expires": long ago, so that the first use loads. */
-export const EXPIRED = new Date("2000-01-01T00:00:00Z").getTime();
-
-export interface ListenerClock {
-  now(): number;
-}
-
 // One listening socket of the proxy service (the proxy listener or the redirect listener) with the
 // routing state its connections share.
 export class ProxyListener {
   readonly config: ListenerConfig;
   private eventChannel: ServiceChannel | undefined;
-  readonly lock = new AsyncLock();
-  cachedUpstream: Upstream | undefined = undefined;
-  cacheExpiry = EXPIRED;
-  /** ProxyServer text form → time until which pass 1 skips that tunnel endpoint. */
-  readonly upstreamErrorList = new Map<string, number>();
+  readonly routing: ListenerRoutingState;
   readonly openSockets = new Set<Socket>();
   readonly log: (line: string) => void;
-  readonly clock: ListenerClock;
 
   constructor(
     configMap: ReadonlyMap<string, unknown>,
-    options: { log?: (line: string) => void; clock?: ListenerClock } = {},
+    options: { log?: (line: string) => void; clock?: Clock } = {},
   ) {
     this.config = listenerConfigFromMap(configMap);
     this.log = options.log ?? platformLog;
-    this.clock = options.clock ?? Date;
+    this.routing = new ListenerRoutingState(this.config.upstream, options.clock ?? Date, this.log);
   }
 
   get channel(): ServiceChannel | undefined {
@@ -53,22 +41,13 @@ export class ProxyListener {
     if (this.eventChannel) throw new Error("listener channel is already set");
     this.eventChannel = channel;
     channel.subscribe((message) => {
-      if (message === REFRESH_UPSTREAM) void this.invalidateUpstream();
+      if (message === REFRESH_UPSTREAM) void this.routing.invalidateUpstream();
     });
   }
 
   /** Writes a text event up to the proxy service. */
   emit(text: string): void {
     this.eventChannel?.write(text);
-  }
-
-  /** Drops the cached routing configuration (on "REFRESH_UPSTREAM"). */
-  invalidateUpstream(): Promise<void> {
-    return this.lock.hold(() => {
-      this.cachedUpstream = undefined;
-      this.cacheExpiry = EXPIRED;
-      this.log("upstream cache was invalidated");
-    });
   }
 
   /** Runs the accept loop on a bound server until it closes. */

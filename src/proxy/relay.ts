@@ -316,15 +316,13 @@ function closeSocket(socket: Socket, flush: boolean, flushMs: number): Promise<v
   });
 }
 
-export const REFUSAL_CLOSE_DELAY_MS = 500;
-
 export type Wait = (ms: number, signal: AbortSignal) => Promise<void>;
 
 const defaultWait: Wait = (ms, signal) => sleep(ms, undefined, { signal });
 
 /**
- * Ends a refused or failed connection: the client sees its success reply, then, half a second later,
- * the connection closes. A client that goes away first ends the refusal early; nothing is logged.
+ * Ends a refused or failed connection: the client sees its success reply, then, `refusalCloseDelayMs`
+ * later, the connection closes. A client that goes away first ends the refusal early; nothing is logged.
  */
 export async function refuseConnection(
   connection: Pick<RelayConnection, "socket">,
@@ -344,7 +342,7 @@ export async function refuseConnection(
       }
       client.write(reply, (error) => (error ? reject(error) : resolve()));
     });
-    await wait(REFUSAL_CLOSE_DELAY_MS, gone.signal);
+    await wait(settings().refusalCloseDelayMs, gone.signal);
   } catch (error) {
     if (!isIoError(error) && !isStateError(error) && !gone.signal.aborted) throw error;
   } finally {

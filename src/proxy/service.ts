@@ -4,7 +4,8 @@ import { boundPort, listenTcp } from "../platform/net.ts";
 import { openPort } from "../platform/ports.ts";
 import { ServiceChannel, subscribeTexts } from "../services/channel.ts";
 import { isPortPair, type ListenerConfig, listenerConfigToMap } from "../services/messages.ts";
-import { type ListenerClock, ProxyListener } from "./listener.ts";
+import type { Clock } from "../upstream/upstreamCache.ts";
+import { ProxyListener } from "./listener.ts";
 
 // The proxy service: the proxy listener and the redirect listener, started and driven through its
 // channel to the main worker exactly as a service in a worker of its own would be.
@@ -28,7 +29,7 @@ export interface ProxyServiceHandle {
 export async function startProxyService(
   upstreamFilePath: string,
   toMain: ServiceChannel,
-  options: { clock?: ListenerClock } = {},
+  options: { clock?: Clock } = {},
 ): Promise<ProxyServiceHandle> {
   const listeners: ProxyListener[] = [];
   // Connections that arrive before the accept loops run are held, and handed to the loops once they

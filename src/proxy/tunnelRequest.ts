@@ -71,9 +71,6 @@ export const TAG_BYTES = 16;
 const HEADER_LENGTH_BLOCK_BYTES = 12;
 /** requestHeader bytes beside the host and the payload. */
 export const REQUEST_HEADER_FIXED_BYTES = 41;
-/** Bytes on the wire beside the host and the payload. */
-export const TUNNEL_REQUEST_OVERHEAD =
-  REQUEST_HEADER_FIXED_BYTES + HEADER_LENGTH_BLOCK_BYTES + 2 * TAG_BYTES + 12;
 export const MAX_TUNNEL_HOST_BYTES = 255;
 const MAX_FIELD = 0xffff;
 const SEALED_LENGTH_BLOCK_END = NONCE_BYTES + HEADER_LENGTH_BLOCK_BYTES + TAG_BYTES;

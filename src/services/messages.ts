@@ -6,10 +6,12 @@ import type { PlatformToken, PortMessage, SendHandle } from "../platform/ports.t
 export type FetchServiceStart = readonly [SendHandle, string];
 /** Start argument of the refresh worker: ("updatePort" handle, proxy port, upstreamFilePath, token). */
 export type RefreshTaskStart = readonly [SendHandle, number, string, PlatformToken | null];
-/** (proxy port, redirect port) from the proxy service; (HTTP port, HTTPS port) from the fetch service. */
+/**
+ * (proxy port, redirect port) from the proxy service; (HTTP port, HTTPS port) from the fetch service.
+ * The same pair shape carries the start-up configuration back: (fetch HTTP port, fetch HTTPS port) to
+ * the proxy, (proxy port, proxy port) to the fetch service.
+ */
 export type ServicePortsMessage = readonly [number, number];
-/** (fetch HTTP port, fetch HTTPS port) to the proxy; (proxy port, proxy port) to the fetch service. */
-export type StartupConfigMessage = readonly [number, number];
 export type ReadyMessage = true;
 /**
  * From the fetch service, just before its ServicePortsMessage: the SHA-256 (base64) of its interception
@@ -27,7 +29,6 @@ export function isInterceptionCertificateMessage(
     typeof message[1] === "string"
   );
 }
-export type NoticeMessage = string;
 
 export const REFRESH_UPSTREAM = "REFRESH_UPSTREAM";
 export const UPSTREAM_UP_TO_DATE = "UPSTREAM_UP_TO_DATE";

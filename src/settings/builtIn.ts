@@ -187,6 +187,24 @@ export const builtInSettings = {
   httpConnectTimeoutMs: 5_000,
   /** Idle persistent connections of the app's HTTP clients are closed after this. */
   httpIdleTimeoutMs: 30_000,
+  /** Redirects that one request of the app's HTTP clients may follow, when it asks to follow them. */
+  httpMaxRedirects: 5,
+  /** Connections per host of the HTTP/1.1 kind of the app's HTTP client (the fetch server's upstream). */
+  httpConnectionsPerHost: 6,
+  /** How long a proxy listener uses the routing configuration it read before it reads it again. */
+  proxyUpstreamCacheMs: 30 * 60 * 1000,
+  /** The same for the fetch worker, which takes only the release tag from it. */
+  fetchUpstreamCacheMs: 30_000,
+  /** A tunnel endpoint whose connect failed while the network was up is skipped this long. */
+  tunnelPenaltyMs: 600_000,
+  /** A refused connection is closed this long after its success reply. */
+  refusalCloseDelayMs: 500,
+  /** A handshake that has read this many bytes ahead pauses its client until they are consumed. */
+  handshakeReadAheadBytes: 64 * 1024,
+  /** Compiled relay-rule expressions kept for reuse; the store starts over beyond this many. */
+  relayPatternCacheSize: 1000,
+  /** Attempts of a forwarded GET before the fetch server gives up on it. */
+  fetchGetAttempts: 3,
   /** Chromium must start and answer the protocol within this, or the web view counts as unsupported. */
   chromiumStartTimeoutMs: 20_000,
   /** A service that has not reported ready by then stops the start-up. */

@@ -45,7 +45,7 @@ test("services start in order and notices travel to both listeners", async () =>
     );
     // Twice in a row: each listener empties its cache twice; nothing else changes.
     await log.waitFor(() => log.lines.filter((x) => x === "upstream cache was invalidated").length === 4);
-    for (const listener of services.proxy.listeners) assert.equal(listener.cachedUpstream, undefined);
+    for (const listener of services.proxy.listeners) assert.equal(listener.routing.cachedUpstream, undefined);
 
     // A listener's notice reaches the main notification channel unchanged; the fetch service's
     // handshake on "mainReceivePort" arrives there as an ordinary event before it.

@@ -77,7 +77,7 @@ export async function startHarness(defaultHandler: Handler): Promise<Harness> {
     channel: serviceEnd,
     upstreamFilePath: "/nonexistent/upstream.dat",
     routing,
-    now: () => clock.now,
+    clock: { now: () => clock.now },
   });
   mainEnd.write([proxy.port, proxy.port]);
   await ready;

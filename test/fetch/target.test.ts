@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { FetchServerConfig, initialUpstreamExpiry } from "../../src/fetch/fetchServerConfig.ts";
-import { currentUpstream, extendedUserAgent, upstreamHeaderMap } from "../../src/fetch/forward.ts";
+import { FetchServerState } from "../../src/fetch/fetchServerState.ts";
+import { extendedUserAgent, upstreamHeaderMap } from "../../src/fetch/forward.ts";
 import type { FetchRouting } from "../../src/fetch/routing.ts";
 import { buildTarget, httpsFormOf, plainHost, targetWithHost } from "../../src/fetch/target.ts";
+import { longAgo } from "../../src/upstream/upstreamCache.ts";
 
 describe("plain hosts", () => {
   const cases: [string, string | undefined][] = [
@@ -129,59 +130,45 @@ describe("configuration cache", () => {
       selectUpstreamHost: () => "relay.test",
       productToken: "VorlixBrowser/1.0.5",
     };
-    const config = new FetchServerConfig({
-      httpsPort: 1,
+    const server = new FetchServerState({
       proxyPort: 2,
       upstreamFilePath: "/x/upstream.dat",
       routing,
-      now: () => clock.now,
+      clock: { now: () => clock.now },
     });
-    return { clock, state, config };
+    return { clock, state, cache: server.upstream };
   }
 
   test("starts expired at 1 January 2000 local time", () => {
-    const { config } = setup();
-    assert.equal(config.upstreamExpiry, new Date(2000, 0, 1).getTime());
-    assert.equal(config.upstreamExpiry, initialUpstreamExpiry());
-    assert.equal(config.cachedUpstream, undefined);
-    assert.equal(config.serverId, -1);
+    const { cache } = setup();
+    assert.equal(cache.expiresAt, new Date(2000, 0, 1).getTime());
+    assert.equal(cache.expiresAt, longAgo());
+    assert.equal(cache.cached, undefined);
   });
 
   test("read once per 30 seconds; a new release shows after that", async () => {
-    const { clock, state, config } = setup();
-    assert.equal((await currentUpstream(config)).release, "a");
+    const { clock, state, cache } = setup();
+    assert.equal((await cache.current()).release, "a");
     state.release = "b";
     clock.now += 29_999;
-    assert.equal((await currentUpstream(config)).release, "a");
+    assert.equal((await cache.current()).release, "a");
     assert.equal(state.loads, 1);
     clock.now += 1;
-    assert.equal((await currentUpstream(config)).release, "b");
+    assert.equal((await cache.current()).release, "b");
     assert.equal(state.loads, 2);
   });
 
   test("a failed read fails the request and keeps the previous contents and expiry", async () => {
-    const { clock, state, config } = setup();
-    await currentUpstream(config);
-    const expiry = config.upstreamExpiry;
+    const { clock, state, cache } = setup();
+    await cache.current();
+    const expiry = cache.expiresAt;
     clock.now += 30_000;
     state.fail = true;
-    await assert.rejects(currentUpstream(config), /bad signature/);
-    assert.equal(config.cachedUpstream?.release, "a");
-    assert.equal(config.upstreamExpiry, expiry);
+    await assert.rejects(cache.current(), /bad signature/);
+    assert.equal(cache.cached?.release, "a");
+    assert.equal(cache.expiresAt, expiry);
     state.fail = false;
     state.release = "c";
-    assert.equal((await currentUpstream(config)).release, "c");
-  });
-
-  test("key and certificate are assigned once", () => {
-    const { config } = setup();
-    config.privateKeyPem = "k";
-    config.certificatePem = "c";
-    assert.throws(() => {
-      config.privateKeyPem = "k2";
-    });
-    assert.throws(() => {
-      config.certificatePem = "c2";
-    });
+    assert.equal((await cache.current()).release, "c");
   });
 });

@@ -73,7 +73,7 @@ describe("routes on real sockets", () => {
   });
   beforeEach(() => {
     log.lines.length = 0;
-    for (const l of proxy.listeners) l.upstreamErrorList.clear();
+    for (const l of proxy.listeners) l.routing.clearPenalties();
   });
   after(async () => {
     await proxy.close();
@@ -130,12 +130,12 @@ describe("routes on real sockets", () => {
       assert.equal(await roundTrip("www.store.test:443"), "ping");
       assert.equal(log.lines.filter((l) => l === "no internet access").length, i + 1);
     }
-    assert.equal(proxy.listeners[0].upstreamErrorList.size, 0);
+    assert.equal(proxy.listeners[0].routing.penalties().size, 0);
   });
 
   test("pass 2 tries the alternative hosts even of penalised endpoints", async () => {
     useTunnels(["o2://down.test:1?alt=alt.test", "o2://down2.test:1"]);
-    proxy.listeners[0].upstreamErrorList.set("ProxyServer: down.test:1", now + 60_000);
+    proxy.listeners[0].routing.penalise("ProxyServer: down.test:1");
     assert.equal(await roundTrip("www.store.test:443"), "ping");
     assert.deepEqual(
       log.lines
@@ -168,7 +168,7 @@ describe("routes on real sockets", () => {
       log.lines.filter((l) => l === "no internet access, resetting upstream error list").length,
       2,
     );
-    assert.equal(proxy.listeners[0].upstreamErrorList.size, 0);
+    assert.equal(proxy.listeners[0].routing.penalties().size, 0);
   });
 
   test("direct, refused and intercepted connections; closing lines only for the store's", async () => {

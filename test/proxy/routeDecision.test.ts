@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { decideRoute } from "../../src/proxy/chooseRoute.ts";
-import { selectUpstreamHost } from "../../src/proxy/relayHostChoice.ts";
+import { selectUpstreamHost } from "../../src/upstream/relayHostChoice.ts";
 import { loadTunnelEndpoints, TunnelFormatError } from "../../src/proxy/tunnelEndpoints.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { Upstream } from "../../src/upstream/records.ts";

@@ -1,8 +1,7 @@
-import type { Upstream } from "../upstream/records.ts";
+import { settings } from "../settings/index.ts";
+import { DEFAULT_UPSTREAM_MARK, type Upstream } from "./records.ts";
 
-// Which relay host serves a URL, from the configuration's rules. Used by the fetch server for each GET.
-
-const DEFAULT_MARK = "@";
+// Which relay host serves a URL, by the configuration's rules. The fetch server asks it for each GET.
 
 const compiled = new Map<string, RegExp>();
 
@@ -10,7 +9,7 @@ function expression(pattern: string): RegExp {
   let re = compiled.get(pattern);
   if (!re) {
     re = new RegExp(pattern);
-    if (compiled.size > 1000) compiled.clear();
+    if (compiled.size > settings().relayPatternCacheSize) compiled.clear();
     compiled.set(pattern, re);
   }
   return re;
@@ -35,8 +34,8 @@ export function matchingHosts(upstream: Upstream, url: URL): readonly string[] |
 }
 
 export function selectUpstreamHost(upstream: Upstream, url: URL, random: () => number = Math.random): string {
-  const candidate = pick(matchingHosts(upstream, url) ?? [DEFAULT_MARK], random);
-  if (candidate !== DEFAULT_MARK) return candidate;
+  const candidate = pick(matchingHosts(upstream, url) ?? [DEFAULT_UPSTREAM_MARK], random);
+  if (candidate !== DEFAULT_UPSTREAM_MARK) return candidate;
   if (upstream.defaultUpstream.length === 0) return url.hostname.toLowerCase();
   return pick(upstream.defaultUpstream, random);
 }

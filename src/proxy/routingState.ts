@@ -1,0 +1,69 @@
+import { settings } from "../settings/index.ts";
+import type { Upstream } from "../upstream/records.ts";
+import { loadStoredUpstream } from "../upstream/store.ts";
+import { type Clock, UpstreamCache } from "../upstream/upstreamCache.ts";
+import { AsyncLock } from "./asyncLock.ts";
+
+// What one proxy listener's route decisions remember between connections: the routing configuration
+// it read last, and the tunnel endpoints that pass 1 skips for a while (`upstreamErrorList`). Each
+// listener has its own; nothing of it is persisted.
+
+export class ListenerRoutingState {
+  // Loading and dropping the configuration exclude each other, so that connections arriving together
+  // wait for one read of the file instead of each reading it.
+  private readonly lock = new AsyncLock();
+  private readonly upstream: UpstreamCache<Upstream>;
+  /** ProxyServer text form → time until which pass 1 skips that tunnel endpoint. */
+  private readonly upstreamErrorList = new Map<string, number>();
+
+  constructor(
+    upstreamFilePath: string,
+    private readonly clock: Clock,
+    private readonly log: (line: string) => void,
+  ) {
+    this.upstream = new UpstreamCache(
+      () => loadStoredUpstream(upstreamFilePath),
+      settings().proxyUpstreamCacheMs,
+      clock,
+    );
+  }
+
+  /** The routing configuration in force for this listener. */
+  currentUpstream(): Promise<Upstream> {
+    return this.lock.hold(() => this.upstream.current());
+  }
+
+  /** Drops the cached configuration (on "REFRESH_UPSTREAM"); the next connection reads the file. */
+  invalidateUpstream(): Promise<void> {
+    return this.lock.hold(() => {
+      this.upstream.invalidate();
+      this.log("upstream cache was invalidated");
+    });
+  }
+
+  /** The configuration held now, without reading anything. */
+  get cachedUpstream(): Upstream | undefined {
+    return this.upstream.cached;
+  }
+
+  /** Whether pass 1 skips the endpoint with this text form now. */
+  isPenalised(endpoint: string): boolean {
+    const until = this.upstreamErrorList.get(endpoint);
+    return until !== undefined && this.clock.now() <= until;
+  }
+
+  /** Pass 1 skips the endpoint for `tunnelPenaltyMs` from now. */
+  penalise(endpoint: string): void {
+    this.upstreamErrorList.set(endpoint, this.clock.now() + settings().tunnelPenaltyMs);
+  }
+
+  /** Forgets every penalty (the network itself was found down, so the endpoints were not at fault). */
+  clearPenalties(): void {
+    this.upstreamErrorList.clear();
+  }
+
+  /** The endpoints penalised at some time, with the time each penalty ends. */
+  penalties(): ReadonlyMap<string, number> {
+    return this.upstreamErrorList;
+  }
+}
