@@ -15,9 +15,8 @@ import {
 import { generateInterceptionCertificate, interceptionSpkiSha256 } from "./certificate.ts";
 import { FetchServerState } from "./fetchServerState.ts";
 import { HttpsAcceptLoop } from "./httpsAcceptLoop.ts";
-import { handleHttpPortRequest, type UpstreamClientFactory } from "./httpPort.ts";
+import { createUpstreamClient, handleHttpPortRequest, type UpstreamClientFactory } from "./httpPort.ts";
 import { type FetchRouting, fetchRouting } from "./routing.ts";
-import { createUpstreamClient } from "./upstreamClient.ts";
 
 // The fetch worker: makes its interception certificate, binds its HTTP and HTTPS listeners on the
 // loopback address, reports the ports, waits for the proxy port and then serves both.

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
+import type { HttpResponse, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import type { FetchServerState } from "./fetchServerState.ts";
@@ -83,7 +84,7 @@ export interface Exchange {
  * complete. Throws when the fetch fails; by then the status line may already be out (res.headersSent).
  */
 export async function forwardRequest(
-  client: Dispatcher,
+  client: ProxiedHttpClient,
   { req, res }: Exchange,
   state: FetchServerState,
   givenTarget?: URL,
@@ -126,7 +127,7 @@ export async function forwardRequest(
   res.once("close", onClose);
   try {
     const answer = await fetchWithAttempts(client, target, method, headers, body, abort.signal);
-    res.statusCode = answer.statusCode;
+    res.statusCode = answer.status;
     if (answer.statusText) res.statusMessage = answer.statusText;
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
@@ -139,20 +140,18 @@ export async function forwardRequest(
 }
 
 async function fetchWithAttempts(
-  client: Dispatcher,
+  client: ProxiedHttpClient,
   target: URL,
   method: string,
   headers: Map<string, string>,
   body: Buffer | undefined,
   signal: AbortSignal,
-): Promise<Dispatcher.ResponseData> {
+): Promise<HttpResponse> {
   const attempts = method === "GET" ? settings().fetchGetAttempts : 1;
   let lastError: unknown;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
-      return await client.request({
-        origin: target.origin,
-        path: `${target.pathname}${target.search}`,
+      return await client.request(target, {
         method: method as Dispatcher.HttpMethod,
         headers: Object.fromEntries(headers),
         body,

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Dispatcher } from "undici";
+import { fetchUpstreamUse, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import type { FetchServerState } from "./fetchServerState.ts";
 import { answerFailure, forwardRequest } from "./forward.ts";
 import { httpsFormOf, InvalidTargetError, targetWithHost } from "./target.ts";
@@ -7,7 +7,12 @@ import { httpsFormOf, InvalidTargetError, targetWithHost } from "./target.ts";
 // The plain HTTP port: requests that name their real host in "x-target-host" are fetched (downloads);
 // anything else is sent to the https form of its own address (the proxy relays plain store traffic here).
 
-export type UpstreamClientFactory = (proxyPort: number) => Dispatcher;
+export type UpstreamClientFactory = (proxyPort: number) => ProxiedHttpClient;
+
+/** The fetch server's upstream client on the proxy listener at `proxyPort`. */
+export function createUpstreamClient(proxyPort: number): ProxiedHttpClient {
+  return new ProxiedHttpClient(proxyPort, fetchUpstreamUse());
+}
 
 /** The "x-target-host" value: undefined when absent or empty; more than one is an error. */
 export function targetHostHeader(req: IncomingMessage): string | undefined {
@@ -23,7 +28,7 @@ export async function handleHttpPortRequest(
   state: FetchServerState,
   createClient: UpstreamClientFactory,
 ): Promise<void> {
-  let client: Dispatcher | undefined;
+  let client: ProxiedHttpClient | undefined;
   try {
     const targetHost = targetHostHeader(req);
     if (targetHost === undefined) {

@@ -2,7 +2,6 @@ import { Agent, interceptors } from "undici";
 import { errorText, log } from "../platform/log.ts";
 import { decodedSetting, settings } from "../settings/index.ts";
 import { platformConnector } from "../platform/httpConnector.ts";
-import { MAX_REDIRECTS } from "./proxiedHttpClient.ts";
 
 // Whether the device is online: a direct GET (not through the proxy) of `networkTestUrl`, following
 // redirects. True for a 2xx status with a non-empty body; any failure is logged and gives false.
@@ -11,7 +10,7 @@ export async function networkTest(): Promise<boolean> {
   const timeoutMs = settings().httpConnectTimeoutMs;
   const agent = new Agent({ connect: platformConnector({ timeoutMs }) });
   try {
-    const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+    const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: settings().httpMaxRedirects }));
     const target = new URL(decodedSetting("networkTestUrl"));
     const response = await dispatcher.request({
       origin: target.origin,

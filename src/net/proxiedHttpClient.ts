@@ -7,31 +7,75 @@ import { settings } from "../settings/index.ts";
 import { platformConnector } from "../platform/httpConnector.ts";
 import { trustedCertificates } from "../platform/trust.ts";
 
-// The HTTP client of the app's own requests (API calls, configuration and update downloads, the fetch
-// server's upstream requests). Every connection is tunnelled with CONNECT through the app's proxy
-// listener at localhost:PORT, so these requests take the same routes as the web view's.
+// The one HTTP client for every request the app itself sends through its proxy listener: the shared
+// API client (update check and download, feedback), the configuration refresh, and the fetch server's
+// upstream requests. Every connection is tunnelled with CONNECT through the listener at
+// localhost:PORT, so these requests take the same routes as the web view's.
 //
-// Two kinds:
-// - useHttp2 true: offers HTTP/2 in ALPN and falls back to HTTP/1.1 when the server does not take it;
-// - useHttp2 false: HTTP/1.1 only, at most 6 connections per host.
-// Both: connect time limit `httpConnectTimeoutMs`, idle connections closed after `httpIdleTimeoutMs`,
-// redirects followed only when a request asks (at most 5), no user-agent added, bodies never decoded.
+// Each use configures it with a `ProxiedClientUse`:
+// - `apiClientUse(true)`: offers HTTP/2 in ALPN and falls back to HTTP/1.1 when the server does not take
+//   it (the shared API client, the refresh task);
+// - `apiClientUse(false)`: HTTP/1.1 only, at most `httpConnectionsPerHost` connections per host;
+// - `fetchUpstreamUse()`: that HTTP/1.1 kind without any time limit on a response, for the fetch server,
+//   whose downloads may pause as long as they like.
+// All of them: redirects followed only when a request asks (at most `httpMaxRedirects`), no user-agent
+// added, bodies never decoded, every status an answer.
 
-export const MAX_REDIRECTS = 5;
-export const HTTP1_CONNECTIONS_PER_HOST = 6;
+/** How one use of the client is set up. Each time limit is its own field, so that each can change alone. */
+export interface ProxiedClientUse {
+  /** Offer HTTP/2 to the target (the answer may still be HTTP/1.1). */
+  useHttp2: boolean;
+  /** The TCP connect to the proxy listener. */
+  proxyConnectTimeoutMs: number;
+  /** The proxy listener's answer to CONNECT, which comes once it has reached the target. */
+  connectAnswerTimeoutMs: number;
+  /** The TLS handshake with the target inside the tunnel. */
+  tlsHandshakeTimeoutMs: number;
+  /** From the request to the response head; 0 is none, undefined undici's default. */
+  headersTimeoutMs: number | undefined;
+  /** Longest pause within a response body; 0 is none, undefined undici's default. */
+  bodyTimeoutMs: number | undefined;
+  /** Idle persistent connections are closed after this. */
+  idleTimeoutMs: number;
+  /** Most connections per host; undefined is no limit. */
+  connectionsPerHost: number | undefined;
+}
+
+/** The shared API client's settings (`useHttp2` true) and those of its HTTP/1.1 kind. */
+export function apiClientUse(useHttp2: boolean): ProxiedClientUse {
+  const s = settings();
+  return {
+    useHttp2,
+    proxyConnectTimeoutMs: s.httpConnectTimeoutMs,
+    connectAnswerTimeoutMs: s.httpConnectTimeoutMs,
+    tlsHandshakeTimeoutMs: s.httpConnectTimeoutMs,
+    headersTimeoutMs: undefined,
+    bodyTimeoutMs: undefined,
+    idleTimeoutMs: s.httpIdleTimeoutMs,
+    connectionsPerHost: useHttp2 ? undefined : s.httpConnectionsPerHost,
+  };
+}
+
+/** The fetch server's upstream client: HTTP/1.1, and no send or receive time limits. */
+export function fetchUpstreamUse(): ProxiedClientUse {
+  return { ...apiClientUse(false), headersTimeoutMs: 0, bodyTimeoutMs: 0 };
+}
+
 const redirectStatuses = new Set([300, 301, 302, 303, 307, 308]);
 
 export interface HttpRequest {
   method?: Dispatcher.HttpMethod;
   headers?: Record<string, string | string[]>;
   body?: string | Uint8Array | Readable | null;
-  /** Follow up to 5 redirects; more is an error. Off unless asked. */
+  /** Follow up to `httpMaxRedirects` redirects; more is an error. Off unless asked. */
   followRedirects?: boolean;
   signal?: AbortSignal;
 }
 
 export interface HttpResponse {
   status: number;
+  /** The reason phrase, when the server gave one (HTTP/2 has none). */
+  statusText: string | undefined;
   headers: IncomingHttpHeaders;
   /** The body as it came (never decompressed). Read it or call `body.dump()`. */
   body: Dispatcher.ResponseData["body"];
@@ -50,24 +94,39 @@ export class HttpStatusError extends Error {
 export class ProxiedHttpClient {
   private readonly agent: ProxyAgent;
   private readonly redirecting: Dispatcher;
+  private readonly maxRedirects: number;
+  readonly use: ProxiedClientUse;
 
+  /** `use`: a full set-up, or just `useHttp2` for the API client's two kinds. */
   constructor(
     readonly proxyPort: number,
-    readonly useHttp2 = true,
+    use: ProxiedClientUse | boolean = true,
   ) {
-    const { httpConnectTimeoutMs: timeoutMs, httpIdleTimeoutMs: idleMs } = settings();
+    this.use = typeof use === "boolean" ? apiClientUse(use) : use;
+    const u = this.use;
+    this.maxRedirects = settings().httpMaxRedirects;
     this.agent = new ProxyAgent({
       uri: `http://localhost:${proxyPort}`,
-      // The hop to the proxy listener is a plain TCP connect, made through the platform like every other.
+      // The hop to the proxy listener is a plain TCP connect, made through the platform like every other;
+      // the CONNECT request on it waits for its answer like any response head.
       clientFactory: (origin) =>
-        new Pool(origin, { connect: platformConnector({ timeoutMs }), headersTimeout: timeoutMs }),
-      requestTls: { ca: trustedCertificates(), allowH2: useHttp2, timeout: timeoutMs },
-      allowH2: useHttp2,
-      keepAliveTimeout: idleMs,
-      keepAliveMaxTimeout: idleMs,
-      ...(useHttp2 ? {} : { connections: HTTP1_CONNECTIONS_PER_HOST }),
+        new Pool(origin, {
+          connect: platformConnector({ timeoutMs: u.proxyConnectTimeoutMs }),
+          headersTimeout: u.connectAnswerTimeoutMs,
+        }),
+      requestTls: { ca: trustedCertificates(), allowH2: u.useHttp2, timeout: u.tlsHandshakeTimeoutMs },
+      allowH2: u.useHttp2,
+      keepAliveTimeout: u.idleTimeoutMs,
+      keepAliveMaxTimeout: u.idleTimeoutMs,
+      ...(u.headersTimeoutMs === undefined ? {} : { headersTimeout: u.headersTimeoutMs }),
+      ...(u.bodyTimeoutMs === undefined ? {} : { bodyTimeout: u.bodyTimeoutMs }),
+      ...(u.connectionsPerHost === undefined ? {} : { connections: u.connectionsPerHost }),
     });
-    this.redirecting = this.agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS }));
+    this.redirecting = this.agent.compose(interceptors.redirect({ maxRedirections: this.maxRedirects }));
+  }
+
+  get useHttp2(): boolean {
+    return this.use.useHttp2;
   }
 
   /** The client as an undici dispatcher, for code that speaks undici's interface itself. */
@@ -89,12 +148,17 @@ export class ProxiedHttpClient {
     } as Dispatcher.RequestOptions;
     const response = await dispatcher.request(options);
     // A redirect that is still a redirect after the limit: an error, not the last hop passed off as the
-    // answer. (undici's own throwOnMaxRedirect also refuses a final answer that comes after exactly 5.)
+    // answer. (undici's own throwOnMaxRedirect also refuses a final answer that comes right at the limit.)
     if (request.followRedirects && redirectStatuses.has(response.statusCode) && response.headers.location) {
       await response.body.dump().catch(() => {});
-      throw new Error(`too many redirects (more than ${MAX_REDIRECTS})`);
+      throw new Error(`too many redirects (more than ${this.maxRedirects})`);
     }
-    return { status: response.statusCode, headers: response.headers, body: response.body };
+    return {
+      status: response.statusCode,
+      statusText: response.statusText || undefined,
+      headers: response.headers,
+      body: response.body,
+    };
   }
 
   /** A request whose status must be 2xx (otherwise `HttpStatusError`); gives the body as bytes. */
