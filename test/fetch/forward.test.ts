@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
+import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { connect as tlsConnect } from "node:tls";
 import { gzipSync } from "node:zlib";
 import { addLogSink } from "../../src/platform/log.ts";
 import { settings } from "../../src/settings/index.ts";
-import { echo, interceptedRequest, rawExchange } from "./helpers.ts";
+import { connectTcp } from "../../src/platform/net.ts";
+import { echo, exchangeUntilServerCloses, interceptedRequest, rawExchange } from "./helpers.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
 let h: Harness;
@@ -415,4 +417,43 @@ describe("HTTP port", () => {
       assert.match(h.proxy.connects.at(-1) ?? "", /^(127\.0\.0\.1|::1):443$/);
     }
   });
+});
+
+describe("after a failed request the connection closes, although the client asked to keep it", () => {
+  const ports: [string, () => Promise<Socket>, string][] = [
+    [
+      "HTTPS port",
+      () =>
+        new Promise((resolve, reject) => {
+          const socket = tlsConnect(
+            {
+              host: "127.0.0.1",
+              port: h.fetch.httpsPort,
+              servername: "www.store.test",
+              rejectUnauthorized: false,
+            },
+            () => resolve(socket),
+          );
+          socket.once("error", reject);
+        }),
+      "GET /fails HTTP/1.1\r\nhost: www.store.test\r\n\r\n",
+    ],
+    [
+      "HTTP port",
+      () => connectTcp("127.0.0.1", h.fetch.httpPort),
+      "GET /fails HTTP/1.1\r\nhost: localhost\r\nx-target-host: www.store.test\r\n\r\n",
+    ],
+  ];
+  for (const [name, open, request] of ports) {
+    test(name, { timeout: 10_000 }, async () => {
+      h.routing.relayFor = () => "dead.vorlix.test";
+      try {
+        const text = await exchangeUntilServerCloses(await open(), request);
+        assert.match(text, /^HTTP\/1\.1 500 /);
+        assert.match(text, /\r\nconnection: close\r\n/i);
+      } finally {
+        h.routing.relayFor = () => "relay.vorlix.test";
+      }
+    });
+  }
 });

@@ -176,3 +176,25 @@ export function interceptedRequest(
     req.end(options.body);
   });
 }
+
+/**
+ * Sends a request that leaves the connection open (no "connection: close") and waits for the server to
+ * close it; fails with what had arrived when the server keeps the connection beyond `limitMs`.
+ */
+export function exchangeUntilServerCloses(socket: Socket, request: string, limitMs = 3000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const text = () => Buffer.concat(chunks).toString("latin1");
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the connection open after answering:\n${text()}`));
+    }, limitMs);
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(text());
+    });
+    socket.write(request);
+  });
+}

@@ -6,6 +6,7 @@ import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
+import { SOCKET_TEST_LIMIT } from "./sockets.ts";
 
 describe("handshake parsing", () => {
   test("CONNECT authorities split at the last colon", () => {
@@ -71,7 +72,7 @@ describe("proxy listener handshakes on real sockets", () => {
     return { reply, lines: log.lines.slice(before) };
   }
 
-  test("rows of the failure table", async () => {
+  test("rows of the failure table", SOCKET_TEST_LIMIT, async () => {
     const cases: { name: string; send: Buffer | string; reply: string; logs: string[] }[] = [
       {
         name: "plain GET",
@@ -117,28 +118,35 @@ describe("proxy listener handshakes on real sockets", () => {
     }
   });
 
-  test("errors in the handshake are logged as unhandled and close the client", async () => {
-    const cases: { name: string; send: Buffer }[] = [
-      { name: "non-ASCII CONNECT line", send: Buffer.from("CONNECT h\xe9st:443 HTTP/1.1\r\n\r\n", "latin1") },
-      { name: "malformed UTF-8 host", send: Buffer.from([5, 1, 0, 5, 1, 0, 3, 2, 0xc3, 0x28, 0, 80]) },
-      { name: "truncated SOCKS5 greeting", send: Buffer.from([5, 2, 0]) },
-      { name: "truncated SOCKS5 request", send: Buffer.from([5, 1, 0, 5, 1, 0, 1, 127]) },
-      { name: "truncated CONNECT headers", send: Buffer.from("CONNECT a:443 HTTP/1.1\r\nHost: a\r\n") },
-    ];
-    for (const c of cases) {
-      const socket = await connectTo(proxy.proxyPort);
-      const before = log.lines.length;
-      const all = readAll(socket);
-      socket.end(c.send);
-      await all;
-      const line = await log.waitFor(
-        (l) => log.lines.indexOf(l) >= before && l.startsWith("unhandled proxy exception: "),
-      );
-      assert.match(line, / -> /, c.name);
-    }
-  });
+  test(
+    "errors in the handshake are logged as unhandled and close the client",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      const cases: { name: string; send: Buffer }[] = [
+        {
+          name: "non-ASCII CONNECT line",
+          send: Buffer.from("CONNECT h\xe9st:443 HTTP/1.1\r\n\r\n", "latin1"),
+        },
+        { name: "malformed UTF-8 host", send: Buffer.from([5, 1, 0, 5, 1, 0, 3, 2, 0xc3, 0x28, 0, 80]) },
+        { name: "truncated SOCKS5 greeting", send: Buffer.from([5, 2, 0]) },
+        { name: "truncated SOCKS5 request", send: Buffer.from([5, 1, 0, 5, 1, 0, 1, 127]) },
+        { name: "truncated CONNECT headers", send: Buffer.from("CONNECT a:443 HTTP/1.1\r\nHost: a\r\n") },
+      ];
+      for (const c of cases) {
+        const socket = await connectTo(proxy.proxyPort);
+        const before = log.lines.length;
+        const all = readAll(socket);
+        socket.end(c.send);
+        await all;
+        const line = await log.waitFor(
+          (l) => log.lines.indexOf(l) >= before && l.startsWith("unhandled proxy exception: "),
+        );
+        assert.match(line, / -> /, c.name);
+      }
+    },
+  );
 
-  test("over-long CONNECT lines and too many headers get the 400 reply", async () => {
+  test("over-long CONNECT lines and too many headers get the 400 reply", SOCKET_TEST_LIMIT, async () => {
     const bad = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n";
     const longLine = `CONNECT ${"a".repeat(9000)}:443 HTTP/1.1\r\n\r\n`;
     assert.equal((await exchange(longLine)).reply.toString(), bad);
@@ -146,36 +154,40 @@ describe("proxy listener handshakes on real sockets", () => {
     assert.equal((await exchange(manyHeaders)).reply.toString(), bad);
   });
 
-  test("a client that sends nothing is closed after the time limit", async () => {
+  test("a client that sends nothing is closed after the time limit", SOCKET_TEST_LIMIT, async () => {
     const socket = await connectTo(proxy.proxyPort);
     await readAll(socket);
     await log.waitFor((l) => l === "handshake timed out, closing");
   });
 
-  test("SOCKS5 without authentication, domain name kept as sent, reply after the connect", async () => {
-    for (const port of [proxy.proxyPort, proxy.redirectPort]) {
-      const socket = await connectTo(port);
-      // offers only username/password, still gets "no authentication"
-      socket.write(Buffer.from([5, 1, 2]));
-      assert.deepEqual([...(await readBytes(socket, 2))], [5, 0]);
-      const all = readAll(socket);
-      const host = Buffer.from("LocalHost");
-      socket.write(Buffer.from([5, 1, 0, 3, host.length, ...host, targetPort >> 8, targetPort & 255]));
-      const reply = await all;
-      assert.deepEqual([...reply.subarray(0, 10)], [5, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
-      assert.equal(reply.subarray(10).toString(), "hello from target");
-      await log.waitFor((l) => l === "DIRECT: LocalHost");
-    }
-  });
+  test(
+    "SOCKS5 without authentication, domain name kept as sent, reply after the connect",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      for (const port of [proxy.proxyPort, proxy.redirectPort]) {
+        const socket = await connectTo(port);
+        // offers only username/password, still gets "no authentication"
+        socket.write(Buffer.from([5, 1, 2]));
+        assert.deepEqual([...(await readBytes(socket, 2))], [5, 0]);
+        const all = readAll(socket);
+        const host = Buffer.from("LocalHost");
+        socket.write(Buffer.from([5, 1, 0, 3, host.length, ...host, targetPort >> 8, targetPort & 255]));
+        const reply = await all;
+        assert.deepEqual([...reply.subarray(0, 10)], [5, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
+        assert.equal(reply.subarray(10).toString(), "hello from target");
+        await log.waitFor((l) => l === "DIRECT: LocalHost");
+      }
+    },
+  );
 
-  test("CONNECT with any headers reaches the target after the 200 reply", async () => {
+  test("CONNECT with any headers reaches the target after the 200 reply", SOCKET_TEST_LIMIT, async () => {
     const { reply } = await exchange(
       `CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: x\r\nWeird : header\r\n\r\n`,
     );
     assert.equal(reply.toString(), "HTTP/1.1 200 Connection Established\r\n\r\nhello from target");
   });
 
-  test("random and truncated bytes never stop the listener", async () => {
+  test("random and truncated bytes never stop the listener", SOCKET_TEST_LIMIT, async () => {
     const seeds = Array.from({ length: 150 }, (_, i) => i);
     await Promise.all(
       seeds.map(async (i) => {

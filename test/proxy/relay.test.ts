@@ -11,7 +11,16 @@ import {
   type Wait,
 } from "../../src/proxy/relay.ts";
 import type { TunnelCredentials } from "../../src/proxy/tunnelRequest.ts";
-import { Acceptor, CONNECT_REPLY, Collector, closed, openTcpSockets, pattern, until } from "./sockets.ts";
+import {
+  Acceptor,
+  CONNECT_REPLY,
+  Collector,
+  closed,
+  openTcpSockets,
+  pattern,
+  until,
+  SOCKET_TEST_LIMIT,
+} from "./sockets.ts";
 
 let proxySide: Acceptor;
 let targetSide: Acceptor;
@@ -61,21 +70,28 @@ async function route(
 const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 describe("relay", () => {
-  test("writes the reply first, then carries bytes both ways until one side ends", async () => {
-    const r = await route();
-    // The target speaks first; its bytes still come after the reply.
-    r.target.write("banner\n");
-    const fromProxy = new Collector(r.user);
-    assert.equal((await fromProxy.atLeast(CONNECT_REPLY.length + 7)).toString(), `${CONNECT_REPLY}banner\n`);
-    const atTarget = new Collector(r.target);
-    r.user.write("ping");
-    assert.equal((await atTarget.atLeast(4)).toString(), "ping");
-    r.user.end();
-    await r.done;
-    await Promise.all([closed(r.proxyClient), closed(r.proxyRemote), closed(r.target)]);
-  });
+  test(
+    "writes the reply first, then carries bytes both ways until one side ends",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      const r = await route();
+      // The target speaks first; its bytes still come after the reply.
+      r.target.write("banner\n");
+      const fromProxy = new Collector(r.user);
+      assert.equal(
+        (await fromProxy.atLeast(CONNECT_REPLY.length + 7)).toString(),
+        `${CONNECT_REPLY}banner\n`,
+      );
+      const atTarget = new Collector(r.target);
+      r.user.write("ping");
+      assert.equal((await atTarget.atLeast(4)).toString(), "ping");
+      r.user.end();
+      await r.done;
+      await Promise.all([closed(r.proxyClient), closed(r.proxyRemote), closed(r.target)]);
+    },
+  );
 
-  test("bytes read past the handshake go to the remote first", async () => {
+  test("bytes read past the handshake go to the remote first", SOCKET_TEST_LIMIT, async () => {
     const r = await route({ leftover: Buffer.from("early ") });
     const atTarget = new Collector(r.target);
     r.user.write("later");
@@ -84,7 +100,7 @@ describe("relay", () => {
     await r.done;
   });
 
-  test("the remote closing closes the client at once, in both directions", async () => {
+  test("the remote closing closes the client at once, in both directions", SOCKET_TEST_LIMIT, async () => {
     const r = await route();
     const fromProxy = new Collector(r.user);
     await fromProxy.atLeast(CONNECT_REPLY.length);
@@ -94,7 +110,7 @@ describe("relay", () => {
     assert.ok(r.proxyClient.destroyed && r.proxyRemote.destroyed);
   });
 
-  test("the client closing closes the remote", async () => {
+  test("the client closing closes the remote", SOCKET_TEST_LIMIT, async () => {
     const r = await route();
     const atTarget = new Collector(r.target);
     await new Collector(r.user).atLeast(CONNECT_REPLY.length);
@@ -103,7 +119,7 @@ describe("relay", () => {
     await r.done;
   });
 
-  test("what the remote sent before ending still reaches the client", async () => {
+  test("what the remote sent before ending still reaches the client", SOCKET_TEST_LIMIT, async () => {
     const r = await route();
     const fromProxy = new Collector(r.user);
     const body = pattern(4 * 1024 * 1024);
@@ -113,7 +129,7 @@ describe("relay", () => {
     await r.done;
   });
 
-  test("a client that is not reading makes the remote's reads pause", async () => {
+  test("a client that is not reading makes the remote's reads pause", SOCKET_TEST_LIMIT, async () => {
     const r = await route();
     r.user.pause();
     const size = 64 * 1024 * 1024;
@@ -132,7 +148,7 @@ describe("relay", () => {
     await r.done;
   });
 
-  test("a remote that is not reading makes the client's reads pause", async () => {
+  test("a remote that is not reading makes the client's reads pause", SOCKET_TEST_LIMIT, async () => {
     const r = await route();
     r.target.pause();
     const size = 64 * 1024 * 1024;
@@ -150,7 +166,7 @@ describe("relay", () => {
     await r.done;
   });
 
-  test("closing lines for store connections only", async () => {
+  test("closing lines for store connections only", SOCKET_TEST_LIMIT, async () => {
     for (const storeFamily of [true, false]) {
       lines.length = 0;
       const r = await route({ storeFamily, host: "www.store.test" });
@@ -160,7 +176,7 @@ describe("relay", () => {
     }
   });
 
-  test("a reset connection is logged as a socket exception with its stack", async () => {
+  test("a reset connection is logged as a socket exception with its stack", SOCKET_TEST_LIMIT, async () => {
     lines.length = 0;
     const r = await route();
     await new Collector(r.user).atLeast(CONNECT_REPLY.length);
@@ -171,22 +187,26 @@ describe("relay", () => {
     assert.ok(r.proxyRemote.destroyed);
   });
 
-  test("a tunnel target whose name cannot be described is refused with a log line", async () => {
-    lines.length = 0;
-    const credentials = { key: Buffer.alloc(16), userId: Buffer.alloc(16) };
-    const r = await route({ credentials, host: "a".repeat(300) });
-    const atTarget = new Collector(r.target);
-    const fromProxy = new Collector(r.user);
-    r.user.write("client hello");
-    await r.done;
-    assert.deepEqual(await fromProxy.closed(), CONNECT_REPLY);
-    assert.ok(
-      lines.includes(
-        "pipe to remote error: target host name of 300 bytes is too long for a tunnel request (at most 255)",
-      ),
-    );
-    assert.equal((await atTarget.closed()).length, 0);
-  });
+  test(
+    "a tunnel target whose name cannot be described is refused with a log line",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      lines.length = 0;
+      const credentials = { key: Buffer.alloc(16), userId: Buffer.alloc(16) };
+      const r = await route({ credentials, host: "a".repeat(300) });
+      const atTarget = new Collector(r.target);
+      const fromProxy = new Collector(r.user);
+      r.user.write("client hello");
+      await r.done;
+      assert.deepEqual(await fromProxy.closed(), CONNECT_REPLY);
+      assert.ok(
+        lines.includes(
+          "pipe to remote error: target host name of 300 bytes is too long for a tunnel request (at most 255)",
+        ),
+      );
+      assert.equal((await atTarget.closed()).length, 0);
+    },
+  );
 });
 
 describe("refuseConnection", () => {
@@ -203,7 +223,7 @@ describe("refuseConnection", () => {
     return { calls, wait, release: () => release() };
   }
 
-  test("writes the success reply, waits 500 ms, then closes", async () => {
+  test("writes the success reply, waits 500 ms, then closes", SOCKET_TEST_LIMIT, async () => {
     const [proxyClient, user] = await proxySide.pair();
     const fromProxy = new Collector(user);
     const held = heldWait();
@@ -217,33 +237,37 @@ describe("refuseConnection", () => {
     await fromProxy.closed();
   });
 
-  test("a client that goes away ends the refusal silently, without a timer left behind", async () => {
-    lines.length = 0;
-    for (const leaveAt of ["before the reply", "during the wait"]) {
-      const [proxyClient, user] = await proxySide.pair();
-      const fromProxy = new Collector(user);
-      if (leaveAt === "before the reply") {
-        user.resetAndDestroy();
-        await closed(proxyClient).catch(() => {});
+  test(
+    "a client that goes away ends the refusal silently, without a timer left behind",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      lines.length = 0;
+      for (const leaveAt of ["before the reply", "during the wait"]) {
+        const [proxyClient, user] = await proxySide.pair();
+        const fromProxy = new Collector(user);
+        if (leaveAt === "before the reply") {
+          user.resetAndDestroy();
+          await closed(proxyClient).catch(() => {});
+        }
+        const refusal = refuseConnection({ socket: proxyClient }, CONNECT_REPLY);
+        if (leaveAt === "during the wait") {
+          await fromProxy.atLeast(CONNECT_REPLY.length);
+          user.destroy();
+        }
+        await refusal;
+        assert.ok(proxyClient.destroyed);
       }
-      const refusal = refuseConnection({ socket: proxyClient }, CONNECT_REPLY);
-      if (leaveAt === "during the wait") {
-        await fromProxy.atLeast(CONNECT_REPLY.length);
-        user.destroy();
-      }
-      await refusal;
-      assert.ok(proxyClient.destroyed);
-    }
-    assert.deepEqual(lines, []);
-    assert.equal(
-      process.getActiveResourcesInfo().filter((r) => r === "Timeout").length,
-      0,
-      "no timer left behind",
-    );
-  });
+      assert.deepEqual(lines, []);
+      assert.equal(
+        process.getActiveResourcesInfo().filter((r) => r === "Timeout").length,
+        0,
+        "no timer left behind",
+      );
+    },
+  );
 });
 
-test("no sockets left open", async () => {
+test("no sockets left open", SOCKET_TEST_LIMIT, async () => {
   await until(() => openTcpSockets() === 0, "every socket to close", 2_000);
 });
 

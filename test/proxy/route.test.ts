@@ -14,6 +14,7 @@ import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
+import { SOCKET_TEST_LIMIT } from "./sockets.ts";
 
 const run = promisify(execFile);
 const CONNECTED = "HTTP/1.1 200 Connection Established\r\n\r\n";
@@ -99,7 +100,7 @@ describe("routes on real sockets", () => {
     return echoed;
   }
 
-  test("tunnel route: by weight, penalty for 600 s while the network is up", async () => {
+  test("tunnel route: by weight, penalty for 600 s while the network is up", SOCKET_TEST_LIMIT, async () => {
     useTunnels(["o2://up.test:2?w=50", "o2://down.test:1?w=100"]);
     assert.equal(await roundTrip("www.store.test:443"), "ping");
     assert.ok(log.lines.some((l) => l.startsWith("unable connect to tunnel ProxyServer: down.test:1: ")));
@@ -124,7 +125,7 @@ describe("routes on real sockets", () => {
     );
   });
 
-  test("without network access a failed endpoint is not penalised", async () => {
+  test("without network access a failed endpoint is not penalised", SOCKET_TEST_LIMIT, async () => {
     useTunnels(["o2://down.test:1?w=100", "o2://up.test:2"], { networkTestHost: "offline.invalid" });
     for (let i = 0; i < 2; i++) {
       assert.equal(await roundTrip("www.store.test:443"), "ping");
@@ -133,7 +134,7 @@ describe("routes on real sockets", () => {
     assert.equal(proxy.listeners[0].routing.penalties().size, 0);
   });
 
-  test("pass 2 tries the alternative hosts even of penalised endpoints", async () => {
+  test("pass 2 tries the alternative hosts even of penalised endpoints", SOCKET_TEST_LIMIT, async () => {
     useTunnels(["o2://down.test:1?alt=alt.test", "o2://down2.test:1"]);
     proxy.listeners[0].routing.penalise("ProxyServer: down.test:1");
     assert.equal(await roundTrip("www.store.test:443"), "ping");
@@ -150,54 +151,93 @@ describe("routes on real sockets", () => {
     );
   });
 
-  test("no endpoint at all: the notice every time, the success reply, then the close", async () => {
-    useTunnels(["o2://down.test:1", "o2://down2.test:1"]);
-    const before = proxy.received.length;
-    for (let i = 0; i < 2; i++) {
-      const socket = await connectTo(proxy.proxyPort);
-      const started = Date.now();
-      const all = readAll(socket);
-      socket.write("CONNECT www.store.test:443 HTTP/1.1\r\n\r\n");
-      assert.equal((await all).toString(), CONNECTED);
-      assert.ok(Date.now() - started >= 450, "closed about 500 ms after the reply");
-    }
-    await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(proxy.received.slice(before), ["ALL_UPSTREAM_UNAVAILABLE", "ALL_UPSTREAM_UNAVAILABLE"]);
-    // the port-80 test failed (nettest is mapped to a dead port): the penalties are forgotten
-    assert.equal(
-      log.lines.filter((l) => l === "no internet access, resetting upstream error list").length,
-      2,
-    );
-    assert.equal(proxy.listeners[0].routing.penalties().size, 0);
-  });
-
-  test("direct, refused and intercepted connections; closing lines only for the store's", async () => {
-    useTunnels(["o2://up.test:2"]);
-    assert.equal(await roundTrip("www.plain.example:80"), "ping");
-    assert.ok(log.lines.includes("DIRECT: www.plain.example"));
-    assert.ok(log.lines.includes("connected to remote www.plain.example:80"));
-    assert.ok(!log.lines.some((l) => l.startsWith("closing proxy request")));
-
-    const refused = await connectTo(proxy.proxyPort);
-    const all = readAll(refused);
-    refused.write("CONNECT tracker.ads-one.example:443 HTTP/1.1\r\n\r\n");
-    assert.equal((await all).toString(), CONNECTED);
-
-    for (const port of [proxy.proxyPort, proxy.redirectPort]) {
-      log.lines.length = 0;
-      assert.equal(await roundTrip("www.search.example:443", port), "ping");
-      assert.ok(
-        log.lines.includes(`connected to remote 127.0.0.1:${fetchHttps.port} for www.search.example:443 `),
+  test(
+    "no endpoint at all: the notice every time, the success reply, then the close",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      useTunnels(["o2://down.test:1", "o2://down2.test:1"]);
+      const before = proxy.received.length;
+      for (let i = 0; i < 2; i++) {
+        const socket = await connectTo(proxy.proxyPort);
+        const started = Date.now();
+        const all = readAll(socket);
+        socket.write("CONNECT www.store.test:443 HTTP/1.1\r\n\r\n");
+        assert.equal((await all).toString(), CONNECTED);
+        assert.ok(Date.now() - started >= 450, "closed about 500 ms after the reply");
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(proxy.received.slice(before), [
+        "ALL_UPSTREAM_UNAVAILABLE",
+        "ALL_UPSTREAM_UNAVAILABLE",
+      ]);
+      // the port-80 test failed (nettest is mapped to a dead port): the penalties are forgotten
+      assert.equal(
+        log.lines.filter((l) => l === "no internet access, resetting upstream error list").length,
+        2,
       );
-      assert.ok(log.lines.includes("closing proxy request: www.search.example:443"));
-    }
-    // on the redirect listener the store's main host is intercepted, its login host tunnelled
-    log.lines.length = 0;
-    assert.equal(await roundTrip("www.store.test:443", proxy.redirectPort), "ping");
-    assert.ok(log.lines.includes(`connected to remote 127.0.0.1:${fetchHttps.port} for www.store.test:443 `));
-  });
+      assert.equal(proxy.listeners[0].routing.penalties().size, 0);
+    },
+  );
 
-  test("a refreshed configuration is loaded at the next connection", async () => {
+  test(
+    "no endpoint, but the port-80 test reaches the network: the penalties stay",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      useTunnels(["o2://down.test:1", "o2://down2.test:1"], {
+        connectTo: [`www.nettest.example:80:127.0.0.1:${echo.port}`, ...connectToRules],
+      });
+      for (let i = 0; i < 2; i++) {
+        const socket = await connectTo(proxy.proxyPort);
+        const all = readAll(socket);
+        socket.write("CONNECT www.store.test:443 HTTP/1.1\r\n\r\n");
+        assert.equal((await all).toString(), CONNECTED);
+      }
+      assert.ok(
+        !log.lines.includes("no internet access, resetting upstream error list"),
+        log.lines.join("\n"),
+      );
+      assert.deepEqual(
+        [...proxy.listeners[0].routing.penalties().keys()],
+        ["ProxyServer: down.test:1", "ProxyServer: down2.test:1"],
+      );
+      // the second connection found both endpoints penalised and tried neither
+      assert.equal(log.lines.filter((l) => l.startsWith("unable connect to tunnel ")).length, 2);
+    },
+  );
+
+  test(
+    "direct, refused and intercepted connections; closing lines only for the store's",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      useTunnels(["o2://up.test:2"]);
+      assert.equal(await roundTrip("www.plain.example:80"), "ping");
+      assert.ok(log.lines.includes("DIRECT: www.plain.example"));
+      assert.ok(log.lines.includes("connected to remote www.plain.example:80"));
+      assert.ok(!log.lines.some((l) => l.startsWith("closing proxy request")));
+
+      const refused = await connectTo(proxy.proxyPort);
+      const all = readAll(refused);
+      refused.write("CONNECT tracker.ads-one.example:443 HTTP/1.1\r\n\r\n");
+      assert.equal((await all).toString(), CONNECTED);
+
+      for (const port of [proxy.proxyPort, proxy.redirectPort]) {
+        log.lines.length = 0;
+        assert.equal(await roundTrip("www.search.example:443", port), "ping");
+        assert.ok(
+          log.lines.includes(`connected to remote 127.0.0.1:${fetchHttps.port} for www.search.example:443 `),
+        );
+        assert.ok(log.lines.includes("closing proxy request: www.search.example:443"));
+      }
+      // on the redirect listener the store's main host is intercepted, its login host tunnelled
+      log.lines.length = 0;
+      assert.equal(await roundTrip("www.store.test:443", proxy.redirectPort), "ping");
+      assert.ok(
+        log.lines.includes(`connected to remote 127.0.0.1:${fetchHttps.port} for www.store.test:443 `),
+      );
+    },
+  );
+
+  test("a refreshed configuration is loaded at the next connection", SOCKET_TEST_LIMIT, async () => {
     useTunnels(["o2://up.test:2"]);
     assert.equal(await roundTrip("www.plain.example:80"), "ping");
     writeFileSync(upstreamFile, sign({ release: "2024.02.01.1", blacklist: ["plain.example"] }));
@@ -220,7 +260,7 @@ describe("routes on real sockets", () => {
     );
   });
 
-  test("curl reaches an HTTPS site through the tunnel", async () => {
+  test("curl reaches an HTTPS site through the tunnel", SOCKET_TEST_LIMIT, async () => {
     const site = await startDemoSite((_req, res) => res.end("store page"));
     try {
       useTunnels(["o2://up.test:2"]);

@@ -121,3 +121,9 @@ export function pattern(length: number, seed = 1): Buffer {
   }
   return out;
 }
+
+/**
+ * For tests that wait on sockets: a fault there shows as a wait that never ends, so each such test
+ * fails after this instead of holding the whole run until its global limit.
+ */
+export const SOCKET_TEST_LIMIT = { timeout: 5_000 };

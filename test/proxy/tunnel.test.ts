@@ -14,7 +14,15 @@ import { type RelayOptions, relay } from "../../src/proxy/relay.ts";
 import { sendTunnelRequest } from "../../src/proxy/tunnel.ts";
 import { maxTunnelPayload, parseTunnelRequest } from "../../src/proxy/tunnelRequest.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
-import { Acceptor, CONNECT_REPLY, Collector, openTcpSockets, pattern, until } from "./sockets.ts";
+import {
+  Acceptor,
+  CONNECT_REPLY,
+  Collector,
+  openTcpSockets,
+  pattern,
+  until,
+  SOCKET_TEST_LIMIT,
+} from "./sockets.ts";
 
 const ca = readFileSync(new URL("../../counterparts/demo-ca/ca.pem", import.meta.url));
 const cert = readFileSync(new URL("../../counterparts/demo-ca/server.pem", import.meta.url));
@@ -84,23 +92,27 @@ async function tunnelled(
 }
 
 describe("through the reference endpoint", () => {
-  test("the endpoint opens what the client builds and relays raw bytes both ways", async () => {
-    const t = await tunnelled("echo.store.test", 7);
-    t.user.write("first chunk");
-    await t.fromProxy.atLeast(CONNECT_REPLY.length + 11);
-    t.user.write(" and more");
-    const all = await t.fromProxy.atLeast(CONNECT_REPLY.length + 20);
-    assert.equal(all.subarray(CONNECT_REPLY.length).toString(), "first chunk and more");
-    assert.equal(t.endpoint.accepted.length, 1);
-    assert.equal(t.endpoint.accepted[0].host, "echo.store.test");
-    assert.equal(t.endpoint.accepted[0].port, 7);
-    assert.deepEqual(t.endpoint.accepted[0].userId, credentials.userId);
-    t.user.end();
-    await t.done;
-    await t.endpoint.close();
-  });
+  test(
+    "the endpoint opens what the client builds and relays raw bytes both ways",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      const t = await tunnelled("echo.store.test", 7);
+      t.user.write("first chunk");
+      await t.fromProxy.atLeast(CONNECT_REPLY.length + 11);
+      t.user.write(" and more");
+      const all = await t.fromProxy.atLeast(CONNECT_REPLY.length + 20);
+      assert.equal(all.subarray(CONNECT_REPLY.length).toString(), "first chunk and more");
+      assert.equal(t.endpoint.accepted.length, 1);
+      assert.equal(t.endpoint.accepted[0].host, "echo.store.test");
+      assert.equal(t.endpoint.accepted[0].port, 7);
+      assert.deepEqual(t.endpoint.accepted[0].userId, credentials.userId);
+      t.user.end();
+      await t.done;
+      await t.endpoint.close();
+    },
+  );
 
-  test("HTTPS to the target: the first TLS flight travels in the request", async () => {
+  test("HTTPS to the target: the first TLS flight travels in the request", SOCKET_TEST_LIMIT, async () => {
     const t = await tunnelled("www.store.test", 443);
     t.user.removeAllListeners("data");
     const secure = tlsConnect({ socket: t.user, servername: "www.store.test", ca });
@@ -119,17 +131,21 @@ describe("through the reference endpoint", () => {
     await t.endpoint.close();
   });
 
-  test("a first chunk too long for one request: the rest follows raw, nothing lost", async () => {
-    const big = pattern(150_000, 3);
-    const t = await tunnelled("echo.store.test", 7, {}, { leftover: big });
-    const all = await t.fromProxy.atLeast(CONNECT_REPLY.length + big.length);
-    assert.ok(all.subarray(CONNECT_REPLY.length).equals(big));
-    t.user.destroy();
-    await t.done;
-    await t.endpoint.close();
-  });
+  test(
+    "a first chunk too long for one request: the rest follows raw, nothing lost",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      const big = pattern(150_000, 3);
+      const t = await tunnelled("echo.store.test", 7, {}, { leftover: big });
+      const all = await t.fromProxy.atLeast(CONNECT_REPLY.length + big.length);
+      assert.ok(all.subarray(CONNECT_REPLY.length).equals(big));
+      t.user.destroy();
+      await t.done;
+      await t.endpoint.close();
+    },
+  );
 
-  test("chunks sent while the request is being built follow it in order", async () => {
+  test("chunks sent while the request is being built follow it in order", SOCKET_TEST_LIMIT, async () => {
     let release: () => void = () => {};
     let building = false;
     const slowSend: RelayOptions["sendTunnelRequest"] = async (...args) => {
@@ -165,7 +181,7 @@ describe("through the reference endpoint", () => {
     ],
   ];
   for (const [name, options, reason] of refusals) {
-    test(`the endpoint closes without a reply on ${name}`, async () => {
+    test(`the endpoint closes without a reply on ${name}`, SOCKET_TEST_LIMIT, async () => {
       const t = await tunnelled("echo.store.test", 7, options);
       t.user.write("hello");
       const all = await t.fromProxy.closed();
@@ -176,7 +192,7 @@ describe("through the reference endpoint", () => {
     });
   }
 
-  test("a clock 119 s behind is still inside the window", async () => {
+  test("a clock 119 s behind is still inside the window", SOCKET_TEST_LIMIT, async () => {
     const t = await tunnelled("echo.store.test", 7, { now: () => Date.now() - 119_000 });
     t.user.write("in time");
     const all = await t.fromProxy.atLeast(CONNECT_REPLY.length + 7);
@@ -186,18 +202,22 @@ describe("through the reference endpoint", () => {
     await t.endpoint.close();
   });
 
-  test("an endpoint that never answers keeps the client waiting until it leaves", async () => {
-    const t = await tunnelled("echo.store.test", 7, { fault: "never-answer" });
-    t.user.write("hello?");
-    await until(() => t.remote.bytesWritten > 0, "the request to go out");
-    assert.equal(t.fromProxy.received, CONNECT_REPLY.length);
-    t.user.destroy();
-    await t.done;
-    assert.ok(t.remote.destroyed);
-    await t.endpoint.close();
-  });
+  test(
+    "an endpoint that never answers keeps the client waiting until it leaves",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      const t = await tunnelled("echo.store.test", 7, { fault: "never-answer" });
+      t.user.write("hello?");
+      await until(() => t.remote.bytesWritten > 0, "the request to go out");
+      assert.equal(t.fromProxy.received, CONNECT_REPLY.length);
+      t.user.destroy();
+      await t.done;
+      assert.ok(t.remote.destroyed);
+      await t.endpoint.close();
+    },
+  );
 
-  test("an endpoint that cuts the transfer short closes the client", async () => {
+  test("an endpoint that cuts the transfer short closes the client", SOCKET_TEST_LIMIT, async () => {
     const t = await tunnelled("echo.store.test", 7, { fault: "close-mid-transfer", closeAfterBytes: 1000 });
     t.user.write(pattern(200_000));
     const all = await t.fromProxy.closed();
@@ -209,30 +229,36 @@ describe("through the reference endpoint", () => {
 });
 
 describe("sendTunnelRequest", () => {
-  test("splits an oversized chunk: as much as fits in the request, the rest raw after it, one write", async () => {
-    const captured = await Acceptor.start();
-    const [near, far] = await captured.pair();
-    const chunk = pattern(70_000, 5);
-    const writes: number[] = [];
-    const write = far.write.bind(far);
-    far.write = ((bytes: Buffer, ...rest: never[]) => {
-      writes.push(bytes.length);
-      return write(bytes, ...rest);
-    }) as typeof far.write;
-    await sendTunnelRequest(far, "echo.store.test", 7, credentials, chunk);
-    far.end();
-    const all = await new Collector(near).closed();
-    const parse = parseTunnelRequest(all, credentials.key, settings());
-    assert.equal(parse.status, "complete");
-    if (parse.status !== "complete") return;
-    const room = maxTunnelPayload(15);
-    assert.equal(parse.request.firstChunk.length, room);
-    assert.ok(Buffer.concat([parse.request.firstChunk, all.subarray(parse.request.consumed)]).equals(chunk));
-    assert.deepEqual(writes, [all.length]);
-    await captured.close();
-  });
+  test(
+    "splits an oversized chunk: as much as fits in the request, the rest raw after it, one write",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      const captured = await Acceptor.start();
+      const [near, far] = await captured.pair();
+      const chunk = pattern(70_000, 5);
+      const writes: number[] = [];
+      const write = far.write.bind(far);
+      far.write = ((bytes: Buffer, ...rest: never[]) => {
+        writes.push(bytes.length);
+        return write(bytes, ...rest);
+      }) as typeof far.write;
+      await sendTunnelRequest(far, "echo.store.test", 7, credentials, chunk);
+      far.end();
+      const all = await new Collector(near).closed();
+      const parse = parseTunnelRequest(all, credentials.key, settings());
+      assert.equal(parse.status, "complete");
+      if (parse.status !== "complete") return;
+      const room = maxTunnelPayload(15);
+      assert.equal(parse.request.firstChunk.length, room);
+      assert.ok(
+        Buffer.concat([parse.request.firstChunk, all.subarray(parse.request.consumed)]).equals(chunk),
+      );
+      assert.deepEqual(writes, [all.length]);
+      await captured.close();
+    },
+  );
 
-  test("two requests in the same second differ in nonce and sealed bytes", async () => {
+  test("two requests in the same second differ in nonce and sealed bytes", SOCKET_TEST_LIMIT, async () => {
     const captured = await Acceptor.start();
     const requests: Buffer[] = [];
     for (let i = 0; i < 2; i++) {
@@ -249,6 +275,6 @@ describe("sendTunnelRequest", () => {
   });
 });
 
-test("no sockets left open", async () => {
+test("no sockets left open", SOCKET_TEST_LIMIT, async () => {
   await until(() => openTcpSockets() === 0, "every socket to close", 2_000);
 });
