@@ -5,7 +5,12 @@ import { createSecureServer } from "node:http2";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { startDemoSite } from "../../counterparts/demoTls.ts";
-import { HttpStatusError, ProxiedHttpClient } from "../../src/net/proxiedHttpClient.ts";
+import {
+  fetchUpstreamUse,
+  HttpStatusError,
+  ProxiedHttpClient,
+  type ProxiedClientUse,
+} from "../../src/net/proxiedHttpClient.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { startConnectProxy, type TestProxy } from "./connectProxy.ts";
 
@@ -68,8 +73,11 @@ after(async () => {
   await new Promise((resolve) => h2.close(resolve));
 });
 
-async function withClient<T>(useHttp2: boolean, run: (client: ProxiedHttpClient) => Promise<T>): Promise<T> {
-  const client = new ProxiedHttpClient(proxy.port, useHttp2);
+async function withClient<T>(
+  use: boolean | ProxiedClientUse,
+  run: (client: ProxiedHttpClient) => Promise<T>,
+): Promise<T> {
+  const client = new ProxiedHttpClient(proxy.port, use);
   try {
     return await run(client);
   } finally {
@@ -92,17 +100,24 @@ describe("ProxiedHttpClient", () => {
     assert.deepEqual(proxy.targets.slice(before), ["h2.vorlix.test:443", "h1.vorlix.test:443"]);
   });
 
-  test("HTTP/1.1 kind: HTTP/1.1 even where HTTP/2 is offered; no user-agent, no accept-encoding, no decoding", async () => {
-    seen.length = 0;
-    await withClient(false, async (client) => {
-      const response = await client.request("https://h2.vorlix.test/gzip");
-      assert.equal(response.headers["content-encoding"], "gzip");
-      assert.deepEqual(Buffer.from(await response.body.arrayBuffer()), gzipped);
+  // The HTTP/1.1 kind as the API client builds it, and as the fetch server's upstream requests use it.
+  const http1Uses: [string, () => boolean | ProxiedClientUse][] = [
+    ["useHttp2 false", () => false],
+    ["fetch upstream", fetchUpstreamUse],
+  ];
+  for (const [name, use] of http1Uses) {
+    test(`HTTP/1.1 kind (${name}): HTTP/1.1 where HTTP/2 is offered; no user-agent, no accept-encoding, no decoding`, async () => {
+      seen.length = 0;
+      await withClient(use(), async (client) => {
+        const response = await client.request("https://h2.vorlix.test/gzip");
+        assert.equal(response.headers["content-encoding"], "gzip");
+        assert.deepEqual(Buffer.from(await response.body.arrayBuffer()), gzipped);
+      });
+      assert.equal(seen[0].version, "1.1");
+      assert.equal(seen[0].headers["user-agent"], undefined);
+      assert.equal(seen[0].headers["accept-encoding"], undefined);
     });
-    assert.equal(seen[0].version, "1.1");
-    assert.equal(seen[0].headers["user-agent"], undefined);
-    assert.equal(seen[0].headers["accept-encoding"], undefined);
-  });
+  }
 
   for (const useHttp2 of [true, false]) {
     test(`redirects only when asked, at most 5 (useHttp2 ${useHttp2})`, async () => {
@@ -128,27 +143,30 @@ describe("ProxiedHttpClient", () => {
       await assert.rejects(client.getText("https://h1.vorlix.test/missing"), /HTTP status 404/);
       const response = await client.request("https://h1.vorlix.test/missing");
       assert.equal(response.status, 404);
+      assert.equal(response.statusText, "Not Found");
       assert.equal(await response.body.text(), "no");
     });
   });
 
-  test("HTTP/1.1 kind: at most 6 connections per host", async () => {
-    holdRequests = true;
-    const before = proxy.targets.length;
-    try {
-      await withClient(false, async (client) => {
-        const requests = Array.from({ length: 9 }, () => client.getText("https://h1.vorlix.test/hello"));
-        while (held.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (const [name, use] of http1Uses) {
+    test(`HTTP/1.1 kind (${name}): at most 6 connections per host`, async () => {
+      holdRequests = true;
+      const before = proxy.targets.length;
+      try {
+        await withClient(use(), async (client) => {
+          const requests = Array.from({ length: 9 }, () => client.getText("https://h1.vorlix.test/hello"));
+          while (held.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+          holdRequests = false;
+          for (const release of held.splice(0)) release();
+          assert.deepEqual(await Promise.all(requests), Array(9).fill("hello"));
+        });
+      } finally {
         holdRequests = false;
         for (const release of held.splice(0)) release();
-        assert.deepEqual(await Promise.all(requests), Array(9).fill("hello"));
-      });
-    } finally {
-      holdRequests = false;
-      for (const release of held.splice(0)) release();
-    }
-    assert.equal(proxy.targets.length - before, 6);
-  });
+      }
+      assert.equal(proxy.targets.length - before, 6);
+    });
+  }
 
   test("trusts the configured CA only: without it the demo site's certificate is refused", async () => {
     configureSettings({ connectTo: [`h1.vorlix.test:443:127.0.0.1:${h1.port}`], trustedCaPem: "" });
