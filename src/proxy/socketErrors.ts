@@ -1,7 +1,9 @@
 import type { Socket } from "node:net";
 
-// The relay tells two kinds of failure apart: I/O errors that the operating system reports for a
-// connection (reset, broken pipe, time-outs), and state errors: using a socket that is already closed.
+// The one classifier of socket failures, for the relay and the routes alike: I/O errors that the
+// operating system reports for a connection or a connect (refused, reset, broken pipe, unreachable,
+// time-outs, name not found), and state errors: using a socket that is already closed. Anything else is
+// a fault of our own and is not caught where these are.
 
 const STATE_CODES = new Set([
   "ERR_STREAM_DESTROYED",
