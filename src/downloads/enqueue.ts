@@ -1,6 +1,6 @@
 import { errorText, log } from "../platform/log.ts";
-import type { DownloadManager } from "../platform/downloadManager.ts";
-import { downloadManager } from "../platform/downloadManager.ts";
+import type { DownloadManager } from "./downloadManager.ts";
+import { downloadManager } from "./downloadManager.ts";
 
 // The one hand-off to the download manager. The manager does not use the local proxy, so every address
 // is rewritten to the local fetch server's HTTP port, which fetches the real host named in

@@ -9,7 +9,7 @@ import { request } from "undici";
 import { startUpdateEndpoint, type UpdateEndpoint } from "../../counterparts/updateEndpoint.ts";
 import { enqueueDownload } from "../../src/downloads/enqueue.ts";
 import { createDirectAgent } from "../../src/platform/directAgent.ts";
-import { DownloadManager } from "../../src/platform/downloadManager.ts";
+import { DownloadManager } from "../../src/downloads/downloadManager.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { checkForUpdate } from "../../src/update/checkForUpdate.ts";
 import { fetchUpdateManifest } from "../../src/update/fetchManifest.ts";

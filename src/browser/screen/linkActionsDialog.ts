@@ -1,6 +1,6 @@
 import { appDownloadHeaders, rewriteForFetchServer } from "../../downloads/enqueue.ts";
 import type { Display, Unsubscribe } from "../../platform/display/index.ts";
-import type { ViewNode } from "../../platform/display/viewTree.ts";
+import type { ViewNode } from "../../platform/display/index.ts";
 import { errorText } from "../../platform/log.ts";
 import { productToken } from "../../upstream/productToken.ts";
 

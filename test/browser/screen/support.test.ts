@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { displayUiHost } from "../../../src/platform/display/index.ts";
 import { defaultSupportActions } from "../../../src/browser/screen/supportActions.ts";
 import { RecordingDisplay } from "../../../src/platform/display/index.ts";
-import { findNode } from "../../../src/platform/display/viewTree.ts";
+import { findNode } from "../../../src/platform/display/index.ts";
 import { settle } from "./fakeTab.ts";
 
 function rig() {

@@ -1,15 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { constants, createWriteStream } from "node:fs";
-import { copyFile, link, mkdir, statfs, unlink } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type Dispatcher, request } from "undici";
 import { settings } from "../settings/index.ts";
-import { createDirectAgent } from "./directAgent.ts";
+import { createDirectAgent } from "../platform/directAgent.ts";
+import { diskFreeBytes, moveFileExclusively } from "../platform/files.ts";
+import { errorText, log } from "../platform/log.ts";
+import { publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
-import { errorText, log } from "./log.ts";
-import { publicDownloadsDir, temporaryDir } from "./paths.ts";
 
 // The download manager: each enqueued transfer runs in the background on its own, reports its progress
 // through a notification, is written to a partial file first and, once complete, is moved into the
@@ -98,14 +99,6 @@ class DownloadFailure extends Error {
     super(logText);
   }
 }
-
-async function diskFreeBytes(dir: string): Promise<number> {
-  const stats = await statfs(dir);
-  return stats.bavail * stats.bsize;
-}
-
-/** Progress is reported at each whole percent, or every 256 KiB when the total is unknown. */
-const PROGRESS_STEP_BYTES = 256 * 1024;
 
 export class DownloadManager {
   private initialized = false;
@@ -203,7 +196,7 @@ export class DownloadManager {
               notice.percent = percent;
               show();
             }
-          } else if (notice.receivedBytes - lastReported >= PROGRESS_STEP_BYTES) {
+          } else if (notice.receivedBytes - lastReported >= settings().downloadProgressStepBytes) {
             lastReported = notice.receivedBytes;
             show();
           }
@@ -273,28 +266,13 @@ function failureText(error: unknown): string {
 }
 
 /**
- * Moves the finished partial file into `dir` under the first free numbered form of `name`. A hard link
- * fails when the name exists, so an existing file is never replaced, also not by a racing download.
+ * Moves the finished partial file into `dir` under the first free numbered form of `name`; an existing
+ * file is never replaced, also not by a racing download.
  */
 async function moveUnique(partPath: string, dir: string, name: string): Promise<string> {
-  for (let n = 0; n < 10_000; n++) {
+  for (let n = 0; n < settings().downloadNameAttempts; n++) {
     const target = join(dir, numberedFileName(name, n));
-    try {
-      await link(partPath, target);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "EEXIST") continue;
-      if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP") throw error;
-      // Another disk (or one without hard links): copy, still refusing to replace.
-      try {
-        await copyFile(partPath, target, constants.COPYFILE_EXCL);
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code === "EEXIST") continue;
-        throw copyError;
-      }
-    }
-    await unlink(partPath);
-    return target;
+    if (await moveFileExclusively(partPath, target)) return target;
   }
   throw new Error(`no free name for ${name} in ${dir}`);
 }

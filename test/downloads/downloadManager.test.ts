@@ -11,13 +11,13 @@ import {
   DownloadManager,
   type DownloadRequest,
   RecordingNotifications,
-} from "../../src/platform/downloadManager.ts";
+} from "../../src/downloads/downloadManager.ts";
 import {
   chooseFileName,
   contentDispositionFileName,
   numberedFileName,
   safeFileName,
-} from "../../src/platform/downloadNames.ts";
+} from "../../src/downloads/downloadNames.ts";
 
 describe("download file names", () => {
   const names: [string | undefined, string | undefined][] = [
