@@ -27,7 +27,6 @@ export * from "./viewTree.ts";
 export {
   checkLaunchableUrl,
   type DisplayWindow,
-  findExecutable,
   hasGraphicalSession,
   launchUrl,
   type OpenDisplayOptions,

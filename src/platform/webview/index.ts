@@ -8,7 +8,8 @@ import { WebViewUnsupportedError } from "./launcher.ts";
 // that needs the web view controller gets it from here.
 
 export { WebViewHost, type CreateWebViewOptions } from "./host.ts";
-export { WebViewUnsupportedError, chromiumArgs, findChromium } from "./launcher.ts";
+export { findChromium } from "../executables.ts";
+export { WebViewUnsupportedError, chromiumArgs } from "./launcher.ts";
 export { HitType, type FocusNode, type HitTestResult, type PageIcon } from "./pageScripts.ts";
 export * from "./webView.ts";
 
