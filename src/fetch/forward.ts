@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
+import { homePageUrl } from "../browser/state/homePage.ts";
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import type { FetchServerConfig } from "./fetchServerConfig.ts";
@@ -26,15 +27,6 @@ const DROPPED_REQUEST_HEADERS = new Set([
   "expect",
 ]);
 const DROPPED_RESPONSE_HEADERS = new Set(["transfer-encoding", "connection"]);
-
-/** The app's home page address: `storeHomeUrl` with the campaign parameters added. */
-export function homePageAddress(): string {
-  const url = new URL(settings().storeHomeUrl);
-  url.searchParams.append("utm_source", "kestle");
-  url.searchParams.append("utm_medium", "kestle_app");
-  url.searchParams.append("utm_campaign", "kestle");
-  return url.href;
-}
 
 /** The configuration in force, read again from the stored file once the cache time has passed. */
 export async function currentUpstream(config: FetchServerConfig): Promise<ReleaseTagged> {
@@ -108,7 +100,7 @@ export async function forwardRequest(
   const requestedHost = target.hostname;
 
   if (target.hostname === "localhost") {
-    res.writeHead(302, { location: homePageAddress(), "content-length": 0 });
+    res.writeHead(302, { location: homePageUrl(), "content-length": 0 });
     res.end();
     return waitFinished(res);
   }

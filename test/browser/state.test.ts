@@ -16,6 +16,7 @@ import {
 } from "../../src/browser/state/index.ts";
 import { addLogSink } from "../../src/platform/log.ts";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { configureSettings } from "../../src/settings/index.ts";
 
 /** A clock whose time only moves when the test says so. */
 class FakeClock implements SaveClock {
@@ -149,6 +150,27 @@ describe("browser state records", () => {
       ],
     ];
     for (const [address, expected] of cases) assert.equal(withTrackingQuery(address), expected);
+  });
+
+  test("a home address that already carries tracking values has them replaced, in their place", () => {
+    const cases: [string, string][] = [
+      [
+        "https://shop.example/touch/?utm_source=site&locale=zh_CN&utm_campaign=old",
+        "https://shop.example/touch/?utm_source=kestle&locale=zh_CN&utm_campaign=kestle&utm_medium=kestle_app",
+      ],
+      [
+        "https://shop.example/touch/?locale=zh_CN&utm_medium=a&utm_medium=b",
+        "https://shop.example/touch/?locale=zh_CN&utm_medium=kestle_app&utm_source=kestle&utm_campaign=kestle",
+      ],
+    ];
+    try {
+      for (const [storeHomeUrl, expected] of cases) {
+        configureSettings({ storeHomeUrl });
+        assert.equal(homePageUrl(), expected);
+      }
+    } finally {
+      configureSettings({});
+    }
   });
 });
 
