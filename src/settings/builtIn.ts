@@ -208,6 +208,8 @@ export const builtInSettings = {
   appLinkHandOffTimeoutMs: 3_000,
   /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */
   downloadMinFreeBytes: 64 * 1024 * 1024,
+  /** A download that receives nothing for this long fails. */
+  downloadStallTimeoutMs: 15_000,
   /** A download's progress is reported at each whole percent, or every this many bytes without a total. */
   downloadProgressStepBytes: 256 * 1024,
   /** How many numbered forms of a download's name are tried before the download fails. */
