@@ -11,15 +11,15 @@ import {
   loadBrowserState,
   noParentTabId,
   type SavableTab,
-  type SaveClock,
   withTrackingQuery,
 } from "../../src/browser/state/index.ts";
+import type { Clock } from "../../src/platform/clock.ts";
 import { addLogSink } from "../../src/platform/log.ts";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 
 /** A clock whose time only moves when the test says so. */
-class FakeClock implements SaveClock {
+class FakeClock implements Clock {
   time = 0;
   private timers: { at: number; callback: () => void; id: number }[] = [];
   private nextId = 1;
