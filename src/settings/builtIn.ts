@@ -204,6 +204,16 @@ export const builtInSettings = {
   /** The display window's size in CSS pixels (a phone's). */
   displayWindowWidth: 412,
   displayWindowHeight: 915,
+  /** How long a toast and a snack bar stay when their caller names no duration. */
+  toastDurationMs: 2_000,
+  snackBarDurationMs: 4_000,
+  /** The feedback form's snack bars: the form was sent; the maker confirmed it. */
+  feedbackSubmittedSnackMs: 2_000,
+  feedbackReceivedSnackMs: 4_000,
+  /** How long the update dialog waits for the app's own copy of the package before it gives up on it. */
+  updateOwnDownloadWaitMs: 20_000,
+  /** How long a page's icons are looked for before the tab goes on without them. */
+  pageIconsTimeoutMs: 3_000,
   /** A second start waits this long for the running app to take its link. */
   appLinkHandOffTimeoutMs: 3_000,
   /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */

@@ -29,8 +29,6 @@ export interface UpdateDialogState {
   download: DownloadOutcome;
 }
 
-export const OWN_DOWNLOAD_WAIT_MS = 20_000;
-
 const shortSite = () => `https://${settings().shortLinkHost}`;
 
 export function statusText(download: DownloadOutcome): string {
@@ -156,7 +154,7 @@ export async function runUpdateDownload(
     const own = downloadToFile(deps.plainClient, local, headers, savePath);
     // Its later end is ignored once the wait is over, but a failure must not go unhandled.
     own.catch(() => {});
-    const wait = (deps.wait ?? defaultWait)(OWN_DOWNLOAD_WAIT_MS).then(() => "waited" as const);
+    const wait = (deps.wait ?? defaultWait)(settings().updateOwnDownloadWaitMs).then(() => "waited" as const);
     const first = await Promise.race([own.then(() => "downloaded" as const), wait]);
     await enqueued;
     return first === "downloaded"

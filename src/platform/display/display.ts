@@ -11,6 +11,7 @@ import type {
   ToPage,
 } from "./protocol.ts";
 import { checkTree, findNode, isClickable, type ViewNode, walkTree } from "./viewTree.ts";
+import { settings } from "../../settings/index.ts";
 
 // The app's screen as the screen logic sees it. `DisplayBase` keeps everything that is on screen
 // (tree, dialogs, menus, progress, notifications, the latest frame of each web surface) and turns user
@@ -106,9 +107,6 @@ interface OpenMenu {
   resolve: (choice: string | undefined) => void;
 }
 
-export const defaultToastMs = 2000;
-export const defaultSnackBarMs = 4000;
-
 export abstract class DisplayBase implements Display {
   protected tree: ViewNode | undefined;
   protected readonly frames = new Map<string, ScreencastFrame>();
@@ -138,7 +136,7 @@ export abstract class DisplayBase implements Display {
   /** A new frame for a surface is waiting in `frames`. */
   protected abstract frameWaiting(surface: string): void;
 
-  constructor(protected readonly clipboardTimeoutMs = 2000) {}
+  constructor(protected readonly clipboardTimeoutMs = settings().displayClipboardTimeoutMs) {}
 
   get lifecycle(): Lifecycle {
     return this.state;
@@ -231,11 +229,11 @@ export abstract class DisplayBase implements Display {
     open.resolve(choice);
   }
 
-  toast(text: string, durationMs = defaultToastMs): void {
+  toast(text: string, durationMs = settings().toastDurationMs): void {
     this.send({ type: "toast", text, durationMs });
   }
 
-  snackBar(text: string, durationMs = defaultSnackBarMs): void {
+  snackBar(text: string, durationMs = settings().snackBarDurationMs): void {
     this.send({ type: "snackBar", text, durationMs });
   }
 

@@ -2,8 +2,6 @@ export {
   type DialogHandle,
   type Display,
   DisplayBase,
-  defaultSnackBarMs,
-  defaultToastMs,
   type MenuHandle,
   type Unsubscribe,
 } from "./display.ts";
