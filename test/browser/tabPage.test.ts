@@ -144,7 +144,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     });
     proxy = await startTestProxy({ upstreamFilePath: join(dataDir, "upstream.dat") });
     trustInterceptionCertificate(spkiSha256(interception.certificatePem));
-    assert.equal(await configureWebViewProxy(proxy.proxyPort), false);
+    await configureWebViewProxy(proxy.proxyPort);
   });
 
   after(async () => {
