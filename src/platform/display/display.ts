@@ -5,7 +5,7 @@ import type {
   FromPage,
   Lifecycle,
   MenuSpec,
-  ScreencastFrame,
+  DisplayFrame,
   SurfaceInput,
   SurfaceSize,
   ToPage,
@@ -42,7 +42,7 @@ export interface Display {
   /** Replaces what the screen shows. */
   render(root: ViewNode): void;
   /** The latest screencast frame of a web surface; the display shows the newest and drops stale ones. */
-  showFrame(surface: string, frame: ScreencastFrame): void;
+  showFrame(surface: string, frame: DisplayFrame): void;
 
   /** A question: resolves with the pressed button's label (the dialog closes), undefined if dismissed. */
   showDialog(spec: DialogSpec): Promise<string | undefined>;
@@ -109,7 +109,7 @@ interface OpenMenu {
 
 export abstract class DisplayBase implements Display {
   protected tree: ViewNode | undefined;
-  protected readonly frames = new Map<string, ScreencastFrame>();
+  protected readonly frames = new Map<string, DisplayFrame>();
   protected readonly dialogs = new Map<string, OpenDialog>();
   protected readonly menus = new Map<string, OpenMenu>();
   protected readonly notifications = new Map<string, DownloadNotification>();
@@ -151,7 +151,7 @@ export abstract class DisplayBase implements Display {
     this.send({ type: "tree", root });
   }
 
-  showFrame(surface: string, frame: ScreencastFrame): void {
+  showFrame(surface: string, frame: DisplayFrame): void {
     this.frames.set(surface, frame);
     this.frameWaiting(surface);
   }

@@ -14,7 +14,7 @@ export type {
   Modifiers,
   MouseButton,
   NotificationState,
-  ScreencastFrame,
+  DisplayFrame,
   SurfaceInput,
   SurfaceSize,
 } from "./protocol.ts";
