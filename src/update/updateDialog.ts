@@ -7,7 +7,7 @@ import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.
 import { errorText } from "../platform/log.ts";
 import { PackageMismatchError, verifyPackage } from "../platform/packageInstaller.ts";
 import type { Permission, PermissionStatus } from "../platform/permissions.ts";
-import type { DialogSpec, UiHost } from "../platform/uiHost.ts";
+import type { ActionDialog, UiHost } from "../platform/uiHost.ts";
 import { settings } from "../settings/index.ts";
 import type { ReleaseDownload, UpdateInfo } from "./manifest.ts";
 import { choosePackage } from "./packageChoice.ts";
@@ -49,11 +49,11 @@ export function versionLine(versionText: string | undefined): string {
 export function updateDialogSpec(
   state: UpdateDialogState,
   actions: { visitWebsite(): void; install(): void },
-): DialogSpec {
+): ActionDialog {
   const completed = state.download.kind === "completed";
   return {
     title: "发现新版！",
-    content: statusText(state.download) + "\n\n" + versionLine(state.versionText),
+    text: statusText(state.download) + "\n\n" + versionLine(state.versionText),
     buttons: [
       completed
         ? { label: "确定", onPress: actions.install }
