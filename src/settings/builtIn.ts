@@ -185,6 +185,8 @@ export const builtInSettings = {
   relayFlushTimeoutMs: 10_000,
   /** Connect time limit of the app's HTTP clients. */
   httpConnectTimeoutMs: 5_000,
+  /** Most redirects a request of the app's HTTP clients follows, when it follows them at all. */
+  httpMaxRedirects: 5,
   /** Idle persistent connections of the app's HTTP clients are closed after this. */
   httpIdleTimeoutMs: 30_000,
   /** Chromium must start and answer the protocol within this, or the web view counts as unsupported. */
@@ -214,6 +216,10 @@ export const builtInSettings = {
   updateOwnDownloadWaitMs: 20_000,
   /** How long a page's icons are looked for before the tab goes on without them. */
   pageIconsTimeoutMs: 3_000,
+  /** Longest DevTools protocol message taken from Chromium (a full-page screenshot is the largest). */
+  webViewMaxMessageBytes: 256 * 1024 * 1024,
+  /** Longest link a second start may hand over; anything longer is no link of ours. */
+  appLinkMaxBytes: 64 * 1024,
   /** A second start waits this long for the running app to take its link. */
   appLinkHandOffTimeoutMs: 3_000,
   /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */
