@@ -5,13 +5,13 @@ import { appInterface } from "./ui.ts";
 
 // The app's entry: the background services, then the user interface.
 
-export interface Permission {
+export interface StartupPermission {
   name: string;
   logText: string;
 }
 
 /** Requested one after another at start; the answers are only logged. */
-export const startupPermissions: readonly Permission[] = [
+export const startupPermissions: readonly StartupPermission[] = [
   { name: "storage", logText: "requesting storage permission: " },
   { name: "mediaLibrary", logText: "requesting media library permission: " },
   { name: "manageExternalStorage", logText: "requesting manage external storage permission: " },

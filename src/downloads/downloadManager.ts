@@ -17,7 +17,8 @@ import { chooseFileName, numberedFileName } from "./downloadNames.ts";
 // downloads folder under a name that is safe and not yet taken. The app never asks about a download
 // after handing it over.
 
-export interface DownloadRequest {
+/** What the download manager is asked to fetch (a web view's own download event is the web view's DownloadRequest). */
+export interface EnqueueRequest {
   url: string;
   headers: Record<string, string>;
   /** Folder of the partial file (and of the finished file when it is not saved in public storage). */
@@ -124,7 +125,7 @@ export class DownloadManager {
    * Starts a transfer in the background and gives its task identifier, or none when the request is
    * refused (not initialized, an address that is not http or https, a bad header or time limit).
    */
-  async enqueue(req: DownloadRequest): Promise<string | undefined> {
+  async enqueue(req: EnqueueRequest): Promise<string | undefined> {
     if (!this.initialized || !isAcceptable(req)) return undefined;
     const taskId = randomUUID();
     const transfer = this.run(taskId, req);
@@ -137,7 +138,7 @@ export class DownloadManager {
     return this.transfers.get(taskId);
   }
 
-  private async run(taskId: string, req: DownloadRequest): Promise<DownloadResult> {
+  private async run(taskId: string, req: EnqueueRequest): Promise<DownloadResult> {
     const notice: DownloadNotice = {
       taskId,
       fileName: req.fileName || "download",
@@ -246,7 +247,7 @@ export class DownloadManager {
   }
 }
 
-function isAcceptable(req: DownloadRequest): boolean {
+function isAcceptable(req: EnqueueRequest): boolean {
   try {
     const url = new URL(req.url);
     if (url.protocol !== "http:" && url.protocol !== "https:") return false;
