@@ -17,7 +17,7 @@ import { chooseFileName, numberedFileName } from "./downloadNames.ts";
 // downloads folder under a name that is safe and not yet taken. The app never asks about a download
 // after handing it over.
 
-/** What the download manager is asked to fetch (a web view's own download event is the web view's DownloadRequest). */
+/** What the download manager is asked to fetch; a page's own download is the web view's DownloadRequest. */
 export interface EnqueueRequest {
   url: string;
   headers: Record<string, string>;
