@@ -1,11 +1,11 @@
-import type { DialogHandle, DialogSpec, UiHost } from "../src/platform/uiHost.ts";
+import type { ActionDialog, ActionDialogHandle, UiHost } from "../src/platform/uiHost.ts";
 
 // A display stand-in that records every toast, snack bar, dialog and opened address.
 
 export interface RecordedDialog {
-  spec: DialogSpec;
+  spec: ActionDialog;
   /** Every content the dialog showed, first to last. */
-  history: DialogSpec[];
+  history: ActionDialog[];
   open: boolean;
   press(label: string): void;
 }
@@ -34,7 +34,7 @@ export class RecordingUi implements UiHost {
     return this.shown;
   }
 
-  showDialog(spec: DialogSpec): DialogHandle {
+  showDialog(spec: ActionDialog): ActionDialogHandle {
     const dialog: RecordedDialog = {
       spec,
       history: [spec],

@@ -1,16 +1,17 @@
-import { log } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
+import { WebViewUnsupportedError } from "../platform/webview/index.ts";
 import { type RunningServices, startBackgroundServices } from "./startup.ts";
 import { appInterface } from "./ui.ts";
 
 // The app's entry: the background services, then the user interface.
 
-export interface Permission {
+export interface StartupPermission {
   name: string;
   logText: string;
 }
 
 /** Requested one after another at start; the answers are only logged. */
-export const startupPermissions: readonly Permission[] = [
+export const startupPermissions: readonly StartupPermission[] = [
   { name: "storage", logText: "requesting storage permission: " },
   { name: "mediaLibrary", logText: "requesting media library permission: " },
   { name: "manageExternalStorage", logText: "requesting manage external storage permission: " },
@@ -22,8 +23,8 @@ export interface UserInterfaceSteps {
   createApiClient(proxyPort: number): unknown;
   initializeDownloadManager(): Promise<void> | void;
   requestPermission(name: string): Promise<string | undefined>;
-  /** True when the web view lacks proxy-override support. */
-  configureWebViewProxy(proxyPort: number, services: RunningServices): Promise<boolean>;
+  /** Rejects with a WebViewUnsupportedError when the web view lacks proxy-override support. */
+  configureWebViewProxy(proxyPort: number, services: RunningServices): Promise<void>;
   showUnsupportedSystemScreen(): Promise<void> | void;
   showBrowser(services: RunningServices, apiClient: unknown): Promise<void> | void;
 }
@@ -55,7 +56,11 @@ export async function main(options: {
   const apiClient = ui.createApiClient(services.proxyPort);
   await ui.initializeDownloadManager();
   await requestStartupPermissions(ui);
-  if (await ui.configureWebViewProxy(services.proxyPort, services)) {
+  try {
+    await ui.configureWebViewProxy(services.proxyPort, services);
+  } catch (error) {
+    if (!(error instanceof WebViewUnsupportedError)) throw error;
+    log(`web view unsupported: ${errorText(error)}`);
     await ui.showUnsupportedSystemScreen();
     return services;
   }

@@ -57,7 +57,11 @@ function workerFailure(worker: Worker, name: string): Promise<never> {
   });
 }
 
-/** Steps 1 to 9 of start-up: the services, up to the start of the refresh task. */
+/**
+ * Brings up the proxy service, the fetch worker and the refresh worker, each handed the others' ports,
+ * and returns once both services have reported ready and the refresh run has been started (it is not
+ * waited for). The screen, the download manager and the web view come after this, in main.
+ */
 export async function startBackgroundServices(entries = defaultServiceEntries): Promise<RunningServices> {
   // What has been started so far, so that a failed start-up leaves nothing running behind it.
   const started: (() => unknown)[] = [];

@@ -8,7 +8,7 @@ import {
   startDisplayServer,
   type ViewNode,
 } from "../platform/display/index.ts";
-import { downloadManager } from "../platform/downloadManager.ts";
+import { downloadManager } from "../downloads/downloadManager.ts";
 import { errorText, log } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
 import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";

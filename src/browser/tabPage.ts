@@ -292,7 +292,7 @@ export class TabPage implements SavableTab {
     return new Promise((resolve) => {
       const handle = this.deps.ui.showDialog({
         title: soundLinkDialog.title,
-        content: soundLinkDialog.content,
+        text: soundLinkDialog.content,
         buttons: [
           {
             label: soundLinkDialog.button,

@@ -1,6 +1,7 @@
 import { errorText, log } from "../platform/log.ts";
-import type { DownloadManager } from "../platform/downloadManager.ts";
-import { downloadManager } from "../platform/downloadManager.ts";
+import { settings } from "../settings/index.ts";
+import type { DownloadManager } from "./downloadManager.ts";
+import { downloadManager } from "./downloadManager.ts";
 
 // The one hand-off to the download manager. The manager does not use the local proxy, so every address
 // is rewritten to the local fetch server's HTTP port, which fetches the real host named in
@@ -13,6 +14,15 @@ export function rewriteForFetchServer(address: URL, httpPort: number): URL {
   out.hostname = "localhost";
   out.port = String(httpPort);
   return out;
+}
+
+/**
+ * The file name of a saved image: the address's path after its last "/", as the address writes it
+ * (percent escapes stay; the download manager makes any name safe). Empty when the path ends in "/",
+ * which leaves the name to the download manager.
+ */
+export function imageFileName(address: URL): string {
+  return address.pathname.slice(address.pathname.lastIndexOf("/") + 1);
 }
 
 /** Headers of downloads the app starts itself (saved images, update packages). */
@@ -47,7 +57,7 @@ export async function enqueueDownload(
       openFileFromNotification: true,
       requiresStorageNotLow: true,
       saveInPublicStorage: true,
-      timeout: 15_000,
+      timeout: settings().downloadStallTimeoutMs,
       allowCellular: true,
     });
   } catch (error) {

@@ -7,6 +7,7 @@ import { productToken } from "../upstream/productToken.ts";
 import {
   appDownloadHeaders,
   enqueueDownload,
+  imageFileName,
   pageDownloadHeaders,
   rewriteForFetchServer,
 } from "./enqueue.ts";
@@ -64,16 +65,6 @@ export async function handleWebViewDownload(
   await (deps.enqueue ?? enqueueDownload)(rewritten, directory, undefined, headers);
   // Shown whatever the download manager answered: it reports failures in its own notification.
   ui.toast(notificationsOn ? downloadTexts.started : downloadTexts.startedWithoutNotifications);
-}
-
-/** The file name of a saved image: its path after the last "/" (empty when the path ends in "/"). */
-export function imageFileName(address: URL): string {
-  const last = address.pathname.slice(address.pathname.lastIndexOf("/") + 1);
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
 }
 
 /** Saves a long-pressed image; no permission is asked and nothing is shown. Gives the task id or none. */

@@ -1,5 +1,5 @@
 import { settings } from "../settings/index.ts";
-import { type Clock, UpstreamCache } from "../upstream/upstreamCache.ts";
+import { type TimeSource, UpstreamCache } from "../upstream/upstreamCache.ts";
 import type { FetchRouting, ReleaseTagged } from "./routing.ts";
 
 // What the fetch worker's requests share: one per worker, made once the proxy port is known. The
@@ -10,7 +10,7 @@ export interface FetchServerStateOptions {
   upstreamFilePath: string;
   routing: FetchRouting;
   /** Tests move it instead of waiting. */
-  clock?: Clock;
+  clock?: TimeSource;
 }
 
 export class FetchServerState {

@@ -5,7 +5,7 @@ import { errorText, log } from "../platform/log.ts";
 import { boundPort } from "../platform/net.ts";
 import { type PortMessage, SendHandle } from "../platform/ports.ts";
 import { ServiceChannel } from "../services/channel.ts";
-import type { Clock } from "../upstream/upstreamCache.ts";
+import type { TimeSource } from "../upstream/upstreamCache.ts";
 import {
   type FetchServiceStart,
   type InterceptionCertificateMessage,
@@ -26,7 +26,7 @@ export interface FetchServiceOptions {
   upstreamFilePath: string;
   routing: FetchRouting;
   createClient?: UpstreamClientFactory;
-  clock?: Clock;
+  clock?: TimeSource;
 }
 
 export interface RunningFetchService {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
+import { homePageUrl } from "../browser/state/homePage.ts";
 import type { HttpResponse, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
@@ -24,15 +25,6 @@ const DROPPED_REQUEST_HEADERS = new Set([
   "expect",
 ]);
 const DROPPED_RESPONSE_HEADERS = new Set(["transfer-encoding", "connection"]);
-
-/** The app's home page address: `storeHomeUrl` with the campaign parameters added. */
-export function homePageAddress(): string {
-  const url = new URL(settings().storeHomeUrl);
-  url.searchParams.append("utm_source", "kestle");
-  url.searchParams.append("utm_medium", "kestle_app");
-  url.searchParams.append("utm_campaign", "kestle");
-  return url.href;
-}
 
 /** Request headers as sent upstream: lower-case names, the last value of a repeated header. */
 export function upstreamHeaderMap(rawHeaders: readonly string[], method: string): Map<string, string> {
@@ -97,7 +89,7 @@ export async function forwardRequest(
   const requestedHost = target.hostname;
 
   if (target.hostname === "localhost") {
-    res.writeHead(302, { location: homePageAddress(), "content-length": 0 });
+    res.writeHead(302, { location: homePageUrl(), "content-length": 0 });
     res.end();
     return waitFinished(res);
   }

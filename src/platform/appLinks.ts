@@ -10,9 +10,6 @@ import { appDataDir } from "./paths.ts";
 // One connection carries one link: the sender writes the link as UTF-8 and ends its side; the running
 // app answers "ok\n" once the link has been handed to its subscriber, then closes.
 
-/** Links are addresses; anything longer is no link of ours. */
-const MAX_LINK_BYTES = 64 * 1024;
-
 export const linkSocketPath = (): string => join(appDataDir(), "links.sock");
 
 export type LinkListener = (link: string) => void;
@@ -60,7 +57,7 @@ function serve(receiver: () => AppLinkReceiver | undefined, socket: Socket): voi
   socket.on("error", () => socket.destroy());
   socket.on("data", (chunk: Buffer) => {
     size += chunk.length;
-    if (size > MAX_LINK_BYTES) socket.destroy();
+    if (size > settings().appLinkMaxBytes) socket.destroy();
     else chunks.push(chunk);
   });
   socket.on("end", () => {

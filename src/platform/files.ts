@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, link, mkdir, open, rename, rm, statfs, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /** Replaces a file with new contents so that readers see either the old or the new file, whole. */
@@ -34,4 +35,33 @@ export async function writeFileAtomically(file: string, text: string): Promise<v
   } catch {
     // Some file systems refuse to sync a directory; the rename has happened all the same.
   }
+}
+
+/** Free bytes for an unprivileged user on the disk that holds `dir`. */
+export async function diskFreeBytes(dir: string): Promise<number> {
+  const stats = await statfs(dir);
+  return stats.bavail * stats.bsize;
+}
+
+/**
+ * Moves `source` to `target` unless `target` exists (then gives false and leaves both alone). A hard
+ * link fails when the name exists, so an existing file is never replaced, also not by a racing writer.
+ */
+export async function moveFileExclusively(source: string, target: string): Promise<boolean> {
+  try {
+    await link(source, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP") throw error;
+    // Another disk (or one without hard links): copy, still refusing to replace.
+    try {
+      await copyFile(source, target, constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      if ((copyError as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw copyError;
+    }
+  }
+  await unlink(source);
+  return true;
 }

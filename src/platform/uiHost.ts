@@ -1,3 +1,5 @@
+import type { DialogSpec } from "./display/protocol.ts";
+
 // What the screen logic asks of the display for short notices and questions. The display implements
 // it; tests record what was shown.
 
@@ -6,17 +8,16 @@ export interface DialogButton {
   onPress(): void;
 }
 
-export interface DialogSpec {
-  title: string;
-  content: string;
+/** The display's dialog with what each of its buttons does. */
+export interface ActionDialog extends Omit<DialogSpec, "buttons"> {
   buttons: DialogButton[];
   /** Called when the user closes the dialog without a button (back, a tap outside). */
   onDismiss?(): void;
 }
 
-export interface DialogHandle {
+export interface ActionDialogHandle {
   /** Replaces what the open dialog shows. */
-  update(spec: DialogSpec): void;
+  update(dialog: ActionDialog): void;
   close(): void;
   readonly isOpen: boolean;
 }
@@ -24,7 +25,7 @@ export interface DialogHandle {
 export interface UiHost {
   toast(text: string): void;
   snackBar(text: string, durationMs: number): void;
-  showDialog(spec: DialogSpec): DialogHandle;
+  showDialog(dialog: ActionDialog): ActionDialogHandle;
   /** The URL launcher in its default mode. */
   openUrl(address: string): void;
   /** Whether the screen that started an action is still the one shown. */

@@ -2,7 +2,7 @@ import type { Server, Socket } from "node:net";
 import { log as platformLog, stackText } from "../platform/log.ts";
 import type { ServiceChannel } from "../services/channel.ts";
 import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "../services/messages.ts";
-import type { Clock } from "../upstream/upstreamCache.ts";
+import type { TimeSource } from "../upstream/upstreamCache.ts";
 import { HandshakeTimeoutError, ProxyConnection } from "./connection.ts";
 import { type Relaying, routeConnection } from "./routeConnection.ts";
 import { ListenerRoutingState } from "./routingState.ts";
@@ -25,7 +25,7 @@ export class ProxyListener {
 
   constructor(
     configMap: ReadonlyMap<string, unknown>,
-    options: { log?: (line: string) => void; clock?: Clock } = {},
+    options: { log?: (line: string) => void; clock?: TimeSource } = {},
   ) {
     this.config = listenerConfigFromMap(configMap);
     this.log = options.log ?? platformLog;

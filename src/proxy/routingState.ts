@@ -1,7 +1,7 @@
 import { settings } from "../settings/index.ts";
 import type { Upstream } from "../upstream/records.ts";
 import { loadStoredUpstream } from "../upstream/store.ts";
-import { type Clock, UpstreamCache } from "../upstream/upstreamCache.ts";
+import { type TimeSource, UpstreamCache } from "../upstream/upstreamCache.ts";
 import { AsyncLock } from "./asyncLock.ts";
 
 // What one proxy listener's route decisions remember between connections: the routing configuration
@@ -18,7 +18,7 @@ export class ListenerRoutingState {
 
   constructor(
     upstreamFilePath: string,
-    private readonly clock: Clock,
+    private readonly clock: TimeSource,
     private readonly log: (line: string) => void,
   ) {
     this.upstream = new UpstreamCache(

@@ -4,7 +4,7 @@ import { boundPort, listenTcp } from "../platform/net.ts";
 import { openPort } from "../platform/ports.ts";
 import { ServiceChannel, subscribeTexts } from "../services/channel.ts";
 import { isPortPair, type ListenerConfig, listenerConfigToMap } from "../services/messages.ts";
-import type { Clock } from "../upstream/upstreamCache.ts";
+import type { TimeSource } from "../upstream/upstreamCache.ts";
 import { ProxyListener } from "./listener.ts";
 
 // The proxy service: the proxy listener and the redirect listener, started and driven through its
@@ -29,7 +29,7 @@ export interface ProxyServiceHandle {
 export async function startProxyService(
   upstreamFilePath: string,
   toMain: ServiceChannel,
-  options: { clock?: Clock } = {},
+  options: { clock?: TimeSource } = {},
 ): Promise<ProxyServiceHandle> {
   const listeners: ProxyListener[] = [];
   // Connections that arrive before the accept loops run are held, and handed to the loops once they

@@ -185,10 +185,10 @@ export const builtInSettings = {
   relayFlushTimeoutMs: 10_000,
   /** Connect time limit of the app's HTTP clients. */
   httpConnectTimeoutMs: 5_000,
+  /** Most redirects a request of the app's HTTP clients follows, when it follows them at all. */
+  httpMaxRedirects: 5,
   /** Idle persistent connections of the app's HTTP clients are closed after this. */
   httpIdleTimeoutMs: 30_000,
-  /** Redirects that one request of the app's HTTP clients may follow, when it asks to follow them. */
-  httpMaxRedirects: 5,
   /** Connections per host of the HTTP/1.1 kind of the app's HTTP client (the fetch server's upstream). */
   httpConnectionsPerHost: 6,
   /** How long a proxy listener uses the routing configuration it read before it reads it again. */
@@ -222,10 +222,30 @@ export const builtInSettings = {
   /** The display window's size in CSS pixels (a phone's). */
   displayWindowWidth: 412,
   displayWindowHeight: 915,
+  /** How long a toast and a snack bar stay when their caller names no duration. */
+  toastDurationMs: 2_000,
+  snackBarDurationMs: 4_000,
+  /** The feedback form's snack bars: the form was sent; the maker confirmed it. */
+  feedbackSubmittedSnackMs: 2_000,
+  feedbackReceivedSnackMs: 4_000,
+  /** How long the update dialog waits for the app's own copy of the package before it gives up on it. */
+  updateOwnDownloadWaitMs: 20_000,
+  /** How long a page's icons are looked for before the tab goes on without them. */
+  pageIconsTimeoutMs: 3_000,
+  /** Longest DevTools protocol message taken from Chromium (a full-page screenshot is the largest). */
+  webViewMaxMessageBytes: 256 * 1024 * 1024,
+  /** Longest link a second start may hand over; anything longer is no link of ours. */
+  appLinkMaxBytes: 64 * 1024,
   /** A second start waits this long for the running app to take its link. */
   appLinkHandOffTimeoutMs: 3_000,
   /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */
   downloadMinFreeBytes: 64 * 1024 * 1024,
+  /** A download that receives nothing for this long fails. */
+  downloadStallTimeoutMs: 15_000,
+  /** A download's progress is reported at each whole percent, or every this many bytes without a total. */
+  downloadProgressStepBytes: 256 * 1024,
+  /** How many numbered forms of a download's name are tried before the download fails. */
+  downloadNameAttempts: 10_000,
 };
 
 export type Settings = typeof builtInSettings;

@@ -2,7 +2,7 @@ import { type Dispatcher, request } from "undici";
 import type { DeviceInfo } from "../platform/deviceInfo.ts";
 import { errorText } from "../platform/log.ts";
 import type { UiHost } from "../platform/uiHost.ts";
-import { decodedSetting } from "../settings/index.ts";
+import { decodedSetting, settings } from "../settings/index.ts";
 import { appVersionText } from "../update/version.ts";
 import { buildSystemReport, feedbackBody, type WebViewPackage } from "./systemReport.ts";
 
@@ -23,9 +23,6 @@ export const feedbackTexts = {
   submitted: "问题已提交",
   received: "问题已反馈！",
 };
-
-export const SUBMITTED_SNACK_MS = 2_000;
-export const RECEIVED_SNACK_MS = 4_000;
 
 export interface FeedbackForm {
   contact: string;
@@ -73,14 +70,14 @@ export async function submitFeedback(
   if (Object.keys(validateFeedback(form)).length > 0) return "invalid";
   if (deps.isDialogShown()) {
     deps.closeDialog();
-    ui.snackBar(feedbackTexts.submitted, SUBMITTED_SNACK_MS);
+    ui.snackBar(feedbackTexts.submitted, settings().feedbackSubmittedSnackMs);
   }
   try {
     const [device, webView] = await Promise.all([deps.readDeviceInfo(), deps.currentWebViewPackage()]);
     const report = buildSystemReport(device, webView, deps.homePageUrl);
     const status = await postFeedback(deps.apiClient, form.contact, feedbackBody(form.problem, report));
     if (status !== 201) return "notConfirmed";
-    if (ui.isScreenShown()) ui.snackBar(feedbackTexts.received, RECEIVED_SNACK_MS);
+    if (ui.isScreenShown()) ui.snackBar(feedbackTexts.received, settings().feedbackReceivedSnackMs);
     return "received";
   } catch (error) {
     deps.log("unable to send feedback: " + errorText(error));

@@ -1,6 +1,6 @@
 import type { Dispatcher } from "undici";
 import { errorText } from "../platform/log.ts";
-import type { DialogSpec, UiHost } from "../platform/uiHost.ts";
+import type { ActionDialog, UiHost } from "../platform/uiHost.ts";
 import { settings } from "../settings/index.ts";
 import type { UpdateInfo } from "./manifest.ts";
 import { isNewerThanApp } from "./version.ts";
@@ -9,10 +9,10 @@ import { websiteLink } from "./websiteLink.ts";
 // The menu's update check: fetch the manifest, compare the offered version with the app's, and say that
 // the app is up to date, open the update dialog, or say that the check failed.
 
-export function upToDateDialog(ui: UiHost, close: () => void): DialogSpec {
+export function upToDateDialog(ui: UiHost, close: () => void): ActionDialog {
   return {
     title: "已是最新版",
-    content: "如果有问题，请访问官网 " + settings().makerWebsiteUrl + " 下载最新版",
+    text: "如果有问题，请访问官网 " + settings().makerWebsiteUrl + " 下载最新版",
     buttons: [
       {
         label: "访问官网",
@@ -26,10 +26,10 @@ export function upToDateDialog(ui: UiHost, close: () => void): DialogSpec {
   };
 }
 
-export function checkFailedDialog(ui: UiHost, close: () => void): DialogSpec {
+export function checkFailedDialog(ui: UiHost, close: () => void): ActionDialog {
   return {
     title: "检查更新失败",
-    content: "请访问官网 " + settings().makerWebsiteUrl + " 下载最新版",
+    text: "请访问官网 " + settings().makerWebsiteUrl + " 下载最新版",
     buttons: [
       {
         label: "确定",
@@ -42,7 +42,7 @@ export function checkFailedDialog(ui: UiHost, close: () => void): DialogSpec {
   };
 }
 
-function open(ui: UiHost, make: (ui: UiHost, close: () => void) => DialogSpec): void {
+function open(ui: UiHost, make: (ui: UiHost, close: () => void) => ActionDialog): void {
   let handle: { close(): void } | undefined;
   handle = ui.showDialog(make(ui, () => handle?.close()));
 }

@@ -1,14 +1,12 @@
 import { type Dispatcher, interceptors, request } from "undici";
-import { decodedSetting } from "../settings/index.ts";
+import { decodedSetting, settings } from "../settings/index.ts";
 import { UpdateInfo } from "./manifest.ts";
 
 // Fetching the update manifest with the shared API client (through the local proxy).
 
-const MAX_REDIRECTIONS = 5;
-
 export async function fetchUpdateManifest(client: Dispatcher): Promise<UpdateInfo> {
   const response = await request(decodedSetting("updateManifestUrl"), {
-    dispatcher: client.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
+    dispatcher: client.compose(interceptors.redirect({ maxRedirections: settings().httpMaxRedirects })),
     method: "GET",
     headers: { accept: "application/json" },
   });

@@ -7,7 +7,7 @@ import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.
 import { errorText } from "../platform/log.ts";
 import { PackageMismatchError, verifyPackage } from "../platform/packageInstaller.ts";
 import type { Permission, PermissionStatus } from "../platform/permissions.ts";
-import type { DialogSpec, UiHost } from "../platform/uiHost.ts";
+import type { ActionDialog, UiHost } from "../platform/uiHost.ts";
 import { settings } from "../settings/index.ts";
 import type { ReleaseDownload, UpdateInfo } from "./manifest.ts";
 import { choosePackage } from "./packageChoice.ts";
@@ -29,8 +29,6 @@ export interface UpdateDialogState {
   download: DownloadOutcome;
 }
 
-export const OWN_DOWNLOAD_WAIT_MS = 20_000;
-
 const shortSite = () => `https://${settings().shortLinkHost}`;
 
 export function statusText(download: DownloadOutcome): string {
@@ -51,11 +49,11 @@ export function versionLine(versionText: string | undefined): string {
 export function updateDialogSpec(
   state: UpdateDialogState,
   actions: { visitWebsite(): void; install(): void },
-): DialogSpec {
+): ActionDialog {
   const completed = state.download.kind === "completed";
   return {
     title: "发现新版！",
-    content: statusText(state.download) + "\n\n" + versionLine(state.versionText),
+    text: statusText(state.download) + "\n\n" + versionLine(state.versionText),
     buttons: [
       completed
         ? { label: "确定", onPress: actions.install }
@@ -156,7 +154,7 @@ export async function runUpdateDownload(
     const own = downloadToFile(deps.plainClient, local, headers, savePath);
     // Its later end is ignored once the wait is over, but a failure must not go unhandled.
     own.catch(() => {});
-    const wait = (deps.wait ?? defaultWait)(OWN_DOWNLOAD_WAIT_MS).then(() => "waited" as const);
+    const wait = (deps.wait ?? defaultWait)(settings().updateOwnDownloadWaitMs).then(() => "waited" as const);
     const first = await Promise.race([own.then(() => "downloaded" as const), wait]);
     await enqueued;
     return first === "downloaded"

@@ -1,9 +1,9 @@
+import { appVersion } from "../upstream/productToken.ts";
 import type { AppRelease } from "./manifest.ts";
 
-// The app's own version and the comparison with an offered one.
+// The comparison of the app's own version with an offered one.
 
-export const appVersion: readonly number[] = [1, 0, 5];
-export const appVersionText = appVersion.join(".");
+export { appVersion, appVersionText } from "../upstream/productToken.ts";
 
 /** Splits "1.0.5" into its numbers; a piece that is not a decimal integer raises a format error. */
 export function parseVersion(text: string): number[] {

@@ -1,5 +1,6 @@
-// The app's product token, put into "user-agent" headers: the product word, "/" and the app version.
+// The app's version, kept here once, and its product token, put into "user-agent" headers: the product
+// word, "/" and the version.
 
-export const appVersionNumbers = [1, 0, 5] as const;
-export const appVersion = appVersionNumbers.join(".");
-export const productToken = `VorlixBrowser/${appVersion}`;
+export const appVersion: readonly number[] = [1, 0, 5];
+export const appVersionText = appVersion.join(".");
+export const productToken = `VorlixBrowser/${appVersionText}`;

@@ -2,10 +2,10 @@
 // first use, used for its lifetime, then read again. Each holder sets its own lifetime (the proxy
 // listeners and the fetch worker differ) and brings its own clock, so tests move time instead of waiting.
 
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-}
+import type { Clock } from "../platform/clock.ts";
+
+/** A cache only reads the time. */
+export type TimeSource = Pick<Clock, "now">;
 
 /**
  * 1 January 2000, 00:00 local time: the expiry of an empty cache, long past, so that the first use
@@ -22,7 +22,7 @@ export class UpstreamCache<U> {
   constructor(
     private readonly load: () => Promise<U>,
     private readonly lifetimeMs: number,
-    private readonly clock: Clock = Date,
+    private readonly clock: TimeSource = Date,
   ) {}
 
   /** The configuration held now, if any (nothing is read). */

@@ -3,9 +3,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { requestStartupPermissions } from "../../src/app/main.ts";
+import { main, requestStartupPermissions } from "../../src/app/main.ts";
 import { defaultServiceEntries, startBackgroundServices } from "../../src/app/startup.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
+import { WebViewUnsupportedError } from "../../src/platform/webview/index.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 
@@ -93,4 +94,29 @@ test("permission answers are logged in order; an error skips the rest", async ()
     "requesting storage permission: granted",
     "error when request permission: Error: no permission service",
   ]);
+});
+
+test("a web view that cannot take the proxy shows the unsupported screen, never the browser", async () => {
+  const shown: string[] = [];
+  const steps = (configure: () => Promise<void>) => ({
+    createApiClient: () => undefined,
+    initializeDownloadManager: () => {},
+    requestPermission: async () => "granted",
+    configureWebViewProxy: configure,
+    showUnsupportedSystemScreen: () => void shown.push("unsupported"),
+    showBrowser: () => void shown.push("browser"),
+  });
+  const unsupported = await main({
+    proxyOnly: false,
+    ui: steps(async () => {
+      throw new WebViewUnsupportedError("chromium not found on PATH");
+    }),
+  });
+  await unsupported.close();
+  assert.deepEqual(shown, ["unsupported"]);
+  assert.ok(log.lines.includes("web view unsupported: chromium not found on PATH"), log.lines.join("\n"));
+
+  const supported = await main({ proxyOnly: false, ui: steps(async () => {}) });
+  await supported.close();
+  assert.deepEqual(shown, ["unsupported", "browser"]);
 });

@@ -11,14 +11,15 @@ import {
   loadBrowserState,
   noParentTabId,
   type SavableTab,
-  type SaveClock,
   withTrackingQuery,
 } from "../../src/browser/state/index.ts";
+import type { Clock } from "../../src/platform/clock.ts";
 import { addLogSink } from "../../src/platform/log.ts";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { configureSettings } from "../../src/settings/index.ts";
 
 /** A clock whose time only moves when the test says so. */
-class FakeClock implements SaveClock {
+class FakeClock implements Clock {
   time = 0;
   private timers: { at: number; callback: () => void; id: number }[] = [];
   private nextId = 1;
@@ -149,6 +150,27 @@ describe("browser state records", () => {
       ],
     ];
     for (const [address, expected] of cases) assert.equal(withTrackingQuery(address), expected);
+  });
+
+  test("a home address that already carries tracking values has them replaced, in their place", () => {
+    const cases: [string, string][] = [
+      [
+        "https://shop.example/touch/?utm_source=site&locale=zh_CN&utm_campaign=old",
+        "https://shop.example/touch/?utm_source=kestle&locale=zh_CN&utm_campaign=kestle&utm_medium=kestle_app",
+      ],
+      [
+        "https://shop.example/touch/?locale=zh_CN&utm_medium=a&utm_medium=b",
+        "https://shop.example/touch/?locale=zh_CN&utm_medium=kestle_app&utm_source=kestle&utm_campaign=kestle",
+      ],
+    ];
+    try {
+      for (const [storeHomeUrl, expected] of cases) {
+        configureSettings({ storeHomeUrl });
+        assert.equal(homePageUrl(), expected);
+      }
+    } finally {
+      configureSettings({});
+    }
   });
 });
 

@@ -144,7 +144,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     });
     proxy = await startTestProxy({ upstreamFilePath: join(dataDir, "upstream.dat") });
     trustInterceptionCertificate(spkiSha256(interception.certificatePem));
-    assert.equal(await configureWebViewProxy(proxy.proxyPort), false);
+    await configureWebViewProxy(proxy.proxyPort);
   });
 
   after(async () => {
@@ -229,7 +229,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await ui.until(() => ui.dialogs.length > before);
     const dialog = ui.dialogs.at(-1)!;
     assert.equal(dialog.spec.title, soundLinkDialog.title);
-    assert.equal(dialog.spec.content, "目前系统环境可能无法正常使用\n请使用Mirelle Play作品视听");
+    assert.equal(dialog.spec.text, "目前系统环境可能无法正常使用\n请使用Mirelle Play作品视听");
     assert.deepEqual(
       dialog.spec.buttons.map((b) => b.label),
       ["确定"],

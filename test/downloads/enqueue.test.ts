@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   appDownloadHeaders,
+  imageFileName,
   pageDownloadHeaders,
   rewriteForFetchServer,
 } from "../../src/downloads/enqueue.ts";
@@ -31,4 +32,16 @@ test("download headers name the requested host without its port", () => {
     "user-agent": "",
     "x-target-host": "dl.store.test",
   });
+});
+
+test("a saved image is named after its address's path after the last slash, as written", () => {
+  const cases: [string, string][] = [
+    ["https://img.store.test/covers/cover.jpg", "cover.jpg"],
+    ["https://img.store.test/covers/cover%201.jpg?size=2#top", "cover%201.jpg"],
+    ["https://img.store.test/covers/%E5%9B%BE.jpg", "%E5%9B%BE.jpg"],
+    ["https://img.store.test/covers/a%2Fb.png", "a%2Fb.png"],
+    ["https://img.store.test/covers/", ""],
+    ["https://img.store.test", ""],
+  ];
+  for (const [address, expected] of cases) assert.equal(imageFileName(new URL(address)), expected, address);
 });

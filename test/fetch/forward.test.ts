@@ -4,9 +4,10 @@ import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { connect as tlsConnect } from "node:tls";
 import { gzipSync } from "node:zlib";
+import { homePageUrl } from "../../src/browser/state/homePage.ts";
 import { addLogSink } from "../../src/platform/log.ts";
-import { settings } from "../../src/settings/index.ts";
 import { connectTcp } from "../../src/platform/net.ts";
+import { configureSettings, settings, settingsOverrides } from "../../src/settings/index.ts";
 import { echo, exchangeUntilServerCloses, interceptedRequest, rawExchange } from "./helpers.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
@@ -455,5 +456,17 @@ describe("after a failed request the connection closes, although the client aske
         h.routing.relayFor = () => "relay.vorlix.test";
       }
     });
+  }
+});
+
+test("the fetch server's home page is the browser's, also when the store's home address has tracking values", async () => {
+  const before = settingsOverrides();
+  configureSettings({ ...before, storeHomeUrl: "https://www.store.test/home/?utm_source=site&locale=zh_CN" });
+  try {
+    const answer = await interceptedRequest(h.fetch.httpsPort, { host: "localhost", path: "/" });
+    assert.equal(answer.status, 302);
+    assert.equal(answer.headers.location, homePageUrl());
+  } finally {
+    configureSettings(before);
   }
 });

@@ -1,7 +1,7 @@
 import { openPort, type PortMessage } from "../../src/platform/ports.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
-import type { Clock } from "../../src/upstream/upstreamCache.ts";
+import type { TimeSource } from "../../src/upstream/upstreamCache.ts";
 
 export interface TestProxy extends ProxyServiceHandle {
   /** The main worker's end of the proxy service's channel. */
@@ -12,7 +12,7 @@ export interface TestProxy extends ProxyServiceHandle {
 
 /** A proxy service driven the way the main worker drives it, with given fetch-server ports. */
 export async function startTestProxy(
-  options: { upstreamFilePath?: string; httpPort?: number; httpsPort?: number; clock?: Clock } = {},
+  options: { upstreamFilePath?: string; httpPort?: number; httpsPort?: number; clock?: TimeSource } = {},
 ): Promise<TestProxy> {
   const port = openPort("receivePort");
   const channel = ServiceChannel.accept(port);

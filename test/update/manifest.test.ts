@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { AppRelease, ManifestFormatError, ReleaseDownload, UpdateInfo } from "../../src/update/manifest.ts";
 import { choosePackage } from "../../src/update/packageChoice.ts";
-import { isNewerThanApp, parseVersion } from "../../src/update/version.ts";
+import { productToken } from "../../src/upstream/productToken.ts";
+import { appVersionText, isNewerThanApp, parseVersion } from "../../src/update/version.ts";
 import { websiteLink } from "../../src/update/websiteLink.ts";
 
 const download = { url: "https://api.vorlix.test/download/a.apk", size: 10, hash: "ab" };
@@ -75,6 +77,13 @@ describe("isNewerThanApp against 1.0.5", () => {
     }
     assert.deepEqual(parseVersion("01.2.30"), [1, 2, 30]);
   });
+});
+
+test("the product token, the update check and the package all carry the one app version", () => {
+  const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8"));
+  assert.equal(appVersionText, "1.0.5");
+  assert.equal(productToken, "VorlixBrowser/1.0.5");
+  assert.equal(pkg.version, appVersionText);
 });
 
 test("the arm64 package is chosen only on 64-bit ARM and only when the release has one", () => {

@@ -9,7 +9,7 @@ import { request } from "undici";
 import { startUpdateEndpoint, type UpdateEndpoint } from "../../counterparts/updateEndpoint.ts";
 import { enqueueDownload } from "../../src/downloads/enqueue.ts";
 import { createDirectAgent } from "../../src/platform/directAgent.ts";
-import { DownloadManager } from "../../src/platform/downloadManager.ts";
+import { DownloadManager } from "../../src/downloads/downloadManager.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { checkForUpdate } from "../../src/update/checkForUpdate.ts";
 import { fetchUpdateManifest } from "../../src/update/fetchManifest.ts";
@@ -164,7 +164,7 @@ describe("update check", () => {
         log: (line) => logs.push(line),
       });
       assert.equal(ui.dialogs.length, 1);
-      assert.equal(ui.dialogs[0].spec.content, "请访问官网 https://www.vorlix.test 下载最新版");
+      assert.equal(ui.dialogs[0].spec.text, "请访问官网 https://www.vorlix.test 下载最新版");
       ui.dialogs[0].press("确定");
       assert.equal(ui.dialogs[0].open, false);
       assert.deepEqual(ui.opened, [
@@ -315,7 +315,7 @@ describe("update download and install", () => {
     const dialog = ui.dialogs[0];
     assert.equal(dialog.spec.title, "发现新版！");
     assert.equal(
-      dialog.spec.content,
+      dialog.spec.text,
       "正在下载安装包中...\n\n如果无法安装，请访问官网下载\n网址：https://s.vorlix.test\n\n当前版本 1.0.5",
     );
     assert.deepEqual(
@@ -324,7 +324,7 @@ describe("update download and install", () => {
     );
     await ui.until(() => dialog.spec.buttons[0].label === "确定");
     assert.equal(
-      dialog.spec.content,
+      dialog.spec.text,
       "下载已开始，请查看通知栏进度\n\n如果出现安装错误，请手动安装系统下载文件夹的安装包\n或访问官网下载最新版\n" +
         "网址：https://s.vorlix.test\n\n当前版本 1.0.5\n新版本 1.0.6\n更快",
     );
@@ -340,7 +340,7 @@ describe("update download and install", () => {
     const done = openUpdateDialog(ui, deps, {} as InstallDeps);
     const dialog = ui.dialogs[0];
     await ui.until(() => dialog.history.length > 1);
-    assert.ok(dialog.spec.content.startsWith("下载发生错误\n\n如果无法安装"));
+    assert.ok(dialog.spec.text?.startsWith("下载发生错误\n\n如果无法安装"));
     dialog.press("访问官网");
     await done;
     assert.deepEqual(ui.opened, [

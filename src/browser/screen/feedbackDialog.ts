@@ -1,5 +1,5 @@
 import type { Display } from "../../platform/display/index.ts";
-import type { ViewNode } from "../../platform/display/viewTree.ts";
+import type { ViewNode } from "../../platform/display/index.ts";
 import { errorText } from "../../platform/log.ts";
 import type { UiHost } from "../../platform/uiHost.ts";
 import {

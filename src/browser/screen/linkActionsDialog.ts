@@ -1,6 +1,6 @@
-import { appDownloadHeaders, rewriteForFetchServer } from "../../downloads/enqueue.ts";
+import { appDownloadHeaders, imageFileName, rewriteForFetchServer } from "../../downloads/enqueue.ts";
 import type { Display, Unsubscribe } from "../../platform/display/index.ts";
-import type { ViewNode } from "../../platform/display/viewTree.ts";
+import type { ViewNode } from "../../platform/display/index.ts";
 import { errorText } from "../../platform/log.ts";
 import { productToken } from "../../upstream/productToken.ts";
 
@@ -76,12 +76,6 @@ export function linkDialogVariant(request: LinkActionsRequest): LinkDialogVarian
     default:
       return undefined;
   }
-}
-
-/** The file name of a saved image: the part of the address's path after its last "/". */
-export function imageFileName(address: URL): string | undefined {
-  const name = address.pathname.slice(address.pathname.lastIndexOf("/") + 1);
-  return name === "" ? undefined : name;
 }
 
 /** The header picture of the link variant: the element's image, else the site's favicon. */

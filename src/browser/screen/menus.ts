@@ -1,6 +1,6 @@
 import type { Display, MenuItem, MenuSpec } from "../../platform/display/index.ts";
 import { errorText } from "../../platform/log.ts";
-import { ContentMode } from "../../platform/webview/webView.ts";
+import { ContentMode } from "../../platform/webview/index.ts";
 import { settings } from "../../settings/index.ts";
 import type { ScreenTab } from "./tabContract.ts";
 

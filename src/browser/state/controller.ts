@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../../platform/clock.ts";
 import { errorText, log } from "../../platform/log.ts";
 import { type PreferenceStore, preferenceStore } from "../../platform/preferences.ts";
 import { BrowserModel, BrowserTab } from "./records.ts";
@@ -20,22 +21,9 @@ export interface SavableTab {
   readonly screenshot: Uint8Array | undefined;
 }
 
-/** Wall-clock time and one-shot timers; tests pass a fake one. */
-export interface SaveClock {
-  now(): number;
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(timer: unknown): void;
-}
-
-export const systemClock: SaveClock = {
-  now: () => Date.now(),
-  setTimer: (callback, ms) => setTimeout(callback, ms),
-  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
-};
-
 export interface BrowserStateOptions {
   store?: PreferenceStore;
-  clock?: SaveClock;
+  clock?: Clock;
 }
 
 /** The record of one live tab as the state stores it. */
@@ -54,7 +42,7 @@ export class BrowserController<Tab extends SavableTab = SavableTab> {
   constructor(
     public model: BrowserModel = new BrowserModel(),
     private readonly store: PreferenceStore = preferenceStore(),
-    private readonly clock: SaveClock = systemClock,
+    private readonly clock: Clock = systemClock,
   ) {
     this.lastSaveRequest = clock.now();
   }

@@ -24,16 +24,21 @@ export function withTrackingQuery(address: string): string {
   return url.toString();
 }
 
-let home: string | undefined;
+let home: { storeHomeUrl: string; address: string } | undefined;
 
-/** The app's home page: the store's home address with the tracking query, computed on first use. */
+/**
+ * The app's home page: the store's home address with the tracking query, computed on first use (and
+ * again only when a settings file names another home address). Tracking values already in the store's
+ * address are replaced where they stand; the missing ones follow its other parameters.
+ */
 export function homePageUrl(): string {
-  if (home === undefined) {
-    const url = new URL(settings().storeHomeUrl);
+  const { storeHomeUrl } = settings();
+  if (home?.storeHomeUrl !== storeHomeUrl) {
+    const url = new URL(storeHomeUrl);
     url.searchParams.set("utm_source", trackingSource);
     url.searchParams.set("utm_medium", trackingMedium);
     url.searchParams.set("utm_campaign", trackingCampaign);
-    home = url.toString();
+    home = { storeHomeUrl, address: url.toString() };
   }
-  return home;
+  return home.address;
 }

@@ -4,10 +4,8 @@ export {
   browserStateKey,
   loadBrowserState,
   type SavableTab,
-  type SaveClock,
   saveBurstMs,
   saveDelayMs,
-  systemClock,
   toBrowserTab,
 } from "./controller.ts";
 export { homePageUrl, withTrackingQuery } from "./homePage.ts";

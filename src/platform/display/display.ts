@@ -5,12 +5,13 @@ import type {
   FromPage,
   Lifecycle,
   MenuSpec,
-  ScreencastFrame,
+  DisplayFrame,
   SurfaceInput,
   SurfaceSize,
   ToPage,
 } from "./protocol.ts";
 import { checkTree, findNode, isClickable, type ViewNode, walkTree } from "./viewTree.ts";
+import { settings } from "../../settings/index.ts";
 
 // The app's screen as the screen logic sees it. `DisplayBase` keeps everything that is on screen
 // (tree, dialogs, menus, progress, notifications, the latest frame of each web surface) and turns user
@@ -41,7 +42,7 @@ export interface Display {
   /** Replaces what the screen shows. */
   render(root: ViewNode): void;
   /** The latest screencast frame of a web surface; the display shows the newest and drops stale ones. */
-  showFrame(surface: string, frame: ScreencastFrame): void;
+  showFrame(surface: string, frame: DisplayFrame): void;
 
   /** A question: resolves with the pressed button's label (the dialog closes), undefined if dismissed. */
   showDialog(spec: DialogSpec): Promise<string | undefined>;
@@ -106,12 +107,9 @@ interface OpenMenu {
   resolve: (choice: string | undefined) => void;
 }
 
-export const defaultToastMs = 2000;
-export const defaultSnackBarMs = 4000;
-
 export abstract class DisplayBase implements Display {
   protected tree: ViewNode | undefined;
-  protected readonly frames = new Map<string, ScreencastFrame>();
+  protected readonly frames = new Map<string, DisplayFrame>();
   protected readonly dialogs = new Map<string, OpenDialog>();
   protected readonly menus = new Map<string, OpenMenu>();
   protected readonly notifications = new Map<string, DownloadNotification>();
@@ -138,7 +136,7 @@ export abstract class DisplayBase implements Display {
   /** A new frame for a surface is waiting in `frames`. */
   protected abstract frameWaiting(surface: string): void;
 
-  constructor(protected readonly clipboardTimeoutMs = 2000) {}
+  constructor(protected readonly clipboardTimeoutMs = settings().displayClipboardTimeoutMs) {}
 
   get lifecycle(): Lifecycle {
     return this.state;
@@ -153,7 +151,7 @@ export abstract class DisplayBase implements Display {
     this.send({ type: "tree", root });
   }
 
-  showFrame(surface: string, frame: ScreencastFrame): void {
+  showFrame(surface: string, frame: DisplayFrame): void {
     this.frames.set(surface, frame);
     this.frameWaiting(surface);
   }
@@ -231,11 +229,11 @@ export abstract class DisplayBase implements Display {
     open.resolve(choice);
   }
 
-  toast(text: string, durationMs = defaultToastMs): void {
+  toast(text: string, durationMs = settings().toastDurationMs): void {
     this.send({ type: "toast", text, durationMs });
   }
 
-  snackBar(text: string, durationMs = defaultSnackBarMs): void {
+  snackBar(text: string, durationMs = settings().snackBarDurationMs): void {
     this.send({ type: "snackBar", text, durationMs });
   }
 

@@ -2,8 +2,6 @@ export {
   type DialogHandle,
   type Display,
   DisplayBase,
-  defaultSnackBarMs,
-  defaultToastMs,
   type MenuHandle,
   type Unsubscribe,
 } from "./display.ts";
@@ -16,7 +14,7 @@ export type {
   Modifiers,
   MouseButton,
   NotificationState,
-  ScreencastFrame,
+  DisplayFrame,
   SurfaceInput,
   SurfaceSize,
 } from "./protocol.ts";
@@ -27,7 +25,6 @@ export * from "./viewTree.ts";
 export {
   checkLaunchableUrl,
   type DisplayWindow,
-  findExecutable,
   hasGraphicalSession,
   launchUrl,
   type OpenDisplayOptions,

@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
-// The display page's code and style, built from src/display once per process when the server first
+// The display page's code and style, built from src/displayPage once per process when the server first
 // serves them.
 
-const pageDir = fileURLToPath(new URL("../../display/", import.meta.url));
+const pageDir = fileURLToPath(new URL("../../displayPage/", import.meta.url));
 
 export interface PageAssets {
   script: string;

@@ -96,7 +96,8 @@ export interface SurfaceSize {
   deviceScaleFactor: number;
 }
 
-export interface ScreencastFrame {
+/** One picture of a web surface as the display page draws it (the web view's screencast frame, re-sent). */
+export interface DisplayFrame {
   /** The JPEG image, base64. */
   data: string;
   /** The page's size in CSS pixels that the frame shows, when known. */
@@ -108,7 +109,7 @@ export interface ScreencastFrame {
 
 export type ToPage =
   | { type: "tree"; root: ViewNode | null }
-  | { type: "frame"; surface: string; frame: ScreencastFrame }
+  | { type: "frame"; surface: string; frame: DisplayFrame }
   | { type: "dialog"; id: string; spec: DialogSpec }
   | { type: "closeDialog"; id: string }
   | { type: "menu"; id: string; spec: MenuSpec }

@@ -5,7 +5,7 @@ import type {
   FromPage,
   Lifecycle,
   MenuSpec,
-  ScreencastFrame,
+  DisplayFrame,
   SurfaceInput,
   SurfaceSize,
   ToPage,
@@ -24,7 +24,7 @@ export class RecordingDisplay extends DisplayBase {
   readonly shared: string[] = [];
   readonly openedInDisplay: string[] = [];
   /** The latest frame of each surface that has had one. */
-  readonly shownFrames = new Map<string, ScreencastFrame>();
+  readonly shownFrames = new Map<string, DisplayFrame>();
   /** What `readClipboard` answers; `writeClipboard` sets it. */
   clipboard: string | undefined;
 

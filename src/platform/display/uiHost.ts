@@ -1,4 +1,4 @@
-import type { DialogHandle, DialogSpec, UiHost } from "../uiHost.ts";
+import type { ActionDialog, ActionDialogHandle, UiHost } from "../uiHost.ts";
 import type { Display } from "./display.ts";
 import { launchUrl } from "./window.ts";
 
@@ -21,13 +21,12 @@ export function displayUiHost(display: Display, options: DisplayUiHostOptions = 
   };
 }
 
-function showDialog(display: Display, first: DialogSpec): DialogHandle {
+function showDialog(display: Display, first: ActionDialog): ActionDialogHandle {
   let spec = first;
   let open = true;
-  const toDisplay = (s: DialogSpec) => ({
-    title: s.title,
-    text: s.content,
-    buttons: s.buttons.map((b) => b.label),
+  const toDisplay = ({ buttons, onDismiss: _, ...shown }: ActionDialog) => ({
+    ...shown,
+    buttons: buttons.map((b) => b.label),
   });
   // Buttons report and leave the dialog open: each button's own action decides whether it closes.
   const handle = display.openDialog(toDisplay(spec), { closeOnButton: false });

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { settings } from "../../settings/index.ts";
+import { findChromium, findExecutable } from "../executables.ts";
 import { errorText, log } from "../log.ts";
 import { appDataDir } from "../paths.ts";
 import type { Display } from "./display.ts";
@@ -12,21 +13,6 @@ import type { Display } from "./display.ts";
 
 export function hasGraphicalSession(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** The first executable of that name on PATH. */
-export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 export interface DisplayWindow {
@@ -56,7 +42,7 @@ export function openDisplayWindow(
 ): DisplayWindow | undefined {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const chromium = settings().chromiumPath || findExecutable("chromium", env);
+  const chromium = findChromium(settings().chromiumPath, env.PATH);
   if (options.noWindow || !hasGraphicalSession(env) || !chromium) {
     print(`Vorlix display: ${url}`);
     return undefined;
@@ -127,7 +113,7 @@ export function launchUrl(
   env: NodeJS.ProcessEnv = process.env,
 ): void {
   const address = checkLaunchableUrl(url).href;
-  const opener = hasGraphicalSession(env) ? findExecutable("xdg-open", env) : undefined;
+  const opener = hasGraphicalSession(env) ? findExecutable("xdg-open", env.PATH) : undefined;
   if (!opener) {
     display.openInDisplay(address);
     return;

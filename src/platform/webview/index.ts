@@ -1,20 +1,19 @@
-import { errorText, log } from "../log.ts";
+import { log } from "../log.ts";
 import { browserProfileDir } from "../paths.ts";
 import { settings } from "../../settings/index.ts";
 import { WebViewHost } from "./host.ts";
-import { WebViewUnsupportedError } from "./launcher.ts";
 
 // The process-wide web view set-up: one Chromium per app, started with the proxy override. Everything
 // that needs the web view controller gets it from here.
 
 export { WebViewHost, type CreateWebViewOptions } from "./host.ts";
-export { WebViewUnsupportedError, chromiumArgs, findChromium } from "./launcher.ts";
+export { findChromium } from "../executables.ts";
+export { WebViewUnsupportedError, chromiumArgs } from "./launcher.ts";
 export { HitType, type FocusNode, type HitTestResult, type PageIcon } from "./pageScripts.ts";
 export * from "./webView.ts";
 
 let host: WebViewHost | undefined;
 let interceptionSpki: string | undefined;
-let headless = true;
 
 /** The SHA-256 (base64) of a certificate's SubjectPublicKeyInfo, as Chromium's trust list takes it. */
 export { spkiSha256 } from "../certificates.ts";
@@ -24,36 +23,25 @@ export function trustInterceptionCertificate(spkiSha256Base64: string): void {
   interceptionSpki = spkiSha256Base64;
 }
 
-/** Web views open in real windows instead of headless (takes effect at the next configure). */
-export function setWebViewHeadless(value: boolean): void {
-  headless = value;
-}
-
 /**
- * Starts the web view with all its traffic sent to the local proxy on `proxyPort`. True means there is
- * no web view that can be redirected to the proxy (no Chromium, or it does not start or answer).
+ * Starts the web view with all its traffic sent to the local proxy on `proxyPort`. Rejects with a
+ * WebViewUnsupportedError when there is no web view that can be redirected to the proxy (no Chromium,
+ * or it does not start or answer).
  */
-export async function configureWebViewProxy(proxyPort: number): Promise<boolean> {
+export async function configureWebViewProxy(proxyPort: number): Promise<void> {
   // A running Chromium keeps its proxy for life; a new proxy means a new Chromium.
   await closeWebViewHost();
   const s = settings();
-  try {
-    host = await WebViewHost.start({
-      executable: s.chromiumPath,
-      profileDir: browserProfileDir(),
-      proxyPort,
-      proxyBypassHosts: s.proxyBypassHosts,
-      trustedSpkis: [...(interceptionSpki ? [interceptionSpki] : []), ...s.webViewTrustedSpkis],
-      headless,
-      timeoutMs: s.chromiumStartTimeoutMs,
-    });
-  } catch (error) {
-    if (!(error instanceof WebViewUnsupportedError)) throw error;
-    log(`web view unsupported: ${errorText(error)}`);
-    return true;
-  }
+  host = await WebViewHost.start({
+    executable: s.chromiumPath,
+    profileDir: browserProfileDir(),
+    proxyPort,
+    proxyBypassHosts: s.proxyBypassHosts,
+    trustedSpkis: [...(interceptionSpki ? [interceptionSpki] : []), ...s.webViewTrustedSpkis],
+    headless: true,
+    timeoutMs: s.chromiumStartTimeoutMs,
+  });
   log("setting webview proxy to " + proxyPort);
-  return false;
 }
 
 /** The running web view controller; configureWebViewProxy must have succeeded. */

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { findChromium } from "../executables.ts";
 import { CdpConnection } from "./connection.ts";
 import { PipeTransport, type Transport, WebSocketTransport } from "./transport.ts";
 
@@ -36,23 +35,6 @@ export interface LaunchedChromium {
   userAgent: string;
   product: string;
   close(): Promise<void>;
-}
-
-/** The executable to run: the setting when given, else the first `chromium` found on PATH. */
-export function findChromium(setting: string, path = process.env.PATH ?? ""): string | undefined {
-  const candidates = setting
-    ? [setting]
-    : path
-        .split(delimiter)
-        .filter((dir) => isAbsolute(dir))
-        .map((dir) => join(dir, "chromium"));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return undefined;
 }
 
 const disabledFeatures = [

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from "node:stream";
 import WebSocket from "ws";
+import { settings } from "../../settings/index.ts";
 
 // The byte layer under the DevTools connection: a pipe pair (--remote-debugging-pipe, messages ended by
 // a NUL byte) or a WebSocket to the endpoint Chromium prints. Both carry one JSON object per message.
@@ -101,7 +102,10 @@ export class WebSocketTransport implements Transport {
 
   static connect(url: string, timeoutMs: number): Promise<WebSocketTransport> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+      const socket = new WebSocket(url, {
+        perMessageDeflate: false,
+        maxPayload: settings().webViewMaxMessageBytes,
+      });
       const timer = setTimeout(() => {
         socket.terminate();
         reject(new Error(`no answer from ${url} within ${timeoutMs} ms`));

@@ -1,6 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
 import { errorText, log } from "../log.ts";
+import { settings as appSettings } from "../../settings/index.ts";
 import { type CdpSession, targetClosedReason } from "./connection.ts";
 import { Emitter } from "./emitter.ts";
 import {
@@ -322,7 +323,7 @@ export class WebView extends Emitter<WebViewEvents> {
   }
 
   /** The page's icons in the order found: icon links, manifest icons, then the site's /favicon.ico. */
-  async pageIcons(timeoutMs = 3000): Promise<PageIcon[]> {
+  async pageIcons(timeoutMs = appSettings().pageIconsTimeoutMs): Promise<PageIcon[]> {
     const icons = await this.callInPage<PageIcon[]>(pageIconsFunction, [timeoutMs]);
     return Array.isArray(icons) ? icons : [];
   }

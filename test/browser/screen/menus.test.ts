@@ -4,7 +4,7 @@ import { ids } from "../../../src/browser/screen/layout.ts";
 import type { LinkActionsRequest, LinkPreview } from "../../../src/browser/screen/linkActionsDialog.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
 import type { MenuItem } from "../../../src/platform/display/index.ts";
-import { findNode, walkTree } from "../../../src/platform/display/viewTree.ts";
+import { findNode, walkTree } from "../../../src/platform/display/index.ts";
 import { type Rig, settle, startRig } from "./fakeTab.ts";
 
 const urls = ["https://www.store.test/a", "https://www.store.test/b"];

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { displayUiHost } from "../../../src/platform/display/index.ts";
 import { defaultSupportActions } from "../../../src/browser/screen/supportActions.ts";
 import { RecordingDisplay } from "../../../src/platform/display/index.ts";
-import { findNode } from "../../../src/platform/display/viewTree.ts";
+import { findNode } from "../../../src/platform/display/index.ts";
 import { settle } from "./fakeTab.ts";
 
 function rig() {
@@ -19,7 +19,7 @@ describe("dialogs of the update and feedback logic on the display", () => {
     const pressed: string[] = [];
     const handle = ui.showDialog({
       title: "标题",
-      content: "内容",
+      text: "内容",
       buttons: [{ label: "确定", onPress: () => pressed.push("确定") }],
     });
     assert.deepEqual(display.openDialogs[0].spec, { title: "标题", text: "内容", buttons: ["确定"] });
@@ -28,7 +28,7 @@ describe("dialogs of the update and feedback logic on the display", () => {
     assert.equal(handle.isOpen, true);
     handle.update({
       title: "标题",
-      content: "新内容",
+      text: "新内容",
       buttons: [{ label: "关闭", onPress: () => handle.close() }],
     });
     assert.equal(display.openDialogs[0].spec.text, "新内容");

@@ -3,12 +3,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import {
-  chromiumArgs,
-  findChromium,
-  launchChromium,
-  type LaunchOptions,
-} from "../../../src/platform/webview/launcher.ts";
+import { findChromium } from "../../../src/platform/executables.ts";
+import { chromiumArgs, launchChromium, type LaunchOptions } from "../../../src/platform/webview/launcher.ts";
 import { desktopUserAgent, mobileUserAgent } from "../../../src/platform/webview/userAgent.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-launcher-"));

@@ -42,7 +42,7 @@ before(async () => {
   service = ServiceChannel.connect(main.port.sendHandle());
   proxy = await startProxyService(join(dataDir, "upstream.dat"), service);
   trustInterceptionCertificate(spkiSha256(certificate.certPem));
-  assert.equal(await configureWebViewProxy(proxy.proxyPort), false);
+  await configureWebViewProxy(proxy.proxyPort);
 });
 
 after(async () => {

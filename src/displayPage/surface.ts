@@ -2,7 +2,7 @@
 import type {
   Modifiers,
   MouseButton,
-  ScreencastFrame,
+  DisplayFrame,
   SurfaceInput,
   SurfaceSize,
 } from "../platform/display/protocol.ts";
@@ -23,7 +23,7 @@ export class SurfaceView {
   readonly element: HTMLDivElement;
   private readonly image: HTMLImageElement;
   private readonly keyboard: HTMLTextAreaElement;
-  private pending: ScreencastFrame | undefined;
+  private pending: DisplayFrame | undefined;
   private drawScheduled = false;
   private hasFrame = false;
   private readonly touches = new Map<number, { id: number; x: number; y: number }>();
@@ -139,7 +139,7 @@ export class SurfaceView {
   }
 
   /** Keeps only the newest frame; it is drawn on the next animation frame. */
-  showFrame(frame: ScreencastFrame): void {
+  showFrame(frame: DisplayFrame): void {
     this.pending = frame;
     if (this.drawScheduled) return;
     this.drawScheduled = true;

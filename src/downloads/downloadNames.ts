@@ -58,6 +58,7 @@ export function addressFileName(address: string): string | undefined {
   }
 }
 
+// The longest file name Linux file systems take (NAME_MAX), a fact of the system rather than a choice.
 const MAX_NAME_BYTES = 255;
 
 /**

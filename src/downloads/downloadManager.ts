@@ -1,22 +1,24 @@
 import { randomUUID } from "node:crypto";
-import { constants, createWriteStream } from "node:fs";
-import { copyFile, link, mkdir, statfs, unlink } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { type Dispatcher, request } from "undici";
 import { settings } from "../settings/index.ts";
-import { createDirectAgent } from "./directAgent.ts";
+import { createDirectAgent } from "../platform/directAgent.ts";
+import { diskFreeBytes, moveFileExclusively } from "../platform/files.ts";
+import { errorText, log } from "../platform/log.ts";
+import { publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
-import { errorText, log } from "./log.ts";
-import { publicDownloadsDir, temporaryDir } from "./paths.ts";
 
 // The download manager: each enqueued transfer runs in the background on its own, reports its progress
 // through a notification, is written to a partial file first and, once complete, is moved into the
 // downloads folder under a name that is safe and not yet taken. The app never asks about a download
 // after handing it over.
 
-export interface DownloadRequest {
+/** What the download manager is asked to fetch; a page's own download is the web view's DownloadRequest. */
+export interface EnqueueRequest {
   url: string;
   headers: Record<string, string>;
   /** Folder of the partial file (and of the finished file when it is not saved in public storage). */
@@ -99,14 +101,6 @@ class DownloadFailure extends Error {
   }
 }
 
-async function diskFreeBytes(dir: string): Promise<number> {
-  const stats = await statfs(dir);
-  return stats.bavail * stats.bsize;
-}
-
-/** Progress is reported at each whole percent, or every 256 KiB when the total is unknown. */
-const PROGRESS_STEP_BYTES = 256 * 1024;
-
 export class DownloadManager {
   private initialized = false;
   private dispatcher: Dispatcher | undefined;
@@ -131,7 +125,7 @@ export class DownloadManager {
    * Starts a transfer in the background and gives its task identifier, or none when the request is
    * refused (not initialized, an address that is not http or https, a bad header or time limit).
    */
-  async enqueue(req: DownloadRequest): Promise<string | undefined> {
+  async enqueue(req: EnqueueRequest): Promise<string | undefined> {
     if (!this.initialized || !isAcceptable(req)) return undefined;
     const taskId = randomUUID();
     const transfer = this.run(taskId, req);
@@ -144,7 +138,7 @@ export class DownloadManager {
     return this.transfers.get(taskId);
   }
 
-  private async run(taskId: string, req: DownloadRequest): Promise<DownloadResult> {
+  private async run(taskId: string, req: EnqueueRequest): Promise<DownloadResult> {
     const notice: DownloadNotice = {
       taskId,
       fileName: req.fileName || "download",
@@ -203,7 +197,7 @@ export class DownloadManager {
               notice.percent = percent;
               show();
             }
-          } else if (notice.receivedBytes - lastReported >= PROGRESS_STEP_BYTES) {
+          } else if (notice.receivedBytes - lastReported >= settings().downloadProgressStepBytes) {
             lastReported = notice.receivedBytes;
             show();
           }
@@ -253,7 +247,7 @@ export class DownloadManager {
   }
 }
 
-function isAcceptable(req: DownloadRequest): boolean {
+function isAcceptable(req: EnqueueRequest): boolean {
   try {
     const url = new URL(req.url);
     if (url.protocol !== "http:" && url.protocol !== "https:") return false;
@@ -273,28 +267,13 @@ function failureText(error: unknown): string {
 }
 
 /**
- * Moves the finished partial file into `dir` under the first free numbered form of `name`. A hard link
- * fails when the name exists, so an existing file is never replaced, also not by a racing download.
+ * Moves the finished partial file into `dir` under the first free numbered form of `name`; an existing
+ * file is never replaced, also not by a racing download.
  */
 async function moveUnique(partPath: string, dir: string, name: string): Promise<string> {
-  for (let n = 0; n < 10_000; n++) {
+  for (let n = 0; n < settings().downloadNameAttempts; n++) {
     const target = join(dir, numberedFileName(name, n));
-    try {
-      await link(partPath, target);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "EEXIST") continue;
-      if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP") throw error;
-      // Another disk (or one without hard links): copy, still refusing to replace.
-      try {
-        await copyFile(partPath, target, constants.COPYFILE_EXCL);
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code === "EEXIST") continue;
-        throw copyError;
-      }
-    }
-    await unlink(partPath);
-    return target;
+    if (await moveFileExclusively(partPath, target)) return target;
   }
   throw new Error(`no free name for ${name} in ${dir}`);
 }

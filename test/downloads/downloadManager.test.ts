@@ -9,15 +9,15 @@ import { after, before, describe, test } from "node:test";
 import { createDirectAgent } from "../../src/platform/directAgent.ts";
 import {
   DownloadManager,
-  type DownloadRequest,
+  type EnqueueRequest,
   RecordingNotifications,
-} from "../../src/platform/downloadManager.ts";
+} from "../../src/downloads/downloadManager.ts";
 import {
   chooseFileName,
   contentDispositionFileName,
   numberedFileName,
   safeFileName,
-} from "../../src/platform/downloadNames.ts";
+} from "../../src/downloads/downloadNames.ts";
 
 describe("download file names", () => {
   const names: [string | undefined, string | undefined][] = [
@@ -132,7 +132,7 @@ describe("download manager", () => {
       freeBytes: async () => free,
     });
     manager.initialize();
-    const enqueue = async (path: string, extra: Partial<DownloadRequest> = {}) => {
+    const enqueue = async (path: string, extra: Partial<EnqueueRequest> = {}) => {
       const taskId = await manager.enqueue({
         url: base + path,
         headers: { accept: "*/*", "user-agent": "VorlixBrowser/1.0.5", "x-target-host": "dl.store.test" },
@@ -175,7 +175,7 @@ describe("download manager", () => {
 
   test("hostile and missing names never leave the folder and never replace a file", async () => {
     const { dirs, enqueue } = setUp();
-    const done = async (path: string, extra: Partial<DownloadRequest> = {}) => {
+    const done = async (path: string, extra: Partial<EnqueueRequest> = {}) => {
       const { result } = await enqueue(path, extra);
       assert.equal(result.state, "done");
       return (result as { filePath: string }).filePath;
@@ -224,7 +224,7 @@ describe("download manager", () => {
       message: "存储空间不足",
     });
     assert.equal((await low.enqueue("/dir/", { requiresStorageNotLow: false })).result.state, "done");
-    const request = { url: "javascript:alert(1)", headers: {}, timeout: 1000 } as unknown as DownloadRequest;
+    const request = { url: "javascript:alert(1)", headers: {}, timeout: 1000 } as unknown as EnqueueRequest;
     assert.equal(await manager.enqueue(request), undefined);
     assert.equal(await new DownloadManager().enqueue({ ...request, url: `${base}/dir/` }), undefined);
   });
