@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { noParentTabId } from "../../src/browser/state/index.ts";
 import { SurfaceBridge } from "../../src/browser/surfaceBridge.ts";
 import {
   createTabPage,
-  type LinkLongPress,
+  type LinkActionsRequest,
   soundLinkDialog,
+  type TabCallbacks,
   type TabClock,
   type TabIdentity,
   type TabPage,
@@ -85,6 +88,7 @@ interface Rig {
   tab: TabPage;
   opened: { address: string | undefined; windowId: number | undefined; switchTo: boolean }[];
   closed: TabPage[];
+  presses: LinkActionsRequest[];
 }
 
 describe("tab pages on Chromium through the proxy listener", () => {
@@ -99,16 +103,27 @@ describe("tab pages on Chromium through the proxy listener", () => {
   let badSite: Awaited<ReturnType<typeof startSite>>;
   let proxy: TestProxy;
 
-  const newTab = (identity: Partial<TabIdentity>, deps: Partial<TabPageDeps> = {}): Rig => {
-    const rig: Rig = { tab: undefined as unknown as TabPage, opened: [], closed: [] };
+  const newTab = (
+    identity: Partial<Omit<TabIdentity, "callbacks">>,
+    callbacks: Partial<TabCallbacks> = {},
+    deps: Partial<TabPageDeps> = {},
+  ): Rig => {
+    const rig: Rig = { tab: undefined as unknown as TabPage, opened: [], closed: [], presses: [] };
     rig.tab = createTabPage(
       {
-        fetchServerPort: 8123,
-        onChanged: () => {},
-        openTab: (address, windowId, switchTo) => rig.opened.push({ address, windowId, switchTo }),
-        onClose: (tab) => rig.closed.push(tab),
-        shouldPauseInBackground: () => true,
+        tabId: randomUUID(),
+        parentTab: noParentTabId,
+        fetchHttpPort: 8123,
         ...identity,
+        callbacks: {
+          onChanged: () => {},
+          onRedraw: () => {},
+          openTab: (address, windowId, switchTo) => rig.opened.push({ address, windowId, switchTo }),
+          onClose: () => rig.closed.push(rig.tab),
+          shouldPauseInBackground: () => true,
+          showLinkActions: (request) => rig.presses.push(request),
+          ...callbacks,
+        },
       },
       { ui, lifecycle: display, ...deps },
     );
@@ -148,7 +163,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
   });
 
   after(async () => {
-    await Promise.all(tabs.map((t) => t.dispose()));
+    await Promise.all(tabs.map((t) => t.close()));
     await closeWebViewHost();
     await proxy.close();
     for (const listener of proxy.listeners) listener.channel?.close();
@@ -192,6 +207,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
   test("a screenshot that passes the time limit leaves the tab without one", async () => {
     const { tab } = newTab(
       { initialUrl: "http://site.test/popup.html" },
+      {},
       { clock: { setTimer: (run) => run(), clearTimer: () => {} } },
     );
     await until(() => tab.title === "Popup", 10_000);
@@ -219,10 +235,10 @@ describe("tab pages on Chromium through the proxy listener", () => {
 
   test("a link to the sound app's host never loads; the dialog opens and the page stays", async () => {
     const shown: string[] = [];
-    const { tab } = newTab({
-      initialUrl: "http://site.test/sound.html",
-      onChanged: (t) => shown.push(t.url),
-    });
+    const { tab } = newTab(
+      { initialUrl: "http://site.test/sound.html" },
+      { onChanged: () => shown.push(tab.url) },
+    );
     await until(() => tab.title === "Sound", 10_000);
     const before = ui.dialogs.length;
     await evaluate(tab, "document.getElementById('sound').click()");
@@ -246,6 +262,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     const enqueued: Parameters<typeof enqueueDownload>[] = [];
     const { tab } = newTab(
       { initialUrl: "http://site.test/index.html" },
+      {},
       {
         downloads: {
           permissions: fixedPermissions({ notification: "denied" }),
@@ -277,7 +294,8 @@ describe("tab pages on Chromium through the proxy listener", () => {
     // A display of its own, so that the other tabs of this file do not hear its lifecycle.
     const app = new RecordingDisplay();
     const { tab } = newTab(
-      { initialUrl: "http://site.test/popup.html", shouldPauseInBackground: () => pause },
+      { initialUrl: "http://site.test/popup.html" },
+      { shouldPauseInBackground: () => pause },
       { lifecycle: app },
     );
     await tab.ready;
@@ -297,11 +315,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
 
   test("the surface shows the tab's frames and passes a click and a long press into the page", async () => {
     const clock = new ManualClock();
-    const presses: LinkLongPress[] = [];
-    const { tab, opened } = newTab(
-      { initialUrl: "http://site.test/click.html" },
-      { onLongPress: (press) => presses.push(press) },
-    );
+    const { tab, opened, presses } = newTab({ initialUrl: "http://site.test/click.html" });
     await until(() => tab.title === "Click", 10_000);
     const bridge = new SurfaceBridge(display, "page", clock);
     try {
@@ -337,9 +351,9 @@ describe("tab pages on Chromium through the proxy listener", () => {
       await bridge.settled();
       const press = presses[0];
       assert.equal(press.hit.type, HitType.link);
-      assert.equal(press.focus.url, "http://site.test/popup.html");
+      assert.equal(press.element.url, "http://site.test/popup.html");
       assert.equal(press.tabId, tab.tabId);
-      assert.equal(press.fetchServerPort, 8123);
+      assert.equal(press.fetchHttpPort, 8123);
       press.openInTab("http://site.test/popup.html", false);
       assert.deepEqual(opened, [
         { address: "http://site.test/popup.html", windowId: undefined, switchTo: false },

@@ -23,7 +23,7 @@ function rig(answers: Parameters<typeof fixedPermissions>[0] = {}, manager: "tak
   const cookieAsked: string[] = [];
   const ui = new RecordingUi();
   const tab = {
-    fetchServerPort: 8123,
+    fetchHttpPort: 8123,
     cookieHeaderFor: async (address: string) => {
       cookieAsked.push(address);
       return "a=1; b=2";
