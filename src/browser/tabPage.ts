@@ -28,8 +28,9 @@ export { choosePageIcon, cookieHeaderText, isSecureUrl } from "./pageRules.ts";
  * What a tab's web view is created with beyond the defaults. The other page settings hold for every
  * page of the web view and are set where it is set up: media that waits for a user gesture in the
  * launcher's flags, navigation interception and Safe Browsing in the web view, download reports and
- * window-open requests in its host; no menu of its own on links and no link previews, because input
- * reaches the page only through the surface bridge, which turns a held press into the tab's long press.
+ * window-open requests in its host. Inline and background playback are Chromium's own behaviour, and
+ * there is no menu of its own on links and no link preview because input reaches the page only
+ * through the surface bridge, which turns a held press into the tab's long press.
  */
 export const tabWebViewSettings: Readonly<Partial<WebViewSettings>> = Object.freeze({
   transparentBackground: true,
