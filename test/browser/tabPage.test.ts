@@ -298,30 +298,56 @@ describe("tab pages on Chromium through the proxy listener", () => {
       { shouldPauseInBackground: () => pause },
       { lifecycle: app },
     );
-    await tab.ready;
+    // Chromium refuses to freeze or wake a page while its navigation commits, and the web view keeps
+    // no record of a refusal: the page would stay frozen, and with it the screencast of every page of
+    // the site, which shares its renderer. So the lifecycle changes start once the load has stopped.
+    await until(() => tab.screenshot !== undefined, 10_000, "the loaded page");
     const count = () => log.lines.filter((l) => l === "pausing webview").length;
     const base = count();
-    app.lifecycleTo("paused");
-    await until(() => count() > base, 5000, "the pause");
-    app.lifecycleTo("resumed");
-    await until(async () => (await evaluate(tab, "document.title")) === "Popup", 5000, "the page runs");
-    pause = false;
-    const paused = count();
-    app.lifecycleTo("paused");
-    app.lifecycleTo("resumed");
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(count(), paused);
+    try {
+      app.lifecycleTo("paused");
+      await until(() => count() > base, 5000, "the pause");
+      app.lifecycleTo("resumed");
+      await until(async () => (await evaluate(tab, "document.title")) === "Popup", 5000, "the page runs");
+      pause = false;
+      const paused = count();
+      app.lifecycleTo("paused");
+      app.lifecycleTo("resumed");
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(count(), paused);
+      assert.ok(!log.lines.some((l) => l.startsWith("web view lifecycle failed")), log.lines.join("\n"));
+    } finally {
+      // Whatever state it was left in, its page leaves the renderer it shares with the next tabs.
+      await tab.close();
+    }
   });
 
   test("the surface shows the tab's frames and passes a click and a long press into the page", async () => {
     const clock = new ManualClock();
     const { tab, opened, presses } = newTab({ initialUrl: "http://site.test/click.html" });
-    await until(() => tab.title === "Click", 10_000);
+    // The load has stopped once its screenshot is taken: the page has painted all it will paint.
+    await until(() => tab.title === "Click" && tab.screenshot !== undefined, 10_000, "the loaded page");
     const bridge = new SurfaceBridge(display, "page", clock);
     try {
       bridge.show(tab);
+      // Until the first frame, the surface shows the tab's screenshot (a frame without a size).
+      const shot = display.shownFrames.get("page");
+      assert.equal(shot?.data, Buffer.from(tab.screenshot!).toString("base64"));
+      assert.equal(shot?.width, undefined);
       display.resize("page", { width: 360, height: 640, deviceScaleFactor: 1 });
-      await until(() => display.shownFrames.has("page"), 10_000, "a frame");
+      // The screencast sends a frame only when the page paints, and a paint that Chromium composites
+      // before the screencast has really started sends none; a page that is done loading paints no
+      // more. So the page repaints until a frame of the screencast arrives.
+      let shade = 0;
+      await until(
+        async () => {
+          if (display.shownFrames.get("page")?.width !== undefined) return true;
+          await evaluate(tab, `document.body.style.background = 'rgb(255,255,${250 + (++shade % 5)})', true`);
+          return false;
+        },
+        10_000,
+        "a frame",
+      );
       const frame = display.shownFrames.get("page")!;
       assert.deepEqual([...Buffer.from(frame.data, "base64").subarray(0, 2)], [0xff, 0xd8]);
 
