@@ -1,9 +1,8 @@
 import type { TabPage } from "../browser/tabPage.ts";
-import { type BrowserController, loadBrowserState } from "../browser/state/index.ts";
+import { loadBrowserState } from "../browser/state/index.ts";
 import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import {
   type DisplayServer,
-  displayUiHost,
   openDisplayWindow,
   startDisplayServer,
   type ViewNode,
@@ -12,11 +11,9 @@ import { downloadManager } from "../downloads/downloadManager.ts";
 import { errorText, log } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
 import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";
-import type { UiHost } from "../platform/uiHost.ts";
 import { configureWebViewProxy, trustInterceptionCertificate } from "../platform/webview/index.ts";
-import { startAppBrowserScreen } from "./browserWiring.ts";
+import { type AppScreenOptions, startAppBrowserScreen } from "./browserWiring.ts";
 import type { UserInterfaceSteps } from "./main.ts";
-import type { RunningServices } from "./startup.ts";
 
 // The user-interface side of start-up: the shared API client, the download manager, the permissions,
 // the web view's proxy, and then the display with either the browser or the unsupported-system dialog.
@@ -28,21 +25,8 @@ export const unsupportedSystemDialog = {
   button: "确定",
 } as const;
 
-/** What the browser screen is started with. */
-export interface BrowserScreenContext {
-  display: DisplayServer;
-  ui: UiHost;
-  /** The app-wide browser state; its live tabs are the screen's. */
-  controller: BrowserController<TabPage>;
-  services: RunningServices;
-  proxyPort: number;
-  fetchHttpPort: number;
-  apiClient: ProxiedHttpClient;
-  /** The link the app was started with, if any. */
-  link: string | undefined;
-}
-
-export type StartBrowserScreen = (context: BrowserScreenContext) => Promise<void> | void;
+/** Starts the browser screen; awaited when it gives a promise. */
+export type StartBrowserScreen = (options: AppScreenOptions) => unknown;
 
 export interface AppInterfaceOptions {
   /** Print the display's address instead of opening a window. */
@@ -124,13 +108,11 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
       const controller = await loadBrowserState<TabPage>();
       await (options.startBrowserScreen ?? startAppBrowserScreen)({
         display: screen,
-        ui: displayUiHost(screen),
         controller,
-        services,
-        proxyPort: services.proxyPort,
         fetchHttpPort: services.fetchHttpPort,
-        apiClient: apiClient as ProxiedHttpClient,
-        link: options.link,
+        serviceMessages: services.mainChannel,
+        initialLink: options.link,
+        apiClient: (apiClient as ProxiedHttpClient).dispatcher,
       });
     },
   };

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { handleWebViewDownload, type WebViewDownloadDeps } from "../downloads/webViewDownload.ts";
 import type { Display, Unsubscribe } from "../platform/display/index.ts";
 import type { ProgressNode, ViewNode } from "../platform/display/viewTree.ts";
@@ -9,7 +8,6 @@ import {
   type CreateWebViewOptions,
   type FocusNode,
   HitType,
-  type HitTestResult,
   type NavigationRequest,
   type PageIcon,
   type ServerCertificate,
@@ -19,7 +17,7 @@ import {
 } from "../platform/webview/index.ts";
 import { settings } from "../settings/index.ts";
 import { choosePageIcon, cookieHeaderText, type CookieLike, isSecureUrl } from "./pageRules.ts";
-import { noParentTabId, type SavableTab } from "./state/index.ts";
+import type { SavableTab } from "./state/index.ts";
 
 // One live tab: its web view, the page state the screen shows and saves, and what the app does with
 // each web view event.
@@ -27,29 +25,17 @@ import { noParentTabId, type SavableTab } from "./state/index.ts";
 export { choosePageIcon, cookieHeaderText, isSecureUrl } from "./pageRules.ts";
 
 /**
- * The settings every tab's web view is created with. The web view here decides most of them once for
- * all its pages (navigation interception, download reports, window-open requests, Safe Browsing, no
- * menu of its own on links, no link previews); the ones a page's web view takes are mapped by
- * `webViewSettingsFor`.
+ * What a tab's web view is created with beyond the defaults. The other page settings hold for every
+ * page of the web view and are set where it is set up: media that waits for a user gesture in the
+ * launcher's flags, navigation interception and Safe Browsing in the web view, download reports and
+ * window-open requests in its host. Inline and background playback are Chromium's own behaviour, and
+ * there is no menu of its own on links and no link preview because input reaches the page only
+ * through the surface bridge, which turns a held press into the tab's long press.
  */
-export const pageSettings = Object.freeze({
-  navigationInterception: true,
-  reportDownloads: true,
-  scriptsOpenWindowsWithoutGesture: true,
-  multipleWindows: true,
-  safeBrowsing: true,
-  fraudulentWebsiteWarning: true,
-  mediaPlaybackRequiresUserGesture: true,
-  inlineMediaPlayback: true,
-  backgroundAudio: true,
-  linkLongPressMenu: false,
-  linkPreview: false,
+export const tabWebViewSettings: Readonly<Partial<WebViewSettings>> = Object.freeze({
   transparentBackground: true,
+  preferredContentMode: ContentMode.recommended,
 });
-
-export function webViewSettingsFor(page: typeof pageSettings): Partial<WebViewSettings> {
-  return { transparentBackground: page.transparentBackground, preferredContentMode: ContentMode.recommended };
-}
 
 /** What a tab needs of the process-wide web view controller. */
 export interface TabWebViewHost {
@@ -70,36 +56,45 @@ export const systemTabClock: TabClock = {
   clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
 };
 
-/** The browser screen's side of a tab, fixed when the tab is made. */
+/** The calls a tab makes into the screen that owns it. */
+export interface TabCallbacks {
+  /** The tab's saved fields changed: redraw and save. */
+  onChanged(): void;
+  /** Only what is drawn changed (load progress, the refresh indicator): redraw without saving. */
+  onRedraw(): void;
+  /** Opens another tab: an address, or a window id for a window-open request; `switchTo` makes it current. */
+  openTab(address: string | undefined, windowId: number | undefined, switchTo: boolean): void;
+  /** The page asked to close its window. */
+  onClose(): void;
+  /** Whether the tab pauses its web view while the app is in the background. */
+  shouldPauseInBackground(): boolean;
+  /** A long press on a link or an image: the screen opens the dialog of actions on it. */
+  showLinkActions(request: LinkActionsRequest): void;
+}
+
+/** Fixed when the tab is made; the screen supplies it. */
 export interface TabIdentity {
-  /** A random version 4 UUID; a new one when the screen gives none. */
-  tabId?: string;
-  /** The opener's `tabId`; `noParentTabId` by default. */
-  parentTab?: string;
+  /** A random version 4 UUID, new for every tab made (restored tabs too). */
+  tabId: string;
+  /** The opener's `tabId`, or `noParentTabId`. */
+  parentTab: string;
   /** The first address to load; none for a tab made for a window-open request. */
   initialUrl?: string;
   /** The window id of a window-open request. */
   windowId?: number;
   /** The local fetch server's HTTP port, for download addresses. */
-  fetchServerPort: number;
-  /** Rebuild the screen and request a save. */
-  onChanged(tab: TabPage): void;
-  /** Rebuild the tab's view only (load progress, which is not saved); `onChanged` when absent. */
-  onProgress?(tab: TabPage): void;
-  openTab(address: string | undefined, windowId: number | undefined, switchTo: boolean): void;
-  /** Close this tab. */
-  onClose(tab: TabPage): void;
-  /** True unless background playback is allowed. */
-  shouldPauseInBackground(): boolean;
+  fetchHttpPort: number;
+  callbacks: TabCallbacks;
 }
 
-/** What a long press on a link or an image hands to the screen (the link actions dialog). */
-export interface LinkLongPress {
-  tab: TabPage;
-  hit: HitTestResult;
-  focus: FocusNode;
+/** What a long press on a link or an image hands to the link actions dialog. */
+export interface LinkActionsRequest {
+  /** The hit-test result: its type, and the link's address (link) or the image's address (image). */
+  hit: { type: number; extra: string | null };
+  /** The address, title and image source of the element under the press. */
+  element: FocusNode;
   tabId: string;
-  fetchServerPort: number;
+  fetchHttpPort: number;
   /** Opens the address in a new tab, switching to it or not. */
   openInTab(address: string, switchTo: boolean): void;
 }
@@ -112,8 +107,6 @@ export interface TabPageDeps {
   /** App lifecycle events (the display's); without it the tab never pauses itself. */
   lifecycle?: Pick<Display, "onLifecycle">;
   clock?: TabClock;
-  /** The link actions dialog; without it a long press does nothing. */
-  onLongPress?(press: LinkLongPress): void;
   /** Permission service, download manager and folders of the download hand-off. */
   downloads?: WebViewDownloadDeps;
 }
@@ -131,7 +124,9 @@ export class TabPage implements SavableTab {
   readonly parentTab: string;
   readonly initialUrl: string | undefined;
   readonly windowId: number | undefined;
-  readonly fetchServerPort: number;
+  readonly fetchHttpPort: number;
+  /** The display surface the tab's page is drawn on, unless its view is given another. */
+  readonly surfaceId: string;
 
   /** The web view, once it exists. */
   controller: WebView | undefined;
@@ -153,18 +148,21 @@ export class TabPage implements SavableTab {
 
   private readonly host: TabWebViewHost;
   private readonly clock: TabClock;
+  private readonly callbacks: TabCallbacks;
   private readonly unsubscribe: Unsubscribe[] = [];
-  private disposed = false;
+  private closed = false;
 
   constructor(
-    private readonly identity: TabIdentity,
+    identity: TabIdentity,
     private readonly deps: TabPageDeps,
   ) {
-    this.tabId = identity.tabId ?? randomUUID();
-    this.parentTab = identity.parentTab ?? noParentTabId;
+    this.tabId = identity.tabId;
+    this.parentTab = identity.parentTab;
     this.initialUrl = identity.initialUrl;
     this.windowId = identity.windowId;
-    this.fetchServerPort = identity.fetchServerPort;
+    this.fetchHttpPort = identity.fetchHttpPort;
+    this.callbacks = identity.callbacks;
+    this.surfaceId = `page-${this.tabId}`;
     this.url = identity.initialUrl ?? "";
     this.host = deps.host ?? webViewHost();
     this.clock = deps.clock ?? systemTabClock;
@@ -183,9 +181,9 @@ export class TabPage implements SavableTab {
   private async createWebView(): Promise<void> {
     const view = await this.host.createWebView({
       windowId: this.windowId,
-      settings: webViewSettingsFor(pageSettings),
+      settings: { ...tabWebViewSettings },
     });
-    if (this.disposed) {
+    if (this.closed) {
       await view.close();
       return;
     }
@@ -215,8 +213,8 @@ export class TabPage implements SavableTab {
       view.on("loadError", (error) => {
         if (error.isMainFrame) this.endRefresh();
       }),
-      view.on("windowOpen", (request) => this.identity.openTab(undefined, request.windowId, true)),
-      view.on("windowClose", () => this.identity.onClose(this)),
+      view.on("windowOpen", (request) => this.callbacks.openTab(undefined, request.windowId, true)),
+      view.on("windowClose", () => this.callbacks.onClose()),
       view.on("download", (request) => {
         handleWebViewDownload(this, request, this.deps.ui, this.deps.downloads).catch((error) =>
           log(`download hand-off failed: ${errorText(error)}`),
@@ -235,14 +233,12 @@ export class TabPage implements SavableTab {
   }
 
   private changed(): void {
-    if (!this.disposed) this.identity.onChanged(this);
+    if (!this.closed) this.callbacks.onChanged();
   }
 
   /** Only the tab's own view changed (progress, refresh indicator); nothing about it is saved. */
   private rebuild(): void {
-    if (this.disposed) return;
-    if (this.identity.onProgress) this.identity.onProgress(this);
-    else this.identity.onChanged(this);
+    if (!this.closed) this.callbacks.onRedraw();
   }
 
   // ---- web view events ----
@@ -265,7 +261,7 @@ export class TabPage implements SavableTab {
     this.endRefresh();
     await this.captureScreenshot();
     const view = this.controller;
-    if (!view || this.disposed) return;
+    if (!view || this.closed) return;
     if (address) {
       const certificate = await view.serverCertificate().catch(() => null);
       this.url = address;
@@ -315,13 +311,12 @@ export class TabPage implements SavableTab {
     if (!longPressTypes.has(hit.type)) return;
     const focus = view.focusNodeHref();
     if (!focus || !this.deps.ui.isScreenShown()) return;
-    this.deps.onLongPress?.({
-      tab: this,
+    this.callbacks.showLinkActions({
       hit,
-      focus,
+      element: { url: focus.url, title: focus.title, src: focus.src },
       tabId: this.tabId,
-      fetchServerPort: this.fetchServerPort,
-      openInTab: (address, switchTo) => this.identity.openTab(String(address), undefined, switchTo),
+      fetchHttpPort: this.fetchHttpPort,
+      openInTab: (address, switchTo) => this.callbacks.openTab(String(address), undefined, switchTo),
     });
   }
 
@@ -331,7 +326,7 @@ export class TabPage implements SavableTab {
     const view = this.controller;
     if (!view) return;
     if (state === "paused") {
-      if (!this.identity.shouldPauseInBackground()) return;
+      if (!this.callbacks.shouldPauseInBackground()) return;
       log("pausing webview");
       await view.pause();
       await this.host.pauseTimers();
@@ -360,7 +355,7 @@ export class TabPage implements SavableTab {
   // ---- the tab's view ----
 
   /** A white area with the web surface and, while the page loads, a thin progress bar along the top. */
-  view(surfaceId: string): ViewNode {
+  view(surfaceId: string = this.surfaceId): ViewNode {
     const placeholder = this.screenshot
       ? `data:image/jpeg;base64,${Buffer.from(this.screenshot).toString("base64")}`
       : undefined;
@@ -466,31 +461,27 @@ export class TabPage implements SavableTab {
    */
   private async closeIfOnlyADownload(address: string): Promise<void> {
     const nothingShown = this.url === "" || this.url === "about:blank" || this.url === address;
-    if (!nothingShown || this.disposed || (await this.canGoBack())) return;
-    this.identity.onClose(this);
+    if (!nothingShown || this.closed || (await this.canGoBack())) return;
+    this.callbacks.onClose();
   }
 
   /** Ends the tab: its web view closes and it reports nothing more. */
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     for (const off of this.unsubscribe.splice(0)) off();
     const view = this.controller;
     this.controller = undefined;
     await view?.close().catch(() => {});
   }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
 }
 
-/** Makes a tab with a new `tabId`; its web view is created at once. */
+/** Makes a tab; its web view is created at once. */
 export function createTabPage(identity: TabIdentity, deps: TabPageDeps): TabPage {
   return new TabPage(identity, deps);
 }
 
-/** `captureScreenshot` for the browser Parts that take a tab. */
+/** Replaces the tab's screenshot with a fresh capture, or with none (see `TabPage.captureScreenshot`). */
 export function captureScreenshot(tab: TabPage): Promise<void> {
   return tab.captureScreenshot();
 }

@@ -23,7 +23,7 @@ export const downloadTexts = {
 
 /** What the hand-off needs of the tab the download started in. */
 export interface DownloadingTab {
-  readonly fetchServerPort: number;
+  readonly fetchHttpPort: number;
   cookieHeaderFor(address: string): Promise<string>;
 }
 
@@ -58,7 +58,7 @@ export async function handleWebViewDownload(
   }
   const address = new URL(request.url);
   const cookie = await tab.cookieHeaderFor(request.url);
-  const rewritten = rewriteForFetchServer(address, tab.fetchServerPort);
+  const rewritten = rewriteForFetchServer(address, tab.fetchHttpPort);
   log(`downloading ${rewritten.href}`);
   const headers = pageDownloadHeaders(address, cookie, request.userAgent);
   const directory = (deps.temporaryDir ?? temporaryDir)();
@@ -69,12 +69,12 @@ export async function handleWebViewDownload(
 
 /** Saves a long-pressed image; no permission is asked and nothing is shown. Gives the task id or none. */
 export async function saveImage(
-  tab: Pick<DownloadingTab, "fetchServerPort">,
+  tab: Pick<DownloadingTab, "fetchHttpPort">,
   imageAddress: string,
   deps: WebViewDownloadDeps = {},
 ): Promise<string | undefined> {
   const address = new URL(imageAddress);
-  const rewritten = rewriteForFetchServer(address, tab.fetchServerPort);
+  const rewritten = rewriteForFetchServer(address, tab.fetchHttpPort);
   const headers = appDownloadHeaders(address, productToken);
   const directory = (deps.temporaryDir ?? temporaryDir)();
   return (deps.enqueue ?? enqueueDownload)(rewritten, directory, imageFileName(address), headers);

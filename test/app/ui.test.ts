@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { WebSocket } from "ws";
 import type { RunningServices } from "../../src/app/startup.ts";
-import { appInterface, type BrowserScreenContext, unsupportedSystemDialog } from "../../src/app/ui.ts";
+import type { AppScreenOptions } from "../../src/app/browserWiring.ts";
+import { appInterface, unsupportedSystemDialog } from "../../src/app/ui.ts";
 import { ProxiedHttpClient } from "../../src/net/proxiedHttpClient.ts";
 import type { DisplayServer } from "../../src/platform/display/index.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
@@ -81,7 +82,7 @@ test("the unsupported system shows its dialog over an empty page, and 确定 lea
 
 test("the browser step shows progress while the state loads, then starts the screen with the ports", async () => {
   let display: DisplayServer | undefined;
-  let context: BrowserScreenContext | undefined;
+  let context: AppScreenOptions | undefined;
   const ui = appInterface({
     noWindow: true,
     link: "vrx://product/AB123",
@@ -104,10 +105,9 @@ test("the browser step shows progress while the state loads, then starts the scr
   try {
     await ui.showBrowser(services, client);
     assert.ok(context);
-    assert.equal(context.proxyPort, 4321);
     assert.equal(context.fetchHttpPort, 8123);
-    assert.equal(context.link, "vrx://product/AB123");
-    assert.equal(context.apiClient, client);
+    assert.equal(context.initialLink, "vrx://product/AB123");
+    assert.equal(context.apiClient, client.dispatcher, "the shared API client, on the proxy port");
     assert.deepEqual(context.controller.model.tabs, []);
     const page = await connectPage(display!);
     await until(() => page.messages.length > 0, "the screen");

@@ -63,6 +63,9 @@ test("choosePageIcon: first icon, then only wider ones; never cleared", () => {
     { current: undefined, icons: [i("a"), i("b", 16)], chosen: "b" },
     { current: i("kept", 64), icons: [i("a", 32), i("b")], chosen: "kept" },
     { current: i("kept", 64), icons: [i("a", 128)], chosen: "a" },
+    // Only a wider icon replaces the kept one: an equally wide one does not.
+    { current: i("kept", 64), icons: [i("same", 64)], chosen: "kept" },
+    { current: undefined, icons: [i("a", 32), i("b", 32)], chosen: "a" },
     { current: i("kept"), icons: [i("a")], chosen: "kept" },
     { current: i("kept", 64), icons: [], chosen: "kept" },
     { current: undefined, icons: [], chosen: undefined },

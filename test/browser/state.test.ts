@@ -256,6 +256,28 @@ describe("requestSave", () => {
     assert.deepEqual(times, [600]);
   });
 
+  test("in a long burst every request restarts the wait, so the write comes 500 ms after the last", async () => {
+    const clock = new FakeClock();
+    const { store, times } = timedStore(clock);
+    const controller = new BrowserController(new BrowserModel(), store, clock);
+    clock.advance(1000);
+    controller.requestSave();
+    await controller.lastSave;
+    // Each request is 200 ms after the one before, but 400 ms and more after the burst's first.
+    for (let i = 0; i < 4; i++) {
+      clock.advance(200);
+      controller.requestSave();
+    }
+    assert.deepEqual(times, [1000]);
+    assert.equal(controller.savePending, true);
+    clock.advance(499);
+    assert.deepEqual(times, [1000]);
+    clock.advance(1);
+    await controller.lastSave;
+    assert.deepEqual(times, [1000, 2300]);
+    assert.equal(controller.savePending, false);
+  });
+
   test("requests 1 s apart are each written at once", async () => {
     const clock = new FakeClock();
     const { store, times } = timedStore(clock);

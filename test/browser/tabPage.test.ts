@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { noParentTabId } from "../../src/browser/state/index.ts";
 import { SurfaceBridge } from "../../src/browser/surfaceBridge.ts";
 import {
   createTabPage,
-  type LinkLongPress,
+  type LinkActionsRequest,
   soundLinkDialog,
+  type TabCallbacks,
   type TabClock,
   type TabIdentity,
   type TabPage,
@@ -85,6 +88,7 @@ interface Rig {
   tab: TabPage;
   opened: { address: string | undefined; windowId: number | undefined; switchTo: boolean }[];
   closed: TabPage[];
+  presses: LinkActionsRequest[];
 }
 
 describe("tab pages on Chromium through the proxy listener", () => {
@@ -99,16 +103,27 @@ describe("tab pages on Chromium through the proxy listener", () => {
   let badSite: Awaited<ReturnType<typeof startSite>>;
   let proxy: TestProxy;
 
-  const newTab = (identity: Partial<TabIdentity>, deps: Partial<TabPageDeps> = {}): Rig => {
-    const rig: Rig = { tab: undefined as unknown as TabPage, opened: [], closed: [] };
+  const newTab = (
+    identity: Partial<Omit<TabIdentity, "callbacks">>,
+    callbacks: Partial<TabCallbacks> = {},
+    deps: Partial<TabPageDeps> = {},
+  ): Rig => {
+    const rig: Rig = { tab: undefined as unknown as TabPage, opened: [], closed: [], presses: [] };
     rig.tab = createTabPage(
       {
-        fetchServerPort: 8123,
-        onChanged: () => {},
-        openTab: (address, windowId, switchTo) => rig.opened.push({ address, windowId, switchTo }),
-        onClose: (tab) => rig.closed.push(tab),
-        shouldPauseInBackground: () => true,
+        tabId: randomUUID(),
+        parentTab: noParentTabId,
+        fetchHttpPort: 8123,
         ...identity,
+        callbacks: {
+          onChanged: () => {},
+          onRedraw: () => {},
+          openTab: (address, windowId, switchTo) => rig.opened.push({ address, windowId, switchTo }),
+          onClose: () => rig.closed.push(rig.tab),
+          shouldPauseInBackground: () => true,
+          showLinkActions: (request) => rig.presses.push(request),
+          ...callbacks,
+        },
       },
       { ui, lifecycle: display, ...deps },
     );
@@ -148,7 +163,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
   });
 
   after(async () => {
-    await Promise.all(tabs.map((t) => t.dispose()));
+    await Promise.all(tabs.map((t) => t.close()));
     await closeWebViewHost();
     await proxy.close();
     for (const listener of proxy.listeners) listener.channel?.close();
@@ -192,6 +207,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
   test("a screenshot that passes the time limit leaves the tab without one", async () => {
     const { tab } = newTab(
       { initialUrl: "http://site.test/popup.html" },
+      {},
       { clock: { setTimer: (run) => run(), clearTimer: () => {} } },
     );
     await until(() => tab.title === "Popup", 10_000);
@@ -219,10 +235,10 @@ describe("tab pages on Chromium through the proxy listener", () => {
 
   test("a link to the sound app's host never loads; the dialog opens and the page stays", async () => {
     const shown: string[] = [];
-    const { tab } = newTab({
-      initialUrl: "http://site.test/sound.html",
-      onChanged: (t) => shown.push(t.url),
-    });
+    const { tab } = newTab(
+      { initialUrl: "http://site.test/sound.html" },
+      { onChanged: () => shown.push(tab.url) },
+    );
     await until(() => tab.title === "Sound", 10_000);
     const before = ui.dialogs.length;
     await evaluate(tab, "document.getElementById('sound').click()");
@@ -246,6 +262,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     const enqueued: Parameters<typeof enqueueDownload>[] = [];
     const { tab } = newTab(
       { initialUrl: "http://site.test/index.html" },
+      {},
       {
         downloads: {
           permissions: fixedPermissions({ notification: "denied" }),
@@ -277,37 +294,60 @@ describe("tab pages on Chromium through the proxy listener", () => {
     // A display of its own, so that the other tabs of this file do not hear its lifecycle.
     const app = new RecordingDisplay();
     const { tab } = newTab(
-      { initialUrl: "http://site.test/popup.html", shouldPauseInBackground: () => pause },
+      { initialUrl: "http://site.test/popup.html" },
+      { shouldPauseInBackground: () => pause },
       { lifecycle: app },
     );
-    await tab.ready;
+    // Chromium refuses to freeze or wake a page while its navigation commits, and the web view keeps
+    // no record of a refusal: the page would stay frozen, and with it the screencast of every page of
+    // the site, which shares its renderer. So the lifecycle changes start once the load has stopped.
+    await until(() => tab.screenshot !== undefined, 10_000, "the loaded page");
     const count = () => log.lines.filter((l) => l === "pausing webview").length;
     const base = count();
-    app.lifecycleTo("paused");
-    await until(() => count() > base, 5000, "the pause");
-    app.lifecycleTo("resumed");
-    await until(async () => (await evaluate(tab, "document.title")) === "Popup", 5000, "the page runs");
-    pause = false;
-    const paused = count();
-    app.lifecycleTo("paused");
-    app.lifecycleTo("resumed");
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(count(), paused);
+    try {
+      app.lifecycleTo("paused");
+      await until(() => count() > base, 5000, "the pause");
+      app.lifecycleTo("resumed");
+      await until(async () => (await evaluate(tab, "document.title")) === "Popup", 5000, "the page runs");
+      pause = false;
+      const paused = count();
+      app.lifecycleTo("paused");
+      app.lifecycleTo("resumed");
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(count(), paused);
+      assert.ok(!log.lines.some((l) => l.startsWith("web view lifecycle failed")), log.lines.join("\n"));
+    } finally {
+      // Whatever state it was left in, its page leaves the renderer it shares with the next tabs.
+      await tab.close();
+    }
   });
 
   test("the surface shows the tab's frames and passes a click and a long press into the page", async () => {
     const clock = new ManualClock();
-    const presses: LinkLongPress[] = [];
-    const { tab, opened } = newTab(
-      { initialUrl: "http://site.test/click.html" },
-      { onLongPress: (press) => presses.push(press) },
-    );
-    await until(() => tab.title === "Click", 10_000);
+    const { tab, opened, presses } = newTab({ initialUrl: "http://site.test/click.html" });
+    // The load has stopped once its screenshot is taken: the page has painted all it will paint.
+    await until(() => tab.title === "Click" && tab.screenshot !== undefined, 10_000, "the loaded page");
     const bridge = new SurfaceBridge(display, "page", clock);
     try {
       bridge.show(tab);
+      // Until the first frame, the surface shows the tab's screenshot (a frame without a size).
+      const shot = display.shownFrames.get("page");
+      assert.equal(shot?.data, Buffer.from(tab.screenshot!).toString("base64"));
+      assert.equal(shot?.width, undefined);
       display.resize("page", { width: 360, height: 640, deviceScaleFactor: 1 });
-      await until(() => display.shownFrames.has("page"), 10_000, "a frame");
+      // The screencast sends a frame only when the page paints, and a paint that Chromium composites
+      // before the screencast has really started sends none; a page that is done loading paints no
+      // more. So the page repaints until a frame of the screencast arrives.
+      let shade = 0;
+      await until(
+        async () => {
+          if (display.shownFrames.get("page")?.width !== undefined) return true;
+          await evaluate(tab, `document.body.style.background = 'rgb(255,255,${250 + (++shade % 5)})', true`);
+          return false;
+        },
+        10_000,
+        "a frame",
+      );
       const frame = display.shownFrames.get("page")!;
       assert.deepEqual([...Buffer.from(frame.data, "base64").subarray(0, 2)], [0xff, 0xd8]);
 
@@ -337,9 +377,9 @@ describe("tab pages on Chromium through the proxy listener", () => {
       await bridge.settled();
       const press = presses[0];
       assert.equal(press.hit.type, HitType.link);
-      assert.equal(press.focus.url, "http://site.test/popup.html");
+      assert.equal(press.element.url, "http://site.test/popup.html");
       assert.equal(press.tabId, tab.tabId);
-      assert.equal(press.fetchServerPort, 8123);
+      assert.equal(press.fetchHttpPort, 8123);
       press.openInTab("http://site.test/popup.html", false);
       assert.deepEqual(opened, [
         { address: "http://site.test/popup.html", windowId: undefined, switchTo: false },

@@ -15,12 +15,14 @@ import { RecordingUi } from "../recordingUi.ts";
 
 type Enqueued = Parameters<typeof enqueueDownload>;
 
-function rig(answers: Parameters<typeof fixedPermissions>[0] = {}, taskId: string | undefined = "task-1") {
+/** `manager` "refuses" makes the download manager answer with no task id, as a refused enqueue does. */
+function rig(answers: Parameters<typeof fixedPermissions>[0] = {}, manager: "takes" | "refuses" = "takes") {
+  const taskId = manager === "takes" ? "task-1" : undefined;
   const enqueued: Enqueued[] = [];
   const cookieAsked: string[] = [];
   const ui = new RecordingUi();
   const tab = {
-    fetchServerPort: 8123,
+    fetchHttpPort: 8123,
     cookieHeaderFor: async (address: string) => {
       cookieAsked.push(address);
       return "a=1; b=2";
@@ -71,11 +73,13 @@ test("the toast follows the notification answer, and shows even when the manager
     ["permanentlyDenied", downloadTexts.startedWithoutNotifications],
   ];
   for (const [answer, toast] of cases) {
-    const r = rig({ notification: answer, storage: "denied" }, undefined);
-    await handleWebViewDownload(r.tab, { url: "http://files.test/a.bin" }, r.ui, r.deps);
-    assert.equal(r.enqueued.length, 1, answer);
-    assert.equal(r.enqueued[0][3]["user-agent"], "", "no user-agent text gives an empty one");
-    assert.deepEqual(r.ui.toasts, [toast], answer);
+    for (const manager of ["takes", "refuses"] as const) {
+      const r = rig({ notification: answer, storage: "denied" }, manager);
+      await handleWebViewDownload(r.tab, { url: "http://files.test/a.bin" }, r.ui, r.deps);
+      assert.equal(r.enqueued.length, 1, `${answer}, manager ${manager}`);
+      assert.equal(r.enqueued[0][3]["user-agent"], "", "no user-agent text gives an empty one");
+      assert.deepEqual(r.ui.toasts, [toast], `${answer}, manager ${manager}`);
+    }
   }
 });
 

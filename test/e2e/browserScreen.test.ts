@@ -28,7 +28,6 @@ before(async () => {
   screen = startBrowserScreen<FakeTab>({
     display,
     controller: new BrowserController<FakeTab>(model, new MemoryPreferenceStore()),
-    proxyPort: 1,
     fetchHttpPort: 2,
     createTab: (identity) => new FakeTab(identity),
     networkTest: async () => true,

@@ -1,6 +1,13 @@
 import { randomUUID } from "node:crypto";
-import type { Display, Unsubscribe } from "../../platform/display/index.ts";
+import type { Dispatcher } from "undici";
+import { enqueueDownload } from "../../downloads/enqueue.ts";
+import { networkTest } from "../../net/networkTest.ts";
+import { type Display, displayUiHost, launchUrl, type Unsubscribe } from "../../platform/display/index.ts";
 import { errorText, log as platformLog } from "../../platform/log.ts";
+import type { PackageInstaller } from "../../platform/packageInstaller.ts";
+import { temporaryDir } from "../../platform/paths.ts";
+import { webViewHost } from "../../platform/webview/index.ts";
+import type { WebViewPackage } from "../../support/systemReport.ts";
 import { ClipboardMemory, runClipboardCheck } from "../clipboardLinks.ts";
 import { type LinkOpener, openIncomingLink, openInitialLink } from "../links.ts";
 import {
@@ -11,17 +18,14 @@ import {
   noParentTabId,
   withTrackingQuery,
 } from "../state/index.ts";
-import { ImageCache, type ImageLoader } from "./imageCache.ts";
+import type { LinkActionsRequest, TabCallbacks, TabPage } from "../tabPage.ts";
+import { httpImageLoader, ImageCache, type ImageLoader } from "./imageCache.ts";
 import { ids, screenTree } from "./layout.ts";
-import {
-  type LinkActionsRequest,
-  type LinkPreview,
-  openLinkActionsDialog,
-  type SaveImage,
-} from "./linkActionsDialog.ts";
+import { type LinkPreview, openLinkActionsDialog, type SaveImage } from "./linkActionsDialog.ts";
 import { type MenuHost, menuTexts, openMainMenu, openOverviewMenu } from "./menus.ts";
+import type { CreateTab, ScreenTab } from "./screenTab.ts";
+import { defaultSupportActions, type SupportActions } from "./supportActions.ts";
 import { UnavailableNotice } from "./unavailableNotice.ts";
-import type { CreateTab, ScreenTab, TabCallbacks } from "./tabContract.ts";
 
 // The browser screen: the tab list with its current tab, page mode and the tab overview, the back
 // button, the menus, and the intake of links (at start, while running, and from the clipboard).
@@ -37,36 +41,61 @@ export interface ServiceMessageStream {
   subscribe(handler: (message: unknown) => void): void;
 }
 
-export interface BrowserScreenOptions<Tab extends ScreenTab = ScreenTab> {
+/** What the browser screen is started with. Everything after `createTab` has a default. */
+export interface BrowserScreenOptions<Tab extends ScreenTab = TabPage> {
   display: Display;
+  /** The app-wide browser state; its live tabs are the screen's. */
   controller: BrowserController<Tab>;
   /** The local fetch server's HTTP port, handed to every tab. */
   fetchHttpPort: number;
   createTab: CreateTab<Tab>;
+  /** The main notification channel: "ALL_UPSTREAM_UNAVAILABLE" and the other notices. */
   serviceMessages?: ServiceMessageStream;
   /** The link that started the app; else the app-link receiver's. */
   initialLink?: string;
   appLinks?: AppLinkSource;
   /** Wall-clock time for the clipboard memory. */
   clock?: { now(): number };
-  networkTest(): Promise<boolean>;
+  /** The shared API client (through the local proxy): update check, feedback, page icons. */
+  apiClient?: Dispatcher;
+  packageInstaller?: PackageInstaller;
+  webViewPackage?: () => Promise<WebViewPackage | undefined>;
+  /** The update check and the feedback form; by default over `apiClient`. */
+  support?: SupportActions;
+  networkTest?: () => Promise<boolean>;
   /** The URL launcher in its default mode. */
-  openUrl(address: string): void;
+  openUrl?: (address: string) => void;
   /** Deletes everything the web view stores, process-wide. */
-  deleteAllWebData(): Promise<void>;
-  saveImage: SaveImage;
-  temporaryDir(): string;
+  deleteAllWebData?: () => Promise<void>;
+  saveImage?: SaveImage;
+  temporaryDir?: () => string;
   createLinkPreview?: (address: string) => LinkPreview;
+  /** Pictures of the web shown in the screen; by default over `apiClient`, none without it. */
   loadImage?: ImageLoader;
-  checkForUpdate(): void;
-  openFeedback(): void;
+  checkForUpdate?: () => void;
+  openFeedback?: () => void;
   /** Sets up the download manager's progress reports for this screen. */
   setUpDownloadProgress?: () => void;
   newTabId?: () => string;
   log?: (line: string) => void;
 }
 
-export class BrowserScreen<Tab extends ScreenTab = ScreenTab> {
+/** The options with every default filled in. */
+type ScreenParts<Tab extends ScreenTab> = BrowserScreenOptions<Tab> &
+  Required<
+    Pick<
+      BrowserScreenOptions<Tab>,
+      | "networkTest"
+      | "openUrl"
+      | "deleteAllWebData"
+      | "saveImage"
+      | "temporaryDir"
+      | "checkForUpdate"
+      | "openFeedback"
+    >
+  >;
+
+export class BrowserScreen<Tab extends ScreenTab = TabPage> {
   private overview = false;
   private isShown = true;
   private readonly stops: Unsubscribe[] = [];
@@ -80,17 +109,47 @@ export class BrowserScreen<Tab extends ScreenTab = ScreenTab> {
     this.readyResolve = resolve;
   });
 
-  constructor(private readonly options: BrowserScreenOptions<Tab>) {
+  private readonly options: ScreenParts<Tab>;
+
+  constructor(options: BrowserScreenOptions<Tab>) {
+    this.options = this.withDefaults(options);
     this.log = options.log ?? platformLog;
     const clock = options.clock ?? { now: () => Date.now() };
     this.clipboardMemory = new ClipboardMemory(() => clock.now());
-    this.images = new ImageCache(options.loadImage, this.log);
+    this.images = new ImageCache(this.options.loadImage, this.log);
     this.unavailable = new UnavailableNotice({
       display: options.display,
-      networkTest: options.networkTest,
+      networkTest: this.options.networkTest,
       openUrl: (address) => this.launch(address),
       isScreenShown: () => this.isShown,
     });
+  }
+
+  private withDefaults(options: BrowserScreenOptions<Tab>): ScreenParts<Tab> {
+    const display = options.display;
+    const openUrl = options.openUrl ?? ((address: string) => launchUrl(address, display));
+    const support =
+      options.support ??
+      defaultSupportActions({
+        apiClient: options.apiClient,
+        fetchHttpPort: options.fetchHttpPort,
+        packageInstaller: options.packageInstaller,
+        webViewPackage: options.webViewPackage,
+      });
+    const ui = displayUiHost(display, { openUrl, isScreenShown: () => this.isShown });
+    return {
+      ...options,
+      networkTest: options.networkTest ?? networkTest,
+      openUrl,
+      deleteAllWebData: options.deleteAllWebData ?? (() => webViewHost().deleteAllData()),
+      saveImage:
+        options.saveImage ??
+        ((address, directory, fileName, headers) => enqueueDownload(address, directory, fileName, headers)),
+      temporaryDir: options.temporaryDir ?? temporaryDir,
+      loadImage: options.loadImage ?? (options.apiClient ? httpImageLoader(options.apiClient) : undefined),
+      checkForUpdate: options.checkForUpdate ?? (() => void support.checkForUpdate(ui)),
+      openFeedback: options.openFeedback ?? (() => support.openFeedback(display, ui)),
+    };
   }
 
   get display(): Display {
@@ -447,7 +506,7 @@ export class BrowserScreen<Tab extends ScreenTab = ScreenTab> {
     if (tab.url === "") return;
     const model = this.options.controller.model;
     if (!model.favorites.some((f) => f.url === tab.url)) {
-      model.favorites.push(new Favorite(tab.url, tab.title, new Favicon(tab.icon?.url ?? "")));
+      model.favorites.push(new Favorite(tab.url, tab.title, new Favicon(tab.pageIcon?.url ?? "")));
       this.requestSave();
     }
     this.display.toast(menuTexts.bookmarkAdded);

@@ -1,5 +1,5 @@
 import type { CardNode, ViewNode } from "../../platform/display/index.ts";
-import type { ScreenTab } from "./tabContract.ts";
+import type { ScreenTab } from "./screenTab.ts";
 
 // The browser screen's view tree, built fresh from the tab list on every change. Pure: tabs and
 // mode in, tree out. Every tab's own view stays in one stack in both modes, so that background tabs
@@ -153,7 +153,7 @@ function overviewGrid(view: ScreenView): ViewNode {
 }
 
 function tabCard(view: ScreenView, tab: ScreenTab, current: boolean): CardNode {
-  const iconData = tab.icon ? view.imageFor(tab.icon.url) : undefined;
+  const iconData = tab.pageIcon ? view.imageFor(tab.pageIcon.url) : undefined;
   const screenshot = view.screenshotFor(tab);
   const row: ViewNode = {
     type: "row",

@@ -3,23 +3,13 @@ import type { Display, Unsubscribe } from "../../platform/display/index.ts";
 import type { ViewNode } from "../../platform/display/index.ts";
 import { errorText } from "../../platform/log.ts";
 import { productToken } from "../../upstream/productToken.ts";
+import type { LinkActionsRequest } from "../tabPage.ts";
 
 // The dialog a long press on a link or an image opens: a header, for links a live preview of the
 // target, and the actions on the address (open, open in the background, copy, share, save the image).
 
 /** The platform's hit-test codes. */
 export const hitTypes = { image: 5, link: 7, imageInLink: 8 } as const;
-
-export interface LinkActionsRequest {
-  /** The hit-test result: its type, and the link's address (link) or the image's address (image). */
-  hit: { type: number; extra: string | null };
-  /** The address, title and image source of the element under the press. */
-  element: { url: string | null; title: string | null; src: string | null };
-  tabId: string;
-  fetchHttpPort: number;
-  /** Opens the address in a new tab, switching to it or not. */
-  openInTab(address: string, switchTo: boolean): void;
-}
 
 /** A small web view that shows the link's target inside the dialog. */
 export interface LinkPreview {

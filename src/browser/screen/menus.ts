@@ -2,7 +2,7 @@ import type { Display, MenuItem, MenuSpec } from "../../platform/display/index.t
 import { errorText } from "../../platform/log.ts";
 import { ContentMode } from "../../platform/webview/index.ts";
 import { settings } from "../../settings/index.ts";
-import type { ScreenTab } from "./tabContract.ts";
+import type { ScreenTab } from "./screenTab.ts";
 
 // The main menu (page mode) and the overview menu, and the small actions and dialogs behind their
 // entries. Choosing an entry closes the menu, then runs the entry's action.
@@ -237,7 +237,7 @@ async function runSharedChoice(host: MenuHost, id: string): Promise<void> {
 /** Flips the tab's desktop mode, and applies it when the web view answers with its settings. */
 export async function toggleDesktopMode(tab: ScreenTab): Promise<void> {
   tab.desktopMode = !tab.desktopMode;
-  const current = await tab.getSettings();
+  const current = tab.getSettings();
   if (!current) return;
   await tab.setSettings({
     ...current,

@@ -81,7 +81,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--no-default-browser-check",
     "--no-service-autorun",
     "--password-store=basic",
-    // Pages may play media only after a user gesture.
+    // The tab page setting "media playback requires a user gesture", for every page of the web view.
     "--autoplay-policy=user-gesture-required",
     // Without this Blink reports navigator.webdriver true whenever a protocol pipe or headless mode is in
     // use; pages must see an ordinary browser.

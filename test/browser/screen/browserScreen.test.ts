@@ -246,7 +246,7 @@ describe("overview", () => {
         },
       },
     );
-    rig.screen.tabs[1].icon = { url: "https://www.store.test/icon.png", width: 32 };
+    rig.screen.tabs[1].pageIcon = { url: "https://www.store.test/icon.png", rel: "icon", width: 32 };
     rig.screen.tabs[1].title = "第二页";
     await rig.screen.showOverview();
     await settle();

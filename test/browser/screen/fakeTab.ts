@@ -5,7 +5,9 @@ import {
   defaultWebViewSettings,
 } from "../../../src/platform/webview/webView.ts";
 import { type BrowserScreenOptions, BrowserScreen } from "../../../src/browser/screen/browserScreen.ts";
-import type { ScreenTab, TabIcon, TabIdentity } from "../../../src/browser/screen/tabContract.ts";
+import type { ScreenTab } from "../../../src/browser/screen/screenTab.ts";
+import type { TabIdentity } from "../../../src/browser/tabPage.ts";
+import type { PageIcon } from "../../../src/platform/webview/index.ts";
 import { BrowserController, BrowserModel, BrowserTab } from "../../../src/browser/state/index.ts";
 import { RecordingDisplay } from "../../../src/platform/display/index.ts";
 import { MemoryPreferenceStore } from "../../../src/platform/preferences.ts";
@@ -18,7 +20,7 @@ export class FakeTab implements ScreenTab {
   url: string;
   title = "";
   secure: boolean | undefined;
-  icon: TabIcon | undefined;
+  pageIcon: PageIcon | undefined;
   screenshot: Uint8Array | undefined;
   progress = 0;
   desktopMode = false;
@@ -75,14 +77,14 @@ export class FakeTab implements ScreenTab {
     this.calls.push("captureScreenshot");
     this.screenshot = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   }
-  async getSettings(): Promise<WebViewSettings | undefined> {
+  getSettings(): WebViewSettings | undefined {
     return this.settings && { ...this.settings };
   }
-  async setSettings(settings: WebViewSettings): Promise<void> {
+  async setSettings(changes: Partial<WebViewSettings>): Promise<void> {
     this.calls.push(
-      `setSettings ${settings.preferredContentMode === ContentMode.desktop ? "desktop" : "recommended"}`,
+      `setSettings ${changes.preferredContentMode === ContentMode.desktop ? "desktop" : "recommended"}`,
     );
-    this.settings = { ...settings };
+    this.settings = { ...defaultWebViewSettings, ...this.settings, ...changes };
   }
   async pause(): Promise<void> {
     this.calls.push("pause");

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ids } from "../../../src/browser/screen/layout.ts";
-import type { LinkActionsRequest, LinkPreview } from "../../../src/browser/screen/linkActionsDialog.ts";
+import type { LinkPreview } from "../../../src/browser/screen/linkActionsDialog.ts";
+import type { LinkActionsRequest } from "../../../src/browser/tabPage.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
 import type { MenuItem } from "../../../src/platform/display/index.ts";
 import { findNode, walkTree } from "../../../src/platform/display/index.ts";
@@ -162,7 +163,7 @@ describe("main menu", () => {
     const rig = startRig({ urls });
     const tab = rig.screen.tabs[0];
     tab.navigate("https://www.store.test/work", "作品页");
-    tab.icon = { url: "https://www.store.test/favicon.ico" };
+    tab.pageIcon = { url: "https://www.store.test/favicon.ico", rel: "icon" };
     await choose(rig, ids.mainMenu, "bookmark");
     await choose(rig, ids.mainMenu, "bookmark");
     assert.deepEqual(rig.display.toasts, ["已添加书签", "已添加书签"]);
