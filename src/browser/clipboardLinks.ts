@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../platform/clock.ts";
 import { settings } from "../settings/index.ts";
 import { productPageUrl, resolveAppLink } from "./links.ts";
 
@@ -5,20 +6,18 @@ import { productPageUrl, resolveAppLink } from "./links.ts";
 // app's own links or a product code on the clipboard is offered in a dialog, at most once a minute
 // for the same text.
 
-export const CLIPBOARD_MEMORY_MS = 60_000;
-
 /** Clipboard texts already seen, each with the time until which it is not offered again. */
 export class ClipboardMemory {
   private readonly expiries = new Map<string, number>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly clock: Pick<Clock, "now"> = systemClock) {}
 
   /** True when the text was seen less than a minute ago; otherwise it is remembered from now on. */
   seenRecently(text: string): boolean {
-    const now = this.now();
+    const now = this.clock.now();
     const expiry = this.expiries.get(text);
     if (expiry !== undefined && expiry > now) return true;
-    this.expiries.set(text, now + CLIPBOARD_MEMORY_MS);
+    this.expiries.set(text, now + settings().clipboardMemoryMs);
     return false;
   }
 }

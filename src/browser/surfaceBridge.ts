@@ -3,8 +3,8 @@ import type { Display, SurfaceInput, SurfaceSize, Unsubscribe } from "../platfor
 import { errorText, log } from "../platform/log.ts";
 import type { ScreencastFrame as WebViewFrame, WebView } from "../platform/webview/index.ts";
 import { settings } from "../settings/index.ts";
-import type { TabClock, TabPage } from "./tabPage.ts";
-import { systemTabClock } from "./tabPage.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import type { TabPage } from "./tabPage.ts";
 
 // The current tab on the display's web surface: its screencast goes to the surface (its screenshot
 // until the first frame), and what the user does on the surface goes to its web view. A press held
@@ -39,7 +39,7 @@ export class SurfaceBridge {
   constructor(
     private readonly display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">,
     readonly surfaceId: string,
-    private readonly clock: TabClock = systemTabClock,
+    private readonly clock: Clock = systemClock,
   ) {
     this.offDisplay = [
       display.onInput((surface, event) => {

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../platform/clock.ts";
 import { handleWebViewDownload, type WebViewDownloadDeps } from "../downloads/webViewDownload.ts";
 import type { Display, Unsubscribe } from "../platform/display/index.ts";
 import type { ProgressNode, ViewNode } from "../platform/display/viewTree.ts";
@@ -44,17 +45,6 @@ export interface TabWebViewHost {
   resumeTimers(): Promise<void>;
   cookiesFor(url: string): Promise<CookieLike[]>;
 }
-
-/** One-shot timers; the screenshot time limit runs on it. */
-export interface TabClock {
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(timer: unknown): void;
-}
-
-export const systemTabClock: TabClock = {
-  setTimer: (callback, ms) => setTimeout(callback, ms),
-  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
-};
 
 /** The calls a tab makes into the screen that owns it. */
 export interface TabCallbacks {
@@ -106,7 +96,7 @@ export interface TabPageDeps {
   ui: UiHost;
   /** App lifecycle events (the display's); without it the tab never pauses itself. */
   lifecycle?: Pick<Display, "onLifecycle">;
-  clock?: TabClock;
+  clock?: Clock;
   /** Permission service, download manager and folders of the download hand-off. */
   downloads?: WebViewDownloadDeps;
 }
@@ -147,7 +137,7 @@ export class TabPage implements SavableTab {
   readonly ready: Promise<void>;
 
   private readonly host: TabWebViewHost;
-  private readonly clock: TabClock;
+  private readonly clock: Clock;
   private readonly callbacks: TabCallbacks;
   private readonly unsubscribe: Unsubscribe[] = [];
   private closed = false;
@@ -165,7 +155,7 @@ export class TabPage implements SavableTab {
     this.surfaceId = `page-${this.tabId}`;
     this.url = identity.initialUrl ?? "";
     this.host = deps.host ?? webViewHost();
-    this.clock = deps.clock ?? systemTabClock;
+    this.clock = deps.clock ?? systemClock;
     if (deps.lifecycle) {
       this.unsubscribe.push(
         deps.lifecycle.onLifecycle((state) => {

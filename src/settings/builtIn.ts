@@ -219,6 +219,8 @@ export const builtInSettings = {
   screencastQuality: 60,
   /** How long a clipboard read or write waits for the display page's answer. */
   displayClipboardTimeoutMs: 2_000,
+  /** A link found on the clipboard is not offered again for this long. */
+  clipboardMemoryMs: 60_000,
   /** The display window's size in CSS pixels (a phone's). */
   displayWindowWidth: 412,
   displayWindowHeight: 915,

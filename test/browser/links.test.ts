@@ -171,7 +171,7 @@ describe("clipboard check", () => {
 
   test("a product code is offered once per minute", async () => {
     let now = 1_000_000;
-    const memory = new ClipboardMemory(() => now);
+    const memory = new ClipboardMemory({ now: () => now });
     const { record, host: h } = host("look at RJ01234567, it is good");
     const page =
       "https://www.store.test/home/announce/=/product_id/RJ01234567.html" +
@@ -188,7 +188,7 @@ describe("clipboard check", () => {
   });
 
   test("another site, an empty clipboard and a cancelled dialog open nothing", async () => {
-    const memory = new ClipboardMemory(() => 0);
+    const memory = new ClipboardMemory({ now: () => 0 });
     for (const [text, answer] of [
       ["https://www.other.example/", true],
       ["", true],
@@ -208,7 +208,7 @@ describe("clipboard check", () => {
   });
 
   test("a text seen while the screen is hidden is still remembered", async () => {
-    const memory = new ClipboardMemory(() => 0);
+    const memory = new ClipboardMemory({ now: () => 0 });
     const { record, host: h } = host("RJ123456");
     await runClipboardCheck(memory, { ...h, isScreenShown: () => false });
     await runClipboardCheck(memory, h);

@@ -1,3 +1,4 @@
+import type { Clock } from "../../src/platform/clock.ts";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,7 +12,6 @@ import {
   type LinkActionsRequest,
   soundLinkDialog,
   type TabCallbacks,
-  type TabClock,
   type TabIdentity,
   type TabPage,
   type TabPageDeps,
@@ -66,8 +66,11 @@ const pages = {
 };
 
 /** Timers that run only when the test says so. */
-class ManualClock implements TabClock {
+class ManualClock implements Clock {
   private next = 1;
+  now(): number {
+    return 0;
+  }
   readonly timers = new Map<number, () => void>();
   setTimer(callback: () => void): unknown {
     const id = this.next++;
@@ -208,7 +211,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     const { tab } = newTab(
       { initialUrl: "http://site.test/popup.html" },
       {},
-      { clock: { setTimer: (run) => run(), clearTimer: () => {} } },
+      { clock: { now: () => 0, setTimer: (run) => run(), clearTimer: () => {} } },
     );
     await until(() => tab.title === "Popup", 10_000);
     await tab.captureScreenshot();

@@ -1,3 +1,4 @@
+import type { Clock } from "../../platform/clock.ts";
 import { randomUUID } from "node:crypto";
 import type { Dispatcher } from "undici";
 import { enqueueDownload } from "../../downloads/enqueue.ts";
@@ -55,7 +56,7 @@ export interface BrowserScreenOptions<Tab extends ScreenTab = TabPage> {
   initialLink?: string;
   appLinks?: AppLinkSource;
   /** Wall-clock time for the clipboard memory. */
-  clock?: { now(): number };
+  clock?: Pick<Clock, "now">;
   /** The shared API client (through the local proxy): update check, feedback, page icons. */
   apiClient?: Dispatcher;
   packageInstaller?: PackageInstaller;
@@ -114,8 +115,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
   constructor(options: BrowserScreenOptions<Tab>) {
     this.options = this.withDefaults(options);
     this.log = options.log ?? platformLog;
-    const clock = options.clock ?? { now: () => Date.now() };
-    this.clipboardMemory = new ClipboardMemory(() => clock.now());
+    this.clipboardMemory = new ClipboardMemory(options.clock);
     this.images = new ImageCache(this.options.loadImage, this.log);
     this.unavailable = new UnavailableNotice({
       display: options.display,
