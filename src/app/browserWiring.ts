@@ -6,7 +6,7 @@ import { openWithSystem } from "../platform/openFile.ts";
 import { AppAlreadyRunningError, type AppLinkReceiver, startAppLinkReceiver } from "../platform/appLinks.ts";
 import { PackageInstaller } from "../platform/packageInstaller.ts";
 import type { UiHost } from "../platform/uiHost.ts";
-import { currentWebViewPackage } from "../platform/webview/index.ts";
+import { currentWebViewPackage, onWebViewGone, restartWebView } from "../platform/webview/index.ts";
 import { startBrowserScreen } from "../browser/screen/index.ts";
 import type { BrowserScreen, BrowserScreenOptions } from "../browser/screen/browserScreen.ts";
 import type { LinkPreview } from "../browser/screen/linkActionsDialog.ts";
@@ -14,12 +14,16 @@ import { noParentTabId } from "../browser/state/index.ts";
 import { SurfaceBridge } from "../browser/surfaceBridge.ts";
 import { createTabPage, type TabIdentity, type TabPage } from "../browser/tabPage.ts";
 import { setUpDownloadProgressPort } from "../downloads/webViewDownload.ts";
+import { recoverWebView } from "./webViewRecovery.ts";
 
 // The browser screen of the app: its tabs are tab pages on the web view, the current one shown live on
 // the display's surface.
 
 /** What start-up hands the app's browser screen; the tabs and the platform parts are added here. */
-export type AppScreenOptions = Omit<BrowserScreenOptions<TabPage>, "createTab">;
+export type AppScreenOptions = Omit<BrowserScreenOptions<TabPage>, "createTab"> & {
+  /** Leaves the app (default: ends the process). */
+  exit?: (code: number) => void;
+};
 
 /**
  * The small live view of a link's target in the link dialog: a tab page of its own (the same web view
@@ -137,6 +141,15 @@ export async function startAppBrowserScreen(options: AppScreenOptions): Promise<
     },
     setUpDownloadProgress: () => setUpDownloadProgressPort(),
     createLinkPreview: (address) => linkPreview(options.display, ui, options.fetchHttpPort, address),
+  });
+  const shown = screen;
+  recoverWebView({
+    onGone: onWebViewGone,
+    restart: restartWebView,
+    reopenTabs: () => shown.reopenTabs(),
+    display: options.display,
+    save: () => controller.saveBrowserState(),
+    exit: options.exit ?? ((code) => process.exit(code)),
   });
   return screen;
 }

@@ -113,6 +113,7 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
         serviceMessages: services.mainChannel,
         initialLink: options.link,
         apiClient: (apiClient as ProxiedHttpClient).dispatcher,
+        exit,
       });
     },
   };

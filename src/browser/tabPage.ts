@@ -75,6 +75,15 @@ export interface TabIdentity {
   /** The local fetch server's HTTP port, for download addresses. */
   fetchHttpPort: number;
   callbacks: TabCallbacks;
+  /** What a restored tab showed when it was saved; it stands until the tab's page loads in this run. */
+  saved?: SavedPageState;
+}
+
+/** The stored title and screenshot of a restored tab. */
+export interface SavedPageState {
+  title: string;
+  /** JPEG bytes; none or empty when the tab had no screenshot. */
+  screenshot: Uint8Array | undefined;
 }
 
 /** What a long press on a link or an image hands to the link actions dialog. */
@@ -136,11 +145,17 @@ export class TabPage implements SavableTab {
   /** Settles when the web view has been created, or has failed to be. */
   readonly ready: Promise<void>;
 
-  private readonly host: TabWebViewHost;
   private readonly clock: Clock;
   private readonly callbacks: TabCallbacks;
   private readonly unsubscribe: Unsubscribe[] = [];
   private closed = false;
+  /**
+   * A restored tab shows its stored title and screenshot until its page has loaded in this run: a
+   * page that was never loaded again (a background tab, a start without network) must not lose them.
+   */
+  private showingSaved = false;
+  /** The address of the last main-frame load that failed: its error page is no page of the tab's. */
+  private failedUrl: string | undefined;
 
   constructor(
     identity: TabIdentity,
@@ -154,7 +169,12 @@ export class TabPage implements SavableTab {
     this.callbacks = identity.callbacks;
     this.surfaceId = `page-${this.tabId}`;
     this.url = identity.initialUrl ?? "";
-    this.host = deps.host ?? webViewHost();
+    if (identity.saved) {
+      this.showingSaved = true;
+      this.title = identity.saved.title;
+      const shot = identity.saved.screenshot;
+      this.screenshot = shot && shot.length > 0 ? shot : undefined;
+    }
     this.clock = deps.clock ?? systemClock;
     if (deps.lifecycle) {
       this.unsubscribe.push(
@@ -166,6 +186,11 @@ export class TabPage implements SavableTab {
     this.ready = this.createWebView().catch((error) => {
       log(`unable to create web view: ${errorText(error)}`);
     });
+  }
+
+  /** Looked up when used: a tab made while the web view is being started again waits for no one. */
+  private get host(): TabWebViewHost {
+    return this.deps.host ?? webViewHost();
   }
 
   private async createWebView(): Promise<void> {
@@ -189,6 +214,7 @@ export class TabPage implements SavableTab {
       view.on("loadStart", (address) => this.onLoadStart(address)),
       view.on("progress", (value) => this.onProgress(value)),
       view.on("titleChanged", (title) => {
+        if (this.showingSaved) return;
         this.title = title ?? "";
         this.changed();
       }),
@@ -201,7 +227,9 @@ export class TabPage implements SavableTab {
         this.onLoadStop(address).catch((error) => log(`load stop handling failed: ${errorText(error)}`));
       }),
       view.on("loadError", (error) => {
-        if (error.isMainFrame) this.endRefresh();
+        if (!error.isMainFrame) return;
+        this.failedUrl = withoutFragment(error.url);
+        this.endRefresh();
       }),
       view.on("windowOpen", (request) => this.callbacks.openTab(undefined, request.windowId, true)),
       view.on("windowClose", () => this.callbacks.onClose()),
@@ -218,7 +246,7 @@ export class TabPage implements SavableTab {
       this.url = view.currentUrl();
       this.secure = isSecureUrl(this.url);
     }
-    if (view.currentTitle()) this.title = view.currentTitle();
+    if (view.currentTitle() && !this.showingSaved) this.title = view.currentTitle();
     this.changed();
   }
 
@@ -249,6 +277,13 @@ export class TabPage implements SavableTab {
 
   private async onLoadStop(address: string): Promise<void> {
     this.endRefresh();
+    const failed = address !== "" && withoutFragment(address) === this.failedUrl;
+    this.failedUrl = undefined;
+    if (this.showingSaved && address !== "" && address !== "about:blank" && !failed) {
+      // The page of its own has loaded: from now on the tab shows what the page gives.
+      this.showingSaved = false;
+      this.title = this.controller?.currentTitle() ?? "";
+    }
     await this.captureScreenshot();
     const view = this.controller;
     if (!view || this.closed) return;
@@ -362,8 +397,13 @@ export class TabPage implements SavableTab {
 
   // ---- operations for the browser (each does nothing without a web view) ----
 
-  /** Captures the page as JPEG (quality 20) within the time limit; the result, or none, replaces the screenshot. */
+  /**
+   * Captures the page as JPEG (quality 20) within the time limit; the result, or none, replaces the
+   * screenshot. A restored tab whose page has not loaded yet keeps its stored one: a capture would show
+   * a blank or an error page, or nothing at all.
+   */
   async captureScreenshot(): Promise<void> {
+    if (this.showingSaved) return;
     const view = this.controller;
     if (!view) {
       this.screenshot = undefined;
@@ -482,4 +522,9 @@ export async function cookieHeaderFor(
   host: TabWebViewHost = webViewHost(),
 ): Promise<string> {
   return cookieHeaderText(await host.cookiesFor(address));
+}
+
+function withoutFragment(address: string): string {
+  const hash = address.indexOf("#");
+  return hash === -1 ? address : address.slice(0, hash);
 }

@@ -207,6 +207,16 @@ export const builtInSettings = {
   fetchGetAttempts: 3,
   /** Chromium must start and answer the protocol within this, or the web view counts as unsupported. */
   chromiumStartTimeoutMs: 20_000,
+  /** When the protocol pipe closes but Chromium's process lingers, it is killed after this long. */
+  webViewExitGraceMs: 2_000,
+  /**
+   * A Chromium that ends on its own is started again, at most this many times within the window below;
+   * one more end within it closes the app instead of starting it over and over.
+   */
+  webViewRestartLimit: 3,
+  webViewRestartWindowMs: 60_000,
+  /** The notice that the app closes for good ends the app after this long if nobody answers it. */
+  webViewGaveUpNoticeMs: 15_000,
   /** A service that has not reported ready by then stops the start-up. */
   serviceStartTimeoutMs: 60_000,
   /** A tab's screenshot that takes longer than this is given up (the tab keeps none). */

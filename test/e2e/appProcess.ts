@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 
@@ -19,6 +19,8 @@ export interface AppStart {
   dataDir: string;
   /** The demo's fault switch (VORLIX_DEMO_FAULTS); none by default. */
   faults?: "tunnels-down" | "tunnels-down-offline";
+  /** A deployment's settings (VORLIX_SETTINGS); with any, the demo's counterparts do not start. */
+  settings?: Record<string, unknown>;
 }
 
 export interface FoundLine {
@@ -28,7 +30,7 @@ export interface FoundLine {
 }
 
 /** The environment of the app: the built-in settings, and downloads inside the data folder. */
-function appEnv(dataDir: string, faults?: string): NodeJS.ProcessEnv {
+function appEnv(dataDir: string, faults?: string, settings?: Record<string, unknown>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_DOWNLOAD_DIR: downloadsDir(dataDir) };
   delete env.VORLIX_SETTINGS;
   delete env.VORLIX_DEMO_FAULTS;
@@ -36,6 +38,7 @@ function appEnv(dataDir: string, faults?: string): NodeJS.ProcessEnv {
   delete env.NODE_OPTIONS;
   delete env.NODE_TEST_CONTEXT;
   if (faults) env.VORLIX_DEMO_FAULTS = faults;
+  if (settings) env.VORLIX_SETTINGS = JSON.stringify(settings);
   return env;
 }
 
@@ -69,7 +72,7 @@ export class AppProcess {
     mkdirSync(downloadsDir(options.dataDir), { recursive: true });
     const child = spawn(process.execPath, [command, "--no-window", "--data-dir", options.dataDir], {
       cwd: repo,
-      env: appEnv(options.dataDir, options.faults),
+      env: appEnv(options.dataDir, options.faults, options.settings),
       stdio: ["ignore", "pipe", "pipe"],
       // Its own process group, so that a stuck app can be ended together with its Chromium.
       detached: true,
@@ -144,6 +147,41 @@ export class AppProcess {
       this.waiters.add(check);
       check();
     });
+  }
+
+  /** The exit status once the app has ended by itself; a stuck app fails the wait after `timeoutMs`. */
+  async exitStatus(timeoutMs = DEFAULT_WAIT_MS): Promise<number | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`the app did not end within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exited, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** The process ids of the app's own Chromium: the web view (the app without a window starts no other). */
+  chromiumPids(): number[] {
+    const pids: number[] = [];
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      } catch {
+        continue; // ended meanwhile
+      }
+      // "pid (comm) state ppid ...": the name may hold spaces and parentheses, the last ")" ends it.
+      const close = stat.lastIndexOf(")");
+      const name = stat.slice(stat.indexOf("(") + 1, close);
+      const [state, ppid] = stat.slice(close + 2).split(" ");
+      if (Number(ppid) === this.child.pid && state !== "Z" && name.startsWith("chromium")) {
+        pids.push(Number(entry));
+      }
+    }
+    return pids;
   }
 
   /** The number of lines written so far: a mark to wait for later lines from. */

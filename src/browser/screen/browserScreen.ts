@@ -13,13 +13,15 @@ import { ClipboardMemory, runClipboardCheck } from "../clipboardLinks.ts";
 import { type LinkOpener, openIncomingLink, openInitialLink } from "../links.ts";
 import {
   type BrowserController,
+  type BrowserTab,
   Favicon,
   Favorite,
   homePageUrl,
   noParentTabId,
+  toBrowserTab,
   withTrackingQuery,
 } from "../state/index.ts";
-import type { LinkActionsRequest, TabCallbacks, TabPage } from "../tabPage.ts";
+import type { LinkActionsRequest, SavedPageState, TabCallbacks, TabPage } from "../tabPage.ts";
 import { httpImageLoader, ImageCache, type ImageLoader } from "./imageCache.ts";
 import { ids, screenTree } from "./layout.ts";
 import { type LinkPreview, openLinkActionsDialog, type SaveImage } from "./linkActionsDialog.ts";
@@ -206,7 +208,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       return;
     }
     const remembered = this.currentIndex;
-    for (const record of saved) this.appendTab(record.url, undefined, record.parentTab);
+    for (const record of saved) this.appendTab(record.url, undefined, record.parentTab, savedState(record));
     this.currentIndex = remembered < 0 || remembered >= this.tabs.length ? this.tabs.length - 1 : remembered;
     this.requestSave();
     this.rebuild();
@@ -287,6 +289,21 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       this.currentIndex = 0;
       this.requestSave();
     }
+    this.currentIndex = Math.min(Math.max(this.currentIndex, 0), tabs.length - 1);
+    this.requestSave();
+    this.rebuild();
+  }
+
+  /**
+   * Makes every tab anew from its record, the current one staying current: after the web view was
+   * started again, the old tabs' pages are gone, but what they showed is not.
+   */
+  reopenTabs(): void {
+    const tabs = this.options.controller.tabs;
+    const records = tabs.map(toBrowserTab);
+    for (const tab of tabs.splice(0)) this.closeQuietly(tab);
+    for (const record of records) this.appendTab(record.url, undefined, record.parentTab, savedState(record));
+    if (tabs.length === 0) this.appendTab(homePageUrl(), undefined, noParentTabId);
     this.currentIndex = Math.min(Math.max(this.currentIndex, 0), tabs.length - 1);
     this.requestSave();
     this.rebuild();
@@ -376,7 +393,12 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
 
   // ---- internals ----
 
-  private appendTab(initialUrl: string | undefined, windowId: number | undefined, parentTab: string): Tab {
+  private appendTab(
+    initialUrl: string | undefined,
+    windowId: number | undefined,
+    parentTab: string,
+    saved?: SavedPageState,
+  ): Tab {
     const tabId = (this.options.newTabId ?? randomUUID)();
     let tab: Tab | undefined;
     const callbacks: TabCallbacks = {
@@ -403,6 +425,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       windowId,
       fetchHttpPort: this.options.fetchHttpPort,
       callbacks,
+      ...(saved ? { saved } : {}),
     });
     this.options.controller.tabs.push(tab);
     return tab;
@@ -511,4 +534,9 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     }
     this.display.toast(menuTexts.bookmarkAdded);
   }
+}
+
+/** What a stored tab showed, for the tab made from it. */
+function savedState(record: BrowserTab): SavedPageState {
+  return { title: record.title, screenshot: record.screenShots };
 }

@@ -1,4 +1,5 @@
 import type { Protocol } from "devtools-protocol";
+import { settings } from "../../settings/index.ts";
 import { errorText, log } from "../log.ts";
 import type { CdpConnection, CdpSession, EventParams } from "./connection.ts";
 import {
@@ -31,6 +32,9 @@ export class WebViewHost {
   private lastWindowId = 0;
   private creating = 0;
   private timersArePaused = false;
+  /** Set once the app itself ends Chromium; an end after that is no news. */
+  private closing = false;
+  private readonly goneHandlers = new Set<(reason: string) => void>();
   private readonly context: WebViewContext;
 
   private constructor(private readonly chromium: LaunchedChromium) {
@@ -57,7 +61,33 @@ export class WebViewHost {
       // A browser that starts but refuses the set-up cannot serve as the web view either.
       throw new WebViewUnsupportedError(`chromium did not accept the set-up: ${errorText(e)}`);
     }
+    host.root.onClose((reason) => {
+      if (!host.closing) void host.reportGone(reason);
+    });
     return host;
+  }
+
+  /** The process id of the browser process. */
+  get pid(): number | undefined {
+    return this.chromium.process.pid;
+  }
+
+  /**
+   * The protocol pipe closed without the app asking: Chromium crashed or was killed. The browser must
+   * be gone before anyone starts another on the same profile, so one that lingers is ended first.
+   */
+  private async reportGone(pipeReason: string): Promise<void> {
+    const child = this.chromium.process;
+    const ended = () => child.exitCode !== null || child.signalCode !== null;
+    if (!ended()) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      const timer = setTimeout(() => child.kill("SIGKILL"), settings().webViewExitGraceMs);
+      await exited;
+      clearTimeout(timer);
+    }
+    const how = child.signalCode ? `killed by ${child.signalCode}` : `exited with code ${child.exitCode}`;
+    const reason = `chromium ${how} (${pipeReason})`;
+    for (const handler of [...this.goneHandlers]) handler(reason);
   }
 
   private get connection(): CdpConnection {
@@ -264,10 +294,16 @@ export class WebViewHost {
 
   /** Ends Chromium; every web view closes with it. */
   async close(): Promise<void> {
+    this.closing = true;
     await this.chromium.close();
   }
 
-  onDisconnected(handler: () => void): void {
-    this.root.onClose(() => handler());
+  /**
+   * Called once when Chromium ended without being asked to (a crash, the out-of-memory killer), after
+   * its process is gone. Every web view of it is closed by then.
+   */
+  onGone(handler: (reason: string) => void): () => void {
+    this.goneHandlers.add(handler);
+    return () => this.goneHandlers.delete(handler);
   }
 }

@@ -14,6 +14,9 @@ export * from "./webView.ts";
 
 let host: WebViewHost | undefined;
 let interceptionSpki: string | undefined;
+/** The proxy port of the last start, for starting the web view again the same way. */
+let startedProxyPort: number | undefined;
+const goneListeners = new Set<(reason: string) => void>();
 
 /** The SHA-256 (base64) of a certificate's SubjectPublicKeyInfo, as Chromium's trust list takes it. */
 export { spkiSha256 } from "../certificates.ts";
@@ -41,7 +44,26 @@ export async function configureWebViewProxy(proxyPort: number): Promise<void> {
     headless: true,
     timeoutMs: s.chromiumStartTimeoutMs,
   });
+  startedProxyPort = proxyPort;
+  host.onGone((reason) => {
+    for (const listener of [...goneListeners]) listener(reason);
+  });
   log("setting webview proxy to " + proxyPort);
+}
+
+/**
+ * Tells when the running web view's Chromium ends without the app asking (a crash, a kill); whether
+ * and how to go on is the caller's decision.
+ */
+export function onWebViewGone(listener: (reason: string) => void): () => void {
+  goneListeners.add(listener);
+  return () => goneListeners.delete(listener);
+}
+
+/** Starts the web view again as it was last started: the same profile, proxy, trust and flags. */
+export async function restartWebView(): Promise<void> {
+  if (startedProxyPort === undefined) throw new Error("the web view was never started");
+  await configureWebViewProxy(startedProxyPort);
 }
 
 /** The running web view controller; configureWebViewProxy must have succeeded. */

@@ -37,13 +37,14 @@ describe("start", () => {
       rig.screen.tabs.map((t) => t.url),
       urls,
     );
-    // Every restored tab is new: a new id, the saved parent, no saved title.
+    // Every restored tab is new: a new id, the saved parent; it shows its saved title until its page
+    // loads.
     assert.deepEqual(
       rig.screen.tabs.map((t) => [t.tabId, t.title]),
       [
-        ["tab-1", ""],
-        ["tab-2", ""],
-        ["tab-3", ""],
+        ["tab-1", "saved 0"],
+        ["tab-2", "saved 1"],
+        ["tab-3", "saved 2"],
       ],
     );
     assert.equal(rig.screen.currentIndex, 2);
@@ -52,6 +53,28 @@ describe("start", () => {
     assert.equal(stack.visibleIndex, 2);
     await rig.controller.saveBrowserState();
     assert.equal(JSON.parse((await rig.store.read("browser"))!).CurrentTabIndex, 2);
+  });
+
+  test("reopened tabs are new tabs with the old ones' address, title and screenshot; the current stays", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    await rig.screen.ready;
+    const old = [...rig.screen.tabs];
+    old[2].navigate("https://www.store.test/moved", "Moved");
+    old[2].screenshot = new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]);
+    rig.screen.reopenTabs();
+    assert.ok(old.every((t) => t.closed));
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => [t.tabId, t.url, t.title, t.screenshot?.length ?? 0]),
+      [
+        ["tab-4", urls[0], "saved 0", 0],
+        ["tab-5", urls[1], "saved 1", 0],
+        ["tab-6", "https://www.store.test/moved", "Moved", 5],
+      ],
+    );
+    assert.equal(rig.screen.currentIndex, 1);
+    await rig.controller.saveBrowserState();
+    const stored = JSON.parse((await rig.store.read("browser"))!);
+    assert.deepEqual(stored.Tabs[2].ScreenShots, [0xff, 0xd8, 1, 0xff, 0xd9]);
   });
 
   test("the initial link opens a tab with the tracking query; an incoming link opens another", async () => {

@@ -35,6 +35,9 @@ export class FakeTab implements ScreenTab {
     this.tabId = identity.tabId;
     this.parentTab = identity.parentTab;
     this.url = identity.initialUrl ?? "";
+    // A restored tab shows what it showed when it was saved, as a tab page does.
+    this.title = identity.saved?.title ?? "";
+    this.screenshot = identity.saved?.screenshot?.length ? identity.saved.screenshot : undefined;
     this.history = identity.initialUrl ? [identity.initialUrl] : [];
     this.position = this.history.length - 1;
   }

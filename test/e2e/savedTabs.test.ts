@@ -1,0 +1,91 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { productOf, productPath } from "../../counterparts/storePages.ts";
+import { homePageUrl, noParentTabId } from "../../src/browser/state/index.ts";
+import { settings } from "../../src/settings/index.ts";
+import { until } from "../platform/webview/helpers.ts";
+import { AppSet } from "./appProcess.ts";
+import { launchBrowser, openDisplay, tabCount, waitForText, waitForTitle } from "./displayPage.ts";
+
+// The tabs' stored titles and pictures across starts on which their pages cannot load (every tunnel
+// endpoint down): what was stored stays, on the screen and in the store.
+
+const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-saved-"));
+const dataDir = join(work, "data");
+const stateFile = join(dataDir, "preferences.json");
+const apps = new AppSet();
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await apps.stopAll();
+  await browser?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const code = "RJ01234567";
+const productTitle = `${productOf(code).title} [${code}]`;
+const urls = [`https://${settings().storeMainHost}${productPath(code)}`, homePageUrl()];
+
+interface StoredTab {
+  Url: string;
+  Title: string;
+  ScreenShots: number[];
+}
+
+/** What each stored tab shows (its id is new on every start). */
+const storedTabs = (): StoredTab[] =>
+  JSON.parse(JSON.parse(readFileSync(stateFile, "utf8")).browser).Tabs.map((t: StoredTab) => ({
+    Url: t.Url,
+    Title: t.Title,
+    ScreenShots: t.ScreenShots,
+  }));
+
+test("two starts in a row without their pages keep the tabs' stored titles and screenshots", async () => {
+  // Two tabs that have never been loaded, the product page current; a first run loads both.
+  mkdirSync(dataDir, { recursive: true });
+  const tabs = urls.map((Url, i) => ({
+    TabId: `00000000-0000-4000-8000-00000000000${i}`,
+    ParentTab: noParentTabId,
+    Url,
+    Title: "",
+    ScreenShots: [],
+  }));
+  const state = { Tabs: tabs, Favorites: [], CurrentTabIndex: 0, Settings: {} };
+  writeFileSync(stateFile, JSON.stringify({ browser: JSON.stringify(state) }));
+  const first = await apps.start({ dataDir });
+  await until(
+    () => storedTabs().every((t) => t.Title !== "" && t.ScreenShots.length > 0),
+    30_000,
+    "both tabs stored with a title and a screenshot",
+  );
+  await apps.stop(first);
+  const loaded = storedTabs();
+  assert.equal(loaded[0].Title, productTitle);
+
+  for (const run of [1, 2]) {
+    const writtenBefore = statSync(stateFile).mtimeMs;
+    const app = await apps.start({ dataDir, faults: "tunnels-down" });
+    const { context, page } = await openDisplay(browser, app.displayUrl);
+    await waitForText(tabCount(page), "2");
+    await waitForTitle(page, productTitle);
+    // Both pages tried and failed, and the state written since.
+    for (const url of urls) await app.waitForLine(`web view could not load ${url}: `);
+    const failedAt = Date.now();
+    await until(
+      () => statSync(stateFile).mtimeMs > Math.max(writtenBefore, failedAt - 50),
+      10_000,
+      `save ${run}`,
+    );
+    await context.close();
+    await apps.stop(app);
+    assert.deepEqual(storedTabs(), loaded, `the stored tabs after run ${run}`);
+  }
+});

@@ -1,0 +1,142 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { productOf, productPath } from "../../counterparts/storePages.ts";
+import { homePageUrl, noParentTabId } from "../../src/browser/state/index.ts";
+import { settings } from "../../src/settings/index.ts";
+import { until } from "../platform/webview/helpers.ts";
+import { type AppProcess, AppSet } from "./appProcess.ts";
+import {
+  launchBrowser,
+  openDisplay,
+  tabCount,
+  waitForPagePainted,
+  waitForText,
+  waitForTitle,
+} from "./displayPage.ts";
+
+// The web view's Chromium killed under the running app, as a crash or the out-of-memory killer would:
+// the app starts a new one and brings its tabs back, and gives up with a notice when it keeps dying.
+
+const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-crash-"));
+const apps = new AppSet();
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await apps.stopAll();
+  await browser?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const code = "RJ01234567";
+const productTitle = `${productOf(code).title} [${code}]`;
+
+/** A data folder whose stored browser state holds these tabs, the first one current. */
+function dataDirWithTabs(name: string, urls: string[]): string {
+  const dir = join(work, name);
+  mkdirSync(dir, { recursive: true });
+  const tabs = urls.map((url, i) => ({
+    TabId: `00000000-0000-4000-8000-00000000000${i}`,
+    ParentTab: noParentTabId,
+    Url: url,
+    Title: "",
+    ScreenShots: [],
+  }));
+  const state = { Tabs: tabs, Favorites: [], CurrentTabIndex: 0, Settings: {} };
+  writeFileSync(join(dir, "preferences.json"), JSON.stringify({ browser: JSON.stringify(state) }));
+  return dir;
+}
+
+/** The one Chromium the app runs, once it runs one other than `not`. */
+async function webViewPid(app: AppProcess, not?: number): Promise<number> {
+  let pids: number[] = [];
+  await until(
+    () => {
+      pids = app.chromiumPids().filter((pid) => pid !== not);
+      return pids.length > 0;
+    },
+    20_000,
+    "the web view's Chromium",
+  );
+  assert.equal(pids.length, 1, `one Chromium: ${pids}`);
+  return pids[0];
+}
+
+/** The id of the surface on screen (the current tab's). */
+const shownSurface = (page: Page): Promise<string | undefined> =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>("[data-surface]")].find(
+        (el) => el.closest("[aria-hidden=true]") === null,
+      )?.dataset.surface,
+  );
+
+test("a killed web view comes back with every tab, the current one shown again", async () => {
+  const product = `https://${settings().storeMainHost}${productPath(code)}`;
+  const app = await apps.start({ dataDir: dataDirWithTabs("comes-back", [product, homePageUrl()]) });
+  const { context, page } = await openDisplay(browser, app.displayUrl);
+  await waitForTitle(page, productTitle);
+  await waitForText(tabCount(page), "2");
+  await waitForPagePainted(page);
+  const before = await shownSurface(page);
+
+  const killed = await webViewPid(app);
+  const from = app.mark();
+  process.kill(killed, "SIGKILL");
+  await app.waitForLine(/^web view process gone: chromium killed by SIGKILL .*; starting it again$/, from);
+  await webViewPid(app, killed);
+  // A new page on a new surface, loaded by the new Chromium through the tunnel again.
+  await page.waitForFunction(
+    (old) =>
+      [...document.querySelectorAll<HTMLElement>("[data-surface]")].some(
+        (el) => el.closest("[aria-hidden=true]") === null && el.dataset.surface !== old,
+      ),
+    before,
+    { timeout: 20_000 },
+  );
+  await waitForText(tabCount(page), "2");
+  await waitForTitle(page, productTitle);
+  await waitForPagePainted(page);
+  await app.waitForLine(/^connected to remote 127\.0\.0\.1:\d+ for www\.store\.test:443 /, from);
+  assert.equal(app.linesMatching("the web view is not running", from).length, 0);
+  await context.close();
+  await apps.stop(app);
+});
+
+test("a web view that keeps dying ends the app with a notice and a non-zero status", async () => {
+  // A deployment of its own, with every connection refused on loopback: nothing to load, nothing leaves.
+  const app = await apps.start({
+    dataDir: join(work, "gives-up"),
+    settings: {
+      webViewRestartLimit: 1,
+      webViewRestartWindowMs: 600_000,
+      connectTo: [`${settings().networkTestHost}::127.0.0.1:1`, "::127.0.0.1:1"],
+    },
+  });
+  const { context, page } = await openDisplay(browser, app.displayUrl);
+  await waitForText(tabCount(page), "1");
+
+  const first = await webViewPid(app);
+  let from = app.mark();
+  process.kill(first, "SIGKILL");
+  await app.waitForLine(/^web view process gone: .*; starting it again$/, from);
+  await app.waitForLine("setting webview proxy to ", from);
+  const second = await webViewPid(app, first);
+
+  from = app.mark();
+  process.kill(second, "SIGKILL");
+  await app.waitForLine(/^web view process gone: .*; it ended too often, closing the app$/, from);
+  const notice = page.getByRole("dialog").filter({ hasText: "浏览器组件多次意外退出，应用即将关闭" });
+  await notice.waitFor({ timeout: 20_000 });
+  await notice.getByRole("button", { name: "确定" }).click();
+  assert.equal(await app.exitStatus(), 1);
+  assert.equal(app.linesMatching("setting webview proxy to ", from).length, 0, "no third Chromium");
+  await context.close();
+});
