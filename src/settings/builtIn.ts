@@ -201,6 +201,10 @@ export const builtInSettings = {
   refusalCloseDelayMs: 500,
   /** A handshake that has read this many bytes ahead pauses its client until they are consumed. */
   handshakeReadAheadBytes: 64 * 1024,
+  /** A configuration refresh that could not complete is tried again after this pause, doubled each time. */
+  refreshRetryFirstPauseMs: 30_000,
+  /** The longest pause between two attempts of the configuration refresh. */
+  refreshRetryMaxPauseMs: 30 * 60 * 1000,
   /** Largest payload of a configuration token, in bytes; a larger one is refused before it is decoded. */
   upstreamTokenMaxPayloadBytes: 256 * 1024,
   /** Compiled relay-rule expressions kept for reuse; the store starts over beyond this many. */
