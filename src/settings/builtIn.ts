@@ -205,6 +205,8 @@ export const builtInSettings = {
   refreshRetryFirstPauseMs: 30_000,
   /** The longest pause between two attempts of the configuration refresh. */
   refreshRetryMaxPauseMs: 30 * 60 * 1000,
+  /** Log lines waiting for the log file beyond this many bytes are dropped (and counted in a note). */
+  logQueueMaxBytes: 1024 * 1024,
   /** Largest payload of a configuration token, in bytes; a larger one is refused before it is decoded. */
   upstreamTokenMaxPayloadBytes: 256 * 1024,
   /** Compiled relay-rule expressions kept for reuse; the store starts over beyond this many. */
