@@ -1,5 +1,5 @@
 import { handOffLink, isAppRunning } from "../platform/appLinks.ts";
-import { configureLog, errorText, log } from "../platform/log.ts";
+import { configureLog, errorText, log, logDrained } from "../platform/log.ts";
 import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
@@ -61,12 +61,18 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write("Vorlix Browser is already running with this data folder\n");
     process.exit(0);
   }
-  configureLog({ file: logFilePath() });
+  try {
+    configureLog({ file: logFilePath() });
+  } catch (error) {
+    process.stderr.write(`vorlix: the log file ${logFilePath()} cannot be used: ${errorText(error)}\n`);
+    process.exit(1);
+  }
   try {
     await hooks.beforeStart?.(overrides);
     await main({ proxyOnly: command.proxyOnly, noWindow: command.noWindow, link: command.link });
   } catch (error) {
     log(`start-up failed: ${errorText(error)}`);
+    await logDrained();
     process.exit(1);
   }
 }

@@ -137,7 +137,7 @@ test("vorlix LINK hands the link to the app running on the same data folder and 
   }
 });
 
-test("a data folder that cannot be written stops start-up at once with one line", {
+test("a data folder or log file that cannot be written stops start-up at once with one line", {
   timeout: 30_000,
 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-folder-"));
@@ -149,10 +149,13 @@ test("a data folder that cannot be written stops start-up at once with one line"
   const withFileDocuments = join(dir, "data");
   mkdirSync(withFileDocuments);
   writeFileSync(join(withFileDocuments, "documents"), "");
+  const logFolder = join(dir, "log-folder");
+  mkdirSync(join(logFolder, "vorlix.log"), { recursive: true });
   const cases: [name: string, dataDir: string, cause: RegExp][] = [
     ["a file in its place", aFile, /EEXIST|ENOTDIR/],
     ["under a file", join(aFile, "data"), /ENOTDIR/],
     ["its documents folder a file", withFileDocuments, /EEXIST|ENOTDIR/],
+    ["a folder in the log file's place", logFolder, /EISDIR/],
   ];
   // The superuser writes into any folder whatever its mode.
   if (process.getuid?.() !== 0) cases.push(["read-only", readOnly, /EACCES/]);
@@ -161,10 +164,8 @@ test("a data folder that cannot be written stops start-up at once with one line"
     const code = await new Promise<number | null>((resolve) => started.child.once("exit", resolve));
     assert.equal(code, 1, name);
     assert.equal(started.lines.length, 1, `${name}: ${started.lines.join("\n")}`);
-    assert.ok(
-      started.lines[0].startsWith(`vorlix: the data folder ${dataDir} cannot be used: `),
-      started.lines[0],
-    );
+    assert.match(started.lines[0], /^vorlix: the (data folder|log file) \S+ cannot be used: /);
+    assert.ok(started.lines[0].includes(dataDir), started.lines[0]);
     assert.match(started.lines[0], cause, name);
   }
 });

@@ -135,9 +135,9 @@ describe("host names on real sockets, with localhost and 127.0.0.1 on the block 
 
   const BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n";
 
-  async function connectRequest(authority: string) {
+  async function connectRequest(authority: string, port = proxy.proxyPort) {
     const before = log.lines.length;
-    const socket = await connectTo(proxy.proxyPort);
+    const socket = await connectTo(port);
     const all = readAll(socket);
     socket.write(Buffer.from(`CONNECT ${authority} HTTP/1.1\r\n\r\n`, "latin1"));
     const reply = (await all).toString("latin1");
@@ -159,8 +159,12 @@ describe("host names on real sockets, with localhost and 127.0.0.1 on the block 
 
   test("names with a NUL, control character or white space are refused", SOCKET_TEST_LIMIT, async () => {
     const startAccepted = accepted;
-    for (const host of ["localhost\0", "127.0.0.1\0", "www.store.test\0", "local\u0001host", "a\tb"]) {
-      const { reply, lines } = await connectRequest(`${host}:${targetPort}`);
+    const hosts = ["localhost\0", "127.0.0.1\0", "www.store.test\0", "local\u0001host", "a\tb"];
+    for (const [host, port] of [
+      ...hosts.map((h) => [h, proxy.proxyPort] as const),
+      ["localhost\0", proxy.redirectPort] as const,
+    ]) {
+      const { reply, lines } = await connectRequest(`${host}:${targetPort}`, port);
       assert.equal(reply, BAD_REQUEST, JSON.stringify(host));
       assert.equal(lines.length, 2, lines.join("\n"));
       assert.equal(
