@@ -1,6 +1,6 @@
 import { handOffLink, isAppRunning } from "../platform/appLinks.ts";
-import { configureLog, errorText, log } from "../platform/log.ts";
-import { configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
+import { configureLog, errorText, log, logDrained } from "../platform/log.ts";
+import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.ts";
@@ -39,7 +39,14 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   }
   if (command.kind === "configVerify") process.exit(await runConfigVerify(command.file));
   if (command.kind === "configSign") process.exit(await runConfigSign(command.keyFile, command.payloadFile));
-  configurePaths(command.dataDir ?? defaultDataDir());
+  const dataDir = command.dataDir ?? defaultDataDir();
+  try {
+    configurePaths(dataDir);
+    checkDataFolder();
+  } catch (error) {
+    process.stderr.write(`vorlix: the data folder ${dataDir} cannot be used: ${errorText(error)}\n`);
+    process.exit(1);
+  }
   // An app already running on this data folder takes the link; this start then has nothing left to do.
   if (command.link !== undefined && !command.proxyOnly && (await handOffLink(command.link))) {
     process.stderr.write("link handed to the running app\n");
@@ -54,12 +61,18 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write("Vorlix Browser is already running with this data folder\n");
     process.exit(0);
   }
-  configureLog({ file: logFilePath() });
+  try {
+    configureLog({ file: logFilePath() });
+  } catch (error) {
+    process.stderr.write(`vorlix: the log file ${logFilePath()} cannot be used: ${errorText(error)}\n`);
+    process.exit(1);
+  }
   try {
     await hooks.beforeStart?.(overrides);
     await main({ proxyOnly: command.proxyOnly, noWindow: command.noWindow, link: command.link });
   } catch (error) {
     log(`start-up failed: ${errorText(error)}`);
+    await logDrained();
     process.exit(1);
   }
 }

@@ -1,6 +1,6 @@
-import { createWriteStream, type WriteStream } from "node:fs";
 import type { MessagePort } from "node:worker_threads";
 import { redactSecrets } from "../settings/index.ts";
+import { LogFile } from "./logFile.ts";
 
 // The platform log: one plain line per event. The main worker owns the output (standard error and the
 // log file); other workers post their lines to it, so lines from all workers land in one place.
@@ -8,12 +8,19 @@ import { redactSecrets } from "../settings/index.ts";
 type Sink = (line: string) => void;
 
 const sinks = new Set<Sink>();
-let file: WriteStream | undefined;
+let file: LogFile | undefined;
 let toStderr = true;
 let parentPort: MessagePort | undefined;
 
+/** One line of text: line breaks become blanks, other control characters visible escapes. */
+export function logText(line: string): string {
+  return redactSecrets(line)
+    .replace(/[\r\n]+/g, " ")
+    .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
+}
+
 export function log(line: string): void {
-  const text = redactSecrets(line).replace(/[\r\n]+/g, " ");
+  const text = logText(line);
   if (parentPort) {
     parentPort.postMessage(text);
     return;
@@ -23,18 +30,24 @@ export function log(line: string): void {
 
 function writeLine(text: string): void {
   if (toStderr) process.stderr.write(`${text}\n`);
-  file?.write(`${new Date().toISOString()} ${text}\n`);
+  file?.append(text);
   for (const sink of sinks) sink(text);
 }
 
-/** Main worker: where lines go. Without a file, lines go to standard error only. */
+/**
+ * Main worker: where lines go. Without a file, lines go to standard error only. A file that cannot be
+ * opened is an error for the caller.
+ */
 export function configureLog(options: { file?: string; stderr?: boolean }): void {
-  file?.end();
-  file = options.file ? createWriteStream(options.file, { flags: "a" }) : undefined;
-  file?.on("error", () => {
-    file = undefined;
-  });
+  void file?.close();
+  file = undefined;
   toStderr = options.stderr ?? true;
+  if (options.file) file = new LogFile(options.file);
+}
+
+/** Resolves once the log file has written (or dropped) every line logged so far. */
+export function logDrained(): Promise<void> {
+  return file?.drained() ?? Promise.resolve();
 }
 
 /** Worker side: every line is posted to the main worker's log. */

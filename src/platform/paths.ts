@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -24,6 +24,18 @@ function sub(name: string): string {
   const dir = join(appDataDir(), name);
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * Fails unless the data folder and the folders start-up writes into can be made and written: a
+ * read-only or foreign folder is found before any service starts, not by the first service that writes.
+ */
+export function checkDataFolder(): void {
+  for (const dir of [appDataDir(), documentsDir(), browserProfileDir()]) {
+    const probe = join(dir, `.write-check-${process.pid}`);
+    writeFileSync(probe, "", { flag: "wx", mode: 0o600 });
+    rmSync(probe, { force: true });
+  }
 }
 
 /** The documents directory; it holds the stored routing configuration. */

@@ -111,6 +111,8 @@ export async function chooseRoute(
   const listener = connection.listener;
   const log = listener.log;
   const { host, port } = target;
+  // Before any route is taken: a refusal or a tunnel would answer the client first.
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`port out of range: ${port}`);
   const upstream = await listener.routing.currentUpstream();
   const { route, storeFamily } = decideRoute(host, listener.config.redirect, upstream);
   if (route === "refusal") return null;

@@ -1,13 +1,14 @@
 import { isIPv4 } from "node:net";
 import type { ByteReader } from "./byteReader.ts";
 import { LineTooLongError } from "./byteReader.ts";
+import { hostForLog, normaliseHostName } from "./hostName.ts";
 
 // The two client handshakes of the proxy listener. The first byte (already read by the connection)
 // chose the protocol: 0x05 SOCKS5, 0x43 ("C") CONNECT. Each returns the target and the success reply
 // to write once the route is established, or null for a request it refuses (after logging why).
 
 export interface HandshakeResult {
-  /** The target host exactly as the client sent it. */
+  /** The target host as the client sent it, in the one form that routing and connect share (hostName.ts). */
   host: string;
   port: number;
   /** The success reply, written only after the remote connection exists. */
@@ -90,6 +91,14 @@ export function socksSuccessReply(localAddress: string): Buffer {
   return Buffer.concat([Buffer.from([0x05, 0x00, 0x00, 0x04]), addr, Buffer.from([0x00, 0x00])]);
 }
 
+/** The host in its shared form, or null after logging why the client's name is refused. */
+function acceptedHost(io: HandshakeIo, raw: string): string | null {
+  const result = normaliseHostName(raw);
+  if ("host" in result) return result.host;
+  io.log(`invalid host name ${hostForLog(raw)}: ${result.refused}`);
+  return null;
+}
+
 /** SOCKS5 (RFC 1928), the version byte already consumed. */
 export async function socks5Handshake(io: HandshakeIo): Promise<HandshakeResult | null> {
   const [nmethods] = await readExactly(io.reader, 1);
@@ -114,7 +123,14 @@ export async function socks5Handshake(io: HandshakeIo): Promise<HandshakeResult 
     host = length === 4 ? Array.from(bytes).join(".") : ipv6Text(bytes);
   }
   const portBytes = await readExactly(io.reader, 2);
-  return { host, port: portBytes[0] * 256 + portBytes[1], reply: socksSuccessReply(io.localAddress) };
+  // Refused like the other requests the proxy does not serve: closed without a SOCKS reply.
+  const accepted = acceptedHost(io, host);
+  if (accepted === null) return null;
+  return {
+    host: accepted,
+    port: portBytes[0] * 256 + portBytes[1],
+    reply: socksSuccessReply(io.localAddress),
+  };
 }
 
 /** Splits "host:port" at the last colon. Null for an authority the proxy cannot use. Pure. */
@@ -159,7 +175,9 @@ export async function connectHandshake(
     }
     const target = splitAuthority(authority);
     if (target === null) return refuse(CONNECT_BAD_REQUEST);
-    return { ...target, reply: CONNECT_SUCCESS_REPLY };
+    const host = acceptedHost(io, target.host);
+    if (host === null) return refuse(CONNECT_BAD_REQUEST);
+    return { host, port: target.port, reply: CONNECT_SUCCESS_REPLY };
   } catch (error) {
     if (error instanceof LineTooLongError) return refuse(CONNECT_BAD_REQUEST);
     throw error;

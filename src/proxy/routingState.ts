@@ -22,7 +22,7 @@ export class ListenerRoutingState {
     private readonly log: (line: string) => void,
   ) {
     this.upstream = new UpstreamCache(
-      () => loadStoredUpstream(upstreamFilePath),
+      () => loadStoredUpstream(upstreamFilePath, log),
       settings().proxyUpstreamCacheMs,
       clock,
     );

@@ -128,8 +128,8 @@ export const builtInSettings = {
     "0ZXN0Il19LHsiYXBpLnZvcmxpeC50ZXN0IjpbImFwaS52b3JsaXgudGVzdCJdfSx7ImNkbi52b3JsaXgudGVzdCI6WyJjZG4",
     "udm9ybGl4LnRlc3QiXX1dLCJ0dW5uZWxzIjpbIm8yOi8vdDEudm9ybGl4LnRlc3Q6MTA0MzA_dz0xMDAmYWx0PXQtYWx0LnZ",
     "vcmxpeC1hbHQudGVzdCIsIm8yOi8vdDIudm9ybGl4LnRlc3Q6MTA0MzA_dz0xMDAmYWx0PXQtYWx0LnZvcmxpeC1hbHQudGV",
-    "zdCIsIm8yOi8vdDMudm9ybGl4LnRlc3Q6MTA0MzA_dz0xMDAiXX0.fX1f3OOx4wKoOntBbgjesTi6mKqGQ9Y7_qzIm2slvcw",
-    "_Aran-tu7eZVyFOgn2cmrzXg_0IHYLFHQXTnFG3DymlcYy0dFeiOQ5Mo9FDLcqL4YvzrFiM-RiwDR1HhON6xa",
+    "zdCIsIm8yOi8vdDMudm9ybGl4LnRlc3Q6MTA0MzA_dz0xMDAiXX0.AIE7DAdCSIe4CvFzWK87ZNUh0jg_ynb1Jt5q2CZg-d-",
+    "0u_uClMfPoUEicgJ6O_0PSMlqjCEtfHRfHiaZRsbeFBEHrpqPHtfwVj93f9JgIA11h9FEJ9rjo_4IaiRIJp_G",
   ].join(""),
 
   // Values shared with the tunnel endpoints (secrets of the deployment)
@@ -201,6 +201,14 @@ export const builtInSettings = {
   refusalCloseDelayMs: 500,
   /** A handshake that has read this many bytes ahead pauses its client until they are consumed. */
   handshakeReadAheadBytes: 64 * 1024,
+  /** A configuration refresh that could not complete is tried again after this pause, doubled each time. */
+  refreshRetryFirstPauseMs: 30_000,
+  /** The longest pause between two attempts of the configuration refresh. */
+  refreshRetryMaxPauseMs: 30 * 60 * 1000,
+  /** Log lines waiting for the log file beyond this many bytes are dropped (and counted in a note). */
+  logQueueMaxBytes: 1024 * 1024,
+  /** Largest payload of a configuration token, in bytes; a larger one is refused before it is decoded. */
+  upstreamTokenMaxPayloadBytes: 256 * 1024,
   /** Compiled relay-rule expressions kept for reuse; the store starts over beyond this many. */
   relayPatternCacheSize: 1000,
   /** Attempts of a forwarded GET before the fetch server gives up on it. */

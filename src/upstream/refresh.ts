@@ -4,7 +4,7 @@ import { errorText, log } from "../platform/log.ts";
 import { REFRESH_UPSTREAM, UPSTREAM_UP_TO_DATE } from "../services/messages.ts";
 import { decodedSetting } from "../settings/index.ts";
 import { isNewerRelease } from "./release.ts";
-import { builtInUpstream, loadStoredUpstream, saveUpstreamToken } from "./store.ts";
+import { builtInUpstream, readStoredUpstream, saveUpstreamToken } from "./store.ts";
 import { verifyUpstreamToken } from "./token.ts";
 
 // One refresh of the routing configuration: download the newest token from the configuration endpoint
@@ -34,8 +34,8 @@ async function download(createClient: (port: number) => TextDownloader, proxyPor
 }
 
 /**
- * Runs one refresh. Sends at most one notice. A stored token that does not load ends the run with that
- * error (rejected); every later failure is logged and gives its outcome.
+ * Runs one refresh. Sends at most one notice. A stored token that does not verify is judged as the
+ * built-in configuration and replaced by what is fetched; every failure is logged and gives its outcome.
  */
 export async function refreshUpstream(
   proxyPort: number,
@@ -47,7 +47,11 @@ export async function refreshUpstream(
   const createClient = collaborators.createClient ?? ((port) => new ProxiedHttpClient(port, true));
 
   log("loading local upstream");
-  let current = await loadStoredUpstream(upstreamFilePath);
+  const stored = await readStoredUpstream(upstreamFilePath);
+  if (stored.state === "invalid") {
+    log(`stored upstream is not usable, using the built-in one: ${errorText(stored.error)}`);
+  }
+  let current = stored.upstream;
 
   log("testing network access");
   if (!(await networkTest())) {
@@ -74,7 +78,9 @@ export async function refreshUpstream(
 
   try {
     const candidate = verifyUpstreamToken(token);
-    if (isNewerRelease(candidate.release, current.release)) {
+    // A file that does not verify is replaced by any configuration not older than the one in force.
+    const repairs = stored.state === "invalid" && !isNewerRelease(current.release, candidate.release);
+    if (repairs || isNewerRelease(candidate.release, current.release)) {
       log("saving latest upstream to file");
       await saveUpstreamToken(upstreamFilePath, token);
       notify(REFRESH_UPSTREAM);

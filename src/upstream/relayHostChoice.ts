@@ -1,14 +1,23 @@
+import { errorText, log } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import { DEFAULT_UPSTREAM_MARK, type Upstream } from "./records.ts";
 
 // Which relay host serves a URL, by the configuration's rules. The fetch server asks it for each GET.
 
-const compiled = new Map<string, RegExp>();
+// A pattern that does not compile is kept as null: it is reported once and then passed over.
+const compiled = new Map<string, RegExp | null>();
 
-function expression(pattern: string): RegExp {
+function expression(pattern: string): RegExp | null {
   let re = compiled.get(pattern);
-  if (!re) {
-    re = new RegExp(pattern);
+  if (re === undefined) {
+    try {
+      re = new RegExp(pattern);
+    } catch (error) {
+      re = null;
+      log(
+        `relay rule passed over, not a valid expression: ${JSON.stringify(pattern.slice(0, 200))}: ${errorText(error)}`,
+      );
+    }
     if (compiled.size > settings().relayPatternCacheSize) compiled.clear();
     compiled.set(pattern, re);
   }
@@ -27,7 +36,7 @@ export function matchingHosts(upstream: Upstream, url: URL): readonly string[] |
     for (const [pattern, hosts] of rule) {
       // A rule without hosts cannot be picked from; it is passed over.
       if (hosts.length === 0) continue;
-      if (pattern.startsWith("^") ? expression(pattern).test(text) : host.endsWith(pattern)) return hosts;
+      if (pattern.startsWith("^") ? expression(pattern)?.test(text) : host.endsWith(pattern)) return hosts;
     }
   }
   return null;

@@ -1,5 +1,6 @@
-import { readFile } from "node:fs/promises";
+import { readFile, rmdir, stat } from "node:fs/promises";
 import { writeFileAtomically } from "../platform/files.ts";
+import { errorText, log as platformLog } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import type { Upstream } from "./records.ts";
 import { verifyUpstreamToken } from "./token.ts";
@@ -27,19 +28,53 @@ export function builtInUpstream(): Upstream {
   return builtIn.result.upstream;
 }
 
+/** What the stored token file holds: nothing, a configuration that verifies, or something that does not. */
+export type StoredUpstream =
+  | { state: "absent"; upstream: Upstream }
+  | { state: "valid"; upstream: Upstream }
+  | { state: "invalid"; upstream: Upstream; error: unknown };
+
 /**
- * The stored configuration, or the built-in one when no file exists. A file that cannot be read or does
- * not verify is an error: a damaged or forged file never silently gives way to another configuration.
+ * The stored configuration, or the built-in one when no file exists or the file does not verify
+ * (damaged, cut short, a folder in its place, expired). The refresh replaces such a file with the next
+ * configuration it fetches; until then the built-in one is in force.
  */
-export async function loadStoredUpstream(path: string): Promise<Upstream> {
+export async function readStoredUpstream(path: string): Promise<StoredUpstream> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return builtInUpstream();
-    throw e;
+    if ((e as NodeJS.ErrnoException).code === "ENOENT")
+      return { state: "absent", upstream: builtInUpstream() };
+    return { state: "invalid", upstream: builtInUpstream(), error: e };
   }
-  return verifyUpstreamToken(text);
+  try {
+    return { state: "valid", upstream: verifyUpstreamToken(text) };
+  } catch (error) {
+    return { state: "invalid", upstream: builtInUpstream(), error };
+  }
+}
+
+// The last failure logged per file, so that a reader that loads every few seconds logs one line for a
+// bad file, not one per load.
+const reportedFailures = new Map<string, string>();
+
+/** The configuration in force (see readStoredUpstream); a file that does not verify is logged once. */
+export async function loadStoredUpstream(
+  path: string,
+  log: (line: string) => void = platformLog,
+): Promise<Upstream> {
+  const stored = await readStoredUpstream(path);
+  if (stored.state !== "invalid") {
+    reportedFailures.delete(path);
+    return stored.upstream;
+  }
+  const text = errorText(stored.error);
+  if (reportedFailures.get(path) !== text) {
+    reportedFailures.set(path, text);
+    log(`stored upstream is not usable, using the built-in one: ${text}`);
+  }
+  return stored.upstream;
 }
 
 /**
@@ -49,5 +84,9 @@ export async function loadStoredUpstream(path: string): Promise<Upstream> {
  */
 export async function saveUpstreamToken(path: string, text: string): Promise<void> {
   verifyUpstreamToken(text);
+  // An empty folder where the file belongs is damage the save repairs; one with contents is left alone
+  // (the rename then fails and is reported).
+  const existing = await stat(path).catch(() => undefined);
+  if (existing?.isDirectory()) await rmdir(path).catch(() => {});
   await writeFileAtomically(path, text);
 }

@@ -13,6 +13,13 @@ export class UpstreamTokenError extends Error {}
 const ALGORITHM = "ES384";
 const CURVE = "secp384r1";
 const SIGNATURE_BYTES = 96;
+/** The order of the P-384 group. */
+const CURVE_ORDER = BigInt(
+  "0xffffffffffffffffffffffffffffffffffffffffffffffffc7634d81f4372ddf581a0db248b0a77aecec196accc52973",
+);
+const HALF_ORDER = CURVE_ORDER >> 1n;
+/** Header parameters the app knows; a "crit" list may name only these (RFC 7515, 4.1.11). */
+const UNDERSTOOD_CRITICAL: ReadonlySet<string> = new Set();
 
 export const tokenHeader = { alg: ALGORITHM, typ: "JWT" } as const;
 
@@ -52,6 +59,39 @@ function decodeBase64Url(text: string): Buffer | undefined {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function readScalar(bytes: Buffer): bigint {
+  return BigInt(`0x${bytes.toString("hex") || "0"}`);
+}
+
+/**
+ * Both (r, s) and (r, n - s) verify for the same payload; only the one with s at most n/2 is accepted,
+ * so that a payload has exactly one valid signature text.
+ */
+function isLowS(signature: Buffer): boolean {
+  return readScalar(signature.subarray(SIGNATURE_BYTES / 2)) <= HALF_ORDER;
+}
+
+/** The signature with s brought to n - s when it is above n/2 (the form verification accepts). */
+export function lowSSignature(signature: Buffer): Buffer {
+  const half = SIGNATURE_BYTES / 2;
+  const s = readScalar(signature.subarray(half));
+  if (s <= HALF_ORDER) return signature;
+  const low = Buffer.from((CURVE_ORDER - s).toString(16).padStart(half * 2, "0"), "hex");
+  return Buffer.concat([signature.subarray(0, half), low]);
+}
+
+function checkCritical(header: Record<string, unknown>): void {
+  if (!("crit" in header)) return;
+  const crit = header.crit;
+  if (!Array.isArray(crit) || crit.length === 0) throw new UpstreamTokenError('invalid header: "crit"');
+  for (const name of crit) {
+    if (typeof name !== "string" || !UNDERSTOOD_CRITICAL.has(name)) {
+      const shown = typeof name === "string" ? name.slice(0, 32) : typeof name;
+      throw new UpstreamTokenError(`unsupported critical header parameter: ${JSON.stringify(shown)}`);
+    }
+  }
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -103,15 +143,19 @@ export interface VerifyOptions {
 
 /**
  * Verifies a configuration token and parses its payload. The checks run in a fixed order and the first
- * failure is the error: "invalid header", "not a jwt", the algorithm, "invalid signature", the payload
+ * failure is the error: "token too large", "invalid header", "not a jwt", a critical header parameter, the algorithm, "invalid signature", the payload
  * decoding, "jwt expired", "jwt not active", then the Upstream shape. Nothing in the payload is looked
  * at before the signature has been verified.
  */
 export function verifyUpstreamToken(text: string, options: VerifyOptions = {}): Upstream {
+  // Measured before anything is split or decoded, so that an oversized text costs no parsing.
+  const maxPayload = settings().upstreamTokenMaxPayloadBytes;
+  if (text.length > maxPayload * 2) throw new UpstreamTokenError("token too large");
   // Surrounding whitespace (a final line break in a file) is not part of any of the three parts.
   const parts = text.trim().split(".");
   const header = decodeHeader(parts[0]);
   if (header.typ !== "JWT") throw new UpstreamTokenError("not a jwt");
+  checkCritical(header);
   if (header.alg !== ALGORITHM) {
     const named = typeof header.alg === "string" ? header.alg.slice(0, 32) : typeof header.alg;
     throw new UpstreamTokenError(
@@ -119,6 +163,8 @@ export function verifyUpstreamToken(text: string, options: VerifyOptions = {}): 
     );
   }
   if (parts.length !== 3) throw new UpstreamTokenError("invalid signature");
+  // base64url carries 3 bytes in 4 characters.
+  if (Math.floor((parts[1].length * 3) / 4) > maxPayload) throw new UpstreamTokenError("token too large");
   // A signature part that does not even decode to 96 bytes cannot be a valid signature.
   const signature = decodeBase64Url(parts[2]);
   const key = configurationVerificationKey();
@@ -126,6 +172,7 @@ export function verifyUpstreamToken(text: string, options: VerifyOptions = {}): 
   const valid =
     signature !== undefined &&
     signature.length === SIGNATURE_BYTES &&
+    isLowS(signature) &&
     verify("sha384", signed, { key, dsaEncoding: "ieee-p1363" }, signature);
   if (!valid) throw new UpstreamTokenError("invalid signature");
 
@@ -156,6 +203,8 @@ export function signUpstreamToken(payload: unknown, privateKeyPem: string): stri
   }
   const encode = (value: unknown) => Buffer.from(JSON.stringify(value), "utf8").toString("base64url");
   const signingInput = `${encode(tokenHeader)}.${encode(payload)}`;
-  const signature = sign("sha384", Buffer.from(signingInput, "ascii"), { key, dsaEncoding: "ieee-p1363" });
+  const signature = lowSSignature(
+    sign("sha384", Buffer.from(signingInput, "ascii"), { key, dsaEncoding: "ieee-p1363" }),
+  );
   return `${signingInput}.${signature.toString("base64url")}`;
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -134,5 +134,38 @@ test("vorlix LINK hands the link to the app running on the same data folder and 
     assert.deepEqual(received, ["vrx://RJ123456"]);
   } finally {
     await receiver.close();
+  }
+});
+
+test("a data folder or log file that cannot be written stops start-up at once with one line", {
+  timeout: 30_000,
+}, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-folder-"));
+  const aFile = join(dir, "a-file");
+  writeFileSync(aFile, "");
+  const readOnly = join(dir, "read-only");
+  mkdirSync(readOnly);
+  chmodSync(readOnly, 0o500);
+  const withFileDocuments = join(dir, "data");
+  mkdirSync(withFileDocuments);
+  writeFileSync(join(withFileDocuments, "documents"), "");
+  const logFolder = join(dir, "log-folder");
+  mkdirSync(join(logFolder, "vorlix.log"), { recursive: true });
+  const cases: [name: string, dataDir: string, cause: RegExp][] = [
+    ["a file in its place", aFile, /EEXIST|ENOTDIR/],
+    ["under a file", join(aFile, "data"), /ENOTDIR/],
+    ["its documents folder a file", withFileDocuments, /EEXIST|ENOTDIR/],
+    ["a folder in the log file's place", logFolder, /EISDIR/],
+  ];
+  // The superuser writes into any folder whatever its mode.
+  if (process.getuid?.() !== 0) cases.push(["read-only", readOnly, /EACCES/]);
+  for (const [name, dataDir, cause] of cases) {
+    const started = startVorlix(["--proxy-only", "--data-dir", dataDir]);
+    const code = await new Promise<number | null>((resolve) => started.child.once("exit", resolve));
+    assert.equal(code, 1, name);
+    assert.equal(started.lines.length, 1, `${name}: ${started.lines.join("\n")}`);
+    assert.match(started.lines[0], /^vorlix: the (data folder|log file) \S+ cannot be used: /);
+    assert.ok(started.lines[0].includes(dataDir), started.lines[0]);
+    assert.match(started.lines[0], cause, name);
   }
 });

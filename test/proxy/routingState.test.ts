@@ -14,7 +14,7 @@ function setup() {
   const clock = { now: Date.UTC(2026, 5, 1) };
   const lines: string[] = [];
   const state = new ListenerRoutingState(file, { now: () => clock.now }, (line) => lines.push(line));
-  return { store, clock, lines, state };
+  return { file, store, clock, lines, state };
 }
 
 test("the configuration is read once per 30 minutes, and again at once after it is dropped", async () => {
@@ -32,6 +32,22 @@ test("the configuration is read once per 30 minutes, and again at once after it 
   assert.equal(state.cachedUpstream, undefined);
   assert.deepEqual(lines, ["upstream cache was invalidated"]);
   assert.equal((await state.currentUpstream()).release, "c");
+});
+
+test("while the stored file does not verify, the built-in configuration routes; a good file takes over", async () => {
+  const { file, store, lines, state } = setup();
+  for (const bad of ["garbage", ""]) {
+    writeFileSync(file, bad);
+    await state.invalidateUpstream();
+    assert.equal((await state.currentUpstream()).release, "2024.01.31.1");
+  }
+  assert.deepEqual(
+    lines.filter((l) => l.startsWith("stored upstream is not usable")),
+    ["stored upstream is not usable, using the built-in one: invalid header"],
+  );
+  store("2024.09.01.1");
+  await state.invalidateUpstream();
+  assert.equal((await state.currentUpstream()).release, "2024.09.01.1");
 });
 
 test("a penalty lasts 600 s; clearing forgets every one", () => {

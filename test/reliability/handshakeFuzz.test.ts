@@ -33,6 +33,9 @@ const HOSTS = [
   "h".repeat(255),
 ];
 
+/** A bracketed IPv6 literal is handed on as the address itself, the form the connect takes. */
+const sharedForm = (host: string) => (host === "[::1]" ? "::1" : host);
+
 function socksHandshake(random: Random): { bytes: Buffer; host: string; port: number } {
   const methods = random.bytes(1 + random.int(3));
   const port = random.int(65536);
@@ -55,7 +58,11 @@ function socksHandshake(random: Random): { bytes: Buffer; host: string; port: nu
     default: {
       const host = random.pick(HOSTS).slice(0, 255);
       const name = Buffer.from(host);
-      return { bytes: Buffer.concat([head, Buffer.from([0x03, name.length]), name, portBytes]), host, port };
+      return {
+        bytes: Buffer.concat([head, Buffer.from([0x03, name.length]), name, portBytes]),
+        host: sharedForm(host),
+        port,
+      };
     }
   }
 }
@@ -68,7 +75,7 @@ function connectRequest(random: Random): { bytes: Buffer; host: string; port: nu
     (_, i) => `X-H${i}: ${"v".repeat(random.int(20))}\r\n`,
   );
   const text = `CONNECT ${host}:${port} HTTP/1.1\r\n${headers.join("")}\r\n`;
-  return { bytes: Buffer.from(text), host, port };
+  return { bytes: Buffer.from(text), host: sharedForm(host), port };
 }
 
 /** A client socket stand-in: what the handshake reads comes from `input`, what it writes is kept. */

@@ -15,7 +15,7 @@ import { configureLog } from "../../src/platform/log.ts";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { settings } from "../../src/settings/index.ts";
 import { ManifestFormatError, UpdateInfo } from "../../src/update/manifest.ts";
-import { loadStoredUpstream, saveUpstreamToken } from "../../src/upstream/store.ts";
+import { builtInUpstream, readStoredUpstream, saveUpstreamToken } from "../../src/upstream/store.ts";
 import { signUpstreamToken, verifyUpstreamToken } from "../../src/upstream/token.ts";
 import { mutateBytes, mutateJson, Random } from "./resources.ts";
 
@@ -127,8 +127,10 @@ describe("configuration tokens", () => {
       const token = mutateToken(random);
       if (token.trim() === valid) continue;
       writeFileSync(stored, token);
-      // A damaged or forged file is an error, never a silent fall-back to the built-in configuration.
-      await assert.rejects(loadStoredUpstream(stored), Error);
+      // A damaged or forged file is never put in force: the built-in configuration stands in for it.
+      const read = await readStoredUpstream(stored);
+      assert.equal(read.state, "invalid", token);
+      assert.equal(read.upstream, builtInUpstream());
     }
   });
 

@@ -4,7 +4,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 // An ES384 signer independent of the project's code: keys from `openssl ecparam`, signatures from
-// `openssl dgst -sha384`, the DER signature turned into the 96-byte r || s form by hand.
+// `openssl dgst -sha384`, the DER signature turned into the 96-byte r || s form by hand, with s taken
+// as n - s when it is above n/2 (the one form of the pair that the app accepts).
+
+/** The order of the P-384 group. */
+export const P384_ORDER = BigInt(
+  "0xffffffffffffffffffffffffffffffffffffffffffffffffc7634d81f4372ddf581a0db248b0a77aecec196accc52973",
+);
+
+/** The other signature of the pair: the same r with s replaced by n - s. */
+export function flipS(raw: Buffer): Buffer {
+  const s = BigInt(`0x${raw.subarray(48).toString("hex")}`);
+  return Buffer.concat([
+    raw.subarray(0, 48),
+    Buffer.from((P384_ORDER - s).toString(16).padStart(96, "0"), "hex"),
+  ]);
+}
+
+export function isHighS(raw: Buffer): boolean {
+  return BigInt(`0x${raw.subarray(48).toString("hex")}`) > P384_ORDER / 2n;
+}
 
 export interface OpensslKey {
   privatePem: string;
@@ -38,7 +57,8 @@ function derToRaw(der: Buffer): Buffer {
     while (value.length > 48 && value[0] === 0) value = value.subarray(1);
     return Buffer.concat([Buffer.alloc(48 - value.length), value]);
   };
-  return Buffer.concat([integer(), integer()]);
+  const raw = Buffer.concat([integer(), integer()]);
+  return isHighS(raw) ? flipS(raw) : raw;
 }
 
 export function opensslKey(): OpensslKey {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
@@ -173,12 +173,60 @@ describe("upstream refresh", () => {
     assert.equal((await readdir(rig.dir)).filter((n) => n.endsWith(".tmp")).length, 0);
   });
 
-  test("a damaged stored token ends the run with its error before any download", async () => {
-    await writeFile(file, signed("2024.01.31.1").slice(0, -8));
-    const requests = rig.endpoint.requests;
-    await assert.rejects(run(), /invalid signature/);
-    assert.equal(rig.endpoint.requests, requests);
-    assert.deepEqual(notices, []);
-    assert.deepEqual(rig.takeLog(), ["loading local upstream"]);
+  // A stored file that does not verify is judged as the built-in configuration and repaired by the
+  // refresh, even with a release equal to the built-in one.
+  const flipSignature = (t: string) => {
+    const at = t.length - 20;
+    return `${t.slice(0, at)}${t[at] === "A" ? "B" : "A"}${t.slice(at + 1)}`;
+  };
+  const badFiles: [kind: string, make: (f: string) => Promise<unknown>][] = [
+    ["random text", (f) => writeFile(f, "7dsa8f7 not a token")],
+    ["one flipped signature character", (f) => writeFile(f, flipSignature(signed("2024.05.01.1")))],
+    ["cut short", (f) => writeFile(f, signed("2024.05.01.1").slice(0, -8))],
+    ["empty", (f) => writeFile(f, "")],
+    [
+      "expired",
+      (f) =>
+        writeFile(f, signUpstreamToken({ ...demoPayload(), release: "2099.1", exp: 1 }, demoSigningKey())),
+    ],
+  ];
+  for (const [kind, make] of badFiles) {
+    test(`a stored file that does not verify (${kind}) is replaced by the fetched one`, async () => {
+      await make(file);
+      const token = signed("2024.01.31.1");
+      rig.endpoint.respond({ body: token });
+      assert.equal(await run(), "stored");
+      assert.equal(await readFile(file, "utf8"), token);
+      assert.deepEqual(notices, ["REFRESH_UPSTREAM"]);
+      const lines = rig.takeLog();
+      assert.equal(lines[0], "loading local upstream", lines.join("\n"));
+      assert.match(lines[1], /^stored upstream is not usable, using the built-in one: /);
+      assert.deepEqual(lines.slice(2), [
+        "testing network access",
+        `start to check update: ${port()}`,
+        "saving latest upstream to file",
+      ]);
+    });
+  }
+
+  test("a folder in place of the stored file: the refresh fetches and the save replaces it", async () => {
+    const folder = join(rig.dir, `folder-${counter++}.dat`);
+    await mkdir(folder);
+    rig.endpoint.respond(payload("2024.02.01.1"));
+    assert.equal(await run(folder), "stored");
+    assert.equal(
+      JSON.parse(Buffer.from((await readFile(folder, "utf8")).split(".")[1], "base64url").toString()).release,
+      "2024.02.01.1",
+    );
+    assert.deepEqual(notices, ["REFRESH_UPSTREAM"]);
+    assert.match(rig.takeLog()[1], /^stored upstream is not usable, using the built-in one: .*EISDIR/);
+  });
+
+  test("with a bad stored file, a fetched release older than the built-in one is not stored", async () => {
+    await writeFile(file, "damaged");
+    rig.endpoint.respond(payload("2024.01.30.1"));
+    assert.equal(await run(), "up-to-date");
+    assert.equal(await readFile(file, "utf8"), "damaged");
+    assert.deepEqual(notices, ["UPSTREAM_UP_TO_DATE"]);
   });
 });

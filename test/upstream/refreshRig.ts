@@ -25,6 +25,8 @@ export interface RefreshRig {
   site: NetworkTestSite;
   /** Lines logged since the last `takeLog`. */
   takeLog(): string[];
+  /** The `connectTo` rules that reach the rig's servers. */
+  connectTo: string[];
   /** Points the network test at a port where nothing listens. */
   goOffline(): void;
   goOnline(): void;
@@ -64,6 +66,7 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
       lines = [];
       return taken;
     },
+    connectTo: rules,
     goOnline: () => configureSettings({ connectTo: rules }),
     goOffline: () =>
       configureSettings({ connectTo: [rules[0], rules[2], "www.nettest.example:443:127.0.0.1:1"] }),
@@ -87,4 +90,4 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
 
 /** Lines of the refresh and its network test; the proxy's own lines about each connection are left out. */
 const refreshLine =
-  /^(loading local upstream|testing network access|no internet access|start to check update|unable to |saving latest|current upstream|connect |upstream refresh)/;
+  /^(loading local upstream|stored upstream is not usable|testing network access|no internet access|start to check update|unable to |saving latest|current upstream|connect |upstream refresh)/;

@@ -1,13 +1,15 @@
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import type { Worker } from "node:worker_threads";
 import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { openPort, PlatformToken } from "../../src/platform/ports.ts";
 import { platformRootToken, startWorker } from "../../src/platform/worker.ts";
 import { ServiceChannel, subscribeTexts } from "../../src/services/channel.ts";
-import { refreshTaskEntry } from "../../src/upstream/refreshTask.ts";
+import { configureSettings } from "../../src/settings/index.ts";
+import { refreshUpstream } from "../../src/upstream/refresh.ts";
+import { refreshTaskEntry, refreshUntilSettled, retryPause } from "../../src/upstream/refreshTask.ts";
 import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { type RefreshRig, startRefreshRig } from "./refreshRig.ts";
 
@@ -62,20 +64,94 @@ test("a newer configuration is stored and REFRESH_UPSTREAM arrives on the update
   }
 });
 
-test("a damaged stored token ends the worker by itself, with one log line and no notice", async () => {
+test("a damaged stored token is replaced by the fetched one and REFRESH_UPSTREAM arrives", async () => {
   const file = join(rig.dir, "damaged.dat");
   await writeFile(file, "damaged");
+  const token = signUpstreamToken({ ...demoPayload(), release: "2024.01.31.1" }, demoSigningKey());
+  rig.endpoint.respond({ body: token });
   const task = await runTask(file, platformRootToken());
   try {
-    assert.equal(await task.exited, 0);
-    assert.deepEqual(task.notices, []);
-    assert.deepEqual(rig.takeLog().slice(-2), [
-      "loading local upstream",
-      "unable to load local upstream: invalid header",
-    ]);
+    await task.firstNotice;
+    assert.deepEqual(task.notices, ["REFRESH_UPSTREAM"]);
+    assert.equal(await readFile(file, "utf8"), token);
+    const lines = rig.takeLog();
+    assert.ok(
+      lines.includes("stored upstream is not usable, using the built-in one: invalid header"),
+      lines.join("\n"),
+    );
   } finally {
+    await task.worker.terminate();
     task.close();
   }
+});
+
+describe("attempts after a refresh that did not complete", () => {
+  test("pauses grow from the first setting, doubling, up to the bound", () => {
+    configureSettings({ refreshRetryFirstPauseMs: 1_000, refreshRetryMaxPauseMs: 10_000 });
+    try {
+      assert.deepEqual(
+        [0, 1, 2, 3, 4, 5, 60].map(retryPause),
+        [1_000, 2_000, 4_000, 8_000, 10_000, 10_000, 10_000],
+      );
+    } finally {
+      configureSettings({ connectTo: rig.connectTo });
+    }
+  });
+
+  test("offline, then a failed download, then a stored configuration: two pauses, then none", async () => {
+    const file = join(rig.dir, "retry.dat");
+    const notices: string[] = [];
+    const pauses: number[] = [];
+    rig.goOffline();
+    const runOnce = () => refreshUpstream(rig.proxy.proxyPort, file, (n) => notices.push(n));
+    const wait = async (ms: number) => {
+      pauses.push(ms);
+      if (pauses.length === 1) {
+        // Back online, but the endpoint fails both downloads of the next attempt.
+        rig.goOnline();
+        rig.endpoint.respond(
+          { status: 500 },
+          { status: 500 },
+          { payload: { ...demoPayload(), release: "2024.03.01.1" } },
+        );
+      }
+    };
+    assert.equal(await refreshUntilSettled(runOnce, wait), "stored");
+    assert.deepEqual(pauses, [30_000, 60_000]);
+    assert.deepEqual(notices, ["REFRESH_UPSTREAM"]);
+    const lines = rig.takeLog();
+    assert.ok(
+      lines.includes("upstream refresh did not complete (offline), trying again in 30 s"),
+      lines.join("\n"),
+    );
+    assert.ok(lines.includes("upstream refresh did not complete (download-failed), trying again in 60 s"));
+  });
+
+  test("the worker's first run fails, its next attempt stores", async () => {
+    const file = join(rig.dir, "retry-worker.dat");
+    rig.endpoint.respond(
+      { status: 500 },
+      { status: 500 },
+      { payload: { ...demoPayload(), release: "2024.04.01.1" } },
+    );
+    // No pause at all, so that the worker's own timer runs the next attempt at once.
+    configureSettings({ connectTo: rig.connectTo, refreshRetryFirstPauseMs: 0 });
+    const task = await runTask(file, platformRootToken());
+    try {
+      await task.firstNotice;
+      assert.deepEqual(task.notices, ["REFRESH_UPSTREAM"]);
+      const lines = rig.takeLog();
+      assert.ok(
+        lines.includes("upstream refresh did not complete (download-failed), trying again in 0 s"),
+        lines.join("\n"),
+      );
+      assert.equal(lines.filter((l) => l === "saving latest upstream to file").length, 1);
+    } finally {
+      configureSettings({ connectTo: rig.connectTo });
+      await task.worker.terminate();
+      task.close();
+    }
+  });
 });
 
 test("a worker started without the platform token does nothing", async () => {

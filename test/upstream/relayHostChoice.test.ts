@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { fetchRouting } from "../../src/fetch/routing.ts";
 import { Upstream } from "../../src/upstream/records.ts";
 import { selectUpstreamHost } from "../../src/upstream/relayHostChoice.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 
 const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}) =>
   new Upstream({
@@ -36,4 +38,32 @@ test("relay host per URL", () => {
   for (const [url, random, expected] of cases)
     assert.equal(selectUpstreamHost(config, new URL(url), random), expected, url);
   assert.equal(selectUpstreamHost(upstream(), new URL("https://Nothing.Test/")), "nothing.test");
+});
+
+test("a rule whose expression does not compile is passed over with one log line; the others apply", () => {
+  const log = captureLog();
+  try {
+    const config = upstream({
+      defaultUpstream: ["relay1.test"],
+      rules: [
+        [["^https?://www\\.store\\.test/(assets", ["broken.test"]]],
+        [["^https?://www\\.store\\.test/(assets|css)", ["content.test"]]],
+        [["img.store.test", ["img-relay.test"]]],
+      ],
+    });
+    const choose = fetchRouting().selectUpstreamHost;
+    for (let i = 0; i < 3; i++) {
+      assert.equal(choose(config, "https://www.store.test/assets/a.js"), "content.test");
+      assert.equal(choose(config, "https://img.store.test/p.png"), "img-relay.test");
+      assert.equal(choose(config, "https://other.test/"), "relay1.test");
+    }
+    const lines = log.lines.filter((l) => l.startsWith("relay rule passed over"));
+    assert.equal(lines.length, 1, lines.join("\n"));
+    assert.match(
+      lines[0],
+      /^relay rule passed over, not a valid expression: "\^https\?:.*\(assets": Invalid regular expression/,
+    );
+  } finally {
+    log.stop();
+  }
 });

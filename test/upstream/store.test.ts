@@ -8,7 +8,12 @@ import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.t
 import { builtInSettings, configureSettings } from "../../src/settings/index.ts";
 import { productToken } from "../../src/upstream/productToken.ts";
 import { parseTunnel } from "../../src/upstream/records.ts";
-import { builtInUpstream, loadStoredUpstream, saveUpstreamToken } from "../../src/upstream/store.ts";
+import {
+  builtInUpstream,
+  loadStoredUpstream,
+  readStoredUpstream,
+  saveUpstreamToken,
+} from "../../src/upstream/store.ts";
 import { signUpstreamToken } from "../../src/upstream/token.ts";
 
 let dir: string;
@@ -69,17 +74,56 @@ describe("stored configuration", () => {
     assert.equal((await loadStoredUpstream(join(dir, "absent.dat"))).release, "2024.01.31.1");
   });
 
-  test("a stored token is loaded; a damaged one is an error, not a fallback", async () => {
+  test("a stored token is loaded", async () => {
     const file = join(dir, "stored.dat");
     await writeFile(file, demoToken("2024.06.01.1"));
     assert.equal((await loadStoredUpstream(file)).release, "2024.06.01.1");
-    // A partly written file: the signature is cut short (whether what is left still decodes depends on
-    // where the cut falls, so either error is right).
-    await writeFile(file, demoToken("2024.06.01.1").slice(0, -10));
-    await assert.rejects(loadStoredUpstream(file), /invalid signature|signature is not base64url/);
-    const folder = join(dir, "a-folder.dat");
-    await mkdir(folder);
-    await assert.rejects(loadStoredUpstream(folder), /EISDIR/);
+    assert.equal((await readStoredUpstream(file)).state, "valid");
+  });
+
+  // Each kind of bad file: the built-in configuration is in force, and one line says why.
+  const good = () => demoToken("2024.06.01.1");
+  const flipSignature = (t: string) => {
+    const at = t.length - 20;
+    return `${t.slice(0, at)}${t[at] === "A" ? "B" : "A"}${t.slice(at + 1)}`;
+  };
+  const badFiles: [kind: string, make: (file: string) => Promise<void>, error: RegExp][] = [
+    ["random text", (f) => writeFile(f, "qj3%9vP\u0000 not a token at all"), /invalid header/],
+    ["one flipped signature character", (f) => writeFile(f, flipSignature(good())), /invalid signature/],
+    ["cut short", (f) => writeFile(f, good().slice(0, -10)), /invalid signature/],
+    ["empty", (f) => writeFile(f, ""), /invalid header/],
+    ["a folder in its place", (f) => mkdir(f), /EISDIR/],
+    [
+      "expired",
+      (f) =>
+        writeFile(
+          f,
+          signUpstreamToken({ ...demoPayload(), release: "2024.06.01.1", exp: 1 }, demoSigningKey()),
+        ),
+      /jwt expired/,
+    ],
+  ];
+  for (const [kind, make, error] of badFiles) {
+    test(`a stored file that does not verify (${kind}): the built-in configuration, one log line`, async () => {
+      const file = join(await mkdtemp(join(dir, "bad-")), "upstream.dat");
+      await make(file);
+      const read = await readStoredUpstream(file);
+      assert.equal(read.state, "invalid");
+      assert.match(read.state === "invalid" ? String(read.error) : "", error);
+      const lines: string[] = [];
+      for (let i = 0; i < 3; i++)
+        assert.equal((await loadStoredUpstream(file, (l) => lines.push(l))).release, "2024.01.31.1");
+      assert.equal(lines.length, 1, lines.join("\n"));
+      assert.match(lines[0], /^stored upstream is not usable, using the built-in one: /);
+      assert.match(lines[0], error);
+    });
+  }
+
+  test("save replaces an empty folder in the file's place", async () => {
+    const file = join(await mkdtemp(join(dir, "folder-")), "upstream.dat");
+    await mkdir(file);
+    await saveUpstreamToken(file, demoToken("2024.07.01.1"));
+    assert.equal((await loadStoredUpstream(file)).release, "2024.07.01.1");
   });
 
   test("save writes exactly the token and leaves no temporary file", async () => {
@@ -117,9 +161,9 @@ describe("stored configuration", () => {
     await assert.rejects(saveUpstreamToken(file, demoToken("2024.08.01.1")), /ENAMETOOLONG/);
     assert.equal(await readFile(file, "utf8"), old);
     assert.equal((await readdir(sub)).length, 1);
-    // Renaming onto a folder fails after the temporary file was written: it is removed again.
+    // Renaming onto a folder with contents fails after the temporary file was written: it is removed again.
     const folder = join(sub, "folder.dat");
-    await mkdir(folder);
+    await mkdir(join(folder, "inside"), { recursive: true });
     await assert.rejects(saveUpstreamToken(folder, demoToken("2024.08.01.1")));
     assert.deepEqual((await readdir(sub)).sort(), [`${"u".repeat(245)}.dat`, "folder.dat"].sort());
   });

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { createHmac, generateKeyPairSync, sign } from "node:crypto";
 import { after, before, describe, test } from "node:test";
-import { configureSettings } from "../../src/settings/index.ts";
+import { configureSettings, settings } from "../../src/settings/index.ts";
 import { signUpstreamToken, verifyUpstreamToken } from "../../src/upstream/token.ts";
-import { b64url, type OpensslKey, opensslKey } from "./opensslSigner.ts";
+import { b64url, flipS, isHighS, type OpensslKey, opensslKey } from "./opensslSigner.ts";
 
 const payload = {
   version: 1,
@@ -125,7 +125,26 @@ describe("verifyUpstreamToken", () => {
       () => token(header, Buffer.from([0x7b, 0xff, 0x7d]).toString("base64url")),
       /^invalid token: payload is not UTF-8/,
     ],
+    [
+      "the same signature with s replaced by n - s",
+      () => token(header, payload, (i) => flipS(Buffer.from(key.sign(i), "base64url")).toString("base64url")),
+      "invalid signature",
+    ],
+    [
+      "a critical header parameter the app does not know",
+      () => token({ ...header, crit: ["exp"], exp: 1 }, payload),
+      'unsupported critical header parameter: "exp"',
+    ],
+    ["an empty crit list", () => token({ ...header, crit: [] }, payload), 'invalid header: "crit"'],
+    ["crit not a list", () => token({ ...header, crit: "b64" }, payload), 'invalid header: "crit"'],
+    [
+      "a payload over the size bound",
+      () => token(header, { ...payload, padding: "x".repeat(300 * 1024) }),
+      "token too large",
+    ],
+    ["an oversized text of garbage", () => "!".repeat(1024 * 1024), "token too large"],
     // The checks run in order: the first failing one names the error.
+    ["crit before signature", () => token({ ...header, crit: ["x"] }, payload, () => "AAAA"), /^unsupported/],
     ["typ before signature", () => token({ alg: "ES384", typ: "JWS" }, payload, () => "AAAA"), "not a jwt"],
     ["signature before expiry", () => tamper(token(header, { ...payload, exp: 1 })), "invalid signature"],
   ];
@@ -137,6 +156,25 @@ describe("verifyUpstreamToken", () => {
       );
     });
   }
+
+  test("the project's signer gives the low-s signature every time", () => {
+    for (let i = 0; i < 24; i++) {
+      const own = signUpstreamToken({ ...payload, release: `2024.05.01.${i}` }, key.privatePem);
+      assert.equal(isHighS(Buffer.from(own.split(".")[2], "base64url")), false, own);
+      assert.equal(verifyUpstreamToken(own, { now }).release, `2024.05.01.${i}`);
+    }
+  });
+
+  test("the built-in token carries a low-s signature", () => {
+    configureSettings({});
+    try {
+      const builtIn = settings().builtInUpstreamToken;
+      assert.equal(isHighS(Buffer.from(builtIn.trim().split(".")[2], "base64url")), false);
+      assert.equal(verifyUpstreamToken(builtIn).release, "2024.01.31.1");
+    } finally {
+      configureSettings({ configVerificationKey: key.publicPem });
+    }
+  });
 
   test("time claims: a future exp and a past nbf pass", () => {
     const t = token(header, { ...payload, exp: seconds(now) + 60, nbf: seconds(now) - 60 });
