@@ -2,8 +2,9 @@ import { createWriteStream } from "node:fs";
 import { mkdir, readFile, unlink } from "node:fs/promises";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { type Dispatcher, request } from "undici";
+import type { Dispatcher } from "undici";
 import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.ts";
+import { getFollowingRedirects } from "../downloads/redirects.ts";
 import { errorText } from "../platform/log.ts";
 import { PackageMismatchError, verifyPackage } from "../platform/packageInstaller.ts";
 import type { Permission, PermissionStatus } from "../platform/permissions.ts";
@@ -95,7 +96,7 @@ async function downloadToFile(
   path: string,
 ): Promise<void> {
   try {
-    const response = await request(address, { dispatcher: client, method: "GET", headers });
+    const { response } = await getFollowingRedirects(client, { url: address, headers });
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump();
       throw new Error(`package download failed with status ${response.statusCode}`);
