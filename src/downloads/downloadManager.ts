@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, unlink } from "node:fs/promises";
+import { chmod, mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import { settings } from "../settings/index.ts";
 import { createDirectAgent } from "../platform/directAgent.ts";
-import { diskFreeBytes, moveFileExclusively } from "../platform/files.ts";
+import { diskFreeBytes, moveFileExclusively, userFileMode } from "../platform/files.ts";
 import { errorText, log } from "../platform/log.ts";
 import { publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
@@ -211,6 +211,8 @@ export class DownloadManager {
           `received ${notice.receivedBytes} of ${notice.totalBytes} bytes`,
         );
       }
+      // Written privately while incomplete; the finished file is the user's like any other.
+      await chmod(partPath, userFileMode());
       const filePath = await moveUnique(partPath, finalDir, notice.fileName);
       partCreated = false;
       notice.filePath = filePath;
