@@ -19,6 +19,8 @@ export interface AppStart {
   dataDir: string;
   /** The demo's fault switch (VORLIX_DEMO_FAULTS); none by default. */
   faults?: "tunnels-down" | "tunnels-down-offline";
+  /** The link the app is started with (`vorlix LINK`); none by default. */
+  link?: string;
 }
 
 export interface FoundLine {
@@ -67,7 +69,13 @@ export class AppProcess {
   /** Starts the app and waits until it prints the display's address. */
   static async start(options: AppStart): Promise<AppProcess> {
     mkdirSync(downloadsDir(options.dataDir), { recursive: true });
-    const child = spawn(process.execPath, [command, "--no-window", "--data-dir", options.dataDir], {
+    const args = [
+      ...(options.link === undefined ? [] : [options.link]),
+      "--no-window",
+      "--data-dir",
+      options.dataDir,
+    ];
+    const child = spawn(process.execPath, [command, ...args], {
       cwd: repo,
       env: appEnv(options.dataDir, options.faults),
       stdio: ["ignore", "pipe", "pipe"],
