@@ -1,5 +1,5 @@
 import { handedLinkTarget } from "../browser/links.ts";
-import { handOffLink, isAppRunning } from "../platform/appLinks.ts";
+import { handOffLink, isAppRunning, linkSocketPath } from "../platform/appLinks.ts";
 import { configureLog, errorText, log } from "../platform/log.ts";
 import { configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
@@ -49,13 +49,20 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.exit(2);
   }
   configurePaths(command.dataDir ?? defaultDataDir());
+  let socketPath: string;
+  try {
+    socketPath = linkSocketPath();
+  } catch (error) {
+    process.stderr.write(`vorlix: ${errorText(error)}\n`);
+    process.exit(1);
+  }
   // An app already running on this data folder takes the link; this start then has nothing left to do.
-  if (command.link !== undefined && !command.proxyOnly && (await handOffLink(command.link))) {
+  if (command.link !== undefined && !command.proxyOnly && (await handOffLink(command.link, socketPath))) {
     process.stderr.write("link handed to the running app\n");
     process.exit(0);
   }
   // A second app on the same data folder would fight the first over its web view profile.
-  if (!command.proxyOnly && (await isAppRunning())) {
+  if (!command.proxyOnly && (await isAppRunning(socketPath))) {
     if (command.link !== undefined) {
       process.stderr.write("the running app did not take the link\n");
       process.exit(1);
