@@ -17,6 +17,8 @@ export interface UpdateEndpointOptions {
   withArm64?: boolean;
   /** Replaces the manifest (tests of malformed ones). */
   manifestText?: string;
+  /** The manifest's "hash" of a package; hex of its SHA-256 by default, as the maker publishes it. */
+  hashOf?: (bytes: Buffer) => string;
 }
 
 export interface UpdateEndpoint extends RunningSite {
@@ -26,8 +28,10 @@ export interface UpdateEndpoint extends RunningSite {
   requests: string[];
 }
 
-export function packageEntry(url: string, bytes: Buffer): Record<string, unknown> {
-  return { url, size: bytes.length, hash: createHash("sha256").update(bytes).digest("hex") };
+const sha256Hex = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+export function packageEntry(url: string, bytes: Buffer, hashOf = sha256Hex): Record<string, unknown> {
+  return { url, size: bytes.length, hash: hashOf(bytes) };
 }
 
 export async function startUpdateEndpoint(options: UpdateEndpointOptions = {}): Promise<UpdateEndpoint> {
@@ -40,8 +44,10 @@ export async function startUpdateEndpoint(options: UpdateEndpointOptions = {}): 
     release: {
       android: {
         version,
-        universal: packageEntry(`${base}/vorlix-${version}-universal.apk`, bytes),
-        ...(options.withArm64 ? { arm64: packageEntry(`${base}/vorlix-${version}-arm64.apk`, bytes) } : {}),
+        universal: packageEntry(`${base}/vorlix-${version}-universal.apk`, bytes, options.hashOf),
+        ...(options.withArm64
+          ? { arm64: packageEntry(`${base}/vorlix-${version}-arm64.apk`, bytes, options.hashOf) }
+          : {}),
         ...(options.changelog === undefined ? {} : { changelog: options.changelog }),
       },
     },

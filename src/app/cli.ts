@@ -1,4 +1,5 @@
-import { handOffLink, isAppRunning } from "../platform/appLinks.ts";
+import { handedLinkTarget } from "../browser/links.ts";
+import { handOffLink, isAppRunning, linkSocketPath } from "../platform/appLinks.ts";
 import { configureLog, errorText, log, logDrained } from "../platform/log.ts";
 import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
@@ -39,6 +40,14 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   }
   if (command.kind === "configVerify") process.exit(await runConfigVerify(command.file));
   if (command.kind === "configSign") process.exit(await runConfigSign(command.keyFile, command.payloadFile));
+  // A link the app would not open is refused here, before it is handed over or starts the app.
+  if (command.link !== undefined && !command.proxyOnly && handedLinkTarget(command.link) === undefined) {
+    process.stderr.write(
+      `vorlix: not a link the app opens: ${JSON.stringify(command.link)} ` +
+        "(it opens store addresses, vrx: links, short links and product codes)\n",
+    );
+    process.exit(2);
+  }
   const dataDir = command.dataDir ?? defaultDataDir();
   try {
     configurePaths(dataDir);
@@ -47,15 +56,22 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write(`vorlix: the data folder ${dataDir} cannot be used: ${errorText(error)}\n`);
     process.exit(1);
   }
+  let socketPath: string;
+  try {
+    socketPath = linkSocketPath();
+  } catch (error) {
+    process.stderr.write(`vorlix: ${errorText(error)}\n`);
+    process.exit(1);
+  }
   // An app already running on this data folder takes the link; this start then has nothing left to do.
-  if (command.link !== undefined && !command.proxyOnly && (await handOffLink(command.link))) {
+  if (command.link !== undefined && !command.proxyOnly && (await handOffLink(command.link, socketPath))) {
     process.stderr.write("link handed to the running app\n");
     process.exit(0);
   }
   // A second app on the same data folder would fight the first over its web view profile.
-  if (!command.proxyOnly && (await isAppRunning())) {
+  if (!command.proxyOnly && (await isAppRunning(socketPath))) {
     if (command.link !== undefined) {
-      process.stderr.write("the running app did not take the link (it takes links from its next start on)\n");
+      process.stderr.write("the running app did not take the link\n");
       process.exit(1);
     }
     process.stderr.write("Vorlix Browser is already running with this data folder\n");

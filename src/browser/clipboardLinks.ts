@@ -1,6 +1,6 @@
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { settings } from "../settings/index.ts";
-import { productPageUrl, resolveAppLink } from "./links.ts";
+import { isStoreAddress, productPageUrl, resolveAppLink } from "./links.ts";
 
 // The clipboard check run each time the app comes back to the foreground: a store link, one of the
 // app's own links or a product code on the clipboard is offered in a dialog, at most once a minute
@@ -22,18 +22,13 @@ export class ClipboardMemory {
   }
 }
 
-function isStoreHost(host: string): boolean {
-  const domain = settings().storeDomain.toLowerCase();
-  return host === domain || host.endsWith("." + domain);
-}
-
 /** The address a clipboard text points at, before the tracking query, or none. */
 export function clipboardTarget(text: string): URL | undefined {
   try {
     if (text.startsWith("http://") || text.startsWith("https://")) {
       const address = new URL(text);
       if (address.hostname === settings().shortLinkHost.toLowerCase()) return resolveAppLink(address);
-      return isStoreHost(address.hostname) ? address : undefined;
+      return isStoreAddress(address) ? address : undefined;
     }
     if (text.startsWith("vrx://")) return resolveAppLink(new URL(text));
     return productPageUrl(text);

@@ -7,6 +7,9 @@ import { settings } from "../settings/index.ts";
 //   vrx://<product code>?<query carried over>
 //   https://<shortLinkHost>/b/<base64url payload>
 //   https://<shortLinkHost>/r/<product code>?<query carried over>
+//
+// A link handed to the app (the start link, or one a second start hands over) may also be a store
+// address or a product code on its own.
 
 /** Eight digits are tried before six, so a run of seven digits yields its first six. */
 const PRODUCT_CODE = /(RJ|BJ|VJ)(\d{8}|\d{6})/i;
@@ -106,10 +109,40 @@ export interface LinkOpener {
   toast(text: string): void;
 }
 
+/** An http or https address on the store's domain or under it. */
+export function isStoreAddress(address: URL): boolean {
+  if (address.protocol !== "http:" && address.protocol !== "https:") return false;
+  const domain = settings().storeDomain.toLowerCase();
+  return address.hostname === domain || address.hostname.endsWith("." + domain);
+}
+
+/** The whole text is one product code, as a user types it. */
+const BARE_PRODUCT_CODE = /^(RJ|BJ|VJ)(\d{8}|\d{6})$/i;
+
+/** A bare product code as the address of its product page; other texts are parsed as they are. */
+function handedAddress(text: string): URL | undefined {
+  const trimmed = text.trim();
+  return BARE_PRODUCT_CODE.test(trimmed) ? productPageUrl(trimmed) : parseUrl(trimmed);
+}
+
+/** The store page a handed link opens: one of the app's own links or a store address (as https). */
+function receivedLinkTarget(address: URL): URL | undefined {
+  return resolveAppLink(address) ?? (isStoreAddress(address) ? withHttps(address) : undefined);
+}
+
+/**
+ * The store page that a link handed to the app opens, before the tracking query, or none. The command
+ * line checks its link with this before it starts the app or hands the link over.
+ */
+export function handedLinkTarget(text: string): URL | undefined {
+  const address = handedAddress(text);
+  return address && receivedLinkTarget(address);
+}
+
 /** Opens a link the app received; gives whether a tab was opened. */
 export function openReceivedLink(address: URL, opener: LinkOpener): boolean {
   opener.log("uni -> " + address.href);
-  const target = resolveAppLink(address);
+  const target = receivedLinkTarget(address);
   if (target === undefined) return false;
   opener.openTab(opener.withTrackingQuery(target).href);
   return true;
@@ -118,7 +151,7 @@ export function openReceivedLink(address: URL, opener: LinkOpener): boolean {
 /** The link that started the app: a text that is no address gives the toast "链接无效". */
 export function openInitialLink(text: string | undefined, opener: LinkOpener): void {
   if (text === undefined) return;
-  const address = parseUrl(text);
+  const address = handedAddress(text);
   if (address === undefined) {
     opener.toast("链接无效");
     return;
@@ -133,6 +166,6 @@ export function openInitialLink(text: string | undefined, opener: LinkOpener): v
 
 /** A link delivered while the app runs; texts that are no address are dropped without a message. */
 export function openIncomingLink(text: string, opener: LinkOpener): void {
-  const address = parseUrl(text);
+  const address = handedAddress(text);
   if (address !== undefined) openReceivedLink(address, opener);
 }

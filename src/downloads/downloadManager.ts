@@ -1,16 +1,17 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, unlink } from "node:fs/promises";
+import { chmod, mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { type Dispatcher, request } from "undici";
+import type { Dispatcher } from "undici";
 import { settings } from "../settings/index.ts";
 import { createDirectAgent } from "../platform/directAgent.ts";
-import { diskFreeBytes, moveFileExclusively } from "../platform/files.ts";
+import { diskFreeBytes, moveFileExclusively, userFileMode } from "../platform/files.ts";
 import { errorText, log } from "../platform/log.ts";
 import { publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
+import { getFollowingRedirects, RedirectError } from "./redirects.ts";
 
 // The download manager: each enqueued transfer runs in the background on its own, reports its progress
 // through a notification, is written to a partial file first and, once complete, is moved into the
@@ -161,13 +162,11 @@ export class DownloadManager {
       await mkdir(finalDir, { recursive: true });
       if (req.requiresStorageNotLow) await this.checkStorage([partDir, finalDir], 0);
 
-      const response = await request(req.url, {
-        dispatcher: this.dispatcher,
-        method: "GET",
-        headers: req.headers,
-        headersTimeout: req.timeout,
-        bodyTimeout: req.timeout,
-      });
+      const { response, url } = await getFollowingRedirects(
+        this.dispatcher,
+        { url: new URL(req.url), headers: req.headers },
+        { headersTimeout: req.timeout, bodyTimeout: req.timeout },
+      );
       if (response.statusCode < 200 || response.statusCode > 299) {
         await response.body.dump();
         throw new DownloadFailure(
@@ -179,7 +178,7 @@ export class DownloadManager {
         const value = response.headers[name];
         return Array.isArray(value) ? value[0] : value;
       };
-      notice.fileName = chooseFileName(req.fileName, header("content-disposition"), req.url);
+      notice.fileName = chooseFileName(req.fileName, header("content-disposition"), url.href);
       const length = Number(header("content-length"));
       notice.totalBytes = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
       if (req.requiresStorageNotLow) await this.checkStorage([partDir, finalDir], notice.totalBytes ?? 0);
@@ -212,6 +211,8 @@ export class DownloadManager {
           `received ${notice.receivedBytes} of ${notice.totalBytes} bytes`,
         );
       }
+      // Written privately while incomplete; the finished file is the user's like any other.
+      await chmod(partPath, userFileMode());
       const filePath = await moveUnique(partPath, finalDir, notice.fileName);
       partCreated = false;
       notice.filePath = filePath;
@@ -260,6 +261,7 @@ function isAcceptable(req: EnqueueRequest): boolean {
 
 function failureText(error: unknown): string {
   if (error instanceof DownloadFailure) return error.userText;
+  if (error instanceof RedirectError) return downloadFailureTexts.status(error.status);
   const code = (error as { code?: string }).code;
   if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT")
     return downloadFailureTexts.stalled;

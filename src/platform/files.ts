@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, readFileSync } from "node:fs";
 import { copyFile, link, mkdir, open, rename, rm, statfs, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -64,4 +64,18 @@ export async function moveFileExclusively(source: string, target: string): Promi
   }
   await unlink(source);
   return true;
+}
+
+/** The mode the user's new files get: read and write for all, less what the user's umask takes away. */
+export function userFileMode(): number {
+  return 0o666 & ~currentUmask();
+}
+
+function currentUmask(): number {
+  // Linux tells the umask without changing it; process.umask() sets it twice to read it.
+  try {
+    const found = /^Umask:\s*([0-7]+)$/m.exec(readFileSync("/proc/self/status", "utf8"));
+    if (found) return Number.parseInt(found[1], 8);
+  } catch {}
+  return process.umask();
 }

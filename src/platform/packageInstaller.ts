@@ -5,29 +5,57 @@ import { log } from "./log.ts";
 import { temporaryDir } from "./paths.ts";
 
 // The package installer. A package is installed only when it is exactly the one the update manifest
-// describes (its size and SHA-256), and only after the user has confirmed; then it is handed to the
+// describes (its size and its digest), and only after the user has confirmed; then it is handed to the
 // system (opened with the desktop's handler for the file).
 
 export interface ExpectedPackage {
   size: number;
-  /** SHA-256 of the package, hexadecimal (upper or lower case). */
+  /** The package's digest: hex or base64 of its SHA-256 (as published), SHA-512, SHA-1 or MD5. */
   hash: string;
 }
 
 export class PackageMismatchError extends Error {}
 
-/** Raises PackageMismatchError unless `bytes` has the expected size and SHA-256. */
+/** The digests a manifest's hash may be, told apart by their length in bytes. */
+const DIGESTS = new Map([
+  [32, { algorithm: "sha256", name: "SHA-256" }],
+  [64, { algorithm: "sha512", name: "SHA-512" }],
+  [20, { algorithm: "sha1", name: "SHA-1" }],
+  [16, { algorithm: "md5", name: "MD5" }],
+]);
+
+/** Strict base64 (standard or URL alphabet; padding absent or exact) to its bytes, or none. */
+function base64Bytes(text: string): Buffer | undefined {
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) return undefined;
+  const standard = text.replace(/-/g, "+").replace(/_/g, "/");
+  const bytes = Buffer.from(standard, "base64");
+  const padded = bytes.toString("base64");
+  return standard === padded || standard === padded.replace(/=+$/, "") ? bytes : undefined;
+}
+
+/** The digest a manifest's hash text names: hex first (its length tells the algorithm), else base64. */
+export function parsePackageHash(text: string): { algorithm: string; name: string; digest: Buffer } {
+  const trimmed = text.trim();
+  const hex = /^(?:[0-9a-fA-F]{2})+$/.test(trimmed) ? Buffer.from(trimmed, "hex") : undefined;
+  for (const digest of [hex, base64Bytes(trimmed)]) {
+    const kind = digest && DIGESTS.get(digest.length);
+    if (digest && kind) return { ...kind, digest };
+  }
+  throw new PackageMismatchError(
+    "package hash in the manifest is neither hex nor base64 of a SHA-256, SHA-512, SHA-1 or MD5 digest",
+  );
+}
+
+/** Raises PackageMismatchError unless `bytes` has the expected size and digest. */
 export function verifyPackage(bytes: Uint8Array, expected: ExpectedPackage): void {
   if (bytes.length !== expected.size) {
     throw new PackageMismatchError(`package size ${bytes.length} does not match ${expected.size}`);
   }
-  if (!/^[0-9a-fA-F]{64}$/.test(expected.hash)) {
-    throw new PackageMismatchError("package hash in the manifest is not a SHA-256 hex text");
-  }
-  const actual = createHash("sha256").update(bytes).digest();
-  if (!timingSafeEqual(actual, Buffer.from(expected.hash, "hex"))) {
+  const { algorithm, name, digest } = parsePackageHash(expected.hash);
+  const actual = createHash(algorithm).update(bytes).digest();
+  if (!timingSafeEqual(actual, digest)) {
     throw new PackageMismatchError(
-      `package SHA-256 ${actual.toString("hex")} does not match ${expected.hash}`,
+      `package ${name} ${actual.toString("hex")} does not match ${expected.hash}`,
     );
   }
 }

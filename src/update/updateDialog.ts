@@ -2,8 +2,9 @@ import { createWriteStream } from "node:fs";
 import { mkdir, readFile, unlink } from "node:fs/promises";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { type Dispatcher, request } from "undici";
+import type { Dispatcher } from "undici";
 import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.ts";
+import { getFollowingRedirects } from "../downloads/redirects.ts";
 import { errorText } from "../platform/log.ts";
 import { PackageMismatchError, verifyPackage } from "../platform/packageInstaller.ts";
 import type { Permission, PermissionStatus } from "../platform/permissions.ts";
@@ -95,7 +96,7 @@ async function downloadToFile(
   path: string,
 ): Promise<void> {
   try {
-    const response = await request(address, { dispatcher: client, method: "GET", headers });
+    const { response } = await getFollowingRedirects(client, { url: address, headers });
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump();
       throw new Error(`package download failed with status ${response.statusCode}`);
@@ -173,19 +174,32 @@ export interface InstallDeps {
   log(line: string): void;
 }
 
+/** How installing the app's own copy went. */
+export type InstallOutcome =
+  /** Nothing to install (no copy within the wait), or the user did not confirm. */
+  | "none"
+  | "handedOver"
+  /** The copy is not the package the manifest describes (or cannot be read). */
+  | "rejected"
+  /** The installer refused the bytes and the file alike. */
+  | "failed";
+
+/** What the screen shows when the installer refused the package both ways. */
+export const installFailedText = "安装失败，请手动安装系统下载文件夹的安装包";
+
 /**
- * Installs the app's own copy. The package must match the manifest's size and SHA-256: one that does
+ * Installs the app's own copy. The package must match the manifest's size and digest: one that does
  * not is logged and nothing is installed.
  */
 export async function installDownloadedUpdate(
   path: string,
   expected: ReleaseDownload | undefined,
   deps: InstallDeps,
-): Promise<void> {
+): Promise<InstallOutcome> {
   try {
     await deps.requestPermission("requestInstallPackages");
   } catch {}
-  if (path === "" || expected === undefined) return;
+  if (path === "" || expected === undefined) return "none";
   deps.log("trying to install: " + path);
   let bytes: Buffer;
   try {
@@ -194,21 +208,26 @@ export async function installDownloadedUpdate(
   } catch (error) {
     const reason = error instanceof PackageMismatchError ? error.message : errorText(error);
     deps.log("update package rejected: " + reason);
-    return;
+    return "rejected";
   }
   try {
-    await deps.installApkBytes(bytes, expected);
+    return (await deps.installApkBytes(bytes, expected)) === false ? "none" : "handedOver";
   } catch (error) {
     deps.log("error during installing update 1: " + errorText(error));
     try {
-      await deps.installApk(path, expected);
+      return (await deps.installApk(path, expected)) === false ? "none" : "handedOver";
     } catch (error2) {
       deps.log("error during installing update 2: " + errorText(error2));
+      return "failed";
     }
   }
 }
 
-/** Opens the update dialog and runs it until the user presses its button. */
+/**
+ * Opens the update dialog and runs it until the user presses its button. When the installation does
+ * not go through, the user is told: a package that fails its check brings the dialog back in its error
+ * state (with the way to the website), an installer that refuses it gives a toast.
+ */
 export function openUpdateDialog(
   ui: UiHost,
   download: UpdateDownloadDeps,
@@ -216,6 +235,15 @@ export function openUpdateDialog(
 ): Promise<void> {
   const state: UpdateDialogState = { versionText: undefined, download: { kind: "pending" } };
   return new Promise((resolve) => {
+    const afterInstall = (outcome: InstallOutcome) => {
+      if (outcome === "rejected" && ui.isScreenShown()) {
+        state.download = { kind: "error", message: "package rejected" };
+        handle = ui.showDialog(updateDialogSpec(state, actions));
+      } else if (outcome === "failed") {
+        ui.toast(installFailedText);
+      }
+      resolve();
+    };
     const actions = {
       visitWebsite: () => {
         handle.close();
@@ -226,10 +254,10 @@ export function openUpdateDialog(
         handle.close();
         const outcome = state.download;
         if (outcome.kind !== "completed") return;
-        installDownloadedUpdate(outcome.path, outcome.expected, install).then(resolve, resolve);
+        installDownloadedUpdate(outcome.path, outcome.expected, install).then(afterInstall, resolve);
       },
     };
-    const handle = ui.showDialog(updateDialogSpec(state, actions));
+    let handle = ui.showDialog(updateDialogSpec(state, actions));
     const refresh = () => {
       if (handle.isOpen) handle.update(updateDialogSpec(state, actions));
     };

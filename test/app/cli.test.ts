@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { startAppLinkReceiver } from "../../src/platform/appLinks.ts";
+import { linkSocketPath, startAppLinkReceiver } from "../../src/platform/appLinks.ts";
 
 const run = promisify(execFile);
 const bin = new URL("../../bin/vorlix.js", import.meta.url).pathname;
@@ -114,24 +114,36 @@ test("a bad settings file stops start-up with a line that names the key", async 
   );
 });
 
-test("vorlix LINK hands the link to the app running on the same data folder and exits", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-link-"));
-  const receiver = await startAppLinkReceiver(undefined, join(dir, "links.sock"));
+test("vorlix LINK hands the links the app opens to the app running on the same data folder, however long its path", async () => {
+  // Longer than a socket path may be.
+  const dir = join(mkdtempSync(join(tmpdir(), "vorlix-cli-link-")), "d".repeat(150));
+  mkdirSync(dir);
+  const receiver = await startAppLinkReceiver(undefined, linkSocketPath(dir));
   const received: string[] = [];
   receiver.subscribe((link) => received.push(link));
+  // The built-in settings: the demo deployment would start if the link were not handed over.
+  const vorlix = (...args: string[]) =>
+    run(process.execPath, [bin, ...args, "--data-dir", dir], {
+      env: { ...process.env, VORLIX_SETTINGS: "" },
+    });
   try {
-    // The built-in settings: the demo deployment would start if the link were not handed over.
-    const { stderr } = await run(process.execPath, [bin, "vrx://RJ123456", "--data-dir", dir], {
-      env: { ...process.env, VORLIX_SETTINGS: "" },
-    });
-    assert.equal(stderr, "link handed to the running app\n");
-    assert.deepEqual(received, ["vrx://RJ123456"]);
+    for (const link of ["vrx://RJ123456", "https://www.store.test/home/", "RJ01234567"]) {
+      const { stderr } = await vorlix(link);
+      assert.equal(stderr, "link handed to the running app\n");
+    }
+    assert.deepEqual(received, ["vrx://RJ123456", "https://www.store.test/home/", "RJ01234567"]);
+    // What the app would not open is refused with one line, before anything is handed over.
+    for (const link of ["https://www.other.example/", "hello RJ01234567", "vrx://nothing"]) {
+      await assert.rejects(vorlix(link), (e) => {
+        const err = e as { code: number; stderr: string };
+        return err.code === 2 && /^vorlix: not a link the app opens: .*\n$/.test(err.stderr);
+      });
+    }
+    assert.equal(received.length, 3);
     // Without a link, a second start on the same folder leaves the running app alone and ends.
-    const second = await run(process.execPath, [bin, "--data-dir", dir], {
-      env: { ...process.env, VORLIX_SETTINGS: "" },
-    });
+    const second = await vorlix();
     assert.equal(second.stderr, "Vorlix Browser is already running with this data folder\n");
-    assert.deepEqual(received, ["vrx://RJ123456"]);
+    assert.equal(received.length, 3);
   } finally {
     await receiver.close();
   }

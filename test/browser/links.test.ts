@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { ClipboardMemory, clipboardTarget, runClipboardCheck } from "../../src/browser/clipboardLinks.ts";
 import {
   decodeBase64UrlText,
+  handedLinkTarget,
   type LinkOpener,
   openIncomingLink,
   openInitialLink,
@@ -131,6 +132,45 @@ describe("received links", () => {
     assert.deepEqual(record.toasts, ["链接无效"]);
     assert.deepEqual(record.tabs, []);
     assert.deepEqual(record.logs, ["uni -> https://s.vorlix.test/other"]);
+  });
+});
+
+describe("links handed to the app", () => {
+  const cases: [string, string | undefined][] = [
+    ["https://www.store.test/home/", "https://www.store.test/home/"],
+    ["http://shop.store.test/a?b=1", "https://shop.store.test/a?b=1"],
+    ["https://store.test", "https://store.test/"],
+    [" RJ01234567 ", "https://www.store.test/home/announce/=/product_id/RJ01234567.html"],
+    ["vj012345", "https://www.store.test/soft/work/=/product_id/VJ012345.html"],
+    ["vrx://RJ123456", "https://www.store.test/home/announce/=/product_id/RJ123456.html"],
+    [`vrx://b/${b64u("https://www.store.test/x")}`, "https://www.store.test/x"],
+    [
+      "https://s.vorlix.test/r/BJ123456?a=1",
+      "https://www.store.test/comic/work/=/product_id/BJ123456.html?a=1",
+    ],
+    ["buy RJ01234567 now", undefined],
+    ["RJ1234567", undefined],
+    ["https://notstore.test/x", undefined],
+    ["https://www.other.example/RJ123456", undefined],
+    ["ftp://www.store.test/x", undefined],
+    ["https://s.vorlix.test/other", undefined],
+    [`vrx://b/${b64u("javascript:alert(1)")}`, undefined],
+    ["www.store.test/home/", undefined],
+    ["", undefined],
+  ];
+  for (const [text, expected] of cases) {
+    test(JSON.stringify(text), () => assert.equal(handedLinkTarget(text)?.href, expected));
+  }
+
+  test("a store address and a bare product code open in a new tab, at start and while running", () => {
+    const { record, opener } = recordingOpener();
+    openInitialLink("https://www.store.test/home/", opener);
+    openIncomingLink("BJ123456", opener);
+    assert.deepEqual(record.tabs, [
+      "https://www.store.test/home/?utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle",
+      "https://www.store.test/comic/work/=/product_id/BJ123456.html?utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle",
+    ]);
+    assert.deepEqual(record.toasts, []);
   });
 });
 

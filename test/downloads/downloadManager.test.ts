@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -198,6 +198,34 @@ describe("download manager", () => {
       readdirSync(root).filter((n) => n === "x"),
       [],
     );
+  });
+
+  test("a finished file gets the user's file mode (umask applied); the partial file is private", async () => {
+    const oldMask = process.umask(0o022);
+    try {
+      for (const [mask, mode] of [
+        [0o022, 0o644],
+        [0o027, 0o640],
+      ]) {
+        process.umask(mask);
+        const { dirs, enqueue } = setUp();
+        const { result } = await enqueue("/files/report.pdf");
+        assert.equal(result.state, "done");
+        assert.equal(statSync(join(dirs.pub, "report.pdf")).mode & 0o777, mode);
+        const stalled = enqueue("/stall", { timeout: 500 });
+        const deadline = Date.now() + 5_000;
+        let part: string | undefined;
+        while (part === undefined && Date.now() < deadline) {
+          part = existsSync(dirs.temp) ? readdirSync(dirs.temp).find((n) => n.endsWith(".part")) : undefined;
+          if (part === undefined) await new Promise((r) => setTimeout(r, 5));
+        }
+        assert.ok(part, "a partial file while the transfer runs");
+        assert.equal(statSync(join(dirs.temp, part)).mode & 0o777, 0o600);
+        await stalled;
+      }
+    } finally {
+      process.umask(oldMask);
+    }
   });
 
   test("a stalled transfer fails with a message in its notification and leaves no partial file", async () => {

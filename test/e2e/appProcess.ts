@@ -21,6 +21,8 @@ export interface AppStart {
   faults?: "tunnels-down" | "tunnels-down-offline";
   /** A deployment's settings (VORLIX_SETTINGS); with any, the demo's counterparts do not start. */
   settings?: Record<string, unknown>;
+  /** The link the app is started with (`vorlix LINK`); none by default. */
+  link?: string;
 }
 
 export interface FoundLine {
@@ -70,7 +72,13 @@ export class AppProcess {
   /** Starts the app and waits until it prints the display's address. */
   static async start(options: AppStart): Promise<AppProcess> {
     mkdirSync(downloadsDir(options.dataDir), { recursive: true });
-    const child = spawn(process.execPath, [command, "--no-window", "--data-dir", options.dataDir], {
+    const args = [
+      ...(options.link === undefined ? [] : [options.link]),
+      "--no-window",
+      "--data-dir",
+      options.dataDir,
+    ];
+    const child = spawn(process.execPath, [command, ...args], {
       cwd: repo,
       env: appEnv(options.dataDir, options.faults, options.settings),
       stdio: ["ignore", "pipe", "pipe"],

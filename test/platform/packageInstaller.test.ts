@@ -37,19 +37,46 @@ function recordingInstaller(answer: boolean) {
   return { installer, handed, asked };
 }
 
-test("a package is checked against the manifest's size and SHA-256", () => {
-  verifyPackage(bytes, expected);
-  verifyPackage(bytes, { ...expected, hash: expected.hash.toUpperCase() });
+test("a package is checked against the manifest's size and hash, in each form a manifest carries", () => {
+  const digest = (algorithm: string) => createHash(algorithm).update(bytes).digest();
+  const forms: [string, string][] = [];
+  for (const algorithm of ["sha256", "sha512", "sha1", "md5"]) {
+    const d = digest(algorithm);
+    forms.push(
+      [`${algorithm} hex`, d.toString("hex")],
+      [`${algorithm} upper-case hex`, d.toString("hex").toUpperCase()],
+      [`${algorithm} base64`, d.toString("base64")],
+      [`${algorithm} base64 without padding`, d.toString("base64").replace(/=+$/, "")],
+      [`${algorithm} base64url`, d.toString("base64url")],
+    );
+  }
+  forms.push(["sha256 hex with white space around", ` ${digest("sha256").toString("hex")}\n`]);
+  for (const [name, hash] of forms) {
+    assert.doesNotThrow(() => verifyPackage(bytes, { size: bytes.length, hash }), name);
+    // The same form of another package's digest is refused.
+    const other = hash.trim().startsWith("0") ? `1${hash.trim().slice(1)}` : `0${hash.trim().slice(1)}`;
+    assert.throws(
+      () => verifyPackage(bytes, { size: bytes.length, hash: other }),
+      (e: unknown) => e instanceof PackageMismatchError && /does not match/.test(e.message),
+      name,
+    );
+  }
   const bad: [typeof expected, RegExp][] = [
     [{ ...expected, size: bytes.length + 1 }, /size/],
-    [{ ...expected, hash: "0".repeat(64) }, /SHA-256/],
-    [{ ...expected, hash: "not hex" }, /not a SHA-256/],
-    [{ ...expected, hash: "" }, /not a SHA-256/],
+    [{ ...expected, hash: "0".repeat(64) }, /package SHA-256 [0-9a-f]{64} does not match/],
+    [{ ...expected, hash: "0".repeat(128) }, /package SHA-512 [0-9a-f]{128} does not match/],
+    [{ ...expected, hash: "not hex" }, /neither hex nor base64/],
+    // SHA-384 and SHA-224 are not among the forms.
+    [{ ...expected, hash: createHash("sha384").update(bytes).digest("hex") }, /neither hex nor base64/],
+    [{ ...expected, hash: createHash("sha224").update(bytes).digest("base64") }, /neither hex nor base64/],
+    [{ ...expected, hash: `${digest("sha256").toString("base64")}==` }, /neither hex nor base64/],
+    [{ ...expected, hash: "" }, /neither hex nor base64/],
   ];
   for (const [wrong, message] of bad) {
     assert.throws(
       () => verifyPackage(bytes, wrong),
       (e: unknown) => e instanceof PackageMismatchError && message.test(e.message),
+      wrong.hash,
     );
   }
 });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,6 +17,7 @@ import { fetchUpdateManifest } from "../../src/update/fetchManifest.ts";
 import {
   type InstallDeps,
   installDownloadedUpdate,
+  installFailedText,
   openUpdateDialog,
   runUpdateDownload,
   type UpdateDownloadDeps,
@@ -332,6 +334,94 @@ describe("update download and install", () => {
     await done;
     assert.equal(dialog.open, false);
     assert.deepEqual(installed, [site.packageBytes.length]);
+  });
+
+  test("the package check takes the manifest's hash as hex or base64 of SHA-256, SHA-512, SHA-1 or MD5", async () => {
+    const forms: [string, "hex" | "base64"][] = [];
+    for (const algorithm of ["sha256", "sha512", "sha1", "md5"])
+      forms.push([algorithm, "hex"], [algorithm, "base64"]);
+    for (const [algorithm, encoding] of forms) {
+      const endpoint = await startUpdateEndpoint({
+        hashOf: (bytes) => createHash(algorithm).update(bytes).digest(encoding),
+      });
+      useSite(endpoint);
+      // A client of its own: a pooled connection would still reach the earlier endpoint.
+      const client = createDirectAgent();
+      try {
+        const { deps } = downloadDeps({ apiClient: client });
+        const outcome = await runUpdateDownload(deps, () => {});
+        assert.ok(outcome.kind === "completed" && outcome.path !== "");
+        const installed: Buffer[] = [];
+        const result = await installDownloadedUpdate(outcome.path, outcome.expected, {
+          requestPermission: async () => "granted",
+          installApkBytes: async (bytes) => installed.push(Buffer.from(bytes)),
+          installApk: async () => assert.fail("no fallback"),
+          log: () => {},
+        });
+        assert.equal(result, "handedOver", `${algorithm} ${encoding}`);
+        assert.deepEqual(installed, [endpoint.packageBytes]);
+      } finally {
+        await client.close();
+        await endpoint.close();
+        useSite(site);
+      }
+    }
+  });
+
+  test("a package that fails its check brings the dialog back in its error state; a refused install gives a toast", async () => {
+    const wrong = await startUpdateEndpoint({ hashOf: () => "0".repeat(64) });
+    useSite(wrong);
+    const client = createDirectAgent();
+    try {
+      const { deps } = downloadDeps({ apiClient: client });
+      const ui = new RecordingUi();
+      const installed: number[] = [];
+      const done = openUpdateDialog(ui, deps, {
+        requestPermission: async () => "granted",
+        installApkBytes: async (bytes) => installed.push(bytes.length),
+        installApk: async () => {},
+        log: () => {},
+      });
+      await ui.until(() => ui.dialogs[0].spec.buttons[0].label === "确定");
+      ui.dialogs[0].press("确定");
+      await done;
+      assert.deepEqual(installed, []);
+      assert.equal(ui.dialogs.length, 2);
+      const again = ui.dialogs[1];
+      assert.equal(again.open, true);
+      assert.equal(again.spec.title, "发现新版！");
+      assert.ok(
+        again.spec.text?.startsWith(
+          "下载发生错误\n\n如果无法安装，请访问官网下载\n网址：https://s.vorlix.test",
+        ),
+      );
+      again.press("访问官网");
+      assert.equal(again.open, false);
+      assert.deepEqual(ui.opened, [
+        "https://www.vorlix.test/?utm_source=app&utm_medium=update&utm_campaign=update_download",
+      ]);
+    } finally {
+      await client.close();
+      await wrong.close();
+      useSite(site);
+    }
+
+    const { deps } = downloadDeps();
+    const ui = new RecordingUi();
+    const refused = async () => {
+      throw new Error("refused");
+    };
+    const done = openUpdateDialog(ui, deps, {
+      requestPermission: async () => "granted",
+      installApkBytes: refused,
+      installApk: refused,
+      log: () => {},
+    });
+    await ui.until(() => ui.dialogs[0].spec.buttons[0].label === "确定");
+    ui.dialogs[0].press("确定");
+    await done;
+    assert.deepEqual(ui.toasts, [installFailedText]);
+    assert.equal(ui.dialogs.length, 1);
   });
 
   test("a failing download shows the error state, and 访问官网 opens the website", async () => {

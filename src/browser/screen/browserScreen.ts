@@ -199,17 +199,15 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
 
     const saved = [...controller.model.tabs];
     if (saved.length === 0) {
-      // A first start: links are not handled on such a start.
+      // A first start opens the home page; links are taken from then on, as on every start.
       this.appendTab(homePageUrl(), undefined, noParentTabId);
       this.currentIndex = 0;
-      this.requestSave();
-      this.rebuild();
-      this.readyResolve();
-      return;
+    } else {
+      const remembered = this.currentIndex;
+      for (const record of saved) this.appendTab(record.url, undefined, record.parentTab, savedState(record));
+      this.currentIndex =
+        remembered < 0 || remembered >= this.tabs.length ? this.tabs.length - 1 : remembered;
     }
-    const remembered = this.currentIndex;
-    for (const record of saved) this.appendTab(record.url, undefined, record.parentTab, savedState(record));
-    this.currentIndex = remembered < 0 || remembered >= this.tabs.length ? this.tabs.length - 1 : remembered;
     this.requestSave();
     this.rebuild();
     // After the first frame: the link that started the app, then the links that follow.

@@ -18,16 +18,33 @@ function boxedText(root: ViewNode | undefined): string | undefined {
 }
 
 describe("start", () => {
-  test("a first start shows one tab on the home page and opens no initial link", async () => {
-    const rig = startRig({}, { initialLink: "vrx://RJ123456" });
+  test("a first start shows the home page, then opens the initial link and the incoming ones", async () => {
+    let deliver: ((link: string) => void) | undefined;
+    const rig = startRig(
+      {},
+      {
+        initialLink: "vrx://RJ123456",
+        appLinks: {
+          subscribe: (listener) => {
+            deliver = listener;
+            return () => {};
+          },
+        },
+      },
+    );
     await rig.screen.ready;
     await settle();
+    const product = (path: string) =>
+      `https://www.store.test${path}?utm_source=kestle&utm_medium=kestle_app&utm_campaign=kestle`;
     assert.deepEqual(
       rig.screen.tabs.map((t) => t.url),
-      [homePageUrl()],
+      [homePageUrl(), product("/home/announce/=/product_id/RJ123456.html")],
     );
-    assert.equal(rig.screen.currentIndex, 0);
-    assert.equal(boxedText(rig.display.root), "1");
+    assert.equal(rig.screen.currentIndex, 1);
+    assert.equal(boxedText(rig.display.root), "2");
+    deliver!("https://www.store.test/home/");
+    assert.equal(rig.screen.currentTab()?.url, product("/home/"));
+    assert.equal(rig.screen.currentIndex, 2);
   });
 
   test('three saved tabs with "CurrentTabIndex" 5 come back with the third current', async () => {
