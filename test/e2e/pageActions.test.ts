@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -94,3 +94,79 @@ test("a long press on a product link opens the link dialog, which opens it in a 
   // The current tab stays where it was.
   await waitForTitle(page, "演示商店 - 首页");
 });
+
+test("bookmarks: saved twice they are one, the list opens them and removes them, and they outlast a restart", async () => {
+  const menuItem = async (name: string) => {
+    await page.getByRole("button", { name: "打开菜单" }).first().click();
+    await page.getByRole("menu").getByRole("menuitem", { name, exact: true }).click();
+  };
+  for (let i = 0; i < 2; i++) {
+    await menuItem("添加书签");
+    await toast("已添加书签").waitFor();
+  }
+  await waitFor(() => savedFavorites().length === 1, "the bookmark to be saved");
+  const [saved] = savedFavorites();
+  assert.deepEqual(Object.keys(saved), ["Url", "Title", "Favicon"]);
+  assert.deepEqual(Object.keys(saved.Favicon), ["Url"]);
+  assert.match(saved.Url, /^https:\/\/www\.store\.test\/home\//);
+  assert.equal(saved.Title, "演示商店 - 首页");
+  assert.match(saved.Favicon.Url, /^https:\/\/www\.store\.test\//);
+
+  // A tap opens the page in a new tab.
+  const before = Number(await tabCount(page).textContent());
+  await menuItem("书签");
+  const list = page.getByRole("dialog", { name: "书签" });
+  const entry = list.getByRole("button", { name: "演示商店 - 首页" });
+  await entry.first().waitFor();
+  assert.equal(await entry.count(), 1);
+  await entry.getByRole("img", { name: "网页图标" }).waitFor();
+  await entry.click();
+  await list.waitFor({ state: "detached" });
+  await waitForText(tabCount(page), String(before + 1));
+  await waitForTitle(page, "演示商店 - 首页");
+
+  // After a restart the list is still there; a long press removes an entry. (The link copied above
+  // would be offered on the new start: the clipboard gets a text without one.)
+  await page.evaluate(() => navigator.clipboard.writeText("书签"));
+  await page.context().close();
+  await app.stop();
+  app = await AppProcess.start({ dataDir: join(work, "data") });
+  ({ page } = await openDisplay(browser, app.displayUrl));
+  await waitForTitle(page, "演示商店 - 首页");
+  await menuItem("书签");
+  const restored = page
+    .getByRole("dialog", { name: "书签" })
+    .getByRole("button", { name: "演示商店 - 首页" });
+  await restored.hover();
+  await page.mouse.down();
+  const question = page.getByRole("dialog", { name: "删除书签" });
+  await question.waitFor({ timeout: 5_000 });
+  await page.mouse.up();
+  await question.getByRole("button", { name: "确定" }).click();
+  await toast("已删除书签").waitFor();
+  await page.getByRole("dialog", { name: "书签" }).getByText("暂无书签").waitFor();
+  await waitFor(() => savedFavorites().length === 0, "the removal to be saved");
+});
+
+interface SavedFavorite {
+  Url: string;
+  Title: string;
+  Favicon: { Url: string };
+}
+
+function savedFavorites(): SavedFavorite[] {
+  try {
+    const saved = JSON.parse(readFileSync(join(work, "data", "preferences.json"), "utf8"));
+    return JSON.parse(saved.browser).Favorites;
+  } catch {
+    return [];
+  }
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -19,6 +19,7 @@ import {
   withTrackingQuery,
 } from "../state/index.ts";
 import type { LinkActionsRequest, TabCallbacks, TabPage } from "../tabPage.ts";
+import { openBookmarksDialog } from "./bookmarksDialog.ts";
 import { httpImageLoader, ImageCache, type ImageLoader } from "./imageCache.ts";
 import { ids, screenTree } from "./layout.ts";
 import { type LinkPreview, openLinkActionsDialog, type SaveImage } from "./linkActionsDialog.ts";
@@ -493,6 +494,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       allowBackground: () => controller.allowBackground(),
       setAllowBackground: (value) => controller.setAllowBackground(value),
       addFavorite: (tab) => this.addFavorite(tab),
+      openBookmarks: () => this.openBookmarks(),
       openUrl: (address) => this.launch(address),
       deleteAllWebData: () => this.options.deleteAllWebData(),
       checkForUpdate: () => this.options.checkForUpdate(),
@@ -501,14 +503,36 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     };
   }
 
-  /** "添加书签": the current page goes into the favorites (once per address) and is saved. */
+  /**
+   * "添加书签": the current page goes into the favorites and is saved. An address is kept once: saving it
+   * again makes it the newest, with the page's current title and icon.
+   */
   private addFavorite(tab: ScreenTab): void {
     if (tab.url === "") return;
     const model = this.options.controller.model;
-    if (!model.favorites.some((f) => f.url === tab.url)) {
-      model.favorites.push(new Favorite(tab.url, tab.title, new Favicon(tab.pageIcon?.url ?? "")));
-      this.requestSave();
-    }
+    model.favorites = [
+      ...model.favorites.filter((f) => f.url !== tab.url),
+      new Favorite(tab.url, tab.title, new Favicon(tab.pageIcon?.url ?? "")),
+    ];
+    this.requestSave();
     this.display.toast(menuTexts.bookmarkAdded);
+  }
+
+  /** The bookmarks list: newest first; a tap opens a new tab, a long press offers removal. */
+  openBookmarks(): void {
+    const model = this.options.controller.model;
+    openBookmarksDialog({
+      display: this.display,
+      favorites: () => model.favorites,
+      remove: (url) => {
+        model.favorites = model.favorites.filter((f) => f.url !== url);
+        this.requestSave();
+      },
+      openTab: (url) => {
+        this.openTab(url);
+      },
+      imageFor: (url, onLoaded) => this.images.imageFor(url, onLoaded),
+      log: this.log,
+    });
   }
 }

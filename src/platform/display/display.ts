@@ -10,7 +10,7 @@ import type {
   SurfaceSize,
   ToPage,
 } from "./protocol.ts";
-import { checkTree, findNode, isClickable, type ViewNode, walkTree } from "./viewTree.ts";
+import { checkTree, findNode, isClickable, isLongPressable, type ViewNode, walkTree } from "./viewTree.ts";
 import { settings } from "../../settings/index.ts";
 
 // The app's screen as the screen logic sees it. `DisplayBase` keeps everything that is on screen
@@ -67,6 +67,8 @@ export interface Display {
 
   readonly lifecycle: Lifecycle;
   onClick(handler: (id: string) => void): Unsubscribe;
+  /** A press held on a node that takes long presses. */
+  onLongPress(handler: (id: string) => void): Unsubscribe;
   onChange(handler: (id: string, value: string) => void): Unsubscribe;
   onInput(handler: (surface: string, event: SurfaceInput) => void): Unsubscribe;
   onSurfaceSize(handler: (surface: string, size: SurfaceSize) => void): Unsubscribe;
@@ -122,6 +124,7 @@ export abstract class DisplayBase implements Display {
   >();
 
   private readonly clicks = new Listeners<[string]>();
+  private readonly longPresses = new Listeners<[string]>();
   private readonly changes = new Listeners<[string, string]>();
   private readonly inputs = new Listeners<[string, SurfaceInput]>();
   private readonly sizes = new Listeners<[string, SurfaceSize]>();
@@ -294,6 +297,9 @@ export abstract class DisplayBase implements Display {
   onClick(handler: (id: string) => void): Unsubscribe {
     return this.clicks.add(handler);
   }
+  onLongPress(handler: (id: string) => void): Unsubscribe {
+    return this.longPresses.add(handler);
+  }
   onChange(handler: (id: string, value: string) => void): Unsubscribe {
     return this.changes.add(handler);
   }
@@ -336,6 +342,11 @@ export abstract class DisplayBase implements Display {
         // Only what is on screen and clickable can be clicked.
         const node = this.nodeOnScreen(message.id);
         if (node && isClickable(node)) this.clicks.emit(message.id);
+        break;
+      }
+      case "longPress": {
+        const node = this.nodeOnScreen(message.id);
+        if (node && isLongPressable(node)) this.longPresses.emit(message.id);
         break;
       }
       case "change":

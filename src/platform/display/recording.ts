@@ -95,6 +95,10 @@ export class RecordingDisplay extends DisplayBase {
     this.receive({ type: "click", id });
   }
 
+  longPress(id: string): void {
+    this.receive({ type: "longPress", id });
+  }
+
   change(id: string, value: string): void {
     this.receive({ type: "change", id, value });
   }
