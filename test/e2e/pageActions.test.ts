@@ -95,6 +95,30 @@ test("a long press on a product link opens the link dialog, which opens it in a 
   await waitForTitle(page, "演示商店 - 首页");
 });
 
+test("after feedback is sent, its note stays for its 2 s before the confirmation takes its place", async () => {
+  await page.getByRole("button", { name: "打开菜单" }).first().click();
+  await page.getByRole("menu").getByRole("menuitem", { name: "帮助与反馈" }).click();
+  const form = page.getByRole("dialog", { name: "问题反馈" });
+  await form.getByRole("textbox", { name: "联系方式" }).fill("qq 10001");
+  await form.getByRole("textbox", { name: "问题内容" }).fill("页面打不开");
+  // The page notes when each snack bar's text appears.
+  await page.evaluate(`(() => {
+    const bar = document.querySelector(".snack-bar");
+    window.snackTimes = [];
+    new MutationObserver(() => window.snackTimes.push([bar.textContent, performance.now()])).observe(bar, {
+      childList: true, characterData: true, subtree: true,
+    });
+  })()`);
+  await form.getByRole("button", { name: "提交" }).click();
+  await page.getByRole("status").getByText("问题已反馈！", { exact: true }).waitFor({ timeout: 15_000 });
+  const times = (await page.evaluate("window.snackTimes")) as [string, number][];
+  const submitted = times.find(([text]) => text === "问题已提交");
+  const received = times.find(([text]) => text === "问题已反馈！");
+  assert.ok(submitted && received, JSON.stringify(times));
+  // 2 s on the app's clock; only a slower machine makes it longer.
+  assert.ok(received[1] - submitted[1] >= 1_900, JSON.stringify(times));
+});
+
 test("bookmarks: saved twice they are one, the list opens them and removes them, and they outlast a restart", async () => {
   const menuItem = async (name: string) => {
     await page.getByRole("button", { name: "打开菜单" }).first().click();

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../clock.ts";
 import { errorText, log } from "../log.ts";
 import type {
   DialogSpec,
@@ -50,6 +51,7 @@ export interface Display {
   showMenu(spec: MenuSpec): Promise<string | undefined>;
   openMenu(spec: MenuSpec): MenuHandle;
   toast(text: string, durationMs?: number): void;
+  /** Snack bars queue: each one is shown for its whole time, the next one after it. */
   snackBar(text: string, durationMs?: number): void;
   /** The thin progress bar at the top of the screen: 0 to 1, or undefined to hide it. */
   setProgress(value: number | undefined): void;
@@ -118,6 +120,9 @@ export abstract class DisplayBase implements Display {
   protected progress: number | undefined;
   private state: Lifecycle = "paused";
   private nextId = 1;
+  private readonly waitingSnackBars: { text: string; durationMs: number }[] = [];
+  /** Runs while a snack bar is shown; the next one waits for it. */
+  private snackTimer: unknown;
   private readonly clipboardRequests = new Map<
     number,
     { resolve: (text: string | undefined) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
@@ -139,7 +144,10 @@ export abstract class DisplayBase implements Display {
   /** A new frame for a surface is waiting in `frames`. */
   protected abstract frameWaiting(surface: string): void;
 
-  constructor(protected readonly clipboardTimeoutMs = settings().displayClipboardTimeoutMs) {}
+  constructor(
+    protected readonly clipboardTimeoutMs = settings().displayClipboardTimeoutMs,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   get lifecycle(): Lifecycle {
     return this.state;
@@ -237,7 +245,16 @@ export abstract class DisplayBase implements Display {
   }
 
   snackBar(text: string, durationMs = settings().snackBarDurationMs): void {
-    this.send({ type: "snackBar", text, durationMs });
+    this.waitingSnackBars.push({ text, durationMs });
+    if (this.snackTimer === undefined) this.nextSnackBar();
+  }
+
+  private nextSnackBar(): void {
+    const next = this.waitingSnackBars.shift();
+    this.snackTimer = undefined;
+    if (!next) return;
+    this.send({ type: "snackBar", ...next });
+    this.snackTimer = this.clock.setTimer(() => this.nextSnackBar(), next.durationMs);
   }
 
   setProgress(value: number | undefined): void {
