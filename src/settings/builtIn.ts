@@ -215,6 +215,8 @@ export const builtInSettings = {
   longPressMs: 500,
   /** How far, in CSS pixels, a press may wander and still count as held still. */
   longPressSlopPx: 10,
+  /** A press that starts with the page at its top and is dragged down this far refreshes the page. */
+  pullToRefreshDistancePx: 80,
   /** JPEG quality of the current tab's screencast on the display. */
   screencastQuality: 60,
   /** How long a clipboard read or write waits for the display page's answer. */

@@ -119,6 +119,28 @@ test("after feedback is sent, its note stays for its 2 s before the confirmation
   assert.ok(received[1] - submitted[1] >= 1_900, JSON.stringify(times));
 });
 
+test("a pull down at the top of the page refreshes it, with the indicator while it reloads", async () => {
+  await page.evaluate(`(() => {
+    window.refreshShown = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[role=progressbar][aria-label="正在刷新"]')) window.refreshShown = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+  const box = await page.getByRole("application").first().boundingBox();
+  assert.ok(box);
+  // From the welcome text under the store's bar (no link there), straight down.
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 320, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForFunction(() => (window as unknown as { refreshShown: boolean }).refreshShown, undefined, {
+    timeout: 10_000,
+  });
+  await page.getByRole("progressbar", { name: "正在刷新" }).waitFor({ state: "detached", timeout: 15_000 });
+  await waitForTitle(page, "演示商店 - 首页");
+});
+
 test("bookmarks: saved twice they are one, the list opens them and removes them, and they outlast a restart", async () => {
   const menuItem = async (name: string) => {
     await page.getByRole("button", { name: "打开菜单" }).first().click();

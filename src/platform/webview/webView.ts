@@ -307,6 +307,12 @@ export class WebView extends Emitter<WebViewEvents> {
     return Buffer.from(shot.data, "base64");
   }
 
+  /** How far the page is scrolled down, in CSS pixels: 0 at its top. */
+  async scrollTop(): Promise<number> {
+    const metrics = await this.session.send("Page.getLayoutMetrics");
+    return metrics.cssVisualViewport.pageY;
+  }
+
   /** The certificate chain the current page's server presented, or null (not HTTPS, or none known). */
   async serverCertificate(): Promise<ServerCertificate | null> {
     let origin: string;
