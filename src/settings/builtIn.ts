@@ -232,6 +232,8 @@ export const builtInSettings = {
   feedbackReceivedSnackMs: 4_000,
   /** How long the update dialog waits for the app's own copy of the package before it gives up on it. */
   updateOwnDownloadWaitMs: 20_000,
+  /** A picture for the screen (page icon, link header) that could not be loaded is tried again after this. */
+  imageRetryMs: 30_000,
   /** How long a page's icons are looked for before the tab goes on without them. */
   pageIconsTimeoutMs: 3_000,
   /** Longest DevTools protocol message taken from Chromium (a full-page screenshot is the largest). */

@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
+import { productPath } from "../../counterparts/storePages.ts";
 import { AppProcess } from "./appProcess.ts";
 import {
   launchBrowser,
@@ -35,6 +36,7 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+const productUrl = (code: string) => `https://www.store.test${productPath(code)}`;
 const toast = (text: string) => page.getByRole("status").getByText(text, { exact: true });
 
 test("the main menu lists its entries in order and its toggles answer with their toasts", async () => {
@@ -140,6 +142,59 @@ test("a pull down at the top of the page refreshes it, with the indicator while 
   await page.getByRole("progressbar", { name: "正在刷新" }).waitFor({ state: "detached", timeout: 15_000 });
   await waitForTitle(page, "演示商店 - 首页");
 });
+
+test("the link dialog's header shows the element's image, else the site's icon, also from the search engine", async () => {
+  const surface = page.getByRole("application").first();
+  const box = await surface.boundingBox();
+  assert.ok(box);
+  const longPress = async (x: number, y: number) => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor({ timeout: 5_000 });
+    await page.mouse.up();
+    return dialog;
+  };
+  const headerPicture = async (dialog: Locator, address: string) => {
+    await dialog.getByText(address, { exact: true }).waitFor();
+    const picture = dialog.locator(".dialog-content img.image").first();
+    await picture.waitFor({ timeout: 10_000 });
+    const src = (await picture.getAttribute("src")) ?? "";
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    return Buffer.from(src.slice(src.indexOf(",") + 1), "base64").toString("utf8");
+  };
+  // A product card: its cover.
+  const card = await longPress(box.x + box.width * 0.25, box.y + box.height * 0.42);
+  assert.match(await headerPicture(card, productUrl("RJ01234567")), /RJ01234567/);
+  // The links at the end of the page: the search engine's (reached through the fetch server) has the
+  // icon of its own site.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 5_000);
+  const search = await waitForDialogAt(
+    longPress,
+    box.x + 70,
+    box.y + box.height - 110,
+    "https://www.search.example/",
+  );
+  assert.match(await headerPicture(search, "https://www.search.example/"), /#3760d9/);
+});
+
+/** Scrolling ends in its own time: presses at the place until the dialog there names the address. */
+async function waitForDialogAt(
+  longPress: (x: number, y: number) => Promise<Locator>,
+  x: number,
+  y: number,
+  address: string,
+): Promise<Locator> {
+  for (let attempt = 0; ; attempt++) {
+    const dialog = await longPress(x, y);
+    if ((await dialog.getByText(address, { exact: true }).count()) > 0 || attempt >= 10) return dialog;
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 
 test("bookmarks: saved twice they are one, the list opens them and removes them, and they outlast a restart", async () => {
   const menuItem = async (name: string) => {

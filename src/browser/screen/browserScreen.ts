@@ -20,7 +20,7 @@ import {
 } from "../state/index.ts";
 import type { LinkActionsRequest, TabCallbacks, TabPage } from "../tabPage.ts";
 import { openBookmarksDialog } from "./bookmarksDialog.ts";
-import { httpImageLoader, ImageCache, type ImageLoader } from "./imageCache.ts";
+import { httpImageLoader, ImageCache, type ImageLoader, pageImageLoader } from "./imageCache.ts";
 import { ids, screenTree } from "./layout.ts";
 import { type LinkPreview, openLinkActionsDialog, type SaveImage } from "./linkActionsDialog.ts";
 import { type MenuHost, menuTexts, openMainMenu, openOverviewMenu } from "./menus.ts";
@@ -117,7 +117,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     this.log = options.log ?? platformLog;
     const clock = options.clock ?? { now: () => Date.now() };
     this.clipboardMemory = new ClipboardMemory(() => clock.now());
-    this.images = new ImageCache(this.options.loadImage, this.log);
+    this.images = new ImageCache(this.options.loadImage, this.log, () => clock.now());
     this.unavailable = new UnavailableNotice({
       display: options.display,
       networkTest: this.options.networkTest,
@@ -344,7 +344,12 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
         display: this.display,
         log: this.log,
         createPreview: this.options.createLinkPreview,
-        imageFor: (url, onLoaded) => this.images.imageFor(url, onLoaded),
+        imageFor: (url, onLoaded) =>
+          this.imageFor(
+            url,
+            onLoaded,
+            this.tabs.find((t) => t.tabId === request.tabId),
+          ),
         saveImage: this.options.saveImage,
         temporaryDir: this.options.temporaryDir,
       },
@@ -425,7 +430,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
         tabs: this.tabs,
         currentIndex: this.currentIndex,
         overview: this.overview,
-        imageFor: (url) => this.images.imageFor(url, () => this.rebuild()),
+        imageFor: (url, tab) => this.imageFor(url, () => this.rebuild(), tab),
         screenshotFor: (tab) => this.images.jpeg(tab.screenshot),
       }),
     );
@@ -531,8 +536,14 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       openTab: (url) => {
         this.openTab(url);
       },
-      imageFor: (url, onLoaded) => this.images.imageFor(url, onLoaded),
+      imageFor: (url, onLoaded) => this.imageFor(url, onLoaded, this.currentTab()),
       log: this.log,
     });
+  }
+
+  /** A picture of the web for the screen, loaded through the page that shows it when there is one. */
+  private imageFor(url: string, onLoaded: () => void, page: ScreenTab | undefined): string | undefined {
+    const fallback = this.options.loadImage;
+    return this.images.imageFor(url, onLoaded, page ? pageImageLoader(page, fallback) : fallback);
   }
 }
