@@ -265,10 +265,15 @@ export async function startStoreSite(options: StoreSiteOptions = {}): Promise<St
     return false;
   };
 
+  const searchIconSvg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32">' +
+    '<circle cx="13" cy="13" r="9" fill="none" stroke="#3760d9" stroke-width="4"/>' +
+    '<path d="M20 20l9 9" stroke="#3760d9" stroke-width="4" stroke-linecap="round"/></svg>';
   const searchEngine = (res: ServerResponse, host: string, url: URL) => {
     if (url.pathname === "/captcha/api.js") {
       send(res, 200, "text/javascript; charset=utf-8", captchaScript(host), { "cache-control": "no-store" });
     } else if (url.pathname === "/") send(res, 200, html, searchPage(undefined, [], productUrl));
+    else if (url.pathname === "/favicon.ico") send(res, 200, "image/svg+xml", searchIconSvg);
     else if (url.pathname === "/search") {
       const query = (url.searchParams.get("q") ?? "").slice(0, 200);
       const results = catalogue.filter(

@@ -54,7 +54,7 @@ function linkPreview(display: Display, ui: UiHost, fetchHttpPort: number, addres
     { ui, lifecycle: display },
   );
   const surfaceId = `preview-${page.tabId}`;
-  const bridge = new SurfaceBridge(display, surfaceId);
+  const bridge = new SurfaceBridge(display, surfaceId, undefined, { pullToRefresh: false });
   bridge.show(page);
   return {
     view: () => page.view(surfaceId),

@@ -8,7 +8,7 @@ import type { TabPage } from "./tabPage.ts";
 
 // The current tab on the display's web surface: its screencast goes to the surface (its screenshot
 // until the first frame), and what the user does on the surface goes to its web view. A press held
-// still turns into the tab's long press.
+// still turns into the tab's long press; a press dragged down from the top of the page refreshes it.
 
 const mouseTypes = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
 const touchTypes = {
@@ -17,6 +17,21 @@ const touchTypes = {
   end: "touchEnd",
   cancel: "touchCancel",
 } as const;
+
+/** One press followed for the pull-down gesture. */
+interface Pull {
+  x: number;
+  y: number;
+  /** Whether the page was at its top when the press began; unknown until the web view answers. */
+  atTop: boolean | undefined;
+  /** Dragged down far enough: the release refreshes instead of reaching the page. */
+  armed: boolean;
+}
+
+export interface SurfaceBridgeOptions {
+  /** Whether a pull down at the top of the page refreshes it (a tab's page: yes; a preview: no). */
+  pullToRefresh?: boolean;
+}
 
 interface HeldPress {
   x: number;
@@ -35,12 +50,16 @@ export class SurfaceBridge {
   /** Input is dispatched in order, one event after the other. */
   private queue: Promise<void> = Promise.resolve();
   private held: HeldPress | undefined;
+  private pull: Pull | undefined;
+  private readonly pullToRefresh: boolean;
 
   constructor(
     private readonly display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">,
     readonly surfaceId: string,
     private readonly clock: Clock = systemClock,
+    options: SurfaceBridgeOptions = {},
   ) {
+    this.pullToRefresh = options.pullToRefresh ?? true;
     this.offDisplay = [
       display.onInput((surface, event) => {
         if (surface === this.surfaceId) this.input(event);
@@ -88,6 +107,7 @@ export class SurfaceBridge {
 
   private detach(): void {
     this.cancelHold();
+    this.pull = undefined;
     this.offFrames?.();
     this.offFrames = undefined;
     const view = this.view;
@@ -135,7 +155,9 @@ export class SurfaceBridge {
     if (!view) return;
     switch (event.kind) {
       case "mouse": {
-        const swallowed = this.trackHold(event.action, event.x, event.y, event.button === "left");
+        const left = event.button === "left";
+        const pulled = this.trackPull(event.action, event.x, event.y, left || event.action === "move");
+        const swallowed = this.trackHold(event.action, event.x, event.y, left) || pulled;
         const request: Protocol.Input.DispatchMouseEventRequest = {
           type: mouseTypes[event.action],
           x: event.x,
@@ -162,14 +184,15 @@ export class SurfaceBridge {
                 ? "move"
                 : "up";
         let swallowed = false;
-        if (action === "cancel-hold") this.cancelHold();
-        else
-          swallowed = this.trackHold(
-            action,
-            first?.x ?? this.held?.x ?? 0,
-            first?.y ?? this.held?.y ?? 0,
-            true,
-          );
+        if (action === "cancel-hold") {
+          this.cancelHold();
+          this.pull = undefined;
+        } else {
+          const x = first?.x ?? this.held?.x ?? 0;
+          const y = first?.y ?? this.held?.y ?? 0;
+          const pulled = this.trackPull(action, x, y, true);
+          swallowed = this.trackHold(action, x, y, true) || pulled;
+        }
         // A long press is no tap: the touch is cancelled instead of ended.
         const type = swallowed ? "touchCancel" : touchTypes[event.action];
         this.enqueue(() =>
@@ -190,6 +213,7 @@ export class SurfaceBridge {
       }
       case "wheel":
         this.cancelHold();
+        this.pull = undefined;
         this.enqueue(() => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
         break;
       case "key":
@@ -217,6 +241,39 @@ export class SurfaceBridge {
         else this.enqueue(() => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
         break;
     }
+  }
+
+  /**
+   * Follows one press for the pull-down gesture: a press that begins with the page at its top and is
+   * dragged down by `pullToRefreshDistancePx`, more down than sideways, refreshes the tab when it is
+   * released. True when this event is that release (it must not reach the page as a tap).
+   */
+  private trackPull(action: "down" | "move" | "up", x: number, y: number, pullable: boolean): boolean {
+    if (!this.pullToRefresh) return false;
+    if (action === "down") {
+      this.pull = undefined;
+      const view = this.view;
+      if (!pullable || !view) return false;
+      const pull: Pull = { x, y, atTop: undefined, armed: false };
+      this.pull = pull;
+      // Asked in turn with the input, so the answer is the page's position as the press reaches it.
+      this.enqueue(async () => {
+        pull.atTop = (await view.scrollTop()) <= 0;
+      });
+      return false;
+    }
+    const pull = this.pull;
+    if (!pull) return false;
+    if (action === "move") {
+      const down = y - pull.y;
+      if (down >= settings().pullToRefreshDistancePx && down > Math.abs(x - pull.x)) pull.armed = true;
+      return false;
+    }
+    this.pull = undefined;
+    if (!pull.armed || pull.atTop !== true) return false;
+    const tab = this.tab;
+    tab?.pullToRefresh().catch((error) => log(`pull to refresh failed: ${errorText(error)}`));
+    return true;
   }
 
   /**

@@ -9,6 +9,7 @@ import {
   type CreateWebViewOptions,
   type FocusNode,
   HitType,
+  type LoadedResource,
   type NavigationRequest,
   type PageIcon,
   type ServerCertificate,
@@ -462,6 +463,12 @@ export class TabPage implements SavableTab {
 
   async pageIcons(): Promise<PageIcon[]> {
     return (await this.controller?.pageIcons()) ?? [];
+  }
+
+  /** An address loaded as the page loads its own resources (see `WebView.loadResource`). */
+  async loadResource(url: string, maxBytes: number): Promise<LoadedResource | undefined> {
+    if (!this.controller) throw new Error("the tab has no web view");
+    return await this.controller.loadResource(url, maxBytes);
   }
 
   focusNodeHref(): FocusNode | null {

@@ -38,6 +38,7 @@ let usedSurfaces = new Set<string>();
 
 const ctx: RenderContext = {
   click: (id) => send({ type: "click", id }),
+  longPress: (id) => send({ type: "longPress", id }),
   change: (id, value) => send({ type: "change", id, value }),
   surface: (id) => {
     usedSurfaces.add(id);

@@ -8,6 +8,7 @@ import type { SurfaceView } from "./surface.ts";
 
 export interface RenderContext {
   click(id: string): void;
+  longPress(id: string): void;
   change(id: string, value: string): void;
   surface(id: string): SurfaceView;
   field(id: string): HTMLElement | undefined;
@@ -24,7 +25,58 @@ function common(el: HTMLElement, node: ViewNode): void {
   if (node.background) el.style.background = node.background;
 }
 
+/** How long a press is held before it counts as a long press, and how far it may wander meanwhile. */
+const longPressMs = 500;
+const longPressSlopPx = 10;
+
+/**
+ * A press held still on the node reports a long press, and the click its release would make is
+ * swallowed. The context menu (a right click, or a touch held by the browser's own measure) counts too.
+ */
+function onLongPress(el: HTMLElement, id: string, ctx: RenderContext): void {
+  let timer: number | undefined;
+  let start = { x: 0, y: 0 };
+  let fired = false;
+  const cancel = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  const fire = () => {
+    cancel();
+    fired = true;
+    ctx.longPress(id);
+  };
+  el.addEventListener("pointerdown", (e) => {
+    if (e.button !== 0) return;
+    fired = false;
+    start = { x: e.clientX, y: e.clientY };
+    cancel();
+    timer = window.setTimeout(fire, longPressMs);
+  });
+  el.addEventListener("pointermove", (e) => {
+    if (timer !== undefined && Math.hypot(e.clientX - start.x, e.clientY - start.y) > longPressSlopPx)
+      cancel();
+  });
+  for (const type of ["pointerup", "pointercancel", "pointerleave"]) el.addEventListener(type, cancel);
+  el.addEventListener("contextmenu", (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (!fired) fire();
+  });
+  el.addEventListener(
+    "click",
+    (e) => {
+      if (!fired) return;
+      fired = false;
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    },
+    { capture: true },
+  );
+}
+
 function onActivate(el: HTMLElement, node: ViewNode, ctx: RenderContext): void {
+  if (node.id && node.longPress) onLongPress(el, node.id, ctx);
   if (!isClickable(node)) return;
   el.addEventListener("click", (e) => {
     e.stopPropagation();

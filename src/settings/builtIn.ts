@@ -233,6 +233,8 @@ export const builtInSettings = {
   longPressMs: 500,
   /** How far, in CSS pixels, a press may wander and still count as held still. */
   longPressSlopPx: 10,
+  /** A press that starts with the page at its top and is dragged down this far refreshes the page. */
+  pullToRefreshDistancePx: 80,
   /** JPEG quality of the current tab's screencast on the display. */
   screencastQuality: 60,
   /** How long a clipboard read or write waits for the display page's answer. */
@@ -250,6 +252,8 @@ export const builtInSettings = {
   feedbackReceivedSnackMs: 4_000,
   /** How long the update dialog waits for the app's own copy of the package before it gives up on it. */
   updateOwnDownloadWaitMs: 20_000,
+  /** A picture for the screen (page icon, link header) that could not be loaded is tried again after this. */
+  imageRetryMs: 30_000,
   /** How long a page's icons are looked for before the tab goes on without them. */
   pageIconsTimeoutMs: 3_000,
   /** Longest DevTools protocol message taken from Chromium (a full-page screenshot is the largest). */

@@ -58,6 +58,11 @@ const pages = {
      <button style="${box(0)}" onclick="document.title='clicked'">press</button>
      <a href="/popup.html" style="${box(80)}">a link</a></body>`,
   ),
+  "/pull.html": html(
+    `<title>Pull</title><body style="margin:0;height:3000px">
+     <script>sessionStorage.loads = Number(sessionStorage.loads || 0) + 1;
+     document.title = "Pull " + sessionStorage.loads;</script></body>`,
+  ),
   "/deep/file.bin": {
     type: "application/octet-stream",
     body: "data",
@@ -389,6 +394,71 @@ describe("tab pages on Chromium through the proxy listener", () => {
       ]);
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(tab.url, "http://site.test/click.html");
+    } finally {
+      bridge.close();
+    }
+  });
+
+  test("a pull down from the top of the page reloads it with the indicator; lower down it does not", async () => {
+    let indicated = false;
+    const { tab } = newTab(
+      { initialUrl: "http://site.test/pull.html" },
+      { onChanged: () => (indicated ||= tab.refreshing) },
+    );
+    await until(() => tab.title === "Pull 1" && tab.progress === 1, 10_000, "the loaded page");
+    const bridge = new SurfaceBridge(display, "pull", new ManualClock());
+    try {
+      bridge.show(tab);
+      display.resize("pull", { width: 360, height: 640, deviceScaleFactor: 1 });
+      const touch = (action: "start" | "move" | "end", y: number) =>
+        display.input("pull", {
+          kind: "touch",
+          action,
+          points: action === "end" ? [] : [{ id: 1, x: 100, y }],
+          modifiers: 0,
+        });
+      const mouse = (action: "down" | "move" | "up", y: number) =>
+        display.input("pull", {
+          kind: "mouse",
+          action,
+          x: 100,
+          y,
+          button: action === "move" ? "none" : "left",
+          buttons: action === "up" ? 0 : 1,
+          clickCount: action === "move" ? 0 : 1,
+          modifiers: 0,
+        });
+
+      touch("start", 40);
+      await bridge.settled();
+      for (const y of [80, 160, 240]) touch("move", y);
+      touch("end", 240);
+      assert.equal(tab.refreshing, true);
+      await until(() => tab.title === "Pull 2" && !tab.refreshing, 10_000, "the reload");
+      assert.equal(indicated, true, "the indicator was shown");
+
+      // A short drag is no pull; the mouse pulls as a finger does.
+      mouse("down", 40);
+      await bridge.settled();
+      mouse("move", 70);
+      mouse("up", 70);
+      assert.equal(tab.refreshing, false);
+      mouse("down", 40);
+      await bridge.settled();
+      mouse("move", 240);
+      mouse("up", 240);
+      assert.equal(tab.refreshing, true);
+      await until(() => tab.title === "Pull 3" && !tab.refreshing, 10_000, "the second reload");
+
+      // Scrolled down, the same drag is left to the page.
+      await evaluate(tab, "window.scrollTo(0, 500), true");
+      touch("start", 40);
+      await bridge.settled();
+      for (const y of [80, 160, 240]) touch("move", y);
+      touch("end", 240);
+      await bridge.settled();
+      assert.equal(tab.refreshing, false);
+      assert.equal(tab.title, "Pull 3");
     } finally {
       bridge.close();
     }

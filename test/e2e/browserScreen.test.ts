@@ -5,6 +5,7 @@ import { type BrowserScreen, startBrowserScreen } from "../../src/browser/screen
 import { BrowserController, BrowserModel, BrowserTab, homePageUrl } from "../../src/browser/state/index.ts";
 import { type DisplayServer, startDisplayServer } from "../../src/platform/display/index.ts";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { catalogue } from "../../counterparts/storePages.ts";
 import { FakeTab } from "../browser/screen/fakeTab.ts";
 
 // The browser screen on the real display page in Chromium, used as a person would: by the names of
@@ -88,6 +89,36 @@ test("open, overview, close and select tabs, go back, and run a menu entry", asy
   assert.deepEqual(opened, [
     "https://www.vorlix.test/?utm_source=app&utm_medium=update&utm_campaign=cannot_update",
   ]);
+});
+
+test("the download chip and the tab's title never cover each other, whatever the title's length", async () => {
+  const longestDemoTitle = ["演示商店 - 首页", ...catalogue.map((p) => `${p.title} [${p.code}]`)].reduce(
+    (a, b) => (b.length > a.length ? b : a),
+  );
+  display.showNotification({ id: "d1", fileName: "RJ01234567_readme.txt", bytesDone: 10, state: "running" });
+  const chip = page.getByRole("button", { name: "下载通知" });
+  await chip.waitFor();
+  for (const title of [longestDemoTitle, "长".repeat(200), "x"]) {
+    screen.currentTab()!.navigate(`https://www.store.test/t/${title.length}`, title);
+    const shown = page.locator(".text.title").first();
+    await page.waitForFunction((t) => document.querySelector(".text.title")?.textContent === t, title);
+    const [a, b] = [await chip.boundingBox(), await shown.boundingBox()];
+    assert.ok(a && b);
+    const apart =
+      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+    assert.ok(apart, `chip ${JSON.stringify(a)} and title ${JSON.stringify(b)} overlap (${title.length})`);
+    // Both are there to be seen and used: the chip takes a click, the title line is on screen.
+    assert.ok(b.width > 0 && b.height > 0);
+    assert.equal(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest("button")?.getAttribute("aria-label"),
+        [a.x + a.width / 2, a.y + a.height / 2],
+      ),
+      "下载通知",
+    );
+  }
+  display.removeNotification("d1");
+  await chip.waitFor({ state: "hidden" });
 });
 
 async function assertText(locator: ReturnType<Page["getByRole"]>, text: string): Promise<void> {

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
+import { productPath } from "../../counterparts/storePages.ts";
 import { AppProcess } from "./appProcess.ts";
 import {
   launchBrowser,
@@ -35,6 +36,7 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+const productUrl = (code: string) => `https://www.store.test${productPath(code)}`;
 const toast = (text: string) => page.getByRole("status").getByText(text, { exact: true });
 
 test("the main menu lists its entries in order and its toggles answer with their toasts", async () => {
@@ -94,3 +96,178 @@ test("a long press on a product link opens the link dialog, which opens it in a 
   // The current tab stays where it was.
   await waitForTitle(page, "演示商店 - 首页");
 });
+
+test("after feedback is sent, its note stays for its 2 s before the confirmation takes its place", async () => {
+  await page.getByRole("button", { name: "打开菜单" }).first().click();
+  await page.getByRole("menu").getByRole("menuitem", { name: "帮助与反馈" }).click();
+  const form = page.getByRole("dialog", { name: "问题反馈" });
+  await form.getByRole("textbox", { name: "联系方式" }).fill("qq 10001");
+  await form.getByRole("textbox", { name: "问题内容" }).fill("页面打不开");
+  // The page notes when each snack bar's text appears.
+  await page.evaluate(`(() => {
+    const bar = document.querySelector(".snack-bar");
+    window.snackTimes = [];
+    new MutationObserver(() => window.snackTimes.push([bar.textContent, performance.now()])).observe(bar, {
+      childList: true, characterData: true, subtree: true,
+    });
+  })()`);
+  await form.getByRole("button", { name: "提交" }).click();
+  await page.getByRole("status").getByText("问题已反馈！", { exact: true }).waitFor({ timeout: 15_000 });
+  const times = (await page.evaluate("window.snackTimes")) as [string, number][];
+  const submitted = times.find(([text]) => text === "问题已提交");
+  const received = times.find(([text]) => text === "问题已反馈！");
+  assert.ok(submitted && received, JSON.stringify(times));
+  // 2 s on the app's clock; only a slower machine makes it longer.
+  assert.ok(received[1] - submitted[1] >= 1_900, JSON.stringify(times));
+});
+
+test("a pull down at the top of the page refreshes it, with the indicator while it reloads", async () => {
+  await page.evaluate(`(() => {
+    window.refreshShown = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[role=progressbar][aria-label="正在刷新"]')) window.refreshShown = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+  const box = await page.getByRole("application").first().boundingBox();
+  assert.ok(box);
+  // From the welcome text under the store's bar (no link there), straight down.
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 320, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForFunction(() => (window as unknown as { refreshShown: boolean }).refreshShown, undefined, {
+    timeout: 10_000,
+  });
+  await page.getByRole("progressbar", { name: "正在刷新" }).waitFor({ state: "detached", timeout: 15_000 });
+  await waitForTitle(page, "演示商店 - 首页");
+});
+
+test("the link dialog's header shows the element's image, else the site's icon, also from the search engine", async () => {
+  const surface = page.getByRole("application").first();
+  const box = await surface.boundingBox();
+  assert.ok(box);
+  const longPress = async (x: number, y: number) => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor({ timeout: 5_000 });
+    await page.mouse.up();
+    return dialog;
+  };
+  const headerPicture = async (dialog: Locator, address: string) => {
+    await dialog.getByText(address, { exact: true }).waitFor();
+    const picture = dialog.locator(".dialog-content img.image").first();
+    await picture.waitFor({ timeout: 10_000 });
+    const src = (await picture.getAttribute("src")) ?? "";
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    return Buffer.from(src.slice(src.indexOf(",") + 1), "base64").toString("utf8");
+  };
+  // A product card: its cover.
+  const card = await longPress(box.x + box.width * 0.25, box.y + box.height * 0.42);
+  assert.match(await headerPicture(card, productUrl("RJ01234567")), /RJ01234567/);
+  // The links at the end of the page: the search engine's (reached through the fetch server) has the
+  // icon of its own site.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 5_000);
+  const search = await waitForDialogAt(
+    longPress,
+    box.x + 70,
+    box.y + box.height - 110,
+    "https://www.search.example/",
+  );
+  assert.match(await headerPicture(search, "https://www.search.example/"), /#3760d9/);
+});
+
+/** Scrolling ends in its own time: presses at the place until the dialog there names the address. */
+async function waitForDialogAt(
+  longPress: (x: number, y: number) => Promise<Locator>,
+  x: number,
+  y: number,
+  address: string,
+): Promise<Locator> {
+  for (let attempt = 0; ; attempt++) {
+    const dialog = await longPress(x, y);
+    if ((await dialog.getByText(address, { exact: true }).count()) > 0 || attempt >= 10) return dialog;
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+test("bookmarks: saved twice they are one, the list opens them and removes them, and they outlast a restart", async () => {
+  const menuItem = async (name: string) => {
+    await page.getByRole("button", { name: "打开菜单" }).first().click();
+    await page.getByRole("menu").getByRole("menuitem", { name, exact: true }).click();
+  };
+  for (let i = 0; i < 2; i++) {
+    await menuItem("添加书签");
+    await toast("已添加书签").waitFor();
+  }
+  await waitFor(() => savedFavorites().length === 1, "the bookmark to be saved");
+  const [saved] = savedFavorites();
+  assert.deepEqual(Object.keys(saved), ["Url", "Title", "Favicon"]);
+  assert.deepEqual(Object.keys(saved.Favicon), ["Url"]);
+  assert.match(saved.Url, /^https:\/\/www\.store\.test\/home\//);
+  assert.equal(saved.Title, "演示商店 - 首页");
+  assert.match(saved.Favicon.Url, /^https:\/\/www\.store\.test\//);
+
+  // A tap opens the page in a new tab.
+  const before = Number(await tabCount(page).textContent());
+  await menuItem("书签");
+  const list = page.getByRole("dialog", { name: "书签" });
+  const entry = list.getByRole("button", { name: "演示商店 - 首页" });
+  await entry.first().waitFor();
+  assert.equal(await entry.count(), 1);
+  await entry.getByRole("img", { name: "网页图标" }).waitFor();
+  await entry.click();
+  await list.waitFor({ state: "detached" });
+  await waitForText(tabCount(page), String(before + 1));
+  await waitForTitle(page, "演示商店 - 首页");
+
+  // After a restart the list is still there; a long press removes an entry. (The link copied above
+  // would be offered on the new start: the clipboard gets a text without one.)
+  await page.evaluate(() => navigator.clipboard.writeText("书签"));
+  await page.context().close();
+  await app.stop();
+  app = await AppProcess.start({ dataDir: join(work, "data") });
+  ({ page } = await openDisplay(browser, app.displayUrl));
+  await waitForTitle(page, "演示商店 - 首页");
+  await menuItem("书签");
+  const restored = page
+    .getByRole("dialog", { name: "书签" })
+    .getByRole("button", { name: "演示商店 - 首页" });
+  await restored.hover();
+  await page.mouse.down();
+  const question = page.getByRole("dialog", { name: "删除书签" });
+  await question.waitFor({ timeout: 5_000 });
+  await page.mouse.up();
+  await question.getByRole("button", { name: "确定" }).click();
+  await toast("已删除书签").waitFor();
+  await page.getByRole("dialog", { name: "书签" }).getByText("暂无书签").waitFor();
+  await waitFor(() => savedFavorites().length === 0, "the removal to be saved");
+});
+
+interface SavedFavorite {
+  Url: string;
+  Title: string;
+  Favicon: { Url: string };
+}
+
+function savedFavorites(): SavedFavorite[] {
+  try {
+    const saved = JSON.parse(readFileSync(join(work, "data", "preferences.json"), "utf8"));
+    return JSON.parse(saved.browser).Favorites;
+  } catch {
+    return [];
+  }
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -6,6 +6,8 @@ import type { DeviceInfo } from "../../src/platform/deviceInfo.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { type FeedbackDeps, submitFeedback, validateFeedback } from "../../src/support/feedback.ts";
 import { buildSystemReport, feedbackBody } from "../../src/support/systemReport.ts";
+import { displayUiHost, RecordingDisplay } from "../../src/platform/display/index.ts";
+import { FakeClock } from "../helpers/fakeClock.ts";
 import { RecordingUi } from "../recordingUi.ts";
 
 const device: DeviceInfo = {
@@ -94,6 +96,32 @@ test("a submission reaches the endpoint; 201 confirms it", async () => {
   const [problem, report] = body.body.split("\n\nSYSTEM REPORT:\n\n");
   assert.equal(problem, "页面\n打不开");
   assert.deepEqual(JSON.parse(report).webview, { package: "org.chromium.chrome", version: "120.0.6099.224" });
+});
+
+test("on the display the confirmation follows once the submitted note has had its 2 s", async () => {
+  const clock = new FakeClock();
+  const display = new RecordingDisplay(clock);
+  const ui = displayUiHost(display);
+  // The answer comes long before the note's time is over.
+  assert.equal(await submitFeedback(ui, { contact: "c", problem: "p" }, deps().d), "received");
+  assert.deepEqual(display.snackBars, ["问题已提交"]);
+  clock.advance(1_999);
+  assert.deepEqual(display.snackBars, ["问题已提交"]);
+  clock.advance(1);
+  assert.deepEqual(display.snackBars, ["问题已提交", "问题已反馈！"]);
+  const shown = display.sent.filter((m) => m.type === "snackBar");
+  assert.deepEqual(
+    shown.map((m) => m.durationMs),
+    [2_000, 4_000],
+  );
+  // A later note waits for the confirmation's time too, and none waits after the queue has emptied.
+  display.snackBar("第三条", 1_000);
+  assert.equal(display.snackBars.length, 2);
+  clock.advance(4_000);
+  assert.deepEqual(display.snackBars.at(-1), "第三条");
+  clock.advance(5_000);
+  display.snackBar("第四条", 1_000);
+  assert.deepEqual(display.snackBars.at(-1), "第四条");
 });
 
 test("an invalid form sends nothing; other statuses and failures show nothing more", async () => {

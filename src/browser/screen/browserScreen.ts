@@ -22,7 +22,8 @@ import {
   withTrackingQuery,
 } from "../state/index.ts";
 import type { LinkActionsRequest, SavedPageState, TabCallbacks, TabPage } from "../tabPage.ts";
-import { httpImageLoader, ImageCache, type ImageLoader } from "./imageCache.ts";
+import { openBookmarksDialog } from "./bookmarksDialog.ts";
+import { httpImageLoader, ImageCache, type ImageLoader, pageImageLoader } from "./imageCache.ts";
 import { ids, screenTree } from "./layout.ts";
 import { type LinkPreview, openLinkActionsDialog, type SaveImage } from "./linkActionsDialog.ts";
 import { type MenuHost, menuTexts, openMainMenu, openOverviewMenu } from "./menus.ts";
@@ -118,7 +119,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     this.options = this.withDefaults(options);
     this.log = options.log ?? platformLog;
     this.clipboardMemory = new ClipboardMemory(options.clock);
-    this.images = new ImageCache(this.options.loadImage, this.log);
+    this.images = new ImageCache(this.options.loadImage, this.log, options.clock);
     this.unavailable = new UnavailableNotice({
       display: options.display,
       networkTest: this.options.networkTest,
@@ -358,7 +359,12 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
         display: this.display,
         log: this.log,
         createPreview: this.options.createLinkPreview,
-        imageFor: (url, onLoaded) => this.images.imageFor(url, onLoaded),
+        imageFor: (url, onLoaded) =>
+          this.imageFor(
+            url,
+            onLoaded,
+            this.tabs.find((t) => t.tabId === request.tabId),
+          ),
         saveImage: this.options.saveImage,
         temporaryDir: this.options.temporaryDir,
       },
@@ -445,7 +451,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
         tabs: this.tabs,
         currentIndex: this.currentIndex,
         overview: this.overview,
-        imageFor: (url) => this.images.imageFor(url, () => this.rebuild()),
+        imageFor: (url, tab) => this.imageFor(url, () => this.rebuild(), tab),
         screenshotFor: (tab) => this.images.jpeg(tab.screenshot),
       }),
     );
@@ -514,6 +520,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       allowBackground: () => controller.allowBackground(),
       setAllowBackground: (value) => controller.setAllowBackground(value),
       addFavorite: (tab) => this.addFavorite(tab),
+      openBookmarks: () => this.openBookmarks(),
       openUrl: (address) => this.launch(address),
       deleteAllWebData: () => this.options.deleteAllWebData(),
       checkForUpdate: () => this.options.checkForUpdate(),
@@ -522,15 +529,43 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     };
   }
 
-  /** "添加书签": the current page goes into the favorites (once per address) and is saved. */
+  /**
+   * "添加书签": the current page goes into the favorites and is saved. An address is kept once: saving it
+   * again makes it the newest, with the page's current title and icon.
+   */
   private addFavorite(tab: ScreenTab): void {
     if (tab.url === "") return;
     const model = this.options.controller.model;
-    if (!model.favorites.some((f) => f.url === tab.url)) {
-      model.favorites.push(new Favorite(tab.url, tab.title, new Favicon(tab.pageIcon?.url ?? "")));
-      this.requestSave();
-    }
+    model.favorites = [
+      ...model.favorites.filter((f) => f.url !== tab.url),
+      new Favorite(tab.url, tab.title, new Favicon(tab.pageIcon?.url ?? "")),
+    ];
+    this.requestSave();
     this.display.toast(menuTexts.bookmarkAdded);
+  }
+
+  /** The bookmarks list: newest first; a tap opens a new tab, a long press offers removal. */
+  openBookmarks(): void {
+    const model = this.options.controller.model;
+    openBookmarksDialog({
+      display: this.display,
+      favorites: () => model.favorites,
+      remove: (url) => {
+        model.favorites = model.favorites.filter((f) => f.url !== url);
+        this.requestSave();
+      },
+      openTab: (url) => {
+        this.openTab(url);
+      },
+      imageFor: (url, onLoaded) => this.imageFor(url, onLoaded, this.currentTab()),
+      log: this.log,
+    });
+  }
+
+  /** A picture of the web for the screen, loaded through the page that shows it when there is one. */
+  private imageFor(url: string, onLoaded: () => void, page: ScreenTab | undefined): string | undefined {
+    const fallback = this.options.loadImage;
+    return this.images.imageFor(url, onLoaded, page ? pageImageLoader(page, fallback) : fallback);
   }
 }
 

@@ -1,13 +1,26 @@
+import { type Clock, systemClock } from "../../platform/clock.ts";
 import { type Dispatcher, request } from "undici";
 import { errorText } from "../../platform/log.ts";
+import type { LoadedResource } from "../../platform/webview/index.ts";
+import { settings } from "../../settings/index.ts";
 
 // Pictures from the web (page icons, link headers) for the display, which shows only data: addresses.
-// Each address is fetched once per run; the owner is told when one arrives so that it can redraw.
+// A page's pictures are fetched through its own web view, which loads them as the page does (its
+// cookies, the interception certificate, redirects); the shared API client is the fallback. Each
+// address is fetched once per run, a failed one again after a while; everyone who asked is told when
+// it arrives so that they can redraw.
 
 /** Icons larger than this are not shown. */
 export const maxImageBytes = 512 * 1024;
 
 export type ImageLoader = (url: string) => Promise<string | undefined>;
+
+/** The picture as a data: address; undefined for anything that is not an image. */
+function imageData(contentType: string, body: Buffer): string | undefined {
+  const type = contentType.split(";")[0].trim().toLowerCase();
+  if (!type.startsWith("image/") || body.length > maxImageBytes) return undefined;
+  return `data:${type};base64,${body.toString("base64")}`;
+}
 
 /** Fetches an image through the given client (the shared API client, so through the local proxy). */
 export function httpImageLoader(client: Dispatcher): ImageLoader {
@@ -15,10 +28,8 @@ export function httpImageLoader(client: Dispatcher): ImageLoader {
     const address = new URL(url);
     if (address.protocol !== "https:" && address.protocol !== "http:") return undefined;
     const response = await request(address, { dispatcher: client, method: "GET" });
-    const type = String(response.headers["content-type"] ?? "")
-      .split(";")[0]
-      .trim();
-    if (response.statusCode < 200 || response.statusCode > 299 || !type.startsWith("image/")) {
+    const type = String(response.headers["content-type"] ?? "");
+    if (response.statusCode < 200 || response.statusCode > 299 || !type.trim().startsWith("image/")) {
       await response.body.dump();
       return undefined;
     }
@@ -32,34 +43,86 @@ export function httpImageLoader(client: Dispatcher): ImageLoader {
       }
       chunks.push(chunk);
     }
-    return `data:${type};base64,${Buffer.concat(chunks).toString("base64")}`;
+    return imageData(type, Buffer.concat(chunks));
+  };
+}
+
+/** What loads a resource as a page does: a tab with its web view. */
+export interface PageResources {
+  loadResource(url: string, maxBytes: number): Promise<LoadedResource | undefined>;
+}
+
+/** Loads through the page's web view; when the page cannot load at all (no web view), through `fallback`. */
+export function pageImageLoader(page: PageResources, fallback: ImageLoader | undefined): ImageLoader {
+  return async (url) => {
+    const address = new URL(url);
+    if (address.protocol !== "https:" && address.protocol !== "http:") return undefined;
+    let loaded: LoadedResource | undefined;
+    try {
+      loaded = await page.loadResource(url, maxImageBytes);
+    } catch (error) {
+      if (!fallback) throw error;
+      return fallback(url);
+    }
+    return loaded ? imageData(loaded.contentType, loaded.body) : undefined;
   };
 }
 
 export class ImageCache {
-  private readonly images = new Map<string, string | null>();
+  private readonly images = new Map<string, string>();
+  /** Loads under way, with everyone waiting for them. */
+  private readonly loading = new Map<string, Set<() => void>>();
+  /** When a load last came to nothing. */
+  private readonly failed = new Map<string, number>();
   private readonly screenshots = new WeakMap<Uint8Array, string>();
 
   constructor(
     private readonly load: ImageLoader | undefined,
     private readonly log: (line: string) => void,
+    private readonly clock: Pick<Clock, "now"> = systemClock,
   ) {}
 
-  /** The picture, or undefined while it loads (`onLoaded` follows once it is there) or when it cannot. */
-  imageFor(url: string, onLoaded: () => void): string | undefined {
+  /**
+   * The picture, or undefined while it loads (`onLoaded` follows once it is there) or when it cannot.
+   * `load` is the loader for this asker (a page's own); the cache's default otherwise.
+   */
+  imageFor(url: string, onLoaded: () => void, load: ImageLoader | undefined = this.load): string | undefined {
     if (url.startsWith("data:image/")) return url;
     const known = this.images.get(url);
-    if (known !== undefined) return known ?? undefined;
-    if (!this.load) return undefined;
-    this.images.set(url, null);
-    this.load(url).then(
-      (data) => {
-        if (data === undefined) return;
-        this.images.set(url, data);
-        onLoaded();
-      },
-      (error) => this.log("unable to load image " + url + ": " + errorText(error)),
-    );
+    if (known !== undefined) return known;
+    const waiting = this.loading.get(url);
+    if (waiting) {
+      waiting.add(onLoaded);
+      return undefined;
+    }
+    const failedAt = this.failed.get(url);
+    if (failedAt !== undefined && this.clock.now() - failedAt < settings().imageRetryMs) return undefined;
+    if (!load) return undefined;
+    const waiters = new Set([onLoaded]);
+    this.loading.set(url, waiters);
+    load(url)
+      .then(
+        (data) => {
+          if (data === undefined) {
+            this.failed.set(url, this.clock.now());
+            return;
+          }
+          this.failed.delete(url);
+          this.images.set(url, data);
+          for (const waiter of waiters) {
+            try {
+              waiter();
+            } catch (error) {
+              this.log("unable to show image " + url + ": " + errorText(error));
+            }
+          }
+        },
+        (error) => {
+          this.failed.set(url, this.clock.now());
+          this.log("unable to load image " + url + ": " + errorText(error));
+        },
+      )
+      .finally(() => this.loading.delete(url));
     return undefined;
   }
 

@@ -47,8 +47,8 @@ export interface ScreenView {
   tabs: readonly ScreenTab[];
   currentIndex: number;
   overview: boolean;
-  /** The data: address of a picture loaded from the web, once it is there. */
-  imageFor(url: string): string | undefined;
+  /** The data: address of a picture loaded from the web (through the tab's page), once it is there. */
+  imageFor(url: string, tab?: ScreenTab): string | undefined;
   /** The data: address of a tab's screenshot. */
   screenshotFor(tab: ScreenTab): string | undefined;
 }
@@ -153,7 +153,7 @@ function overviewGrid(view: ScreenView): ViewNode {
 }
 
 function tabCard(view: ScreenView, tab: ScreenTab, current: boolean): CardNode {
-  const iconData = tab.pageIcon ? view.imageFor(tab.pageIcon.url) : undefined;
+  const iconData = tab.pageIcon ? view.imageFor(tab.pageIcon.url, tab) : undefined;
   const screenshot = view.screenshotFor(tab);
   const row: ViewNode = {
     type: "row",

@@ -15,6 +15,7 @@ export const menuTexts = {
   play: "作品视听",
   copyLink: "复制标签页链接",
   linkCopied: "已复制链接",
+  bookmarks: "书签",
   openInBrowser: "在外部浏览器中打开",
   desktopMode: "桌面版网址",
   allowBackground: "允许后台播放",
@@ -39,6 +40,7 @@ export const menuIds = {
   newTab: "new_tab",
   play: "mirelle_play",
   copyLink: "copy_link",
+  bookmarks: "bookmarks",
   openInBrowser: "show_in_browser",
   desktopMode: "desktop_mode",
   allowBackground: "allow_background",
@@ -59,6 +61,8 @@ export interface MenuHost {
   setAllowBackground(value: boolean): void;
   /** Saves the tab's page as a bookmark. */
   addFavorite(tab: ScreenTab): void;
+  /** Shows the saved bookmarks. */
+  openBookmarks(): void;
   /** The URL launcher in its default mode. */
   openUrl(address: string): void;
   deleteAllWebData(): Promise<void>;
@@ -95,6 +99,7 @@ export function mainMenuSpec(state: {
       entry(menuIds.newTab, menuTexts.newTab, "add"),
       entry(menuIds.play, menuTexts.play, "play"),
       entry(menuIds.copyLink, menuTexts.copyLink, "copy"),
+      entry(menuIds.bookmarks, menuTexts.bookmarks, "bookmark"),
       divider,
       entry(menuIds.openInBrowser, menuTexts.openInBrowser, "open-in-browser"),
       entry(menuIds.desktopMode, menuTexts.desktopMode, state.desktopMode ? "toggle-on" : "toggle-off"),
@@ -183,6 +188,9 @@ export function runMainMenuChoice(host: MenuHost, id: string): Promise<void> {
         if (!tab) return;
         await host.display.writeClipboard(tab.url);
         host.display.toast(menuTexts.linkCopied);
+        return;
+      case menuIds.bookmarks:
+        host.openBookmarks();
         return;
       case menuIds.openInBrowser:
         if (tab && tab.url !== "") host.openUrl(tab.url);

@@ -22,6 +22,7 @@ export type ScreenTab = Pick<
   | "reload"
   | "loadUrl"
   | "captureScreenshot"
+  | "loadResource"
   | "getSettings"
   | "setSettings"
   | "pause"

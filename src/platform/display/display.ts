@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../clock.ts";
 import { errorText, log } from "../log.ts";
 import type {
   DialogSpec,
@@ -10,7 +11,7 @@ import type {
   SurfaceSize,
   ToPage,
 } from "./protocol.ts";
-import { checkTree, findNode, isClickable, type ViewNode, walkTree } from "./viewTree.ts";
+import { checkTree, findNode, isClickable, isLongPressable, type ViewNode, walkTree } from "./viewTree.ts";
 import { settings } from "../../settings/index.ts";
 
 // The app's screen as the screen logic sees it. `DisplayBase` keeps everything that is on screen
@@ -50,6 +51,7 @@ export interface Display {
   showMenu(spec: MenuSpec): Promise<string | undefined>;
   openMenu(spec: MenuSpec): MenuHandle;
   toast(text: string, durationMs?: number): void;
+  /** Snack bars queue: each one is shown for its whole time, the next one after it. */
   snackBar(text: string, durationMs?: number): void;
   /** The thin progress bar at the top of the screen: 0 to 1, or undefined to hide it. */
   setProgress(value: number | undefined): void;
@@ -67,6 +69,8 @@ export interface Display {
 
   readonly lifecycle: Lifecycle;
   onClick(handler: (id: string) => void): Unsubscribe;
+  /** A press held on a node that takes long presses. */
+  onLongPress(handler: (id: string) => void): Unsubscribe;
   onChange(handler: (id: string, value: string) => void): Unsubscribe;
   onInput(handler: (surface: string, event: SurfaceInput) => void): Unsubscribe;
   onSurfaceSize(handler: (surface: string, size: SurfaceSize) => void): Unsubscribe;
@@ -116,12 +120,16 @@ export abstract class DisplayBase implements Display {
   protected progress: number | undefined;
   private state: Lifecycle = "paused";
   private nextId = 1;
+  private readonly waitingSnackBars: { text: string; durationMs: number }[] = [];
+  /** Runs while a snack bar is shown; the next one waits for it. */
+  private snackTimer: unknown;
   private readonly clipboardRequests = new Map<
     number,
     { resolve: (text: string | undefined) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
   >();
 
   private readonly clicks = new Listeners<[string]>();
+  private readonly longPresses = new Listeners<[string]>();
   private readonly changes = new Listeners<[string, string]>();
   private readonly inputs = new Listeners<[string, SurfaceInput]>();
   private readonly sizes = new Listeners<[string, SurfaceSize]>();
@@ -136,7 +144,10 @@ export abstract class DisplayBase implements Display {
   /** A new frame for a surface is waiting in `frames`. */
   protected abstract frameWaiting(surface: string): void;
 
-  constructor(protected readonly clipboardTimeoutMs = settings().displayClipboardTimeoutMs) {}
+  constructor(
+    protected readonly clipboardTimeoutMs = settings().displayClipboardTimeoutMs,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   get lifecycle(): Lifecycle {
     return this.state;
@@ -234,7 +245,16 @@ export abstract class DisplayBase implements Display {
   }
 
   snackBar(text: string, durationMs = settings().snackBarDurationMs): void {
-    this.send({ type: "snackBar", text, durationMs });
+    this.waitingSnackBars.push({ text, durationMs });
+    if (this.snackTimer === undefined) this.nextSnackBar();
+  }
+
+  private nextSnackBar(): void {
+    const next = this.waitingSnackBars.shift();
+    this.snackTimer = undefined;
+    if (!next) return;
+    this.send({ type: "snackBar", ...next });
+    this.snackTimer = this.clock.setTimer(() => this.nextSnackBar(), next.durationMs);
   }
 
   setProgress(value: number | undefined): void {
@@ -294,6 +314,9 @@ export abstract class DisplayBase implements Display {
   onClick(handler: (id: string) => void): Unsubscribe {
     return this.clicks.add(handler);
   }
+  onLongPress(handler: (id: string) => void): Unsubscribe {
+    return this.longPresses.add(handler);
+  }
   onChange(handler: (id: string, value: string) => void): Unsubscribe {
     return this.changes.add(handler);
   }
@@ -336,6 +359,11 @@ export abstract class DisplayBase implements Display {
         // Only what is on screen and clickable can be clicked.
         const node = this.nodeOnScreen(message.id);
         if (node && isClickable(node)) this.clicks.emit(message.id);
+        break;
+      }
+      case "longPress": {
+        const node = this.nodeOnScreen(message.id);
+        if (node && isLongPressable(node)) this.longPresses.emit(message.id);
         break;
       }
       case "change":

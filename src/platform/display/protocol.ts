@@ -129,6 +129,7 @@ export type Lifecycle = "resumed" | "paused";
 
 export type FromPage =
   | { type: "click"; id: string }
+  | { type: "longPress"; id: string }
   | { type: "change"; id: string; value: string }
   | { type: "input"; surface: string; event: SurfaceInput }
   | { type: "surfaceSize"; surface: string; size: SurfaceSize }
@@ -208,6 +209,7 @@ export function parsePageMessage(text: string): FromPage {
   const ok = (() => {
     switch (m.type) {
       case "click":
+      case "longPress":
       case "notificationOpen":
         return isText(m.id);
       case "change":

@@ -1,3 +1,4 @@
+import type { Clock } from "../clock.ts";
 import { DisplayBase } from "./display.ts";
 import type {
   DialogSpec,
@@ -28,8 +29,9 @@ export class RecordingDisplay extends DisplayBase {
   /** What `readClipboard` answers; `writeClipboard` sets it. */
   clipboard: string | undefined;
 
-  constructor() {
-    super(0);
+  /** Snack bars follow one another on `clock`. */
+  constructor(clock?: Clock) {
+    super(0, clock);
     this.setLifecycle("resumed");
   }
 
@@ -93,6 +95,10 @@ export class RecordingDisplay extends DisplayBase {
 
   click(id: string): void {
     this.receive({ type: "click", id });
+  }
+
+  longPress(id: string): void {
+    this.receive({ type: "longPress", id });
   }
 
   change(id: string, value: string): void {

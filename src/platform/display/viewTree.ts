@@ -64,6 +64,8 @@ export interface NodeBase {
   background?: string;
   /** Reports clicks on a node that is not a control by itself (rows, texts, images). */
   clickable?: boolean;
+  /** Reports a press held on the node (by its id) as a long press; the release then clicks nothing. */
+  longPress?: boolean;
 }
 
 export interface ContainerNode extends NodeBase {
@@ -228,6 +230,11 @@ export function checkTree(root: ViewNode): void {
     if (ids.has(node.id)) throw new Error(`duplicate view node id: ${node.id}`);
     ids.add(node.id);
   }
+}
+
+/** Whether a long press on the node is reported back to the screen logic. */
+export function isLongPressable(node: ViewNode): boolean {
+  return node.id !== undefined && node.longPress === true;
 }
 
 /** Whether clicking the node is reported back to the screen logic. */

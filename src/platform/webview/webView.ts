@@ -85,6 +85,13 @@ export interface ScreencastFrame {
   seq: number;
 }
 
+/** A resource loaded for the app (`WebView.loadResource`). */
+export interface LoadedResource {
+  /** The "content-type" header as sent, or the empty text. */
+  contentType: string;
+  body: Buffer;
+}
+
 export interface ServerCertificate {
   leaf: X509Certificate;
   chain: X509Certificate[];
@@ -305,6 +312,47 @@ export class WebView extends Emitter<WebViewEvents> {
       fromSurface: true,
     });
     return Buffer.from(shot.data, "base64");
+  }
+
+  /**
+   * Loads an address the way this page loads its own resources (its cookies, the proxy, the
+   * certificates the web view accepts, redirects followed), for the app to show. Undefined when it does
+   * not load, when its status is not 2xx, or when it is larger than `maxBytes`.
+   */
+  async loadResource(url: string, maxBytes: number): Promise<LoadedResource | undefined> {
+    const { resource } = await this.session.send("Network.loadNetworkResource", {
+      frameId: this.targetId,
+      url,
+      options: { disableCache: false, includeCredentials: true },
+    });
+    const status = resource.httpStatusCode ?? 0;
+    if (!resource.stream) return undefined;
+    const handle = resource.stream;
+    try {
+      if (!resource.success || status < 200 || status > 299) return undefined;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for (;;) {
+        const chunk = await this.session.send("IO.read", { handle, size: 64 * 1024 });
+        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8");
+        size += bytes.length;
+        if (size > maxBytes) return undefined;
+        chunks.push(bytes);
+        if (chunk.eof) break;
+      }
+      const type = Object.entries(resource.headers ?? {}).find(
+        ([name]) => name.toLowerCase() === "content-type",
+      );
+      return { contentType: String(type?.[1] ?? ""), body: Buffer.concat(chunks) };
+    } finally {
+      this.session.sendQuietly("IO.close", { handle });
+    }
+  }
+
+  /** How far the page is scrolled down, in CSS pixels: 0 at its top. */
+  async scrollTop(): Promise<number> {
+    const metrics = await this.session.send("Page.getLayoutMetrics");
+    return metrics.cssVisualViewport.pageY;
   }
 
   /** The certificate chain the current page's server presented, or null (not HTTPS, or none known). */

@@ -80,6 +80,10 @@ export class FakeTab implements ScreenTab {
     this.calls.push("captureScreenshot");
     this.screenshot = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   }
+  /** A tab without a web view loads nothing itself; the screen falls back to its own loader. */
+  async loadResource(): Promise<undefined> {
+    throw new Error("the tab has no web view");
+  }
   getSettings(): WebViewSettings | undefined {
     return this.settings && { ...this.settings };
   }
