@@ -34,8 +34,8 @@ test("the command line holds exactly the flags the web view needs", () => {
     "--ignore-certificate-errors-spki-list=AAA=,BBB=",
     "--headless=new",
     "--remote-debugging-pipe",
-    "--disable-background-networking",
     "--disable-component-update",
+    "--disable-domain-reliability",
     "--no-first-run",
     "--disable-quic",
   ]) {

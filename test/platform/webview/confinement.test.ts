@@ -1,0 +1,101 @@
+import assert from "node:assert/strict";
+import { createSocket } from "node:dgram";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { type LaunchedChromium, launchChromium } from "../../../src/platform/webview/launcher.ts";
+import { html, type RecordingProxy, startRecordingProxy, startSite, until } from "./helpers.ts";
+
+// Measured, not taken from a flag's name: nothing the web view's Chromium sends goes around the proxy,
+// and with no page asking, it sends nothing through the proxy either.
+
+const dir = mkdtempSync(join(tmpdir(), "vorlix-confinement-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+async function launch(proxy: RecordingProxy, name: string): Promise<LaunchedChromium> {
+  return launchChromium({
+    executable: "",
+    profileDir: join(dir, name),
+    proxyPort: proxy.port,
+    proxyBypassHosts: [],
+    trustedSpkis: [],
+    headless: true,
+    timeoutMs: 20_000,
+  });
+}
+
+async function openPage(chromium: LaunchedChromium, url: string) {
+  const { targetId } = await chromium.connection.root.send("Target.createTarget", { url });
+  const { sessionId } = await chromium.connection.root.send("Target.attachToTarget", {
+    targetId,
+    flatten: true,
+  });
+  return chromium.connection.session(sessionId)!;
+}
+
+// Guards the preference webrtc.ip_handling_policy = "disable_non_proxied_udp" (the command-line
+// switch --force-webrtc-ip-handling-policy did not stop it in this build).
+test("WebRTC towards a STUN server on another loopback address sends it no packet", async () => {
+  const udp = createSocket("udp4");
+  let packets = 0;
+  udp.on("message", () => packets++);
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.2", () => resolve()));
+  const stun = `stun:127.0.0.2:${udp.address().port}`;
+  const site = await startSite({
+    "/": html(`<script>
+      window.candidates = [];
+      const pc = new RTCPeerConnection({ iceServers: [{ urls: "${stun}" }] });
+      pc.createDataChannel("probe");
+      pc.onicecandidate = (e) => { if (e.candidate) window.candidates.push(e.candidate.candidate) };
+      pc.createOffer().then((offer) => pc.setLocalDescription(offer));
+      window.pc = pc;
+    </script>`),
+  });
+  const proxy = await startRecordingProxy(new Map([["rtc.test:80", site.port]]));
+  const chromium = await launch(proxy, "webrtc");
+  try {
+    const page = await openPage(chromium, "http://rtc.test/");
+    const value = async <T>(expression: string) =>
+      (await page.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as T;
+    await until(
+      async () => (await value<string>("window.pc?.iceGatheringState ?? 'none'")) === "complete",
+      10_000,
+      "the end of ICE gathering",
+    );
+    // STUN requests are retransmitted for a while after gathering ends; give them time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(packets, 0, "UDP packets that reached the STUN server");
+    assert.deepEqual(await value<string[]>("window.candidates"), [], "no host or reflexive candidate");
+    assert.ok(
+      proxy.records.some((r) => r.target === "http://rtc.test/"),
+      "the page itself came through the proxy",
+    );
+  } finally {
+    await chromium.close();
+    await proxy.close();
+    await site.close();
+    udp.close();
+  }
+});
+
+// Chromium calls home soon after start (sign-in's ListAccounts at once and then with back-off up to
+// about 2 minutes, the component updater at 60 s): the idle time must pass both.
+const idleMs = 125_000;
+
+test("an idle web view sends nothing of its own through the proxy", {
+  timeout: idleMs + 40_000,
+}, async () => {
+  const proxy = await startRecordingProxy(new Map());
+  const chromium = await launch(proxy, "idle");
+  try {
+    await openPage(chromium, "about:blank");
+    // Ends early at the first connection, so that a fault shows without the whole wait.
+    await until(() => proxy.records.length > 0, idleMs).catch(() => {});
+    // Guards --gaia-url, --component-updater=url-source, the disabled features and the services off.
+    assert.deepEqual(proxy.records, []);
+  } finally {
+    await chromium.close();
+    await proxy.close();
+  }
+});
