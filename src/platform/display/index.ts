@@ -27,6 +27,7 @@ export * from "./viewTree.ts";
 export {
   checkLaunchableUrl,
   type DisplayWindow,
+  displayWindowArgs,
   findExecutable,
   hasGraphicalSession,
   launchUrl,

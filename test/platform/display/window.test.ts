@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import {
   type DisplayServer,
+  displayWindowArgs,
   openDisplayWindow,
   startDisplayServer,
 } from "../../../src/platform/display/index.ts";
@@ -17,6 +18,33 @@ import { findXvfb, startXvfb } from "../../helpers/xvfb.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "vorlix-window-"));
 after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+test("the window's Chromium may reach the display server only, and passes no flag it warns about", () => {
+  const args = displayWindowArgs({ profileDir: "/p", startPage: "/p/start.html", width: 412, height: 915 });
+  for (const flag of [
+    "--app=file:///p/start.html",
+    "--window-size=412,915",
+    "--user-data-dir=/p",
+    "--proxy-server=http://127.0.0.1:1",
+    "--disable-quic",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--remote-debugging-pipe",
+  ]) {
+    assert.ok(args.includes(flag), flag);
+  }
+  assert.ok(args.some((a) => a.startsWith("--disable-features=") && a.includes("Translate")));
+  // Each of these makes Chromium show its "unsupported command-line flag" bar, or is an automation flag.
+  for (const banned of [
+    "--no-sandbox",
+    "--host-resolver-rules",
+    "--gaia-url",
+    "--test-type",
+    "--enable-automation",
+  ]) {
+    assert.ok(!args.some((a) => a.startsWith(banned)), banned);
+  }
+});
 
 const xvfbMissing = findXvfb() ? false : "Xvfb is not installed (scripts/setup-system.sh installs it)";
 

@@ -36,6 +36,9 @@ test("the command line holds exactly the flags the web view needs", () => {
     "--remote-debugging-pipe",
     "--disable-component-update",
     "--disable-domain-reliability",
+    "--gaia-url=http://127.0.0.1:1/",
+    "--component-updater=url-source=http://127.0.0.1:1/",
+    "--dns-prefetch-disable",
     "--no-first-run",
     "--disable-quic",
   ]) {
