@@ -98,6 +98,10 @@ export const webViewPreferences: PreferenceTree = {
   signin: { allowed: false },
   // Never resolve or connect ahead of a page ("preload pages" off).
   net: { network_prediction_options: 2 },
+  // Translation off as in a platform web view: a page in another language than the browser's would
+  // have Chromium load the translate script from translate.googleapis.com (the Translate feature
+  // switch alone does not stop it).
+  translate: { enabled: false },
   // Pages are checked against Safe Browsing and warned of fraudulent sites. Its lists come through the
   // proxy like any connection; a build without Google API keys (Debian's) fetches none.
   safebrowsing: { enabled: true },

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { offlineHosts } from "../../../counterparts/demo.ts";
 import { type LaunchedChromium, launchChromium } from "../../../src/platform/webview/launcher.ts";
 import { html, type RecordingProxy, startRecordingProxy, startSite, until } from "./helpers.ts";
 
@@ -83,6 +84,9 @@ test("WebRTC towards a STUN server on another loopback address sends it no packe
 // about 2 minutes, the component updater at 60 s): the idle time must pass both.
 const idleMs = 125_000;
 
+const isSafeBrowsing = (target: string) =>
+  offlineHosts.some((host) => target.startsWith(`${host}:`) || target.startsWith(`http://${host}/`));
+
 test("an idle web view sends nothing of its own through the proxy", {
   timeout: idleMs + 40_000,
 }, async () => {
@@ -91,9 +95,13 @@ test("an idle web view sends nothing of its own through the proxy", {
   try {
     await openPage(chromium, "about:blank");
     // Ends early at the first connection, so that a fault shows without the whole wait.
-    await until(() => proxy.records.length > 0, idleMs).catch(() => {});
-    // Guards --gaia-url, --component-updater=url-source, the disabled features and the services off.
-    assert.deepEqual(proxy.records, []);
+    // Safe Browsing stays on (the page settings ask for it): its list updates are the one connection
+    // of Chromium's own that may come, through the proxy like any other.
+    const ownCalls = () => proxy.records.filter((r) => !isSafeBrowsing(r.target));
+    await until(() => ownCalls().length > 0, idleMs).catch(() => {});
+    // Guards --gaia-url, --component-updater=url-source, the disabled features, translate.enabled
+    // false and the services off.
+    assert.deepEqual(ownCalls(), []);
   } finally {
     await chromium.close();
     await proxy.close();
