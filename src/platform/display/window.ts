@@ -178,19 +178,28 @@ export function openDisplayWindow(
   const connection = new CdpConnection(
     new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
   );
+  let shown = false;
+  const opened = showDisplay(connection, url).then(() => {
+    shown = true;
+  });
+  // A window that never showed the display was not closed by the user: the address is printed
+  // instead (an X server that does not admit "nobody", for one), and the app goes on without it.
+  let reported = false;
+  const notShown = (reason: string) => {
+    if (reported) return;
+    reported = true;
+    log(`unable to open the display window: ${reason}`);
+    print(`Vorlix display: ${url}`);
+  };
   const exited = new Promise<void>((resolve) => {
-    child.once("error", (error) => {
-      log("unable to open the display window: " + errorText(error));
-      print(`Vorlix display: ${url}`);
-      resolve();
+    child.once("error", (error) => notShown(errorText(error)));
+    child.once("exit", (code, signal) => {
+      connection.close();
+      if (account) rmSync(profile, { recursive: true, force: true });
+      if (shown) resolve();
+      else notShown(`its browser ended (${signal ?? code}) before it showed the display`);
     });
-    child.once("exit", () => resolve());
   });
-  exited.then(() => {
-    connection.close();
-    if (account) rmSync(profile, { recursive: true, force: true });
-  });
-  const opened = showDisplay(connection, url);
   opened.catch((error) => {
     if (!connection.closed) log("unable to open the display window: " + errorText(error));
   });

@@ -1,15 +1,19 @@
 import assert from "node:assert/strict";
+import { once } from "node:events";
+import { setTimeout } from "node:timers/promises";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import {
+  RecordingDisplay,
   type DisplayServer,
   displayWindowArgs,
   openDisplayWindow,
   startDisplayServer,
 } from "../../../src/platform/display/index.ts";
 import { configurePaths } from "../../../src/platform/paths.ts";
+import { configureSettings } from "../../../src/settings/index.ts";
 import { cropImage, differingShare, readPng, writePng } from "../../helpers/screenImage.ts";
 import { findXvfb, startXvfb } from "../../helpers/xvfb.ts";
 
@@ -43,6 +47,30 @@ test("the window's Chromium may reach the display server only, and passes no fla
     "--enable-automation",
   ]) {
     assert.ok(!args.some((a) => a.startsWith(banned)), banned);
+  }
+});
+
+test("a window whose browser ends before it shows the display prints the address instead", async () => {
+  configurePaths(dataDir);
+  const broken = join(dataDir, "broken-chromium");
+  writeFileSync(broken, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+  configureSettings({ chromiumPath: broken });
+  try {
+    const lines: string[] = [];
+    const window = openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+      env: { DISPLAY: ":0", PATH: process.env.PATH },
+      print: (line) => lines.push(line),
+      runningAsRoot: false,
+    });
+    assert.ok(window);
+    await once(window.process, "exit");
+    await assert.rejects(window.opened);
+    assert.deepEqual(lines, ["Vorlix display: http://127.0.0.1:1/token/"]);
+    // Not closed by the user: the app goes on, with its address printed.
+    const ended = await Promise.race([window.exited.then(() => true), setTimeout(200).then(() => false)]);
+    assert.equal(ended, false);
+  } finally {
+    configureSettings({});
   }
 });
 
@@ -89,7 +117,7 @@ test("the app window shows the display and nothing of Chromium's own", { skip: x
 
     // A bar (translate, warnings) would take its height from the page; a bubble would cover part of it.
     // Chromium draws them some time after the page is shown, so the screen is compared once that passed.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await setTimeout(2500);
     const { bounds } = await window.connection.root.send("Browser.getWindowForTarget", { targetId });
     const [innerWidth, innerHeight] = await evaluate<[number, number]>("[innerWidth, innerHeight]");
     assert.equal(innerHeight, bounds.height, "the page fills the window's height: no bar above it");
@@ -103,8 +131,9 @@ test("the app window shows the display and nothing of Chromium's own", { skip: x
     }
     assert.ok(share <= 0.002, `${(share * 100).toFixed(2)} % of the window differs from the page`);
   } finally {
+    const child = window?.process;
     window?.close();
-    await window?.exited;
+    if (child && child.exitCode === null && child.signalCode === null) await once(child, "exit");
     display?.close();
     await screen.close();
   }
