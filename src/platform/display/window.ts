@@ -109,6 +109,7 @@ export function displayWindowArgs(options: {
     "--no-first-run",
     "--no-default-browser-check",
     "--password-store=basic",
+    // The app grants the page its permissions and sends the window to the display over this pipe.
     "--remote-debugging-pipe",
     "--class=VorlixBrowser",
   ];

@@ -62,7 +62,8 @@ export const disabledFeatures = [
   // A page restored from the back-forward cache reports its load out of order, and a platform web view
   // reloads on back and forward anyway.
   "BackForwardCache",
-  // Language detection and the translate service (translate.googleapis.com).
+  // Chromium's translate offer. (The translate script from translate.googleapis.com still loads with
+  // only this switch; the preference translate.enabled stops it.)
   "Translate",
   // Cast discovery: mDNS and SSDP multicast on the local network, and the DIAL provider's HTTP probes.
   "MediaRouter",
@@ -94,16 +95,15 @@ export const webViewPreferences: PreferenceTree = {
     ip_handling_policy: "disable_non_proxied_udp",
     multiple_routes_enabled: false,
   },
-  // Sign-in off: otherwise the account check calls accounts.google.com soon after every start.
-  signin: { allowed: false },
   // Never resolve or connect ahead of a page ("preload pages" off).
   net: { network_prediction_options: 2 },
   // Translation off as in a platform web view: a page in another language than the browser's would
   // have Chromium load the translate script from translate.googleapis.com (the Translate feature
   // switch alone does not stop it).
   translate: { enabled: false },
-  // Pages are checked against Safe Browsing and warned of fraudulent sites. Its lists come through the
-  // proxy like any connection; a build without Google API keys (Debian's) fetches none.
+  // Pages are checked against Safe Browsing and warned of fraudulent sites. Its list updates
+  // (safebrowsing.googleapis.com, measured about a minute and a half after start) go through the
+  // proxy's direct route like any connection.
   safebrowsing: { enabled: true },
 };
 
@@ -135,7 +135,8 @@ export const chromiumServicesOff: readonly string[] = [
   "--disable-extensions",
   // Network error reports to the domain-reliability collectors of Google's own sites.
   "--disable-domain-reliability",
-  // The classifier model that client-side phishing detection downloads.
+  // The on-device phishing classifier, whose model comes from Google's model service. Fraudulent sites
+  // are still warned of from the Safe Browsing lists.
   "--disable-client-side-phishing-detection",
   // The field-trial configuration compiled into the build: its trials switch features on that call home.
   "--disable-field-trial-config",
