@@ -1,11 +1,22 @@
 import assert from "node:assert/strict";
 import { createSocket } from "node:dgram";
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { offlineHosts } from "../../../counterparts/demo.ts";
-import { type LaunchedChromium, launchChromium } from "../../../src/platform/webview/launcher.ts";
+import { findExecutable } from "../../../src/platform/display/index.ts";
+import {
+  chromiumArgs,
+  findChromium,
+  type LaunchedChromium,
+  type LaunchOptions,
+  launchChromium,
+  webViewPreferences,
+} from "../../../src/platform/webview/launcher.ts";
+import { writeProfilePreferences } from "../../../src/platform/webview/profilePreferences.ts";
 import { html, type RecordingProxy, startRecordingProxy, startSite, until } from "./helpers.ts";
 
 // Measured, not taken from a flag's name: nothing the web view's Chromium sends goes around the proxy,
@@ -14,17 +25,22 @@ import { html, type RecordingProxy, startRecordingProxy, startSite, until } from
 const dir = mkdtempSync(join(tmpdir(), "vorlix-confinement-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-async function launch(proxy: RecordingProxy, name: string): Promise<LaunchedChromium> {
-  return launchChromium({
-    executable: "",
-    profileDir: join(dir, name),
-    proxyPort: proxy.port,
-    proxyBypassHosts: [],
-    trustedSpkis: [],
-    headless: true,
-    timeoutMs: 20_000,
-  });
-}
+const launchOptions = (proxy: RecordingProxy, name: string): LaunchOptions => ({
+  executable: "",
+  profileDir: join(dir, name),
+  proxyPort: proxy.port,
+  proxyBypassHosts: [],
+  trustedSpkis: [],
+  headless: true,
+  timeoutMs: 20_000,
+});
+
+const launch = (proxy: RecordingProxy, name: string): Promise<LaunchedChromium> =>
+  launchChromium(launchOptions(proxy, name));
+
+const straceMissing = findExecutable("strace")
+  ? false
+  : "strace is not installed (scripts/setup-system.sh installs it)";
 
 async function openPage(chromium: LaunchedChromium, url: string) {
   const { targetId } = await chromium.connection.root.send("Target.createTarget", { url });
@@ -77,6 +93,61 @@ test("WebRTC towards a STUN server on another loopback address sends it no packe
     await proxy.close();
     await site.close();
     udp.close();
+  }
+});
+
+// Guards the proxy for every scheme, --dns-prefetch-disable and net.network_prediction_options: page
+// hosts go to the proxy by name, and nothing is looked up in the DNS, not even ahead of a page. Watched
+// at the system calls, since a lookup by the system resolver never shows at the proxy.
+test("the hosts of a page are never looked up in the DNS", { skip: straceMissing }, async () => {
+  const site = await startSite({
+    "/": html(`<link rel="dns-prefetch" href="//prefetch-probe.test">
+      <link rel="preconnect" href="https://preconnect-probe.test">
+      <a href="http://link-probe.test/">link</a><img src="http://image-probe.test/a.png">
+      <script>fetch("https://fetch-probe.test/").catch(() => {})</script>`),
+  });
+  const proxy = await startRecordingProxy(new Map([["dns.test:80", site.port]]));
+  const profile = join(dir, "dns");
+  const trace = join(dir, "dns-trace.txt");
+  writeProfilePreferences(profile, webViewPreferences);
+  const options = { ...launchOptions(proxy, "dns"), debugging: "port" as const };
+  const args = chromiumArgs(options).filter((a) => a !== "--no-startup-window");
+  const chromium = spawn(
+    "strace",
+    [
+      "-f",
+      "-qq",
+      "-e",
+      "trace=connect,sendto,sendmsg,sendmmsg",
+      "-o",
+      trace,
+      findChromium("")!,
+      ...args,
+      "http://dns.test/",
+    ],
+    // Its own process group: strace ended alone would leave Chromium running untraced.
+    { stdio: "ignore", detached: true },
+  );
+  const exited = once(chromium, "exit");
+  try {
+    await until(
+      () => proxy.records.some((r) => r.target.startsWith("fetch-probe.test")),
+      20_000,
+      "the page's fetch",
+    );
+    const calls = readFileSync(trace, "utf8");
+    assert.doesNotMatch(calls, /htons\(53\)/, "a DNS query left Chromium");
+    for (const host of ["image-probe.test", "fetch-probe.test"]) {
+      assert.ok(
+        proxy.records.some((r) => r.target.includes(host)),
+        `${host} reached the proxy by name`,
+      );
+    }
+  } finally {
+    process.kill(-chromium.pid!, "SIGKILL");
+    await exited;
+    await proxy.close();
+    await site.close();
   }
 });
 
