@@ -11,8 +11,15 @@ await runCommandLine(process.argv.slice(2), {
     if (!usesDemoDeployment(overrides)) return;
     const { configureSettings } = await import("../src/settings/index.ts");
     const { log } = await import("../src/platform/log.ts");
-    const demo = await startDemoDeployment(demoFaults(process.env.VORLIX_DEMO_FAULTS));
-    configureSettings({ ...overrides, connectTo: demo.connectTo });
+    const { appDataDir } = await import("../src/platform/paths.ts");
+    const { demoTrustSettings, demoTlsDir, loadOrCreateDemoTls, useDemoTls } = await import(
+      "../counterparts/demoTls.ts"
+    );
+    const faults = demoFaults(process.env.VORLIX_DEMO_FAULTS);
+    // The demo sites' key and certificate belong to this data folder alone (made at its first start).
+    useDemoTls(loadOrCreateDemoTls(demoTlsDir(appDataDir())));
+    const demo = await startDemoDeployment(faults);
+    configureSettings({ ...overrides, connectTo: demo.connectTo, ...demoTrustSettings() });
     log(`demo deployment: ${demo.hosts.length} host names served on 127.0.0.1`);
   },
 });

@@ -37,7 +37,7 @@ export interface DemoHost {
 }
 
 export interface DemoDeployment {
-  /** HOST:PORT:127.0.0.1:PORT rules for the setting `connectTo`. */
+  /** HOST:PORT:127.0.0.1:PORT rules for the setting `connectTo` (the offline hosts' refuse). */
   connectTo: string[];
   hosts: DemoHost[];
   store: StoreSite;
@@ -54,6 +54,13 @@ export function usesDemoDeployment(overrides: SettingsOverrides): boolean {
 // No one can listen on port 1 without privileges, and it lies outside the range the system hands out
 // for port 0, so a connect there is refused.
 const DEFAULT_REFUSING_PORT = 1;
+
+/**
+ * Hosts outside the demo that the web view's Chromium reaches by itself through the direct route:
+ * Safe Browsing's list updates. The demo runs offline, so their connections are refused on this
+ * machine instead of going out into the world.
+ */
+export const offlineHosts: readonly string[] = ["safebrowsing.googleapis.com"];
 
 /** The host named by a rule pattern: a URL expression's host, or a suffix pattern as it is. */
 export function patternHost(pattern: string): string | undefined {
@@ -193,7 +200,10 @@ export async function startDemoDeployment(options: DemoDeploymentOptions = {}): 
     }
 
     return {
-      connectTo: hosts.map((h) => `${h.host}:${h.port}:127.0.0.1:${h.localPort}`),
+      connectTo: [
+        ...hosts.map((h) => `${h.host}:${h.port}:127.0.0.1:${h.localPort}`),
+        ...offlineHosts.map((h) => `${h}:443:127.0.0.1:${refusingPort}`),
+      ],
       hosts,
       store,
       tunnelEndpoints,

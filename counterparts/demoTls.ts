@@ -1,23 +1,153 @@
-import { readFileSync } from "node:fs";
+import { generateKeyPairSync, randomBytes, X509Certificate } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import forge from "node-forge";
+import { spkiSha256 } from "../src/platform/certificates.ts";
+import { settings } from "../src/settings/index.ts";
 
-// The demo sites' TLS: one certificate for every demo host, signed by the demo CA that the app's own
-// clients trust through the setting `trustedCaPem`.
+// The demo sites' TLS: one certificate for every demo host, signed by a demo CA that the app's own
+// clients trust through the setting `trustedCaPem` (the web view trusts the site key itself, through
+// `webViewTrustedSpkis`). Both are made for one data folder at the first start of the demo and kept
+// there; the CA's private key is dropped as soon as it has signed, and the site key is readable by the
+// user only. No key that a demo app trusts is published, so nobody can pose as a site to it. A process
+// that never loads a data folder's set (the tests) makes its own on first use.
 
-const dir = join(import.meta.dirname, "demo-ca");
+export interface DemoTls {
+  caPem: string;
+  certPem: string;
+  keyPem: string;
+}
+
+const VALIDITY_DAYS = 3650;
+
+/** Every name the demo serves over TLS. */
+export function demoTlsHostNames(): string[] {
+  const s = settings();
+  return [
+    "localhost",
+    ...s.certDomains.flatMap((d) => [d, `*.${d}`]),
+    `*.dl.${s.storeDomain}`,
+    s.networkTestHost,
+    s.searchEngineHost,
+    s.captchaAltHost,
+  ];
+}
+
+function rsaKey(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey; pem: string } {
+  // node:crypto makes the key natively (forge's own key generation is far slower); forge signs.
+  const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const pem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  const forgeKey = forge.pki.privateKeyFromPem(pem) as forge.pki.rsa.PrivateKey;
+  return { privateKey: forgeKey, publicKey: forge.pki.setRsaPublicKey(forgeKey.n, forgeKey.e), pem };
+}
+
+function certificate(
+  subject: string,
+  publicKey: forge.pki.PublicKey,
+  issuer: string,
+  signer: forge.pki.rsa.PrivateKey,
+  extensions: object[],
+): string {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = publicKey;
+  cert.serialNumber = `01${randomBytes(15).toString("hex")}`;
+  const now = Date.now();
+  cert.validity.notBefore = new Date(now - 60 * 60 * 1000);
+  cert.validity.notAfter = new Date(now + VALIDITY_DAYS * 24 * 60 * 60 * 1000);
+  cert.setSubject([{ name: "commonName", value: subject }]);
+  cert.setIssuer([{ name: "commonName", value: issuer }]);
+  cert.setExtensions(extensions);
+  cert.sign(signer, forge.md.sha256.create());
+  return forge.pki.certificateToPem(cert);
+}
+
+/** A new CA and site certificate for every demo host; the CA's key is not kept. */
+export function makeDemoTls(names: readonly string[] = demoTlsHostNames()): DemoTls {
+  const ca = rsaKey();
+  const caName = "Vorlix Demo CA (this data folder only)";
+  const caPem = certificate(caName, ca.publicKey, caName, ca.privateKey, [
+    { name: "basicConstraints", cA: true, critical: true },
+    { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+  ]);
+  const site = rsaKey();
+  const certPem = certificate("Vorlix demo sites", site.publicKey, caName, ca.privateKey, [
+    { name: "basicConstraints", cA: false },
+    { name: "extKeyUsage", serverAuth: true },
+    {
+      name: "subjectAltName",
+      altNames: [...names.map((value) => ({ type: 2, value })), { type: 7, ip: "127.0.0.1" }],
+    },
+  ]);
+  return { caPem, certPem, keyPem: site.pem };
+}
+
+const files = { caPem: "ca.pem", certPem: "server.pem", keyPem: "server-key.pem" } as const;
+
+/** Whether a stored set still serves: in date, and naming every host the demo serves now. */
+function stillServes(tls: DemoTls, names: readonly string[]): boolean {
+  const cert = new X509Certificate(tls.certPem);
+  if (Date.parse(cert.validTo) < Date.now() + 24 * 60 * 60 * 1000) return false;
+  if (!cert.checkIssued(new X509Certificate(tls.caPem))) return false;
+  const listed = new Set((cert.subjectAltName ?? "").split(", ").map((n) => n.replace(/^DNS:/, "")));
+  return names.every((n) => listed.has(n));
+}
+
+/**
+ * The data folder's demo set from `dir`, made there (each file mode 0600) when it is missing, damaged,
+ * out of date or does not name every demo host.
+ */
+export function loadOrCreateDemoTls(dir: string, names: readonly string[] = demoTlsHostNames()): DemoTls {
+  try {
+    const stored: DemoTls = {
+      caPem: readFileSync(join(dir, files.caPem), "utf8"),
+      certPem: readFileSync(join(dir, files.certPem), "utf8"),
+      keyPem: readFileSync(join(dir, files.keyPem), "utf8"),
+    };
+    if (stillServes(stored, names)) return stored;
+  } catch {
+    // none yet, or unreadable: a new set replaces it
+  }
+  const made = makeDemoTls(names);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const [field, name] of Object.entries(files) as [keyof DemoTls, string][]) {
+    const temporary = join(dir, `${name}.new`);
+    writeFileSync(temporary, made[field], { mode: 0o600 });
+    renameSync(temporary, join(dir, name));
+  }
+  return made;
+}
+
+/** Where a data folder keeps its demo set. */
+export const demoTlsDir = (dataDir: string): string => join(dataDir, "demo-tls");
+
+let current: DemoTls | undefined;
+
+/** Puts a set in force for the demo sites of this process. */
+export function useDemoTls(tls: DemoTls): void {
+  current = tls;
+}
+
+export function demoTls(): DemoTls {
+  current ??= makeDemoTls();
+  return current;
+}
 
 export function demoServerCredentials(): { cert: string; key: string } {
-  return {
-    cert: readFileSync(join(dir, "server.pem"), "utf8"),
-    key: readFileSync(join(dir, "server-key.pem"), "utf8"),
-  };
+  const { certPem, keyPem } = demoTls();
+  return { cert: certPem, key: keyPem };
 }
 
 export function demoCaPem(): string {
-  return readFileSync(join(dir, "ca.pem"), "utf8");
+  return demoTls().caPem;
+}
+
+/** The settings through which the app trusts the demo sites of this process. */
+export function demoTrustSettings(): { trustedCaPem: string; webViewTrustedSpkis: string[] } {
+  const { caPem, certPem } = demoTls();
+  return { trustedCaPem: caPem, webViewTrustedSpkis: [spkiSha256(certPem)] };
 }
 
 export interface RunningSite {

@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { isIP } from "node:net";
@@ -6,12 +5,10 @@ import { connect as tlsConnect } from "node:tls";
 import { pipeline } from "node:stream/promises";
 import { Agent, type Dispatcher } from "undici";
 import { boundPort, connectTcp } from "../src/platform/net.ts";
+import { demoCaPem, demoServerCredentials } from "./demoTls.ts";
 
 // A reference relay host: an HTTPS server that fetches the same path and query from the host named in
 // "X-Target-Host" (over HTTPS, port 443) and streams the answer back. The app relies on nothing else.
-
-const demoCa = new URL("./demo-ca/", import.meta.url);
-const read = (name: string) => readFileSync(new URL(name, demoCa), "utf8");
 
 const HOP_BY_HOP = new Set([
   "host",
@@ -86,7 +83,7 @@ async function relay(agent: Dispatcher, req: IncomingMessage, res: ServerRespons
 
 /** Starts a relay host on 127.0.0.1 (port 0 unless given), trusting the demo CA for its targets. */
 export async function startRelayHost(port = 0): Promise<RelayHost> {
-  const agent = targetsAgent(read("ca.pem"));
+  const agent = targetsAgent(demoCaPem());
   let server!: Server;
   const relayHost: RelayHost = {
     port: 0,
@@ -97,7 +94,7 @@ export async function startRelayHost(port = 0): Promise<RelayHost> {
       await agent.close();
     },
   };
-  server = createServer({ cert: read("server.pem"), key: read("server-key.pem") }, (req, res) => {
+  server = createServer(demoServerCredentials(), (req, res) => {
     void relay(agent, req, res, relayHost);
   });
   await new Promise<void>((resolve, reject) => {

@@ -140,34 +140,20 @@ export const builtInSettings = {
 
   // Platform
   /**
-   * Certificates (PEM) that the app's own HTTP clients trust beside the system store: the demo
-   * deployment's CA, which signs its counterparts' sites. A real deployment sets it empty.
+   * Certificates (PEM) that the app's own HTTP clients trust beside the system store. Empty here: the
+   * demo deployment puts in its data folder's own CA at start.
    */
-  trustedCaPem: [
-    "-----BEGIN CERTIFICATE-----",
-    "MIIByjCCAW+gAwIBAgIUd/MRWLtaUkegEW4R5tfynfUjxOAwCgYIKoZIzj0EAwIw",
-    "OjEXMBUGA1UEAwwOVm9ybGl4IERlbW8gQ0ExHzAdBgNVBAoMFlZvcmxpeCBkZW1v",
-    "IGRlcGxveW1lbnQwHhcNMjYxMjE5MjAwNTE5WhcNMzYxMjE2MjAwNTE5WjA6MRcw",
-    "FQYDVQQDDA5Wb3JsaXggRGVtbyBDQTEfMB0GA1UECgwWVm9ybGl4IGRlbW8gZGVw",
-    "bG95bWVudDBZMBMGByqGSM49AgEGCCqGSM49AwEHA0IABLRRp7RAMplLOzDky50I",
-    "3X68y3NJNzy5cDhpQZGjD6DgPJAzoHYqiD7lTj4CnWOrtlto4xZnmnzlBOQIu8kA",
-    "DNqjUzBRMB0GA1UdDgQWBBSjrh9XzoLay+DDmxDekLXnroi6/zAfBgNVHSMEGDAW",
-    "gBSjrh9XzoLay+DDmxDekLXnroi6/zAPBgNVHRMBAf8EBTADAQH/MAoGCCqGSM49",
-    "BAMCA0kAMEYCIQDM+9GBPF+FF4XEhZAXAI2I6/HxN7ylMBBosvPxNUS6SAIhALjK",
-    "pX7NvhbFWuvqlQ4EtIsZ7ORhIndArWSARbeuhFO7",
-    "-----END CERTIFICATE-----",
-    "",
-  ].join("\n"),
+  trustedCaPem: "",
   /** curl --connect-to style rules, HOST:PORT:ADDRESS:PORT; an empty part matches any. */
   connectTo: [] as string[],
   /** Chromium executable; empty means the first chromium found on PATH. */
   chromiumPath: "",
   /**
    * SHA-256 (base64) of the SubjectPublicKeyInfo of certificates the web view accepts beside the system
-   * store and the interception certificate: the demo deployment's site certificate. A real deployment
-   * sets it empty.
+   * store and the interception certificate. Empty here: the demo deployment puts in its data folder's
+   * own site key at start.
    */
-  webViewTrustedSpkis: ["R1aj2wzevRBLOl58UALbymgB45HCpQPyNHV8QrWgrok="],
+  webViewTrustedSpkis: [] as string[],
 
   // Time limits and bounds
   /** A proxy client that has not finished its handshake in this time is closed. */

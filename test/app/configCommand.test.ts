@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,11 +11,14 @@ import { verifyUpstreamToken } from "../../src/upstream/token.ts";
 
 const demoKey = new URL("../../counterparts/demo-keys/config-signing-key.pem", import.meta.url).pathname;
 const demoPayloadFile = new URL("../../counterparts/demo-config/payload.json", import.meta.url).pathname;
-const otherCurveKey = new URL("../../counterparts/demo-ca/server-key.pem", import.meta.url).pathname;
 
 let dir: string;
+let otherCurveKey: string;
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "vorlix-config-"));
+  otherCurveKey = join(dir, "p256-key.pem");
+  const { privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+  await writeFile(otherCurveKey, privateKey.export({ type: "pkcs8", format: "pem" }));
 });
 after(() => rm(dir, { recursive: true, force: true }));
 

@@ -42,7 +42,7 @@ const toast = (text: string) => page.getByRole("status").getByText(text, { exact
 test("the main menu lists its entries in order and its toggles answer with their toasts", async () => {
   await page.getByRole("button", { name: "打开菜单" }).first().click();
   const menu = page.getByRole("menu");
-  // allTextContents does not wait: read the entries once the menu is drawn.
+  // The menu comes from the app over the display's socket; its entries are read once it is all there.
   await menu.getByRole("menuitem", { name: "桌面版网址" }).waitFor();
   const labels = await menu.getByRole("menuitem").allTextContents();
   const expected = ["打开新的标签页", "作品视听", "复制标签页链接", "在外部浏览器中打开", "桌面版网址"];

@@ -7,6 +7,7 @@ import { configureSettings } from "../../src/settings/index.ts";
 import { type RelayHost, startRelayHost } from "../../counterparts/relayHost.ts";
 import { type ConnectProxy, type Origin, startConnectProxy, startOrigin } from "./helpers.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 
 // A whole fetch server in this process, on real sockets: the main worker's end of its channel, a
 // CONNECT proxy, a relay host and origins for the store and the CAPTCHA host, all reached through
@@ -38,6 +39,7 @@ export async function startHarness(defaultHandler: Handler): Promise<Harness> {
   const relay = await startRelayHost();
   const proxy = await startConnectProxy();
   configureSettings({
+    ...demoTrustSettings(),
     connectTo: [
       `www.store.test:443:127.0.0.1:${store.port}`,
       `www.captcha.example:443:127.0.0.1:${captcha.port}`,

@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   createServer as createHttpsServer,
@@ -7,15 +6,14 @@ import {
 } from "node:https";
 import type { TLSSocket } from "node:tls";
 import type { Server, Socket } from "node:net";
+import { demoServerCredentials, demoTls } from "../../counterparts/demoTls.ts";
 import { boundPort, connectTcp, listenTcp } from "../../src/platform/net.ts";
 
 // Test parts on real sockets: a minimal CONNECT proxy that connects through connectTcp (so `connectTo`
-// applies), and HTTPS origin servers with the demo CA's site certificate.
+// applies), and HTTPS origin servers with the demo CA's site certificate (made for this test run).
 
-const demoCa = new URL("../../counterparts/demo-ca/", import.meta.url);
-export const demoServerCert = readFileSync(new URL("server.pem", demoCa), "utf8");
-export const demoServerKey = readFileSync(new URL("server-key.pem", demoCa), "utf8");
-export const demoCaPem = readFileSync(new URL("ca.pem", demoCa), "utf8");
+export const { cert: demoServerCert, key: demoServerKey } = demoServerCredentials();
+export const demoCaPem = demoTls().caPem;
 
 export interface ConnectProxy {
   port: number;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
+import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import { startNetworkTestSite } from "../../counterparts/networkTestSite.ts";
 import { networkTest } from "../../src/net/networkTest.ts";
 import { addLogSink } from "../../src/platform/log.ts";
@@ -10,7 +11,10 @@ after(() => configureSettings({}));
 
 async function withSite(answer: Parameters<typeof startNetworkTestSite>[0]) {
   const site = await startNetworkTestSite(answer);
-  configureSettings({ connectTo: [`www.nettest.example:443:127.0.0.1:${site.port}`] });
+  configureSettings({
+    ...demoTrustSettings(),
+    connectTo: [`www.nettest.example:443:127.0.0.1:${site.port}`],
+  });
   try {
     return { online: await networkTest(), requests: site.requests };
   } finally {
@@ -33,7 +37,7 @@ test("a failure is logged as its text alone and gives false", async () => {
   const closed = await listenTcp(() => {});
   const port = boundPort(closed);
   await new Promise((resolve) => closed.close(resolve));
-  configureSettings({ connectTo: [`www.nettest.example:443:127.0.0.1:${port}`] });
+  configureSettings({ ...demoTrustSettings(), connectTo: [`www.nettest.example:443:127.0.0.1:${port}`] });
   const lines: string[] = [];
   const stop = addLogSink((line) => lines.push(line));
   try {
@@ -47,6 +51,7 @@ test("a failure is logged as its text alone and gives false", async () => {
 test("a site that accepts but never answers the TLS handshake runs into the connect time limit", async () => {
   const silent = await listenTcp(() => {});
   configureSettings({
+    ...demoTrustSettings(),
     connectTo: [`www.nettest.example:443:127.0.0.1:${boundPort(silent)}`],
     httpConnectTimeoutMs: 100,
   });

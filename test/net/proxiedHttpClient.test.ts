@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { createSecureServer } from "node:http2";
 import { after, before, describe, test } from "node:test";
 import { gzipSync } from "node:zlib";
-import { startDemoSite } from "../../counterparts/demoTls.ts";
+import { demoServerCredentials, demoTrustSettings, startDemoSite } from "../../counterparts/demoTls.ts";
 import {
   fetchUpstreamUse,
   HttpStatusError,
@@ -17,7 +16,6 @@ import { startConnectProxy, type TestProxy } from "./connectProxy.ts";
 // Two demo sites behind the test proxy: one that speaks HTTP/2 and HTTP/1.1, one HTTP/1.1 only. Both are
 // reached by demo host names through `connectTo`, with the demo CA's certificate.
 
-const ca = (name: string) => readFileSync(new URL(`../../counterparts/demo-ca/${name}`, import.meta.url));
 const seen: { version: string; headers: IncomingHttpHeaders; path: string }[] = [];
 const gzipped = gzipSync("compressed body");
 
@@ -34,16 +32,13 @@ function answer(
   else send(200, { "content-type": "text/plain" }, "hello");
 }
 
-const h2 = createSecureServer(
-  { cert: ca("server.pem"), key: ca("server-key.pem"), allowHTTP1: true },
-  (req, res) => {
-    seen.push({ version: req.httpVersion, headers: req.headers, path: req.url });
-    answer(req.url, (status, headers, body) => {
-      res.writeHead(status, headers);
-      res.end(body ?? "");
-    });
-  },
-);
+const h2 = createSecureServer({ ...demoServerCredentials(), allowHTTP1: true }, (req, res) => {
+  seen.push({ version: req.httpVersion, headers: req.headers, path: req.url });
+  answer(req.url, (status, headers, body) => {
+    res.writeHead(status, headers);
+    res.end(body ?? "");
+  });
+});
 let h1: Awaited<ReturnType<typeof startDemoSite>>;
 const held: (() => void)[] = [];
 let holdRequests = false;
@@ -63,6 +58,7 @@ before(async () => {
   proxy = await startConnectProxy();
   const h2Port = (h2.address() as { port: number }).port;
   configureSettings({
+    ...demoTrustSettings(),
     connectTo: [`h2.vorlix.test:443:127.0.0.1:${h2Port}`, `h1.vorlix.test:443:127.0.0.1:${h1.port}`],
   });
 });
@@ -176,6 +172,7 @@ describe("ProxiedHttpClient", () => {
       });
     } finally {
       configureSettings({
+        ...demoTrustSettings(),
         connectTo: [
           `h2.vorlix.test:443:127.0.0.1:${(h2.address() as { port: number }).port}`,
           `h1.vorlix.test:443:127.0.0.1:${h1.port}`,

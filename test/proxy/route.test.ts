@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
-import { startDemoSite } from "../../counterparts/demoTls.ts";
+import { demoCaPem, startDemoSite } from "../../counterparts/demoTls.ts";
 import { defaultTunnelCredentials, type O2Endpoint, startO2Endpoint } from "../../counterparts/o2Endpoint.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { signUpstreamToken } from "../../src/upstream/token.ts";
@@ -268,7 +268,8 @@ describe("routes on real sockets", () => {
         builtInUpstreamToken: sign({ tunnels: ["o2://up.test:2"] }),
         connectTo: [`www.store.test:443:127.0.0.1:${site.port}`, ...connectToRules],
       });
-      const ca = new URL("../../counterparts/demo-ca/ca.pem", import.meta.url).pathname;
+      const ca = join(dir, "ca.pem");
+      writeFileSync(ca, demoCaPem());
       const { stdout } = await run("curl", [
         "-s",
         "--cacert",

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { Server, Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
@@ -9,6 +8,7 @@ import {
   type O2EndpointOptions,
   startO2Endpoint,
 } from "../../counterparts/o2Endpoint.ts";
+import { demoTls } from "../../counterparts/demoTls.ts";
 import { boundPort, connectTcp, listenTcp } from "../../src/platform/net.ts";
 import { type RelayOptions, relay } from "../../src/proxy/relay.ts";
 import { sendTunnelRequest } from "../../src/proxy/tunnel.ts";
@@ -24,9 +24,7 @@ import {
   SOCKET_TEST_LIMIT,
 } from "./sockets.ts";
 
-const ca = readFileSync(new URL("../../counterparts/demo-ca/ca.pem", import.meta.url));
-const cert = readFileSync(new URL("../../counterparts/demo-ca/server.pem", import.meta.url));
-const key = readFileSync(new URL("../../counterparts/demo-ca/server-key.pem", import.meta.url));
+const { caPem: ca, certPem: cert, keyPem: key } = demoTls();
 
 let proxySide: Acceptor;
 let echo: Server;

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import type { Server, Socket } from "node:net";
 import { after, before, test } from "node:test";
 import { connect as tlsConnect, createServer as createTlsServer } from "node:tls";
 import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
+import { demoServerCredentials } from "../../counterparts/demoTls.ts";
 import { defaultTunnelCredentials, type O2Endpoint, startO2Endpoint } from "../../counterparts/o2Endpoint.ts";
 import { boundPort, listenTcp } from "../../src/platform/net.ts";
 import { configureSettings } from "../../src/settings/index.ts";
@@ -21,7 +21,6 @@ const CONNECTIONS = 3000;
 /** Simultaneous connections; each tunnelled one holds six descriptors across the loopback parts. */
 const WIDTH = 96;
 const CONNECTED = "HTTP/1.1 200 Connection Established\r\n\r\n";
-const demoCa = new URL("../../counterparts/demo-ca/", import.meta.url);
 
 type Route = "tunnel" | "interception" | "refusal" | "direct";
 const ROUTES: readonly Route[] = ["tunnel", "interception", "refusal", "direct"];
@@ -56,8 +55,7 @@ async function echoServer(): Promise<Counted> {
 /** Stands in for the fetch server's HTTPS port: TLS with the demo site certificate, echoing. */
 async function tlsEchoServer(): Promise<Counted> {
   const server = createTlsServer({
-    cert: readFileSync(new URL("server.pem", demoCa)),
-    key: readFileSync(new URL("server-key.pem", demoCa)),
+    ...demoServerCredentials(),
   });
   server.on("secureConnection", (s) => s.pipe(s));
   server.on("tlsClientError", () => {});

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import { type FeedbackEndpoint, startFeedbackEndpoint } from "../../counterparts/feedbackEndpoint.ts";
 import { createDirectAgent } from "../../src/platform/directAgent.ts";
 import type { DeviceInfo } from "../../src/platform/deviceInfo.ts";
@@ -29,12 +30,17 @@ const device: DeviceInfo = {
   },
 };
 const home = "https://www.store.test/home/?locale=zh_CN&utm_source=kestle";
+// The agent takes its trust (the demo CA of this run) when it is made.
+configureSettings(demoTrustSettings());
 const agent = createDirectAgent();
 let endpoint: FeedbackEndpoint;
 
 before(async () => {
   endpoint = await startFeedbackEndpoint();
-  configureSettings({ connectTo: [`api.vorlix.test:443:127.0.0.1:${endpoint.port}`] });
+  configureSettings({
+    ...demoTrustSettings(),
+    connectTo: [`api.vorlix.test:443:127.0.0.1:${endpoint.port}`],
+  });
 });
 after(async () => {
   await agent.close();

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import { request } from "undici";
 import { startUpdateEndpoint, type UpdateEndpoint } from "../../counterparts/updateEndpoint.ts";
 import { enqueueDownload } from "../../src/downloads/enqueue.ts";
@@ -25,6 +26,8 @@ import {
 import { RecordingUi } from "../recordingUi.ts";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
+// The agent takes its trust (the demo CA of this run) when it is made.
+configureSettings(demoTrustSettings());
 const agent = createDirectAgent();
 const root = mkdtempSync(join(tmpdir(), "vorlix-update-"));
 let site: UpdateEndpoint;
@@ -34,6 +37,7 @@ let stallPackages = false;
 
 function useSite(endpoint: UpdateEndpoint, manifestPath = "/api/update_app.json") {
   configureSettings({
+    ...demoTrustSettings(),
     connectTo: [`api.vorlix.test:443:127.0.0.1:${endpoint.port}`],
     updateManifestUrl: b64(`https://api.vorlix.test${manifestPath}`),
   });
@@ -153,6 +157,7 @@ describe("update check", () => {
 
   test("a failing manifest request shows only the check-failed dialog, whose button opens the website", async () => {
     configureSettings({
+      ...demoTrustSettings(),
       updateManifestUrl: b64("https://api.vorlix.test/missing.json"),
       connectTo: [`api.vorlix.test:443:127.0.0.1:${site.port}`],
     });

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import {
   type ConfigEndpoint,
   type ConfigResponse,
@@ -44,7 +45,7 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
     `www.nettest.example:443:127.0.0.1:${site.port}`,
     `t1.vorlix.test:10430:127.0.0.1:${tunnel.port}`,
   ];
-  configureSettings({ connectTo: rules });
+  configureSettings({ ...demoTrustSettings(), connectTo: rules });
 
   const mainPort = openPort("receivePort");
   const toService = ServiceChannel.accept(mainPort);
@@ -67,9 +68,12 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
       return taken;
     },
     connectTo: rules,
-    goOnline: () => configureSettings({ connectTo: rules }),
+    goOnline: () => configureSettings({ ...demoTrustSettings(), connectTo: rules }),
     goOffline: () =>
-      configureSettings({ connectTo: [rules[0], rules[2], "www.nettest.example:443:127.0.0.1:1"] }),
+      configureSettings({
+        ...demoTrustSettings(),
+        connectTo: [rules[0], rules[2], "www.nettest.example:443:127.0.0.1:1"],
+      }),
     async close() {
       stop();
       configureLog({ stderr: true });

@@ -7,6 +7,7 @@ import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.t
 import { openPort, PlatformToken } from "../../src/platform/ports.ts";
 import { platformRootToken, startWorker } from "../../src/platform/worker.ts";
 import { ServiceChannel, subscribeTexts } from "../../src/services/channel.ts";
+import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { refreshUpstream } from "../../src/upstream/refresh.ts";
 import { refreshTaskEntry, refreshUntilSettled, retryPause } from "../../src/upstream/refreshTask.ts";
@@ -87,14 +88,18 @@ test("a damaged stored token is replaced by the fetched one and REFRESH_UPSTREAM
 
 describe("attempts after a refresh that did not complete", () => {
   test("pauses grow from the first setting, doubling, up to the bound", () => {
-    configureSettings({ refreshRetryFirstPauseMs: 1_000, refreshRetryMaxPauseMs: 10_000 });
+    configureSettings({
+      ...demoTrustSettings(),
+      refreshRetryFirstPauseMs: 1_000,
+      refreshRetryMaxPauseMs: 10_000,
+    });
     try {
       assert.deepEqual(
         [0, 1, 2, 3, 4, 5, 60].map(retryPause),
         [1_000, 2_000, 4_000, 8_000, 10_000, 10_000, 10_000],
       );
     } finally {
-      configureSettings({ connectTo: rig.connectTo });
+      configureSettings({ ...demoTrustSettings(), connectTo: rig.connectTo });
     }
   });
 
@@ -135,7 +140,7 @@ describe("attempts after a refresh that did not complete", () => {
       { payload: { ...demoPayload(), release: "2024.04.01.1" } },
     );
     // No pause at all, so that the worker's own timer runs the next attempt at once.
-    configureSettings({ connectTo: rig.connectTo, refreshRetryFirstPauseMs: 0 });
+    configureSettings({ ...demoTrustSettings(), connectTo: rig.connectTo, refreshRetryFirstPauseMs: 0 });
     const task = await runTask(file, platformRootToken());
     try {
       await task.firstNotice;
@@ -147,7 +152,7 @@ describe("attempts after a refresh that did not complete", () => {
       );
       assert.equal(lines.filter((l) => l === "saving latest upstream to file").length, 1);
     } finally {
-      configureSettings({ connectTo: rig.connectTo });
+      configureSettings({ ...demoTrustSettings(), connectTo: rig.connectTo });
       await task.worker.terminate();
       task.close();
     }

@@ -25,6 +25,7 @@ export * from "./viewTree.ts";
 export {
   checkLaunchableUrl,
   type DisplayWindow,
+  displayWindowArgs,
   hasGraphicalSession,
   launchUrl,
   type OpenDisplayOptions,

@@ -41,9 +41,11 @@ async function buildAssets(): Promise<PageAssets> {
 export function pageHtml(): string {
   return [
     "<!doctype html>",
-    '<html lang="zh-CN">',
+    // The app's own screen: Chromium must not offer to translate it.
+    '<html lang="zh-CN" translate="no">',
     "<head>",
     '<meta charset="utf-8">',
+    '<meta name="google" content="notranslate">',
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">',
     "<title>Vorlix浏览器</title>",
     '<link rel="stylesheet" href="style.css">',

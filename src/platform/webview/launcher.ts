@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { findChromium } from "../executables.ts";
 import { CdpConnection } from "./connection.ts";
+import { type PreferenceTree, writeProfilePreferences } from "./profilePreferences.ts";
 import { PipeTransport, type Transport, WebSocketTransport } from "./transport.ts";
 
 // Starts the Chromium that serves as the platform web view, with exactly the flags the app needs, and
@@ -37,19 +38,56 @@ export interface LaunchedChromium {
   close(): Promise<void>;
 }
 
-const disabledFeatures = [
+// Features that make Chromium open connections of its own, none of which a page asked for. Chromium
+// takes one list; a second --disable-features flag would replace it.
+export const disabledFeatures = [
+  // A page restored from the back-forward cache reports its load out of order, and a platform web view
+  // reloads on back and forward anyway.
   "BackForwardCache",
+  // Chromium's translate offer. (The translate script from translate.googleapis.com still loads with
+  // only this switch; the preference translate.enabled stops it.)
   "Translate",
+  // Cast discovery: mDNS and SSDP multicast on the local network, and the DIAL provider's HTTP probes.
   "MediaRouter",
+  "DialMediaRouteProvider",
+  // Hints and models fetched from optimizationguide-pa.googleapis.com.
   "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  // Form field types sent to and fetched from content-autofill.googleapis.com.
   "AutofillServerCommunication",
+  // The certificate-transparency log list, a component fetched from update.googleapis.com.
+  "CertificateTransparencyComponentUpdater",
+  // The new-tab feed's suggestions.
+  "InterestFeedContentSuggestions",
+  // The clock check against clients2.google.com/time.
+  "NetworkTimeServiceQuerying",
+  // The AI mode of the omnibox and the search preconnect: both call the default search engine.
   "AimEnabled",
   "PreconnectToSearch",
 ];
-const enabledFeatures = [
-  "SkipListAccountsWithoutGaiaCookies",
-  "NetworkTimeServiceQuerying:FetchBehavior/on-demand-only",
-];
+
+/** Preferences put into the web view's profile before every start (see profilePreferences.ts). */
+export const webViewPreferences: PreferenceTree = {
+  webrtc: {
+    // WebRTC sends UDP only through a proxy that carries it (ours does not, so no UDP at all) and
+    // offers no host candidates, so a page learns no local address and reaches no host around the
+    // proxy. Measured: --force-webrtc-ip-handling-policy on the command line has no effect in this
+    // build, the preference does.
+    ip_handling_policy: "disable_non_proxied_udp",
+    multiple_routes_enabled: false,
+  },
+  // Never resolve or connect ahead of a page ("preload pages" off).
+  net: { network_prediction_options: 2 },
+  // Translation off as in a platform web view: a page in another language than the browser's would
+  // have Chromium load the translate script from translate.googleapis.com (the Translate feature
+  // switch alone does not stop it).
+  translate: { enabled: false },
+  // Pages are checked against Safe Browsing and warned of fraudulent sites. Its list updates
+  // (safebrowsing.googleapis.com, measured about a minute and a half after start) go through the
+  // proxy's direct route like any connection.
+  safebrowsing: { enabled: true },
+};
 
 /**
  * Every URL goes to the local proxy. The proxy speaks CONNECT and SOCKS5 only, so plain http:// pages
@@ -60,26 +98,56 @@ export function proxyServerArg(port: number): string {
   return `--proxy-server=http=socks5://127.0.0.1:${port};https=http://127.0.0.1:${port};http://127.0.0.1:${port}`;
 }
 
+/**
+ * An address where a connection is refused at once: nobody can listen on port 1 without privileges,
+ * and it lies outside the range the system hands out for port 0.
+ */
+export const refusingAddress = "127.0.0.1:1";
+
+/**
+ * Chromium's own services, which call Google on their own, off. Shared by the web view and the display
+ * window: neither has a user who signs in, syncs, or wants Chromium to update itself. None of these
+ * makes Chromium show its "unsupported command-line flag" bar in a window.
+ */
+export const chromiumServicesOff: readonly string[] = [
+  // Components (CRLSet, certificate-transparency list, Widevine, ...) from update.googleapis.com.
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  // Network error reports to the domain-reliability collectors of Google's own sites.
+  "--disable-domain-reliability",
+  // The on-device phishing classifier, whose model comes from Google's model service. Fraudulent sites
+  // are still warned of from the Safe Browsing lists.
+  "--disable-client-side-phishing-detection",
+  // The field-trial configuration compiled into the build: its trials switch features on that call home.
+  "--disable-field-trial-config",
+  // Metrics are recorded in memory only (some features need the recorder) and never uploaded.
+  "--metrics-recording-only",
+  "--no-service-autorun",
+];
+
 /** The command line, minus the executable. Pure, so it can be checked as it is. */
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     proxyServerArg(options.proxyPort),
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--disable-extensions",
-    "--disable-domain-reliability",
+    ...chromiumServicesOff,
+    // Google sign-in's account check (ListAccounts at start, then with back-off) follows no switch or
+    // preference in this build, and the on-device model manifest is installed on demand despite
+    // --disable-component-update. Both are pointed at an address that refuses at once; Chromium never
+    // proxies loopback, so neither reaches the proxy or leaves the machine.
+    `--gaia-url=http://${refusingAddress}/`,
+    `--component-updater=url-source=http://${refusingAddress}/`,
+    // HTTP/3 runs over UDP, which the proxy does not carry: with QUIC on, Chromium would race a UDP
+    // connection past the proxy wherever it resolves a host itself.
     "--disable-quic",
-    // Chromium takes one list of each; the last flag would win. No back-forward cache: a page restored
-    // from it reports its load out of order, and a platform web view reloads on back and forward anyway.
-    // The rest keep the browser from calling Google on its own (time, sign-in check, search, hints).
+    // With a proxy Chromium leaves name resolution to it; these keep it from resolving or connecting
+    // ahead of a page (link prefetch and preconnect), which would bypass the proxy's routes.
+    "--dns-prefetch-disable",
     `--disable-features=${disabledFeatures.join(",")}`,
-    `--enable-features=${enabledFeatures.join(",")}`,
     "--no-first-run",
     "--no-default-browser-check",
-    "--no-service-autorun",
     "--password-store=basic",
     // The tab page setting "media playback requires a user gesture", for every page of the web view.
     "--autoplay-policy=user-gesture-required",
@@ -110,6 +178,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     );
   }
   const usePipe = options.debugging !== "port";
+  try {
+    writeProfilePreferences(options.profileDir, webViewPreferences);
+  } catch (e) {
+    throw new WebViewUnsupportedError(
+      `the web view profile cannot be prepared: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
   const child = spawn(executable, chromiumArgs(options), {
     stdio: usePipe ? ["ignore", "ignore", "pipe", "pipe", "pipe"] : ["ignore", "ignore", "pipe"],
     env: process.env,

@@ -30,8 +30,11 @@ test("the command line holds exactly the flags the web view needs", () => {
     "--ignore-certificate-errors-spki-list=AAA=,BBB=",
     "--headless=new",
     "--remote-debugging-pipe",
-    "--disable-background-networking",
     "--disable-component-update",
+    "--disable-domain-reliability",
+    "--gaia-url=http://127.0.0.1:1/",
+    "--component-updater=url-source=http://127.0.0.1:1/",
+    "--dns-prefetch-disable",
     "--no-first-run",
     "--disable-quic",
   ]) {
