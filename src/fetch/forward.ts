@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import type { HttpResponse, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
@@ -60,10 +61,78 @@ function replaceHost(target: URL, hostText: string): void {
   if (parsed.port) target.port = parsed.port;
 }
 
-async function readWholeBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+/** A transfer in which neither side has moved a byte for the stall limit. */
+export class TransferStalledError extends Error {
+  constructor(ms: number) {
+    super(`transfer stalled: no byte moved for ${ms} ms`);
+  }
+}
+
+/** A request body over `fetchMaxRequestBodyBytes`; answered 413 rather than as a failed fetch. */
+export class RequestBodyTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`request body over ${maxBytes} bytes`);
+  }
+}
+
+/**
+ * The whole request body, at most `maxBytes` of it. A body announced or found larger is refused without
+ * holding more of it; a client that sends nothing for `stallMs` is given up. On failure the rest of the
+ * body stays unread: the failure answer closes the connection.
+ */
+function readBoundedBody(req: IncomingMessage, maxBytes: number, stallMs: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (declared > maxBytes) return Promise.reject(new RequestBodyTooLargeError(maxBytes));
+  return new Promise((resolve, reject) => {
+    let chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.off("data", onData).off("end", onEnd).off("error", finish).off("close", onClose);
+      if (error === undefined) return resolve(Buffer.concat(chunks, size));
+      req.pause();
+      chunks = [];
+      reject(error);
+    };
+    const timer = setTimeout(() => finish(new TransferStalledError(stallMs)), stallMs);
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) return finish(new RequestBodyTooLargeError(maxBytes));
+      chunks.push(chunk);
+      timer.refresh();
+    };
+    const onEnd = () => finish();
+    const onClose = () => finish(new Error("client closed the connection"));
+    req.on("data", onData).once("end", onEnd).once("error", finish).once("close", onClose);
+  });
+}
+
+/**
+ * Streams the upstream body into the response. Every chunk that passes shows that both sides move: a
+ * client that stops reading holds the upstream back, so either side's stall stops the chunks, and the
+ * response is cut once none has passed for `stallMs` (the last one included, until it is flushed).
+ */
+async function streamAnswer(body: Readable, res: ServerResponse, stallMs: number): Promise<void> {
+  let stalled: TransferStalledError | undefined;
+  const timer = setTimeout(() => {
+    stalled = new TransferStalledError(stallMs);
+    res.destroy(stalled);
+  }, stallMs);
+  const moved = () => timer.refresh();
+  const done = pipeline(body, res);
+  body.on("data", moved);
+  try {
+    await done;
+  } catch (error) {
+    // The pipeline reports the cut as the response's premature close; the stall is the cause.
+    throw stalled ?? error;
+  } finally {
+    clearTimeout(timer);
+    body.off("data", moved);
+  }
 }
 
 function waitFinished(res: ServerResponse): Promise<void> {
@@ -117,7 +186,10 @@ export async function forwardRequest(
     headers.set("x-target-host", requestedHost);
   }
 
-  const body = method === "GET" ? undefined : await readWholeBody(req);
+  const body =
+    method === "GET"
+      ? undefined
+      : await readBoundedBody(req, s.fetchMaxRequestBodyBytes, s.transferStallTimeoutMs);
 
   // Stop the upstream request when the client goes away before its answer has been sent.
   const abort = new AbortController();
@@ -133,7 +205,7 @@ export async function forwardRequest(
       if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
       res.setHeader(name, value);
     }
-    await pipeline(answer.body, res);
+    await streamAnswer(answer.body, res, s.transferStallTimeoutMs);
   } finally {
     res.off("close", onClose);
   }
@@ -179,7 +251,10 @@ export function answerFailure(res: ServerResponse, error: unknown): void {
   }
   for (const name of res.getHeaderNames()) res.removeHeader(name);
   res.shouldKeepAlive = false;
-  res.statusCode = 500;
-  res.statusMessage = "Internal Server Error";
+  // A body over the bound is the client's to shorten, not a failed fetch; the rest of it stays unread,
+  // so the connection closes after this answer too.
+  const tooLarge = error instanceof RequestBodyTooLargeError;
+  res.statusCode = tooLarge ? 413 : 500;
+  res.statusMessage = tooLarge ? "Payload Too Large" : "Internal Server Error";
   res.end();
 }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { connect as tlsConnect } from "node:tls";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { gzipSync } from "node:zlib";
 import { addLogSink } from "../../src/platform/log.ts";
 import { settings } from "../../src/settings/index.ts";
@@ -252,7 +252,9 @@ describe("HTTPS interception", () => {
     assert.equal(next.status, 200);
   });
 
-  test("requests of all connections are served one at a time", async () => {
+  test("one connection's requests are served in order; other connections are not held back", {
+    timeout: 10_000,
+  }, async () => {
     const order: string[] = [];
     let release!: () => void;
     const released = new Promise<void>((resolve) => {
@@ -272,15 +274,36 @@ describe("HTTPS interception", () => {
       }
     });
     try {
-      const slow = interceptedRequest(h.fetch.httpsPort, { host: "www.store.test", path: "/slow" });
+      // Two requests sent at once on one connection: the second waits for the first's whole answer.
+      const pipelined = await new Promise<TLSSocket>((resolve, reject) => {
+        const socket = tlsConnect(
+          {
+            host: "127.0.0.1",
+            port: h.fetch.httpsPort,
+            servername: "www.store.test",
+            rejectUnauthorized: false,
+          },
+          () => resolve(socket),
+        );
+        socket.once("error", reject);
+      });
+      const both = new Promise<string>((resolve) => {
+        const chunks: Buffer[] = [];
+        pipelined.on("data", (c: Buffer) => chunks.push(c));
+        pipelined.once("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+      });
+      pipelined.write(
+        "GET /slow HTTP/1.1\r\nhost: www.store.test\r\n\r\n" +
+          "GET /second HTTP/1.1\r\nhost: www.store.test\r\nconnection: close\r\n\r\n",
+      );
       while (!order.includes("start /slow")) await new Promise((r) => setTimeout(r, 5));
-      const second = interceptedRequest(h.fetch.httpsPort, { host: "www.store.test", path: "/second" });
-      // Give the second request every chance to overtake if the loop did not hold it back.
-      await new Promise((r) => setTimeout(r, 150));
+      // Another connection is answered while the first one's answer is still open.
+      const other = await interceptedRequest(h.fetch.httpsPort, { host: "www.store.test", path: "/other" });
+      assert.equal(other.status, 200);
       release();
-      assert.equal((await slow).body, "abcd");
-      assert.equal((await second).status, 200);
-      assert.deepEqual(order, ["start /slow", "end /slow", "start /second"]);
+      const text = await both;
+      assert.match(text, /^HTTP\/1\.1 200 [\s\S]*\r\n\r\nabcdHTTP\/1\.1 200 /);
+      assert.deepEqual(order, ["start /slow", "start /other", "end /slow", "start /second"]);
     } finally {
       h.setStoreHandler(echo);
     }
