@@ -8,15 +8,17 @@ import { connectTcp } from "../../src/platform/net.ts";
 import { echo } from "./helpers.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
-// A peer that stops moving bytes holds back nothing but its own request, on either port, and is cut
-// after the stall limit: a client that stops reading its answer, one that stops sending its body, and
-// an upstream that stops sending.
+// What a peer can make the fetch server wait for or hold, on either port. A peer that stops moving
+// bytes holds back nothing but its own request and is cut after the stall limit: a client that stops
+// reading its answer, one that stops sending its body, an upstream that stops sending. A request body
+// is held up to a bound and refused beyond it.
 
 const STALL_LIMIT_MS = 500;
 /** Long enough for the stall limit and undici's half-second timer ticks, on a busy machine. */
 const CUT_WITHIN_MS = 8000;
 /** More than the socket buffers of both hops hold (loopback buffers grow to tens of MiB). */
 const BIG = 128 * 1024 * 1024;
+const MAX_BODY = 1000;
 
 let h: Harness;
 let removeSink: () => void;
@@ -53,7 +55,7 @@ before(async () => {
         echo(req, res, body);
       }
     },
-    { transferStallTimeoutMs: STALL_LIMIT_MS },
+    { transferStallTimeoutMs: STALL_LIMIT_MS, fetchMaxRequestBodyBytes: MAX_BODY },
   );
   // Straight to the origin, so that only the fetch server stands between client and upstream.
   h.routing.relayFor = () => "www.store.test";
@@ -189,6 +191,45 @@ for (const [portName, port] of ports) {
         other.write(`${port.head("GET", "/other")}connection: close\r\n\r\n`);
         assert.match(await within(3000, "the request beside the stalled one", answer), /^HTTP\/1\.1 200 /);
         await within(CUT_WITHIN_MS, "the stalled exchange", cut());
+      });
+    }
+  });
+}
+
+const chunked = (sizes: number[]) =>
+  `transfer-encoding: chunked\r\n\r\n${sizes.map((n) => `${n.toString(16)}\r\n${"b".repeat(n)}\r\n`).join("")}0\r\n\r\n`;
+
+const bodies: [string, string, RegExp, boolean][] = [
+  [
+    "a body of the bound itself is sent on",
+    `content-length: ${MAX_BODY}\r\n\r\n${"b".repeat(MAX_BODY)}`,
+    /^HTTP\/1\.1 200 /,
+    true,
+  ],
+  ["a chunked body of the bound itself is sent on", chunked([600, MAX_BODY - 600]), /^HTTP\/1\.1 200 /, true],
+  // Refused on its announced length, before any of it has been sent.
+  [
+    "a body announced over the bound is refused",
+    `content-length: ${MAX_BODY + 1}\r\n\r\n`,
+    /^HTTP\/1\.1 413 /,
+    false,
+  ],
+  ["a chunked body that grows over the bound is refused", chunked([600, 600]), /^HTTP\/1\.1 413 /, false],
+];
+
+for (const [portName, port] of ports) {
+  describe(`${portName}: request bodies`, () => {
+    for (const [name, rest, status, sentOn] of bodies) {
+      test(name, { timeout: 10_000 }, async () => {
+        const seen = h.store.seen.length;
+        const socket = await port.open();
+        const answer = untilClosed(socket);
+        socket.write(`${port.head("POST", "/upload")}connection: close\r\n${rest}`);
+        const text = await within(5000, "the answer", answer);
+        assert.match(text, status);
+        if (!sentOn) assert.match(text, /\r\nconnection: close\r\n/i);
+        assert.equal(h.store.seen.length - seen, sentOn ? 1 : 0);
+        if (sentOn) assert.equal(h.store.seen.at(-1)?.body, "b".repeat(MAX_BODY));
       });
     }
   });
