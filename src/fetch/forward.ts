@@ -6,7 +6,7 @@ import type { HttpResponse, ProxiedHttpClient } from "../net/proxiedHttpClient.t
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import type { FetchServerState } from "./fetchServerState.ts";
-import { buildTarget, InvalidTargetError, parseHostHeader } from "./target.ts";
+import { buildTarget, InvalidTargetError, parseHostHeader, type RequestTarget } from "./target.ts";
 
 // One request through the fetch server: rebuild its real target, rewrite its headers, send GETs to a
 // relay host, fetch through the local proxy and stream the answer back.
@@ -35,7 +35,10 @@ export function homePageAddress(): string {
   return url.href;
 }
 
-/** Request headers as sent upstream: lower-case names, the last value of a repeated header. */
+/**
+ * Request headers as sent upstream, in the order the client sent them: lower-case names, a repeated
+ * header with its last value in the place of its first.
+ */
 export function upstreamHeaderMap(rawHeaders: readonly string[], method: string): Map<string, string> {
   const headers = new Map<string, string>();
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
@@ -43,7 +46,6 @@ export function upstreamHeaderMap(rawHeaders: readonly string[], method: string)
     if (DROPPED_REQUEST_HEADERS.has(name)) continue;
     // A GET goes without a body, so a length the client announced would misframe it.
     if (method === "GET" && name === "content-length") continue;
-    headers.delete(name);
     headers.set(name, rawHeaders[i + 1]);
   }
   return headers;
@@ -54,11 +56,11 @@ export function extendedUserAgent(userAgent: string, productToken: string, relea
   return ` ${userAgent} ${productToken} ${release}`;
 }
 
-function replaceHost(target: URL, hostText: string): void {
+/** The target sent to a relay host ("host" or "host:port"), with the path and query unchanged. */
+function relayTarget(target: RequestTarget, hostText: string): RequestTarget {
   const parsed = parseHostHeader(hostText);
   if (parsed === undefined) throw new InvalidTargetError(`invalid relay host: ${JSON.stringify(hostText)}`);
-  target.hostname = parsed.host;
-  if (parsed.port) target.port = parsed.port;
+  return target.withHost(parsed.host, parsed.port);
 }
 
 /** A transfer in which neither side has moved a byte for the stall limit. */
@@ -156,21 +158,21 @@ export async function forwardRequest(
   client: ProxiedHttpClient,
   { req, res }: Exchange,
   state: FetchServerState,
-  givenTarget?: URL,
+  givenTarget?: RequestTarget,
 ): Promise<void> {
   const upstream = await state.upstream.current();
   const { routing } = state;
   const s = settings();
 
-  const target = buildTarget(givenTarget, req.url ?? "/", req.headers.host, s.storeMainHost);
-  const requestedHost = target.hostname;
+  let target = buildTarget(givenTarget, req.url ?? "/", req.headers.host, s.storeMainHost);
+  const requestedHost = target.host;
 
-  if (target.hostname === "localhost") {
+  if (target.host === "localhost") {
     res.writeHead(302, { location: homePageAddress(), "content-length": 0 });
     res.end();
     return waitFinished(res);
   }
-  if (target.hostname === s.searchEngineHost) target.hostname = s.captchaAltHost;
+  if (target.host === s.searchEngineHost) target = target.withHost(s.captchaAltHost, "");
 
   const method = req.method ?? "GET";
   const headers = upstreamHeaderMap(req.rawHeaders, method);
@@ -179,10 +181,10 @@ export async function forwardRequest(
     headers.set("user-agent", extendedUserAgent(userAgent, routing.productToken, upstream.release));
   }
 
-  if (!target.hostname.endsWith(s.captchaAltDomain) && method === "GET") {
+  if (!target.host.endsWith(s.captchaAltDomain) && method === "GET") {
     const builtIn = await routing.builtInUpstream();
-    replaceHost(target, routing.selectUpstreamHost(builtIn, target.href));
-    headers.delete("x-target-host");
+    target = relayTarget(target, routing.selectUpstreamHost(builtIn, target.href));
+    // In the place where the client put its own, if it sent one.
     headers.set("x-target-host", requestedHost);
   }
 
@@ -213,7 +215,7 @@ export async function forwardRequest(
 
 async function fetchWithAttempts(
   client: ProxiedHttpClient,
-  target: URL,
+  target: RequestTarget,
   method: string,
   headers: Map<string, string>,
   body: Buffer | undefined,
@@ -225,7 +227,8 @@ async function fetchWithAttempts(
     try {
       return await client.request(target, {
         method: method as Dispatcher.HttpMethod,
-        headers: Object.fromEntries(headers),
+        // As a list, so that the names reach the wire in this order.
+        headers: [...headers].flat(),
         body,
         signal,
       });

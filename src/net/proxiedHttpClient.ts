@@ -70,9 +70,19 @@ export function fetchUpstreamUse(): ProxiedClientUse {
 
 const redirectStatuses = new Set([300, 301, 302, 303, 307, 308]);
 
+/**
+ * A target given as its origin and its path: the path (with the query) is sent byte for byte as given,
+ * where a URL would resolve dot segments and escape characters first.
+ */
+export interface RawTarget {
+  readonly origin: string;
+  readonly path: string;
+}
+
 export interface HttpRequest {
   method?: Dispatcher.HttpMethod;
-  headers?: Record<string, string | string[]>;
+  /** A record, or a flat list of names and values that reach the wire in that order. */
+  headers?: Record<string, string | string[]> | string[];
   body?: string | Uint8Array | Readable | null;
   /** Follow up to `httpMaxRedirects` redirects; more is an error. Off unless asked. */
   followRedirects?: boolean;
@@ -142,12 +152,13 @@ export class ProxiedHttpClient {
   }
 
   /** Sends one request; any status is a response. */
-  async request(url: string | URL, request: HttpRequest = {}): Promise<HttpResponse> {
-    const target = new URL(url);
+  async request(url: string | URL | RawTarget, request: HttpRequest = {}): Promise<HttpResponse> {
+    const target = typeof url === "string" || url instanceof URL ? new URL(url) : url;
+    const path = target instanceof URL ? `${target.pathname}${target.search}` : target.path;
     const dispatcher = request.followRedirects ? this.redirecting : this.agent;
     const options = {
       origin: target.origin,
-      path: `${target.pathname}${target.search}`,
+      path,
       method: request.method ?? "GET",
       headers: request.headers,
       body: request.body ?? null,

@@ -442,6 +442,69 @@ describe("HTTP port", () => {
   });
 });
 
+describe("the target's path and the headers reach the upstream as they came", () => {
+  const path = "/a/%2e%2e/b/./c?q='x'&r=%7b";
+  const ports: [string, () => Promise<Socket>, string][] = [
+    [
+      "HTTPS port",
+      () =>
+        new Promise((resolve, reject) => {
+          const socket = tlsConnect(
+            {
+              host: "127.0.0.1",
+              port: h.fetch.httpsPort,
+              servername: "www.store.test",
+              rejectUnauthorized: false,
+            },
+            () => resolve(socket),
+          );
+          socket.once("error", reject);
+        }),
+      "host: www.store.test\r\nx-target-host: spoofed.test\r\n",
+    ],
+    [
+      "HTTP port",
+      () => connectTcp("127.0.0.1", h.fetch.httpPort),
+      "host: localhost\r\nx-target-host: www.store.test\r\n",
+    ],
+  ];
+  for (const [name, open, hostLines] of ports) {
+    test(name, { timeout: 10_000 }, async () => {
+      // Straight to the origin, so that it sees what the fetch server sent.
+      h.routing.relayFor = () => "www.store.test";
+      const seen = h.store.seen.length;
+      try {
+        const socket = await open();
+        const text = await exchangeUntilServerCloses(
+          socket,
+          `GET ${path} HTTP/1.1\r\nX-First: 1\r\nUser-Agent: U\r\n${hostLines}Accept: */*\r\n` +
+            "x-first: 2\r\nCookie: c=1\r\nconnection: close\r\n\r\n",
+        );
+        assert.match(text, /^HTTP\/1\.1 200 /);
+      } finally {
+        h.routing.relayFor = () => "relay.vorlix.test";
+      }
+      assert.equal(h.store.seen.length, seen + 1);
+      const got = h.store.seen[seen];
+      assert.equal(got.url, path);
+      // The client's own hop ("host", "connection") is the upstream client's; the rest keeps its order,
+      // a replaced value its place and a repeated header the place of its first occurrence.
+      const pairs: [string, string][] = [];
+      for (let i = 0; i < got.rawHeaders.length; i += 2) {
+        const header = got.rawHeaders[i];
+        if (header !== "host" && header !== "connection") pairs.push([header, got.rawHeaders[i + 1]]);
+      }
+      assert.deepEqual(pairs, [
+        ["x-first", "2"],
+        ["user-agent", "U VorlixBrowser/1.0.5 r-1"],
+        ["x-target-host", "www.store.test"],
+        ["accept", "*/*"],
+        ["cookie", "c=1"],
+      ]);
+    });
+  }
+});
+
 describe("after a failed request the connection closes, although the client asked to keep it", () => {
   const ports: [string, () => Promise<Socket>, string][] = [
     [
