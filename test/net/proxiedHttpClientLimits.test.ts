@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import type { ServerResponse } from "node:http";
+import { createSecureServer } from "node:http2";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { startDemoSite } from "../../counterparts/demoTls.ts";
+import { demoServerCredentials, startDemoSite } from "../../counterparts/demoTls.ts";
 import {
   apiClientUse,
   fetchUpstreamUse,
@@ -20,41 +21,60 @@ const CONNECT_LIMIT_MS = 200;
 const CONNECT_ANSWER_LIMIT_MS = 4000;
 const STALL_LIMIT_MS = 400;
 
-const open: ServerResponse[] = [];
+/** What the answers below use of an HTTP/1.1 or an HTTP/2 response. */
+interface Response {
+  writeHead(status: number, headers: Record<string, string>): unknown;
+  write(chunk: string): unknown;
+  end(chunk: string): unknown;
+  on(event: "close", listener: () => void): unknown;
+  destroy(): void;
+}
+const open: Response[] = [];
 let site: Awaited<ReturnType<typeof startDemoSite>>;
+// A site that speaks HTTP/2 only, for the HTTP/2 kind, whose limits undici keeps per stream.
+const h2Site = createSecureServer({ ...demoServerCredentials(), allowHTTP1: false }, (req, res) =>
+  answer(req.url, res),
+);
 let proxy: TestProxy;
 let slowProxy: TestProxy;
 let silentProxy: TestProxy;
 
-before(async () => {
-  site = await startDemoSite((req, res) => {
-    open.push(res);
-    if (req.url === "/trickle") {
-      // One byte every 100 ms, 15 bytes: far longer than the stall limit in all, never a pause as long.
-      res.writeHead(200, { "content-length": "15" });
-      let sent = 0;
-      const timer = setInterval(() => {
-        res.write("x");
-        if (++sent === 15) {
-          clearInterval(timer);
-          res.end();
-        }
-      }, 100);
-      res.on("close", () => clearInterval(timer));
-    } else if (req.url === "/stall-body") {
-      res.writeHead(200, { "content-length": "10" });
+function answer(path: string | undefined, res: Response): void {
+  open.push(res);
+  if (path === "/trickle") {
+    // One byte every 100 ms, 15 bytes: far longer than the stall limit in all, never a pause as long.
+    res.writeHead(200, { "content-length": "15" });
+    let sent = 0;
+    const timer = setInterval(() => {
       res.write("x");
-    } else if (req.url === "/stall-head") {
-      // Never answers.
-    } else {
-      res.writeHead(200, { "content-length": "5" }).end("hello");
-    }
-  });
+      if (++sent === 15) {
+        clearInterval(timer);
+        res.end("");
+      }
+    }, 100);
+    res.on("close", () => clearInterval(timer));
+  } else if (path === "/stall-body") {
+    res.writeHead(200, { "content-length": "10" });
+    res.write("x");
+  } else if (path === "/stall-head") {
+    // Never answers.
+  } else {
+    res.writeHead(200, { "content-length": "5" });
+    res.end("hello");
+  }
+}
+
+before(async () => {
+  site = await startDemoSite((req, res) => answer(req.url, res));
+  await new Promise<void>((resolve) => h2Site.listen(0, "127.0.0.1", resolve));
   proxy = await startConnectProxy();
   slowProxy = await startConnectProxy({ answerDelayMs: 2500 });
   silentProxy = await startConnectProxy({ answerDelayMs: 10 * CONNECT_ANSWER_LIMIT_MS });
   configureSettings({
-    connectTo: [`h1.vorlix.test:443:127.0.0.1:${site.port}`],
+    connectTo: [
+      `h1.vorlix.test:443:127.0.0.1:${site.port}`,
+      `h2.vorlix.test:443:127.0.0.1:${(h2Site.address() as AddressInfo).port}`,
+    ],
     httpConnectTimeoutMs: CONNECT_LIMIT_MS,
     httpConnectAnswerTimeoutMs: CONNECT_ANSWER_LIMIT_MS,
     transferStallTimeoutMs: STALL_LIMIT_MS,
@@ -64,12 +84,14 @@ after(async () => {
   configureSettings({});
   for (const res of open) res.destroy();
   await Promise.all([proxy.close(), slowProxy.close(), silentProxy.close(), site.close()]);
+  await new Promise((resolve) => h2Site.close(resolve));
 });
 
-const uses: [string, () => ProxiedClientUse][] = [
-  ["API client, HTTP/2 kind", () => apiClientUse(true)],
-  ["API client, HTTP/1.1 kind", () => apiClientUse(false)],
-  ["fetch server upstream", fetchUpstreamUse],
+/** Each use with the sites its transfers are tried on. */
+const uses: [string, () => ProxiedClientUse, string[]][] = [
+  ["API client, HTTP/2 kind", () => apiClientUse(true), ["h1.vorlix.test", "h2.vorlix.test"]],
+  ["API client, HTTP/1.1 kind", () => apiClientUse(false), ["h1.vorlix.test"]],
+  ["fetch server upstream", fetchUpstreamUse, ["h1.vorlix.test"]],
 ];
 
 async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; result: PromiseSettledResult<T> }> {
@@ -78,10 +100,15 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; result: Pr
   return { ms: performance.now() - start, result };
 }
 
-for (const [name, use] of uses) {
+const stalls: [string, string][] = [
+  ["a response head that never comes", "/stall-head"],
+  ["a body that stops", "/stall-body"],
+];
+
+for (const [name, use, hosts] of uses) {
   describe(`ProxiedHttpClient time limits (${name})`, () => {
-    const withClient = async <T>(proxy: TestProxy, run: (client: ProxiedHttpClient) => Promise<T>) => {
-      const client = new ProxiedHttpClient(proxy.port, use());
+    const withClient = async <T>(through: TestProxy, run: (client: ProxiedHttpClient) => Promise<T>) => {
+      const client = new ProxiedHttpClient(through.port, use());
       try {
         return await run(client);
       } finally {
@@ -105,26 +132,24 @@ for (const [name, use] of uses) {
       );
     });
 
-    test("a body that keeps moving, though longer in all than the stall limit, arrives", {
-      timeout: 20_000,
-    }, async () => {
-      const text = await withClient(proxy, (c) => c.getText("https://h1.vorlix.test/trickle"));
-      assert.equal(text, "x".repeat(15));
-    });
-
-    const stalls: [string, string][] = [
-      ["a response head that never comes", "/stall-head"],
-      ["a body that stops", "/stall-body"],
-    ];
-    for (const [stall, path] of stalls) {
-      test(`${stall} is cut after the stall limit`, { timeout: 20_000 }, async () => {
-        const { ms, result } = await timed(() =>
-          withClient(proxy, (c) => c.getText(`https://h1.vorlix.test${path}`)),
-        );
-        assert.equal(result.status, "rejected");
-        assert.match(String((result as PromiseRejectedResult).reason), /timeout/i);
-        assert.ok(ms >= STALL_LIMIT_MS, `cut after ${ms} ms`);
+    for (const host of hosts) {
+      test(`a body that keeps moving, though longer in all than the stall limit, arrives (${host})`, {
+        timeout: 20_000,
+      }, async () => {
+        const text = await withClient(proxy, (c) => c.getText(`https://${host}/trickle`));
+        assert.equal(text, "x".repeat(15));
       });
+
+      for (const [stall, path] of stalls) {
+        test(`${stall} is cut after the stall limit (${host})`, { timeout: 20_000 }, async () => {
+          const { ms, result } = await timed(() =>
+            withClient(proxy, (c) => c.getText(`https://${host}${path}`)),
+          );
+          assert.equal(result.status, "rejected");
+          assert.match(String((result as PromiseRejectedResult).reason), /timeout/i);
+          assert.ok(ms >= STALL_LIMIT_MS, `cut after ${ms} ms`);
+        });
+      }
     }
   });
 }
