@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import { homePageUrl } from "../browser/state/homePage.ts";
@@ -6,7 +7,7 @@ import type { HttpResponse, ProxiedHttpClient } from "../net/proxiedHttpClient.t
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import type { FetchServerState } from "./fetchServerState.ts";
-import { buildTarget, InvalidTargetError, parseHostHeader } from "./target.ts";
+import { buildTarget, InvalidTargetError, parseHostHeader, type RequestTarget } from "./target.ts";
 
 // One request through the fetch server: rebuild its real target, rewrite its headers, send GETs to a
 // relay host, fetch through the local proxy and stream the answer back.
@@ -26,7 +27,10 @@ const DROPPED_REQUEST_HEADERS = new Set([
 ]);
 const DROPPED_RESPONSE_HEADERS = new Set(["transfer-encoding", "connection"]);
 
-/** Request headers as sent upstream: lower-case names, the last value of a repeated header. */
+/**
+ * Request headers as sent upstream, in the order the client sent them: lower-case names, a repeated
+ * header with its last value in the place of its first.
+ */
 export function upstreamHeaderMap(rawHeaders: readonly string[], method: string): Map<string, string> {
   const headers = new Map<string, string>();
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
@@ -34,7 +38,6 @@ export function upstreamHeaderMap(rawHeaders: readonly string[], method: string)
     if (DROPPED_REQUEST_HEADERS.has(name)) continue;
     // A GET goes without a body, so a length the client announced would misframe it.
     if (method === "GET" && name === "content-length") continue;
-    headers.delete(name);
     headers.set(name, rawHeaders[i + 1]);
   }
   return headers;
@@ -45,17 +48,85 @@ export function extendedUserAgent(userAgent: string, productToken: string, relea
   return ` ${userAgent} ${productToken} ${release}`;
 }
 
-function replaceHost(target: URL, hostText: string): void {
+/** The target sent to a relay host ("host" or "host:port"), with the path and query unchanged. */
+function relayTarget(target: RequestTarget, hostText: string): RequestTarget {
   const parsed = parseHostHeader(hostText);
   if (parsed === undefined) throw new InvalidTargetError(`invalid relay host: ${JSON.stringify(hostText)}`);
-  target.hostname = parsed.host;
-  if (parsed.port) target.port = parsed.port;
+  return target.withHost(parsed.host, parsed.port);
 }
 
-async function readWholeBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+/** A transfer in which neither side has moved a byte for the stall limit. */
+export class TransferStalledError extends Error {
+  constructor(ms: number) {
+    super(`transfer stalled: no byte moved for ${ms} ms`);
+  }
+}
+
+/** A request body over `fetchMaxRequestBodyBytes`; answered 413 rather than as a failed fetch. */
+export class RequestBodyTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`request body over ${maxBytes} bytes`);
+  }
+}
+
+/**
+ * The whole request body, at most `maxBytes` of it. A body announced or found larger is refused without
+ * holding more of it; a client that sends nothing for `stallMs` is given up. On failure the rest of the
+ * body stays unread: the failure answer closes the connection.
+ */
+function readBoundedBody(req: IncomingMessage, maxBytes: number, stallMs: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (declared > maxBytes) return Promise.reject(new RequestBodyTooLargeError(maxBytes));
+  return new Promise((resolve, reject) => {
+    let chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.off("data", onData).off("end", onEnd).off("error", finish).off("close", onClose);
+      if (error === undefined) return resolve(Buffer.concat(chunks, size));
+      req.pause();
+      chunks = [];
+      reject(error);
+    };
+    const timer = setTimeout(() => finish(new TransferStalledError(stallMs)), stallMs);
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) return finish(new RequestBodyTooLargeError(maxBytes));
+      chunks.push(chunk);
+      timer.refresh();
+    };
+    const onEnd = () => finish();
+    const onClose = () => finish(new Error("client closed the connection"));
+    req.on("data", onData).once("end", onEnd).once("error", finish).once("close", onClose);
+  });
+}
+
+/**
+ * Streams the upstream body into the response. Every chunk that passes shows that both sides move: a
+ * client that stops reading holds the upstream back, so either side's stall stops the chunks, and the
+ * response is cut once none has passed for `stallMs` (the last one included, until it is flushed).
+ */
+async function streamAnswer(body: Readable, res: ServerResponse, stallMs: number): Promise<void> {
+  let stalled: TransferStalledError | undefined;
+  const timer = setTimeout(() => {
+    stalled = new TransferStalledError(stallMs);
+    res.destroy(stalled);
+  }, stallMs);
+  const moved = () => timer.refresh();
+  const done = pipeline(body, res);
+  body.on("data", moved);
+  try {
+    await done;
+  } catch (error) {
+    // The pipeline reports the cut as the response's premature close; the stall is the cause.
+    throw stalled ?? error;
+  } finally {
+    clearTimeout(timer);
+    body.off("data", moved);
+  }
 }
 
 function waitFinished(res: ServerResponse): Promise<void> {
@@ -79,21 +150,21 @@ export async function forwardRequest(
   client: ProxiedHttpClient,
   { req, res }: Exchange,
   state: FetchServerState,
-  givenTarget?: URL,
+  givenTarget?: RequestTarget,
 ): Promise<void> {
   const upstream = await state.upstream.current();
   const { routing } = state;
   const s = settings();
 
-  const target = buildTarget(givenTarget, req.url ?? "/", req.headers.host, s.storeMainHost);
-  const requestedHost = target.hostname;
+  let target = buildTarget(givenTarget, req.url ?? "/", req.headers.host, s.storeMainHost);
+  const requestedHost = target.host;
 
-  if (target.hostname === "localhost") {
+  if (target.host === "localhost") {
     res.writeHead(302, { location: homePageUrl(), "content-length": 0 });
     res.end();
     return waitFinished(res);
   }
-  if (target.hostname === s.searchEngineHost) target.hostname = s.captchaAltHost;
+  if (target.host === s.searchEngineHost) target = target.withHost(s.captchaAltHost, "");
 
   const method = req.method ?? "GET";
   const headers = upstreamHeaderMap(req.rawHeaders, method);
@@ -102,14 +173,17 @@ export async function forwardRequest(
     headers.set("user-agent", extendedUserAgent(userAgent, routing.productToken, upstream.release));
   }
 
-  if (!target.hostname.endsWith(s.captchaAltDomain) && method === "GET") {
+  if (!target.host.endsWith(s.captchaAltDomain) && method === "GET") {
     const builtIn = await routing.builtInUpstream();
-    replaceHost(target, routing.selectUpstreamHost(builtIn, target.href));
-    headers.delete("x-target-host");
+    target = relayTarget(target, routing.selectUpstreamHost(builtIn, target.href));
+    // In the place where the client put its own, if it sent one.
     headers.set("x-target-host", requestedHost);
   }
 
-  const body = method === "GET" ? undefined : await readWholeBody(req);
+  const body =
+    method === "GET"
+      ? undefined
+      : await readBoundedBody(req, s.fetchMaxRequestBodyBytes, s.transferStallTimeoutMs);
 
   // Stop the upstream request when the client goes away before its answer has been sent.
   const abort = new AbortController();
@@ -125,7 +199,7 @@ export async function forwardRequest(
       if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
       res.setHeader(name, value);
     }
-    await pipeline(answer.body, res);
+    await streamAnswer(answer.body, res, s.transferStallTimeoutMs);
   } finally {
     res.off("close", onClose);
   }
@@ -133,7 +207,7 @@ export async function forwardRequest(
 
 async function fetchWithAttempts(
   client: ProxiedHttpClient,
-  target: URL,
+  target: RequestTarget,
   method: string,
   headers: Map<string, string>,
   body: Buffer | undefined,
@@ -145,7 +219,8 @@ async function fetchWithAttempts(
     try {
       return await client.request(target, {
         method: method as Dispatcher.HttpMethod,
-        headers: Object.fromEntries(headers),
+        // As a list, so that the names reach the wire in this order.
+        headers: [...headers].flat(),
         body,
         signal,
       });
@@ -171,7 +246,10 @@ export function answerFailure(res: ServerResponse, error: unknown): void {
   }
   for (const name of res.getHeaderNames()) res.removeHeader(name);
   res.shouldKeepAlive = false;
-  res.statusCode = 500;
-  res.statusMessage = "Internal Server Error";
+  // A body over the bound is the client's to shorten, not a failed fetch; the rest of it stays unread,
+  // so the connection closes after this answer too.
+  const tooLarge = error instanceof RequestBodyTooLargeError;
+  res.statusCode = tooLarge ? 413 : 500;
+  res.statusMessage = tooLarge ? "Payload Too Large" : "Internal Server Error";
   res.end();
 }

@@ -1,8 +1,37 @@
 import { isIPv4, isIPv6 } from "node:net";
 
-// Rebuilding the real target of a request that reached the fetch server. Pure: texts in, URL out.
+// Rebuilding the real target of a request that reached the fetch server. Pure: texts in, target out.
 
 export class InvalidTargetError extends Error {}
+
+/**
+ * A request's real target: its scheme, host and port, and its path and query exactly as the client sent
+ * them. A URL would resolve dot segments and escape characters on the way, and the upstream would be
+ * asked for another resource than the client named. `host` is in URL form (lower case, "[::1]").
+ */
+export class RequestTarget {
+  constructor(
+    readonly scheme: string,
+    readonly host: string,
+    readonly port: string,
+    readonly path: string,
+  ) {}
+
+  /** "scheme://host[:port]". */
+  get origin(): string {
+    return `${this.scheme}://${this.host}${this.port ? `:${this.port}` : ""}`;
+  }
+
+  /** The origin followed by the path and query as they came. */
+  get href(): string {
+    return `${this.origin}${this.path}`;
+  }
+
+  /** Another host (and port, when it names one): the relay substitution. */
+  withHost(host: string, port: string): RequestTarget {
+    return checkedTarget(this.scheme, host, port || this.port, this.path);
+  }
+}
 
 const LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/i;
 
@@ -40,30 +69,48 @@ interface ParsedRequestTarget {
   scheme?: string;
   host?: string;
   port?: string;
+  /** The path and query as they came; "/" when an absolute target names none. */
   path: string;
 }
 
 /** Origin form ("/p?q") or absolute form ("http://h:p/p?q"); anything else cannot be fetched. */
 export function parseRequestTarget(target: string): ParsedRequestTarget {
   if (target.startsWith("/")) return { path: target };
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
+  const absolute = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(target);
+  if (absolute) {
     let url: URL;
     try {
-      url = new URL(target);
+      url = new URL(`${absolute[1]}://${absolute[2]}`);
     } catch {
       throw new InvalidTargetError(`invalid request target: ${JSON.stringify(target)}`);
     }
     if (url.username || url.password) {
       throw new InvalidTargetError(`request target carries user information: ${url.host}`);
     }
+    // Only the authority is read through the URL parser; what follows it stays as the client sent it.
+    const rest = target.slice(absolute[0].length);
     return {
       scheme: url.protocol.slice(0, -1),
       host: url.hostname || undefined,
       port: url.port,
-      path: `${url.pathname}${url.search}`,
+      path: rest.startsWith("/") ? rest : `/${rest}`,
     };
   }
   throw new InvalidTargetError(`invalid request target: ${JSON.stringify(target)}`);
+}
+
+function checkedTarget(scheme: string, host: string, port: string | undefined, path: string): RequestTarget {
+  let url: URL;
+  try {
+    url = new URL(`${scheme}://${host}`);
+  } catch {
+    throw new InvalidTargetError(`invalid target host: ${host}`);
+  }
+  if (url.hostname !== host) throw new InvalidTargetError(`invalid target host: ${host}`);
+  if (port && !(/^\d{1,5}$/.test(port) && Number(port) <= 65535)) {
+    throw new InvalidTargetError(`invalid target port: ${port}`);
+  }
+  return new RequestTarget(scheme, host, port ?? "", path);
 }
 
 function assemble(scheme: string, host: string, port: string | undefined, path: string): URL {
@@ -78,11 +125,11 @@ function assemble(scheme: string, host: string, port: string | undefined, path: 
 }
 
 /** The request target with its host replaced by `host` (the "x-target-host" convention). */
-export function targetWithHost(requestTarget: string, host: string): URL {
+export function targetWithHost(requestTarget: string, host: string): RequestTarget {
   const plain = plainHost(host);
   if (plain === undefined) throw new InvalidTargetError(`invalid x-target-host: ${JSON.stringify(host)}`);
   const parsed = parseRequestTarget(requestTarget);
-  return assemble(parsed.scheme ?? "https", plain, parsed.port, parsed.path);
+  return checkedTarget(parsed.scheme ?? "https", plain, parsed.port, parsed.path);
 }
 
 /**
@@ -90,12 +137,12 @@ export function targetWithHost(requestTarget: string, host: string): URL {
  * its host, or the host part of the "host" header, or `fallbackHost`.
  */
 export function buildTarget(
-  given: URL | undefined,
+  given: RequestTarget | undefined,
   requestTarget: string,
   hostHeader: string | undefined,
   fallbackHost: string,
-): URL {
-  if (given) return new URL(given.href);
+): RequestTarget {
+  if (given) return new RequestTarget(given.scheme, given.host, given.port, given.path);
   const parsed = parseRequestTarget(requestTarget);
   let host = parsed.host;
   if (host === undefined && hostHeader !== undefined && hostHeader !== "") {
@@ -103,7 +150,7 @@ export function buildTarget(
     if (host === undefined)
       throw new InvalidTargetError(`invalid host header: ${JSON.stringify(hostHeader)}`);
   }
-  return assemble(parsed.scheme ?? "https", host ?? fallbackHost, parsed.port, parsed.path);
+  return checkedTarget(parsed.scheme ?? "https", host ?? fallbackHost, parsed.port, parsed.path);
 }
 
 /**

@@ -16,10 +16,12 @@ import { trustedCertificates } from "../platform/trust.ts";
 // - `apiClientUse(true)`: offers HTTP/2 in ALPN and falls back to HTTP/1.1 when the server does not take
 //   it (the shared API client, the refresh task);
 // - `apiClientUse(false)`: HTTP/1.1 only, at most `httpConnectionsPerHost` connections per host;
-// - `fetchUpstreamUse()`: that HTTP/1.1 kind without any time limit on a response, for the fetch server,
-//   whose downloads may pause as long as they like.
+// - `fetchUpstreamUse()`: that HTTP/1.1 kind for the fetch server's upstream requests.
 // All of them: redirects followed only when a request asks (at most `httpMaxRedirects`), no user-agent
-// added, bodies never decoded, every status an answer.
+// added, bodies never decoded, every status an answer. Their time limits: `httpConnectTimeoutMs` for the
+// TCP connect to the proxy listener alone; the proxy's answer to CONNECT may take as long as its
+// failover through the tunnel endpoints (`httpConnectAnswerTimeoutMs`); after that a transfer that keeps
+// moving has no limit, and one in which no byte has moved for `transferStallTimeoutMs` is cut.
 
 /** How one use of the client is set up. Each time limit is its own field, so that each can change alone. */
 export interface ProxiedClientUse {
@@ -31,10 +33,10 @@ export interface ProxiedClientUse {
   connectAnswerTimeoutMs: number;
   /** The TLS handshake with the target inside the tunnel. */
   tlsHandshakeTimeoutMs: number;
-  /** From the request to the response head; 0 is none, undefined undici's default. */
-  headersTimeoutMs: number | undefined;
-  /** Longest pause within a response body; 0 is none, undefined undici's default. */
-  bodyTimeoutMs: number | undefined;
+  /** From the request to the response head, refreshed while the request body is being sent; 0 is none. */
+  headersTimeoutMs: number;
+  /** Longest pause within a response body; 0 is none. */
+  bodyTimeoutMs: number;
   /** Idle persistent connections are closed after this. */
   idleTimeoutMs: number;
   /** Most connections per host; undefined is no limit. */
@@ -47,25 +49,40 @@ export function apiClientUse(useHttp2: boolean): ProxiedClientUse {
   return {
     useHttp2,
     proxyConnectTimeoutMs: s.httpConnectTimeoutMs,
-    connectAnswerTimeoutMs: s.httpConnectTimeoutMs,
-    tlsHandshakeTimeoutMs: s.httpConnectTimeoutMs,
-    headersTimeoutMs: undefined,
-    bodyTimeoutMs: undefined,
+    connectAnswerTimeoutMs: s.httpConnectAnswerTimeoutMs,
+    // A few round trips through a tunnel that is already open: a handshake that has not finished within
+    // the stall limit has stopped moving.
+    tlsHandshakeTimeoutMs: s.transferStallTimeoutMs,
+    headersTimeoutMs: s.transferStallTimeoutMs,
+    bodyTimeoutMs: s.transferStallTimeoutMs,
     idleTimeoutMs: s.httpIdleTimeoutMs,
     connectionsPerHost: useHttp2 ? undefined : s.httpConnectionsPerHost,
   };
 }
 
-/** The fetch server's upstream client: HTTP/1.1, and no send or receive time limits. */
+/**
+ * The fetch server's upstream client: the HTTP/1.1 kind. Its downloads may last as long as they keep
+ * moving; the stall limits are the same as the API client's.
+ */
 export function fetchUpstreamUse(): ProxiedClientUse {
-  return { ...apiClientUse(false), headersTimeoutMs: 0, bodyTimeoutMs: 0 };
+  return apiClientUse(false);
 }
 
 const redirectStatuses = new Set([300, 301, 302, 303, 307, 308]);
 
+/**
+ * A target given as its origin and its path: the path (with the query) is sent byte for byte as given,
+ * where a URL would resolve dot segments and escape characters first.
+ */
+export interface RawTarget {
+  readonly origin: string;
+  readonly path: string;
+}
+
 export interface HttpRequest {
   method?: Dispatcher.HttpMethod;
-  headers?: Record<string, string | string[]>;
+  /** A record, or a flat list of names and values that reach the wire in that order. */
+  headers?: Record<string, string | string[]> | string[];
   body?: string | Uint8Array | Readable | null;
   /** Follow up to `httpMaxRedirects` redirects; more is an error. Off unless asked. */
   followRedirects?: boolean;
@@ -118,8 +135,8 @@ export class ProxiedHttpClient {
       allowH2: u.useHttp2,
       keepAliveTimeout: u.idleTimeoutMs,
       keepAliveMaxTimeout: u.idleTimeoutMs,
-      ...(u.headersTimeoutMs === undefined ? {} : { headersTimeout: u.headersTimeoutMs }),
-      ...(u.bodyTimeoutMs === undefined ? {} : { bodyTimeout: u.bodyTimeoutMs }),
+      headersTimeout: u.headersTimeoutMs,
+      bodyTimeout: u.bodyTimeoutMs,
       ...(u.connectionsPerHost === undefined ? {} : { connections: u.connectionsPerHost }),
     });
     this.redirecting = this.agent.compose(interceptors.redirect({ maxRedirections: this.maxRedirects }));
@@ -135,12 +152,13 @@ export class ProxiedHttpClient {
   }
 
   /** Sends one request; any status is a response. */
-  async request(url: string | URL, request: HttpRequest = {}): Promise<HttpResponse> {
-    const target = new URL(url);
+  async request(url: string | URL | RawTarget, request: HttpRequest = {}): Promise<HttpResponse> {
+    const target = typeof url === "string" || url instanceof URL ? new URL(url) : url;
+    const path = target instanceof URL ? `${target.pathname}${target.search}` : target.path;
     const dispatcher = request.followRedirects ? this.redirecting : this.agent;
     const options = {
       origin: target.origin,
-      path: `${target.pathname}${target.search}`,
+      path,
       method: request.method ?? "GET",
       headers: request.headers,
       body: request.body ?? null,

@@ -169,10 +169,24 @@ export const builtInSettings = {
    * before it is closed, for at most this long.
    */
   relayFlushTimeoutMs: 10_000,
-  /** Connect time limit of the app's HTTP clients. */
+  /** Connect time limit of the app's HTTP clients: the TCP connect to the proxy listener alone. */
   httpConnectTimeoutMs: 5_000,
   /** Most redirects a request of the app's HTTP clients follows, when it follows them at all. */
   httpMaxRedirects: 5,
+  /**
+   * How long the app's HTTP clients wait for the local proxy's answer to CONNECT. The proxy answers once
+   * it has reached the target, and while it fails over it gives each tunnel endpoint
+   * `remoteConnectTimeoutMs`: this covers a dozen of them.
+   */
+  httpConnectAnswerTimeoutMs: 60_000,
+  /**
+   * A transfer in which no byte has moved for this long is cut: a request of the app's HTTP clients
+   * (waiting for the answer or within its body), and a request of the fetch server whose client or
+   * upstream has stopped. A transfer that keeps moving has no time limit.
+   */
+  transferStallTimeoutMs: 60_000,
+  /** Longest request body the fetch server takes; it holds each body whole before sending it on. */
+  fetchMaxRequestBodyBytes: 16 * 1024 * 1024,
   /** Idle persistent connections of the app's HTTP clients are closed after this. */
   httpIdleTimeoutMs: 30_000,
   /** Connections per host of the HTTP/1.1 kind of the app's HTTP client (the fetch server's upstream). */

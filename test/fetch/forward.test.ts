@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { connect as tlsConnect } from "node:tls";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { gzipSync } from "node:zlib";
 import { homePageUrl } from "../../src/browser/state/homePage.ts";
 import { addLogSink } from "../../src/platform/log.ts";
@@ -253,7 +253,9 @@ describe("HTTPS interception", () => {
     assert.equal(next.status, 200);
   });
 
-  test("requests of all connections are served one at a time", async () => {
+  test("one connection's requests are served in order; other connections are not held back", {
+    timeout: 10_000,
+  }, async () => {
     const order: string[] = [];
     let release!: () => void;
     const released = new Promise<void>((resolve) => {
@@ -273,15 +275,36 @@ describe("HTTPS interception", () => {
       }
     });
     try {
-      const slow = interceptedRequest(h.fetch.httpsPort, { host: "www.store.test", path: "/slow" });
+      // Two requests sent at once on one connection: the second waits for the first's whole answer.
+      const pipelined = await new Promise<TLSSocket>((resolve, reject) => {
+        const socket = tlsConnect(
+          {
+            host: "127.0.0.1",
+            port: h.fetch.httpsPort,
+            servername: "www.store.test",
+            rejectUnauthorized: false,
+          },
+          () => resolve(socket),
+        );
+        socket.once("error", reject);
+      });
+      const both = new Promise<string>((resolve) => {
+        const chunks: Buffer[] = [];
+        pipelined.on("data", (c: Buffer) => chunks.push(c));
+        pipelined.once("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+      });
+      pipelined.write(
+        "GET /slow HTTP/1.1\r\nhost: www.store.test\r\n\r\n" +
+          "GET /second HTTP/1.1\r\nhost: www.store.test\r\nconnection: close\r\n\r\n",
+      );
       while (!order.includes("start /slow")) await new Promise((r) => setTimeout(r, 5));
-      const second = interceptedRequest(h.fetch.httpsPort, { host: "www.store.test", path: "/second" });
-      // Give the second request every chance to overtake if the loop did not hold it back.
-      await new Promise((r) => setTimeout(r, 150));
+      // Another connection is answered while the first one's answer is still open.
+      const other = await interceptedRequest(h.fetch.httpsPort, { host: "www.store.test", path: "/other" });
+      assert.equal(other.status, 200);
       release();
-      assert.equal((await slow).body, "abcd");
-      assert.equal((await second).status, 200);
-      assert.deepEqual(order, ["start /slow", "end /slow", "start /second"]);
+      const text = await both;
+      assert.match(text, /^HTTP\/1\.1 200 [\s\S]*\r\n\r\nabcdHTTP\/1\.1 200 /);
+      assert.deepEqual(order, ["start /slow", "start /other", "end /slow", "start /second"]);
     } finally {
       h.setStoreHandler(echo);
     }
@@ -418,6 +441,69 @@ describe("HTTP port", () => {
       assert.match(h.proxy.connects.at(-1) ?? "", /^(127\.0\.0\.1|::1):443$/);
     }
   });
+});
+
+describe("the target's path and the headers reach the upstream as they came", () => {
+  const path = "/a/%2e%2e/b/./c?q='x'&r=%7b";
+  const ports: [string, () => Promise<Socket>, string][] = [
+    [
+      "HTTPS port",
+      () =>
+        new Promise((resolve, reject) => {
+          const socket = tlsConnect(
+            {
+              host: "127.0.0.1",
+              port: h.fetch.httpsPort,
+              servername: "www.store.test",
+              rejectUnauthorized: false,
+            },
+            () => resolve(socket),
+          );
+          socket.once("error", reject);
+        }),
+      "host: www.store.test\r\nx-target-host: spoofed.test\r\n",
+    ],
+    [
+      "HTTP port",
+      () => connectTcp("127.0.0.1", h.fetch.httpPort),
+      "host: localhost\r\nx-target-host: www.store.test\r\n",
+    ],
+  ];
+  for (const [name, open, hostLines] of ports) {
+    test(name, { timeout: 10_000 }, async () => {
+      // Straight to the origin, so that it sees what the fetch server sent.
+      h.routing.relayFor = () => "www.store.test";
+      const seen = h.store.seen.length;
+      try {
+        const socket = await open();
+        const text = await exchangeUntilServerCloses(
+          socket,
+          `GET ${path} HTTP/1.1\r\nX-First: 1\r\nUser-Agent: U\r\n${hostLines}Accept: */*\r\n` +
+            "x-first: 2\r\nCookie: c=1\r\nconnection: close\r\n\r\n",
+        );
+        assert.match(text, /^HTTP\/1\.1 200 /);
+      } finally {
+        h.routing.relayFor = () => "relay.vorlix.test";
+      }
+      assert.equal(h.store.seen.length, seen + 1);
+      const got = h.store.seen[seen];
+      assert.equal(got.url, path);
+      // The client's own hop ("host", "connection") is the upstream client's; the rest keeps its order,
+      // a replaced value its place and a repeated header the place of its first occurrence.
+      const pairs: [string, string][] = [];
+      for (let i = 0; i < got.rawHeaders.length; i += 2) {
+        const header = got.rawHeaders[i];
+        if (header !== "host" && header !== "connection") pairs.push([header, got.rawHeaders[i + 1]]);
+      }
+      assert.deepEqual(pairs, [
+        ["x-first", "2"],
+        ["user-agent", "U VorlixBrowser/1.0.5 r-1"],
+        ["x-target-host", "www.store.test"],
+        ["accept", "*/*"],
+        ["cookie", "c=1"],
+      ]);
+    });
+  }
 });
 
 describe("after a failed request the connection closes, although the client asked to keep it", () => {

@@ -3,7 +3,7 @@ import { openPort, type PortMessage } from "../../src/platform/ports.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
 import { type RunningFetchService, startFetchService } from "../../src/fetch/fetchService.ts";
 import type { FetchRouting } from "../../src/fetch/routing.ts";
-import { configureSettings } from "../../src/settings/index.ts";
+import { configureSettings, type SettingsOverrides } from "../../src/settings/index.ts";
 import { type RelayHost, startRelayHost } from "../../counterparts/relayHost.ts";
 import { type ConnectProxy, type Origin, startConnectProxy, startOrigin } from "./helpers.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -30,7 +30,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(defaultHandler: Handler): Promise<Harness> {
+/** `settings`: overrides beside the harness's own `connectTo` rules (short time limits, small bounds). */
+export async function startHarness(
+  defaultHandler: Handler,
+  settings: SettingsOverrides = {},
+): Promise<Harness> {
   // Log lines go to the test's sinks only.
   configureLog({ stderr: false });
   let storeHandler = defaultHandler;
@@ -40,6 +44,7 @@ export async function startHarness(defaultHandler: Handler): Promise<Harness> {
   const proxy = await startConnectProxy();
   configureSettings({
     ...demoTrustSettings(),
+    ...settings,
     connectTo: [
       `www.store.test:443:127.0.0.1:${store.port}`,
       `www.captcha.example:443:127.0.0.1:${captcha.port}`,

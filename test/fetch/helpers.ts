@@ -75,8 +75,14 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
 
 export interface Origin {
   port: number;
-  /** Requests seen: method, url, headers, body text. */
-  seen: { method: string; url: string; headers: IncomingMessage["headers"]; body: string }[];
+  /** Requests seen: method, url (the request target as it came), headers, raw headers in order, body text. */
+  seen: {
+    method: string;
+    url: string;
+    headers: IncomingMessage["headers"];
+    rawHeaders: string[];
+    body: string;
+  }[];
   close(): Promise<void>;
 }
 
@@ -90,7 +96,13 @@ export async function startOrigin(
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       const body = Buffer.concat(chunks).toString("utf8");
-      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      seen.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body,
+      });
       handler(req, res, body);
     });
   });

@@ -3,7 +3,13 @@ import { describe, test } from "node:test";
 import { FetchServerState } from "../../src/fetch/fetchServerState.ts";
 import { extendedUserAgent, upstreamHeaderMap } from "../../src/fetch/forward.ts";
 import type { FetchRouting } from "../../src/fetch/routing.ts";
-import { buildTarget, httpsFormOf, plainHost, targetWithHost } from "../../src/fetch/target.ts";
+import {
+  buildTarget,
+  httpsFormOf,
+  plainHost,
+  type RequestTarget,
+  targetWithHost,
+} from "../../src/fetch/target.ts";
 import { longAgo } from "../../src/upstream/upstreamCache.ts";
 
 describe("plain hosts", () => {
@@ -31,7 +37,7 @@ describe("plain hosts", () => {
 });
 
 describe("targets", () => {
-  const built: [string, URL | undefined, string, string | undefined, string][] = [
+  const built: [string, RequestTarget | undefined, string, string | undefined, string][] = [
     ["origin form with host header", undefined, "/p?q=1", "www.store.test", "https://www.store.test/p?q=1"],
     ["host header port dropped", undefined, "/p", "www.store.test:8443", "https://www.store.test/p"],
     ["no host header", undefined, "/p", undefined, "https://www.fallback.test/p"],
@@ -42,7 +48,24 @@ describe("targets", () => {
       "other.test",
       "http://h.test:81/x",
     ],
-    ["given target wins", new URL("https://g.test/y?z"), "/ignored", "h.test", "https://g.test/y?z"],
+    ["given target wins", targetWithHost("/y?z", "g.test"), "/ignored", "h.test", "https://g.test/y?z"],
+    // The path and query travel as the client sent them: no dot segments resolved, nothing escaped.
+    [
+      "origin form as it came",
+      undefined,
+      "/a/%2e%2e/b/./c?q='x'&r=%7B",
+      "www.store.test",
+      "https://www.store.test/a/%2e%2e/b/./c?q='x'&r=%7B",
+    ],
+    [
+      "absolute form as it came",
+      undefined,
+      "http://h.test:81/a/../b?q='x'",
+      undefined,
+      "http://h.test:81/a/../b?q='x'",
+    ],
+    ["absolute form with a query alone", undefined, "http://h.test?q", undefined, "http://h.test/?q"],
+    ["absolute form with nothing after the host", undefined, "https://h.test", undefined, "https://h.test/"],
     [
       "double slash stays a path",
       undefined,
@@ -72,6 +95,7 @@ describe("targets", () => {
       "https://dl.store.test/path/file.zip?x=1",
     );
     assert.equal(targetWithHost("http://localhost:5555/a", "h.test").href, "http://h.test:5555/a");
+    assert.equal(targetWithHost("/a/./b/../c?%41", "h.test").href, "https://h.test/a/./b/../c?%41");
   });
 
   test("the https form of a request target", () => {
@@ -108,6 +132,15 @@ describe("headers", () => {
       ],
     );
     assert.deepEqual([...upstreamHeaderMap(["Content-Length", "5", "X", "y"], "GET")], [["x", "y"]]);
+    // A repeated header keeps the place of its first occurrence.
+    assert.deepEqual(
+      [...upstreamHeaderMap(["X-A", "1", "B", "b", "x-a", "2", "C", "c"], "GET")],
+      [
+        ["x-a", "2"],
+        ["b", "b"],
+        ["c", "c"],
+      ],
+    );
     assert.deepEqual([...upstreamHeaderMap(["Content-Length", "5"], "PUT")], [["content-length", "5"]]);
   });
 

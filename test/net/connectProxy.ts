@@ -11,7 +11,12 @@ export interface TestProxy {
   close(): Promise<void>;
 }
 
-export async function startConnectProxy(): Promise<TestProxy> {
+export interface TestProxyOptions {
+  /** The proxy answers CONNECT only this long after it has connected (as while it fails over). */
+  answerDelayMs?: number;
+}
+
+export async function startConnectProxy(options: TestProxyOptions = {}): Promise<TestProxy> {
   const targets: string[] = [];
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
@@ -36,19 +41,30 @@ export async function startConnectProxy(): Promise<TestProxy> {
         return;
       }
       targets.push(`${match[1]}:${match[2]}`);
-      connectTcp(match[1], Number(match[2]), { timeoutMs: 5000 }).then(
-        (remote) => {
-          track(remote);
-          client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-          const rest = head.subarray(end + 4);
-          if (rest.length > 0) remote.write(rest);
-          client.pipe(remote).pipe(client);
-          client.on("close", () => remote.destroy());
-          remote.on("close", () => client.destroy());
-          client.resume();
-        },
-        () => client.end("HTTP/1.1 502 Bad Gateway\r\n\r\n"),
-      );
+      const delayed = (remote: Socket) => {
+        track(remote);
+        return new Promise<Socket>((resolve, reject) => {
+          const timer = setTimeout(() => resolve(remote), options.answerDelayMs ?? 0);
+          remote.once("close", () => {
+            clearTimeout(timer);
+            reject(new Error("closed while the answer was held back"));
+          });
+        });
+      };
+      connectTcp(match[1], Number(match[2]), { timeoutMs: 5000 })
+        .then(delayed)
+        .then(
+          (remote) => {
+            client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+            const rest = head.subarray(end + 4);
+            if (rest.length > 0) remote.write(rest);
+            client.pipe(remote).pipe(client);
+            client.on("close", () => remote.destroy());
+            remote.on("close", () => client.destroy());
+            client.resume();
+          },
+          () => client.end("HTTP/1.1 502 Bad Gateway\r\n\r\n"),
+        );
     };
     client.on("data", onData);
   });
