@@ -30,11 +30,11 @@ export { choosePageIcon, cookieHeaderText, isSecureUrl } from "./pageRules.ts";
 
 /**
  * What a tab's web view is created with beyond the defaults. The other page settings hold for every
- * page of the web view and are set where it is set up: media that waits for a user gesture in the
- * launcher's flags, as are windows opened without a gesture; navigation interception and Safe Browsing
- * in the web view, window-open requests in its host. Inline and background playback are Chromium's own behaviour, and
- * there is no menu of its own on links and no link preview because input reaches the page only
- * through the surface bridge, which turns a held press into the tab's long press.
+ * page of the web view and are set where it is set up: media that waits for a user gesture and windows
+ * that scripts open without one in the launcher's flags, navigation interception and Safe Browsing in
+ * the web view, window-open requests in its host. Inline and background playback are Chromium's own
+ * behaviour, and there is no menu of its own on links and no link preview because input reaches the
+ * page only through the surface bridge, which turns a held press into the tab's long press.
  */
 export const tabWebViewSettings: Readonly<Partial<WebViewSettings>> = Object.freeze({
   transparentBackground: true,

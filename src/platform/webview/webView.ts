@@ -173,7 +173,8 @@ export class WebView extends Emitter<WebViewEvents> {
       s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
       this.applySettings(),
     ]);
-    await this.updateLifecycle();
+    // A change that does not take now is made when the first document commits.
+    await this.updateLifecycle().catch(() => {});
     // Reading the title is a browser-side call: the page neither sees it nor has to run for it.
     this.titleCheck = setInterval(() => {
       if (!this.frozen) this.refreshTitle();
@@ -400,21 +401,11 @@ export class WebView extends Emitter<WebViewEvents> {
   async pause(): Promise<void> {
     this.paused = true;
     await this.updateLifecycle();
-    // Reading the title is a browser-side call: the page neither sees it nor has to run for it.
-    this.titleCheck = setInterval(() => {
-      if (!this.frozen) this.refreshTitle();
-    }, appSettings().webViewTitleCheckMs);
-    this.titleCheck.unref();
   }
 
   async resume(): Promise<void> {
     this.paused = false;
     await this.updateLifecycle();
-    // Reading the title is a browser-side call: the page neither sees it nor has to run for it.
-    this.titleCheck = setInterval(() => {
-      if (!this.frozen) this.refreshTitle();
-    }, appSettings().webViewTitleCheckMs);
-    this.titleCheck.unref();
   }
 
   /**
