@@ -25,9 +25,13 @@ export type AppScreenOptions = Omit<BrowserScreenOptions<TabPage>, "createTab"> 
   exit?: (code: number) => void;
 };
 
+/** What the preview shows instead of a page when the link is a download. */
+export const previewTexts = { download: "此链接为文件下载，无法预览" } as const;
+
 /**
- * The small live view of a link's target in the link dialog: a tab page of its own (the same web view
- * settings, the same proxy) drawn on its own surface, gone when the dialog closes.
+ * The small live view of a link's target in the link dialog: a tab page of its own on the web view's
+ * default settings (so it hands nothing to the app: a download link downloads nothing, and shows a
+ * placeholder instead), the same proxy, drawn on its own surface, gone when the dialog closes.
  */
 function linkPreview(display: Display, ui: UiHost, fetchHttpPort: number, address: string): LinkPreview {
   const listeners = new Set<() => void>();
@@ -51,15 +55,23 @@ function linkPreview(display: Display, ui: UiHost, fetchHttpPort: number, addres
         showLinkActions: () => {},
       },
     },
-    { ui, lifecycle: display },
+    { ui, lifecycle: display, webViewSettings: {} },
   );
   const surfaceId = `preview-${page.tabId}`;
   const bridge = new SurfaceBridge(display, surfaceId, undefined, { pullToRefresh: false });
   bridge.show(page);
   return {
-    view: () => page.view(surfaceId),
+    view: () =>
+      page.droppedDownload
+        ? {
+            type: "stack",
+            background: "#FFFFFF",
+            grow: 1,
+            children: [{ type: "text", text: previewTexts.download, style: "caption" }],
+          }
+        : page.view(surfaceId),
     get progress() {
-      return Math.round(page.progress * 100);
+      return page.droppedDownload ? 100 : Math.round(page.progress * 100);
     },
     onProgress(listener) {
       listeners.add(listener);

@@ -1,5 +1,9 @@
+import {
+  handleSavedWebViewDownload,
+  handleWebViewDownload,
+  type WebViewDownloadDeps,
+} from "../downloads/webViewDownload.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import { handleWebViewDownload, type WebViewDownloadDeps } from "../downloads/webViewDownload.ts";
 import type { Display, Unsubscribe } from "../platform/display/index.ts";
 import type { ProgressNode, ViewNode } from "../platform/display/viewTree.ts";
 import { errorText, log } from "../platform/log.ts";
@@ -28,15 +32,16 @@ export { choosePageIcon, cookieHeaderText, isSecureUrl } from "./pageRules.ts";
 
 /**
  * What a tab's web view is created with beyond the defaults. The other page settings hold for every
- * page of the web view and are set where it is set up: media that waits for a user gesture in the
- * launcher's flags, navigation interception and Safe Browsing in the web view, download reports and
- * window-open requests in its host. Inline and background playback are Chromium's own behaviour, and
- * there is no menu of its own on links and no link preview because input reaches the page only
- * through the surface bridge, which turns a held press into the tab's long press.
+ * page of the web view and are set where it is set up: media that waits for a user gesture and windows
+ * that scripts open without one in the launcher's flags, navigation interception and Safe Browsing in
+ * the web view, window-open requests in its host. Inline and background playback are Chromium's own
+ * behaviour, and there is no menu of its own on links and no link preview because input reaches the
+ * page only through the surface bridge, which turns a held press into the tab's long press.
  */
 export const tabWebViewSettings: Readonly<Partial<WebViewSettings>> = Object.freeze({
   transparentBackground: true,
   preferredContentMode: ContentMode.recommended,
+  reportDownloads: true,
 });
 
 /** What a tab needs of the process-wide web view controller. */
@@ -109,6 +114,8 @@ export interface TabPageDeps {
   clock?: Clock;
   /** Permission service, download manager and folders of the download hand-off. */
   downloads?: WebViewDownloadDeps;
+  /** What the web view is created with (default: `tabWebViewSettings`). */
+  webViewSettings?: Partial<WebViewSettings>;
 }
 
 export const soundLinkDialog = {
@@ -143,6 +150,8 @@ export class TabPage implements SavableTab {
   desktopMode = false;
   /** The pull-to-refresh indicator is showing. */
   refreshing = false;
+  /** The address was a download that this web view does not keep: there is no page to show. */
+  droppedDownload = false;
   /** Settles when the web view has been created, or has failed to be. */
   readonly ready: Promise<void>;
 
@@ -197,7 +206,7 @@ export class TabPage implements SavableTab {
   private async createWebView(): Promise<void> {
     const view = await this.host.createWebView({
       windowId: this.windowId,
-      settings: { ...tabWebViewSettings },
+      settings: { ...(this.deps.webViewSettings ?? tabWebViewSettings) },
     });
     if (this.closed) {
       await view.close();
@@ -235,10 +244,16 @@ export class TabPage implements SavableTab {
       view.on("windowOpen", (request) => this.callbacks.openTab(undefined, request.windowId, true)),
       view.on("windowClose", () => this.callbacks.onClose()),
       view.on("download", (request) => {
-        handleWebViewDownload(this, request, this.deps.ui, this.deps.downloads).catch((error) =>
-          log(`download hand-off failed: ${errorText(error)}`),
-        );
+        const { savedFile } = request;
+        const handOff = savedFile
+          ? handleSavedWebViewDownload({ ...request, savedFile }, this.deps.ui, this.deps.downloads)
+          : handleWebViewDownload(this, request, this.deps.ui, this.deps.downloads);
+        handOff.catch((error) => log(`download hand-off failed: ${errorText(error)}`));
         void this.closeIfOnlyADownload(request.url);
+      }),
+      view.on("downloadDropped", () => {
+        this.droppedDownload = true;
+        this.rebuild();
       }),
     );
     view.startSafeBrowsing().catch(() => {});

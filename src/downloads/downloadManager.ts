@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { chmod, mkdir, unlink } from "node:fs/promises";
+import { chmod, mkdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -34,6 +34,24 @@ export interface EnqueueRequest {
   timeout: number;
   /** There is no metered network on the desktop; kept for the callers' sake. */
   allowCellular?: boolean;
+}
+
+/**
+ * A file that another downloader writes (the web view saves what only the page can read, blob: and
+ * data: addresses, itself): the manager shows it and moves it in once it is complete.
+ */
+export interface AdoptRequest {
+  /** Resolves with the path of the complete file; rejects when that download failed. */
+  file: Promise<string>;
+  /** The name the page suggested; made safe here. */
+  fileName?: string;
+  /** The file's address, for a name when the page suggested none. */
+  url: string;
+  /** Folder of the finished file when it is not saved in public storage. */
+  savedDir?: string;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  saveInPublicStorage: boolean;
 }
 
 export type DownloadState = "running" | "done" | "failed";
@@ -132,6 +150,60 @@ export class DownloadManager {
     const transfer = this.run(taskId, req);
     this.transfers.set(taskId, transfer);
     return taskId;
+  }
+
+  /** Takes in a file another downloader writes; gives its task identifier, or none before initialization. */
+  adopt(req: AdoptRequest): string | undefined {
+    if (!this.initialized) {
+      req.file.catch(() => {});
+      return undefined;
+    }
+    const taskId = randomUUID();
+    this.transfers.set(taskId, this.runAdopted(taskId, req));
+    return taskId;
+  }
+
+  private async runAdopted(taskId: string, req: AdoptRequest): Promise<DownloadResult> {
+    const notice: DownloadNotice = {
+      taskId,
+      fileName: chooseFileName(req.fileName, undefined, req.url),
+      receivedBytes: 0,
+      totalBytes: undefined,
+      percent: undefined,
+      state: "running",
+      openable: false,
+    };
+    const show = () => {
+      if (req.showNotification) this.notifications.show(notice);
+    };
+    show();
+    let source: string | undefined;
+    try {
+      source = await req.file;
+      const finalDir = req.saveInPublicStorage
+        ? (this.options.publicDir ?? publicDownloadsDir)()
+        : req.savedDir || temporaryDir();
+      await mkdir(finalDir, { recursive: true });
+      notice.receivedBytes = (await stat(source)).size;
+      notice.totalBytes = notice.receivedBytes;
+      // Chromium writes its file privately; the finished file is the user's like any other.
+      await chmod(source, userFileMode());
+      const filePath = await moveUnique(source, finalDir, notice.fileName);
+      notice.filePath = filePath;
+      notice.fileName = filePath.slice(finalDir.length + 1);
+      notice.state = "done";
+      notice.percent = 100;
+      notice.openable = req.openFileFromNotification;
+      show();
+      return { state: "done", filePath };
+    } catch (error) {
+      if (source) await unlink(source).catch(() => {});
+      log(`download ${taskId} failed: ${errorText(error)}`);
+      notice.state = "failed";
+      notice.message = downloadFailureTexts.other;
+      show();
+      return { state: "failed", message: notice.message };
+    }
   }
 
   /** How a transfer ended (resolves when it does). */

@@ -1,3 +1,4 @@
+import { unlink } from "node:fs/promises";
 import { errorText, log } from "../platform/log.ts";
 import { temporaryDir } from "../platform/paths.ts";
 import { isNotificationOff, type PermissionService, permissionService } from "../platform/permissions.ts";
@@ -11,6 +12,7 @@ import {
   pageDownloadHeaders,
   rewriteForFetchServer,
 } from "./enqueue.ts";
+import { type AdoptRequest, downloadManager } from "./downloadManager.ts";
 
 // Downloads that start in a tab: a page's own download, and saving a long-pressed image. Both go to the
 // download manager by way of the local fetch server.
@@ -31,7 +33,33 @@ export interface WebViewDownloadDeps {
   permissions?: PermissionService;
   enqueue?: typeof enqueueDownload;
   temporaryDir?: () => string;
+  /** The download manager's intake of a file the web view saved itself. */
+  adopt?: (request: AdoptRequest) => string | undefined;
 }
+
+/** The permissions a page's download asks for: whether notifications are on, or none to stop. */
+async function askDownloadPermissions(
+  ui: Pick<UiHost, "toast">,
+  permissions: PermissionService,
+): Promise<boolean | undefined> {
+  try {
+    // The answer does not matter: the download manager writes where the app may.
+    await permissions.request("storage");
+  } catch (error) {
+    log(`error when getting storage permission: ${errorText(error)}`);
+    ui.toast(downloadTexts.permissionFailed);
+    return undefined;
+  }
+  try {
+    return !isNotificationOff(await permissions.request("notification"));
+  } catch (error) {
+    log(`error when getting notification permission: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+const startedText = (notificationsOn: boolean) =>
+  notificationsOn ? downloadTexts.started : downloadTexts.startedWithoutNotifications;
 
 /** A page's download: asks for the permissions, then hands the rewritten address to the download manager. */
 export async function handleWebViewDownload(
@@ -40,22 +68,8 @@ export async function handleWebViewDownload(
   ui: Pick<UiHost, "toast">,
   deps: WebViewDownloadDeps = {},
 ): Promise<void> {
-  const permissions = deps.permissions ?? permissionService();
-  try {
-    // The answer does not matter: the download manager writes where the app may.
-    await permissions.request("storage");
-  } catch (error) {
-    log(`error when getting storage permission: ${errorText(error)}`);
-    ui.toast(downloadTexts.permissionFailed);
-    return;
-  }
-  let notificationsOn: boolean;
-  try {
-    notificationsOn = !isNotificationOff(await permissions.request("notification"));
-  } catch (error) {
-    log(`error when getting notification permission: ${errorText(error)}`);
-    return;
-  }
+  const notificationsOn = await askDownloadPermissions(ui, deps.permissions ?? permissionService());
+  if (notificationsOn === undefined) return;
   const address = new URL(request.url);
   const cookie = await tab.cookieHeaderFor(request.url);
   const rewritten = rewriteForFetchServer(address, tab.fetchHttpPort);
@@ -64,7 +78,35 @@ export async function handleWebViewDownload(
   const directory = (deps.temporaryDir ?? temporaryDir)();
   await (deps.enqueue ?? enqueueDownload)(rewritten, directory, undefined, headers);
   // Shown whatever the download manager answered: it reports failures in its own notification.
-  ui.toast(notificationsOn ? downloadTexts.started : downloadTexts.startedWithoutNotifications);
+  ui.toast(startedText(notificationsOn));
+}
+
+/**
+ * A download the page made itself (a blob: or data: address): no one but the page can fetch it, so the
+ * web view has saved its own copy in a private folder, which the download manager takes in under a safe
+ * name, with its notification. The permissions and the toast are those of any page download.
+ */
+export async function handleSavedWebViewDownload(
+  request: { url: string; suggestedFilename: string; savedFile: Promise<string> },
+  ui: Pick<UiHost, "toast">,
+  deps: WebViewDownloadDeps = {},
+): Promise<void> {
+  const notificationsOn = await askDownloadPermissions(ui, deps.permissions ?? permissionService());
+  if (notificationsOn === undefined) {
+    request.savedFile.then((path) => unlink(path)).catch(() => {});
+    return;
+  }
+  const adopt = deps.adopt ?? ((r: AdoptRequest) => downloadManager.adopt(r));
+  adopt({
+    file: request.savedFile,
+    fileName: request.suggestedFilename,
+    url: request.url,
+    savedDir: (deps.temporaryDir ?? temporaryDir)(),
+    showNotification: true,
+    openFileFromNotification: true,
+    saveInPublicStorage: true,
+  });
+  ui.toast(startedText(notificationsOn));
 }
 
 /** Saves a long-pressed image; no permission is asked and nothing is shown. Gives the task id or none. */

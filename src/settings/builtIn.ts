@@ -256,6 +256,8 @@ export const builtInSettings = {
   imageRetryMs: 30_000,
   /** How long a page's icons are looked for before the tab goes on without them. */
   pageIconsTimeoutMs: 3_000,
+  /** How often a running page's title is read again: Chromium tells of a title a script sets only now and then. */
+  webViewTitleCheckMs: 1_000,
   /** Longest DevTools protocol message taken from Chromium (a full-page screenshot is the largest). */
   webViewMaxMessageBytes: 256 * 1024 * 1024,
   /** Longest link a second start may hand over; anything longer is no link of ours. */

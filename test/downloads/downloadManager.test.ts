@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -171,6 +180,45 @@ describe("download manager", () => {
       percents,
       [...percents].sort((a, b) => a - b),
     );
+  });
+
+  test("a file another downloader wrote is taken in under a safe free name, or its failure shown", async () => {
+    const { dirs, notifications, manager } = setUp();
+    const adopt = async (file: Promise<string>, fileName: string) => {
+      const taskId = manager.adopt({
+        file,
+        fileName,
+        url: "blob:https://www.store.test/0c9e",
+        showNotification: true,
+        openFileFromNotification: true,
+        saveInPublicStorage: true,
+      });
+      assert.ok(taskId);
+      return { taskId, result: await manager.result(taskId)! };
+    };
+    const written = (name: string, body: string) => {
+      const path = join(root, `written-${run}-${name}`);
+      writeFileSync(path, body, { mode: 0o600 });
+      return path;
+    };
+    mkdirSync(dirs.pub, { recursive: true });
+    writeFileSync(join(dirs.pub, "made.txt"), "mine");
+    const source = written("guid", "made by the page");
+    const { taskId, result } = await adopt(Promise.resolve(source), "../made.txt");
+    assert.deepEqual(result, { state: "done", filePath: join(dirs.pub, "made (1).txt") });
+    assert.equal(readFileSync(join(dirs.pub, "made (1).txt"), "utf8"), "made by the page");
+    assert.equal(readFileSync(join(dirs.pub, "made.txt"), "utf8"), "mine");
+    // Chromium's private file becomes the user's like any other download (umask 022 here).
+    assert.equal(statSync(join(dirs.pub, "made (1).txt")).mode & 0o777, 0o666 & ~process.umask());
+    assert.deepEqual(
+      notifications.notices.filter((n) => n.taskId === taskId).map((n) => n.state),
+      ["running", "done"],
+    );
+    assert.equal(notifications.last(taskId)?.receivedBytes, "made by the page".length);
+
+    const failed = await adopt(Promise.reject(new Error("cancelled")), "lost.txt");
+    assert.deepEqual(failed.result, { state: "failed", message: "下载失败" });
+    assert.equal(notifications.last(failed.taskId)?.state, "failed");
   });
 
   test("hostile and missing names never leave the folder and never replace a file", async () => {

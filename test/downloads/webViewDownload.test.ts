@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { AdoptRequest } from "../../src/downloads/downloadManager.ts";
 import type { enqueueDownload } from "../../src/downloads/enqueue.ts";
 import {
   downloadTexts,
+  handleSavedWebViewDownload,
   handleWebViewDownload,
   saveImage,
   setUpDownloadProgressPort,
@@ -97,6 +99,39 @@ test("a failing permission request stops the download: storage with a toast, not
     assert.deepEqual(notes.enqueued, []);
     assert.deepEqual(notes.ui.toasts, []);
     assert.ok(log.lines.includes("error when getting notification permission: no shade"));
+  } finally {
+    log.stop();
+  }
+});
+
+test("a download the page made itself goes to the manager as Chromium's file, with the same toasts", async () => {
+  const cases: [Parameters<typeof fixedPermissions>[0], string[], number][] = [
+    [{}, [downloadTexts.started], 1],
+    [{ notification: "denied" }, [downloadTexts.startedWithoutNotifications], 1],
+    [{ storage: new Error("storage broke") }, [downloadTexts.permissionFailed], 0],
+  ];
+  const log = captureLog();
+  try {
+    for (const [answers, toasts, taken] of cases) {
+      const r = rig(answers);
+      const adopted: AdoptRequest[] = [];
+      const savedFile = Promise.resolve("/profile/downloads/guid");
+      const request = { url: "blob:https://www.store.test/1f", suggestedFilename: "made.txt", savedFile };
+      await handleSavedWebViewDownload(request, r.ui, {
+        ...r.deps,
+        adopt: (a) => {
+          adopted.push(a);
+          return "task-2";
+        },
+      });
+      assert.deepEqual(r.ui.toasts, toasts, JSON.stringify(answers));
+      assert.equal(adopted.length, taken);
+      if (taken === 0) continue;
+      assert.equal(adopted[0].file, savedFile);
+      assert.equal(adopted[0].fileName, "made.txt");
+      assert.equal(adopted[0].saveInPublicStorage, true);
+      assert.deepEqual(r.enqueued, [], "nothing goes through the fetch server");
+    }
   } finally {
     log.stop();
   }

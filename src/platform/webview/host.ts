@@ -1,3 +1,5 @@
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { settings } from "../../settings/index.ts";
 import { errorText, log } from "../log.ts";
@@ -29,6 +31,12 @@ export class WebViewHost {
   private readonly unclaimed = new Map<string, Attached>();
   private readonly claimWaiters = new Map<string, (attached: Attached) => void>();
   private readonly origins = new Set<string>();
+  private readonly savingDownloads = new Map<
+    string,
+    { resolve: (path: string) => void; reject: (error: Error) => void }
+  >();
+  /** Where Chromium saves the downloads it keeps, until the download manager takes them. */
+  private readonly downloadDir: string;
   private lastWindowId = 0;
   private creating = 0;
   private timersArePaused = false;
@@ -37,7 +45,11 @@ export class WebViewHost {
   private readonly goneHandlers = new Set<(reason: string) => void>();
   private readonly context: WebViewContext;
 
-  private constructor(private readonly chromium: LaunchedChromium) {
+  private constructor(
+    private readonly chromium: LaunchedChromium,
+    profileDir: string,
+  ) {
+    this.downloadDir = join(profileDir, "Vorlix Page Downloads");
     this.context = {
       ownUserAgent: chromium.userAgent,
       fullVersion: /\/([\d.]+)/.exec(chromium.product)?.[1] ?? "0.0.0.0",
@@ -53,7 +65,7 @@ export class WebViewHost {
 
   static async start(options: LaunchOptions): Promise<WebViewHost> {
     const chromium = await launchChromium(options);
-    const host = new WebViewHost(chromium);
+    const host = new WebViewHost(chromium, options.profileDir);
     try {
       await host.attach();
     } catch (e) {
@@ -118,10 +130,8 @@ export class WebViewHost {
     root.on("Target.targetInfoChanged", (e) =>
       this.views.get(e.targetInfo.targetId)?.targetInfoChanged(e.targetInfo),
     );
-    root.on("Browser.downloadWillBegin", (e) => {
-      const view = [...this.views.values()].find((v) => v.ownsFrame(e.frameId));
-      view?.reportDownload(e.url, e.suggestedFilename);
-    });
+    root.on("Browser.downloadWillBegin", (e) => this.onDownloadWillBegin(e));
+    root.on("Browser.downloadProgress", (e) => this.onDownloadProgress(e));
     await root.send("Target.setDiscoverTargets", { discover: true });
     // Every new target waits until its web view has applied its settings, popups included.
     await root.send("Target.setAutoAttach", {
@@ -129,8 +139,44 @@ export class WebViewHost {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    // Downloads go to the app; the browser's own copy is refused before it writes anything.
-    await root.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
+    // Chromium saves a download only into a private folder, under its guid; which copy is kept is
+    // decided per download as it begins.
+    await rm(this.downloadDir, { recursive: true, force: true });
+    await mkdir(this.downloadDir, { recursive: true, mode: 0o700 });
+    await root.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: this.downloadDir,
+      eventsEnabled: true,
+    });
+  }
+
+  /**
+   * An http or https download goes to the app, which fetches it itself (through the fetch server), so
+   * Chromium's copy is cancelled at once. An address only the page can read (blob:, data:) is saved by
+   * Chromium and handed over once complete. A web view that does not report downloads keeps none.
+   */
+  private onDownloadWillBegin(e: EventParams<"Browser.downloadWillBegin">): void {
+    const view = this.webViews().find((v) => v.ownsFrame(e.frameId));
+    const fetchedByApp = /^https?:/i.test(e.url);
+    if (!view || fetchedByApp || !view.reportsDownloads()) {
+      this.root.sendQuietly("Browser.cancelDownload", { guid: e.guid });
+      view?.reportDownload(e.url, e.suggestedFilename);
+      return;
+    }
+    const savedFile = new Promise<string>((resolve, reject) => {
+      this.savingDownloads.set(e.guid, { resolve, reject });
+    });
+    // The receiver hears of a failure through its own copy of the promise.
+    savedFile.catch(() => {});
+    view.reportDownload(e.url, e.suggestedFilename, savedFile);
+  }
+
+  private onDownloadProgress(e: EventParams<"Browser.downloadProgress">): void {
+    const saving = this.savingDownloads.get(e.guid);
+    if (!saving || e.state === "inProgress") return;
+    this.savingDownloads.delete(e.guid);
+    if (e.state === "completed") saving.resolve(e.filePath ?? join(this.downloadDir, e.guid));
+    else saving.reject(new Error("the download was cancelled"));
   }
 
   /** A new page target in a window of its own, or the popup of a window-open request. */

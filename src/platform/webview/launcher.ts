@@ -7,7 +7,7 @@ import { PipeTransport, type Transport, WebSocketTransport } from "./transport.t
 
 // Starts the Chromium that serves as the platform web view, with exactly the flags the app needs, and
 // attaches the DevTools connection to it. The app launches it itself rather than through a test tool,
-// whose defaults (automation flags, muted audio, popup blocker off) are wrong for a user's browser.
+// whose defaults (automation flags, muted audio) are wrong for a user's browser.
 
 export class WebViewUnsupportedError extends Error {
   override name = "WebViewUnsupportedError";
@@ -156,6 +156,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     "--disable-blink-features=AutomationControlled",
     // No window of its own at start: every web view opens its own.
     "--no-startup-window",
+    // The tab page setting "scripts may open windows without a user gesture": every window a page opens
+    // becomes a window-open request of the app, which decides what to show.
+    "--disable-popup-blocking",
   ];
   if (options.proxyBypassHosts.length > 0)
     args.push(`--proxy-bypass-list=${options.proxyBypassHosts.join(";")}`);

@@ -26,6 +26,8 @@ export interface WebViewSettings {
   transparentBackground: boolean;
   /** A user-agent text of the app's own; empty keeps Chromium's (in the form of the content mode). */
   userAgent: string;
+  /** Downloads reach the app as `download` events; otherwise they are dropped (`downloadDropped`). */
+  reportDownloads: boolean;
 }
 
 export const defaultWebViewSettings: Readonly<WebViewSettings> = Object.freeze({
@@ -33,6 +35,7 @@ export const defaultWebViewSettings: Readonly<WebViewSettings> = Object.freeze({
   javaScriptEnabled: true,
   transparentBackground: false,
   userAgent: "",
+  reportDownloads: false,
 });
 
 /** The phone screen the web view emulates, in CSS pixels; the display sets its own. */
@@ -63,6 +66,12 @@ export interface DownloadRequest {
   url: string;
   userAgent: string;
   suggestedFilename: string;
+  /**
+   * For an address that only the page can read (blob:, data:): the web view saves it itself, in a
+   * private folder; this resolves with the path of the complete file, and rejects when that fails. The
+   * receiver owns the file. Absent for http and https addresses, which the app fetches itself.
+   */
+  savedFile?: Promise<string>;
 }
 
 export interface WindowOpenRequest {
@@ -110,6 +119,8 @@ export type WebViewEvents = {
   /** The page closed its own window (window.close). */
   windowClose: undefined;
   download: DownloadRequest;
+  /** A download of this web view, dropped because it does not report downloads. */
+  downloadDropped: string;
   frame: ScreencastFrame;
   crashed: undefined;
   /** The web view is gone, whoever closed it. */
@@ -135,7 +146,10 @@ export class WebView extends Emitter<WebViewEvents> {
   private title = "";
   private url = "";
   private paused = false;
-  private frozen = false;
+  /** What Chromium last confirmed; undefined until the first change reached it. */
+  private frozen: boolean | undefined;
+  private lifecycleQueue: Promise<void> = Promise.resolve();
+  private titleCheck: NodeJS.Timeout | undefined;
   private closing = false;
   private isClosed = false;
   private lastFocusNode: FocusNode | null = null;
@@ -166,7 +180,13 @@ export class WebView extends Emitter<WebViewEvents> {
       s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
       this.applySettings(),
     ]);
-    if (this.context.timersPaused()) await this.updateLifecycle();
+    // A change that does not take now is made when the first document commits.
+    await this.updateLifecycle().catch(() => {});
+    // Reading the title is a browser-side call: the page neither sees it nor has to run for it.
+    this.titleCheck = setInterval(() => {
+      if (!this.frozen) this.refreshTitle();
+    }, appSettings().webViewTitleCheckMs);
+    this.titleCheck.unref();
   }
 
   get closed(): boolean {
@@ -205,9 +225,13 @@ export class WebView extends Emitter<WebViewEvents> {
     await this.goBy(1);
   }
 
+  /**
+   * Whether there is a page to go back to. The blank document a web view starts on (before its first
+   * address) is no page of the user's, so it does not count.
+   */
   async canGoBack(): Promise<boolean> {
     const history = await this.session.send("Page.getNavigationHistory");
-    return history.currentIndex > 0;
+    return history.currentIndex > firstPageIndex(history.entries);
   }
 
   async canGoForward(): Promise<boolean> {
@@ -217,7 +241,9 @@ export class WebView extends Emitter<WebViewEvents> {
 
   private async goBy(delta: number): Promise<void> {
     const history = await this.session.send("Page.getNavigationHistory");
-    const entry = history.entries[history.currentIndex + delta];
+    const index = history.currentIndex + delta;
+    if (index < firstPageIndex(history.entries)) return;
+    const entry = history.entries[index];
     if (entry) await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 
@@ -430,12 +456,36 @@ export class WebView extends Emitter<WebViewEvents> {
     await this.updateLifecycle();
   }
 
-  /** @internal Called by the controller when all timers are paused or resumed. */
-  async updateLifecycle(): Promise<void> {
+  /**
+   * @internal Called by the controller when all timers are paused or resumed. The changes go out one
+   * after the other; the state counts as reached only once Chromium has taken it, so a change that
+   * failed (the page was between two documents) is tried again when the next document commits.
+   */
+  updateLifecycle(): Promise<void> {
+    const run = this.lifecycleQueue.then(() => this.applyLifecycle());
+    this.lifecycleQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async applyLifecycle(): Promise<void> {
     const frozen = this.paused || this.context.timersPaused();
     if (frozen === this.frozen || this.isClosed) return;
+    // Chromium hides a page it freezes, and only unfreezes it on "active": a hidden page paints no
+    // frames and takes its input late. Focus emulation holds the page visible (it counts as being
+    // captured), so it is let go just before the freeze and taken again as soon as the page is active.
+    if (frozen) {
+      await this.session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+      await this.session.send("Page.setWebLifecycleState", { state: "frozen" });
+    } else {
+      await this.session.send("Page.setWebLifecycleState", { state: "active" });
+      await this.session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    }
     this.frozen = frozen;
-    await this.session.send("Page.setWebLifecycleState", { state: frozen ? "frozen" : "active" });
+  }
+
+  /** Whether the page is frozen as far as Chromium has confirmed. */
+  get isFrozen(): boolean {
+    return this.frozen === true;
   }
 
   async close(): Promise<void> {
@@ -502,10 +552,13 @@ export class WebView extends Emitter<WebViewEvents> {
 
   /** @internal The controller routes browser-level news about this target here. */
   targetInfoChanged(info: Protocol.Target.TargetInfo): void {
-    if (info.title !== this.title) {
-      this.title = info.title;
-      this.emit("titleChanged", info.title);
-    }
+    this.titleChangedTo(info.title);
+  }
+
+  private titleChangedTo(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.emit("titleChanged", title);
   }
 
   /** @internal */
@@ -513,9 +566,23 @@ export class WebView extends Emitter<WebViewEvents> {
     return this.frames.has(frameId);
   }
 
+  /** @internal Whether the host should keep a download of this web view at all. */
+  reportsDownloads(): boolean {
+    return this.settings.reportDownloads;
+  }
+
   /** @internal */
-  reportDownload(url: string, suggestedFilename: string): void {
-    this.emit("download", { url, userAgent: this.userAgent(), suggestedFilename });
+  reportDownload(url: string, suggestedFilename: string, savedFile?: Promise<string>): void {
+    if (!this.settings.reportDownloads) {
+      this.emit("downloadDropped", url);
+      return;
+    }
+    this.emit("download", {
+      url,
+      userAgent: this.userAgent(),
+      suggestedFilename,
+      ...(savedFile ? { savedFile } : {}),
+    });
   }
 
   /** @internal */
@@ -538,6 +605,7 @@ export class WebView extends Emitter<WebViewEvents> {
       if (e.frame.parentId) return;
       // An error page commits as chrome-error://; the address is the one that failed.
       this.url = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
+      this.retryLifecycle();
       this.emit("loadStart", this.url);
       this.emit("progress", 30);
     });
@@ -585,6 +653,12 @@ export class WebView extends Emitter<WebViewEvents> {
     });
   }
 
+  /** A lifecycle change that did not reach the page before this commit is made now. */
+  private retryLifecycle(): void {
+    if (this.frozen === (this.paused || this.context.timersPaused())) return;
+    this.updateLifecycle().catch((error) => log(`web view lifecycle failed: ${errorText(error)}`));
+  }
+
   private refreshTitle(): void {
     this.session
       .send("Target.getTargetInfo", { targetId: this.targetId })
@@ -623,11 +697,18 @@ export class WebView extends Emitter<WebViewEvents> {
   private onGone(reason: string): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    clearInterval(this.titleCheck);
     this.wakeFrameWaiters();
     // Only a target that went away by itself closed its window; a lost browser is not the page's doing.
     if (!this.closing && reason === targetClosedReason) this.emit("windowClose", undefined);
     this.emit("closed", undefined);
   }
+}
+
+/** The first history entry past the blank start; the length of the list when there is none. */
+function firstPageIndex(entries: Protocol.Page.NavigationEntry[]): number {
+  const index = entries.findIndex((entry) => entry.url !== "about:blank");
+  return index < 0 ? entries.length : index;
 }
 
 function withoutFragment(url: string): string {

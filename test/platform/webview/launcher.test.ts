@@ -37,10 +37,11 @@ test("the command line holds exactly the flags the web view needs", () => {
     "--dns-prefetch-disable",
     "--no-first-run",
     "--disable-quic",
+    "--disable-popup-blocking",
   ]) {
     assert.ok(args.includes(flag), flag);
   }
-  for (const banned of ["--enable-automation", "--no-sandbox", "--mute-audio", "--disable-popup-blocking"]) {
+  for (const banned of ["--enable-automation", "--no-sandbox", "--mute-audio"]) {
     assert.ok(!args.includes(banned), banned);
   }
   const cases: Array<[Partial<LaunchOptions>, string, boolean]> = [

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -49,6 +49,11 @@ const pages = {
      <a href="/popup.html" target="_blank" rel="noopener" style="${abs(60)}">new tab</a>`,
   ),
   "/popup.html": html("<title>Popup</title>popup"),
+  "/late.html": html(
+    `<title>Early</title><script>
+       setTimeout(() => { document.title = "Late title"; setTimeout(() => window.open("/popup.html"), 50) }, 300)
+     </script>`,
+  ),
   "/file.bin": {
     type: "application/octet-stream",
     body: "data",
@@ -281,17 +286,75 @@ describe("web view on Chromium through the proxy", () => {
       5000,
       "ticks after resumeTimers",
     );
+
+    // A resumed page is shown again: it paints what the user scrolls (and takes input at once).
+    assert.equal(await evaluate(view, "document.visibilityState"), "visible");
+    await evaluate(view, "document.body.style.height = '5000px'");
+    let frames = 0;
+    view.on("frame", () => frames++);
+    await view.startScreencast({ quality: 20 });
+    await until(
+      () => {
+        view.dispatchWheel(50, 50, 0, 80).catch(() => {});
+        return frames >= 3;
+      },
+      5000,
+      "frames while scrolling after a resume",
+    );
+    await view.stopScreencast();
+    await view.close();
+  });
+
+  test("a lifecycle change that Chromium refused is made when the next document commits", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
+    await view.once("loadStop");
+    // The refusal Chromium gives while the page is between two documents.
+    const send = view.session.send.bind(view.session);
+    let refuse = true;
+    view.session.send = ((method: string, ...params: never[]) => {
+      if (method === "Page.setWebLifecycleState" && refuse) {
+        refuse = false;
+        return Promise.reject(new Error("Not attached to an active page"));
+      }
+      return (send as (m: string, ...p: never[]) => Promise<unknown>)(method, ...params);
+    }) as typeof view.session.send;
+    await assert.rejects(view.pause(), /Not attached/);
+    assert.equal(view.isFrozen, false);
+    await view.loadUrl("http://site.test/index.html?next");
+    await until(() => view.isFrozen, 5000, "the freeze after the commit");
+    await until(async () => (await evaluate<number>(view, "window.ticks || 0")) >= 0, 5000, "the new page");
+    const frozen = await evaluate<number>(view, "window.ticks || 0");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await evaluate<number>(view, "window.ticks || 0"), frozen);
+    await view.resume();
+    assert.equal(view.isFrozen, false);
     await view.close();
   });
 
   test("downloads go to the app, desktop mode, screencast frames", async () => {
-    const view = await webViewHost().createWebView({ url: "http://site.test/links.html" });
+    const view = await webViewHost().createWebView({
+      url: "http://site.test/links.html",
+      settings: { reportDownloads: true },
+    });
     await view.once("loadStop");
     const download = view.once("download");
     await view.loadUrl("http://site.test/file.bin");
     const request = await download;
     assert.equal(request.url, "http://site.test/file.bin");
     assert.match(request.userAgent, /Mobile/);
+    assert.equal(request.savedFile, undefined);
+
+    // What the page made itself only Chromium can read: it is saved, and the file handed over.
+    const made = view.once("download");
+    await evaluate(
+      view,
+      `(() => { const a = document.createElement("a"); a.download = "made.txt";
+         a.href = URL.createObjectURL(new Blob(["made by the page"])); a.click(); })()`,
+    );
+    const blob = await made;
+    assert.match(blob.url, /^blob:http:\/\/site\.test\//);
+    assert.equal(blob.suggestedFilename, "made.txt");
+    assert.equal(readFileSync((await blob.savedFile) ?? "", "utf8"), "made by the page");
 
     await view.setSettings({ preferredContentMode: ContentMode.desktop });
     await load(view, "http://site.test/links.html");
@@ -308,6 +371,38 @@ describe("web view on Chromium through the proxy", () => {
     assert.deepEqual([...frame.data.subarray(0, 2)], [0xff, 0xd8]);
     assert.equal(view.lastFrame()?.seq, frame.seq);
     await view.stopScreencast();
+    await view.close();
+  });
+
+  test("a web view on the default settings keeps no download and reports none", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/links.html" });
+    await view.once("loadStop");
+    const reported: string[] = [];
+    view.on("download", (r) => reported.push(r.url));
+    const dropped = view.once("downloadDropped");
+    await view.loadUrl("http://site.test/file.bin");
+    assert.equal(await dropped, "http://site.test/file.bin");
+    const blobDropped = view.once("downloadDropped");
+    await evaluate(
+      view,
+      `(() => { const a = document.createElement("a"); a.download = "x.txt";
+         a.href = URL.createObjectURL(new Blob(["x"])); a.click(); })()`,
+    );
+    assert.match(await blobDropped, /^blob:/);
+    assert.deepEqual(reported, []);
+    await view.close();
+  });
+
+  test("a title set after the load, and a window opened by a timer, reach the app", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/late.html" });
+    const titles: string[] = [];
+    view.on("titleChanged", (t) => titles.push(t));
+    const opened = view.once("windowOpen");
+    await until(() => titles.includes("Late title"), 5000, "the late title");
+    assert.equal(view.currentTitle(), "Late title");
+    const popup = await webViewHost().createWebView({ windowId: (await opened).windowId });
+    await until(() => popup.currentUrl() === "http://site.test/popup.html", 5000, "the popup page");
+    await popup.close();
     await view.close();
   });
 
