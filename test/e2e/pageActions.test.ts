@@ -141,19 +141,28 @@ test("a pull down at the top of the page refreshes it, with the indicator while 
   });
   await page.getByRole("progressbar", { name: "正在刷新" }).waitFor({ state: "detached", timeout: 15_000 });
   await waitForTitle(page, "演示商店 - 首页");
+  await waitForPagePainted(page);
 });
 
 test("the link dialog's header shows the element's image, else the site's icon, also from the search engine", async () => {
   const surface = page.getByRole("application").first();
   const box = await surface.boundingBox();
   assert.ok(box);
+  // A press while the page is still being laid out after the refresh hits nothing: press again.
   const longPress = async (x: number, y: number) => {
-    await page.mouse.move(x, y);
-    await page.mouse.down();
     const dialog = page.getByRole("dialog");
-    await dialog.waitFor({ timeout: 5_000 });
-    await page.mouse.up();
-    return dialog;
+    for (let attempt = 1; ; attempt++) {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      try {
+        await dialog.waitFor({ timeout: 3_000 });
+        return dialog;
+      } catch (error) {
+        if (attempt >= 4) throw error;
+      } finally {
+        await page.mouse.up();
+      }
+    }
   };
   const headerPicture = async (dialog: Locator, address: string) => {
     await dialog.getByText(address, { exact: true }).waitFor();
