@@ -2,6 +2,7 @@ import { errorText, log } from "../platform/log.ts";
 import { WebViewUnsupportedError } from "../platform/webview/index.ts";
 import { type RunningServices, startBackgroundServices } from "./startup.ts";
 import { appInterface } from "./ui.ts";
+import type { UserInterfaceSteps } from "./userInterfaceSteps.ts";
 
 // The app's entry: the background services, then the user interface.
 
@@ -17,17 +18,6 @@ export const startupPermissions: readonly StartupPermission[] = [
   { name: "manageExternalStorage", logText: "requesting manage external storage permission: " },
   { name: "notification", logText: "requesting notification permission: " },
 ];
-
-/** The user-interface side of start-up (src/app/ui.ts has the app's; tests pass their own). */
-export interface UserInterfaceSteps {
-  createApiClient(proxyPort: number): unknown;
-  initializeDownloadManager(): Promise<void> | void;
-  requestPermission(name: string): Promise<string | undefined>;
-  /** Rejects with a WebViewUnsupportedError when the web view lacks proxy-override support. */
-  configureWebViewProxy(proxyPort: number, services: RunningServices): Promise<void>;
-  showUnsupportedSystemScreen(): Promise<void> | void;
-  showBrowser(services: RunningServices, apiClient: unknown): Promise<void> | void;
-}
 
 export async function requestStartupPermissions(
   steps: Pick<UserInterfaceSteps, "requestPermission">,

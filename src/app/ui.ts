@@ -13,7 +13,7 @@ import { openWithSystem } from "../platform/openFile.ts";
 import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";
 import { configureWebViewProxy, trustInterceptionCertificate } from "../platform/webview/index.ts";
 import { type AppScreenOptions, startAppBrowserScreen } from "./browserWiring.ts";
-import type { UserInterfaceSteps } from "./main.ts";
+import type { UserInterfaceSteps } from "./userInterfaceSteps.ts";
 
 // The user-interface side of start-up: the shared API client, the download manager, the permissions,
 // the web view's proxy, and then the display with either the browser or the unsupported-system dialog.

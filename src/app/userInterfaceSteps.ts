@@ -1,0 +1,12 @@
+import type { RunningServices } from "./startup.ts";
+
+/** The user-interface side of start-up (src/app/ui.ts has the app's; tests pass their own). */
+export interface UserInterfaceSteps {
+  createApiClient(proxyPort: number): unknown;
+  initializeDownloadManager(): Promise<void> | void;
+  requestPermission(name: string): Promise<string | undefined>;
+  /** Rejects with a WebViewUnsupportedError when the web view lacks proxy-override support. */
+  configureWebViewProxy(proxyPort: number, services: RunningServices): Promise<void>;
+  showUnsupportedSystemScreen(): Promise<void> | void;
+  showBrowser(services: RunningServices, apiClient: unknown): Promise<void> | void;
+}
