@@ -469,7 +469,8 @@ export class WebView extends Emitter<WebViewEvents> {
 
   private async applyLifecycle(): Promise<void> {
     const frozen = this.paused || this.context.timersPaused();
-    if (frozen === this.frozen || this.isClosed) return;
+    // A page on its way out takes no lifecycle change: Chromium would only answer "target closed".
+    if (frozen === this.frozen || this.isClosed || this.closing) return;
     // Chromium hides a page it freezes, and only unfreezes it on "active": a hidden page paints no
     // frames and takes its input late. Focus emulation holds the page visible (it counts as being
     // captured), so it is let go just before the freeze and taken again as soon as the page is active.

@@ -331,6 +331,16 @@ describe("web view on Chromium through the proxy", () => {
     await view.close();
   });
 
+  test("a pause asked for just before the close ends quietly", async () => {
+    // As when "返回" closes the current tab: the switch away from it and its close go out together.
+    const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
+    await view.once("loadStop");
+    const paused = view.pause();
+    const closed = view.close();
+    await paused;
+    await closed;
+  });
+
   test("downloads go to the app, desktop mode, screencast frames", async () => {
     const view = await webViewHost().createWebView({
       url: "http://site.test/links.html",
