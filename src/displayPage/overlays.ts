@@ -196,6 +196,7 @@ export class Overlays {
   toast(text: string, durationMs: number): void {
     this.toastBox.textContent = text;
     this.toastBox.hidden = false;
+    this.placeToast();
     clearTimeout(this.toastTimer);
     this.toastTimer = window.setTimeout(() => {
       this.toastBox.hidden = true;
@@ -206,14 +207,27 @@ export class Overlays {
     this.snackBox.textContent = text;
     this.snackBox.hidden = false;
     this.snackBox.classList.remove("leaving");
+    this.placeToast();
     clearTimeout(this.snackTimer);
     this.snackTimer = window.setTimeout(() => {
       // Slides down, then goes.
       this.snackBox.classList.add("leaving");
+      this.placeToast();
       this.snackTimer = window.setTimeout(() => {
         this.snackBox.hidden = true;
       }, 250);
     }, durationMs);
+  }
+
+  /** Both share the bottom of the screen: while the snack bar is up, the toast stands above it. */
+  private placeToast(): void {
+    const barUp = !this.snackBox.hidden && !this.snackBox.classList.contains("leaving");
+    if (!barUp) {
+      this.toastBox.style.bottom = "";
+      return;
+    }
+    const barTop = Number.parseFloat(getComputedStyle(this.snackBox).bottom) + this.snackBox.offsetHeight;
+    this.toastBox.style.bottom = `${barTop + 8}px`;
   }
 
   progress(value: number | null): void {

@@ -121,6 +121,28 @@ test("after feedback is sent, its note stays for its 2 s before the confirmation
   assert.ok(received[1] - submitted[1] >= 1_900, JSON.stringify(times));
 });
 
+test("a toast shown while the feedback's snack bar is up is not hidden behind it", async () => {
+  await page.getByRole("button", { name: "打开菜单" }).first().click();
+  await page.getByRole("menu").getByRole("menuitem", { name: "帮助与反馈" }).click();
+  const form = page.getByRole("dialog", { name: "问题反馈" });
+  await form.getByRole("textbox", { name: "联系方式" }).fill("qq 10001");
+  await form.getByRole("textbox", { name: "问题内容" }).fill("又打不开了");
+  await form.getByRole("button", { name: "提交" }).click();
+  const bar = page.getByRole("status").getByText("问题已提交", { exact: true });
+  await bar.waitFor();
+  await page.getByRole("button", { name: "打开菜单" }).first().click();
+  await page.getByRole("menu").getByRole("menuitem", { name: "复制标签页链接" }).click();
+  await toast("已复制链接").waitFor();
+  // Both are up for seconds (the snack bar for the 2 s of its note and the 4 s of the answer).
+  const [toastBox, barBox] = await Promise.all([
+    toast("已复制链接").boundingBox(),
+    page.locator(".snack-bar:not([hidden])").boundingBox(),
+  ]);
+  assert.ok(toastBox && barBox, "the toast and the snack bar are both shown");
+  const apart = toastBox.y + toastBox.height <= barBox.y || barBox.y + barBox.height <= toastBox.y;
+  assert.ok(apart, `toast ${JSON.stringify(toastBox)} and snack bar ${JSON.stringify(barBox)} overlap`);
+});
+
 test("a pull down at the top of the page refreshes it, with the indicator while it reloads", async () => {
   await page.evaluate(`(() => {
     window.refreshShown = false;

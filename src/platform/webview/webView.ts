@@ -154,6 +154,7 @@ export class WebView extends Emitter<WebViewEvents> {
   private isClosed = false;
   private lastFocusNode: FocusNode | null = null;
   private screencasting = false;
+  private pendingScreencast: { quality: number; maxWidth?: number; maxHeight?: number } | undefined;
   private latest: ScreencastFrame | undefined;
   private frameWaiters: Array<() => void> = [];
   private frameSeq = 0;
@@ -469,7 +470,8 @@ export class WebView extends Emitter<WebViewEvents> {
 
   private async applyLifecycle(): Promise<void> {
     const frozen = this.paused || this.context.timersPaused();
-    if (frozen === this.frozen || this.isClosed) return;
+    // A page on its way out takes no lifecycle change: Chromium would only answer "target closed".
+    if (frozen === this.frozen || this.isClosed || this.closing) return;
     // Chromium hides a page it freezes, and only unfreezes it on "active": a hidden page paints no
     // frames and takes its input late. Focus emulation holds the page visible (it counts as being
     // captured), so it is let go just before the freeze and taken again as soon as the page is active.
@@ -498,11 +500,16 @@ export class WebView extends Emitter<WebViewEvents> {
 
   async startScreencast(options: { quality: number; maxWidth?: number; maxHeight?: number }): Promise<void> {
     this.screencasting = true;
+    // Chromium refuses the start while the page is between two documents; it is made again at the next
+    // commit, else the surface would keep its first picture for good.
+    this.pendingScreencast = options;
     await this.session.send("Page.startScreencast", { format: "jpeg", everyNthFrame: 1, ...options });
+    if (this.pendingScreencast === options) this.pendingScreencast = undefined;
   }
 
   async stopScreencast(): Promise<void> {
     this.screencasting = false;
+    this.pendingScreencast = undefined;
     await this.session.send("Page.stopScreencast");
   }
 
@@ -606,6 +613,7 @@ export class WebView extends Emitter<WebViewEvents> {
       // An error page commits as chrome-error://; the address is the one that failed.
       this.url = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
       this.retryLifecycle();
+      this.retryScreencast();
       this.emit("loadStart", this.url);
       this.emit("progress", 30);
     });
@@ -651,6 +659,13 @@ export class WebView extends Emitter<WebViewEvents> {
       log("web view page crashed");
       this.emit("crashed", undefined);
     });
+  }
+
+  /** A screencast start that did not reach the page before this commit is made now. */
+  private retryScreencast(): void {
+    const options = this.pendingScreencast;
+    if (!options || !this.screencasting) return;
+    this.startScreencast(options).catch((error) => log(`unable to start screencast: ${errorText(error)}`));
   }
 
   /** A lifecycle change that did not reach the page before this commit is made now. */

@@ -331,6 +331,44 @@ describe("web view on Chromium through the proxy", () => {
     await view.close();
   });
 
+  test("a screencast that Chromium refused starts when the next document commits", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
+    await view.once("loadStop");
+    const send = view.session.send.bind(view.session);
+    let refuse = true;
+    view.session.send = ((method: string, ...params: never[]) => {
+      if (method === "Page.startScreencast" && refuse) {
+        refuse = false;
+        return Promise.reject(new Error("Not attached to an active page"));
+      }
+      return (send as (m: string, ...p: never[]) => Promise<unknown>)(method, ...params);
+    }) as typeof view.session.send;
+    await assert.rejects(view.startScreencast({ quality: 20 }), /Not attached/);
+    let frames = 0;
+    view.on("frame", () => frames++);
+    await load(view, "http://site.test/index.html?next");
+    await until(
+      () => {
+        evaluate(view, "document.body.style.background = `hsl(${Date.now() % 360} 50% 50%)`").catch(() => {});
+        return frames > 0;
+      },
+      5000,
+      "frames after the commit",
+    );
+    await view.stopScreencast();
+    await view.close();
+  });
+
+  test("a pause asked for just before the close ends quietly", async () => {
+    // As when "返回" closes the current tab: the switch away from it and its close go out together.
+    const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
+    await view.once("loadStop");
+    const paused = view.pause();
+    const closed = view.close();
+    await paused;
+    await closed;
+  });
+
   test("downloads go to the app, desktop mode, screencast frames", async () => {
     const view = await webViewHost().createWebView({
       url: "http://site.test/links.html",
