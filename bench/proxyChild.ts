@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { writeHeapSnapshot } from "node:v8";
 import { defaultTunnelCredentials, startO2Endpoint } from "../counterparts/o2Endpoint.ts";
@@ -12,7 +13,7 @@ import { ServiceChannel } from "../src/services/channel.ts";
 import { isPortPair, listenerConfigToMap } from "../src/services/messages.ts";
 
 // One server under measurement, alone in its process so that its memory is its own. Modes:
-//   service            the app's proxy service as the app starts it
+//   service [N]        the app's proxy service as the app starts it; N relay processes (0: in-process)
 //   relay [HOST PORT]  the app's handshake and relay; with HOST PORT every connection is tunnelled
 //                      through the o2 endpoint there
 //   endpoint           the reference o2 tunnel endpoint
@@ -24,7 +25,7 @@ import { isPortPair, listenerConfigToMap } from "../src/services/messages.ts";
 configureLog({ stderr: false });
 const [mode, tunnelHost, tunnelPort] = process.argv.slice(2);
 
-async function startService(): Promise<number> {
+async function startService(relayWorkers?: number): Promise<number> {
   const mainPort = openPort("mainReceivePort");
   const main = ServiceChannel.accept(mainPort);
   const ports = new Promise<number>((resolve) => {
@@ -32,7 +33,9 @@ async function startService(): Promise<number> {
       if (isPortPair(message)) resolve(message[0]);
     });
   });
-  void startProxyService("/nonexistent/upstream.dat", ServiceChannel.connect(mainPort.sendHandle()));
+  void startProxyService("/nonexistent/upstream.dat", ServiceChannel.connect(mainPort.sendHandle()), {
+    relayWorkers,
+  });
   const port = await ports;
   main.write([1, 2]);
   return port;
@@ -87,8 +90,23 @@ async function startForwarder(targetPort: number): Promise<number> {
   return boundPort(server);
 }
 
+/** The resident memory of this process's children: the service's relay processes. */
+function relayProcessesRss(): number {
+  let total = 0;
+  try {
+    const pids = readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, "utf8").split(" ");
+    for (const pid of pids.filter(Boolean)) {
+      const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      if (kb) total += Number(kb[1]) * 1024;
+    }
+  } catch {
+    // A system without /proc: the figure is this process's alone.
+  }
+  return total;
+}
+
 const starters: Record<string, () => Promise<number>> = {
-  service: startService,
+  service: () => startService(tunnelHost === undefined ? undefined : Number(tunnelHost)),
   relay: startRelay,
   endpoint: startEndpoint,
   forward: () => startForwarder(Number(tunnelHost)),
@@ -102,7 +120,7 @@ process.on("message", (message) => {
   }
   if (message !== "rss") return;
   globalThis.gc?.();
-  process.send?.({ rss: process.memoryUsage.rss() });
+  process.send?.({ rss: process.memoryUsage.rss() + relayProcessesRss() });
 });
 // A normal exit on SIGTERM, so that profiles asked for with --cpu-prof or --heap-prof are written.
 process.once("SIGTERM", () => process.exit(0));

@@ -1,4 +1,4 @@
-import { createWriteStream, type WriteStream } from "node:fs";
+import { createWriteStream, write as writeFd, writeSync, type WriteStream } from "node:fs";
 import type { MessagePort } from "node:worker_threads";
 import { redactSecrets } from "../settings/index.ts";
 
@@ -22,9 +22,62 @@ export function log(line: string): void {
 }
 
 function writeLine(text: string): void {
-  if (toStderr) process.stderr.write(`${text}\n`);
-  file?.write(`${new Date().toISOString()} ${text}\n`);
+  if (toStderr) stderrQueue.push(`${text}\n`);
+  if (file) fileQueue.push(`${new Date().toISOString()} ${text}\n`);
+  if (stderrQueue.length + fileQueue.length > 0) scheduleFlush();
   for (const sink of sinks) sink(text);
+}
+
+// Lines are written in batches after the current turn of the event loop, standard error without
+// blocking (a write to a terminal or pipe would otherwise stop the loop for every line).
+let stderrQueue: string[] = [];
+let fileQueue: string[] = [];
+let flushScheduled = false;
+let stderrBusy = false;
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(flushQueues);
+}
+
+function flushQueues(): void {
+  flushScheduled = false;
+  if (fileQueue.length > 0) {
+    const text = fileQueue.join("");
+    fileQueue = [];
+    file?.write(text);
+  }
+  writeStderr();
+}
+
+function writeStderr(): void {
+  if (stderrBusy || stderrQueue.length === 0) return;
+  const text = stderrQueue.join("");
+  stderrQueue = [];
+  stderrBusy = true;
+  writeFd(2, text, (error) => {
+    stderrBusy = false;
+    // A descriptor that cannot take the write this way (non-blocking, EAGAIN) gets it the usual way.
+    if (error) process.stderr.write(text);
+    writeStderr();
+  });
+}
+
+// Whatever is still queued when the process ends goes out before it does.
+process.once("exit", () => {
+  try {
+    const fd = (file as { fd?: unknown } | undefined)?.fd;
+    if (fileQueue.length > 0 && typeof fd === "number") writeSync(fd, fileQueue.join(""));
+    if (stderrQueue.length > 0) writeSync(2, stderrQueue.join(""));
+  } catch {
+    // Nothing is left to report it to.
+  }
+});
+
+/** Main side: lines a relay process wrote, already in their final form. */
+export function receiveLogLines(lines: readonly string[]): void {
+  for (const line of lines) writeLine(line);
 }
 
 /** Main worker: where lines go. Without a file, lines go to standard error only. */

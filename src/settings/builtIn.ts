@@ -170,6 +170,11 @@ export const builtInSettings = {
   webViewTrustedSpkis: ["R1aj2wzevRBLOl58UALbymgB45HCpQPyNHV8QrWgrok="],
 
   // Time limits and bounds
+  /**
+   * Processes that carry the proxy's connections beside the main one: 0 carries them in the main
+   * process, -1 one per processor core less two (at most 8).
+   */
+  relayWorkers: -1,
   /** A proxy client that has not finished its handshake in this time is closed. */
   handshakeTimeoutMs: 30_000,
   /** Longest CONNECT request line or header line, in bytes. */

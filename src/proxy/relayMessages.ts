@@ -1,0 +1,28 @@
+import type { ListenerConfig } from "../services/messages.ts";
+import type { SettingsOverrides } from "../settings/index.ts";
+import type { RoutingChange } from "./routingState.ts";
+import type { UpstreamGrant } from "./sharedRoutingState.ts";
+
+// The messages between the proxy service and its relay processes. A listening socket travels as the
+// handle of a "listen" message; everything else is plain data.
+
+export type ToRelay =
+  | { t: "start"; settings: SettingsOverrides }
+  | { t: "listeners"; configs: ListenerConfig[] }
+  /** Comes with the listening socket of listener `listener`. */
+  | { t: "listen"; listener: number }
+  | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: string }
+  | { t: "change"; listener: number; change: RoutingChange }
+  | { t: "close" };
+
+export type FromRelay =
+  /** The process runs and listens to messages. */
+  | { t: "booted" }
+  | { t: "started" }
+  | { t: "listening"; listener: number }
+  /** Log lines in the order they were written, already in their final form. */
+  | { t: "log"; lines: string[] }
+  | { t: "upstream?"; id: number; listener: number }
+  | { t: "change"; listener: number; change: RoutingChange }
+  | { t: "event"; listener: number; text: string }
+  | { t: "closed" };

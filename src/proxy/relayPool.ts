@@ -1,0 +1,183 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { availableParallelism } from "node:os";
+import type { Server } from "node:net";
+import { errorText, log, receiveLogLines } from "../platform/log.ts";
+import { settings, settingsOverrides } from "../settings/index.ts";
+import type { ProxyListener } from "./listener.ts";
+import type { FromRelay, ToRelay } from "./relayMessages.ts";
+import { ListenerRoutingState, type RoutingChange } from "./routingState.ts";
+
+// The relay processes of the proxy service. Each accepts connections on the service's listening
+// sockets (the kernel hands every new connection to one of them) and carries them whole, so that the
+// bytes of many connections use many cores and never wait for the screen. The routing state stays here:
+// the processes ask for the configuration, report penalties, and follow what changes.
+
+const bootstrap = new URL("./relayWorkerBootstrap.mjs", import.meta.url);
+
+/** How many relay processes the `relayWorkers` setting asks for (0: the relay runs in-process). */
+export function relayProcessCount(setting = settings().relayWorkers): number {
+  if (setting >= 0) return Math.floor(setting);
+  // Automatic: one per core, leaving one for the screen and one for the fetch worker.
+  return Math.max(1, Math.min(8, availableParallelism() - 2));
+}
+
+interface RelayProcess {
+  child: ChildProcess;
+  started: Promise<void>;
+  closed: Promise<void>;
+  /** Listening confirmations still awaited, by listener index. */
+  listening: Map<number, () => void>;
+}
+
+export class RelayPool {
+  private readonly processes: RelayProcess[] = [];
+  private listeners: ProxyListener[] = [];
+  private closing = false;
+
+  /** Forks the processes at once, so that they start while the rest of the service does. */
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) this.processes.push(this.fork());
+  }
+
+  get size(): number {
+    return this.processes.length;
+  }
+
+  private fork(): RelayProcess {
+    const child = fork(bootstrap, [], {
+      execArgv: [],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    let started!: () => void;
+    let failed!: (error: Error) => void;
+    let closed!: () => void;
+    const process: RelayProcess = {
+      child,
+      started: new Promise<void>((resolve, reject) => {
+        started = resolve;
+        failed = reject;
+      }),
+      closed: new Promise<void>((resolve) => {
+        closed = resolve;
+      }),
+      listening: new Map(),
+    };
+    // A process that never starts is noticed by serve(); nobody else waits on its start.
+    process.started.catch(() => {});
+    child.on("message", (message: FromRelay) => {
+      if (message.t === "booted") this.sendTo(process, { t: "start", settings: settingsOverrides() });
+      else if (message.t === "started") started();
+      else this.receive(process, message);
+    });
+    child.once("exit", (code, signal) => {
+      failed(new Error(`relay process ended before it started (${signal ?? code})`));
+      if (!this.closing) log(`relay process ${child.pid} ended: ${signal ?? code}`);
+      closed();
+    });
+    child.on("error", (error) => log(`relay process error: ${errorText(error)}`));
+    return process;
+  }
+
+  private sendTo(process: RelayProcess, message: ToRelay, handle?: Server): void {
+    if (!process.child.connected) return;
+    process.child.send(message, handle, (error) => {
+      if (error && !this.closing) log(`relay process message failed: ${errorText(error)}`);
+    });
+  }
+
+  private broadcast(message: ToRelay): void {
+    for (const process of this.processes) this.sendTo(process, message);
+  }
+
+  private receive(process: RelayProcess, message: FromRelay): void {
+    switch (message.t) {
+      case "log":
+        receiveLogLines(message.lines);
+        break;
+      case "listening":
+        process.listening.get(message.listener)?.();
+        process.listening.delete(message.listener);
+        break;
+      case "upstream?":
+        void this.grantUpstream(process, message.id, message.listener);
+        break;
+      case "change":
+        this.applyChange(message.listener, message.change);
+        break;
+      case "event":
+        this.listeners[message.listener]?.emit(message.text);
+        break;
+      case "closed":
+        break;
+    }
+  }
+
+  private routingOf(index: number): ListenerRoutingState | undefined {
+    const routing = this.listeners[index]?.routing;
+    return routing instanceof ListenerRoutingState ? routing : undefined;
+  }
+
+  private async grantUpstream(process: RelayProcess, id: number, index: number): Promise<void> {
+    const routing = this.routingOf(index);
+    try {
+      if (!routing) throw new Error(`no listener ${index}`);
+      const { upstream, expiresAt } = await routing.currentUpstreamWithExpiry();
+      this.sendTo(process, { t: "upstream", id, grant: { upstream, expiresAt } });
+    } catch (error) {
+      this.sendTo(process, { t: "upstream", id, error: errorText(error) });
+    }
+  }
+
+  private applyChange(index: number, change: RoutingChange): void {
+    const routing = this.routingOf(index);
+    if (!routing) return;
+    // The state here announces the change to every process, the one that made it included.
+    if (change.kind === "penalty") routing.setPenalty(change.endpoint, change.until);
+    else if (change.kind === "clearPenalties") routing.clearPenalties();
+  }
+
+  /**
+   * Hands the listening sockets to every process and resolves once all of them accept on them. From
+   * then on this process need not accept any more.
+   */
+  async serve(listeners: ProxyListener[], servers: Server[]): Promise<void> {
+    this.listeners = listeners;
+    listeners.forEach((listener, index) => {
+      if (!(listener.routing instanceof ListenerRoutingState)) return;
+      listener.routing.onChange = (change) => this.broadcast({ t: "change", listener: index, change });
+    });
+    const live = (await Promise.allSettled(this.processes.map((p) => p.started.then(() => p)))).flatMap(
+      (r) => (r.status === "fulfilled" ? [r.value] : []),
+    );
+    if (live.length === 0) throw new Error("no relay process started");
+    await Promise.all(
+      live.map(async (process) => {
+        this.sendTo(process, { t: "listeners", configs: listeners.map((l) => l.config) });
+        await Promise.all(
+          servers.map(
+            (server, index) =>
+              new Promise<void>((resolve) => {
+                process.listening.set(index, resolve);
+                // A process that ends meanwhile will not confirm; it accepts nothing either.
+                void process.closed.then(resolve);
+                this.sendTo(process, { t: "listen", listener: index }, server);
+              }),
+          ),
+        );
+      }),
+    );
+  }
+
+  /** Stops every process; their connections are closed (tests; the app never stops its relay). */
+  async close(): Promise<void> {
+    this.closing = true;
+    this.broadcast({ t: "close" });
+    await Promise.all(
+      this.processes.map(async (process) => {
+        const timer = setTimeout(() => process.child.kill("SIGKILL"), 2000);
+        await process.closed;
+        clearTimeout(timer);
+      }),
+    );
+  }
+}
