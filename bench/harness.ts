@@ -28,8 +28,17 @@ export interface Measured {
 const childFile = new URL("./proxyChild.ts", import.meta.url).pathname;
 
 /** Starts one of the app's servers (see proxyChild.ts) alone in a child process. */
-export async function startChild(...args: string[]): Promise<Measured> {
+export function startChild(...args: string[]): Promise<Measured> {
+  return startChildWith({}, ...args);
+}
+
+/** The same with setting overrides for the child (BENCH_SETTINGS). */
+export async function startChildWith(
+  overrides: Record<string, unknown>,
+  ...args: string[]
+): Promise<Measured> {
   const child = fork(childFile, args, {
+    env: { ...process.env, BENCH_SETTINGS: JSON.stringify(overrides) },
     // BENCH_CHILD_FLAGS adds node flags to the measured process, e.g. "--cpu-prof --cpu-prof-dir=prof".
     execArgv: [
       "--import",

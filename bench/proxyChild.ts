@@ -2,7 +2,10 @@ import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { writeHeapSnapshot } from "node:v8";
 import { defaultTunnelCredentials, startO2Endpoint } from "../counterparts/o2Endpoint.ts";
+import { startDemoSite } from "../counterparts/demoTls.ts";
+import { startFetchService } from "../src/fetch/fetchService.ts";
 import { configureLog } from "../src/platform/log.ts";
+import { configureSettings } from "../src/settings/index.ts";
 import { boundPort, connectTcp, listenTcp } from "../src/platform/net.ts";
 import { openPort } from "../src/platform/ports.ts";
 import { ProxyConnection } from "../src/proxy/connection.ts";
@@ -17,13 +20,51 @@ import { isPortPair, listenerConfigToMap } from "../src/services/messages.ts";
 //   relay [HOST PORT]  the app's handshake and relay; with HOST PORT every connection is tunnelled
 //                      through the o2 endpoint there
 //   endpoint           the reference o2 tunnel endpoint
+//   fetch PORT         the fetch server, its upstream requests through the proxy at PORT; reports
+//                      its HTTPS (interception) port
+//   origin             a small HTTPS site with the demo site's certificate
 //   forward PORT       no app code: a plain pipe() forwarder to 127.0.0.1:PORT (a reference figure
 //                      for what one more process in the path costs)
 // Reports {port} once listening; answers "rss" with {rss} (after a full collection), and "snapshot"
 // with {file}, a heap snapshot written to the working folder (to see what a connection keeps).
 
 configureLog({ stderr: false });
+// BENCH_SETTINGS: setting overrides (JSON) for the server under measurement, e.g. connectTo rules.
+if (process.env.BENCH_SETTINGS) configureSettings(JSON.parse(process.env.BENCH_SETTINGS));
 const [mode, tunnelHost, tunnelPort] = process.argv.slice(2);
+
+/** The fetch server (its HTTPS port), with its upstream requests going through the proxy at `proxyPort`. */
+async function startFetch(proxyPort: number): Promise<number> {
+  const receivePort = openPort("receivePort");
+  const mainEnd = ServiceChannel.accept(receivePort);
+  const ready = new Promise<void>((resolve) => mainEnd.subscribe((m) => m === true && resolve()));
+  const fetch = await startFetchService({
+    channel: ServiceChannel.connect(receivePort.sendHandle(), "fetchReceivePort"),
+    upstreamFilePath: "/nonexistent/upstream.dat",
+    routing: {
+      async loadStoredUpstream() {
+        return { release: "bench" };
+      },
+      builtInUpstream: () => ({ release: "bench" }),
+      // Every GET goes to its own host, through the proxy, as a relay host's would.
+      selectUpstreamHost: (_upstream, url) => new URL(url).hostname,
+      productToken: "VorlixBrowser/1.0.5",
+    },
+  });
+  mainEnd.write([proxyPort, proxyPort]);
+  await ready;
+  return fetch.httpsPort;
+}
+
+/** A small HTTPS origin with the demo site's certificate. */
+async function startOrigin(): Promise<number> {
+  const page = Buffer.from("<p>intercepted</p>".repeat(20));
+  const site = await startDemoSite((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html", "content-length": page.length });
+    res.end(page);
+  });
+  return site.port;
+}
 
 async function startService(relayWorkers?: number): Promise<number> {
   const mainPort = openPort("mainReceivePort");
@@ -110,6 +151,8 @@ const starters: Record<string, () => Promise<number>> = {
   relay: startRelay,
   endpoint: startEndpoint,
   forward: () => startForwarder(Number(tunnelHost)),
+  fetch: () => startFetch(Number(tunnelHost)),
+  origin: startOrigin,
 };
 const port = await starters[mode]();
 process.on("message", (message) => {
