@@ -1,4 +1,6 @@
 import type { Server, Socket } from "node:net";
+import { defaultTunnelCredentials, startO2Endpoint } from "../counterparts/o2Endpoint.ts";
+import { configureSettings } from "../src/settings/index.ts";
 import { open, type Via } from "./harness.ts";
 
 // One process of a many-process load: a source or origin that accepts on a listening socket shared by
@@ -7,12 +9,14 @@ import { open, type Via } from "./harness.ts";
 //
 //   source           every connection, once it has sent a byte, receives bytes until it closes
 //   origin           a minimal HTTP server: each request gets a short response
+//   endpoint         the reference o2 tunnel endpoint, with the given settings (connectTo)
 //   bulk             {streams} downloads for {ms}; reports the bytes received
 //   cycles           {concurrency} loops of CONNECT (or SOCKS5) + GET + close for {ms}; reports the
 //                    count and each set-up time (connect to tunnel reply)
 
 type Job =
   | { t: "source" }
+  | { t: "endpoint"; settings: Record<string, unknown> }
   | { t: "origin" }
   | { t: "bulk"; via: Via; port: number; streams: number; ms: number }
   | { t: "cycles"; via: Via; port: number; concurrency: number; ms: number };
@@ -107,6 +111,15 @@ async function cycles(job: Job & { t: "cycles" }): Promise<{ count: number; time
 }
 
 process.on("message", (job: Job, handle: unknown) => {
+  if (job.t === "endpoint") {
+    configureSettings(job.settings);
+    const { key, userId } = defaultTunnelCredentials();
+    void startO2Endpoint({ key, userIds: [userId] }).then((endpoint) => {
+      (handle as Server).on("connection", (socket: Socket) => endpoint.server.emit("connection", socket));
+      process.send?.({ ready: true });
+    });
+    return;
+  }
   if (job.t === "source" || job.t === "origin") {
     const server = handle as Server;
     server.on("connection", job.t === "source" ? serveSource : serveOrigin);

@@ -1,13 +1,16 @@
 import { type ChildProcess, fork } from "node:child_process";
 import type { Server } from "node:net";
 import { availableParallelism } from "node:os";
+import { demoPayload, demoSigningKey } from "../counterparts/configEndpoint.ts";
 import { listenTcp } from "../src/platform/net.ts";
+import { signUpstreamToken } from "../src/upstream/token.ts";
 import {
   type Measured,
   MiB,
   percentile,
   type Row,
   startChild,
+  startChildWith,
   startMicrosocks,
   startTinyproxy,
   type Via,
@@ -48,6 +51,15 @@ async function sharedTarget(kind: "source" | "origin", processes: ChildProcess[]
   const port = (server.address() as { port: number }).port;
   await Promise.all(processes.map((p) => ask(p, { t: kind }, server)));
   // The processes accept from here on; this one must not take connections of its own.
+  server.close();
+  return port;
+}
+
+/** The reference o2 endpoint in several processes on one listening socket; its port. */
+async function sharedEndpoint(processes: ChildProcess[], settings: Record<string, unknown>): Promise<number> {
+  const server = await listenTcp(() => {});
+  const port = (server.address() as { port: number }).port;
+  await Promise.all(processes.map((p) => ask(p, { t: "endpoint", settings }, server)));
   server.close();
   return port;
 }
@@ -204,9 +216,68 @@ export default async function scaling(): Promise<Row[]> {
         });
       }
     }
+    rows.push(...(await tunnelRoute(clients, ports)));
   } finally {
     for (const server of servers) await server.stop();
     for (const child of [...sources, ...origins, ...clients]) child.kill();
+  }
+  return rows;
+}
+
+/**
+ * The tunnel route's connection rate beside the direct route's, on one proxy service: the tunnel
+ * through the reference o2 endpoint (a process of its own) to the same origin.
+ */
+async function tunnelRoute(
+  clients: ChildProcess[],
+  ports: { source: number; origin: number },
+): Promise<Row[]> {
+  if (process.env.BENCH_SCALING_LOADS && !"tunnel route".includes(process.env.BENCH_SCALING_LOADS)) return [];
+  // The endpoint runs in several processes too, so that its own cost does not hide the proxy's.
+  const endpoints = await Promise.all(Array.from({ length: LOAD_PROCESSES }, forkWorker));
+  const endpointPort = await sharedEndpoint(endpoints, {
+    connectTo: [`www.store.test:443:127.0.0.1:${ports.origin}`],
+  });
+  const endpoint = {
+    stop: async () => {
+      for (const p of endpoints) p.kill();
+    },
+  };
+  const token = signUpstreamToken(
+    { ...demoPayload(), tunnels: [`o2://tunnel.bench.test:${endpointPort}`] },
+    demoSigningKey(),
+  );
+  const service = await startChildWith(
+    { builtInUpstreamToken: token, connectTo: ["tunnel.bench.test::127.0.0.1:"] },
+    "service",
+    ...(process.env.BENCH_RELAY_WORKERS ? [process.env.BENCH_RELAY_WORKERS] : []),
+  );
+  const rows: Row[] = [];
+  try {
+    for (const concurrency of [1, 32]) {
+      const load: Load = { kind: "cycles", concurrency };
+      const direct: Via = { kind: "connect", proxyPort: service.port };
+      const tunnel: Via = { kind: "connect", proxyPort: service.port, host: "www.store.test" };
+      await run(load, direct, clients, { ...ports, origin: ports.origin });
+      await run(load, tunnel, clients, { ...ports, origin: 443 });
+      const d = await run(load, direct, clients, ports);
+      const t = await run(load, tunnel, clients, { ...ports, origin: 443 });
+      process.stderr.write(
+        `  tunnel route ${concurrency}: ${figureText(load, t)}, direct ${figureText(load, d)}\n`,
+      );
+      const ratio = t.rate / d.rate;
+      rows.push({
+        bench: `${loadName(load)}, tunnel route`,
+        route: "proxy service (relay processes), reference o2 endpoint",
+        value: `${figureText(load, t)}, ${ratio.toFixed(2)}× direct`,
+        baseline: `direct route on the same proxy ${figureText(load, d)}`,
+        target: "≥ 0.8× direct route",
+        verdict: ratio >= 0.8 ? "ok" : "MISSED",
+      });
+    }
+  } finally {
+    await service.stop();
+    await endpoint.stop();
   }
   return rows;
 }

@@ -5,6 +5,7 @@ import { configureSettings, readOverrides, type SettingsOverrides } from "../set
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.ts";
 import { main } from "./main.ts";
+import { prepareInterceptionKey } from "./startup.ts";
 
 export interface CommandLineHooks {
   /**
@@ -55,6 +56,8 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.exit(0);
   }
   configureLog({ file: logFilePath() });
+  // The certificate's key is made while the demo deployment (if any) and the services start.
+  void prepareInterceptionKey().catch(() => {});
   try {
     await hooks.beforeStart?.(overrides);
     await main({ proxyOnly: command.proxyOnly, noWindow: command.noWindow, link: command.link });

@@ -19,6 +19,8 @@ export const startupPermissions: readonly Permission[] = [
 
 /** The user-interface side of start-up (src/app/ui.ts has the app's; tests pass their own). */
 export interface UserInterfaceSteps {
+  /** Work that may start before the services are ready (launching the web view early). */
+  prepare?(proxyPort: number, interceptionSpki: string): void;
   createApiClient(proxyPort: number): unknown;
   initializeDownloadManager(): Promise<void> | void;
   requestPermission(name: string): Promise<string | undefined>;
@@ -49,9 +51,13 @@ export async function main(options: {
   noWindow?: boolean;
   link?: string;
 }): Promise<RunningServices> {
-  const services = await startBackgroundServices();
-  if (options.proxyOnly) return services;
-  const ui = options.ui ?? appInterface({ noWindow: options.noWindow, link: options.link });
+  const ui = options.proxyOnly
+    ? undefined
+    : (options.ui ?? appInterface({ noWindow: options.noWindow, link: options.link }));
+  const services = await startBackgroundServices(undefined, {
+    proxyKnown: (port, spki) => ui?.prepare?.(port, spki),
+  });
+  if (!ui) return services;
   const apiClient = ui.createApiClient(services.proxyPort);
   await ui.initializeDownloadManager();
   await requestStartupPermissions(ui);

@@ -4,6 +4,7 @@ import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import {
   type DisplayServer,
   displayUiHost,
+  pageAssets,
   openDisplayWindow,
   startDisplayServer,
   type ViewNode,
@@ -13,7 +14,11 @@ import { errorText, log } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
 import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";
 import type { UiHost } from "../platform/uiHost.ts";
-import { configureWebViewProxy, trustInterceptionCertificate } from "../platform/webview/index.ts";
+import {
+  configureWebViewProxy,
+  prelaunchWebView,
+  trustInterceptionCertificate,
+} from "../platform/webview/index.ts";
 import { startAppBrowserScreen } from "./browserWiring.ts";
 import type { UserInterfaceSteps } from "./main.ts";
 import type { RunningServices } from "./startup.ts";
@@ -76,6 +81,12 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
   };
 
   return {
+    prepare: (proxyPort, interceptionSpki) => {
+      // Chromium's launch and the display page's build take as long as the fetch worker's start; they
+      // overlap with it instead of following it.
+      prelaunchWebView(proxyPort, interceptionSpki);
+      void pageAssets().catch(() => {});
+    },
     createApiClient: (proxyPort) => new ProxiedHttpClient(proxyPort, true),
     initializeDownloadManager: () => downloadManager.initialize(),
     requestPermission: (name) => (options.permissions ?? permissionService)().request(name as Permission),

@@ -42,10 +42,10 @@ export async function startProxyService(
   } = {},
 ): Promise<ProxyServiceHandle> {
   const listeners: ProxyListener[] = [];
-  // Relay processes boot while the listeners bind and the other services start; until they accept,
-  // connections are carried here.
+  // Relay processes start once the service serves, so that they do not slow the other services' start;
+  // until they accept, connections are carried here.
   const relayCount = options.relayWorkers ?? (options.clock ? 0 : relayProcessCount());
-  const pool = relayCount > 0 ? new RelayPool(relayCount) : undefined;
+  let pool: RelayPool | undefined;
   let poolEnded!: () => void;
   const poolLoops = new Promise<void>((resolve) => {
     poolEnded = resolve;
@@ -54,7 +54,7 @@ export async function startProxyService(
   const relaysAccepting = new Promise<boolean>((resolve) => {
     relaysAccept = resolve;
   });
-  if (!pool) relaysAccept(false);
+  if (relayCount === 0) relaysAccept(false);
   // Connections that arrive before the accept loops run are held, and handed to the loops once they
   // are set up (a client may connect as soon as the ports are known).
   let accepting = false;
@@ -87,6 +87,7 @@ export async function startProxyService(
       });
     });
     log(`proxy redirect: ${httpPort} ${httpsPort}`);
+    if (relayCount > 0) pool = new RelayPool(relayCount);
     const configs: ListenerConfig[] = [
       { upstream: upstreamFilePath, port: proxyPort, httpPort, httpsPort, redirect: false },
       { upstream: upstreamFilePath, port: redirectPort, httpPort, httpsPort, redirect: true },

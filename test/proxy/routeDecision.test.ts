@@ -115,6 +115,7 @@ describe("route decision", () => {
     const errors = [0, 1].map(() => {
       try {
         loadTunnelEndpoints(faulty);
+        return undefined;
       } catch (error) {
         return error;
       }

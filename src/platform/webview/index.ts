@@ -13,6 +13,8 @@ export { HitType, type FocusNode, type HitTestResult, type PageIcon } from "./pa
 export * from "./webView.ts";
 
 let host: WebViewHost | undefined;
+/** A web view launched ahead of its configuration, for this proxy port and interception key. */
+let early: { proxyPort: number; spki: string; headless: boolean; launch: Promise<WebViewHost> } | undefined;
 let interceptionSpki: string | undefined;
 let headless = true;
 
@@ -34,19 +36,15 @@ export function setWebViewHeadless(value: boolean): void {
  * no web view that can be redirected to the proxy (no Chromium, or it does not start or answer).
  */
 export async function configureWebViewProxy(proxyPort: number): Promise<boolean> {
+  const launched = early;
+  early = undefined;
+  const fits =
+    launched?.proxyPort === proxyPort && launched.spki === interceptionSpki && launched.headless === headless;
+  if (launched && !fits) void launched.launch.then((h) => h.close()).catch(() => {});
   // A running Chromium keeps its proxy for life; a new proxy means a new Chromium.
   await closeWebViewHost();
-  const s = settings();
   try {
-    host = await WebViewHost.start({
-      executable: s.chromiumPath,
-      profileDir: browserProfileDir(),
-      proxyPort,
-      proxyBypassHosts: s.proxyBypassHosts,
-      trustedSpkis: [...(interceptionSpki ? [interceptionSpki] : []), ...s.webViewTrustedSpkis],
-      headless,
-      timeoutMs: s.chromiumStartTimeoutMs,
-    });
+    host = await (fits ? launched.launch : launchWebView(proxyPort, interceptionSpki));
   } catch (error) {
     if (!(error instanceof WebViewUnsupportedError)) throw error;
     log(`web view unsupported: ${errorText(error)}`);
@@ -54,6 +52,31 @@ export async function configureWebViewProxy(proxyPort: number): Promise<boolean>
   }
   log("setting webview proxy to " + proxyPort);
   return false;
+}
+
+function launchWebView(proxyPort: number, spki: string | undefined): Promise<WebViewHost> {
+  const s = settings();
+  return WebViewHost.start({
+    executable: s.chromiumPath,
+    profileDir: browserProfileDir(),
+    proxyPort,
+    proxyBypassHosts: s.proxyBypassHosts,
+    trustedSpkis: [...(spki ? [spki] : []), ...s.webViewTrustedSpkis],
+    headless,
+    timeoutMs: s.chromiumStartTimeoutMs,
+  });
+}
+
+/**
+ * Launches the web view ahead of its configuration, while the rest of the start-up goes on; the
+ * configuration then takes it if nothing it was launched with has changed. Its traffic waits for the
+ * proxy's accept loops like any early client's.
+ */
+export function prelaunchWebView(proxyPort: number, spki: string): void {
+  if (early || host) return;
+  const launch = launchWebView(proxyPort, spki);
+  launch.catch(() => {});
+  early = { proxyPort, spki, headless, launch };
 }
 
 /** The running web view controller; configureWebViewProxy must have succeeded. */
