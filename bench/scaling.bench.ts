@@ -1,9 +1,7 @@
-import { type ChildProcess, fork } from "node:child_process";
-import type { Server } from "node:net";
-import { availableParallelism } from "node:os";
+import type { ChildProcess } from "node:child_process";
 import { demoPayload, demoSigningKey } from "../counterparts/configEndpoint.ts";
-import { listenTcp } from "../src/platform/net.ts";
 import { signUpstreamToken } from "../src/upstream/token.ts";
+import { ask, forkWorker, LOAD_PROCESSES, sharedEndpoint, sharedTarget, split } from "./loadProcesses.ts";
 import {
   type Measured,
   MiB,
@@ -24,51 +22,6 @@ import {
 // processes, and in-process), microsocks and tinyproxy when installed.
 
 const SECONDS = Number(process.env.BENCH_SCALING_SECONDS ?? 2);
-const LOAD_PROCESSES = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
-const worker = new URL("./loadWorker.ts", import.meta.url).pathname;
-
-function forkWorker(): Promise<ChildProcess> {
-  const child = fork(worker, [], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("message", () => resolve(child));
-    child.once("exit", (code) => reject(new Error(`load process exited with ${code}`)));
-  });
-}
-
-function ask<T>(child: ChildProcess, job: unknown, handle?: Server): Promise<T> {
-  return new Promise((resolve) => {
-    child.once("message", (m) => resolve(m as T));
-    child.send(job as object, handle);
-  });
-}
-
-/** A target served by several processes on one listening socket; its port. */
-async function sharedTarget(kind: "source" | "origin", processes: ChildProcess[]): Promise<number> {
-  const server = await listenTcp(() => {});
-  const port = (server.address() as { port: number }).port;
-  await Promise.all(processes.map((p) => ask(p, { t: kind }, server)));
-  // The processes accept from here on; this one must not take connections of its own.
-  server.close();
-  return port;
-}
-
-/** The reference o2 endpoint in several processes on one listening socket; its port. */
-async function sharedEndpoint(processes: ChildProcess[], settings: Record<string, unknown>): Promise<number> {
-  const server = await listenTcp(() => {});
-  const port = (server.address() as { port: number }).port;
-  await Promise.all(processes.map((p) => ask(p, { t: "endpoint", settings }, server)));
-  server.close();
-  return port;
-}
-
-/** Splits n over the clients: the count for each client that gets any. */
-function split(n: number, clients: number): number[] {
-  const k = Math.min(n, clients);
-  return Array.from({ length: k }, (_, i) => Math.floor(n / k) + (i < n % k ? 1 : 0));
-}
 
 interface Peer {
   name: string;
