@@ -12,6 +12,10 @@ export type ToRelay =
   /** Comes with the listening socket of listener `listener`. */
   | { t: "listen"; listener: number }
   | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: string }
+  /** How many open connections a process should carry before it passes new ones on. */
+  | { t: "cap"; cap: number }
+  /** Comes with a connection passed on by another process, not yet read. */
+  | { t: "adopt"; listener: number }
   | { t: "change"; listener: number; change: RoutingChange }
   | { t: "close" };
 
@@ -25,4 +29,10 @@ export type FromRelay =
   | { t: "upstream?"; id: number; listener: number }
   | { t: "change"; listener: number; change: RoutingChange }
   | { t: "event"; listener: number; text: string }
+  /** The process's open connections now. */
+  | { t: "load"; active: number }
+  /** Comes with a connection this process accepted beyond its share, not yet read. */
+  | { t: "rehome"; listener: number }
+  /** The connection of the last "adopt" has arrived. */
+  | { t: "adopted" }
   | { t: "closed" };

@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
-import type { Server } from "node:net";
+import { type Server, Socket } from "node:net";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
 import type { ProxyListener } from "./listener.ts";
@@ -13,6 +13,13 @@ import { ListenerRoutingState, type RoutingChange } from "./routingState.ts";
 // the processes ask for the configuration, report penalties, and follow what changes.
 
 const bootstrap = new URL("./relayWorkerBootstrap.mjs", import.meta.url);
+
+/** A socket around a bare connection handle passed between processes. */
+function socketOf(handle: unknown): Socket {
+  return new Socket({ handle, readable: true, writable: true } as unknown as ConstructorParameters<
+    typeof Socket
+  >[0]);
+}
 
 /** How many relay processes the `relayWorkers` setting asks for (0: the relay runs in-process). */
 export function relayProcessCount(setting = settings().relayWorkers): number {
@@ -27,6 +34,10 @@ interface RelayProcess {
   closed: Promise<void>;
   /** Listening confirmations still awaited, by listener index. */
   listening: Map<number, () => void>;
+  /** Open connections, as last reported, plus those handed to it since. */
+  active: number;
+  /** A connection handed to it has not been confirmed yet (one at a time, see rehome()). */
+  adopting: boolean;
 }
 
 export class RelayPool {
@@ -61,13 +72,15 @@ export class RelayPool {
         closed = resolve;
       }),
       listening: new Map(),
+      active: 0,
+      adopting: false,
     };
     // A process that never starts is noticed by serve(); nobody else waits on its start.
     process.started.catch(() => {});
-    child.on("message", (message: FromRelay) => {
+    child.on("message", (message: FromRelay, handle: unknown) => {
       if (message.t === "booted") this.sendTo(process, { t: "start", settings: settingsOverrides() });
       else if (message.t === "started") started();
-      else this.receive(process, message);
+      else this.receive(process, message, handle);
     });
     child.once("exit", (code, signal) => {
       failed(new Error(`relay process ended before it started (${signal ?? code})`));
@@ -78,7 +91,47 @@ export class RelayPool {
     return process;
   }
 
-  private sendTo(process: RelayProcess, message: ToRelay, handle?: Server): void {
+  private cap = Number.POSITIVE_INFINITY;
+
+  /** Each process's share of the open connections, with room to spare, told when it moves enough. */
+  private updateCap(): void {
+    const live = this.processes.filter((p) => p.child.connected);
+    if (live.length < 2) return;
+    const total = live.reduce((n, p) => n + p.active, 0);
+    const cap = Math.ceil((total / live.length) * 1.25) + 2;
+    if (Math.abs(cap - this.cap) < Math.max(1, this.cap / 8)) return;
+    this.cap = cap;
+    this.broadcast({ t: "cap", cap });
+  }
+
+  /**
+   * Gives a connection that a busy process passed on to the process with the fewest. A process gets
+   * one such connection at a time: a connection waiting here in line would be read here, and its first
+   * bytes lost, so one that finds every other process still taking its last is carried here instead.
+   */
+  private rehome(from: RelayProcess, index: number, handle: unknown): void {
+    // The sender is at its share at least, whatever it reported last.
+    from.active = Math.max(from.active, this.cap);
+    let best: RelayProcess | undefined;
+    for (const p of this.processes) {
+      if (p === from || p.adopting || !p.child.connected) continue;
+      if (!best || p.active < best.active) best = p;
+    }
+    const listener = this.listeners[index];
+    if (!best || !listener) {
+      if (listener) listener.accept(socketOf(handle));
+      else (handle as { close(): void }).close();
+      return;
+    }
+    best.adopting = true;
+    best.active++;
+    // The bare handle travels on unread; this process's copy is closed once it has been sent.
+    best.child.send({ t: "adopt", listener: index } satisfies ToRelay, handle as Server, () =>
+      (handle as { close(): void }).close(),
+    );
+  }
+
+  private sendTo(process: RelayProcess, message: ToRelay, handle?: Server | Socket): void {
     if (!process.child.connected) return;
     process.child.send(message, handle, (error) => {
       if (error && !this.closing) log(`relay process message failed: ${errorText(error)}`);
@@ -89,8 +142,18 @@ export class RelayPool {
     for (const process of this.processes) this.sendTo(process, message);
   }
 
-  private receive(process: RelayProcess, message: FromRelay): void {
+  private receive(process: RelayProcess, message: FromRelay, handle?: unknown): void {
     switch (message.t) {
+      case "load":
+        process.active = message.active;
+        this.updateCap();
+        break;
+      case "rehome":
+        if (handle) this.rehome(process, message.listener, handle);
+        break;
+      case "adopted":
+        process.adopting = false;
+        break;
       case "log":
         receiveLogLines(message.lines);
         break;
@@ -166,6 +229,7 @@ export class RelayPool {
         );
       }),
     );
+    this.updateCap();
   }
 
   /** Stops every process; their connections are closed (tests; the app never stops its relay). */

@@ -1,4 +1,4 @@
-import type { Server, Socket } from "node:net";
+import { type Server, Socket } from "node:net";
 import { addLogSink, configureLog } from "../platform/log.ts";
 import { listenerConfigToMap } from "../services/messages.ts";
 import { configureSettings } from "../settings/index.ts";
@@ -35,6 +35,13 @@ addLogSink((line) => {
   });
 });
 
+/** A socket around a bare connection handle passed between processes. */
+function socketOf(handle: unknown): Socket {
+  return new Socket({ handle, readable: true, writable: true } as unknown as ConstructorParameters<
+    typeof Socket
+  >[0]);
+}
+
 const listeners: ProxyListener[] = [];
 const routings: SharedRoutingState[] = [];
 const servers: Server[] = [];
@@ -62,15 +69,64 @@ function makeListeners(configs: ToRelay & { t: "listeners" }): void {
   });
 }
 
+// The kernel hands a new connection to whichever process accepts first, and a process that wakes first
+// takes every connection waiting: a burst of connections can land on one process while others idle.
+// A process that carries more than its share passes a new connection, still unread, to the service,
+// which gives it to the process with the fewest.
+let cap = Number.POSITIVE_INFINITY;
+let reported = 0;
+const active = () => listeners.reduce((n, l) => n + l.openSockets.size, 0);
+function reportLoad(): void {
+  const now = active();
+  if (now === reported) return;
+  reported = now;
+  send({ t: "load", active: now });
+}
+// Closings are reported now and then; new connections at once (after the turn that accepted them), so
+// that the service does not hand more to a process that has just taken its share.
+setInterval(reportLoad, 20).unref();
+let reportScheduled = false;
+function reportSoon(): void {
+  if (reportScheduled) return;
+  reportScheduled = true;
+  setImmediate(() => {
+    reportScheduled = false;
+    reportLoad();
+  });
+}
+
 function serve(index: number, server: Server): void {
-  const listener = listeners[index];
   servers.push(server);
+  // Nothing is read before this process has decided to keep the connection.
+  (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
   server.on("connection", (socket: Socket) => {
-    // A listening socket handed over carries none of the options it was made with.
-    socket.setNoDelay(true);
-    listener.accept(socket);
+    if (active() >= cap && process.connected) {
+      passOn(index, socket);
+      return;
+    }
+    carry(index, socket);
   });
   send({ t: "listening", listener: index });
+}
+
+/**
+ * Hands an unread connection to the service. It travels as the bare handle: a socket object would
+ * start reading wherever it arrives, and bytes read there would be lost on the way on. This process
+ * closes its copy once the handle has been sent.
+ */
+function passOn(index: number, socket: Socket): void {
+  flushLog();
+  const handle = (socket as unknown as { _handle: Server })._handle;
+  process.send?.({ t: "rehome", listener: index } satisfies FromRelay, handle, undefined, () =>
+    socket.destroy(),
+  );
+}
+
+function carry(index: number, socket: Socket): void {
+  // A socket handed over carries none of the options its listening socket was made with.
+  socket.setNoDelay(true);
+  listeners[index].accept(socket);
+  reportSoon();
 }
 
 function close(): void {
@@ -101,6 +157,13 @@ process.on("message", (message: ToRelay, handle: unknown) => {
     }
     case "change":
       routings[message.listener]?.follow(message.change);
+      break;
+    case "cap":
+      cap = message.cap;
+      break;
+    case "adopt":
+      if (handle) carry(message.listener, socketOf(handle));
+      send({ t: "adopted" });
       break;
     case "close":
       close();
