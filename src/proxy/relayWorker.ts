@@ -15,7 +15,9 @@ const send = (message: FromRelay, handle?: Socket | Server): void => {
   process.send?.(message, handle);
 };
 
-// Lines are sent in batches, at most one message per turn of the event loop.
+// Lines are sent in batches, a few milliseconds' worth at a time (every message wakes the service's
+// thread); any other message sends them first, so that their order with it holds.
+const LOG_BATCH_MS = 5;
 let pendingLines: string[] = [];
 let flushScheduled = false;
 function flushLog(): void {
@@ -29,10 +31,10 @@ addLogSink((line) => {
   pendingLines.push(line);
   if (flushScheduled) return;
   flushScheduled = true;
-  setImmediate(() => {
+  setTimeout(() => {
     flushScheduled = false;
     flushLog();
-  });
+  }, LOG_BATCH_MS);
 });
 
 /** A socket around a bare connection handle passed between processes. */
@@ -126,7 +128,8 @@ function carry(index: number, socket: Socket): void {
   // A socket handed over carries none of the options its listening socket was made with.
   socket.setNoDelay(true);
   listeners[index].accept(socket);
-  reportSoon();
+  // One connection alone tells nothing about the balance; more may.
+  if (active() > 1) reportSoon();
 }
 
 function close(): void {

@@ -83,6 +83,7 @@ describe("relay processes", () => {
   for (const form of forms) {
     test(`${form.name}: bytes both ways, then both sides close`, SOCKET_TEST_LIMIT, async () => {
       const proxy = form.proxy as TestProxy;
+      const from = log.lines.length;
       const socket = await tunnelTo(proxy, `127.0.0.1:${portOf(echo)}`);
       assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
       socket.write("ping");
@@ -93,9 +94,11 @@ describe("relay processes", () => {
       const closed = readAll(socket);
       socket.end();
       await closed;
-      const direct = await log.waitFor((l) => l === "DIRECT: 127.0.0.1", 3000);
-      const connected = await log.waitFor((l) => l === `connected to remote 127.0.0.1:${portOf(echo)}`, 3000);
-      assert.ok(log.lines.lastIndexOf(direct) < log.lines.lastIndexOf(connected));
+      const mine = () => log.lines.slice(from);
+      const connected = `connected to remote 127.0.0.1:${portOf(echo)}`;
+      await eventually(() => mine().includes(connected), `no "${connected}" line`);
+      assert.ok(mine().indexOf("DIRECT: 127.0.0.1") < mine().indexOf(connected));
+      assert.ok(mine().indexOf("DIRECT: 127.0.0.1") >= 0);
     });
 
     test(`${form.name}: the remote's end closes the client`, SOCKET_TEST_LIMIT, async () => {
