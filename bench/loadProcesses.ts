@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import type { Server } from "node:net";
-import { availableParallelism } from "node:os";
+import { availableParallelism, setPriority } from "node:os";
 import { listenTcp } from "../src/platform/net.ts";
 
 // Load and targets in processes of their own (loadWorker.ts), several of each, so that neither the
@@ -9,11 +9,13 @@ import { listenTcp } from "../src/platform/net.ts";
 export const LOAD_PROCESSES = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
 const worker = new URL("./loadWorker.ts", import.meta.url).pathname;
 
-export function forkWorker(): Promise<ChildProcess> {
+/** A load process; `niceness` lowers its priority (the far ends of a transfer, not the app). */
+export function forkWorker(niceness = 0): Promise<ChildProcess> {
   const child = fork(worker, [], {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
+  if (niceness !== 0 && child.pid !== undefined) setPriority(child.pid, niceness);
   return new Promise((resolve, reject) => {
     child.once("message", () => resolve(child));
     child.once("exit", (code) => reject(new Error(`load process exited with ${code}`)));

@@ -74,11 +74,17 @@ async function startService(relayWorkers?: number): Promise<number> {
       if (isPortPair(message)) resolve(message[0]);
     });
   });
-  void startProxyService("/nonexistent/upstream.dat", ServiceChannel.connect(mainPort.sendHandle()), {
-    relayWorkers,
-  });
+  const service = startProxyService(
+    "/nonexistent/upstream.dat",
+    ServiceChannel.connect(mainPort.sendHandle()),
+    {
+      relayWorkers,
+    },
+  );
   const port = await ports;
   main.write([1, 2]);
+  // Measured once its relay processes accept: their start is not part of any figure.
+  await (await service).relaysAccepting;
   return port;
 }
 

@@ -102,8 +102,10 @@ export default async function screenLatency(): Promise<Row[]> {
     await sleep(2000);
     const idle = await samples(page);
 
-    const sources = await Promise.all(Array.from({ length: LOAD_PROCESSES }, forkWorker));
-    const clients = await Promise.all(Array.from({ length: LOAD_PROCESSES }, forkWorker));
+    // The far ends of the transfer stand for the network: they run below the app's priority, so that
+    // what is measured is the app's own work competing with its screen.
+    const sources = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => forkWorker(10)));
+    const clients = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => forkWorker(10)));
     load.push(...sources, ...clients);
     const sourcePort = await sharedTarget("source", sources);
     const via = { kind: "connect", proxyPort: started.proxyPort } as const;

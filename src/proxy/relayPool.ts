@@ -1,8 +1,9 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
-import { type Server, Socket } from "node:net";
+import type { Server, Socket } from "node:net";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
+import { socketOf } from "./connectionHandle.ts";
 import type { ProxyListener } from "./listener.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
 import { ListenerRoutingState, type RoutingChange } from "./routingState.ts";
@@ -13,13 +14,6 @@ import { ListenerRoutingState, type RoutingChange } from "./routingState.ts";
 // the processes ask for the configuration, report penalties, and follow what changes.
 
 const bootstrap = new URL("./relayWorkerBootstrap.mjs", import.meta.url);
-
-/** A socket around a bare connection handle passed between processes. */
-function socketOf(handle: unknown): Socket {
-  return new Socket({ handle, readable: true, writable: true } as unknown as ConstructorParameters<
-    typeof Socket
-  >[0]);
-}
 
 /** How many relay processes the `relayWorkers` setting asks for (0: the relay runs in-process). */
 export function relayProcessCount(setting = settings().relayWorkers): number {
@@ -56,7 +50,9 @@ export class RelayPool {
 
   private fork(): RelayProcess {
     const child = fork(bootstrap, [], {
-      execArgv: [],
+      // A relay keeps its bytes outside the JavaScript heap; a small young generation keeps each
+      // process's memory near what its connections need.
+      execArgv: ["--max-semi-space-size=1"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     let started!: () => void;

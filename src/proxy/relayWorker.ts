@@ -1,7 +1,8 @@
-import { type Server, Socket } from "node:net";
+import type { Server, Socket } from "node:net";
 import { addLogSink, configureLog } from "../platform/log.ts";
 import { listenerConfigToMap } from "../services/messages.ts";
 import { configureSettings } from "../settings/index.ts";
+import { handleOf, socketOf } from "./connectionHandle.ts";
 import { ProxyListener } from "./listener.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
 import { SharedRoutingState, type UpstreamGrant } from "./sharedRoutingState.ts";
@@ -12,8 +13,14 @@ import { SharedRoutingState, type UpstreamGrant } from "./sharedRoutingState.ts"
 
 const send = (message: FromRelay, handle?: Socket | Server): void => {
   flushLog();
-  process.send?.(message, handle);
+  post(message, handle);
 };
+
+/** Sends one message; once the service has gone there is nobody to tell, and nothing to report. */
+function post(message: FromRelay, handle?: Socket | Server, sent?: () => void): void {
+  if (!process.connected) return;
+  process.send?.(message, handle, undefined, () => sent?.());
+}
 
 // Lines are sent in batches, a few milliseconds' worth at a time (every message wakes the service's
 // thread); any other message sends them first, so that their order with it holds.
@@ -24,7 +31,7 @@ function flushLog(): void {
   if (pendingLines.length === 0) return;
   const lines = pendingLines;
   pendingLines = [];
-  process.send?.({ t: "log", lines } satisfies FromRelay);
+  post({ t: "log", lines });
 }
 configureLog({ stderr: false });
 addLogSink((line) => {
@@ -36,13 +43,6 @@ addLogSink((line) => {
     flushLog();
   }, LOG_BATCH_MS);
 });
-
-/** A socket around a bare connection handle passed between processes. */
-function socketOf(handle: unknown): Socket {
-  return new Socket({ handle, readable: true, writable: true } as unknown as ConstructorParameters<
-    typeof Socket
-  >[0]);
-}
 
 const listeners: ProxyListener[] = [];
 const routings: SharedRoutingState[] = [];
@@ -118,10 +118,8 @@ function serve(index: number, server: Server): void {
  */
 function passOn(index: number, socket: Socket): void {
   flushLog();
-  const handle = (socket as unknown as { _handle: Server })._handle;
-  process.send?.({ t: "rehome", listener: index } satisfies FromRelay, handle, undefined, () =>
-    socket.destroy(),
-  );
+  const handle = handleOf(socket) as Server;
+  post({ t: "rehome", listener: index }, handle, () => socket.destroy());
 }
 
 function carry(index: number, socket: Socket): void {
@@ -136,7 +134,8 @@ function close(): void {
   for (const server of servers) server.close();
   for (const listener of listeners) for (const socket of listener.openSockets) socket.destroy();
   flushLog();
-  process.send?.({ t: "closed" } satisfies FromRelay, undefined, undefined, () => process.exit(0));
+  if (!process.connected) process.exit(0);
+  post({ t: "closed" }, undefined, () => process.exit(0));
 }
 
 process.on("message", (message: ToRelay, handle: unknown) => {
