@@ -66,6 +66,9 @@ async function startOrigin(): Promise<number> {
   return site.port;
 }
 
+/** A full collection in the service's relay processes before their memory is read. */
+let collectRelays: () => Promise<void> = async () => {};
+
 async function startService(relayWorkers?: number): Promise<number> {
   const mainPort = openPort("mainReceivePort");
   const main = ServiceChannel.accept(mainPort);
@@ -85,6 +88,7 @@ async function startService(relayWorkers?: number): Promise<number> {
   main.write([1, 2]);
   // Measured once its relay processes accept: their start is not part of any figure.
   await (await service).relaysAccepting;
+  collectRelays = (await service).collectGarbage;
   return port;
 }
 
@@ -169,7 +173,7 @@ process.on("message", (message) => {
   }
   if (message !== "rss") return;
   globalThis.gc?.();
-  process.send?.({ rss: process.memoryUsage.rss() + relayProcessesRss() });
+  void collectRelays().then(() => process.send?.({ rss: process.memoryUsage.rss() + relayProcessesRss() }));
 });
 // A normal exit on SIGTERM, so that profiles asked for with --cpu-prof or --heap-prof are written.
 process.once("SIGTERM", () => process.exit(0));

@@ -17,6 +17,8 @@ export type ToRelay =
   /** Comes with a connection passed on by another process, not yet read. */
   | { t: "adopt"; listener: number }
   | { t: "change"; listener: number; change: RoutingChange }
+  /** Asks for a full garbage collection (to measure memory). */
+  | { t: "collect" }
   | { t: "close" };
 
 export type FromRelay =
@@ -35,4 +37,5 @@ export type FromRelay =
   | { t: "rehome"; listener: number }
   /** The connection of the last "adopt" has arrived. */
   | { t: "adopted" }
+  | { t: "collected" }
   | { t: "closed" };

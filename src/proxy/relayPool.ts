@@ -32,6 +32,8 @@ interface RelayProcess {
   active: number;
   /** A connection handed to it has not been confirmed yet (one at a time, see rehome()). */
   adopting: boolean;
+  /** Resolves a collectGarbage() waiting for this process. */
+  collected?: () => void;
 }
 
 export class RelayPool {
@@ -52,7 +54,8 @@ export class RelayPool {
     const child = fork(bootstrap, [], {
       // A relay keeps its bytes outside the JavaScript heap; a small young generation keeps each
       // process's memory near what its connections need.
-      execArgv: ["--max-semi-space-size=1"],
+      // --expose-gc: memory is measured after a full collection in every process (collectGarbage).
+      execArgv: ["--max-semi-space-size=1", "--expose-gc"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     let started!: () => void;
@@ -166,6 +169,9 @@ export class RelayPool {
       case "event":
         this.listeners[message.listener]?.emit(message.text);
         break;
+      case "collected":
+        process.collected?.();
+        break;
       case "closed":
         break;
     }
@@ -226,6 +232,25 @@ export class RelayPool {
       }),
     );
     this.updateCap();
+  }
+
+  /** A full garbage collection in every process, so that their memory can be measured. */
+  async collectGarbage(): Promise<void> {
+    await Promise.all(
+      this.processes
+        .filter((p) => p.child.connected)
+        .map(
+          (p) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(resolve, 2000);
+              p.collected = () => {
+                clearTimeout(timer);
+                resolve();
+              };
+              this.sendTo(p, { t: "collect" });
+            }),
+        ),
+    );
   }
 
   /** Stops every process; their connections are closed (tests; the app never stops its relay). */

@@ -167,6 +167,10 @@ process.on("message", (message: ToRelay, handle: unknown) => {
       if (handle) carry(message.listener, socketOf(handle));
       send({ t: "adopted" });
       break;
+    case "collect":
+      (globalThis as { gc?: () => void }).gc?.();
+      send({ t: "collected" });
+      break;
     case "close":
       close();
       break;

@@ -24,6 +24,8 @@ export interface ProxyServiceHandle {
   relaysAccepting: Promise<boolean>;
   /** Resolves when both accept loops have ended. */
   exited: Promise<void>;
+  /** A full garbage collection in the relay processes, so that their memory can be measured. */
+  collectGarbage(): Promise<void>;
   /** Stops both listeners and closes every open connection (tests; the app never stops it). */
   close(): Promise<void>;
 }
@@ -131,6 +133,9 @@ export async function startProxyService(
     serving,
     relaysAccepting,
     exited,
+    collectGarbage: async () => {
+      await pool?.collectGarbage();
+    },
     async close() {
       for (const server of servers) server.close();
       for (const [socket] of held.splice(0)) socket.destroy();
