@@ -1,5 +1,8 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { availableParallelism } from "node:os";
+import { mkdtemp, rm } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Server, Socket } from "node:net";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
@@ -14,6 +17,32 @@ import { ListenerRoutingState, type RoutingChange } from "./routingState.ts";
 // the processes ask for the configuration, report penalties, and follow what changes.
 
 const bootstrap = new URL("./relayWorkerBootstrap.mjs", import.meta.url);
+
+/**
+ * The relay process's code bundled into one plain JavaScript module, in a folder of its own that only
+ * this user can read: a process that runs it needs no TypeScript loader, so it starts sooner and
+ * keeps less memory.
+ */
+async function buildRelayModule(): Promise<{ entry: URL; remove: () => Promise<void> }> {
+  const { build } = await import("esbuild");
+  const dir = await mkdtemp(join(tmpdir(), "vorlix-relay-"));
+  const file = join(dir, "relay.mjs");
+  try {
+    await build({
+      entryPoints: [fileURLToPath(new URL("./relayWorker.ts", import.meta.url))],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      outfile: file,
+      logLevel: "silent",
+    });
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return { entry: pathToFileURL(file), remove: () => rm(dir, { recursive: true, force: true }) };
+}
 
 /** How many relay processes the `relayWorkers` setting asks for (0: the relay runs in-process). */
 export function relayProcessCount(setting = settings().relayWorkers): number {
@@ -41,9 +70,20 @@ export class RelayPool {
   private listeners: ProxyListener[] = [];
   private closing = false;
 
-  /** Forks the processes at once, so that they start while the rest of the service does. */
-  constructor(count: number) {
+  /** Forks the processes, running `entry` (the relay's code as one plain module when it could be built). */
+  private constructor(
+    count: number,
+    private readonly entry: URL,
+  ) {
     for (let i = 0; i < count; i++) this.processes.push(this.fork());
+  }
+
+  static async start(count: number): Promise<RelayPool> {
+    const built = await buildRelayModule().catch(() => undefined);
+    const pool = new RelayPool(count, built?.entry ?? bootstrap);
+    // Once every process has loaded it, the built module is no longer needed.
+    if (built) void Promise.allSettled(pool.processes.map((p) => p.started)).then(built.remove);
+    return pool;
   }
 
   get size(): number {
@@ -51,7 +91,7 @@ export class RelayPool {
   }
 
   private fork(): RelayProcess {
-    const child = fork(bootstrap, [], {
+    const child = fork(this.entry, [], {
       // A relay keeps its bytes outside the JavaScript heap; a small young generation keeps each
       // process's memory near what its connections need.
       // --expose-gc: memory is measured after a full collection in every process (collectGarbage).

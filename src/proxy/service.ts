@@ -47,7 +47,7 @@ export async function startProxyService(
   // Relay processes start once the service serves, so that they do not slow the other services' start;
   // until they accept, connections are carried here.
   const relayCount = options.relayWorkers ?? (options.clock ? 0 : relayProcessCount());
-  let pool: RelayPool | undefined;
+  let pool: Promise<RelayPool> | undefined;
   let poolEnded!: () => void;
   const poolLoops = new Promise<void>((resolve) => {
     poolEnded = resolve;
@@ -89,7 +89,7 @@ export async function startProxyService(
       });
     });
     log(`proxy redirect: ${httpPort} ${httpsPort}`);
-    if (relayCount > 0) pool = new RelayPool(relayCount);
+    if (relayCount > 0) pool = RelayPool.start(relayCount);
     const configs: ListenerConfig[] = [
       { upstream: upstreamFilePath, port: proxyPort, httpPort, httpsPort, redirect: false },
       { upstream: upstreamFilePath, port: redirectPort, httpPort, httpsPort, redirect: true },
@@ -109,16 +109,18 @@ export async function startProxyService(
     toMain.write(true);
     // Once every relay process accepts on the listening sockets this process stops accepting; the
     // connections it already carries go on here.
-    pool?.serve(listeners, servers).then(
-      () => {
-        for (const server of servers) server.close();
-        relaysAccept(true);
-      },
-      (error) => {
-        log(`relay processes unavailable, relaying in this process: ${errorText(error)}`);
-        relaysAccept(false);
-      },
-    );
+    pool
+      ?.then((started) => started.serve(listeners, servers))
+      .then(
+        () => {
+          for (const server of servers) server.close();
+          relaysAccept(true);
+        },
+        (error) => {
+          log(`relay processes unavailable, relaying in this process: ${errorText(error)}`);
+          relaysAccept(false);
+        },
+      );
     endOfLoops = Promise.all(loops).then(() => {
       log("main proxy server exited");
       loopsEnded();
@@ -134,7 +136,7 @@ export async function startProxyService(
     relaysAccepting,
     exited,
     collectGarbage: async () => {
-      await pool?.collectGarbage();
+      await (await pool)?.collectGarbage();
     },
     async close() {
       for (const server of servers) server.close();
@@ -144,7 +146,7 @@ export async function startProxyService(
         listener.channel?.close();
       }
       for (const child of children) child.close();
-      await pool?.close();
+      await (await pool)?.close();
       poolEnded();
       await endOfLoops;
     },
