@@ -1,4 +1,4 @@
-import { createWriteStream, write as writeFd, writeSync, type WriteStream } from "node:fs";
+import { createWriteStream, writeSync, type WriteStream } from "node:fs";
 import type { MessagePort } from "node:worker_threads";
 import { redactSecrets } from "../settings/index.ts";
 
@@ -28,12 +28,12 @@ function writeLine(text: string): void {
   for (const sink of sinks) sink(text);
 }
 
-// Lines are written in batches after the current turn of the event loop, standard error without
-// blocking (a write to a terminal or pipe would otherwise stop the loop for every line).
+// Lines are written in batches, once per turn of the event loop: one write for all the lines of a busy
+// turn instead of one for each. Standard error is written at once (a line written just before the
+// process ends must not be lost); the file goes through its stream.
 let stderrQueue: string[] = [];
 let fileQueue: string[] = [];
 let flushScheduled = false;
-let stderrBusy = false;
 
 function scheduleFlush(): void {
   if (flushScheduled) return;
@@ -48,20 +48,11 @@ function flushQueues(): void {
     fileQueue = [];
     file?.write(text);
   }
-  writeStderr();
-}
-
-function writeStderr(): void {
-  if (stderrBusy || stderrQueue.length === 0) return;
-  const text = stderrQueue.join("");
-  stderrQueue = [];
-  stderrBusy = true;
-  writeFd(2, text, (error) => {
-    stderrBusy = false;
-    // A descriptor that cannot take the write this way (non-blocking, EAGAIN) gets it the usual way.
-    if (error) process.stderr.write(text);
-    writeStderr();
-  });
+  if (stderrQueue.length > 0) {
+    const text = stderrQueue.join("");
+    stderrQueue = [];
+    process.stderr.write(text);
+  }
 }
 
 // Whatever is still queued when the process ends goes out before it does.
