@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { Agent, request } from "node:https";
+import { createServer } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { type Measured, percentile, type Row, startChild, startChildWith } from "./harness.ts";
 
@@ -46,44 +47,75 @@ async function rate(port: number, clients: number): Promise<{ rate: number; medi
   return { rate: done / SECONDS, medianMs: percentile(times, 50) };
 }
 
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** mitmproxy in reverse mode in front of the origin; undefined when it is not installed or does not come up. */
 async function startMitmproxy(originPort: number): Promise<Measured | undefined> {
   if (!existsSync("/usr/bin/mitmdump")) return undefined;
-  const port = 20000 + Math.floor(Math.random() * 20000);
+  const port = await freePort();
   const child = spawn(
     "/usr/bin/mitmdump",
     [
       "--mode",
       `reverse:https://127.0.0.1:${originPort}`,
       "--ssl-insecure",
+      "--listen-host",
+      "127.0.0.1",
       "-p",
       String(port),
       "-q",
-      "--listen-host",
-      "127.0.0.1",
     ],
     { stdio: "ignore" },
   );
-  // It takes a moment to start; it is ready once a request passes.
-  for (let i = 0; i < 100; i++) {
-    try {
-      await rate(port, 1).catch(() => {
-        throw new Error("not yet");
-      });
-      break;
-    } catch {
-      await sleep(200);
-    }
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  // It takes a few seconds to start; it is ready once a request passes.
+  const end = Date.now() + 30_000;
+  while (Date.now() < end && child.exitCode === null) {
+    if (
+      await oneRequest(port).then(
+        () => true,
+        () => false,
+      )
+    )
+      return { port, rss: async () => 0, stop };
+    await sleep(250);
   }
-  return {
-    port,
-    rss: async () => 0,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+  process.stderr.write("  mitmproxy did not come up; no baseline\n");
+  await stop();
+  return undefined;
+}
+
+/** One request on a connection of its own. */
+function oneRequest(port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/",
+        servername: HOST,
+        headers: { host: HOST },
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        res.resume();
+        res.once("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`${res.statusCode}`))));
+      },
+    );
+    req.once("error", reject);
+    req.end();
+  });
 }
 
 export default async function interception(): Promise<Row[]> {

@@ -18,9 +18,9 @@ async function logInChild(
   const script = [
     `import { configureLog, log } from ${JSON.stringify(logModule)};`,
     `configureLog({ file: ${JSON.stringify(file)} });`,
-    "for (let i = 0; i < 2000; i++) log(`line ${i}`);",
+    "for (let i = 0; i < 2000; i++) log('line ' + i);",
     "setImmediate(() => {",
-    "  for (let i = 2000; i < 4000; i++) log(`line ${i}`);",
+    "  for (let i = 2000; i < 4000; i++) log('line ' + i);",
     end === "exit at once" ? "  process.exit(0);" : "",
     "});",
   ].join("\n");
