@@ -37,7 +37,7 @@ function connect(host: string, port: number): Promise<Socket> {
 }
 
 /** Pass 1 by weight, skipping penalised endpoints; pass 2 through the alternative hosts. */
-async function openTunnel(listener: ProxyListener, endpoints: ProxyServer[]): Promise<Route | null> {
+async function openTunnel(listener: ProxyListener, endpoints: readonly ProxyServer[]): Promise<Route | null> {
   const { log, routing } = listener;
   const found = (remote: Socket, server: ProxyServer): Route => ({
     remote,

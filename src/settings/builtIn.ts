@@ -156,6 +156,11 @@ export const builtInSettings = {
   webViewTrustedSpkis: [] as string[],
 
   // Time limits and bounds
+  /**
+   * Processes that carry the proxy's connections beside the main one: 0 carries them in the main
+   * process, -1 one per processor core less two (at most 8).
+   */
+  relayWorkers: -1,
   /** A proxy client that has not finished its handshake in this time is closed. */
   handshakeTimeoutMs: 30_000,
   /** Longest CONNECT request line or header line, in bytes. */
