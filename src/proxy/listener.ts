@@ -4,6 +4,7 @@ import type { ServiceChannel } from "../services/channel.ts";
 import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "../services/messages.ts";
 import type { TimeSource } from "../upstream/upstreamCache.ts";
 import { HandshakeTimeoutError, ProxyConnection } from "./connection.ts";
+import type { ListenerContext } from "./listenerContext.ts";
 import { type Relaying, routeConnection } from "./routeConnection.ts";
 import { ListenerRoutingState, type RoutingState } from "./routingState.ts";
 
@@ -16,7 +17,7 @@ function forgetSocket(this: Socket): void {
 
 // One listening socket of the proxy service (the proxy listener or the redirect listener) with the
 // routing state its connections share.
-export class ProxyListener {
+export class ProxyListener implements ListenerContext {
   readonly config: ListenerConfig;
   private eventChannel: ServiceChannel | undefined;
   readonly routing: RoutingState;
