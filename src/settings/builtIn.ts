@@ -222,6 +222,8 @@ export const builtInSettings = {
   chromiumStartTimeoutMs: 20_000,
   /** When the protocol pipe closes but Chromium's process lingers, it is killed after this long. */
   webViewExitGraceMs: 2_000,
+  /** How long the app's own close of the web view's Chromium may take before it is killed. */
+  webViewCloseGraceMs: 5_000,
   /**
    * A Chromium that ends on its own is started again, at most this many times within the window below;
    * one more end within it closes the app instead of starting it over and over.
