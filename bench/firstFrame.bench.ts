@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,8 +41,26 @@ async function appToFirstFrame(viewer: import("playwright-core").Browser): Promi
   } finally {
     app.kill("SIGTERM");
     await new Promise((r) => app.once("exit", r));
-    rmSync(dir, { recursive: true, force: true });
+    // Chromium may still be writing its profile after the app has gone: the folder is removed once
+    // no process uses it any more.
+    await processesGone(dir, 10_000);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+}
+
+/** Waits until no process has `dir` on its command line (or `ms` has passed). */
+async function processesGone(dir: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  const using = () =>
+    readdirSync("/proc").some((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir);
+      } catch {
+        return false;
+      }
+    });
+  while (Date.now() < end && using()) await new Promise((r) => setTimeout(r, 50));
 }
 
 async function chromiumToPaint(): Promise<number> {

@@ -28,8 +28,17 @@ export interface Measured {
 const childFile = new URL("./proxyChild.ts", import.meta.url).pathname;
 
 /** Starts one of the app's servers (see proxyChild.ts) alone in a child process. */
-export async function startChild(...args: string[]): Promise<Measured> {
+export function startChild(...args: string[]): Promise<Measured> {
+  return startChildWith({}, ...args);
+}
+
+/** The same with setting overrides for the child (BENCH_SETTINGS). */
+export async function startChildWith(
+  overrides: Record<string, unknown>,
+  ...args: string[]
+): Promise<Measured> {
   const child = fork(childFile, args, {
+    env: { ...process.env, BENCH_SETTINGS: JSON.stringify(overrides) },
     // BENCH_CHILD_FLAGS adds node flags to the measured process, e.g. "--cpu-prof --cpu-prof-dir=prof".
     execArgv: [
       "--import",
@@ -118,7 +127,8 @@ export async function startTinyproxy(): Promise<Measured | undefined> {
 
 export type Via =
   | { kind: "direct" }
-  | { kind: "connect"; proxyPort: number }
+  /** `host`: the name the CONNECT request asks for (127.0.0.1 when absent). */
+  | { kind: "connect"; proxyPort: number; host?: string }
   | { kind: "socks"; proxyPort: number }
   /** A forwarder with a fixed target: no handshake. */
   | { kind: "raw"; proxyPort: number };
@@ -172,7 +182,8 @@ export async function open(via: Via, targetPort: number): Promise<Socket> {
   socket.on("error", () => {});
   await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
   if (via.kind === "connect") {
-    socket.write(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\nHost: 127.0.0.1:${targetPort}\r\n\r\n`);
+    const authority = `${via.host ?? "127.0.0.1"}:${targetPort}`;
+    socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
     const reply = (await readHeader(socket)).toString("latin1");
     if (!/^HTTP\/1\.[01] 200/.test(reply)) throw new Error(`CONNECT refused: ${reply}`);
   } else if (via.kind === "socks") {

@@ -4,6 +4,12 @@
 import { register } from "tsx/esm/api";
 
 register();
+// The service workers load their code while this thread loads the app's (both take a good part of a
+// second); a command that runs no services just does not use them.
+if (process.argv[2] !== "config") {
+  const { prewarmServiceWorkers } = await import("../src/app/prewarm.ts");
+  prewarmServiceWorkers();
+}
 const { runCommandLine } = await import("../src/app/cli.ts");
 await runCommandLine(process.argv.slice(2), {
   async beforeStart(overrides) {

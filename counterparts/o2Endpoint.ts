@@ -39,6 +39,8 @@ export interface O2EndpointOptions {
 export interface O2Endpoint {
   readonly host: "127.0.0.1";
   readonly port: number;
+  /** Its listening socket; connections accepted elsewhere may be handed to it ("connection"). */
+  readonly server: Server;
   /** Requests accepted, in order. */
   readonly accepted: Omit<ParsedTunnelRequest, "consumed" | "firstChunk">[];
   /** Why each refused request was refused. */
@@ -158,6 +160,7 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
   return {
     host: "127.0.0.1",
     port: boundPort(server),
+    server,
     accepted,
     refused,
     openSockets: () => sockets.size,

@@ -6,6 +6,7 @@ import { configureSettings, readOverrides, type SettingsOverrides } from "../set
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.ts";
 import { main } from "./main.ts";
+import { prepareInterceptionKey } from "./startup.ts";
 
 export interface CommandLineHooks {
   /**
@@ -83,6 +84,8 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write(`vorlix: the log file ${logFilePath()} cannot be used: ${errorText(error)}\n`);
     process.exit(1);
   }
+  // The certificate's key is made while the demo deployment (if any) and the services start.
+  void prepareInterceptionKey().catch(() => {});
   try {
     await hooks.beforeStart?.(overrides);
     await main({ proxyOnly: command.proxyOnly, noWindow: command.noWindow, link: command.link });

@@ -40,9 +40,13 @@ export async function main(options: {
   noWindow?: boolean;
   link?: string;
 }): Promise<RunningServices> {
-  const services = await startBackgroundServices();
-  if (options.proxyOnly) return services;
-  const ui = options.ui ?? appInterface({ noWindow: options.noWindow, link: options.link });
+  const ui = options.proxyOnly
+    ? undefined
+    : (options.ui ?? appInterface({ noWindow: options.noWindow, link: options.link }));
+  const services = await startBackgroundServices(undefined, {
+    proxyKnown: (port, spki) => ui?.prepare?.(port, spki),
+  });
+  if (!ui) return services;
   const apiClient = ui.createApiClient(services.proxyPort);
   await ui.initializeDownloadManager();
   await requestStartupPermissions(ui);

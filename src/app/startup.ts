@@ -2,30 +2,19 @@ import type { Worker } from "node:worker_threads";
 import { errorText, log } from "../platform/log.ts";
 import { documentsDir } from "../platform/paths.ts";
 import { openPort, type PlatformToken, type PortMessage, type SendHandle } from "../platform/ports.ts";
-import { platformRootToken, startWorker, type WorkerEntry } from "../platform/worker.ts";
+import { platformRootToken, startWorker } from "../platform/worker.ts";
 import { type ProxyServiceHandle, startProxyService } from "../proxy/service.ts";
 import { ServiceChannel } from "../services/channel.ts";
 import { isInterceptionCertificateMessage } from "../services/messages.ts";
 import { startService } from "../services/startService.ts";
 import { settings } from "../settings/index.ts";
+import { generateInterceptionKeyPair, type InterceptionKeyPair } from "../fetch/certificate.ts";
+import { publicKeySha256 } from "../platform/certificates.ts";
+import { defaultServiceEntries, type ServiceEntries } from "./serviceEntries.ts";
 
 // The background services, brought up in their fixed order before any screen is drawn.
 
-export interface ServiceEntries {
-  fetch: WorkerEntry;
-  refresh: WorkerEntry;
-}
-
-export const defaultServiceEntries: ServiceEntries = {
-  fetch: {
-    module: new URL("../fetch/fetchService.ts", import.meta.url).href,
-    exportName: "runFetchService",
-  },
-  refresh: {
-    module: new URL("../upstream/refreshTask.ts", import.meta.url).href,
-    exportName: "runUpstreamRefreshTask",
-  },
-};
+export { defaultServiceEntries, type ServiceEntries } from "./serviceEntries.ts";
 
 export interface RunningServices {
   upstreamFilePath: string;
@@ -57,19 +46,42 @@ function workerFailure(worker: Worker, name: string): Promise<never> {
   });
 }
 
+let interceptionKeyPair: Promise<InterceptionKeyPair> | undefined;
+
+/**
+ * Starts making the interception certificate's key pair (off the event loop), once per process. The
+ * app calls it first thing, so that the key is there when the fetch worker starts and the web view
+ * can be launched while the fetch worker is still starting.
+ */
+export function prepareInterceptionKey(): Promise<InterceptionKeyPair> {
+  interceptionKeyPair ??= generateInterceptionKeyPair();
+  return interceptionKeyPair;
+}
+
+export interface StartupHooks {
+  /**
+   * Told the proxy listener's port and the interception key's hash as soon as both are known, long
+   * before the services are ready: for work that may start early (launching the web view).
+   */
+  proxyKnown?(proxyPort: number, interceptionSpki: string): void;
+}
+
 /**
  * Brings up the proxy service, the fetch worker and the refresh worker, each handed the others' ports,
  * and returns once both services have reported ready and the refresh run has been started (it is not
  * waited for). The screen, the download manager and the web view come after this, in main.
  */
-export async function startBackgroundServices(entries = defaultServiceEntries): Promise<RunningServices> {
+export async function startBackgroundServices(
+  entries = defaultServiceEntries,
+  hooks: StartupHooks = {},
+): Promise<RunningServices> {
   // What has been started so far, so that a failed start-up leaves nothing running behind it.
   const started: (() => unknown)[] = [];
   const closeStarted = async () => {
     for (const close of started.splice(0).reverse()) await close();
   };
   try {
-    return await startInOrder(entries, started, closeStarted);
+    return await startInOrder(entries, started, closeStarted, hooks);
   } catch (error) {
     await closeStarted();
     throw error;
@@ -80,7 +92,9 @@ async function startInOrder(
   entries: ServiceEntries,
   started: (() => unknown)[],
   closeStarted: () => Promise<void>,
+  hooks: StartupHooks,
 ): Promise<RunningServices> {
+  const keyPair = prepareInterceptionKey();
   const timeoutMs = settings().serviceStartTimeoutMs;
   const platformToken = platformRootToken();
   const upstreamFilePath = `${documentsDir()}/upstream.dat`;
@@ -110,6 +124,8 @@ async function startInOrder(
     () => proxyService.toMain.close(),
   );
   const [proxyPort, reportedRedirectPort] = await proxyService.ports;
+  const interceptionKey = await keyPair;
+  hooks.proxyKnown?.(proxyPort, publicKeySha256(interceptionKey.publicKeyPem));
 
   let interceptionSpki: string | undefined;
   let fetchWorker!: Worker;
@@ -121,7 +137,9 @@ async function startInOrder(
       if (isInterceptionCertificateMessage(message)) interceptionSpki = message[1];
     },
     launch: async (handle: SendHandle) => {
-      fetchWorker = await startWorker(entries.fetch, [handle, upstreamFilePath]);
+      fetchWorker = await startWorker(entries.fetch, [handle, upstreamFilePath], {
+        interceptionKeyPair: interceptionKey,
+      });
       started.push(() => fetchWorker.terminate());
       const failure = workerFailure(fetchWorker, "fetch service");
       failure.catch((error) => log(errorText(error)));

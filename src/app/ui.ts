@@ -3,6 +3,7 @@ import { loadBrowserState } from "../browser/state/index.ts";
 import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import {
   type DisplayServer,
+  pageAssets,
   openDisplayWindow,
   startDisplayServer,
   type ViewNode,
@@ -11,7 +12,11 @@ import { downloadManager } from "../downloads/downloadManager.ts";
 import { errorText, log } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
 import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";
-import { configureWebViewProxy, trustInterceptionCertificate } from "../platform/webview/index.ts";
+import {
+  configureWebViewProxy,
+  prelaunchWebView,
+  trustInterceptionCertificate,
+} from "../platform/webview/index.ts";
 import { type AppScreenOptions, startAppBrowserScreen } from "./browserWiring.ts";
 import type { UserInterfaceSteps } from "./userInterfaceSteps.ts";
 
@@ -60,6 +65,12 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
   };
 
   return {
+    prepare: (proxyPort, interceptionSpki) => {
+      // Chromium's launch and the display page's build take as long as the fetch worker's start; they
+      // overlap with it instead of following it.
+      prelaunchWebView(proxyPort, interceptionSpki);
+      void pageAssets().catch(() => {});
+    },
     createApiClient: (proxyPort) => new ProxiedHttpClient(proxyPort, true),
     initializeDownloadManager: () => downloadManager.initialize(),
     requestPermission: (name) => (options.permissions ?? permissionService)().request(name as Permission),

@@ -2,6 +2,8 @@ import type { RunningServices } from "./startup.ts";
 
 /** The user-interface side of start-up (src/app/ui.ts has the app's; tests pass their own). */
 export interface UserInterfaceSteps {
+  /** Work that may start before the services are ready (launching the web view early). */
+  prepare?(proxyPort: number, interceptionSpki: string): void;
   createApiClient(proxyPort: number): unknown;
   initializeDownloadManager(): Promise<void> | void;
   requestPermission(name: string): Promise<string | undefined>;

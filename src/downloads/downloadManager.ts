@@ -164,19 +164,7 @@ export class DownloadManager {
   }
 
   private async runAdopted(taskId: string, req: AdoptRequest): Promise<DownloadResult> {
-    const notice: DownloadNotice = {
-      taskId,
-      fileName: chooseFileName(req.fileName, undefined, req.url),
-      receivedBytes: 0,
-      totalBytes: undefined,
-      percent: undefined,
-      state: "running",
-      openable: false,
-    };
-    const show = () => {
-      if (req.showNotification) this.notifications.show(notice);
-    };
-    show();
+    const { notice, show } = this.startNotice(taskId, chooseFileName(req.fileName, undefined, req.url), req);
     let source: string | undefined;
     try {
       source = await req.file;
@@ -186,16 +174,10 @@ export class DownloadManager {
       await mkdir(finalDir, { recursive: true });
       notice.receivedBytes = (await stat(source)).size;
       notice.totalBytes = notice.receivedBytes;
-      // Chromium writes its file privately; the finished file is the user's like any other.
-      await chmod(source, userFileMode());
-      const filePath = await moveUnique(source, finalDir, notice.fileName);
-      notice.filePath = filePath;
-      notice.fileName = filePath.slice(finalDir.length + 1);
-      notice.state = "done";
-      notice.percent = 100;
-      notice.openable = req.openFileFromNotification;
+      // Chromium writes its file privately.
+      const done = await this.deliver(notice, source, finalDir, req.openFileFromNotification);
       show();
-      return { state: "done", filePath };
+      return done;
     } catch (error) {
       if (source) await unlink(source).catch(() => {});
       log(`download ${taskId} failed: ${errorText(error)}`);
@@ -206,15 +188,11 @@ export class DownloadManager {
     }
   }
 
-  /** How a transfer ended (resolves when it does). */
-  result(taskId: string): Promise<DownloadResult> | undefined {
-    return this.transfers.get(taskId);
-  }
-
-  private async run(taskId: string, req: EnqueueRequest): Promise<DownloadResult> {
+  /** A running transfer's notice, shown at once when the request asks for notifications. */
+  private startNotice(taskId: string, fileName: string, req: { showNotification: boolean }) {
     const notice: DownloadNotice = {
       taskId,
-      fileName: req.fileName || "download",
+      fileName,
       receivedBytes: 0,
       totalBytes: undefined,
       percent: undefined,
@@ -225,6 +203,33 @@ export class DownloadManager {
       if (req.showNotification) this.notifications.show(notice);
     };
     show();
+    return { notice, show };
+  }
+
+  /** Moves a finished file into its folder under a free name, the user's like any other file. */
+  private async deliver(
+    notice: DownloadNotice,
+    file: string,
+    finalDir: string,
+    openable: boolean,
+  ): Promise<DownloadResult> {
+    await chmod(file, userFileMode());
+    const filePath = await moveUnique(file, finalDir, notice.fileName);
+    notice.filePath = filePath;
+    notice.fileName = filePath.slice(finalDir.length + 1);
+    notice.state = "done";
+    notice.percent = 100;
+    notice.openable = openable;
+    return { state: "done", filePath };
+  }
+
+  /** How a transfer ended (resolves when it does). */
+  result(taskId: string): Promise<DownloadResult> | undefined {
+    return this.transfers.get(taskId);
+  }
+
+  private async run(taskId: string, req: EnqueueRequest): Promise<DownloadResult> {
+    const { notice, show } = this.startNotice(taskId, req.fileName || "download", req);
     const partDir = req.savedDir || temporaryDir();
     const partPath = join(partDir, `.${taskId}.part`);
     let partCreated = false;
@@ -283,17 +288,11 @@ export class DownloadManager {
           `received ${notice.receivedBytes} of ${notice.totalBytes} bytes`,
         );
       }
-      // Written privately while incomplete; the finished file is the user's like any other.
-      await chmod(partPath, userFileMode());
-      const filePath = await moveUnique(partPath, finalDir, notice.fileName);
+      // Written privately while incomplete.
+      const done = await this.deliver(notice, partPath, finalDir, req.openFileFromNotification);
       partCreated = false;
-      notice.filePath = filePath;
-      notice.fileName = filePath.slice(finalDir.length + 1);
-      notice.state = "done";
-      notice.percent = 100;
-      notice.openable = req.openFileFromNotification;
       show();
-      return { state: "done", filePath };
+      return done;
     } catch (error) {
       if (partCreated) await unlink(partPath).catch(() => {});
       const userText = failureText(error);

@@ -1,4 +1,4 @@
-import { generateKeyPair, X509Certificate } from "node:crypto";
+import { constants, createPrivateKey, generateKeyPair, privateEncrypt, X509Certificate } from "node:crypto";
 import { promisify } from "node:util";
 import forge from "node-forge";
 import { settings } from "../settings/index.ts";
@@ -47,15 +47,52 @@ function subjectAltName(names: readonly string[]) {
   return { name: "subjectAltName", altNames: names.map((value) => ({ type: 2, value })) };
 }
 
-export async function generateInterceptionCertificate(): Promise<InterceptionCertificate> {
-  // Key generation in node:crypto runs off the event loop and is far faster than forge's.
-  const { privateKey: privateKeyPem, publicKey: publicKeyPem } = await generateKeyPairAsync("rsa", {
+/** The certificate's RSA key pair, PEM encoded (public: SubjectPublicKeyInfo, private: PKCS#8). */
+export interface InterceptionKeyPair {
+  privateKeyPem: string;
+  publicKeyPem: string;
+}
+
+/**
+ * A fresh key pair. Generation in node:crypto runs off the event loop and is far faster than forge's;
+ * the app starts it before anything else, so that it is done when the fetch worker needs it.
+ */
+export async function generateInterceptionKeyPair(): Promise<InterceptionKeyPair> {
+  const { privateKey, publicKey } = await generateKeyPairAsync("rsa", {
     modulusLength: 2048,
     publicExponent: 65537,
     publicKeyEncoding: { type: "spki", format: "pem" },
     privateKeyEncoding: { type: "pkcs8", format: "pem" },
   });
-  const privateKey = forge.pki.privateKeyFromPem(privateKeyPem);
+  return { privateKeyPem: privateKey, publicKeyPem: publicKey };
+}
+
+// DER prefix of a PKCS#1 v1.5 DigestInfo for SHA-256 (RFC 8017, 9.2 note 1).
+const SHA256_DIGEST_INFO = Buffer.from("3031300d060960864801650304020105000420", "hex");
+
+/**
+ * A private key as forge's certificate and request signing use it, signing with node:crypto: the same
+ * deterministic PKCS#1 v1.5 signature, made in native code instead of forge's JavaScript big numbers.
+ */
+function nativeSigner(privateKeyPem: string): forge.pki.rsa.PrivateKey {
+  const key = createPrivateKey(privateKeyPem);
+  return {
+    sign(md: forge.md.MessageDigest) {
+      const digest = Buffer.from(md.digest().getBytes(), "binary");
+      const signature = privateEncrypt(
+        { key, padding: constants.RSA_PKCS1_PADDING },
+        Buffer.concat([SHA256_DIGEST_INFO, digest]),
+      );
+      return signature.toString("binary");
+    },
+  } as unknown as forge.pki.rsa.PrivateKey;
+}
+
+export async function generateInterceptionCertificate(
+  keyPair?: InterceptionKeyPair,
+): Promise<InterceptionCertificate> {
+  const { privateKeyPem, publicKeyPem } = keyPair ?? (await generateInterceptionKeyPair());
+  const privateKey = nativeSigner(privateKeyPem);
   const publicKey = forge.pki.publicKeyFromPem(publicKeyPem);
   const names = interceptionHostNames();
 

@@ -3,6 +3,7 @@ import type { Server } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { errorText, log } from "../platform/log.ts";
 import { boundPort } from "../platform/net.ts";
+import { preparedForWorker } from "../platform/worker.ts";
 import { type PortMessage, SendHandle } from "../platform/ports.ts";
 import { ServiceChannel } from "../services/channel.ts";
 import type { TimeSource } from "../upstream/upstreamCache.ts";
@@ -12,7 +13,11 @@ import {
   isPortPair,
   type ServicePortsMessage,
 } from "../services/messages.ts";
-import { generateInterceptionCertificate, interceptionSpkiSha256 } from "./certificate.ts";
+import {
+  generateInterceptionCertificate,
+  type InterceptionKeyPair,
+  interceptionSpkiSha256,
+} from "./certificate.ts";
 import { FetchServerState } from "./fetchServerState.ts";
 import { HttpsAcceptLoop } from "./httpsAcceptLoop.ts";
 import { createUpstreamClient, handleHttpPortRequest, type UpstreamClientFactory } from "./httpPort.ts";
@@ -27,6 +32,8 @@ export interface FetchServiceOptions {
   routing: FetchRouting;
   createClient?: UpstreamClientFactory;
   clock?: TimeSource;
+  /** The certificate's key pair when it was made ahead; otherwise one is made here. */
+  keyPair?: InterceptionKeyPair;
 }
 
 export interface RunningFetchService {
@@ -65,7 +72,7 @@ function waitForProxyPort(channel: ServiceChannel): Promise<number> {
 export async function startFetchService(options: FetchServiceOptions): Promise<RunningFetchService> {
   const { channel } = options;
   const createClient = options.createClient ?? createUpstreamClient;
-  const certificate = await generateInterceptionCertificate();
+  const certificate = await generateInterceptionCertificate(options.keyPair);
   const tlsServer = createTlsServer({
     key: certificate.privateKeyPem,
     cert: certificate.certificatePem,
@@ -152,7 +159,13 @@ export async function runFetchService(
   let running: RunningFetchService;
   try {
     const channel = ServiceChannel.connect(handle, "fetchReceivePort");
-    running = await startFetchService({ channel, upstreamFilePath, routing });
+    const prepared = preparedForWorker() as { interceptionKeyPair?: InterceptionKeyPair } | undefined;
+    running = await startFetchService({
+      channel,
+      upstreamFilePath,
+      routing,
+      keyPair: prepared?.interceptionKeyPair,
+    });
   } catch (error) {
     log(`http server error: ${errorText(error)}`);
     throw error;

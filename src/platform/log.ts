@@ -1,3 +1,4 @@
+import { writeSync } from "node:fs";
 import type { MessagePort } from "node:worker_threads";
 import { redactSecrets } from "../settings/index.ts";
 import { LogFile } from "./logFile.ts";
@@ -29,9 +30,45 @@ export function log(line: string): void {
 }
 
 function writeLine(text: string): void {
-  if (toStderr) process.stderr.write(`${text}\n`);
+  if (toStderr) {
+    stderrQueue.push(`${text}\n`);
+    scheduleFlush();
+  }
   file?.append(text);
   for (const sink of sinks) sink(text);
+}
+
+// Standard error is written in batches, once per turn of the event loop: one write for all the lines of
+// a busy turn instead of a blocking write for each (the log file queues its own batches).
+let stderrQueue: string[] = [];
+let flushScheduled = false;
+
+function scheduleFlush(): void {
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(flushStderr);
+}
+
+function flushStderr(): void {
+  flushScheduled = false;
+  if (stderrQueue.length === 0) return;
+  const text = stderrQueue.join("");
+  stderrQueue = [];
+  process.stderr.write(text);
+}
+
+// Whatever is still queued when the process ends goes out before it does.
+process.once("exit", () => {
+  try {
+    if (stderrQueue.length > 0) writeSync(2, stderrQueue.join(""));
+  } catch {
+    // Nothing is left to report it to.
+  }
+});
+
+/** Main side: lines a relay process wrote, already in their final form. */
+export function receiveLogLines(lines: readonly string[]): void {
+  for (const line of lines) writeLine(line);
 }
 
 /**

@@ -22,6 +22,8 @@ export interface WorkerBootData {
   dataDir: string;
   rootToken: string;
   log: unknown;
+  /** Work the main worker did ahead for this worker (plain data), beside its start message. */
+  prepared?: unknown;
 }
 
 const bootstrap = new URL("./workerBootstrap.mjs", import.meta.url);
@@ -41,8 +43,54 @@ export function isPlatformRootToken(token: PortMessage | undefined): boolean {
   return token instanceof PlatformToken && token.id === rootToken.id;
 }
 
+let bootData: WorkerBootData | undefined;
+
+/** In a worker: its boot data, taken over at its start. */
+export function adoptBootData(data: WorkerBootData): void {
+  bootData = data;
+}
+
+/** In a worker: what the main worker prepared for it ahead of its start, if anything. */
+export function preparedForWorker(): unknown {
+  return bootData?.prepared;
+}
+
+/** The boot data of a worker started ahead: it loads its code, then waits for its real boot data. */
+export interface WorkerPrewarmData {
+  prewarm: WorkerEntry;
+}
+
+const warm = new Map<string, Promise<Worker>>();
+const entryKey = (entry: WorkerEntry) => `${entry.module}#${entry.exportName}`;
+
+/**
+ * Starts a worker's thread and loads its code ahead of its start (that takes a good part of a second),
+ * so that startWorker later only hands it its start message. Nothing of the worker runs before that.
+ */
+export function prewarmWorker(entry: WorkerEntry): void {
+  const key = entryKey(entry);
+  if (warm.has(key)) return;
+  const data: WorkerPrewarmData = { prewarm: entry };
+  const worker = new Worker(bootstrap, { workerData: data, execArgv: [] });
+  // A worker prepared but never started does not keep the process alive.
+  worker.unref();
+  const online = new Promise<Worker>((resolve, reject) => {
+    worker.once("online", () => {
+      worker.off("error", reject);
+      resolve(worker);
+    });
+    worker.once("error", reject);
+  });
+  online.catch(() => {});
+  warm.set(key, online);
+}
+
 /** Starts the worker; resolves once it exists (not when its entry has finished). */
-export function startWorker(entry: WorkerEntry, start: PortMessage): Promise<Worker> {
+export async function startWorker(
+  entry: WorkerEntry,
+  start: PortMessage,
+  prepared?: unknown,
+): Promise<Worker> {
   const transfer: TransferListItem[] = [];
   const logChannel = new MessageChannel();
   receiveWorkerLog(logChannel.port1);
@@ -54,7 +102,20 @@ export function startWorker(entry: WorkerEntry, start: PortMessage): Promise<Wor
     dataDir: appDataDir(),
     rootToken: rootToken.id,
     log: logChannel.port2,
+    prepared,
   };
+  const warmed = warm.get(entryKey(entry));
+  warm.delete(entryKey(entry));
+  if (warmed) {
+    try {
+      const ready = await warmed;
+      ready.ref();
+      ready.postMessage(data, transfer);
+      return ready;
+    } catch {
+      // A worker that failed to come up is replaced by a fresh one.
+    }
+  }
   const worker = new Worker(bootstrap, {
     workerData: data,
     transferList: transfer,

@@ -7,7 +7,7 @@ import { TunnelUriError, type Upstream } from "../upstream/records.ts";
 import { builtInUpstream } from "../upstream/store.ts";
 import type { ProxyConnection } from "./connection.ts";
 import type { HandshakeResult } from "./handshake.ts";
-import type { ProxyListener } from "./listener.ts";
+import type { ListenerContext } from "./listenerContext.ts";
 import { isIoError } from "./socketErrors.ts";
 import type { TunnelCredentials } from "./tunnelRequest.ts";
 import { loadTunnelEndpoints, type ProxyServer, TunnelFormatError } from "./tunnelEndpoints.ts";
@@ -37,7 +37,10 @@ function connect(host: string, port: number): Promise<Socket> {
 }
 
 /** Pass 1 by weight, skipping penalised endpoints; pass 2 through the alternative hosts. */
-async function openTunnel(listener: ProxyListener, endpoints: ProxyServer[]): Promise<Route | null> {
+async function openTunnel(
+  listener: ListenerContext,
+  endpoints: readonly ProxyServer[],
+): Promise<Route | null> {
   const { log, routing } = listener;
   const found = (remote: Socket, server: ProxyServer): Route => ({
     remote,
@@ -72,7 +75,7 @@ async function openTunnel(listener: ProxyListener, endpoints: ProxyServer[]): Pr
 }
 
 /** After no endpoint answered: warn the screen, and forget the penalties if the network itself is down. */
-async function allTunnelsUnavailable(listener: ProxyListener): Promise<void> {
+async function allTunnelsUnavailable(listener: ListenerContext): Promise<void> {
   listener.emit(ALL_UPSTREAM_UNAVAILABLE);
   try {
     (await connect(settings().networkTestHost, 80)).destroy();

@@ -4,7 +4,7 @@ import { ByteReader, HandshakeAbortedError, NO_BYTES } from "./byteReader.ts";
 
 export class HandshakeTimeoutError extends HandshakeAbortedError {}
 import { connectHandshake, type HandshakeResult, socks5Handshake } from "./handshake.ts";
-import type { ProxyListener } from "./listener.ts";
+import type { ListenerContext } from "./listenerContext.ts";
 
 // One accepted client connection: the handshake, then the route and the relay.
 
@@ -14,7 +14,7 @@ export class ProxyConnection {
   pendingBytes: Buffer = NO_BYTES;
 
   constructor(
-    readonly listener: ProxyListener,
+    readonly listener: ListenerContext,
     readonly client: Socket,
   ) {}
 

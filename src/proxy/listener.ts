@@ -4,8 +4,9 @@ import type { ServiceChannel } from "../services/channel.ts";
 import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "../services/messages.ts";
 import type { TimeSource } from "../upstream/upstreamCache.ts";
 import { HandshakeTimeoutError, ProxyConnection } from "./connection.ts";
+import type { ListenerContext } from "./listenerContext.ts";
 import { type Relaying, routeConnection } from "./routeConnection.ts";
-import { ListenerRoutingState } from "./routingState.ts";
+import { ListenerRoutingState, type RoutingState } from "./routingState.ts";
 
 // Shared by every connection, so that an accepted socket carries no closures of its own.
 const listenerOfSocket = new WeakMap<Socket, ProxyListener>();
@@ -16,20 +17,29 @@ function forgetSocket(this: Socket): void {
 
 // One listening socket of the proxy service (the proxy listener or the redirect listener) with the
 // routing state its connections share.
-export class ProxyListener {
+export class ProxyListener implements ListenerContext {
   readonly config: ListenerConfig;
   private eventChannel: ServiceChannel | undefined;
-  readonly routing: ListenerRoutingState;
+  readonly routing: RoutingState;
   readonly openSockets = new Set<Socket>();
   readonly log: (line: string) => void;
+  private readonly sendEvent: ((text: string) => void) | undefined;
 
   constructor(
     configMap: ReadonlyMap<string, unknown>,
-    options: { log?: (line: string) => void; clock?: TimeSource } = {},
+    options: {
+      log?: (line: string) => void;
+      clock?: TimeSource;
+      routing?: RoutingState;
+      /** Where text events go instead of the event channel (a listener in a relay process). */
+      emit?: (text: string) => void;
+    } = {},
   ) {
     this.config = listenerConfigFromMap(configMap);
     this.log = options.log ?? platformLog;
-    this.routing = new ListenerRoutingState(this.config.upstream, options.clock ?? Date, this.log);
+    this.sendEvent = options.emit;
+    this.routing =
+      options.routing ?? new ListenerRoutingState(this.config.upstream, options.clock ?? Date, this.log);
   }
 
   get channel(): ServiceChannel | undefined {
@@ -47,20 +57,24 @@ export class ProxyListener {
 
   /** Writes a text event up to the proxy service. */
   emit(text: string): void {
-    this.eventChannel?.write(text);
+    if (this.sendEvent) this.sendEvent(text);
+    else this.eventChannel?.write(text);
   }
 
   /** Runs the accept loop on a bound server until it closes. */
   serve(server: Server, channel: ServiceChannel): Promise<void> {
     this.setChannel(channel);
-    server.on("connection", (socket) => {
-      try {
-        void this.handleConnection(socket);
-      } catch (error) {
-        this.log(`unknown exception: ${error} -> ${stackText(error)}`);
-      }
-    });
+    server.on("connection", (socket) => this.accept(socket));
     return new Promise((resolve) => server.once("close", () => resolve()));
+  }
+
+  /** Starts the task of one accepted connection without waiting for it. */
+  accept(socket: Socket): void {
+    try {
+      void this.handleConnection(socket);
+    } catch (error) {
+      this.log(`unknown exception: ${error} -> ${stackText(error)}`);
+    }
   }
 
   /** Logs a failure that escaped a connection's relay (which has closed both of its sockets). */

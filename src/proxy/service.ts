@@ -1,11 +1,12 @@
 import type { Server, Socket } from "node:net";
-import { log } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
 import { boundPort, listenTcp } from "../platform/net.ts";
 import { openPort } from "../platform/ports.ts";
 import { ServiceChannel, subscribeTexts } from "../services/channel.ts";
 import { isPortPair, type ListenerConfig, listenerConfigToMap } from "../services/messages.ts";
 import type { TimeSource } from "../upstream/upstreamCache.ts";
 import { ProxyListener } from "./listener.ts";
+import { RelayPool, relayProcessCount } from "./relayPool.ts";
 
 // The proxy service: the proxy listener and the redirect listener, started and driven through its
 // channel to the main worker exactly as a service in a worker of its own would be.
@@ -16,8 +17,15 @@ export interface ProxyServiceHandle {
   listeners: ProxyListener[];
   /** Resolves once both accept loops run and the ReadyMessage has been written. */
   serving: Promise<void>;
+  /**
+   * Resolves once relay processes accept every new connection: true, or false when the connections
+   * stay in this process (none configured, or none started).
+   */
+  relaysAccepting: Promise<boolean>;
   /** Resolves when both accept loops have ended. */
   exited: Promise<void>;
+  /** A full garbage collection in the relay processes, so that their memory can be measured. */
+  collectGarbage(): Promise<void>;
   /** Stops both listeners and closes every open connection (tests; the app never stops it). */
   close(): Promise<void>;
 }
@@ -29,9 +37,26 @@ export interface ProxyServiceHandle {
 export async function startProxyService(
   upstreamFilePath: string,
   toMain: ServiceChannel,
-  options: { clock?: TimeSource } = {},
+  options: {
+    clock?: TimeSource;
+    /** Relay processes; 0 relays in this process. An injected clock keeps the relay here by default. */
+    relayWorkers?: number;
+  } = {},
 ): Promise<ProxyServiceHandle> {
   const listeners: ProxyListener[] = [];
+  // Relay processes start once the service serves, so that they do not slow the other services' start;
+  // until they accept, connections are carried here.
+  const relayCount = options.relayWorkers ?? (options.clock ? 0 : relayProcessCount());
+  let pool: Promise<RelayPool> | undefined;
+  let poolEnded!: () => void;
+  const poolLoops = new Promise<void>((resolve) => {
+    poolEnded = resolve;
+  });
+  let relaysAccept!: (accepting: boolean) => void;
+  const relaysAccepting = new Promise<boolean>((resolve) => {
+    relaysAccept = resolve;
+  });
+  if (relayCount === 0) relaysAccept(false);
   // Connections that arrive before the accept loops run are held, and handed to the loops once they
   // are set up (a client may connect as soon as the ports are known).
   let accepting = false;
@@ -64,6 +89,7 @@ export async function startProxyService(
       });
     });
     log(`proxy redirect: ${httpPort} ${httpsPort}`);
+    if (relayCount > 0) pool = RelayPool.start(relayCount);
     const configs: ListenerConfig[] = [
       { upstream: upstreamFilePath, port: proxyPort, httpPort, httpsPort, redirect: false },
       { upstream: upstreamFilePath, port: redirectPort, httpPort, httpsPort, redirect: true },
@@ -71,15 +97,30 @@ export async function startProxyService(
     const loops = configs.map((config, i) => {
       const listener = new ProxyListener(listenerConfigToMap(config), { clock: options.clock });
       listeners.push(listener);
-      return listener.serve(
-        servers[i],
-        ServiceChannel.connect(childPorts[i].sendHandle(), `listener${i}Port`),
-      );
+      const channel = ServiceChannel.connect(childPorts[i].sendHandle(), `listener${i}Port`);
+      if (!pool) return listener.serve(servers[i], channel);
+      listener.setChannel(channel);
+      servers[i].on("connection", (socket) => listener.accept(socket));
+      return poolLoops;
     });
     accepting = true;
     for (const child of children) subscribeTexts(child, (text) => toMain.write(text));
     for (const [socket, index] of held.splice(0)) servers[index].emit("connection", socket);
     toMain.write(true);
+    // Once every relay process accepts on the listening sockets this process stops accepting; the
+    // connections it already carries go on here.
+    pool
+      ?.then((started) => started.serve(listeners, servers))
+      .then(
+        () => {
+          for (const server of servers) server.close();
+          relaysAccept(true);
+        },
+        (error) => {
+          log(`relay processes unavailable, relaying in this process: ${errorText(error)}`);
+          relaysAccept(false);
+        },
+      );
     endOfLoops = Promise.all(loops).then(() => {
       log("main proxy server exited");
       loopsEnded();
@@ -92,7 +133,11 @@ export async function startProxyService(
     redirectPort,
     listeners,
     serving,
+    relaysAccepting,
     exited,
+    collectGarbage: async () => {
+      await (await pool)?.collectGarbage();
+    },
     async close() {
       for (const server of servers) server.close();
       for (const [socket] of held.splice(0)) socket.destroy();
@@ -101,6 +146,8 @@ export async function startProxyService(
         listener.channel?.close();
       }
       for (const child of children) child.close();
+      await (await pool)?.close();
+      poolEnded();
       await endOfLoops;
     },
   };

@@ -4,11 +4,30 @@ import { settings } from "../settings/index.ts";
 import { writeTo } from "./socketErrors.ts";
 import {
   buildTunnelRequest,
+  deriveTunnelKeys,
   maxTunnelPayload,
   type TunnelCredentials,
+  type TunnelKeys,
   type TunnelSalts,
   tunnelHostBytes,
 } from "./tunnelRequest.ts";
+
+// The two derived keys of an endpoint, kept with its key bytes (one object per endpoint of a parsed
+// configuration), so that a tunnelled connection costs no key derivation.
+const derived = new WeakMap<Uint8Array, { salts: TunnelSalts; keys: TunnelKeys }>();
+
+function keysFor(key: Uint8Array, salts: TunnelSalts): TunnelKeys {
+  const kept = derived.get(key);
+  if (
+    kept?.salts.headerLengthSalt === salts.headerLengthSalt &&
+    kept.salts.requestHeaderSalt === salts.requestHeaderSalt
+  ) {
+    return kept.keys;
+  }
+  const keys = deriveTunnelKeys(key, salts);
+  derived.set(key, { salts: { ...salts }, keys });
+  return keys;
+}
 
 export interface TunnelRequestSources {
   /** Milliseconds since 1970. */
@@ -27,7 +46,7 @@ export function splitFirstChunk(host: string, chunk: Uint8Array): [carried: Uint
 /**
  * Opens the tunnel on the endpoint connection: builds the request around the client's first chunk and
  * writes it in one write. A chunk longer than one request can describe goes partly in the request and
- * the rest straight after it, in the same write. Keys are derived anew for every request.
+ * the rest straight after it, in the same write. The keys are derived once per endpoint key.
  * Resolves once the bytes are handed to the socket, with whether its queue is still below its mark.
  */
 export async function sendTunnelRequest(
@@ -41,6 +60,7 @@ export async function sendTunnelRequest(
   const [carried, rest] = splitFirstChunk(host, chunk);
   const { headerLengthSalt, requestHeaderSalt } = sources.salts ?? settings();
   const request = buildTunnelRequest({
+    keys: keysFor(credentials.key, { headerLengthSalt, requestHeaderSalt }),
     key: credentials.key,
     userId: credentials.userId,
     host,

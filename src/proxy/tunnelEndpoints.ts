@@ -42,8 +42,35 @@ export function uuidBytes(text: string, where: string): Uint8Array {
   return Buffer.from(text.replaceAll("-", ""), "hex");
 }
 
-/** The o2 endpoints of the configuration, highest weight first, equal weights in configuration order. */
-export function loadTunnelEndpoints(upstream: Upstream): ProxyServer[] {
+// The endpoints of a configuration are parsed once per configuration (and settings in force), not per
+// connection; a configuration that cannot be parsed fails every connection the same way.
+const parsed = new WeakMap<
+  Upstream,
+  { settings: object; result: readonly ProxyServer[] | { error: unknown } }
+>();
+
+/**
+ * The o2 endpoints of the configuration, highest weight first, equal weights in configuration order.
+ * The list is shared by every caller; nobody changes it.
+ */
+export function loadTunnelEndpoints(upstream: Upstream): readonly ProxyServer[] {
+  const current = settings();
+  let entry = parsed.get(upstream);
+  if (entry?.settings !== current) {
+    let result: readonly ProxyServer[] | { error: unknown };
+    try {
+      result = Object.freeze(parseTunnelEndpoints(upstream));
+    } catch (error) {
+      result = { error };
+    }
+    entry = { settings: current, result };
+    parsed.set(upstream, entry);
+  }
+  if ("error" in entry.result) throw entry.result.error;
+  return entry.result as readonly ProxyServer[];
+}
+
+function parseTunnelEndpoints(upstream: Upstream): ProxyServer[] {
   const { defaultTunnelKey, defaultTunnelUserId } = settings();
   const servers: ProxyServer[] = [];
   for (const uri of upstream.tunnels) {

@@ -40,6 +40,8 @@ export interface TunnelRequestInput extends TunnelCredentials, TunnelSalts {
   /** 12 bytes, fresh for every request. */
   nonce: Uint8Array;
   timeSeconds: number;
+  /** The keys derived from `key` with the salts, when the caller keeps them between requests. */
+  keys?: TunnelKeys;
 }
 
 export interface BuiltTunnelRequest extends TunnelKeys {
@@ -181,7 +183,7 @@ function open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, tag: Uint8
 /** Builds the wire bytes of one request from fixed inputs (no clock, no random source). */
 export function buildTunnelRequest(input: TunnelRequestInput): BuiltTunnelRequest {
   if (input.nonce.length !== NONCE_BYTES) throw new RangeError(`nonce must be ${NONCE_BYTES} bytes`);
-  const keys = deriveTunnelKeys(input.key, input);
+  const keys = input.keys ?? deriveTunnelKeys(input.key, input);
   const host = tunnelHostBytes(input.host);
   const requestHeader = buildRequestHeader(
     input.timeSeconds,

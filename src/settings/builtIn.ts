@@ -156,6 +156,11 @@ export const builtInSettings = {
   webViewTrustedSpkis: [] as string[],
 
   // Time limits and bounds
+  /**
+   * Processes that carry the proxy's connections beside the main one: 0 carries them in the main
+   * process, -1 one per processor core less two (at most 8).
+   */
+  relayWorkers: -1,
   /** A proxy client that has not finished its handshake in this time is closed. */
   handshakeTimeoutMs: 30_000,
   /** Longest CONNECT request line or header line, in bytes. */
@@ -217,6 +222,8 @@ export const builtInSettings = {
   chromiumStartTimeoutMs: 20_000,
   /** When the protocol pipe closes but Chromium's process lingers, it is killed after this long. */
   webViewExitGraceMs: 2_000,
+  /** How long the app's own close of the web view's Chromium may take before it is killed. */
+  webViewCloseGraceMs: 5_000,
   /**
    * A Chromium that ends on its own is started again, at most this many times within the window below;
    * one more end within it closes the app instead of starting it over and over.

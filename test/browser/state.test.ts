@@ -13,41 +13,10 @@ import {
   type SavableTab,
   withTrackingQuery,
 } from "../../src/browser/state/index.ts";
-import type { Clock } from "../../src/platform/clock.ts";
 import { addLogSink } from "../../src/platform/log.ts";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-
-/** A clock whose time only moves when the test says so. */
-class FakeClock implements Clock {
-  time = 0;
-  private timers: { at: number; callback: () => void; id: number }[] = [];
-  private nextId = 1;
-
-  now(): number {
-    return this.time;
-  }
-  setTimer(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.push({ at: this.time + ms, callback, id });
-    return id;
-  }
-  clearTimer(timer: unknown): void {
-    this.timers = this.timers.filter((t) => t.id !== timer);
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      this.timers.sort((a, b) => a.at - b.at);
-      const next = this.timers[0];
-      if (!next || next.at > end) break;
-      this.timers.shift();
-      this.time = next.at;
-      next.callback();
-    }
-    this.time = end;
-  }
-}
+import { FakeClock } from "../helpers/fakeClock.ts";
 
 /** A store that remembers when each write happened. */
 function timedStore(clock: FakeClock) {

@@ -211,6 +211,14 @@ test("the link dialog's header shows the element's image, else the site's icon, 
   assert.match(await headerPicture(search, "https://www.search.example/"), /#3760d9/);
 });
 
+/** A dialog a failed test left open would cover the screen for the next one. */
+async function closeDialogs(): Promise<void> {
+  for (let i = 0; i < 3 && (await page.getByRole("dialog").count()) > 0; i++) {
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(200);
+  }
+}
+
 /** Scrolling ends in its own time: presses at the place until the dialog there names the address. */
 async function waitForDialogAt(
   longPress: (x: number, y: number) => Promise<Locator>,
@@ -223,11 +231,14 @@ async function waitForDialogAt(
     if ((await dialog.getByText(address, { exact: true }).count()) > 0 || attempt >= 10) return dialog;
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    await new Promise((r) => setTimeout(r, 200));
+    // A wheel event taken while the page was busy may have left it short of the end: scroll again.
+    await page.mouse.wheel(0, 5_000);
+    await new Promise((r) => setTimeout(r, 300));
   }
 }
 
 test("bookmarks: saved twice they are one, the list opens them and removes them, and they outlast a restart", async () => {
+  await closeDialogs();
   const menuItem = async (name: string) => {
     await page.getByRole("button", { name: "打开菜单" }).first().click();
     await page.getByRole("menu").getByRole("menuitem", { name, exact: true }).click();

@@ -12,7 +12,14 @@ export interface TestProxy extends ProxyServiceHandle {
 
 /** A proxy service driven the way the main worker drives it, with given fetch-server ports. */
 export async function startTestProxy(
-  options: { upstreamFilePath?: string; httpPort?: number; httpsPort?: number; clock?: TimeSource } = {},
+  options: {
+    upstreamFilePath?: string;
+    httpPort?: number;
+    httpsPort?: number;
+    clock?: TimeSource;
+    /** Relay processes; the tests change settings while a proxy runs, so the default is in-process. */
+    relayWorkers?: number;
+  } = {},
 ): Promise<TestProxy> {
   const port = openPort("receivePort");
   const channel = ServiceChannel.accept(port);
@@ -31,9 +38,7 @@ export async function startTestProxy(
   const service = await startProxyService(
     options.upstreamFilePath ?? "/nonexistent/upstream.dat",
     serviceEnd,
-    {
-      clock: options.clock,
-    },
+    { clock: options.clock, relayWorkers: options.relayWorkers ?? 0 },
   );
   await service.serving;
   await isReady;

@@ -97,6 +97,32 @@ describe("route decision", () => {
       1,
     );
   });
+  test("one configuration's endpoints are parsed once; a faulty one fails every time alike", () => {
+    const config = upstream({ tunnels: ["o2://0102@a.test:1", "o2://b.test:2?w=5"] });
+    const first = loadTunnelEndpoints(config);
+    assert.equal(loadTunnelEndpoints(config), first);
+    assert.ok(Object.isFrozen(first));
+    // Other settings in force (another default key) give a fresh parse.
+    configureSettings({ defaultTunnelKey: "0a0b0c0d0e0f101112131415" });
+    try {
+      const again = loadTunnelEndpoints(config);
+      assert.notEqual(again, first);
+      assert.equal(Buffer.from(again[0].key).toString("hex"), "0a0b0c0d0e0f101112131415");
+    } finally {
+      configureSettings({});
+    }
+    const faulty = upstream({ tunnels: ["o2://zz@a.test"] });
+    const errors = [0, 1].map(() => {
+      try {
+        loadTunnelEndpoints(faulty);
+        return undefined;
+      } catch (error) {
+        return error;
+      }
+    });
+    assert.ok(errors[0] instanceof TunnelFormatError);
+    assert.equal(errors[1], errors[0]);
+  });
 });
 
 configureSettings({});

@@ -256,6 +256,23 @@ describe("sendTunnelRequest", () => {
     },
   );
 
+  test("keys kept for an endpoint follow the salts in force", SOCKET_TEST_LIMIT, async () => {
+    const captured = await Acceptor.start();
+    const saltsList = [
+      settings(),
+      { headerLengthSalt: "another-header-salt-23c", requestHeaderSalt: "another-request-salt-24c" },
+      settings(),
+    ];
+    for (const salts of saltsList) {
+      const [near, far] = await captured.pair();
+      await sendTunnelRequest(far, "www.store.test", 443, credentials, Buffer.from("hi"), { salts });
+      far.end();
+      const parse = parseTunnelRequest(await new Collector(near).closed(), credentials.key, salts);
+      assert.equal(parse.status, "complete");
+    }
+    await captured.close();
+  });
+
   test("two requests in the same second differ in nonce and sealed bytes", SOCKET_TEST_LIMIT, async () => {
     const captured = await Acceptor.start();
     const requests: Buffer[] = [];

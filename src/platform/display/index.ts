@@ -21,6 +21,7 @@ export type {
 export { RecordingDisplay } from "./recording.ts";
 export { type DisplayUiHostOptions, displayUiHost } from "./uiHost.ts";
 export { DisplayServer, type DisplayServerOptions, startDisplayServer } from "./server.ts";
+export { pageAssets } from "./pageBundle.ts";
 export * from "./viewTree.ts";
 export {
   checkLaunchableUrl,

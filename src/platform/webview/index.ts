@@ -13,6 +13,8 @@ export { HitType, type FocusNode, type HitTestResult, type PageIcon } from "./pa
 export * from "./webView.ts";
 
 let host: WebViewHost | undefined;
+/** A web view launched ahead of its configuration, for this proxy port and interception key. */
+let early: { proxyPort: number; spki: string; launch: Promise<WebViewHost> } | undefined;
 let interceptionSpki: string | undefined;
 /** The proxy port of the last start, for starting the web view again the same way. */
 let startedProxyPort: number | undefined;
@@ -32,18 +34,13 @@ export function trustInterceptionCertificate(spkiSha256Base64: string): void {
  * or it does not start or answer).
  */
 export async function configureWebViewProxy(proxyPort: number): Promise<void> {
+  const launched = early;
+  early = undefined;
+  const fits = launched?.proxyPort === proxyPort && launched.spki === interceptionSpki;
+  if (launched && !fits) void launched.launch.then((h) => h.close()).catch(() => {});
   // A running Chromium keeps its proxy for life; a new proxy means a new Chromium.
   await closeWebViewHost();
-  const s = settings();
-  host = await WebViewHost.start({
-    executable: s.chromiumPath,
-    profileDir: browserProfileDir(),
-    proxyPort,
-    proxyBypassHosts: s.proxyBypassHosts,
-    trustedSpkis: [...(interceptionSpki ? [interceptionSpki] : []), ...s.webViewTrustedSpkis],
-    headless: true,
-    timeoutMs: s.chromiumStartTimeoutMs,
-  });
+  host = await (launched && fits ? launched.launch : launchWebView(proxyPort, interceptionSpki));
   startedProxyPort = proxyPort;
   host.onGone((reason) => {
     for (const listener of [...goneListeners]) listener(reason);
@@ -64,6 +61,31 @@ export function onWebViewGone(listener: (reason: string) => void): () => void {
 export async function restartWebView(): Promise<void> {
   if (startedProxyPort === undefined) throw new Error("the web view was never started");
   await configureWebViewProxy(startedProxyPort);
+}
+
+function launchWebView(proxyPort: number, spki: string | undefined): Promise<WebViewHost> {
+  const s = settings();
+  return WebViewHost.start({
+    executable: s.chromiumPath,
+    profileDir: browserProfileDir(),
+    proxyPort,
+    proxyBypassHosts: s.proxyBypassHosts,
+    trustedSpkis: [...(spki ? [spki] : []), ...s.webViewTrustedSpkis],
+    headless: true,
+    timeoutMs: s.chromiumStartTimeoutMs,
+  });
+}
+
+/**
+ * Launches the web view ahead of its configuration, while the rest of the start-up goes on; the
+ * configuration then takes it if nothing it was launched with has changed. Its traffic waits for the
+ * proxy's accept loops like any early client's.
+ */
+export function prelaunchWebView(proxyPort: number, spki: string): void {
+  if (early || host) return;
+  const launch = launchWebView(proxyPort, spki);
+  launch.catch(() => {});
+  early = { proxyPort, spki, launch };
 }
 
 /** The running web view controller; configureWebViewProxy must have succeeded. */

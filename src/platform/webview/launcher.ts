@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { settings } from "../../settings/index.ts";
 import { findChromium } from "../executables.ts";
 import { CdpConnection } from "./connection.ts";
 import { type PreferenceTree, writeProfilePreferences } from "./profilePreferences.ts";
@@ -237,7 +238,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     const close = async () => {
       if (child.exitCode === null && child.signalCode === null) {
         connection.root.sendQuietly("Browser.close");
-        const forced = setTimeout(() => child.kill("SIGKILL"), 5000);
+        const forced = setTimeout(() => child.kill("SIGKILL"), settings().webViewCloseGraceMs);
         await exited;
         clearTimeout(forced);
       }

@@ -40,7 +40,8 @@ before(async () => {
     if (isPortPair(message)) main.write([1, 1]);
   });
   service = ServiceChannel.connect(main.port.sendHandle());
-  proxy = await startProxyService(join(dataDir, "upstream.dat"), service);
+  // The tests change settings while the proxy runs, so its connections are carried in this process.
+  proxy = await startProxyService(join(dataDir, "upstream.dat"), service, { relayWorkers: 0 });
   trustInterceptionCertificate(spkiSha256(certificate.certPem));
   await configureWebViewProxy(proxy.proxyPort);
 });

@@ -1,0 +1,160 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { MiB, percentile, type Row } from "./harness.ts";
+import { ask, forkWorker, LOAD_PROCESSES, sharedTarget, split } from "./loadProcesses.ts";
+
+// The screen under load: the time from an input on the display (a scroll of the page) to the next
+// screencast frame the display draws, idle and while 16 streams run through the app's proxy at full
+// speed. The app is the demo deployment (`vorlix --no-window`); the display is opened in a viewer
+// Chromium as a user's window would be; the streams come from load processes of their own.
+
+const bin = new URL("../bin/vorlix.js", import.meta.url).pathname;
+const sandboxArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+const SAMPLES = 40;
+const STREAMS = 16;
+
+/** Scrolls the current tab by one wheel step and resolves with the ms until the next frame is drawn. */
+function inputToFrame(page: Page, deltaY: number): Promise<number> {
+  return page.evaluate(
+    (dy) =>
+      new Promise<number>((resolve) => {
+        const surface = document.querySelector(".web-surface") as HTMLElement;
+        const before = surface.dataset.frames;
+        const start = performance.now();
+        const observer = new MutationObserver(() => {
+          if (surface.dataset.frames === before) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(performance.now() - start);
+        });
+        // A scroll that changes nothing on the page draws no frame: counted as missed.
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          resolve(-1);
+        }, 2000);
+        observer.observe(surface, { attributes: true, attributeFilter: ["data-frames"] });
+        const rect = surface.getBoundingClientRect();
+        surface.dispatchEvent(
+          new WheelEvent("wheel", {
+            deltaY: dy,
+            clientX: rect.left + rect.width / 2,
+            clientY: rect.top + rect.height / 2,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      }),
+    deltaY,
+  );
+}
+
+async function samples(page: Page): Promise<{ median: number; missed: number }> {
+  const times: number[] = [];
+  let missed = 0;
+  for (let i = 0; i < SAMPLES; i++) {
+    const ms = await inputToFrame(page, i % 2 === 0 ? 240 : -240);
+    if (ms < 0) missed++;
+    else times.push(ms);
+    // Lets the page settle, so that each sample starts from a still page.
+    await sleep(120);
+  }
+  times.sort((a, b) => a - b);
+  return { median: times.length > 0 ? percentile(times, 50) : Number.NaN, missed };
+}
+
+async function startApp(dir: string): Promise<{ app: ChildProcess; url: string; proxyPort: number }> {
+  const app = spawn(process.execPath, [bin, "--no-window", "--data-dir", dir], {
+    env: { ...process.env, VORLIX_SETTINGS: "" },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    app.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Vorlix display: (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    app.once("exit", (code) => reject(new Error(`app ended with ${code}`)));
+  });
+  const logText = readFileSync(join(dir, "vorlix.log"), "utf8");
+  const port = /proxy listening on port: (\d+)/.exec(logText);
+  if (!port) throw new Error("the app's log names no proxy port");
+  return { app, url, proxyPort: Number(port[1]) };
+}
+
+export default async function screenLatency(): Promise<Row[]> {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-bench-screen-"));
+  let viewer: Browser | undefined;
+  let app: ChildProcess | undefined;
+  const load: ChildProcess[] = [];
+  try {
+    const started = await startApp(dir);
+    app = started.app;
+    viewer = await chromium.launch({ executablePath: "/usr/bin/chromium", args: sandboxArgs });
+    const page = await viewer.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(started.url);
+    await page.waitForSelector(".web-surface[data-frames]", { timeout: 60_000 });
+    // The home page and the relay processes settle first.
+    await sleep(2000);
+    const idle = await samples(page);
+
+    // The far ends of the transfer stand for the network: they run below the app's priority, so that
+    // what is measured is the app's own work competing with its screen.
+    const sources = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => forkWorker(10)));
+    const clients = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => forkWorker(10)));
+    load.push(...sources, ...clients);
+    const sourcePort = await sharedTarget("source", sources);
+    const via = { kind: "connect", proxyPort: started.proxyPort } as const;
+    const ms = SAMPLES * 250 + 4000;
+    const transfer = Promise.all(
+      split(STREAMS, clients.length).map((streams, i) =>
+        ask<{ bytes: number }>(clients[i], { t: "bulk", via, port: sourcePort, streams, ms }),
+      ),
+    );
+    await sleep(1000);
+    const loaded = await samples(page);
+    const rate = (await transfer).reduce((a, r) => a + r.bytes, 0) / MiB;
+    process.stderr.write(
+      `  idle ${idle.median.toFixed(1)} ms (${idle.missed} missed), loaded ${loaded.median.toFixed(1)} ms (${loaded.missed} missed), ${rate.toFixed(0)} MiB/s\n`,
+    );
+    const ratio = loaded.median / idle.median;
+    return [
+      {
+        bench: "display input to next frame (median)",
+        route: `while ${STREAMS} streams run through the proxy (${rate.toFixed(0)} MiB/s)`,
+        value: `${loaded.median.toFixed(1)} ms (${ratio.toFixed(2)}× idle)`,
+        baseline: `${idle.median.toFixed(1)} ms idle, same app`,
+        target: "≤ 1.2× idle",
+        verdict: ratio <= 1.2 ? "ok" : "MISSED",
+      },
+    ];
+  } finally {
+    for (const child of load) child.kill();
+    await viewer?.close();
+    if (app) {
+      app.kill("SIGTERM");
+      await new Promise((r) => app?.once("exit", r));
+    }
+    await processesGone(dir, 10_000);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** Waits until no process has `dir` on its command line (or `ms` has passed). */
+async function processesGone(dir: string, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  const using = () =>
+    readdirSync("/proc").some((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir);
+      } catch {
+        return false;
+      }
+    });
+  while (Date.now() < end && using()) await sleep(50);
+}

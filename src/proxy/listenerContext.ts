@@ -1,0 +1,14 @@
+import type { ListenerConfig } from "../services/messages.ts";
+import type { RoutingState } from "./routingState.ts";
+
+/**
+ * What the handling of one connection needs of the listener that accepted it. The connection and the
+ * route decision depend on this, not on the listener itself, which in turn creates them.
+ */
+export interface ListenerContext {
+  readonly config: ListenerConfig;
+  readonly routing: RoutingState;
+  readonly log: (line: string) => void;
+  /** A text event for the proxy service (ALL_UPSTREAM_UNAVAILABLE). */
+  emit(text: string): void;
+}

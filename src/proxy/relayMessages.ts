@@ -1,0 +1,41 @@
+import type { ListenerConfig } from "../services/messages.ts";
+import type { SettingsOverrides } from "../settings/index.ts";
+import type { RoutingChange } from "./routingState.ts";
+import type { UpstreamGrant } from "./sharedRoutingState.ts";
+
+// The messages between the proxy service and its relay processes. A listening socket travels as the
+// handle of a "listen" message; everything else is plain data.
+
+export type ToRelay =
+  | { t: "start"; settings: SettingsOverrides }
+  | { t: "listeners"; configs: ListenerConfig[] }
+  /** Comes with the listening socket of listener `listener`. */
+  | { t: "listen"; listener: number }
+  | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: string }
+  /** How many open connections a process should carry before it passes new ones on. */
+  | { t: "cap"; cap: number }
+  /** Comes with a connection passed on by another process, not yet read. */
+  | { t: "adopt"; listener: number }
+  | { t: "change"; listener: number; change: RoutingChange }
+  /** Asks for a full garbage collection (to measure memory). */
+  | { t: "collect" }
+  | { t: "close" };
+
+export type FromRelay =
+  /** The process runs and listens to messages. */
+  | { t: "booted" }
+  | { t: "started" }
+  | { t: "listening"; listener: number }
+  /** Log lines in the order they were written, already in their final form. */
+  | { t: "log"; lines: string[] }
+  | { t: "upstream?"; id: number; listener: number }
+  | { t: "change"; listener: number; change: RoutingChange }
+  | { t: "event"; listener: number; text: string }
+  /** The process's open connections now. */
+  | { t: "load"; active: number }
+  /** Comes with a connection this process accepted beyond its share, not yet read. */
+  | { t: "rehome"; listener: number }
+  /** The connection of the last "adopt" has arrived. */
+  | { t: "adopted" }
+  | { t: "collected" }
+  | { t: "closed" };

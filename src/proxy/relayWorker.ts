@@ -1,0 +1,181 @@
+import type { Server, Socket } from "node:net";
+import { addLogSink, configureLog } from "../platform/log.ts";
+import { listenerConfigToMap } from "../services/messages.ts";
+import { configureSettings } from "../settings/index.ts";
+import { handleOf, socketOf } from "./connectionHandle.ts";
+import { ProxyListener } from "./listener.ts";
+import type { FromRelay, ToRelay } from "./relayMessages.ts";
+import { SharedRoutingState, type UpstreamGrant } from "./sharedRoutingState.ts";
+
+// A relay process: it accepts connections on the listening sockets the proxy service hands it and runs
+// each connection whole (handshake, route, relay) with the same code as the service in-process. The
+// routing state stays with the service; log lines and events go to it in order.
+
+const send = (message: FromRelay, handle?: Socket | Server): void => {
+  flushLog();
+  post(message, handle);
+};
+
+/** Sends one message; once the service has gone there is nobody to tell, and nothing to report. */
+function post(message: FromRelay, handle?: Socket | Server, sent?: () => void): void {
+  if (!process.connected) return;
+  process.send?.(message, handle, undefined, () => sent?.());
+}
+
+// Lines are sent in batches, a few milliseconds' worth at a time (every message wakes the service's
+// thread); any other message sends them first, so that their order with it holds.
+const LOG_BATCH_MS = 5;
+let pendingLines: string[] = [];
+let flushScheduled = false;
+function flushLog(): void {
+  if (pendingLines.length === 0) return;
+  const lines = pendingLines;
+  pendingLines = [];
+  post({ t: "log", lines });
+}
+configureLog({ stderr: false });
+addLogSink((line) => {
+  pendingLines.push(line);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setTimeout(() => {
+    flushScheduled = false;
+    flushLog();
+  }, LOG_BATCH_MS);
+});
+
+const listeners: ProxyListener[] = [];
+const routings: SharedRoutingState[] = [];
+const servers: Server[] = [];
+const waiting = new Map<number, { resolve: (g: UpstreamGrant) => void; reject: (e: Error) => void }>();
+let nextRequest = 0;
+
+function makeListeners(configs: ToRelay & { t: "listeners" }): void {
+  configs.configs.forEach((config, index) => {
+    const routing = new SharedRoutingState({
+      requestUpstream: () =>
+        new Promise<UpstreamGrant>((resolve, reject) => {
+          const id = nextRequest++;
+          waiting.set(id, { resolve, reject });
+          send({ t: "upstream?", id, listener: index });
+        }),
+      tell: (change) => send({ t: "change", listener: index, change }),
+    });
+    routings.push(routing);
+    listeners.push(
+      new ProxyListener(listenerConfigToMap(config), {
+        routing,
+        emit: (text) => send({ t: "event", listener: index, text }),
+      }),
+    );
+  });
+}
+
+// The kernel hands a new connection to whichever process accepts first, and a process that wakes first
+// takes every connection waiting: a burst of connections can land on one process while others idle.
+// A process that carries more than its share passes a new connection, still unread, to the service,
+// which gives it to the process with the fewest.
+let cap = Number.POSITIVE_INFINITY;
+let reported = 0;
+const active = () => listeners.reduce((n, l) => n + l.openSockets.size, 0);
+function reportLoad(): void {
+  const now = active();
+  if (now === reported) return;
+  reported = now;
+  send({ t: "load", active: now });
+}
+// Closings are reported now and then; new connections at once (after the turn that accepted them), so
+// that the service does not hand more to a process that has just taken its share.
+setInterval(reportLoad, 20).unref();
+let reportScheduled = false;
+function reportSoon(): void {
+  if (reportScheduled) return;
+  reportScheduled = true;
+  setImmediate(() => {
+    reportScheduled = false;
+    reportLoad();
+  });
+}
+
+function serve(index: number, server: Server): void {
+  servers.push(server);
+  // Nothing is read before this process has decided to keep the connection.
+  (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
+  server.on("connection", (socket: Socket) => {
+    if (active() >= cap && process.connected) {
+      passOn(index, socket);
+      return;
+    }
+    carry(index, socket);
+  });
+  send({ t: "listening", listener: index });
+}
+
+/**
+ * Hands an unread connection to the service. It travels as the bare handle: a socket object would
+ * start reading wherever it arrives, and bytes read there would be lost on the way on. This process
+ * closes its copy once the handle has been sent.
+ */
+function passOn(index: number, socket: Socket): void {
+  flushLog();
+  const handle = handleOf(socket) as Server;
+  post({ t: "rehome", listener: index }, handle, () => socket.destroy());
+}
+
+function carry(index: number, socket: Socket): void {
+  // A socket handed over carries none of the options its listening socket was made with.
+  socket.setNoDelay(true);
+  listeners[index].accept(socket);
+  // One connection alone tells nothing about the balance; more may.
+  if (active() > 1) reportSoon();
+}
+
+function close(): void {
+  for (const server of servers) server.close();
+  for (const listener of listeners) for (const socket of listener.openSockets) socket.destroy();
+  flushLog();
+  if (!process.connected) process.exit(0);
+  post({ t: "closed" }, undefined, () => process.exit(0));
+}
+
+process.on("message", (message: ToRelay, handle: unknown) => {
+  switch (message.t) {
+    case "start":
+      configureSettings(message.settings);
+      send({ t: "started" });
+      break;
+    case "listeners":
+      makeListeners(message);
+      break;
+    case "listen":
+      serve(message.listener, handle as Server);
+      break;
+    case "upstream": {
+      const request = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.grant) request?.resolve(message.grant);
+      else request?.reject(new Error(message.error ?? "no routing configuration"));
+      break;
+    }
+    case "change":
+      routings[message.listener]?.follow(message.change);
+      break;
+    case "cap":
+      cap = message.cap;
+      break;
+    case "adopt":
+      if (handle) carry(message.listener, socketOf(handle));
+      send({ t: "adopted" });
+      break;
+    case "collect":
+      (globalThis as { gc?: () => void }).gc?.();
+      send({ t: "collected" });
+      break;
+    case "close":
+      close();
+      break;
+  }
+});
+// Without the service there is nobody to serve: the process ends with it.
+process.on("disconnect", () => process.exit(0));
+send({ t: "booted" });
