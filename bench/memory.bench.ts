@@ -23,8 +23,11 @@ const IDLE_CONNECTIONS = 5000;
 const OFFERED = 1024 * MiB;
 const READER_RATE = MiB;
 const SLOW_SECONDS = 15;
-/** Connections opened and closed before the idle figure, so that one-time costs are not counted. */
-const WARM_UP_CONNECTIONS = 200;
+/**
+ * Connections opened and closed before the idle figure, so that one-time costs are not counted: enough
+ * for each of the proxy service's relay processes to have grown its heap once.
+ */
+const WARM_UP_CONNECTIONS = 1000;
 
 async function idlePerConnection(server: Measured, via: Via, holderPort: number): Promise<number> {
   // The first connections compile code and grow the heap once; that is not the cost of a connection.

@@ -177,4 +177,6 @@ process.on("message", (message) => {
 });
 // A normal exit on SIGTERM, so that profiles asked for with --cpu-prof or --heap-prof are written.
 process.once("SIGTERM", () => process.exit(0));
+// A bench that ended without stopping its servers leaves none behind.
+process.once("disconnect", () => process.exit(0));
 process.send?.({ port });
