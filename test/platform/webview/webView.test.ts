@@ -349,7 +349,9 @@ describe("web view on Chromium through the proxy", () => {
     await load(view, "http://site.test/index.html?next");
     await until(
       () => {
-        evaluate(view, "document.body.style.background = `hsl(${Date.now() % 360} 50% 50%)`").catch(() => {});
+        evaluate(view, "document.body.style.background = 'hsl(' + (Date.now() % 360) + ' 50% 50%)'").catch(
+          () => {},
+        );
         return frames > 0;
       },
       5000,
