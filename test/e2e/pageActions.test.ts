@@ -171,7 +171,7 @@ test("the link dialog's header shows the element's image, else the site's icon, 
   const box = await surface.boundingBox();
   assert.ok(box);
   // A press while the page is still being laid out after the refresh hits nothing: press again.
-  const longPress = async (x: number, y: number) => {
+  const longPress = async (x: number, y: number, attempts = 4) => {
     const dialog = page.getByRole("dialog");
     for (let attempt = 1; ; attempt++) {
       await page.mouse.move(x, y);
@@ -180,7 +180,7 @@ test("the link dialog's header shows the element's image, else the site's icon, 
         await dialog.waitFor({ timeout: 3_000 });
         return dialog;
       } catch (error) {
-        if (attempt >= 4) throw error;
+        if (attempt >= attempts) throw error;
       } finally {
         await page.mouse.up();
       }
@@ -205,7 +205,7 @@ test("the link dialog's header shows the element's image, else the site's icon, 
   const search = await waitForDialogAt(
     longPress,
     box.x + 70,
-    box.y + box.height - 110,
+    box.y + box.height,
     "https://www.search.example/",
   );
   assert.match(await headerPicture(search, "https://www.search.example/"), /#3760d9/);
@@ -219,18 +219,28 @@ async function closeDialogs(): Promise<void> {
   }
 }
 
-/** Scrolling ends in its own time: presses at the place until the dialog there names the address. */
+/**
+ * Scrolling ends in its own time, and where the page's end comes to rest depends on the screen's
+ * height: presses at a few heights above `bottom` until the dialog there names the address.
+ */
 async function waitForDialogAt(
-  longPress: (x: number, y: number) => Promise<Locator>,
+  longPress: (x: number, y: number, attempts?: number) => Promise<Locator>,
   x: number,
-  y: number,
+  bottom: number,
   address: string,
 ): Promise<Locator> {
+  const above = [110, 90, 130, 70, 150];
   for (let attempt = 0; ; attempt++) {
-    const dialog = await longPress(x, y);
-    if ((await dialog.getByText(address, { exact: true }).count()) > 0 || attempt >= 10) return dialog;
-    await page.keyboard.press("Escape");
-    await dialog.waitFor({ state: "detached" });
+    const last = attempt >= 3 * above.length;
+    const dialog = await longPress(x, bottom - above[attempt % above.length], 1).catch((error) => {
+      if (last) throw error;
+      return undefined;
+    });
+    if (dialog && ((await dialog.getByText(address, { exact: true }).count()) > 0 || last)) return dialog;
+    if (dialog) {
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+    }
     // A wheel event taken while the page was busy may have left it short of the end: scroll again.
     await page.mouse.wheel(0, 5_000);
     await new Promise((r) => setTimeout(r, 300));

@@ -626,6 +626,9 @@ export class WebView extends Emitter<WebViewEvents> {
     s.on("Page.domContentEventFired", () => {
       this.emit("progress", 70);
       this.refreshTitle();
+      // Chromium may refuse a screencast start even at the commit, while the new document is still
+      // being attached; by now it takes it.
+      this.retryScreencast();
     });
     // Chromium tells of a changed title only now and then; these are the moments a page usually has one.
     s.on("Page.loadEventFired", () => this.refreshTitle());
