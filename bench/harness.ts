@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { boundPort, listenTcp } from "../src/platform/net.ts";
+import { makeDemoTls } from "../counterparts/demoTls.ts";
 
 // What the benchmarks share: servers in child processes, the clients that reach a target through
 // them, and the table rows they report.
@@ -27,6 +28,14 @@ export interface Measured {
 
 const childFile = new URL("./proxyChild.ts", import.meta.url).pathname;
 
+// The demo sites' TLS, made once for the whole bench run: each child serves or trusts the same set, as
+// the servers of one data folder do.
+let benchTls: string | undefined;
+function demoTlsText(): string {
+  benchTls ??= JSON.stringify(makeDemoTls());
+  return benchTls;
+}
+
 /** Starts one of the app's servers (see proxyChild.ts) alone in a child process. */
 export function startChild(...args: string[]): Promise<Measured> {
   return startChildWith({}, ...args);
@@ -38,7 +47,7 @@ export async function startChildWith(
   ...args: string[]
 ): Promise<Measured> {
   const child = fork(childFile, args, {
-    env: { ...process.env, BENCH_SETTINGS: JSON.stringify(overrides) },
+    env: { ...process.env, BENCH_SETTINGS: JSON.stringify(overrides), BENCH_DEMO_TLS: demoTlsText() },
     // BENCH_CHILD_FLAGS adds node flags to the measured process, e.g. "--cpu-prof --cpu-prof-dir=prof".
     execArgv: [
       "--import",

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { writeHeapSnapshot } from "node:v8";
 import { defaultTunnelCredentials, startO2Endpoint } from "../counterparts/o2Endpoint.ts";
-import { startDemoSite } from "../counterparts/demoTls.ts";
+import { demoTrustSettings, startDemoSite, useDemoTls } from "../counterparts/demoTls.ts";
 import { startFetchService } from "../src/fetch/fetchService.ts";
 import { configureLog } from "../src/platform/log.ts";
 import { configureSettings } from "../src/settings/index.ts";
@@ -30,7 +30,12 @@ import { isPortPair, listenerConfigToMap } from "../src/services/messages.ts";
 
 configureLog({ stderr: false });
 // BENCH_SETTINGS: setting overrides (JSON) for the server under measurement, e.g. connectTo rules.
-if (process.env.BENCH_SETTINGS) configureSettings(JSON.parse(process.env.BENCH_SETTINGS));
+// BENCH_DEMO_TLS: the run's demo TLS set, served by the origins and trusted by the app's clients.
+if (process.env.BENCH_DEMO_TLS) useDemoTls(JSON.parse(process.env.BENCH_DEMO_TLS));
+configureSettings({
+  ...demoTrustSettings(),
+  ...(process.env.BENCH_SETTINGS ? JSON.parse(process.env.BENCH_SETTINGS) : {}),
+});
 const [mode, tunnelHost, tunnelPort] = process.argv.slice(2);
 
 /** The fetch server (its HTTPS port), with its upstream requests going through the proxy at `proxyPort`. */
