@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -172,7 +173,7 @@ export function openDisplayWindow(
     child.once("error", (error) => notShown(errorText(error)));
     child.once("exit", (code, signal) => {
       connection.close();
-      if (account) rmSync(profile, { recursive: true, force: true });
+      if (account) removeThrowawayProfile(profile);
       if (shown) resolve();
       else notShown(`its browser ended (${signal ?? code}) before it showed the display`);
     });
@@ -249,4 +250,15 @@ export function launchUrl(
     if (code !== 0) display.openInDisplay(address);
   });
   child.unref();
+}
+
+/**
+ * Removes the window's throwaway profile. Chromium's helper processes may still be writing into it
+ * just after the browser process has ended, so the removal is retried, off the main loop; what still
+ * fails is logged, never thrown (it runs in the window's exit handler).
+ */
+function removeThrowawayProfile(profile: string): void {
+  rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error) =>
+    log(`unable to remove the display window's profile ${profile}: ${errorText(error)}`),
+  );
 }
