@@ -20,7 +20,7 @@ before(async () => {
   const { privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   await writeFile(otherCurveKey, privateKey.export({ type: "pkcs8", format: "pem" }));
 });
-after(() => rm(dir, { recursive: true, force: true }));
+after(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 function capture() {
   const out: string[] = [];

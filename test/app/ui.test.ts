@@ -17,7 +17,7 @@ import { fixedPermissions } from "../../src/platform/permissions.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "vorlix-ui-"));
 configurePaths(dataDir);
-after(() => rmSync(dataDir, { recursive: true, force: true }));
+after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }));
 
 type Message = { type: string; [key: string]: unknown };
 

@@ -178,7 +178,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await Promise.all([site.close(), goodSite.close(), badSite.close()]);
     configureSettings({});
     log.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   test("the interception certificate is trusted, another is not; the lock follows the page", async () => {

@@ -8,7 +8,7 @@ import { demoTlsHostNames, loadOrCreateDemoTls } from "../../counterparts/demoTl
 import { builtInSettings } from "../../src/settings/index.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-demo-tls-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 test("each data folder gets its own demo site key, kept for the user only", () => {
   const first = loadOrCreateDemoTls(join(dir, "a", "demo-tls"));

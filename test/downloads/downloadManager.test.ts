@@ -126,7 +126,7 @@ describe("download manager", () => {
     server.closeAllConnections();
     server.close();
     await agent.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   let run = 0;

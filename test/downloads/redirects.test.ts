@@ -51,7 +51,7 @@ before(async () => {
 after(async () => {
   await h.close();
   await agent.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function manager() {

@@ -49,7 +49,7 @@ before(async () => {
 after(async () => {
   await apps.stopAll();
   await browser?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("a first start loads the store's home page through the tunnel, past the endpoint that is down", async () => {

@@ -22,7 +22,7 @@ before(async () => {
 after(async () => {
   await apps.stopAll();
   await browser?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("with every tunnel endpoint down the user is told that no node is available", async () => {

@@ -26,7 +26,7 @@ before(async () => {
 after(async () => {
   await apps.stopAll();
   await browser?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("a first start with a store address opens it beside the home page; links handed over open too", async () => {

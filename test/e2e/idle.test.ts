@@ -15,7 +15,7 @@ const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-idle-"));
 const apps = new AppSet();
 after(async () => {
   await apps.stopAll();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const idleMs = 125_000;

@@ -33,7 +33,7 @@ before(async () => {
 after(async () => {
   await app?.stop();
   await browser?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const productUrl = (code: string) => `https://www.store.test${productPath(code)}`;

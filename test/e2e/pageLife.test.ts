@@ -81,7 +81,7 @@ after(async () => {
   await apps.stopAll();
   await browser?.close();
   await site?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** Screencast frames the surface on screen has shown so far. */

@@ -32,7 +32,7 @@ before(async () => {
 after(async () => {
   await apps.stopAll();
   await browser?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const code = "RJ01234567";

@@ -47,7 +47,7 @@ export async function startXvfb(width: number, height: number, timeoutMs = 10_00
   }).catch(async (error) => {
     child.kill();
     await exited;
-    rmSync(fbdir, { recursive: true, force: true });
+    rmSync(fbdir, { recursive: true, force: true, maxRetries: 5 });
     throw error;
   });
   return {
@@ -56,7 +56,7 @@ export async function startXvfb(width: number, height: number, timeoutMs = 10_00
     close: async () => {
       child.kill();
       await exited;
-      rmSync(fbdir, { recursive: true, force: true });
+      rmSync(fbdir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -14,7 +14,7 @@ import {
 } from "../../src/platform/appLinks.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-links-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 let n = 0;
 const socketPath = () => join(dir, `l${n++}.sock`);
 

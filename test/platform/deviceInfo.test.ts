@@ -48,7 +48,7 @@ test("a system that tells nothing gives unknown fields, and a hypervisor flag me
     writeFileSync(join(root, ".dockerenv"), "");
     assert.equal((await readDeviceInfo({ root })).isPhysicalDevice, false);
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   }
   const real = await readDeviceInfo();
   assert.equal(real.serial, "unknown");

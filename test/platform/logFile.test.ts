@@ -7,7 +7,7 @@ import { logText } from "../../src/platform/log.ts";
 import { LogFile, type LogFileOps, realLogFileOps } from "../../src/platform/logFile.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-logfile-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 

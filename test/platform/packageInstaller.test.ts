@@ -17,7 +17,7 @@ import {
 } from "../../src/platform/permissions.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-install-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 const bytes = Buffer.from("PK\u0003\u0004 a package");
 const expected = { size: bytes.length, hash: createHash("sha256").update(bytes).digest("hex") };

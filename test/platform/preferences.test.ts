@@ -9,7 +9,7 @@ import { addLogSink } from "../../src/platform/log.ts";
 import { FilePreferenceStore } from "../../src/platform/preferences.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-prefs-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 test("values survive a new store on the same file, other keys are kept, no temporary file is left", async () => {
   const file = join(dir, "a.json");

@@ -130,7 +130,7 @@ describe("host names on real sockets, with localhost and 127.0.0.1 on the block 
     target6.close();
     log.stop();
     configureSettings({});
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n";

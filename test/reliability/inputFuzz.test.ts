@@ -25,7 +25,7 @@ import { mutateBytes, mutateJson, Random } from "./resources.ts";
 
 configureLog({ stderr: false });
 const dir = mkdtempSync(join(tmpdir(), "vorlix-fuzz-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 

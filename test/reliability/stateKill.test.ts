@@ -13,7 +13,7 @@ import { FilePreferenceStore } from "../../src/platform/preferences.ts";
 // last or the one before, never the default one that a damaged file would give.
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-state-kill-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 test("a process killed in the middle of its state saves leaves a state the next start loads", async () => {
   const fixture = fileURLToPath(new URL("./fixtures/stateSaveLoop.ts", import.meta.url));

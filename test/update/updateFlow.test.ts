@@ -71,7 +71,7 @@ after(async () => {
   fetchServer.close();
   await site.close();
   await agent.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function downloadDeps(overrides: Partial<UpdateDownloadDeps> = {}) {

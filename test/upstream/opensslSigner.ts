@@ -77,7 +77,7 @@ export function opensslKey(): OpensslKey {
     publicPem,
     sign: (signingInput) => derToRaw(signDerBytes(signingInput)).toString("base64url"),
     signDer: (signingInput) => signDerBytes(signingInput).toString("base64url"),
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
+    dispose: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }),
   };
 }
 

@@ -87,7 +87,7 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
       await endpoint.close();
       await tunnel.close();
       await site.close();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -22,7 +22,7 @@ before(async () => {
 });
 after(async () => {
   configureSettings({});
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const demoToken = (release: string) => signUpstreamToken({ ...demoPayload(), release }, demoSigningKey());

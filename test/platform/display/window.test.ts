@@ -21,7 +21,7 @@ import { findXvfb, startXvfb } from "../../helpers/xvfb.ts";
 // and nothing of Chromium's own (no permission bubble, no translate offer, no warning bar).
 
 const dataDir = mkdtempSync(join(tmpdir(), "vorlix-window-"));
-after(() => rmSync(dataDir, { recursive: true, force: true }));
+after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }));
 
 test("the window's Chromium may reach the display server only, and passes no flag it warns about", () => {
   const args = displayWindowArgs({ profileDir: "/p", startPage: "/p/start.html", width: 412, height: 915 });

@@ -22,7 +22,7 @@ import { html, type RecordingProxy, startRecordingProxy, startSite, until } from
 // and with no page asking, it sends nothing through the proxy either.
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-confinement-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 const launchOptions = (proxy: RecordingProxy, name: string): LaunchOptions => ({
   executable: "",

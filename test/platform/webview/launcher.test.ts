@@ -8,7 +8,7 @@ import { chromiumArgs, launchChromium, type LaunchOptions } from "../../../src/p
 import { desktopUserAgent, mobileUserAgent } from "../../../src/platform/webview/userAgent.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-launcher-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 const base: LaunchOptions = {
   executable: "",

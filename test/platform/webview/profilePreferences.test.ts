@@ -10,7 +10,7 @@ import {
 } from "../../../src/platform/webview/profilePreferences.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-prefs-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 
 test("preferences are merged leaf by leaf; other values are replaced", () => {
   const cases = [

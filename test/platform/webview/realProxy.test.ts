@@ -56,7 +56,7 @@ after(async () => {
   service.close();
   await site.close();
   configureSettings({});
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("an HTTPS page loads through the proxy listener", async () => {

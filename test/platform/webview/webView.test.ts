@@ -112,7 +112,7 @@ describe("web view on Chromium through the proxy", () => {
     await closeWebViewHost();
     stopLog();
     await Promise.all([proxy.close(), site.close(), goodSite.close(), badSite.close()]);
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   test("starts with the proxy override and logs it", () => {

@@ -33,7 +33,7 @@ after(async () => {
   await closeWebViewHost();
   log.stop();
   await Promise.all([proxy.close(), site.close()]);
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const alive = (pid: number) => {
