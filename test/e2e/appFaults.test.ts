@@ -1,33 +1,18 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import { settings } from "../../src/settings/index.ts";
-import { AppSet } from "./appProcess.ts";
-import { launchBrowser, openDisplay } from "./displayPage.ts";
+import { openDisplay } from "./displayPage.ts";
+import { e2eWorkspace } from "./workspace.ts";
 
 // The real app started on demo deployments with faults: every tunnel endpoint down, and the network
 // itself down as well. The user is told about the tunnels only when the network works.
 
-const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-faults-"));
-const apps = new AppSet();
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await apps.stopAll();
-  await browser?.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-});
+const { work, apps, browser } = e2eWorkspace("faults");
 
 test("with every tunnel endpoint down the user is told that no node is available", async () => {
   const faulty = await apps.start({ dataDir: join(work, "tunnels-down"), faults: "tunnels-down" });
-  const { context, page: screen } = await openDisplay(browser, faulty.displayUrl);
+  const { context, page: screen } = await openDisplay(browser(), faulty.displayUrl);
   const dialog = screen.getByRole("dialog", { name: "当前节点不可用" });
   const text = `目前正在努力修复中。如长时间未恢复正常，请访问官网 https://${settings().shortLinkHost} 下载最新版`;
   await dialog.getByText(text, { exact: true }).waitFor();
@@ -41,7 +26,7 @@ test("with every tunnel endpoint down the user is told that no node is available
 
 test("with the tunnels and the network both down no such dialog appears", async () => {
   const faulty = await apps.start({ dataDir: join(work, "offline"), faults: "tunnels-down-offline" });
-  const { context, page: screen } = await openDisplay(browser, faulty.displayUrl);
+  const { context, page: screen } = await openDisplay(browser(), faulty.displayUrl);
   await faulty.waitForLine("no internet access, resetting upstream error list");
   // Each failed network test logs its error; the screen tests the network once per warning, so the
   // home button (one more load, one more warning) gives a test that has surely been answered.

@@ -1,13 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import { productOf, productPath } from "../../counterparts/storePages.ts";
 import { settings } from "../../src/settings/index.ts";
-import { AppSet } from "./appProcess.ts";
-import { launchBrowser, openDisplay, tabCount, waitForText, waitForTitle } from "./displayPage.ts";
+import { openDisplay, tabCount, waitForText, waitForTitle } from "./displayPage.ts";
+import { e2eWorkspace } from "./workspace.ts";
 
 // Links given to the app from its very first start on, on a data folder whose path is longer than a
 // socket path may be.
@@ -15,24 +12,12 @@ import { launchBrowser, openDisplay, tabCount, waitForText, waitForTitle } from 
 const productTitle = (code: string) => `${productOf(code).title} [${code}]`;
 const productUrl = (code: string) => `https://${settings().storeMainHost}${productPath(code)}`;
 
-const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-links-"));
-const apps = new AppSet();
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await apps.stopAll();
-  await browser?.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-});
+const { work, apps, browser } = e2eWorkspace("links");
 
 test("a first start with a store address opens it beside the home page; links handed over open too", async () => {
   const dataDir = join(work, "d".repeat(120));
   const app = await apps.start({ dataDir, link: productUrl("RJ01234567") });
-  const { page } = await openDisplay(browser, app.displayUrl);
+  const { page } = await openDisplay(browser(), app.displayUrl);
   await waitForTitle(page, productTitle("RJ01234567"));
   await waitForText(tabCount(page), "2");
 

@@ -1,34 +1,20 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { test } from "node:test";
 import { productOf, productPath } from "../../counterparts/storePages.ts";
 import { homePageUrl, noParentTabId } from "../../src/browser/state/index.ts";
 import { settings } from "../../src/settings/index.ts";
 import { until } from "../platform/webview/helpers.ts";
-import { AppSet } from "./appProcess.ts";
-import { launchBrowser, openDisplay, tabCount, waitForText, waitForTitle } from "./displayPage.ts";
+import { openDisplay, tabCount, waitForText, waitForTitle } from "./displayPage.ts";
+import { e2eWorkspace } from "./workspace.ts";
 
 // The tabs' stored titles and pictures across starts on which their pages cannot load (every tunnel
 // endpoint down): what was stored stays, on the screen and in the store.
 
-const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-saved-"));
+const { work, apps, browser } = e2eWorkspace("saved");
 const dataDir = join(work, "data");
 const stateFile = join(dataDir, "preferences.json");
-const apps = new AppSet();
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await apps.stopAll();
-  await browser?.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-});
 
 const code = "RJ01234567";
 const productTitle = `${productOf(code).title} [${code}]`;
@@ -73,7 +59,7 @@ test("two starts in a row without their pages keep the tabs' stored titles and s
   for (const run of [1, 2]) {
     const writtenBefore = statSync(stateFile).mtimeMs;
     const app = await apps.start({ dataDir, faults: "tunnels-down" });
-    const { context, page } = await openDisplay(browser, app.displayUrl);
+    const { context, page } = await openDisplay(browser(), app.displayUrl);
     await waitForText(tabCount(page), "2");
     await waitForTitle(page, productTitle);
     // Both pages tried and failed, and the state written since.

@@ -1,39 +1,20 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import { productOf, productPath } from "../../counterparts/storePages.ts";
 import { homePageUrl, noParentTabId } from "../../src/browser/state/index.ts";
 import { settings } from "../../src/settings/index.ts";
 import { until } from "../platform/webview/helpers.ts";
-import { type AppProcess, AppSet } from "./appProcess.ts";
-import {
-  launchBrowser,
-  openDisplay,
-  tabCount,
-  waitForPagePainted,
-  waitForText,
-  waitForTitle,
-} from "./displayPage.ts";
+import type { AppProcess } from "./appProcess.ts";
+import { openDisplay, tabCount, waitForPagePainted, waitForText, waitForTitle } from "./displayPage.ts";
+import { e2eWorkspace } from "./workspace.ts";
 
 // The web view's Chromium killed under the running app, as a crash or the out-of-memory killer would:
 // the app starts a new one and brings its tabs back, and gives up with a notice when it keeps dying.
 
-const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-crash-"));
-const apps = new AppSet();
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await apps.stopAll();
-  await browser?.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-});
+const { work, apps, browser } = e2eWorkspace("crash");
 
 const code = "RJ01234567";
 const productTitle = `${productOf(code).title} [${code}]`;
@@ -81,7 +62,7 @@ const shownSurface = (page: Page): Promise<string | undefined> =>
 test("a killed web view comes back with every tab, the current one shown again", async () => {
   const product = `https://${settings().storeMainHost}${productPath(code)}`;
   const app = await apps.start({ dataDir: dataDirWithTabs("comes-back", [product, homePageUrl()]) });
-  const { context, page } = await openDisplay(browser, app.displayUrl);
+  const { context, page } = await openDisplay(browser(), app.displayUrl);
   await waitForTitle(page, productTitle);
   await waitForText(tabCount(page), "2");
   await waitForPagePainted(page);
@@ -120,7 +101,7 @@ test("a web view that keeps dying ends the app with a notice and a non-zero stat
       connectTo: [`${settings().networkTestHost}::127.0.0.1:1`, "::127.0.0.1:1"],
     },
   });
-  const { context, page } = await openDisplay(browser, app.displayUrl);
+  const { context, page } = await openDisplay(browser(), app.displayUrl);
   await waitForText(tabCount(page), "1");
 
   const first = await webViewPid(app);
