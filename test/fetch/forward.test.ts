@@ -8,7 +8,13 @@ import { homePageUrl } from "../../src/browser/state/homePage.ts";
 import { addLogSink } from "../../src/platform/log.ts";
 import { connectTcp } from "../../src/platform/net.ts";
 import { configureSettings, settings, settingsOverrides } from "../../src/settings/index.ts";
-import { echo, exchangeUntilServerCloses, interceptedRequest, rawExchange } from "./helpers.ts";
+import {
+  echo,
+  connectStoreTls,
+  interceptedRequest,
+  rawExchange,
+  exchangeUntilServerCloses,
+} from "./helpers.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
 let h: Harness;
@@ -448,19 +454,7 @@ describe("the target's path and the headers reach the upstream as they came", ()
   const ports: [string, () => Promise<Socket>, string][] = [
     [
       "HTTPS port",
-      () =>
-        new Promise((resolve, reject) => {
-          const socket = tlsConnect(
-            {
-              host: "127.0.0.1",
-              port: h.fetch.httpsPort,
-              servername: "www.store.test",
-              rejectUnauthorized: false,
-            },
-            () => resolve(socket),
-          );
-          socket.once("error", reject);
-        }),
+      () => connectStoreTls(h.fetch.httpsPort),
       "host: www.store.test\r\nx-target-host: spoofed.test\r\n",
     ],
     [
@@ -510,19 +504,7 @@ describe("after a failed request the connection closes, although the client aske
   const ports: [string, () => Promise<Socket>, string][] = [
     [
       "HTTPS port",
-      () =>
-        new Promise((resolve, reject) => {
-          const socket = tlsConnect(
-            {
-              host: "127.0.0.1",
-              port: h.fetch.httpsPort,
-              servername: "www.store.test",
-              rejectUnauthorized: false,
-            },
-            () => resolve(socket),
-          );
-          socket.once("error", reject);
-        }),
+      () => connectStoreTls(h.fetch.httpsPort),
       "GET /fails HTTP/1.1\r\nhost: www.store.test\r\n\r\n",
     ],
     [

@@ -4,7 +4,7 @@ import {
   type Server as HttpsServer,
   request as httpsRequest,
 } from "node:https";
-import type { TLSSocket } from "node:tls";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { Server, Socket } from "node:net";
 import { demoServerCredentials, demoTls } from "../../counterparts/demoTls.ts";
 import { boundPort, connectTcp, listenTcp } from "../../src/platform/net.ts";
@@ -206,5 +206,16 @@ export function exchangeUntilServerCloses(socket: Socket, request: string, limit
       resolve(text());
     });
     socket.write(request);
+  });
+}
+
+/** A TLS connection to the fetch server's HTTPS port, as the web view opens one for the store's host. */
+export function connectStoreTls(port: number): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect(
+      { host: "127.0.0.1", port, servername: "www.store.test", rejectUnauthorized: false },
+      () => resolve(socket),
+    );
+    socket.once("error", reject);
   });
 }

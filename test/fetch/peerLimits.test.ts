@@ -2,10 +2,9 @@ import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { connect as tlsConnect } from "node:tls";
 import { addLogSink } from "../../src/platform/log.ts";
 import { connectTcp } from "../../src/platform/net.ts";
-import { echo } from "./helpers.ts";
+import { echo, connectStoreTls } from "./helpers.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
 // What a peer can make the fetch server wait for or hold, on either port. A peer that stops moving
@@ -99,19 +98,7 @@ const ports: [string, Port][] = [
   [
     "HTTPS port",
     {
-      open: () =>
-        new Promise((resolve, reject) => {
-          const socket = tlsConnect(
-            {
-              host: "127.0.0.1",
-              port: h.fetch.httpsPort,
-              servername: "www.store.test",
-              rejectUnauthorized: false,
-            },
-            () => resolve(socket),
-          );
-          socket.once("error", reject);
-        }),
+      open: () => connectStoreTls(h.fetch.httpsPort),
       head: (method, path) => `${method} ${path} HTTP/1.1\r\nhost: www.store.test\r\n`,
     },
   ],
