@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
-import type { Row } from "./harness.ts";
+import { removeOnceUnused, type Row } from "./harness.ts";
 
 // Time from starting the app (`vorlix --no-window`, the demo deployment) to the first page frame on its
 // display: services, certificate, Chromium, the home page through the tunnel, the screencast. The
@@ -41,26 +41,8 @@ async function appToFirstFrame(viewer: import("playwright-core").Browser): Promi
   } finally {
     app.kill("SIGTERM");
     await new Promise((r) => app.once("exit", r));
-    // Chromium may still be writing its profile after the app has gone: the folder is removed once
-    // no process uses it any more.
-    await processesGone(dir, 10_000);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeOnceUnused(dir);
   }
-}
-
-/** Waits until no process has `dir` on its command line (or `ms` has passed). */
-async function processesGone(dir: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  const using = () =>
-    readdirSync("/proc").some((pid) => {
-      if (!/^\d+$/.test(pid)) return false;
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir);
-      } catch {
-        return false;
-      }
-    });
-  while (Date.now() < end && using()) await new Promise((r) => setTimeout(r, 50));
 }
 
 async function chromiumToPaint(): Promise<number> {

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { MiB, percentile, type Row } from "./harness.ts";
+import { MiB, percentile, removeOnceUnused, type Row } from "./harness.ts";
 import { ask, forkWorker, LOAD_PROCESSES, sharedTarget, split } from "./loadProcesses.ts";
 
 // The screen under load: the time from an input on the display (a scroll of the page) to the next
@@ -139,22 +139,6 @@ export default async function screenLatency(): Promise<Row[]> {
       app.kill("SIGTERM");
       await new Promise((r) => app?.once("exit", r));
     }
-    await processesGone(dir, 10_000);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeOnceUnused(dir);
   }
-}
-
-/** Waits until no process has `dir` on its command line (or `ms` has passed). */
-async function processesGone(dir: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  const using = () =>
-    readdirSync("/proc").some((pid) => {
-      if (!/^\d+$/.test(pid)) return false;
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir);
-      } catch {
-        return false;
-      }
-    });
-  while (Date.now() < end && using()) await sleep(50);
 }

@@ -299,7 +299,7 @@ export class RelayPool {
     this.broadcast({ t: "close" });
     await Promise.all(
       this.processes.map(async (process) => {
-        const timer = setTimeout(() => process.child.kill("SIGKILL"), 2000);
+        const timer = setTimeout(() => process.child.kill("SIGKILL"), settings().relayStopGraceMs);
         await process.closed;
         clearTimeout(timer);
       }),

@@ -1,7 +1,7 @@
 import type { Server, Socket } from "node:net";
 import { addLogSink, configureLog } from "../platform/log.ts";
 import { listenerConfigToMap } from "../services/messages.ts";
-import { configureSettings } from "../settings/index.ts";
+import { configureSettings, settings } from "../settings/index.ts";
 import { handleOf, socketOf } from "./connectionHandle.ts";
 import { ProxyListener } from "./listener.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
@@ -24,7 +24,6 @@ function post(message: FromRelay, handle?: Socket | Server, sent?: () => void): 
 
 // Lines are sent in batches, a few milliseconds' worth at a time (every message wakes the service's
 // thread); any other message sends them first, so that their order with it holds.
-const LOG_BATCH_MS = 5;
 let pendingLines: string[] = [];
 let flushScheduled = false;
 function flushLog(): void {
@@ -41,7 +40,7 @@ addLogSink((line) => {
   setTimeout(() => {
     flushScheduled = false;
     flushLog();
-  }, LOG_BATCH_MS);
+  }, settings().relayLogBatchMs);
 });
 
 const listeners: ProxyListener[] = [];
@@ -86,7 +85,7 @@ function reportLoad(): void {
 }
 // Closings are reported now and then; new connections at once (after the turn that accepted them), so
 // that the service does not hand more to a process that has just taken its share.
-setInterval(reportLoad, 20).unref();
+setInterval(reportLoad, settings().relayLoadReportMs).unref();
 let reportScheduled = false;
 function reportSoon(): void {
   if (reportScheduled) return;

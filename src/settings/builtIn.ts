@@ -161,6 +161,12 @@ export const builtInSettings = {
    * process, -1 one per processor core less two (at most 8).
    */
   relayWorkers: -1,
+  /** A relay process sends its log lines to the service in batches, this many milliseconds' worth. */
+  relayLogBatchMs: 5,
+  /** How often a relay process reports how many connections it carries, when that changed. */
+  relayLoadReportMs: 20,
+  /** A relay process that does not end this long after it was asked to is killed. */
+  relayStopGraceMs: 2_000,
   /** A proxy client that has not finished its handshake in this time is closed. */
   handshakeTimeoutMs: 30_000,
   /** Longest CONNECT request line or header line, in bytes. */
