@@ -21,7 +21,10 @@ import {
 // proxy meets the same loads in the same minutes: direct loopback, the app's proxy service (relay
 // processes, and in-process), microsocks and tinyproxy when installed.
 
-const SECONDS = Number(process.env.BENCH_SCALING_SECONDS ?? 2);
+const SECONDS = Number(process.env.BENCH_SCALING_SECONDS ?? 1);
+// The machine's other work moves a single run by a third either way: every figure is the median of
+// this many rounds, each round running every route once, one after another.
+const ROUNDS = Number(process.env.BENCH_SCALING_ROUNDS ?? 5);
 
 interface Peer {
   name: string;
@@ -82,6 +85,20 @@ async function run(
   return { rate: results.reduce((a, r) => a + r.count, 0), medianMs: percentile(times, 50) };
 }
 
+/** The median rate of several rounds, with the median of their set-up medians. */
+function medianFigure(results: Figure[]): Figure {
+  const middle = (values: number[]) =>
+    percentile(
+      [...values].sort((a, b) => a - b),
+      50,
+    );
+  const medians = results.flatMap((r) => (r.medianMs === undefined ? [] : [r.medianMs]));
+  return {
+    rate: middle(results.map((r) => r.rate)),
+    ...(medians.length > 0 ? { medianMs: middle(medians) } : {}),
+  };
+}
+
 function loadName(load: Load): string {
   return load.kind === "bulk"
     ? `bulk, ${load.streams} stream${load.streams > 1 ? "s" : ""}`
@@ -137,10 +154,13 @@ export default async function scaling(): Promise<Row[]> {
           clients,
           ports,
         );
-      for (const peer of peers) {
-        const f = await run(load, peer.via, clients, ports);
-        figures.set(peer.name, f);
-        process.stderr.write(`  ${loadName(load)}, ${peer.name}: ${figureText(load, f)}\n`);
+      const rounds = new Map<string, Figure[]>(peers.map((p) => [p.name, []]));
+      for (let round = 0; round < ROUNDS; round++)
+        for (const peer of peers) rounds.get(peer.name)?.push(await run(load, peer.via, clients, ports));
+      for (const [name, results] of rounds) {
+        const f = medianFigure(results);
+        figures.set(name, f);
+        process.stderr.write(`  ${loadName(load)}, ${name}: ${figureText(load, f)}\n`);
       }
       const direct = figures.get("direct loopback") as Figure;
       const others = [...figures].filter(([n]) => n === "microsocks" || n === "tinyproxy");

@@ -13,9 +13,14 @@ let file: LogFile | undefined;
 let toStderr = true;
 let parentPort: MessagePort | undefined;
 
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 /** One line of text: line breaks become blanks, other control characters visible escapes. */
 export function logText(line: string): string {
-  return redactSecrets(line)
+  const text = redactSecrets(line);
+  // Most lines carry no control character: they need no second look.
+  if (!CONTROL.test(text)) return text;
+  return text
     .replace(/[\r\n]+/g, " ")
     .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
 }

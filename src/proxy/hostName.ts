@@ -18,12 +18,16 @@ function numberPart(text: string): bigint | undefined {
   return undefined;
 }
 
+const DOTTED_QUAD = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
 /**
  * The dotted-quad form of an IPv4 address written the way inet_aton accepts it: one to four parts,
  * the last filling the bytes that remain ("127.1", "2130706433", "0x7f.0.0.1", "0177.0.0.1").
  * Undefined for any other text.
  */
 export function ipv4DottedQuad(text: string): string | undefined {
+  // The usual spelling is already the dotted quad (no part above 255, no leading zero).
+  if (DOTTED_QUAD.test(text)) return text;
   const parts = text.split(".");
   if (parts.length > 4) return undefined;
   const numbers = parts.map(numberPart);

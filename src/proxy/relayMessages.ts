@@ -4,13 +4,19 @@ import type { RoutingChange } from "./routingState.ts";
 import type { UpstreamGrant } from "./sharedRoutingState.ts";
 
 // The messages between the proxy service and its relay processes. A listening socket travels as the
-// handle of a "listen" message; everything else is plain data.
+// bare handle of a "listen" message (a bare handle is watched by nobody until a server takes it);
+// everything else is plain data.
 
 export type ToRelay =
   | { t: "start"; settings: SettingsOverrides }
   | { t: "listeners"; configs: ListenerConfig[] }
-  /** Comes with the listening socket of listener `listener`. */
-  | { t: "listen"; listener: number }
+  /**
+   * Comes with the listening socket of listener `listener`: accept on it. `copy`: send back a copy that
+   * the service keeps without accepting on it.
+   */
+  | { t: "listen"; listener: number; copy?: boolean }
+  /** Stop accepting; the connections already carried go on. */
+  | { t: "unlisten" }
   | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: string }
   /** How many open connections a process should carry before it passes new ones on. */
   | { t: "cap"; cap: number }
@@ -25,6 +31,7 @@ export type FromRelay =
   /** The process runs and listens to messages. */
   | { t: "booted" }
   | { t: "started" }
+  /** Accepts on listener `listener`; comes with the copy of its socket when one was asked for. */
   | { t: "listening"; listener: number }
   /** Log lines in the order they were written, already in their final form. */
   | { t: "log"; lines: string[] }

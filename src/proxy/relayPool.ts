@@ -3,18 +3,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Server, Socket } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
-import { socketOf } from "./connectionHandle.ts";
+import { handleOf, socketOf } from "./connectionHandle.ts";
 import type { ProxyListener } from "./listener.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
 import { ListenerRoutingState, type RoutingChange } from "./routingState.ts";
 
-// The relay processes of the proxy service. Each accepts connections on the service's listening
-// sockets (the kernel hands every new connection to one of them) and carries them whole, so that the
-// bytes of many connections use many cores and never wait for the screen. The routing state stays here:
-// the processes ask for the configuration, report penalties, and follow what changes.
+// The relay processes of the proxy service. They accept connections on the service's listening sockets
+// (the kernel hands every new connection to one of those accepting) and carry them whole, so that the
+// bytes of many connections use many cores and never wait for the screen. Only as many accept as the
+// load needs: each new connection wakes every accepting process. The routing state stays here: the
+// processes ask for the configuration, report penalties, and follow what changes.
 
 const bootstrap = new URL("./relayWorkerBootstrap.mjs", import.meta.url);
 
@@ -51,12 +52,20 @@ export function relayProcessCount(setting = settings().relayWorkers): number {
   return Math.max(1, Math.min(8, availableParallelism() - 2));
 }
 
+/** How many of the live processes should accept, for the connections they carry now. */
+function wantedAcceptors(live: RelayProcess[]): number {
+  const total = live.reduce((n, p) => n + p.active, 0);
+  return Math.min(live.length, Math.max(1, Math.ceil(total / settings().relayConnectionsPerAcceptor)));
+}
+
 interface RelayProcess {
   child: ChildProcess;
   started: Promise<void>;
   closed: Promise<void>;
-  /** Listening confirmations still awaited, by listener index. */
-  listening: Map<number, () => void>;
+  /** Listening confirmations still awaited, by listener index; with the socket's copy if one came. */
+  listening: Map<number, (copy?: unknown) => void>;
+  /** Accepts new connections on the listening sockets. */
+  accepting: boolean;
   /** Open connections, as last reported, plus those handed to it since. */
   active: number;
   /** A connection handed to it has not been confirmed yet (one at a time, see rehome()). */
@@ -69,6 +78,11 @@ export class RelayPool {
   private readonly processes: RelayProcess[] = [];
   private listeners: ProxyListener[] = [];
   private closing = false;
+  /** A copy of each listening socket that no process here accepts on, to hand to the next acceptor. */
+  private sockets: unknown[] = [];
+  private shrinkTimer: NodeJS.Timeout | undefined;
+  /** Accepting here once no relay process is left. */
+  private fallback: Server[] = [];
 
   /** Forks the processes, running `entry` (the relay's code as one plain module when it could be built). */
   private constructor(
@@ -88,6 +102,13 @@ export class RelayPool {
 
   get size(): number {
     return this.processes.length;
+  }
+
+  /** The running processes and whether each accepts new connections (tests, benches). */
+  processStates(): { pid: number; accepting: boolean }[] {
+    return this.processes
+      .filter((p) => p.child.connected && p.child.pid !== undefined)
+      .map((p) => ({ pid: p.child.pid as number, accepting: p.accepting }));
   }
 
   private fork(): RelayProcess {
@@ -111,6 +132,7 @@ export class RelayPool {
         closed = resolve;
       }),
       listening: new Map(),
+      accepting: false,
       active: 0,
       adopting: false,
     };
@@ -123,8 +145,11 @@ export class RelayPool {
     });
     child.once("exit", (code, signal) => {
       failed(new Error(`relay process ended before it started (${signal ?? code})`));
-      if (!this.closing) log(`relay process ${child.pid} ended: ${signal ?? code}`);
       closed();
+      if (this.closing) return;
+      log(`relay process ${child.pid} ended: ${signal ?? code}`);
+      process.accepting = false;
+      this.adjustAcceptors();
     });
     child.on("error", (error) => log(`relay process error: ${errorText(error)}`));
     return process;
@@ -132,13 +157,20 @@ export class RelayPool {
 
   private cap = Number.POSITIVE_INFINITY;
 
-  /** Each process's share of the open connections, with room to spare, told when it moves enough. */
+  /**
+   * Each process's share of the open connections, with room to spare. The room is wide: a connection
+   * passed on costs this process's thread and two messages, while a few connections more on one
+   * process cost little; the cap is there for bursts of long transfers. A higher cap is told at once
+   * when it matters, a lower one only once it has halved.
+   */
   private updateCap(): void {
     const live = this.processes.filter((p) => p.child.connected);
     if (live.length < 2) return;
     const total = live.reduce((n, p) => n + p.active, 0);
-    const cap = Math.ceil((total / live.length) * 1.25) + 2;
-    if (Math.abs(cap - this.cap) < Math.max(1, this.cap / 8)) return;
+    // An accepting process keeps at least what the accepting share asks of it.
+    const share = Math.max(Math.ceil((total / live.length) * 2), settings().relayConnectionsPerAcceptor);
+    const cap = share + 4;
+    if (cap > this.cap ? cap < this.cap * 1.25 : cap > this.cap / 2) return;
     this.cap = cap;
     this.broadcast({ t: "cap", cap });
   }
@@ -186,6 +218,7 @@ export class RelayPool {
       case "load":
         process.active = message.active;
         this.updateCap();
+        this.adjustAcceptors();
         break;
       case "rehome":
         if (handle) this.rehome(process, message.listener, handle);
@@ -197,7 +230,7 @@ export class RelayPool {
         receiveLogLines(message.lines);
         break;
       case "listening":
-        process.listening.get(message.listener)?.();
+        process.listening.get(message.listener)?.(handle);
         process.listening.delete(message.listener);
         break;
       case "upstream?":
@@ -242,8 +275,9 @@ export class RelayPool {
   }
 
   /**
-   * Hands the listening sockets to every process and resolves once all of them accept on them. From
-   * then on this process need not accept any more.
+   * Has one process accept on the listening sockets, keeping a copy of each here that nothing here
+   * accepts on, and resolves once it accepts. From then on this process need not accept any more; more
+   * processes accept as the load grows (adjustAcceptors).
    */
   async serve(listeners: ProxyListener[], servers: Server[]): Promise<void> {
     this.listeners = listeners;
@@ -254,24 +288,81 @@ export class RelayPool {
     const live = (await Promise.allSettled(this.processes.map((p) => p.started.then(() => p)))).flatMap(
       (r) => (r.status === "fulfilled" ? [r.value] : []),
     );
-    if (live.length === 0) throw new Error("no relay process started");
-    await Promise.all(
-      live.map(async (process) => {
-        this.sendTo(process, { t: "listeners", configs: listeners.map((l) => l.config) });
-        await Promise.all(
-          servers.map(
-            (server, index) =>
-              new Promise<void>((resolve) => {
-                process.listening.set(index, resolve);
-                // A process that ends meanwhile will not confirm; it accepts nothing either.
-                void process.closed.then(resolve);
-                this.sendTo(process, { t: "listen", listener: index }, server);
-              }),
-          ),
-        );
-      }),
+    for (const process of live)
+      this.sendTo(process, { t: "listeners", configs: listeners.map((l) => l.config) });
+    const first = live.find((p) => p.child.connected);
+    if (!first) throw new Error("no relay process started");
+    first.accepting = true;
+    const copies = await Promise.all(
+      servers.map((server, index) => this.listen(first, index, handleOf(server), true)),
     );
+    if (copies.some((copy) => copy === undefined)) throw new Error("no relay process accepts");
+    this.sockets = copies;
     this.updateCap();
+  }
+
+  /** Has a process accept on listener `index`'s socket; resolves with the copy asked for, if any. */
+  private listen(process: RelayProcess, index: number, socket: unknown, copy = false): Promise<unknown> {
+    return new Promise((resolve) => {
+      process.listening.set(index, resolve);
+      // A process that ends meanwhile will not confirm; it accepts nothing either.
+      void process.closed.then(() => resolve(undefined));
+      this.sendTo(process, { t: "listen", listener: index, copy }, socket as Server);
+    });
+  }
+
+  /**
+   * As many processes accept as the open connections need (one at least), the least loaded first;
+   * fewer once the load has needed fewer for a while. With no process left, this process accepts.
+   */
+  private adjustAcceptors(): void {
+    if (this.closing || this.sockets.length === 0) return;
+    const live = this.processes.filter((p) => p.child.connected);
+    if (live.length === 0) {
+      this.acceptHere();
+      return;
+    }
+    const accepting = live.filter((p) => p.accepting);
+    const wanted = wantedAcceptors(live);
+    if (wanted >= accepting.length) {
+      clearTimeout(this.shrinkTimer);
+      this.shrinkTimer = undefined;
+    }
+    if (wanted > accepting.length) {
+      const idle = live.filter((p) => !p.accepting).sort((a, b) => a.active - b.active);
+      for (const process of idle.slice(0, wanted - accepting.length)) {
+        process.accepting = true;
+        this.sockets.forEach((socket, index) => void this.listen(process, index, socket));
+      }
+    } else if (wanted < accepting.length && !this.shrinkTimer) {
+      this.shrinkTimer = setTimeout(() => {
+        this.shrinkTimer = undefined;
+        this.shrinkAcceptors();
+      }, settings().relayAcceptorShrinkMs);
+      this.shrinkTimer.unref();
+    }
+  }
+
+  private shrinkAcceptors(): void {
+    const live = this.processes.filter((p) => p.child.connected);
+    const accepting = live.filter((p) => p.accepting).sort((a, b) => b.active - a.active);
+    for (const process of accepting.slice(0, Math.max(0, accepting.length - wantedAcceptors(live)))) {
+      process.accepting = false;
+      this.sendTo(process, { t: "unlisten" });
+    }
+  }
+
+  private acceptHere(): void {
+    if (this.fallback.length > 0) return;
+    log("no relay process is left, relaying in this process");
+    this.fallback = this.sockets.map((socket, index) => {
+      const server = createServer({ noDelay: true }, (connection) =>
+        this.listeners[index]?.accept(connection),
+      );
+      server.on("error", (error) => log(`proxy cannot accept: ${errorText(error)}`));
+      server.listen(socket as Parameters<Server["listen"]>[0]);
+      return server;
+    });
   }
 
   /** A full garbage collection in every process, so that their memory can be measured. */
@@ -296,6 +387,9 @@ export class RelayPool {
   /** Stops every process; their connections are closed (tests; the app never stops its relay). */
   async close(): Promise<void> {
     this.closing = true;
+    clearTimeout(this.shrinkTimer);
+    for (const server of this.fallback) server.close();
+    for (const socket of this.sockets) (socket as { close(): void }).close();
     this.broadcast({ t: "close" });
     await Promise.all(
       this.processes.map(async (process) => {

@@ -1,5 +1,5 @@
-import type { Server, Socket } from "node:net";
-import { addLogSink, configureLog } from "../platform/log.ts";
+import { createServer, type Server, type Socket } from "node:net";
+import { addLogSink, configureLog, errorText, log } from "../platform/log.ts";
 import { listenerConfigToMap } from "../services/messages.ts";
 import { configureSettings, settings } from "../settings/index.ts";
 import { handleOf, socketOf } from "./connectionHandle.ts";
@@ -7,7 +7,8 @@ import { ProxyListener } from "./listener.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
 import { SharedRoutingState, type UpstreamGrant } from "./sharedRoutingState.ts";
 
-// A relay process: it accepts connections on the listening sockets the proxy service hands it and runs
+// A relay process: it accepts connections on the listening sockets the proxy service hands it, while
+// the service wants it to, and runs
 // each connection whole (handshake, route, relay) with the same code as the service in-process. The
 // routing state stays with the service; log lines and events go to it in order.
 
@@ -70,10 +71,10 @@ function makeListeners(configs: ToRelay & { t: "listeners" }): void {
   });
 }
 
-// The kernel hands a new connection to whichever process accepts first, and a process that wakes first
-// takes every connection waiting: a burst of connections can land on one process while others idle.
-// A process that carries more than its share passes a new connection, still unread, to the service,
-// which gives it to the process with the fewest.
+// Every process that accepts is woken by each new connection, and the one that wakes first takes every
+// connection waiting: a burst can land on one process while others idle. A process that carries more
+// than its share passes a new connection, still unread, to the service, which gives it to the process
+// with the fewest.
 let cap = Number.POSITIVE_INFINITY;
 let reported = 0;
 const active = () => listeners.reduce((n, l) => n + l.openSockets.size, 0);
@@ -83,31 +84,36 @@ function reportLoad(): void {
   reported = now;
   send({ t: "load", active: now });
 }
-// Closings are reported now and then; new connections at once (after the turn that accepted them), so
-// that the service does not hand more to a process that has just taken its share.
-setInterval(reportLoad, settings().relayLoadReportMs).unref();
+// Closings are reported now and then; new connections soon after they were accepted, so that the
+// service does not hand more to a process that has just taken its share.
 let reportScheduled = false;
 function reportSoon(): void {
   if (reportScheduled) return;
   reportScheduled = true;
-  setImmediate(() => {
+  setTimeout(() => {
     reportScheduled = false;
     reportLoad();
-  });
+  }, settings().relayLoadReportSoonMs);
 }
 
-function serve(index: number, server: Server): void {
-  servers.push(server);
+function serve(index: number, handle: unknown, copy: boolean): void {
   // Nothing is read before this process has decided to keep the connection.
-  (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
-  server.on("connection", (socket: Socket) => {
+  const server = createServer({ pauseOnConnect: true }, (socket: Socket) => {
     if (active() >= cap && process.connected) {
       passOn(index, socket);
       return;
     }
     carry(index, socket);
   });
-  send({ t: "listening", listener: index });
+  server.on("error", (error) => log(`relay process cannot accept: ${errorText(error)}`));
+  server.listen(handle as Parameters<Server["listen"]>[0]);
+  servers.push(server);
+  // The service's copy is a handle of its own, which nobody here watches.
+  send({ t: "listening", listener: index }, copy ? (handle as Server) : undefined);
+}
+
+function unlisten(): void {
+  for (const server of servers.splice(0)) server.close();
 }
 
 /**
@@ -130,7 +136,7 @@ function carry(index: number, socket: Socket): void {
 }
 
 function close(): void {
-  for (const server of servers) server.close();
+  unlisten();
   for (const listener of listeners) for (const socket of listener.openSockets) socket.destroy();
   flushLog();
   if (!process.connected) process.exit(0);
@@ -141,13 +147,17 @@ process.on("message", (message: ToRelay, handle: unknown) => {
   switch (message.t) {
     case "start":
       configureSettings(message.settings);
+      setInterval(reportLoad, settings().relayLoadReportMs).unref();
       send({ t: "started" });
       break;
     case "listeners":
       makeListeners(message);
       break;
     case "listen":
-      serve(message.listener, handle as Server);
+      serve(message.listener, handle, message.copy === true);
+      break;
+    case "unlisten":
+      unlisten();
       break;
     case "upstream": {
       const request = waiting.get(message.id);

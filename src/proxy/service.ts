@@ -26,6 +26,8 @@ export interface ProxyServiceHandle {
   exited: Promise<void>;
   /** A full garbage collection in the relay processes, so that their memory can be measured. */
   collectGarbage(): Promise<void>;
+  /** The relay processes running now, and whether each accepts new connections. */
+  relayProcesses(): Promise<{ pid: number; accepting: boolean }[]>;
   /** Stops both listeners and closes every open connection (tests; the app never stops it). */
   close(): Promise<void>;
 }
@@ -138,6 +140,7 @@ export async function startProxyService(
     collectGarbage: async () => {
       await (await pool)?.collectGarbage();
     },
+    relayProcesses: async () => (await pool)?.processStates() ?? [],
     async close() {
       for (const server of servers) server.close();
       for (const [socket] of held.splice(0)) socket.destroy();

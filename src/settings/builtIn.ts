@@ -165,6 +165,16 @@ export const builtInSettings = {
   relayLogBatchMs: 5,
   /** How often a relay process reports how many connections it carries, when that changed. */
   relayLoadReportMs: 20,
+  /** A relay process that has just accepted reports its load within this time. */
+  relayLoadReportSoonMs: 5,
+  /**
+   * Open connections per relay process that accepts new ones: the others take only what an accepting
+   * one passes on. Every accepting process is woken by each new connection, so no more accept than
+   * the load needs.
+   */
+  relayConnectionsPerAcceptor: 4,
+  /** The load has needed fewer accepting relay processes for this long before the surplus stop. */
+  relayAcceptorShrinkMs: 2_000,
   /** A relay process that does not end this long after it was asked to is killed. */
   relayStopGraceMs: 2_000,
   /** A proxy client that has not finished its handshake in this time is closed. */

@@ -72,7 +72,7 @@ export function redactSecrets(text: string): string {
   let out = text;
   for (const name of secretSettings) {
     const value = String(current[name]);
-    if (value.length >= 4) out = out.split(value).join("[redacted]");
+    if (value.length >= 4 && out.includes(value)) out = out.split(value).join("[redacted]");
   }
   return out;
 }

@@ -149,3 +149,57 @@ describe("relay processes", () => {
     },
   );
 });
+
+describe("relay processes that accept", () => {
+  const log = captureLog();
+  let echo: Server;
+  let proxy: TestProxy;
+
+  before(async () => {
+    echo = await listen((s) => s.pipe(s));
+    // One accepting process per open connection, and a quick return to one once they close.
+    configureSettings({ relayConnectionsPerAcceptor: 1, relayAcceptorShrinkMs: 100 });
+    proxy = await startTestProxy({ relayWorkers: 3 });
+    assert.equal(await proxy.relaysAccepting, true);
+  });
+  after(async () => {
+    await proxy.close();
+    echo.close();
+    configureSettings({});
+    log.stop();
+  });
+
+  const accepting = async () => (await proxy.relayProcesses()).filter((p) => p.accepting).length;
+  async function until(condition: () => Promise<boolean>, message: string): Promise<void> {
+    const end = Date.now() + 3000;
+    while (!(await condition())) {
+      if (Date.now() > end) throw new Error(message);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  async function echoTunnel() {
+    const socket = await connectTo(proxy.proxyPort);
+    socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
+    assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
+    socket.write("ping");
+    assert.equal((await readBytes(socket, 4)).toString(), "ping");
+    return socket;
+  }
+
+  test("as many as the open connections need, and one again once they close", SOCKET_TEST_LIMIT, async () => {
+    assert.equal(await accepting(), 1, "an idle proxy wakes one process per connection");
+    const open = [await echoTunnel(), await echoTunnel(), await echoTunnel()];
+    await until(async () => (await accepting()) === 3, "more processes accept as connections stay open");
+    for (const socket of open) socket.destroy();
+    await until(async () => (await accepting()) === 1, "the surplus stops accepting once the load has gone");
+    (await echoTunnel()).destroy();
+  });
+
+  test("once every process has ended, the service accepts itself", SOCKET_TEST_LIMIT, async () => {
+    for (const { pid } of await proxy.relayProcesses()) process.kill(pid, "SIGKILL");
+    await log.waitFor((l) => l === "no relay process is left, relaying in this process", 3000);
+    const socket = await echoTunnel();
+    assert.equal(proxy.listeners[0].openSockets.size, 1, "carried here");
+    socket.destroy();
+  });
+});
