@@ -38,8 +38,8 @@ export type FromRelay =
   | { t: "upstream?"; id: number; listener: number }
   | { t: "change"; listener: number; change: RoutingChange }
   | { t: "event"; listener: number; text: string }
-  /** The process's open connections now. */
-  | { t: "load"; active: number }
+  /** The process's open connections now, and how many it accepted since its last report. */
+  | { t: "load"; active: number; accepted: number }
   /** Comes with a connection this process accepted beyond its share, not yet read. */
   | { t: "rehome"; listener: number }
   /** The connection of the last "adopt" has arrived. */

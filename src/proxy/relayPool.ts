@@ -52,10 +52,26 @@ export function relayProcessCount(setting = settings().relayWorkers): number {
   return Math.max(1, Math.min(8, availableParallelism() - 2));
 }
 
-/** How many of the live processes should accept, for the connections they carry now. */
-function wantedAcceptors(live: RelayProcess[]): number {
-  const total = live.reduce((n, p) => n + p.active, 0);
-  return Math.min(live.length, Math.max(1, Math.ceil(total / settings().relayConnectionsPerAcceptor)));
+/** The connections a process reported accepting since `since`; older reports are dropped. */
+function recentAccepts(process: RelayProcess, since: number): number {
+  while (process.accepts.length > 0 && process.accepts[0].at < since) process.accepts.shift();
+  return process.accepts.reduce((n, report) => n + report.count, 0);
+}
+
+/**
+ * How many of the live processes should accept: enough for the connections arriving now, which
+ * the connections open bound (a burst of new connections that close at once asks for little).
+ */
+function wantedAcceptors(live: RelayProcess[], now: number): number {
+  const { relayConnectionsPerAcceptor, relayLoadReportMs } = settings();
+  let open = 0;
+  let arriving = 0;
+  for (const p of live) {
+    open += p.active;
+    arriving += recentAccepts(p, now - 2 * relayLoadReportMs);
+  }
+  const load = Math.min(open, arriving);
+  return Math.min(live.length, Math.max(1, Math.ceil(load / relayConnectionsPerAcceptor)));
 }
 
 interface RelayProcess {
@@ -68,6 +84,8 @@ interface RelayProcess {
   accepting: boolean;
   /** Open connections, as last reported, plus those handed to it since. */
   active: number;
+  /** The connections it accepted, as its recent load reports told, with when each report came. */
+  accepts: { at: number; count: number }[];
   /** A connection handed to it has not been confirmed yet (one at a time, see rehome()). */
   adopting: boolean;
   /** Resolves a collectGarbage() waiting for this process. */
@@ -81,6 +99,8 @@ export class RelayPool {
   /** A copy of each listening socket that no process here accepts on, to hand to the next acceptor. */
   private sockets: unknown[] = [];
   private shrinkTimer: NodeJS.Timeout | undefined;
+  /** The last time the accepting processes were not too many for the load. */
+  private acceptorsNeededAt = 0;
   /** Accepting here once no relay process is left. */
   private fallback: Server[] = [];
 
@@ -134,6 +154,7 @@ export class RelayPool {
       listening: new Map(),
       accepting: false,
       active: 0,
+      accepts: [],
       adopting: false,
     };
     // A process that never starts is noticed by serve(); nobody else waits on its start.
@@ -217,6 +238,7 @@ export class RelayPool {
     switch (message.t) {
       case "load":
         process.active = message.active;
+        if (message.accepted > 0) process.accepts.push({ at: performance.now(), count: message.accepted });
         this.updateCap();
         this.adjustAcceptors();
         break;
@@ -312,8 +334,9 @@ export class RelayPool {
   }
 
   /**
-   * As many processes accept as the open connections need (one at least), the least loaded first;
-   * fewer once the load has needed fewer for a while. With no process left, this process accepts.
+   * As many processes accept as the arriving connections need (one at least), the least loaded
+   * first; fewer once the load has needed fewer for a while. With no process left, this process
+   * accepts.
    */
   private adjustAcceptors(): void {
     if (this.closing || this.sockets.length === 0) return;
@@ -322,34 +345,46 @@ export class RelayPool {
       this.acceptHere();
       return;
     }
+    const now = performance.now();
     const accepting = live.filter((p) => p.accepting);
-    const wanted = wantedAcceptors(live);
-    if (wanted >= accepting.length) {
-      clearTimeout(this.shrinkTimer);
-      this.shrinkTimer = undefined;
-    }
+    const wanted = wantedAcceptors(live, now);
+    if (wanted >= accepting.length) this.acceptorsNeededAt = now;
     if (wanted > accepting.length) {
       const idle = live.filter((p) => !p.accepting).sort((a, b) => a.active - b.active);
       for (const process of idle.slice(0, wanted - accepting.length)) {
         process.accepting = true;
         this.sockets.forEach((socket, index) => void this.listen(process, index, socket));
       }
-    } else if (wanted < accepting.length && !this.shrinkTimer) {
-      this.shrinkTimer = setTimeout(() => {
-        this.shrinkTimer = undefined;
-        this.shrinkAcceptors();
-      }, settings().relayAcceptorShrinkMs);
-      this.shrinkTimer.unref();
     }
+    // The arrivals may stop without a word from any process: a timer looks again.
+    if (Math.max(wanted, accepting.length) > 1) this.checkAcceptorsLater(settings().relayAcceptorShrinkMs);
+  }
+
+  private checkAcceptorsLater(ms: number): void {
+    if (this.shrinkTimer || this.closing) return;
+    this.shrinkTimer = setTimeout(() => {
+      this.shrinkTimer = undefined;
+      this.shrinkAcceptors();
+    }, ms);
+    this.shrinkTimer.unref();
   }
 
   private shrinkAcceptors(): void {
     const live = this.processes.filter((p) => p.child.connected);
+    const now = performance.now();
     const accepting = live.filter((p) => p.accepting).sort((a, b) => b.active - a.active);
-    for (const process of accepting.slice(0, Math.max(0, accepting.length - wantedAcceptors(live)))) {
-      process.accepting = false;
-      this.sendTo(process, { t: "unlisten" });
+    const wanted = wantedAcceptors(live, now);
+    if (wanted >= accepting.length) this.acceptorsNeededAt = now;
+    const shrinkMs = settings().relayAcceptorShrinkMs;
+    const since = now - this.acceptorsNeededAt;
+    if (since >= shrinkMs) {
+      for (const process of accepting.slice(0, Math.max(0, accepting.length - wanted))) {
+        process.accepting = false;
+        this.sendTo(process, { t: "unlisten" });
+      }
     }
+    if (Math.min(accepting.length, since >= shrinkMs ? wanted : accepting.length) > 1)
+      this.checkAcceptorsLater(since >= shrinkMs ? shrinkMs : shrinkMs - since);
   }
 
   private acceptHere(): void {

@@ -77,28 +77,21 @@ function makeListeners(configs: ToRelay & { t: "listeners" }): void {
 // with the fewest.
 let cap = Number.POSITIVE_INFINITY;
 let reported = 0;
+let accepted = 0;
 const active = () => listeners.reduce((n, l) => n + l.openSockets.size, 0);
+/** Tells the service the connections carried now and those accepted since the last report. */
 function reportLoad(): void {
   const now = active();
-  if (now === reported) return;
+  if (now === reported && accepted === 0) return;
   reported = now;
-  send({ t: "load", active: now });
-}
-// Closings are reported now and then; new connections soon after they were accepted, so that the
-// service does not hand more to a process that has just taken its share.
-let reportScheduled = false;
-function reportSoon(): void {
-  if (reportScheduled) return;
-  reportScheduled = true;
-  setTimeout(() => {
-    reportScheduled = false;
-    reportLoad();
-  }, settings().relayLoadReportSoonMs);
+  send({ t: "load", active: now, accepted });
+  accepted = 0;
 }
 
 function serve(index: number, handle: unknown, copy: boolean): void {
   // Nothing is read before this process has decided to keep the connection.
   const server = createServer({ pauseOnConnect: true }, (socket: Socket) => {
+    accepted++;
     if (active() >= cap && process.connected) {
       passOn(index, socket);
       return;
@@ -131,8 +124,6 @@ function carry(index: number, socket: Socket): void {
   // A socket handed over carries none of the options its listening socket was made with.
   socket.setNoDelay(true);
   listeners[index].accept(socket);
-  // One connection alone tells nothing about the balance; more may.
-  if (active() > 1) reportSoon();
 }
 
 function close(): void {

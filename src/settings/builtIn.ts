@@ -163,14 +163,15 @@ export const builtInSettings = {
   relayWorkers: -1,
   /** A relay process sends its log lines to the service in batches, this many milliseconds' worth. */
   relayLogBatchMs: 5,
-  /** How often a relay process reports how many connections it carries, when that changed. */
-  relayLoadReportMs: 20,
-  /** A relay process that has just accepted reports its load within this time. */
-  relayLoadReportSoonMs: 5,
   /**
-   * Open connections per relay process that accepts new ones: the others take only what an accepting
-   * one passes on. Every accepting process is woken by each new connection, so no more accept than
-   * the load needs.
+   * How often a relay process reports how many connections it carries and has accepted, when that
+   * changed.
+   */
+  relayLoadReportMs: 20,
+  /**
+   * New connections in two load reports' time, per relay process that accepts them (counted only up
+   * to the connections open): the others take only what an accepting one passes on. Every accepting
+   * process is woken by each new connection, so no more accept than the arrivals need.
    */
   relayConnectionsPerAcceptor: 4,
   /** The load has needed fewer accepting relay processes for this long before the surplus stop. */

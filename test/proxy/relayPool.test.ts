@@ -157,8 +157,8 @@ describe("relay processes that accept", () => {
 
   before(async () => {
     echo = await listen((s) => s.pipe(s));
-    // One accepting process per open connection, and a quick return to one once they close.
-    configureSettings({ relayConnectionsPerAcceptor: 1, relayAcceptorShrinkMs: 100 });
+    // One accepting process per arriving connection, and a quick return to one.
+    configureSettings({ relayConnectionsPerAcceptor: 1, relayLoadReportMs: 100, relayAcceptorShrinkMs: 100 });
     proxy = await startTestProxy({ relayWorkers: 3 });
     assert.equal(await proxy.relaysAccepting, true);
   });
@@ -186,12 +186,13 @@ describe("relay processes that accept", () => {
     return socket;
   }
 
-  test("as many as the open connections need, and one again once they close", SOCKET_TEST_LIMIT, async () => {
+  test("as many as the arriving connections need, one again once they stop", SOCKET_TEST_LIMIT, async () => {
     assert.equal(await accepting(), 1, "an idle proxy wakes one process per connection");
-    const open = [await echoTunnel(), await echoTunnel(), await echoTunnel()];
-    await until(async () => (await accepting()) === 3, "more processes accept as connections stay open");
+    const open = await Promise.all([echoTunnel(), echoTunnel(), echoTunnel()]);
+    await until(async () => (await accepting()) === 3, "more processes accept while connections arrive");
+    // Connections that stay open but idle ask for no more than one.
+    await until(async () => (await accepting()) === 1, "the surplus stops accepting once arrivals stop");
     for (const socket of open) socket.destroy();
-    await until(async () => (await accepting()) === 1, "the surplus stops accepting once the load has gone");
     (await echoTunnel()).destroy();
   });
 
