@@ -25,7 +25,7 @@ const bootstrap = new URL("./relayWorkerBootstrap.mjs", import.meta.url);
  * keeps less memory.
  */
 async function buildRelayModule(): Promise<{ entry: URL; remove: () => Promise<void> }> {
-  const { build } = await import("esbuild");
+  const { build, stop } = await import("esbuild");
   const dir = await mkdtemp(join(tmpdir(), "vorlix-relay-"));
   const file = join(dir, "relay.mjs");
   try {
@@ -41,6 +41,9 @@ async function buildRelayModule(): Promise<{ entry: URL; remove: () => Promise<v
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
+  } finally {
+    // The bundler's own process would otherwise live as long as this one.
+    await stop();
   }
   return { entry: pathToFileURL(file), remove: () => rm(dir, { recursive: true, force: true }) };
 }
