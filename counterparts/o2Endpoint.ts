@@ -34,6 +34,8 @@ export interface O2EndpointOptions {
   fault?: O2EndpointFault;
   closeAfterBytes?: number;
   connectTimeoutMs?: number;
+  /** How many of the latest accepted and refused requests the records keep (at least); default 1000. */
+  recordsKept?: number;
 }
 
 export interface O2Endpoint {
@@ -41,9 +43,9 @@ export interface O2Endpoint {
   readonly port: number;
   /** Its listening socket; connections accepted elsewhere may be handed to it ("connection"). */
   readonly server: Server;
-  /** Requests accepted, in order (the latest thousand or more). */
+  /** Requests accepted, in order: the latest `recordsKept` or more. */
   readonly accepted: Omit<ParsedTunnelRequest, "consumed" | "firstChunk">[];
-  /** Why each refused request was refused (the latest thousand or more). */
+  /** Why each refused request was refused: the latest `recordsKept` or more. */
   readonly refused: string[];
   /** Connections open now, on both sides. */
   openSockets(): number;
@@ -88,11 +90,10 @@ const tunnelOf = (socket: Socket): Tunnel => (socket as Carrier)[TUNNEL] as Tunn
 const ignore = () => {};
 
 // The records that the tests read are kept for the latest connections only, so that an endpoint
-// under a long load does not grow with every tunnel it has carried.
-const RECORDS_KEPT = 1000;
-function record<T>(list: T[], entry: T): void {
+// under a long load does not grow with every tunnel it has carried. They are trimmed in batches.
+function record<T>(list: T[], entry: T, kept: number): void {
   list.push(entry);
-  if (list.length >= 2 * RECORDS_KEPT) list.splice(0, list.length - RECORDS_KEPT);
+  if (list.length >= 2 * kept) list.splice(0, list.length - kept);
 }
 
 export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2Endpoint> {
@@ -101,6 +102,7 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
   const now = options.now ?? Date.now;
   const connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
   const closeAfterBytes = options.closeAfterBytes ?? 0;
+  const kept = Math.max(1, options.recordsKept ?? 1000);
   const sockets = new Set<Socket>();
   const accepted: O2Endpoint["accepted"] = [];
   const refused: string[] = [];
@@ -113,7 +115,7 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
   };
 
   const refuse = (tunnel: Tunnel, reason: string) => {
-    record(refused, reason);
+    record(refused, reason, kept);
     tunnel.client.destroy();
   };
 
@@ -199,7 +201,7 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
     }
     const { consumed, firstChunk, ...info } = parse.request;
     // The parsed user id is a view into the whole decrypted header; the record keeps its own bytes.
-    record(accepted, { ...info, userId: Buffer.from(info.userId) });
+    record(accepted, { ...info, userId: Buffer.from(info.userId) }, kept);
     openTarget(tunnel, info.host, info.port, firstChunk, received.subarray(consumed));
   }
 
