@@ -30,10 +30,14 @@ export function ask<T>(child: ChildProcess, job: unknown, handle?: Server): Prom
 }
 
 /** A target served by several processes on one listening socket; its port. */
-export async function sharedTarget(kind: "source" | "origin", processes: ChildProcess[]): Promise<number> {
+export async function sharedTarget(
+  kind: "source" | "origin" | { forward: number },
+  processes: ChildProcess[],
+): Promise<number> {
   const server = await listenTcp(() => {});
   const port = (server.address() as { port: number }).port;
-  await Promise.all(processes.map((p) => ask(p, { t: kind }, server)));
+  const job = typeof kind === "string" ? { t: kind } : { t: "forward", port: kind.forward };
+  await Promise.all(processes.map((p) => ask(p, job, server)));
   // The processes accept from here on; this one must not take connections of its own.
   server.close();
   return port;

@@ -1,4 +1,4 @@
-import type { Server, Socket } from "node:net";
+import { connect, type Server, type Socket } from "node:net";
 import { defaultTunnelCredentials, startO2Endpoint } from "../counterparts/o2Endpoint.ts";
 import { configureSettings } from "../src/settings/index.ts";
 import { open, type Via } from "./harness.ts";
@@ -10,6 +10,8 @@ import { open, type Via } from "./harness.ts";
 //   source           every connection, once it has sent a byte, receives bytes until it closes
 //   origin           a minimal HTTP server: each request gets a short response
 //   endpoint         the reference o2 tunnel endpoint, with the given settings (connectTo)
+//   forward          no protocol: joins each connection to 127.0.0.1:{port} once its first bytes are
+//                    in, as an endpoint must (what one more process in the path costs at the least)
 //   bulk             {streams} downloads for {ms}; reports the bytes received
 //   cycles           {concurrency} loops of CONNECT (or SOCKS5) + GET + close for {ms}; reports the
 //                    count and each set-up time (connect to tunnel reply)
@@ -18,6 +20,7 @@ type Job =
   | { t: "source" }
   | { t: "endpoint"; settings: Record<string, unknown> }
   | { t: "origin" }
+  | { t: "forward"; port: number }
   | { t: "bulk"; via: Via; port: number; streams: number; ms: number }
   | { t: "cycles"; via: Via; port: number; concurrency: number; ms: number };
 
@@ -51,6 +54,20 @@ function serveOrigin(socket: Socket): void {
       seen = "";
       socket.end(response);
     }
+  });
+}
+
+function serveForward(port: number, socket: Socket): void {
+  socket.setNoDelay(true);
+  socket.on("error", () => {});
+  socket.once("data", (first: Buffer) => {
+    const target = connect({ host: "127.0.0.1", port, noDelay: true });
+    target.on("error", () => {});
+    target.write(first);
+    socket.pipe(target);
+    target.pipe(socket);
+    socket.once("close", () => target.destroy());
+    target.once("close", () => socket.destroy());
   });
 }
 
@@ -118,6 +135,11 @@ process.on("message", (job: Job, handle: unknown) => {
       (handle as Server).on("connection", (socket: Socket) => endpoint.server.emit("connection", socket));
       process.send?.({ ready: true });
     });
+    return;
+  }
+  if (job.t === "forward") {
+    (handle as Server).on("connection", (socket: Socket) => serveForward(job.port, socket));
+    process.send?.({ ready: true });
     return;
   }
   if (job.t === "source" || job.t === "origin") {

@@ -199,7 +199,10 @@ export default async function scaling(): Promise<Row[]> {
 
 /**
  * The tunnel route's connection rate beside the direct route's, on one proxy service: the tunnel
- * through the reference o2 endpoint (a process of its own) to the same origin.
+ * through the reference o2 endpoint (a process of its own) to the same origin. Beside them, the direct
+ * route to a plain forwarder in as many processes as the endpoint, which joins each connection to the
+ * origin once its first bytes are in, as an endpoint must, and does nothing else: what one more
+ * process in the path costs at the least, the bound of what any endpoint can reach.
  */
 async function tunnelRoute(
   clients: ChildProcess[],
@@ -211,9 +214,11 @@ async function tunnelRoute(
   const endpointPort = await sharedEndpoint(endpoints, {
     connectTo: [`www.store.test:443:127.0.0.1:${ports.origin}`],
   });
+  const forwarders = await Promise.all(Array.from({ length: LOAD_PROCESSES }, forkWorker));
+  const forwarderPort = await sharedTarget({ forward: ports.origin }, forwarders);
   const endpoint = {
     stop: async () => {
-      for (const p of endpoints) p.kill();
+      for (const p of [...endpoints, ...forwarders]) p.kill();
     },
   };
   const token = signUpstreamToken(
@@ -233,17 +238,22 @@ async function tunnelRoute(
       const tunnel: Via = { kind: "connect", proxyPort: service.port, host: "www.store.test" };
       await run(load, direct, clients, { ...ports, origin: ports.origin });
       await run(load, tunnel, clients, { ...ports, origin: 443 });
+      await run(load, direct, clients, { ...ports, origin: forwarderPort });
       const d = await run(load, direct, clients, ports);
       const t = await run(load, tunnel, clients, { ...ports, origin: 443 });
+      const f = await run(load, direct, clients, { ...ports, origin: forwarderPort });
       process.stderr.write(
-        `  tunnel route ${concurrency}: ${figureText(load, t)}, direct ${figureText(load, d)}\n`,
+        `  tunnel route ${concurrency}: ${figureText(load, t)}, direct ${figureText(load, d)}, ` +
+          `plain forwarder ${figureText(load, f)}\n`,
       );
       const ratio = t.rate / d.rate;
       rows.push({
         bench: `${loadName(load)}, tunnel route`,
         route: "proxy service (relay processes), reference o2 endpoint",
         value: `${figureText(load, t)}, ${ratio.toFixed(2)}× direct`,
-        baseline: `direct route on the same proxy ${figureText(load, d)}`,
+        baseline:
+          `direct route on the same proxy ${figureText(load, d)}; ` +
+          `to a plain forwarder ${figureText(load, f)}, ${(f.rate / d.rate).toFixed(2)}× direct`,
         target: "≥ 0.8× direct route",
         verdict: ratio >= 0.8 ? "ok" : "MISSED",
       });

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import { isIoError, isStateError, SocketClosedError, writeTo } from "./socketErrors.ts";
-import { sendTunnelRequest } from "./tunnel.ts";
+import { writeTunnelRequest } from "./tunnel.ts";
 import { type TunnelCredentials, TunnelHostTooLongError } from "./tunnelRequest.ts";
 
 // Carries bytes both ways between a proxied client and its remote until either side ends, then closes
@@ -96,7 +96,8 @@ class RelaySession {
     readonly remote: Socket,
     credentials: TunnelCredentials | undefined,
     target: RelayTarget,
-    private readonly send: SendTunnelRequest,
+    /** A request writer that waits (tests); by default the request is built and written at once. */
+    private readonly send: SendTunnelRequest | undefined,
     readonly storeFamily: boolean,
     readonly flushTimeoutMs: number | undefined,
   ) {
@@ -138,11 +139,26 @@ class RelaySession {
   }
 
   openTunnel(chunk: Uint8Array, tunnel: TunnelCredentials): void {
+    if (this.send === undefined) {
+      // Built and written in this turn: no other chunk can arrive before the request has gone.
+      try {
+        const room = writeTunnelRequest(this.remote, this.host, this.port, tunnel, chunk);
+        this.pendingCredentials = undefined;
+        if (!room) {
+          this.remoteFull = true;
+          this.client.pause();
+        }
+      } catch (error) {
+        this.pipeToRemoteFailed(error);
+      }
+      return;
+    }
+    const send = this.send;
     this.heldBack = [];
     this.client.pause();
     this.tunnelSend = (async () => {
       try {
-        const room = await this.send(this.remote, this.host, this.port, tunnel, chunk);
+        const room = await send(this.remote, this.host, this.port, tunnel, chunk);
         this.remoteFull = !room;
         this.pendingCredentials = undefined;
         const queued = this.heldBack ?? [];
@@ -254,7 +270,7 @@ export function relay(
       remote,
       credentials,
       target,
-      options.sendTunnelRequest ?? sendTunnelRequest,
+      options.sendTunnelRequest,
       connection.storeFamily,
       options.flushTimeoutMs,
     );

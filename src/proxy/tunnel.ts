@@ -6,6 +6,7 @@ import {
   buildTunnelRequest,
   deriveTunnelKeys,
   maxTunnelPayload,
+  NONCE_BYTES,
   type TunnelCredentials,
   type TunnelKeys,
   type TunnelSalts,
@@ -43,20 +44,38 @@ export function splitFirstChunk(host: string, chunk: Uint8Array): [carried: Uint
   return [chunk.subarray(0, room), chunk.subarray(room)];
 }
 
+// Nonces are cut from a block of secure random bytes drawn for many requests at once: a draw from the
+// random source per request costs more than sealing the request. Every nonce is handed out once.
+const NONCES_PER_DRAW = 256;
+let nonceBlock: Buffer = Buffer.alloc(0);
+let nonceAt = 0;
+
+function freshNonce(): Buffer {
+  if (nonceAt + NONCE_BYTES > nonceBlock.length) {
+    // A new block each time: the nonces already handed out are views into the old one.
+    nonceBlock = randomBytes(NONCES_PER_DRAW * NONCE_BYTES);
+    nonceAt = 0;
+  }
+  const nonce = nonceBlock.subarray(nonceAt, nonceAt + NONCE_BYTES);
+  nonceAt += NONCE_BYTES;
+  return nonce;
+}
+
 /**
  * Opens the tunnel on the endpoint connection: builds the request around the client's first chunk and
  * writes it in one write. A chunk longer than one request can describe goes partly in the request and
  * the rest straight after it, in the same write. The keys are derived once per endpoint key.
- * Resolves once the bytes are handed to the socket, with whether its queue is still below its mark.
+ * Returns once the bytes are handed to the socket, with whether its queue is still below its mark;
+ * nothing in it waits, so no other chunk of the connection can come between.
  */
-export async function sendTunnelRequest(
+export function writeTunnelRequest(
   socket: Socket,
   host: string,
   port: number,
   credentials: TunnelCredentials,
   chunk: Uint8Array,
   sources: TunnelRequestSources = {},
-): Promise<boolean> {
+): boolean {
   const [carried, rest] = splitFirstChunk(host, chunk);
   const { headerLengthSalt, requestHeaderSalt } = sources.salts ?? settings();
   const request = buildTunnelRequest({
@@ -66,11 +85,23 @@ export async function sendTunnelRequest(
     host,
     port,
     firstChunk: carried,
-    nonce: (sources.random ?? randomBytes)(12),
+    nonce: sources.random ? sources.random(NONCE_BYTES) : freshNonce(),
     timeSeconds: Math.floor((sources.now ?? Date.now)() / 1000),
     headerLengthSalt,
     requestHeaderSalt,
   });
   const bytes = rest.length === 0 ? request.bytes : Buffer.concat([request.bytes, rest]);
   return writeTo(socket, bytes, "tunnel endpoint connection");
+}
+
+/** The same for a caller that waits on it; resolves once the bytes are handed to the socket. */
+export async function sendTunnelRequest(
+  socket: Socket,
+  host: string,
+  port: number,
+  credentials: TunnelCredentials,
+  chunk: Uint8Array,
+  sources: TunnelRequestSources = {},
+): Promise<boolean> {
+  return writeTunnelRequest(socket, host, port, credentials, chunk, sources);
 }

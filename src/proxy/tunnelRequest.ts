@@ -241,7 +241,13 @@ export function parseTunnelRequestWithKeys(bytes: Uint8Array, keys: TunnelKeys):
   return { status: "complete", request: { ...fields, time, consumed: end } };
 }
 
-/** The fields of a decrypted requestHeader, or the reason it is unusable. */
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const NO_PAYLOAD: Buffer = Buffer.alloc(0);
+
+/**
+ * The fields of a decrypted requestHeader, or the reason it is unusable. The user id and the payload
+ * are views into `header`, which is the caller's own fresh buffer.
+ */
 function readRequestHeader(
   header: Buffer,
   time: number,
@@ -253,7 +259,7 @@ function readRequestHeader(
   let at = 11;
   let target: { host: string; port: number } | undefined;
   let userId: Buffer | undefined;
-  let firstChunk = Buffer.alloc(0);
+  let firstChunk: Buffer = NO_PAYLOAD;
   for (let i = 0; i < count; i++) {
     if (at + 3 > header.length) return "request header field cut short";
     const type = header[at];
@@ -267,16 +273,16 @@ function readRequestHeader(
       if (value[2] !== length - 5) return "target host length mismatch";
       let host: string;
       try {
-        host = new TextDecoder("utf-8", { fatal: true }).decode(value.subarray(3, length - 2));
+        host = strictUtf8.decode(value.subarray(3, length - 2));
       } catch {
         return "target host is not UTF-8";
       }
       target = { host, port: value.readUInt16BE(length - 2) };
     } else if (type === FIELD_USER_ID) {
       if (length !== 16) return "user id must be 16 bytes";
-      userId = Buffer.from(value);
+      userId = value;
     } else if (type === FIELD_PAYLOAD) {
-      firstChunk = Buffer.from(value);
+      firstChunk = value;
     } else {
       return `unknown request header field ${type}`;
     }
