@@ -239,9 +239,13 @@ async function tunnelRoute(
       await run(load, direct, clients, { ...ports, origin: ports.origin });
       await run(load, tunnel, clients, { ...ports, origin: 443 });
       await run(load, direct, clients, { ...ports, origin: forwarderPort });
-      const d = await run(load, direct, clients, ports);
-      const t = await run(load, tunnel, clients, { ...ports, origin: 443 });
-      const f = await run(load, direct, clients, { ...ports, origin: forwarderPort });
+      const rounds: Figure[][] = [[], [], []];
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds[0].push(await run(load, direct, clients, ports));
+        rounds[1].push(await run(load, tunnel, clients, { ...ports, origin: 443 }));
+        rounds[2].push(await run(load, direct, clients, { ...ports, origin: forwarderPort }));
+      }
+      const [d, t, f] = rounds.map(medianFigure);
       process.stderr.write(
         `  tunnel route ${concurrency}: ${figureText(load, t)}, direct ${figureText(load, d)}, ` +
           `plain forwarder ${figureText(load, f)}\n`,
