@@ -31,7 +31,7 @@ const childFile = new URL("./proxyChild.ts", import.meta.url).pathname;
 // The demo sites' TLS, made once for the whole bench run: each child serves or trusts the same set, as
 // the servers of one data folder do.
 let benchTls: string | undefined;
-function demoTlsText(): string {
+export function demoTlsText(): string {
   benchTls ??= JSON.stringify(makeDemoTls());
   return benchTls;
 }

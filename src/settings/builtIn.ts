@@ -173,7 +173,7 @@ export const builtInSettings = {
    * to the connections open): the others take only what an accepting one passes on. Every accepting
    * process is woken by each new connection, so no more accept than the arrivals need.
    */
-  relayConnectionsPerAcceptor: 4,
+  relayConnectionsPerAcceptor: 2,
   /** The load has needed fewer accepting relay processes for this long before the surplus stop. */
   relayAcceptorShrinkMs: 2_000,
   /** A relay process that does not end this long after it was asked to is killed. */
