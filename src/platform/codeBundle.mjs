@@ -3,13 +3,15 @@
 // thread and again in every worker; the bundle loads in a fraction of that. Plain JavaScript, because
 // it runs before any TypeScript can.
 //
-// Packages stay outside the bundle and are loaded from node_modules as usual, so the cache folder lies
-// inside the project (node_modules/.cache), from where they resolve. Every bundled module keeps its
-// own source address as `import.meta.url`, so that files it finds next to itself (worker entries, the
-// display page, the demo's files) are the sources' neighbours as before.
+// The bundle holds the packages' code too, except the bundler's and the loader's, which are loaded
+// from node_modules; the cache folder lies inside the project (node_modules/.cache), from where they
+// resolve. Every bundled module keeps its own source address as `import.meta.url`, so that files it
+// finds next to itself (worker entries, the display page, the demo's files) are the sources'
+// neighbours as before.
 
 import { createHash } from "node:crypto";
 import {
+  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -64,6 +66,15 @@ function bundlerVersion(root) {
   return JSON.parse(readFileSync(require.resolve("esbuild/package.json"), "utf8")).version;
 }
 
+/**
+ * The file that says which packages are installed (npm's own record in node_modules, else the lock
+ * file): the bundle holds the packages' code, so another install means another bundle.
+ */
+function installedPackages(root) {
+  const installed = join("node_modules", ".package-lock.json");
+  return existsSync(join(root, installed)) ? installed : "package-lock.json";
+}
+
 /** Source path (relative to the root, with "/") to its bundled file's path under the bundle folder. */
 const bundledPath = (entry) => entry.replace(/\.[cm]?[jt]s$/, ".mjs");
 
@@ -107,9 +118,15 @@ export async function buildCodeBundle(root, entries, outDir) {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
-    sourcemap: "linked",
+    // The bundler and the loader stay packages of their own (one runs a binary, the other is only the
+    // fallback); the app's other packages are bundled, which loads them in half the time.
+    external: ["esbuild", "tsx", "tsx/*"],
+    // Bundled CommonJS packages require Node's own modules.
+    banner: {
+      js: 'import { createRequire as __vorlixRequire } from "node:module"; const require = __vorlixRequire(import.meta.url);',
+    },
     // Stack traces name the sources' files and lines.
+    sourcemap: "linked",
     sourcesContent: false,
     logLevel: "silent",
     plugins: [keepSourceLocations()],
@@ -159,7 +176,7 @@ export async function loadCodeBundle(options) {
   const cacheDir = options.cacheDir ?? join(root, "node_modules", ".cache", "vorlix-browser");
   const build = options.build ?? buildCodeBundle;
   try {
-    const extraFiles = options.extraFiles ?? ["package.json", "tsconfig.json"];
+    const extraFiles = options.extraFiles ?? ["package.json", "tsconfig.json", installedPackages(root)];
     const key = `${sourceKey(root, sourceDirs, extraFiles)}-${bundlerVersion(root)}`;
     const dir = join(cacheDir, key);
     const cached = readBundle(root, dir);
