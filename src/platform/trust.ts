@@ -1,4 +1,4 @@
-import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
+import { createSecureContext, type SecureContext } from "node:tls";
 import { settings } from "../settings/index.ts";
 
 // What the app's own HTTP clients trust: the standard root store plus the `trustedCaPem` setting (the
@@ -7,16 +7,18 @@ import { settings } from "../settings/index.ts";
 let cached: { extra: string; context: SecureContext } | undefined;
 
 /**
- * That trust as one TLS context, made once per worker and shared by every connection. Handing the
- * certificate list to each connection instead would parse the whole root store again each time (tens
- * of milliseconds of the thread per connection), and undici copies its options through JSON for every
- * pool it makes.
+ * That trust as one TLS context, made once per worker and shared by every connection. It starts from
+ * Node's own root store, which Node parses once per process, and adds the extra certificates to this
+ * context's copy only. Handing every connection the root certificates as a list of texts instead would
+ * parse all of them again each time (tens of milliseconds of the thread per connection), and undici
+ * copies such options through JSON for every pool it makes.
  */
 export function trustedSecureContext(): SecureContext {
   const extra = settings().trustedCaPem;
   if (cached?.extra !== extra) {
-    const ca = extra.trim() === "" ? [...rootCertificates] : [...rootCertificates, extra];
-    cached = { extra, context: createSecureContext({ ca }) };
+    const context = createSecureContext();
+    if (extra.trim() !== "") context.context.addCACert(extra);
+    cached = { extra, context };
   }
   return cached.context;
 }
