@@ -26,6 +26,15 @@ export async function generateInterceptionKeyPair(): Promise<InterceptionKeyPair
   return { privateKeyPem: privateKey, publicKeyPem: publicKey };
 }
 
+/**
+ * How many generations run side by side for the one key a start needs. The time one takes varies
+ * several-fold (it is the number of random candidates rejected before two primes are found), so the
+ * first of two is done far sooner than either alone, the slow cases most of all. Each is a complete,
+ * independent generation from the secure random source, and which one finishes first depends on the
+ * candidates it rejected, not on the key it made.
+ */
+const SIDE_BY_SIDE = 2;
+
 let interceptionKeyPair: Promise<InterceptionKeyPair> | undefined;
 
 /**
@@ -34,6 +43,10 @@ let interceptionKeyPair: Promise<InterceptionKeyPair> | undefined;
  * the web view can only be launched once its hash is known.
  */
 export function prepareInterceptionKey(): Promise<InterceptionKeyPair> {
-  interceptionKeyPair ??= generateInterceptionKeyPair();
+  interceptionKeyPair ??= Promise.any(
+    Array.from({ length: SIDE_BY_SIDE }, generateInterceptionKeyPair),
+  ).catch((error: unknown) => {
+    throw error instanceof AggregateError ? error.errors[0] : error;
+  });
   return interceptionKeyPair;
 }
