@@ -7,17 +7,18 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { removeOnceUnused, type Row } from "./harness.ts";
 
-// Time from starting the app (`vorlix --no-window`, the demo deployment) to the first page frame on its
-// display: services, certificate, Chromium, the home page through the tunnel, the screencast. The
-// viewer browser is already running, so its own start is not counted. Baseline, same run: the time a
-// fresh headless Chromium takes from launch to a painted local page, the floor under any such start.
+// Time from starting the app (`vorlix --no-window`, the demo deployment) to the first frame on its
+// display that shows the home page painted: services, certificate, Chromium, the home page through the
+// tunnel, the screencast. The viewer browser is already running, so its own start is not counted.
+// Baseline, same run: the time a fresh headless Chromium takes from launch to a painted local page, the
+// floor under any such start.
 
 const bin = new URL("../bin/vorlix.js", import.meta.url).pathname;
 const sandboxArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 
 async function appToFirstFrame(viewer: import("playwright-core").Browser): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-bench-frame-"));
-  const started = performance.now();
+  const startedAt = Date.now();
   const app = spawn(process.execPath, [bin, "--no-window", "--data-dir", dir], {
     env: { ...process.env, VORLIX_SETTINGS: "" },
     stdio: ["ignore", "pipe", "ignore"],
@@ -34,16 +35,58 @@ async function appToFirstFrame(viewer: import("playwright-core").Browser): Promi
     });
     const page = await viewer.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(url);
-    await page.waitForSelector(".web-surface[data-frames]", { timeout: 60_000 });
-    const elapsed = performance.now() - started;
+    const paintedAt = (await page.evaluate(firstPaintedFrame)) as number;
     await page.close();
-    return elapsed;
+    return paintedAt - startedAt;
   } finally {
     app.kill("SIGTERM");
     await new Promise((r) => app.once("exit", r));
     await removeOnceUnused(dir);
   }
 }
+
+/**
+ * Runs in the display page: the wall-clock time at which a web surface first drew a frame that shows a
+ * page, not the blank document a web view holds before its first load. Timed by the page itself as the
+ * frame is drawn, since waiting for it from outside polls ever more slowly (up to every half second).
+ * A plain string: the loader's helpers, which it adds to functions, do not exist in the page.
+ */
+const firstPaintedFrame = `new Promise((resolve, reject) => {
+  async function painted(src) {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = 24;
+    canvas.height = 48;
+    const context = canvas.getContext("2d");
+    context.drawImage(image, 0, 0, canvas.width, canvas.height);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let low = 255;
+    let high = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const light = (data[i] * 3 + data[i + 1] * 6 + data[i + 2]) / 10;
+      low = Math.min(low, light);
+      high = Math.max(high, light);
+    }
+    return high - low > 40;
+  }
+  const seen = new Set();
+  function look() {
+    for (const surface of document.querySelectorAll(".web-surface[data-frames]")) {
+      const src = surface.querySelector("img.frame")?.src ?? "";
+      if (src === "" || seen.has(src)) continue;
+      seen.add(src);
+      const at = Date.now();
+      painted(src).then((yes) => yes && resolve(at), reject);
+    }
+  }
+  new MutationObserver(look).observe(document, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ["data-frames"],
+  });
+  look();
+  setTimeout(() => reject(new Error("no painted frame on the display")), 60000);
+})`;
 
 async function chromiumToPaint(): Promise<number> {
   const site = createServer((_req, res) => res.end("<title>t</title><p>painted</p>"));
@@ -71,7 +114,7 @@ export default async function firstFrameBench(): Promise<Row[]> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     return [
       {
-        bench: "app start to first page frame on the display (median of 3)",
+        bench: "app start to first painted page frame on the display (median of 3)",
         route: "demo, tunnel",
         value: `${(median(app) / 1000).toFixed(2)} s`,
         baseline: `${(median(base) / 1000).toFixed(2)} s (headless Chromium launch to a painted local page)`,

@@ -1,12 +1,12 @@
-import { generateKeyPairSync, randomBytes, X509Certificate } from "node:crypto";
+import { generateKeyPairSync, type KeyObject, randomBytes, sign, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { RequestListener } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import forge from "node-forge";
 import { spkiSha256 } from "../src/platform/certificates.ts";
 import { settings } from "../src/settings/index.ts";
+import * as der from "./der.ts";
 
 // The demo sites' TLS: one certificate for every demo host, signed by a demo CA that the app's own
 // clients trust through the setting `trustedCaPem` (the web view trusts the site key itself, through
@@ -36,52 +36,78 @@ export function demoTlsHostNames(): string[] {
   ];
 }
 
-function rsaKey(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey; pem: string } {
-  // node:crypto makes the key natively (forge's own key generation is far slower); forge signs.
-  const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const pem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
-  const forgeKey = forge.pki.privateKeyFromPem(pem) as forge.pki.rsa.PrivateKey;
-  return { privateKey: forgeKey, publicKey: forge.pki.setRsaPublicKey(forgeKey.n, forgeKey.e), pem };
-}
+// Extension and algorithm identifiers (RFC 5280, RFC 5758).
+const oid = {
+  commonName: "2.5.4.3",
+  basicConstraints: "2.5.29.19",
+  keyUsage: "2.5.29.15",
+  extKeyUsage: "2.5.29.37",
+  subjectAltName: "2.5.29.17",
+  serverAuth: "1.3.6.1.5.5.7.3.1",
+  ecdsaWithSha256: "1.2.840.10045.4.3.2",
+};
 
+const name = (commonName: string) =>
+  der.sequence(der.set(der.sequence(der.objectId(oid.commonName), der.utf8String(commonName))));
+
+const extension = (id: string, critical: boolean, value: Buffer) =>
+  der.sequence(der.objectId(id), ...(critical ? [der.booleanTrue()] : []), der.octetString(value));
+
+/**
+ * An X.509 v3 certificate for `publicKey`, signed by `signer` with ECDSA over SHA-256. The demo's keys
+ * are P-256 keys: made in well under a millisecond, where an RSA key takes a good part of a second of
+ * the first start's time.
+ */
 function certificate(
   subject: string,
-  publicKey: forge.pki.PublicKey,
+  publicKey: KeyObject,
   issuer: string,
-  signer: forge.pki.rsa.PrivateKey,
-  extensions: object[],
+  signer: KeyObject,
+  extensions: Buffer[],
 ): string {
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = publicKey;
-  cert.serialNumber = `01${randomBytes(15).toString("hex")}`;
+  const algorithm = der.sequence(der.objectId(oid.ecdsaWithSha256));
   const now = Date.now();
-  cert.validity.notBefore = new Date(now - 60 * 60 * 1000);
-  cert.validity.notAfter = new Date(now + VALIDITY_DAYS * 24 * 60 * 60 * 1000);
-  cert.setSubject([{ name: "commonName", value: subject }]);
-  cert.setIssuer([{ name: "commonName", value: issuer }]);
-  cert.setExtensions(extensions);
-  cert.sign(signer, forge.md.sha256.create());
-  return forge.pki.certificateToPem(cert);
+  const tbs = der.sequence(
+    der.contextTag(0, true, der.smallInteger(2)),
+    der.unsignedInteger(Buffer.concat([Buffer.from([1]), randomBytes(15)])),
+    algorithm,
+    name(issuer),
+    der.sequence(
+      der.time(new Date(now - 60 * 60 * 1000)),
+      der.time(new Date(now + VALIDITY_DAYS * 24 * 60 * 60 * 1000)),
+    ),
+    name(subject),
+    publicKey.export({ type: "spki", format: "der" }),
+    der.contextTag(3, true, der.sequence(...extensions)),
+  );
+  const signature = sign("sha256", tbs, signer);
+  const body = der.sequence(tbs, algorithm, der.bitString(signature)).toString("base64");
+  return `-----BEGIN CERTIFICATE-----\n${body.replace(/.{1,64}/g, "$&\n")}-----END CERTIFICATE-----\n`;
 }
+
+const ecKey = () => generateKeyPairSync("ec", { namedCurve: "P-256" });
 
 /** A new CA and site certificate for every demo host; the CA's key is not kept. */
 export function makeDemoTls(names: readonly string[] = demoTlsHostNames()): DemoTls {
-  const ca = rsaKey();
+  const ca = ecKey();
   const caName = "Vorlix Demo CA (this data folder only)";
   const caPem = certificate(caName, ca.publicKey, caName, ca.privateKey, [
-    { name: "basicConstraints", cA: true, critical: true },
-    { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+    extension(oid.basicConstraints, true, der.sequence(der.booleanTrue())),
+    // keyCertSign and cRLSign (bits 5 and 6)
+    extension(oid.keyUsage, true, der.bitString(Buffer.from([0x06]), 1)),
   ]);
-  const site = rsaKey();
+  const site = ecKey();
+  const altNames = [
+    ...names.map((host) => der.contextTag(2, false, Buffer.from(host, "ascii"))),
+    der.contextTag(7, false, Buffer.from([127, 0, 0, 1])),
+  ];
   const certPem = certificate("Vorlix demo sites", site.publicKey, caName, ca.privateKey, [
-    { name: "basicConstraints", cA: false },
-    { name: "extKeyUsage", serverAuth: true },
-    {
-      name: "subjectAltName",
-      altNames: [...names.map((value) => ({ type: 2, value })), { type: 7, ip: "127.0.0.1" }],
-    },
+    extension(oid.basicConstraints, false, der.sequence()),
+    extension(oid.extKeyUsage, false, der.sequence(der.objectId(oid.serverAuth))),
+    extension(oid.subjectAltName, false, der.sequence(...altNames)),
   ]);
-  return { caPem, certPem, keyPem: site.pem };
+  const keyPem = site.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  return { caPem, certPem, keyPem };
 }
 
 const files = { caPem: "ca.pem", certPem: "server.pem", keyPem: "server-key.pem" } as const;

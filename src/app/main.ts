@@ -43,6 +43,7 @@ export async function main(options: {
   const ui = options.proxyOnly
     ? undefined
     : (options.ui ?? appInterface({ noWindow: options.noWindow, link: options.link }));
+  ui?.openScreen?.();
   const services = await startBackgroundServices(undefined, {
     proxyKnown: (port, spki) => ui?.prepare?.(port, spki),
   });

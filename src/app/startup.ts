@@ -8,13 +8,14 @@ import { ServiceChannel } from "../services/channel.ts";
 import { isInterceptionCertificateMessage } from "../services/messages.ts";
 import { startService } from "../services/startService.ts";
 import { settings } from "../settings/index.ts";
-import { generateInterceptionKeyPair, type InterceptionKeyPair } from "../fetch/certificate.ts";
+import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 import { publicKeySha256 } from "../platform/certificates.ts";
 import { defaultServiceEntries, type ServiceEntries } from "./serviceEntries.ts";
 
 // The background services, brought up in their fixed order before any screen is drawn.
 
 export { defaultServiceEntries, type ServiceEntries } from "./serviceEntries.ts";
+export { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 
 export interface RunningServices {
   upstreamFilePath: string;
@@ -44,18 +45,6 @@ function workerFailure(worker: Worker, name: string): Promise<never> {
     worker.once("error", (error) => reject(new Error(`${name} failed: ${error.message}`)));
     worker.once("exit", (code) => reject(new Error(`${name} ended with exit code ${code}`)));
   });
-}
-
-let interceptionKeyPair: Promise<InterceptionKeyPair> | undefined;
-
-/**
- * Starts making the interception certificate's key pair (off the event loop), once per process. The
- * app calls it first thing, so that the key is there when the fetch worker starts and the web view
- * can be launched while the fetch worker is still starting.
- */
-export function prepareInterceptionKey(): Promise<InterceptionKeyPair> {
-  interceptionKeyPair ??= generateInterceptionKeyPair();
-  return interceptionKeyPair;
 }
 
 export interface StartupHooks {

@@ -49,22 +49,27 @@ export interface AppInterfaceOptions {
 
 export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSteps {
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  let display: DisplayServer | undefined;
+  let display: Promise<DisplayServer> | undefined;
 
-  const openDisplay = async (): Promise<DisplayServer> => {
-    if (display) return display;
-    display = await startDisplayServer();
-    options.onDisplay?.(display);
-    const window = openDisplayWindow(display.url, display, {
+  const startDisplay = async (): Promise<DisplayServer> => {
+    const started = await startDisplayServer();
+    options.onDisplay?.(started);
+    const window = openDisplayWindow(started.url, started, {
       noWindow: options.noWindow,
       print: options.print,
     });
     // Closing the app's window leaves the app, as on a phone.
     window?.exited.then(() => exit(0));
+    return started;
+  };
+  const openDisplay = (): Promise<DisplayServer> => {
+    display ??= startDisplay();
     return display;
   };
 
   return {
+    // A display that cannot start fails the step that draws on it.
+    openScreen: () => void openDisplay().catch(() => {}),
     prepare: (proxyPort, interceptionSpki) => {
       // Chromium's launch and the display page's build take as long as the fetch worker's start; they
       // overlap with it instead of following it.

@@ -2,6 +2,11 @@ import type { RunningServices } from "./startup.ts";
 
 /** The user-interface side of start-up (src/app/ui.ts has the app's; tests pass their own). */
 export interface UserInterfaceSteps {
+  /**
+   * Brings up the app's screen at once, before the services: it shows nothing until the app draws on
+   * it, and the window (or whoever opens its address) has it loaded by then.
+   */
+  openScreen?(): void;
   /** Work that may start before the services are ready (launching the web view early). */
   prepare?(proxyPort: number, interceptionSpki: string): void;
   createApiClient(proxyPort: number): unknown;

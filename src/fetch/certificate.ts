@@ -1,7 +1,9 @@
-import { constants, createPrivateKey, generateKeyPair, privateEncrypt, X509Certificate } from "node:crypto";
-import { promisify } from "node:util";
+import { constants, createPrivateKey, privateEncrypt, X509Certificate } from "node:crypto";
 import forge from "node-forge";
 import { settings } from "../settings/index.ts";
+import { generateInterceptionKeyPair, type InterceptionKeyPair } from "./interceptionKey.ts";
+
+export { generateInterceptionKeyPair, type InterceptionKeyPair } from "./interceptionKey.ts";
 
 // The interception certificate: made afresh at every start of the fetch worker, never stored. The web
 // view accepts it by its public key (see interceptionSpkiSha256), so what matters here is the exact
@@ -15,8 +17,6 @@ export interface InterceptionCertificate {
   /** The PKCS#10 request the certificate was issued from (kept for inspection only). */
   requestPem: string;
 }
-
-const generateKeyPairAsync = promisify(generateKeyPair);
 
 const VALIDITY_DAYS = 365;
 
@@ -45,26 +45,6 @@ export function interceptionHostNames(
 function subjectAltName(names: readonly string[]) {
   // type 2: dNSName
   return { name: "subjectAltName", altNames: names.map((value) => ({ type: 2, value })) };
-}
-
-/** The certificate's RSA key pair, PEM encoded (public: SubjectPublicKeyInfo, private: PKCS#8). */
-export interface InterceptionKeyPair {
-  privateKeyPem: string;
-  publicKeyPem: string;
-}
-
-/**
- * A fresh key pair. Generation in node:crypto runs off the event loop and is far faster than forge's;
- * the app starts it before anything else, so that it is done when the fetch worker needs it.
- */
-export async function generateInterceptionKeyPair(): Promise<InterceptionKeyPair> {
-  const { privateKey, publicKey } = await generateKeyPairAsync("rsa", {
-    modulusLength: 2048,
-    publicExponent: 65537,
-    publicKeyEncoding: { type: "spki", format: "pem" },
-    privateKeyEncoding: { type: "pkcs8", format: "pem" },
-  });
-  return { privateKeyPem: privateKey, publicKeyPem: publicKey };
 }
 
 // DER prefix of a PKCS#1 v1.5 DigestInfo for SHA-256 (RFC 8017, 9.2 note 1).

@@ -5,7 +5,7 @@ import { pipeline } from "node:stream/promises";
 import { type Dispatcher, interceptors, Pool, ProxyAgent } from "undici";
 import { settings } from "../settings/index.ts";
 import { platformConnector } from "../platform/httpConnector.ts";
-import { trustedCertificates } from "../platform/trust.ts";
+import { trustedSecureContext } from "../platform/trust.ts";
 
 // The one HTTP client for every request the app itself sends through its proxy listener: the shared
 // API client (update check and download, feedback), the configuration refresh, and the fetch server's
@@ -131,7 +131,11 @@ export class ProxiedHttpClient {
           connect: platformConnector({ timeoutMs: u.proxyConnectTimeoutMs }),
           headersTimeout: u.connectAnswerTimeoutMs,
         }),
-      requestTls: { ca: trustedCertificates(), allowH2: u.useHttp2, timeout: u.tlsHandshakeTimeoutMs },
+      requestTls: {
+        secureContext: trustedSecureContext(),
+        allowH2: u.useHttp2,
+        timeout: u.tlsHandshakeTimeoutMs,
+      },
       allowH2: u.useHttp2,
       keepAliveTimeout: u.idleTimeoutMs,
       keepAliveMaxTimeout: u.idleTimeoutMs,

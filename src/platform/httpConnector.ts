@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 import { buildConnector } from "undici";
 import { connectTcp } from "./net.ts";
-import { trustedCertificates } from "./trust.ts";
+import { trustedSecureContext } from "./trust.ts";
 
 // An undici connector whose TCP connects go through the platform's `connectTcp`, so that `connectTo`
 // applies to the app's HTTP clients like to every other socket. TLS is then layered on that socket with
@@ -15,7 +15,7 @@ export interface PlatformConnectorOptions {
 
 export function platformConnector(options: PlatformConnectorOptions): buildConnector.connector {
   const upgrade = buildConnector({
-    ca: trustedCertificates(),
+    secureContext: trustedSecureContext(),
     allowH2: options.allowH2 ?? false,
     timeout: options.timeoutMs,
   });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createServer, type Server, type Socket } from "node:net";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
+import { bundledModule } from "../platform/runnableModules.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
 import { handleOf, socketOf } from "./connectionHandle.ts";
 import type { ProxyListener } from "./listener.ts";
@@ -18,6 +19,7 @@ import { ListenerRoutingState, type RoutingChange } from "./routingState.ts";
 // processes ask for the configuration, report penalties, and follow what changes.
 
 const bootstrap = new URL("./relayWorkerBootstrap.mjs", import.meta.url);
+const relayWorkerSource = new URL("./relayWorker.ts", import.meta.url);
 
 /**
  * The relay process's code bundled into one plain JavaScript module, in a folder of its own that only
@@ -30,7 +32,7 @@ async function buildRelayModule(): Promise<{ entry: URL; remove: () => Promise<v
   const file = join(dir, "relay.mjs");
   try {
     await build({
-      entryPoints: [fileURLToPath(new URL("./relayWorker.ts", import.meta.url))],
+      entryPoints: [fileURLToPath(relayWorkerSource)],
       bundle: true,
       platform: "node",
       format: "esm",
@@ -116,6 +118,9 @@ export class RelayPool {
   }
 
   static async start(count: number): Promise<RelayPool> {
+    // An app that runs from its code bundle has the relay's module built already.
+    const cached = bundledModule(relayWorkerSource.href);
+    if (cached) return new RelayPool(count, new URL(cached));
     const built = await buildRelayModule().catch(() => undefined);
     const pool = new RelayPool(count, built?.entry ?? bootstrap);
     // Once every process has loaded it, the built module is no longer needed.

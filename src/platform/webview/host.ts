@@ -132,22 +132,27 @@ export class WebViewHost {
     );
     root.on("Browser.downloadWillBegin", (e) => this.onDownloadWillBegin(e));
     root.on("Browser.downloadProgress", (e) => this.onDownloadProgress(e));
-    await root.send("Target.setDiscoverTargets", { discover: true });
+    // Chromium takes the commands in the order they are sent, so they go out together instead of each
+    // waiting for the answer to the one before.
+    const discovering = root.send("Target.setDiscoverTargets", { discover: true });
     // Every new target waits until its web view has applied its settings, popups included.
-    await root.send("Target.setAutoAttach", {
+    const attaching = root.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
     });
     // Chromium saves a download only into a private folder, under its guid; which copy is kept is
     // decided per download as it begins.
-    await rm(this.downloadDir, { recursive: true, force: true });
-    await mkdir(this.downloadDir, { recursive: true, mode: 0o700 });
-    await root.send("Browser.setDownloadBehavior", {
-      behavior: "allowAndName",
-      downloadPath: this.downloadDir,
-      eventsEnabled: true,
-    });
+    const downloads = (async () => {
+      await rm(this.downloadDir, { recursive: true, force: true });
+      await mkdir(this.downloadDir, { recursive: true, mode: 0o700 });
+      await root.send("Browser.setDownloadBehavior", {
+        behavior: "allowAndName",
+        downloadPath: this.downloadDir,
+        eventsEnabled: true,
+      });
+    })();
+    await Promise.all([discovering, attaching, downloads]);
   }
 
   /**

@@ -150,6 +150,8 @@ export class WebView extends Emitter<WebViewEvents> {
   private frozen: boolean | undefined;
   private lifecycleQueue: Promise<void> = Promise.resolve();
   private titleCheck: NodeJS.Timeout | undefined;
+  /** The set-up of init(), answered in full (it fails when the target went away meanwhile). */
+  settled: Promise<void> = Promise.resolve();
   private closing = false;
   private isClosed = false;
   private lastFocusNode: FocusNode | null = null;
@@ -171,18 +173,28 @@ export class WebView extends Emitter<WebViewEvents> {
     session.onClose((reason) => this.onGone(reason));
   }
 
-  /** Enables what the web view listens to and applies its settings; the target still waits to run. */
+  /**
+   * Enables what the web view listens to and applies its settings; the target still waits to run.
+   * Chromium takes a page's commands in the order they are sent and applies each before it takes the
+   * next, so a navigation sent after these meets them all; most are answered only once the page's new
+   * renderer runs, which a navigation need not wait for (its request starts meanwhile). So this waits
+   * only for the navigation decision to be in place; the rest settles in `settled`.
+   */
   async init(): Promise<void> {
     const s = this.session;
     this.listen();
-    await Promise.all([
+    const deciding = s.send("Fetch.enable", {
+      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+    });
+    const applied = Promise.all([
       s.send("Page.enable"),
       s.send("Network.enable", { maxPostDataSize: 0 }),
-      s.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
       this.applySettings(),
     ]);
     // A change that does not take now is made when the first document commits.
-    await this.updateLifecycle().catch(() => {});
+    this.settled = Promise.all([deciding, applied]).then(() => this.updateLifecycle().catch(() => {}));
+    this.settled.catch(() => {});
+    await deciding;
     // Reading the title is a browser-side call: the page neither sees it nor has to run for it.
     this.titleCheck = setInterval(() => {
       if (!this.frozen) this.refreshTitle();

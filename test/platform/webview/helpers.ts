@@ -175,10 +175,13 @@ export type Pages = Record<
 export async function startSite(
   pages: Pages,
   tls?: TestCertificate,
-): Promise<{ port: number; hits: string[]; close(): Promise<void> }> {
+): Promise<{ port: number; hits: string[]; userAgents: string[]; close(): Promise<void> }> {
   const hits: string[] = [];
+  /** The user-agent header of each hit, in the same order. */
+  const userAgents: string[] = [];
   const handler = (req: IncomingMessage, res: import("node:http").ServerResponse) => {
     hits.push(req.url ?? "");
+    userAgents.push(req.headers["user-agent"] ?? "");
     const page = pages[(req.url ?? "").split("?")[0]];
     if (!page) {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
@@ -192,7 +195,7 @@ export async function startSite(
     ? createHttpsServer({ cert: tls.certPem, key: tls.keyPem }, handler)
     : createHttpServer(handler);
   const port = await listen(server);
-  return { port, hits, close: () => closeServer(server) };
+  return { port, hits, userAgents, close: () => closeServer(server) };
 }
 
 /** Resolves when `predicate` holds, checking after each event-loop turn, or rejects after `ms`. */

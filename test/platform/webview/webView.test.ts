@@ -136,6 +136,8 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(page.webdriver, false);
     assert.match(page.ua, /Android.*Chrome\/\d+.*Mobile Safari/);
     assert.doesNotMatch(page.ua, /Headless/);
+    // The first request of a new web view already carries its settings, sent before it.
+    assert.equal(site.userAgents[site.hits.indexOf("/index.html")], page.ua);
     assert.ok(page.touch > 0);
     assert.equal(page.width, 390);
     await until(() => titles.includes("Index"), 5000, "the title");

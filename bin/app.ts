@@ -1,0 +1,55 @@
+// The `vorlix` command's body, run by bin/vorlix.js from the code bundle or from the sources. With the
+// built-in settings the demo deployment's counterparts start in this process, so the app works offline.
+import type { DemoDeploymentOptions } from "../counterparts/demo.ts";
+import { parseCommandLine } from "../src/app/commandLine.ts";
+import { prepareInterceptionKey } from "../src/fetch/interceptionKey.ts";
+import type { SettingsOverrides } from "../src/settings/index.ts";
+
+const argv = process.argv.slice(2);
+if (runsServices(argv)) {
+  // The interception key takes longer than loading the app's code, and the web view is launched with
+  // its hash: it is made from the first moment on. The service workers load their code meanwhile too.
+  void prepareInterceptionKey().catch(() => {});
+  const { prewarmServiceWorkers } = await import("../src/app/prewarm.ts");
+  prewarmServiceWorkers();
+}
+const { runCommandLine } = await import("../src/app/cli.ts");
+await runCommandLine(argv, {
+  async beforeStart(overrides: SettingsOverrides) {
+    const { startDemoDeployment, usesDemoDeployment } = await import("../counterparts/demo.ts");
+    if (!usesDemoDeployment(overrides)) return;
+    const { configureSettings } = await import("../src/settings/index.ts");
+    const { log } = await import("../src/platform/log.ts");
+    const { appDataDir } = await import("../src/platform/paths.ts");
+    const { demoTrustSettings, demoTlsDir, loadOrCreateDemoTls, useDemoTls } = await import(
+      "../counterparts/demoTls.ts"
+    );
+    const faults = demoFaults(process.env.VORLIX_DEMO_FAULTS);
+    // The demo sites' key and certificate belong to this data folder alone (made at its first start).
+    useDemoTls(loadOrCreateDemoTls(demoTlsDir(appDataDir())));
+    const demo = await startDemoDeployment(faults);
+    configureSettings({ ...overrides, connectTo: demo.connectTo, ...demoTrustSettings() });
+    log(`demo deployment: ${demo.hosts.length} host names served on 127.0.0.1`);
+  },
+});
+
+/** Whether the command line starts the app (a wrong one is for runCommandLine to report). */
+function runsServices(args: readonly string[]): boolean {
+  try {
+    return parseCommandLine(args).kind === "app";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Faults the demo deployment can be started with, to see how the app copes: "tunnels-down" (every
+ * tunnel endpoint refuses) and "tunnels-down-offline" (the network-test site refuses as well).
+ */
+function demoFaults(value: string | undefined): DemoDeploymentOptions {
+  if (value === undefined || value === "") return {};
+  if (value === "tunnels-down") return { allTunnelsDown: true };
+  if (value === "tunnels-down-offline") return { allTunnelsDown: true, networkTestDown: true };
+  process.stderr.write(`vorlix: unknown VORLIX_DEMO_FAULTS value: ${value}\n`);
+  process.exit(2);
+}
