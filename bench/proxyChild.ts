@@ -93,6 +93,7 @@ async function startService(relayWorkers?: number): Promise<number> {
   main.write([1, 2]);
   // Measured once its relay processes accept: their start is not part of any figure.
   await (await service).relaysAccepting;
+  await (await service).relaysStarted();
   collectRelays = (await service).collectGarbage;
   return port;
 }

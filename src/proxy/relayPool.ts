@@ -85,6 +85,10 @@ interface RelayProcess {
   closed: Promise<void>;
   /** Listening confirmations still awaited, by listener index; with the socket's copy if one came. */
   listening: Map<number, (copy?: unknown) => void>;
+  /** Has started. */
+  up: boolean;
+  /** Has the listeners and can take connections. */
+  ready: boolean;
   /** Accepts new connections on the listening sockets. */
   accepting: boolean;
   /** Open connections, as last reported, plus those handed to it since. */
@@ -108,13 +112,56 @@ export class RelayPool {
   private acceptorsNeededAt = 0;
   /** Accepting here once no relay process is left. */
   private fallback: Server[] = [];
+  /** Told of each process that joins once the pool serves. */
+  private joined: ((process: RelayProcess) => void) | undefined;
 
   /** Forks the processes, running `entry` (the relay's code as one plain module when it could be built). */
   private constructor(
-    count: number,
+    private readonly count: number,
     private readonly entry: URL,
   ) {
-    for (let i = 0; i < count; i++) this.processes.push(this.fork());
+    this.forking = this.forkAll();
+  }
+
+  /** Resolves once every process has started or failed to. */
+  readonly forking: Promise<void>;
+
+  /**
+   * Forks the processes one after another, each once the one before has started or failed: a fork
+   * holds this thread for a while, and eight at once would hold it just as the app comes up.
+   */
+  private async forkAll(): Promise<void> {
+    for (let i = 0; i < this.count && !this.closing; i++) {
+      const process = this.fork();
+      this.processes.push(process);
+      try {
+        await process.started;
+        process.up = true;
+        this.join(process);
+      } catch {
+        // Its end is logged; the next one is forked all the same.
+      }
+    }
+  }
+
+  /**
+   * Gives a process that has started the listeners and the penalties in force, once the pool serves:
+   * it can take connections from then on.
+   */
+  private join(process: RelayProcess): void {
+    if (this.listeners.length === 0 || process.ready || !process.child.connected) return;
+    process.ready = true;
+    this.sendTo(process, { t: "listeners", configs: this.listeners.map((l) => l.config) });
+    this.listeners.forEach((listener, index) => {
+      for (const [endpoint, until] of listener.routing.penalties())
+        this.sendTo(process, { t: "change", listener: index, change: { kind: "penalty", endpoint, until } });
+    });
+    this.joined?.(process);
+  }
+
+  /** The processes that run and can take connections. */
+  private live(): RelayProcess[] {
+    return this.processes.filter((p) => p.ready && p.child.connected);
   }
 
   static async start(count: number): Promise<RelayPool> {
@@ -124,18 +171,18 @@ export class RelayPool {
     const built = await buildRelayModule().catch(() => undefined);
     const pool = new RelayPool(count, built?.entry ?? bootstrap);
     // Once every process has loaded it, the built module is no longer needed.
-    if (built) void Promise.allSettled(pool.processes.map((p) => p.started)).then(built.remove);
+    if (built) void pool.forking.then(built.remove);
     return pool;
   }
 
   get size(): number {
-    return this.processes.length;
+    return this.count;
   }
 
   /** The running processes and whether each accepts new connections (tests, benches). */
   processStates(): { pid: number; accepting: boolean }[] {
-    return this.processes
-      .filter((p) => p.child.connected && p.child.pid !== undefined)
+    return this.live()
+      .filter((p) => p.child.pid !== undefined)
       .map((p) => ({ pid: p.child.pid as number, accepting: p.accepting }));
   }
 
@@ -160,6 +207,8 @@ export class RelayPool {
         closed = resolve;
       }),
       listening: new Map(),
+      up: false,
+      ready: false,
       accepting: false,
       active: 0,
       accepts: [],
@@ -193,7 +242,7 @@ export class RelayPool {
    * when it matters, a lower one only once it has halved.
    */
   private updateCap(): void {
-    const live = this.processes.filter((p) => p.child.connected);
+    const live = this.live();
     if (live.length < 2) return;
     const total = live.reduce((n, p) => n + p.active, 0);
     // An accepting process keeps at least what the accepting share asks of it.
@@ -214,7 +263,7 @@ export class RelayPool {
     from.active = Math.max(from.active, this.cap);
     let best: RelayProcess | undefined;
     for (const p of this.processes) {
-      if (p === from || p.adopting || !p.child.connected) continue;
+      if (p === from || p.adopting || !p.ready || !p.child.connected) continue;
       if (!best || p.active < best.active) best = p;
     }
     const listener = this.listeners[index];
@@ -315,12 +364,15 @@ export class RelayPool {
       if (!(listener.routing instanceof ListenerRoutingState)) return;
       listener.routing.onChange = (change) => this.broadcast({ t: "change", listener: index, change });
     });
-    const live = (await Promise.allSettled(this.processes.map((p) => p.started.then(() => p)))).flatMap(
-      (r) => (r.status === "fulfilled" ? [r.value] : []),
-    );
-    for (const process of live)
-      this.sendTo(process, { t: "listeners", configs: listeners.map((l) => l.config) });
-    const first = live.find((p) => p.child.connected);
+    // Those that have started join now, the others as they start; one is enough to begin with.
+    for (const process of this.processes) if (process.up) this.join(process);
+    const first =
+      this.live()[0] ??
+      (await new Promise<RelayProcess | undefined>((resolve) => {
+        this.joined = resolve;
+        void this.forking.then(() => resolve(this.live()[0]));
+      }));
+    this.joined = undefined;
     if (!first) throw new Error("no relay process started");
     first.accepting = true;
     const copies = await Promise.all(
@@ -348,7 +400,7 @@ export class RelayPool {
    */
   private adjustAcceptors(): void {
     if (this.closing || this.sockets.length === 0) return;
-    const live = this.processes.filter((p) => p.child.connected);
+    const live = this.live();
     if (live.length === 0) {
       this.acceptHere();
       return;
@@ -378,7 +430,7 @@ export class RelayPool {
   }
 
   private shrinkAcceptors(): void {
-    const live = this.processes.filter((p) => p.child.connected);
+    const live = this.live();
     const now = performance.now();
     const accepting = live.filter((p) => p.accepting).sort((a, b) => b.active - a.active);
     const wanted = wantedAcceptors(live, now);

@@ -26,6 +26,8 @@ export interface ProxyServiceHandle {
   exited: Promise<void>;
   /** A full garbage collection in the relay processes, so that their memory can be measured. */
   collectGarbage(): Promise<void>;
+  /** Resolves once every relay process has started or failed to (they start one after another). */
+  relaysStarted(): Promise<void>;
   /** The relay processes running now, and whether each accepts new connections. */
   relayProcesses(): Promise<{ pid: number; accepting: boolean }[]>;
   /** Stops both listeners and closes every open connection (tests; the app never stops it). */
@@ -139,6 +141,9 @@ export async function startProxyService(
     exited,
     collectGarbage: async () => {
       await (await pool)?.collectGarbage();
+    },
+    relaysStarted: async () => {
+      await (await pool)?.forking;
     },
     relayProcesses: async () => (await pool)?.processStates() ?? [],
     async close() {

@@ -187,6 +187,8 @@ describe("relay processes that accept", () => {
   }
 
   test("as many as the arriving connections need, one again once they stop", SOCKET_TEST_LIMIT, async () => {
+    // The processes start one after another; the first accepts as soon as it runs.
+    await until(async () => (await proxy.relayProcesses()).length === 3, "every process starts");
     assert.equal(await accepting(), 1, "an idle proxy wakes one process per connection");
     const open = await Promise.all([echoTunnel(), echoTunnel(), echoTunnel()]);
     await until(async () => (await accepting()) === 3, "more processes accept while connections arrive");
