@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Server, Socket } from "node:net";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
+import { moveToBackground } from "../platform/processPriority.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
 import { socketOf } from "./connectionHandle.ts";
 import type { ProxyListener } from "./listener.ts";
@@ -98,6 +99,8 @@ export class RelayPool {
       execArgv: ["--max-semi-space-size=1", "--expose-gc"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
+    // Bytes can wait a moment; the screen and the web view cannot.
+    if (settings().relayInBackground && child.pid !== undefined) void moveToBackground(child.pid);
     let started!: () => void;
     let failed!: (error: Error) => void;
     let closed!: () => void;

@@ -161,6 +161,11 @@ export const builtInSettings = {
    * process, -1 one per processor core less two (at most 8).
    */
   relayWorkers: -1,
+  /**
+   * Relay processes run in the background (Linux's idle scheduling policy, else the lowest nice value),
+   * so that the screen and the web view get a core at once whenever they need one.
+   */
+  relayInBackground: true,
   /** A relay process sends its log lines to the service in batches, this many milliseconds' worth. */
   relayLogBatchMs: 5,
   /** How often a relay process reports how many connections it carries, when that changed. */
