@@ -11,10 +11,15 @@ import { ask, forkWorker, LOAD_PROCESSES, sharedTarget, split } from "./loadProc
 // screencast frame the display draws, idle and while 16 streams run through the app's proxy at full
 // speed. The app is the demo deployment (`vorlix --no-window`); the display is opened in a viewer
 // Chromium as a user's window would be; the streams come from load processes of their own.
+//
+// The machine's other work comes and goes, so idle and loaded samples alternate in blocks on the same
+// page within one run: the load processes are stopped (SIGSTOP) for the idle blocks and go on for the
+// loaded ones, and both figures are medians of the same number of samples.
 
 const bin = new URL("../bin/vorlix.js", import.meta.url).pathname;
 const sandboxArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 const SAMPLES = 40;
+const BLOCKS = 4;
 const STREAMS = 16;
 
 /** Scrolls the current tab by one wheel step and resolves with the ms until the next frame is drawn. */
@@ -52,18 +57,24 @@ function inputToFrame(page: Page, deltaY: number): Promise<number> {
   );
 }
 
-async function samples(page: Page): Promise<{ median: number; missed: number }> {
-  const times: number[] = [];
-  let missed = 0;
-  for (let i = 0; i < SAMPLES; i++) {
+interface Samples {
+  times: number[];
+  missed: number;
+}
+
+async function sampleInto(page: Page, into: Samples, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
     const ms = await inputToFrame(page, i % 2 === 0 ? 240 : -240);
-    if (ms < 0) missed++;
-    else times.push(ms);
+    if (ms < 0) into.missed++;
+    else into.times.push(ms);
     // Lets the page settle, so that each sample starts from a still page.
     await sleep(120);
   }
-  times.sort((a, b) => a - b);
-  return { median: times.length > 0 ? percentile(times, 50) : Number.NaN, missed };
+}
+
+function median(samples: Samples): number {
+  const times = [...samples.times].sort((a, b) => a - b);
+  return times.length > 0 ? percentile(times, 50) : Number.NaN;
 }
 
 async function startApp(dir: string): Promise<{ app: ChildProcess; url: string; proxyPort: number }> {
@@ -100,7 +111,6 @@ export default async function screenLatency(): Promise<Row[]> {
     await page.waitForSelector(".web-surface[data-frames]", { timeout: 60_000 });
     // The home page and the relay processes settle first.
     await sleep(2000);
-    const idle = await samples(page);
 
     // The far ends of the transfer stand for the network: they run below the app's priority, so that
     // what is measured is the app's own work competing with its screen.
@@ -109,31 +119,59 @@ export default async function screenLatency(): Promise<Row[]> {
     load.push(...sources, ...clients);
     const sourcePort = await sharedTarget("source", sources);
     const via = { kind: "connect", proxyPort: started.proxyPort } as const;
-    const ms = SAMPLES * 250 + 4000;
+    // Long enough for every block even when samples are slow; the tail after them runs at full speed.
+    const ms = 2 * SAMPLES * 400 + 2 * BLOCKS * 500 + 6000;
     const transfer = Promise.all(
       split(STREAMS, clients.length).map((streams, i) =>
         ask<{ bytes: number }>(clients[i], { t: "bulk", via, port: sourcePort, streams, ms }),
       ),
     );
+    let transferEnded = false;
+    void transfer.then(() => {
+      transferEnded = true;
+    });
     await sleep(1000);
-    const loaded = await samples(page);
-    const rate = (await transfer).reduce((a, r) => a + r.bytes, 0) / MiB;
+    const idle: Samples = { times: [], missed: 0 };
+    const loaded: Samples = { times: [], missed: 0 };
+    let stoppedMs = 0;
+    for (let block = 0; block < 2 * BLOCKS; block++) {
+      const quiet = block % 2 === 1;
+      const since = performance.now();
+      for (const child of load) child.kill(quiet ? "SIGSTOP" : "SIGCONT");
+      // Transfers reach full speed again, or the last bytes in flight drain.
+      await sleep(500);
+      await sampleInto(page, quiet ? idle : loaded, SAMPLES / BLOCKS);
+      if (quiet) stoppedMs += performance.now() - since;
+    }
+    for (const child of load) child.kill("SIGCONT");
+    if (transferEnded)
+      throw new Error(
+        `the streams ended before the last loaded sample (${idle.times.length}+${idle.missed} idle, ${loaded.times.length}+${loaded.missed} loaded samples)`,
+      );
+    // The clients count over their whole window; the rate while the streams ran leaves out the stops.
+    const total = (await transfer).reduce((a, r) => a + r.bytes, 0) / MiB;
+    const rate = (total * ms) / (ms - stoppedMs);
+    const idleMs = median(idle);
+    const loadedMs = median(loaded);
     process.stderr.write(
-      `  idle ${idle.median.toFixed(1)} ms (${idle.missed} missed), loaded ${loaded.median.toFixed(1)} ms (${loaded.missed} missed), ${rate.toFixed(0)} MiB/s\n`,
+      `  idle ${idleMs.toFixed(1)} ms (${idle.missed} missed), loaded ${loadedMs.toFixed(1)} ms (${loaded.missed} missed), ${rate.toFixed(0)} MiB/s\n`,
     );
-    const ratio = loaded.median / idle.median;
+    const ratio = loadedMs / idleMs;
     return [
       {
         bench: "display input to next frame (median)",
         route: `while ${STREAMS} streams run through the proxy (${rate.toFixed(0)} MiB/s)`,
-        value: `${loaded.median.toFixed(1)} ms (${ratio.toFixed(2)}× idle)`,
-        baseline: `${idle.median.toFixed(1)} ms idle, same app`,
+        value: `${loadedMs.toFixed(1)} ms (${ratio.toFixed(2)}× idle)`,
+        baseline: `${idleMs.toFixed(1)} ms idle, same app, same page, alternating`,
         target: "≤ 1.2× idle",
         verdict: ratio <= 1.2 ? "ok" : "MISSED",
       },
     ];
   } finally {
-    for (const child of load) child.kill();
+    for (const child of load) {
+      child.kill("SIGCONT");
+      child.kill();
+    }
     await viewer?.close();
     if (app) {
       app.kill("SIGTERM");

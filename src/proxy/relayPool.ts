@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createServer, type Server, type Socket } from "node:net";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
+import { moveToBackground } from "../platform/processPriority.ts";
 import { bundledModule } from "../platform/runnableModules.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
 import { handleOf, socketOf } from "./connectionHandle.ts";
@@ -194,6 +195,8 @@ export class RelayPool {
       execArgv: ["--max-semi-space-size=1", "--expose-gc"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
+    // Bytes can wait a moment; the screen and the web view cannot.
+    if (settings().relayInBackground && child.pid !== undefined) void moveToBackground(child.pid);
     let started!: () => void;
     let failed!: (error: Error) => void;
     let closed!: () => void;

@@ -161,6 +161,12 @@ export const builtInSettings = {
    * process, -1 one per processor core less two (at most 8).
    */
   relayWorkers: -1,
+  /**
+   * Relay processes run in the background (Linux's idle scheduling policy, else the lowest nice value),
+   * so that the screen and the web view get a core at once whenever they need one. Off: in the
+   * background every connection stalls while other programs keep the cores busy.
+   */
+  relayInBackground: false,
   /** A relay process sends its log lines to the service in batches, this many milliseconds' worth. */
   relayLogBatchMs: 5,
   /**

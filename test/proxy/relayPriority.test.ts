@@ -1,0 +1,51 @@
+import assert from "node:assert/strict";
+import { after, describe, test } from "node:test";
+import { findExecutable } from "../../src/platform/executables.ts";
+import { configureSettings } from "../../src/settings/index.ts";
+import { childProcesses, SCHED_IDLE, SCHED_OTHER, threadPriorities } from "../helpers/priorities.ts";
+import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
+
+// With `relayInBackground` the relay processes carry bulk bytes in the background, so that the screen
+// and the web view win every core they wake up on; with it off they run as the app does.
+
+const chrt = findExecutable("chrt");
+
+/** Polls until the condition holds, failing with the message once `ms` has passed. */
+async function eventually(condition: () => boolean, message: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(message);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("relay process priority", () => {
+  let proxy: TestProxy | undefined;
+  after(async () => {
+    await proxy?.close();
+    configureSettings({});
+  });
+
+  const cases = [
+    { relayInBackground: true, policy: chrt ? SCHED_IDLE : SCHED_OTHER, nice: chrt ? 0 : 19 },
+    { relayInBackground: false, policy: SCHED_OTHER, nice: 0 },
+  ];
+  for (const c of cases) {
+    test(`relayInBackground ${c.relayInBackground}`, { timeout: 20_000 }, async () => {
+      configureSettings({ relayInBackground: c.relayInBackground });
+      const before = new Set(childProcesses().map((p) => p.pid));
+      proxy = await startTestProxy({ relayWorkers: 2 });
+      assert.equal(await proxy.relaysAccepting, true);
+      await proxy.relaysStarted();
+      const relays = childProcesses().filter((p) => !before.has(p.pid) && p.command.includes("relay"));
+      assert.equal(relays.length, 2);
+      const main = (pid: number) => threadPriorities(pid).find((t) => t.tid === pid);
+      await eventually(
+        () => relays.every((r) => main(r.pid)?.policy === c.policy && main(r.pid)?.nice === c.nice),
+        `relay processes not at policy ${c.policy}, nice ${c.nice}`,
+      );
+      await proxy.close();
+      proxy = undefined;
+    });
+  }
+});
