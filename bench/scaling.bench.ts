@@ -110,13 +110,8 @@ function figureText(load: Load, f: Figure): string {
   return `${f.rate.toFixed(0)}/s (p50 ${f.medianMs?.toFixed(2)} ms)`;
 }
 
-export default async function scaling(): Promise<Row[]> {
-  const forkAll = () => Promise.all(Array.from({ length: LOAD_PROCESSES }, forkWorker));
-  const [sources, origins, clients] = await Promise.all([forkAll(), forkAll(), forkAll()]);
-  const ports = {
-    source: await sharedTarget("source", sources),
-    origin: await sharedTarget("origin", origins),
-  };
+/** The routes under measurement: direct loopback, the app's proxy service both ways, the peers. */
+async function startPeers(): Promise<{ servers: Measured[]; peers: Peer[] }> {
   const servers: Measured[] = [];
   const peers: Peer[] = [{ name: "direct loopback", via: { kind: "direct" } }];
   // BENCH_RELAY_WORKERS sets the number of relay processes (default: the app's own setting).
@@ -142,56 +137,72 @@ export default async function scaling(): Promise<Row[]> {
     servers.push(tinyproxy);
     peers.push({ name: "tinyproxy", via: { kind: "connect", proxyPort: tinyproxy.port } });
   }
+  return { servers, peers };
+}
+
+export default async function scaling(): Promise<Row[]> {
+  const forkAll = () => Promise.all(Array.from({ length: LOAD_PROCESSES }, forkWorker));
+  const [sources, origins, clients] = await Promise.all([forkAll(), forkAll(), forkAll()]);
+  const ports = {
+    source: await sharedTarget("source", sources),
+    origin: await sharedTarget("origin", origins),
+  };
   const rows: Row[] = [];
   try {
     for (const load of loads) {
-      // A warm-up of every route first (JIT, TCP windows), then the measured run, peers side by side.
-      const figures = new Map<string, Figure>();
-      for (const peer of peers)
-        await run(
-          { ...load, ...(load.kind === "bulk" ? { streams: Math.min(load.streams, 16) } : {}) } as Load,
-          peer.via,
-          clients,
-          ports,
-        );
-      const rounds = new Map<string, Figure[]>(peers.map((p) => [p.name, []]));
-      for (let round = 0; round < ROUNDS; round++)
-        for (const peer of peers) rounds.get(peer.name)?.push(await run(load, peer.via, clients, ports));
-      for (const [name, results] of rounds) {
-        const f = medianFigure(results);
-        figures.set(name, f);
-        process.stderr.write(`  ${loadName(load)}, ${name}: ${figureText(load, f)}\n`);
-      }
-      const direct = figures.get("direct loopback") as Figure;
-      const others = [...figures].filter(([n]) => n === "microsocks" || n === "tinyproxy");
-      const best = others.sort((a, b) => b[1].rate - a[1].rate)[0];
-      const baseline = [
-        `direct ${figureText(load, direct)}`,
-        ...others.map(([n, f]) => `${n} ${figureText(load, f)}`),
-      ].join("; ");
-      for (const [name, f] of figures) {
-        if (!name.startsWith("proxy service")) continue;
-        const pool = name.includes("relay processes");
-        const goal = pool && best && !(load.kind === "bulk" && load.streams === 1);
-        const met =
-          goal &&
-          f.rate >= best[1].rate &&
-          (load.kind === "bulk" || load.concurrency === 1 || (f.medianMs ?? 0) <= (best[1].medianMs ?? 0));
-        rows.push({
-          bench: loadName(load),
-          route: name,
-          value: figureText(load, f),
-          baseline,
-          target: goal
-            ? `≥ best peer (${best[0]})${load.kind === "cycles" && load.concurrency > 1 ? ", p50 ≤ its" : ""}`
-            : undefined,
-          verdict: goal ? (met ? "ok" : "MISSED") : undefined,
-        });
+      // Every load meets peers started for it: a peer left busy by the load before (a proxy thread
+      // still spinning on sockets the last load dropped) would slow every route of the next.
+      const { servers, peers } = await startPeers();
+      try {
+        // A warm-up of every route first (JIT, TCP windows), then the measured run, peers side by side.
+        const figures = new Map<string, Figure>();
+        for (const peer of peers)
+          await run(
+            { ...load, ...(load.kind === "bulk" ? { streams: Math.min(load.streams, 16) } : {}) } as Load,
+            peer.via,
+            clients,
+            ports,
+          );
+        const rounds = new Map<string, Figure[]>(peers.map((p) => [p.name, []]));
+        for (let round = 0; round < ROUNDS; round++)
+          for (const peer of peers) rounds.get(peer.name)?.push(await run(load, peer.via, clients, ports));
+        for (const [name, results] of rounds) {
+          const f = medianFigure(results);
+          figures.set(name, f);
+          process.stderr.write(`  ${loadName(load)}, ${name}: ${figureText(load, f)}\n`);
+        }
+        const direct = figures.get("direct loopback") as Figure;
+        const others = [...figures].filter(([n]) => n === "microsocks" || n === "tinyproxy");
+        const best = others.sort((a, b) => b[1].rate - a[1].rate)[0];
+        const baseline = [
+          `direct ${figureText(load, direct)}`,
+          ...others.map(([n, f]) => `${n} ${figureText(load, f)}`),
+        ].join("; ");
+        for (const [name, f] of figures) {
+          if (!name.startsWith("proxy service")) continue;
+          const pool = name.includes("relay processes");
+          const goal = pool && best && !(load.kind === "bulk" && load.streams === 1);
+          const met =
+            goal &&
+            f.rate >= best[1].rate &&
+            (load.kind === "bulk" || load.concurrency === 1 || (f.medianMs ?? 0) <= (best[1].medianMs ?? 0));
+          rows.push({
+            bench: loadName(load),
+            route: name,
+            value: figureText(load, f),
+            baseline,
+            target: goal
+              ? `≥ best peer (${best[0]})${load.kind === "cycles" && load.concurrency > 1 ? ", p50 ≤ its" : ""}`
+              : undefined,
+            verdict: goal ? (met ? "ok" : "MISSED") : undefined,
+          });
+        }
+      } finally {
+        for (const server of servers) await server.stop();
       }
     }
     rows.push(...(await tunnelRoute(clients, ports)));
   } finally {
-    for (const server of servers) await server.stop();
     for (const child of [...sources, ...origins, ...clients]) child.kill();
   }
   return rows;

@@ -77,6 +77,14 @@ function median(samples: Samples): number {
   return times.length > 0 ? percentile(times, 50) : Number.NaN;
 }
 
+function readLog(dir: string): string {
+  try {
+    return readFileSync(join(dir, "vorlix.log"), "utf8");
+  } catch {
+    return "";
+  }
+}
+
 async function startApp(dir: string): Promise<{ app: ChildProcess; url: string; proxyPort: number }> {
   const app = spawn(process.execPath, [bin, "--no-window", "--data-dir", dir], {
     env: { ...process.env, VORLIX_SETTINGS: "" },
@@ -91,10 +99,13 @@ async function startApp(dir: string): Promise<{ app: ChildProcess; url: string; 
     });
     app.once("exit", (code) => reject(new Error(`app ended with ${code}`)));
   });
-  const logText = readFileSync(join(dir, "vorlix.log"), "utf8");
-  const port = /proxy listening on port: (\d+)/.exec(logText);
-  if (!port) throw new Error("the app's log names no proxy port");
-  return { app, url, proxyPort: Number(port[1]) };
+  // The display comes up before the services: the proxy's port is logged a little later.
+  for (let waited = 0; waited < 30_000; waited += 50) {
+    const port = /proxy listening on port: (\d+)/.exec(readLog(dir));
+    if (port) return { app, url, proxyPort: Number(port[1]) };
+    await sleep(50);
+  }
+  throw new Error("the app's log names no proxy port");
 }
 
 export default async function screenLatency(): Promise<Row[]> {

@@ -6,6 +6,7 @@ import { REFRESH_UPSTREAM } from "../../src/services/messages.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
+import { eventually } from "../helpers/eventually.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
@@ -21,15 +22,6 @@ async function listen(onConnection: (socket: import("node:net").Socket) => void)
   return server;
 }
 const portOf = (server: Server) => (server.address() as { port: number }).port;
-
-/** Polls a condition until it holds, failing with the message once `ms` has passed. */
-async function eventually(condition: () => boolean, message: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(message);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe("relay processes", () => {
   const log = captureLog();
@@ -170,13 +162,6 @@ describe("relay processes that accept", () => {
   });
 
   const accepting = async () => (await proxy.relayProcesses()).filter((p) => p.accepting).length;
-  async function until(condition: () => Promise<boolean>, message: string): Promise<void> {
-    const end = Date.now() + 3000;
-    while (!(await condition())) {
-      if (Date.now() > end) throw new Error(message);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
   async function echoTunnel() {
     const socket = await connectTo(proxy.proxyPort);
     socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
@@ -188,12 +173,12 @@ describe("relay processes that accept", () => {
 
   test("as many as the arriving connections need, one again once they stop", SOCKET_TEST_LIMIT, async () => {
     // The processes start one after another; the first accepts as soon as it runs.
-    await until(async () => (await proxy.relayProcesses()).length === 3, "every process starts");
+    await eventually(async () => (await proxy.relayProcesses()).length === 3, "every process starts");
     assert.equal(await accepting(), 1, "an idle proxy wakes one process per connection");
     const open = await Promise.all([echoTunnel(), echoTunnel(), echoTunnel()]);
-    await until(async () => (await accepting()) === 3, "more processes accept while connections arrive");
+    await eventually(async () => (await accepting()) === 3, "more processes accept while connections arrive");
     // Connections that stay open but idle ask for no more than one.
-    await until(async () => (await accepting()) === 1, "the surplus stops accepting once arrivals stop");
+    await eventually(async () => (await accepting()) === 1, "the surplus stops accepting once arrivals stop");
     for (const socket of open) socket.destroy();
     (await echoTunnel()).destroy();
   });

@@ -3,21 +3,13 @@ import { after, describe, test } from "node:test";
 import { findExecutable } from "../../src/platform/executables.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { childProcesses, SCHED_IDLE, SCHED_OTHER, threadPriorities } from "../helpers/priorities.ts";
+import { eventually } from "../helpers/eventually.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 
 // With `relayInBackground` the relay processes carry bulk bytes in the background, so that the screen
 // and the web view win every core they wake up on; with it off they run as the app does.
 
 const chrt = findExecutable("chrt");
-
-/** Polls until the condition holds, failing with the message once `ms` has passed. */
-async function eventually(condition: () => boolean, message: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(message);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe("relay process priority", () => {
   let proxy: TestProxy | undefined;
