@@ -440,14 +440,16 @@ export class RelayPool {
     if (wanted >= accepting.length) this.acceptorsNeededAt = now;
     const shrinkMs = settings().relayAcceptorShrinkMs;
     const since = now - this.acceptorsNeededAt;
+    let remaining = accepting.length;
     if (since >= shrinkMs) {
+      // The most loaded stop first: they have the least room for more.
       for (const process of accepting.slice(0, Math.max(0, accepting.length - wanted))) {
         process.accepting = false;
         this.sendTo(process, { t: "unlisten" });
+        remaining--;
       }
     }
-    if (Math.min(accepting.length, since >= shrinkMs ? wanted : accepting.length) > 1)
-      this.checkAcceptorsLater(since >= shrinkMs ? shrinkMs : shrinkMs - since);
+    if (remaining > 1) this.checkAcceptorsLater(since >= shrinkMs ? shrinkMs : shrinkMs - since);
   }
 
   private acceptHere(): void {

@@ -8,9 +8,9 @@ import type { FromRelay, ToRelay } from "./relayMessages.ts";
 import { SharedRoutingState, type UpstreamGrant } from "./sharedRoutingState.ts";
 
 // A relay process: it accepts connections on the listening sockets the proxy service hands it, while
-// the service wants it to, and runs
-// each connection whole (handshake, route, relay) with the same code as the service in-process. The
-// routing state stays with the service; log lines and events go to it in order.
+// the service wants it to, and runs each connection whole (handshake, route, relay) with the same code
+// as the service in-process. The routing state stays with the service; log lines and events go to it
+// in order.
 
 const send = (message: FromRelay, handle?: Socket | Server): void => {
   flushLog();
