@@ -176,10 +176,6 @@ export class RelayPool {
     return pool;
   }
 
-  get size(): number {
-    return this.count;
-  }
-
   /** The running processes and whether each accepts new connections (tests, benches). */
   processStates(): { pid: number; accepting: boolean }[] {
     return this.live()
@@ -379,20 +375,22 @@ export class RelayPool {
     if (!first) throw new Error("no relay process started");
     first.accepting = true;
     const copies = await Promise.all(
-      servers.map((server, index) => this.listen(first, index, handleOf(server), true)),
+      servers.map((server, index) => this.listenFirst(first, index, handleOf(server))),
     );
     if (copies.some((copy) => copy === undefined)) throw new Error("no relay process accepts");
     this.sockets = copies;
     this.updateCap();
   }
 
-  /** Has a process accept on listener `index`'s socket; resolves with the copy asked for, if any. */
-  private listen(process: RelayProcess, index: number, socket: unknown, copy = false): Promise<unknown> {
+  /**
+   * Has the first process accept on listener `index`'s socket; resolves with the copy of it that the
+   * process sends back, or undefined if the process ends first.
+   */
+  private listenFirst(process: RelayProcess, index: number, socket: unknown): Promise<unknown> {
     return new Promise((resolve) => {
       process.listening.set(index, resolve);
-      // A process that ends meanwhile will not confirm; it accepts nothing either.
       void process.closed.then(() => resolve(undefined));
-      this.sendTo(process, { t: "listen", listener: index, copy }, socket as Server);
+      this.sendTo(process, { t: "listen", listener: index, copy: true }, socket as Server);
     });
   }
 
@@ -416,7 +414,9 @@ export class RelayPool {
       const idle = live.filter((p) => !p.accepting).sort((a, b) => a.active - b.active);
       for (const process of idle.slice(0, wanted - accepting.length)) {
         process.accepting = true;
-        this.sockets.forEach((socket, index) => void this.listen(process, index, socket));
+        // Nothing waits for its confirmation: a process that ends meanwhile is noticed by its exit.
+        for (const [index, socket] of this.sockets.entries())
+          this.sendTo(process, { t: "listen", listener: index }, socket as Server);
       }
     }
     // The arrivals may stop without a word from any process: a timer looks again.

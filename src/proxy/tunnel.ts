@@ -93,15 +93,3 @@ export function writeTunnelRequest(
   const bytes = rest.length === 0 ? request.bytes : Buffer.concat([request.bytes, rest]);
   return writeTo(socket, bytes, "tunnel endpoint connection");
 }
-
-/** The same for a caller that waits on it; resolves once the bytes are handed to the socket. */
-export async function sendTunnelRequest(
-  socket: Socket,
-  host: string,
-  port: number,
-  credentials: TunnelCredentials,
-  chunk: Uint8Array,
-  sources: TunnelRequestSources = {},
-): Promise<boolean> {
-  return writeTunnelRequest(socket, host, port, credentials, chunk, sources);
-}

@@ -5,7 +5,7 @@ import { Agent, type Dispatcher } from "undici";
 import { demoCaPem } from "../../counterparts/demoTls.ts";
 import { connectTcp } from "../../src/platform/net.ts";
 import type { TunnelCredentials } from "../../src/proxy/tunnelRequest.ts";
-import { sendTunnelRequest } from "../../src/proxy/tunnel.ts";
+import { writeTunnelRequest } from "../../src/proxy/tunnel.ts";
 
 // Clients for the demo deployment's tests: they reach the demo host names through the `connectTo`
 // rules in force and trust only the demo CA.
@@ -77,10 +77,13 @@ export function tlsThroughTunnel(
         return;
       }
       opened = true;
-      sendTunnelRequest(endpoint, host, port, credentials, chunk).then(
-        () => done(),
-        (error: Error) => done(error),
-      );
+      try {
+        writeTunnelRequest(endpoint, host, port, credentials, chunk);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done();
     },
     final(done) {
       endpoint.end();

@@ -11,7 +11,7 @@ import {
 import { demoTls } from "../../counterparts/demoTls.ts";
 import { boundPort, connectTcp, listenTcp } from "../../src/platform/net.ts";
 import { type RelayOptions, relay } from "../../src/proxy/relay.ts";
-import { sendTunnelRequest } from "../../src/proxy/tunnel.ts";
+import { writeTunnelRequest } from "../../src/proxy/tunnel.ts";
 import { maxTunnelPayload, parseTunnelRequest } from "../../src/proxy/tunnelRequest.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import {
@@ -149,7 +149,7 @@ describe("through the reference endpoint", () => {
     const slowSend: RelayOptions["sendTunnelRequest"] = async (...args) => {
       building = true;
       await new Promise<void>((resolve) => (release = resolve));
-      return sendTunnelRequest(...args);
+      return writeTunnelRequest(...args);
     };
     const t = await tunnelled("echo.store.test", 7, {}, { relayOptions: { sendTunnelRequest: slowSend } });
     t.user.write("one ");
@@ -226,7 +226,7 @@ describe("through the reference endpoint", () => {
   });
 });
 
-describe("sendTunnelRequest", () => {
+describe("writeTunnelRequest", () => {
   test(
     "splits an oversized chunk: as much as fits in the request, the rest raw after it, one write",
     SOCKET_TEST_LIMIT,
@@ -240,7 +240,7 @@ describe("sendTunnelRequest", () => {
         writes.push(bytes.length);
         return write(bytes, ...rest);
       }) as typeof far.write;
-      await sendTunnelRequest(far, "echo.store.test", 7, credentials, chunk);
+      writeTunnelRequest(far, "echo.store.test", 7, credentials, chunk);
       far.end();
       const all = await new Collector(near).closed();
       const parse = parseTunnelRequest(all, credentials.key, settings());
@@ -265,7 +265,7 @@ describe("sendTunnelRequest", () => {
     ];
     for (const salts of saltsList) {
       const [near, far] = await captured.pair();
-      await sendTunnelRequest(far, "www.store.test", 443, credentials, Buffer.from("hi"), { salts });
+      writeTunnelRequest(far, "www.store.test", 443, credentials, Buffer.from("hi"), { salts });
       far.end();
       const parse = parseTunnelRequest(await new Collector(near).closed(), credentials.key, salts);
       assert.equal(parse.status, "complete");
@@ -278,7 +278,7 @@ describe("sendTunnelRequest", () => {
     const requests: Buffer[] = [];
     for (let i = 0; i < 2; i++) {
       const [near, far] = await captured.pair();
-      await sendTunnelRequest(far, "www.store.test", 443, credentials, Buffer.from("same"), {
+      writeTunnelRequest(far, "www.store.test", 443, credentials, Buffer.from("same"), {
         now: () => 1e12,
       });
       far.end();
