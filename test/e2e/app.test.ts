@@ -1,24 +1,24 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { test } from "node:test";
+import type { Page } from "playwright-core";
 import { productOf, productPath } from "../../counterparts/storePages.ts";
 import { demoCaPem } from "../../counterparts/demoTls.ts";
 import { startStoreSite } from "../../counterparts/storeSite.ts";
 import { settings } from "../../src/settings/index.ts";
-import { type AppProcess, AppSet, downloadsDir } from "./appProcess.ts";
+import { type AppProcess, downloadsDir } from "./appProcess.ts";
 import {
   hideAndShow,
-  launchBrowser,
   openDisplay,
   tabCount,
   waitForPagePainted,
   waitForText,
   waitForTitle,
 } from "./displayPage.ts";
+import { e2eWorkspace } from "./workspace.ts";
 
 // The whole app, started as a user starts it (`vorlix --no-window` on the built-in settings, so the
 // demo deployment runs inside it), used through its display page, and followed through its log.
@@ -33,28 +33,16 @@ const productTitle = (code: string) => `${productOf(code).title} [${code}]`;
 const productUrl = (code: string) => `https://${settings().storeMainHost}${productPath(code)}`;
 const vrxLink = (address: string) => `vrx://b/${Buffer.from(address, "utf8").toString("base64url")}`;
 
-const work = mkdtempSync(join(tmpdir(), "vorlix-e2e-"));
+const { work, apps, browser } = e2eWorkspace("app");
 const mainDataDir = join(work, "main");
-const apps = new AppSet();
-let browser: Browser;
 
 /** The app started on the main data folder, shared by the tests that follow one another there. */
 let app: AppProcess;
 let page: Page;
 
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await apps.stopAll();
-  await browser?.close();
-  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
-});
-
 test("a first start loads the store's home page through the tunnel, past the endpoint that is down", async () => {
   app = await apps.start({ dataDir: mainDataDir });
-  ({ page } = await openDisplay(browser, app.displayUrl));
+  ({ page } = await openDisplay(browser(), app.displayUrl));
 
   await waitForTitle(page, homeTitle);
   const down = await app.waitForLine("unable connect to tunnel ProxyServer: t1.vorlix.test:10430: ");
@@ -76,7 +64,7 @@ test("the open tabs come back after the app is stopped and started again", async
   await apps.stop(app);
 
   app = await apps.start({ dataDir: mainDataDir });
-  ({ page } = await openDisplay(browser, app.displayUrl));
+  ({ page } = await openDisplay(browser(), app.displayUrl));
   await waitForText(tabCount(page), "2");
   await waitForTitle(page, homeTitle);
 });
