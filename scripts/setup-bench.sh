@@ -8,12 +8,6 @@ missing=()
 [ -x /usr/bin/microsocks ] || missing+=(microsocks)
 [ -x /usr/bin/tinyproxy ] || missing+=(tinyproxy)
 [ -x /usr/bin/mitmdump ] || missing+=(mitmproxy)
-[ ${#missing[@]} -eq 0 ] && exit 0
-if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "installing ${missing[*]}" >&2
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq >/dev/null && apt-get install -y -qq "${missing[@]}" >/dev/null
-else
-  echo "benchmark peers missing: ${missing[*]}; install them with: sudo apt-get install ${missing[*]}" >&2
-fi
+source "$(dirname "$0")/install-missing.sh"
+install_missing "benchmark peers missing" "${missing[@]}"
 exit 0

@@ -15,12 +15,6 @@ if command -v fc-list >/dev/null 2>&1; then
 else
   [ -d /usr/share/fonts/opentype/noto ] || missing+=(fonts-noto-cjk)
 fi
-[ ${#missing[@]} -eq 0 ] && exit 0
-if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
-  echo "installing ${missing[*]}" >&2
-  export DEBIAN_FRONTEND=noninteractive
-  apt-get update -qq >/dev/null && apt-get install -y -qq "${missing[@]}" >/dev/null
-else
-  echo "missing system packages: ${missing[*]}; install them with: sudo apt-get install ${missing[*]}" >&2
-fi
+source "$(dirname "$0")/install-missing.sh"
+install_missing "missing system packages" "${missing[@]}"
 exit 0
