@@ -18,11 +18,14 @@ export const webViewGaveUpExitCode = 1;
 export class RestartBudget {
   private readonly restarts: number[] = [];
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+  private readonly limit: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+  constructor(limit: number, windowMs: number, now: () => number = Date.now) {
+    this.limit = limit;
+    this.windowMs = windowMs;
+    this.now = now;
+  }
 
   /** Whether one more restart is allowed now; an allowed one is counted. */
   take(): boolean {

@@ -10,7 +10,10 @@ import { isStoreAddress, productPageUrl, resolveAppLink } from "./links.ts";
 export class ClipboardMemory {
   private readonly expiries = new Map<string, number>();
 
-  constructor(private readonly clock: Pick<Clock, "now"> = systemClock) {}
+  private readonly clock: Pick<Clock, "now">;
+  constructor(clock: Pick<Clock, "now"> = systemClock) {
+    this.clock = clock;
+  }
 
   /** True when the text was seen less than a minute ago; otherwise it is remembered from now on. */
   seenRecently(text: string): boolean {

@@ -53,12 +53,18 @@ export class SurfaceBridge {
   private pull: Pull | undefined;
   private readonly pullToRefresh: boolean;
 
+  private readonly display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">;
+  readonly surfaceId: string;
+  private readonly clock: Clock;
   constructor(
-    private readonly display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">,
-    readonly surfaceId: string,
-    private readonly clock: Clock = systemClock,
+    display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">,
+    surfaceId: string,
+    clock: Clock = systemClock,
     options: SurfaceBridgeOptions = {},
   ) {
+    this.display = display;
+    this.surfaceId = surfaceId;
+    this.clock = clock;
     this.pullToRefresh = options.pullToRefresh ?? true;
     this.offDisplay = [
       display.onInput((surface, event) => {

@@ -167,10 +167,9 @@ export class TabPage implements SavableTab {
   /** The address of the last main-frame load that failed: its error page is no page of the tab's. */
   private failedUrl: string | undefined;
 
-  constructor(
-    identity: TabIdentity,
-    private readonly deps: TabPageDeps,
-  ) {
+  private readonly deps: TabPageDeps;
+  constructor(identity: TabIdentity, deps: TabPageDeps) {
+    this.deps = deps;
     this.tabId = identity.tabId;
     this.parentTab = identity.parentTab;
     this.initialUrl = identity.initialUrl;

@@ -25,11 +25,11 @@ export class Overlays {
   private toastTimer: number | undefined;
   private snackTimer: number | undefined;
 
-  constructor(
-    root: HTMLElement,
-    private readonly actions: OverlayActions,
-    private readonly ctx: RenderContext,
-  ) {
+  private readonly actions: OverlayActions;
+  private readonly ctx: RenderContext;
+  constructor(root: HTMLElement, actions: OverlayActions, ctx: RenderContext) {
+    this.actions = actions;
+    this.ctx = ctx;
     this.progressBar = document.createElement("div");
     this.progressBar.className = "top-progress";
     this.progressBar.setAttribute("role", "progressbar");

@@ -30,11 +30,11 @@ export class SurfaceView {
   private lastDown = { time: 0, x: 0, y: 0, count: 0 };
   private composing = false;
 
-  constructor(
-    readonly id: string,
-    private readonly send: Send,
-    sendSize: SendSize,
-  ) {
+  readonly id: string;
+  private readonly send: Send;
+  constructor(id: string, send: Send, sendSize: SendSize) {
+    this.id = id;
+    this.send = send;
     const el = document.createElement("div");
     el.className = "web-surface";
     el.setAttribute("role", "application");

@@ -112,11 +112,10 @@ export const downloadFailureTexts = {
 };
 
 class DownloadFailure extends Error {
-  constructor(
-    readonly userText: string,
-    logText: string,
-  ) {
+  readonly userText: string;
+  constructor(userText: string, logText: string) {
     super(logText);
+    this.userText = userText;
   }
 }
 
@@ -126,7 +125,9 @@ export class DownloadManager {
   private readonly transfers = new Map<string, Promise<DownloadResult>>();
   private notifications: DownloadNotifications;
 
-  constructor(private readonly options: DownloadManagerOptions = {}) {
+  private readonly options: DownloadManagerOptions;
+  constructor(options: DownloadManagerOptions = {}) {
+    this.options = options;
     this.notifications = options.notifications ?? silentNotifications;
   }
 

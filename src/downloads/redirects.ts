@@ -14,11 +14,10 @@ export interface DownloadHop {
 
 /** A redirect that cannot be followed; `status` is the status that the last answer had. */
 export class RedirectError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
+  readonly status: number;
+  constructor(status: number, message: string) {
     super(message);
+    this.status = status;
   }
 }
 

@@ -34,7 +34,9 @@ export class HttpsAcceptLoop {
   private readonly http = createHttpServer({ requireHostHeader: false });
 
   /** Attaches to the TLS server at once, so connections made before the loop runs wait in line. */
-  constructor(private readonly tls: TlsServer) {
+  private readonly tls: TlsServer;
+  constructor(tls: TlsServer) {
+    this.tls = tls;
     this.started = new Promise((resolve) => {
       this.markStarted = resolve;
     });

@@ -10,12 +10,16 @@ export class InvalidTargetError extends Error {}
  * asked for another resource than the client named. `host` is in URL form (lower case, "[::1]").
  */
 export class RequestTarget {
-  constructor(
-    readonly scheme: string,
-    readonly host: string,
-    readonly port: string,
-    readonly path: string,
-  ) {}
+  readonly scheme: string;
+  readonly host: string;
+  readonly port: string;
+  readonly path: string;
+  constructor(scheme: string, host: string, port: string, path: string) {
+    this.scheme = scheme;
+    this.host = host;
+    this.port = port;
+    this.path = path;
+  }
 
   /** "scheme://host[:port]". */
   get origin(): string {

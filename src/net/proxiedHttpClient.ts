@@ -100,11 +100,10 @@ export interface HttpResponse {
 
 /** A response whose status is not 2xx, where the caller asked for a successful one. */
 export class HttpStatusError extends Error {
-  constructor(
-    readonly status: number,
-    url: string,
-  ) {
+  readonly status: number;
+  constructor(status: number, url: string) {
     super(`HTTP status ${status} from ${url}`);
+    this.status = status;
   }
 }
 
@@ -115,10 +114,9 @@ export class ProxiedHttpClient {
   readonly use: ProxiedClientUse;
 
   /** `use`: a full set-up, or just `useHttp2` for the API client's two kinds. */
-  constructor(
-    readonly proxyPort: number,
-    use: ProxiedClientUse | boolean = true,
-  ) {
+  readonly proxyPort: number;
+  constructor(proxyPort: number, use: ProxiedClientUse | boolean = true) {
+    this.proxyPort = proxyPort;
     this.use = typeof use === "boolean" ? apiClientUse(use) : use;
     const u = this.use;
     this.maxRedirects = settings().httpMaxRedirects;

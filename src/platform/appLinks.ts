@@ -66,12 +66,15 @@ export class AppLinkReceiver {
   /** Links that came before anyone listened, each with its sender still waiting. */
   private readonly held = new Set<HeldLink>();
 
-  constructor(
-    /** The link that started the app, if any. */
-    readonly initialLink: string | undefined,
-    private readonly server: Server,
-    private readonly path: string,
-  ) {}
+  /** The link that started the app, if any. */
+  readonly initialLink: string | undefined;
+  private readonly server: Server;
+  private readonly path: string;
+  constructor(initialLink: string | undefined, server: Server, path: string) {
+    this.initialLink = initialLink;
+    this.server = server;
+    this.path = path;
+  }
 
   /** Every later link goes to `listener`, the ones held until now first. */
   subscribe(listener: LinkListener): () => void {

@@ -40,11 +40,13 @@ export class LogFile {
   private idle: (() => void)[] = [];
 
   /** Opens (creating it owner-only) or reopens the file; a wider mode of an existing file is narrowed. */
-  constructor(
-    readonly path: string,
-    private readonly ops: LogFileOps = realLogFileOps,
-    private readonly now: () => Date = () => new Date(),
-  ) {
+  readonly path: string;
+  private readonly ops: LogFileOps;
+  private readonly now: () => Date;
+  constructor(path: string, ops: LogFileOps = realLogFileOps, now: () => Date = () => new Date()) {
+    this.path = path;
+    this.ops = ops;
+    this.now = now;
     this.fd = openSync(path, "a", OWNER_ONLY);
     try {
       const stat = fstatSync(this.fd);

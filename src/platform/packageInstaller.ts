@@ -68,7 +68,10 @@ export interface InstallerHost {
 }
 
 export class PackageInstaller {
-  constructor(private readonly host: InstallerHost) {}
+  private readonly host: InstallerHost;
+  constructor(host: InstallerHost) {
+    this.host = host;
+  }
 
   /** Installs a package given as bytes: checked, kept in a file of its own, then handed over. */
   async installApkBytes(bytes: Uint8Array, expected: ExpectedPackage): Promise<boolean> {

@@ -6,7 +6,10 @@ import { MessageChannel, type MessagePort, type TransferListItem } from "node:wo
 // transferred, so a handle that has been sent is gone from the sender).
 
 export class SendHandle {
-  constructor(readonly messagePort: MessagePort) {}
+  readonly messagePort: MessagePort;
+  constructor(messagePort: MessagePort) {
+    this.messagePort = messagePort;
+  }
 }
 
 /** The values a port message is made of. */
@@ -14,7 +17,10 @@ export type PortMessage =
   number | boolean | string | null | SendHandle | PlatformToken | readonly PortMessage[];
 
 export class PlatformToken {
-  constructor(readonly id: string) {}
+  readonly id: string;
+  constructor(id: string) {
+    this.id = id;
+  }
 }
 
 const HANDLE = "\u0000sendHandle";
@@ -54,7 +60,10 @@ export class Port {
   private readonly channels: MessagePort[] = [];
   private closed = false;
 
-  constructor(readonly name: string) {}
+  readonly name: string;
+  constructor(name: string) {
+    this.name = name;
+  }
 
   /** A fresh send handle to this port. */
   sendHandle(): SendHandle {

@@ -23,7 +23,10 @@ export class FilePreferenceStore implements PreferenceStore {
   // Writes run one after another, so the file always ends with the last write.
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(readonly file: string = join(appDataDir(), preferencesFileName)) {}
+  readonly file: string;
+  constructor(file: string = join(appDataDir(), preferencesFileName)) {
+    this.file = file;
+  }
 
   async read(key: string): Promise<string | undefined> {
     return this.load().get(key);

@@ -35,7 +35,9 @@ export class ByteReader {
     this.wake();
   };
 
-  constructor(private readonly socket: Socket) {
+  private readonly socket: Socket;
+  constructor(socket: Socket) {
+    this.socket = socket;
     socket.on("data", this.onData);
     socket.on("end", this.onEnd);
     socket.on("close", this.onEnd);

@@ -13,10 +13,12 @@ export class ProxyConnection {
   /** Bytes the client sent past its handshake request; the relay sends them first. */
   pendingBytes: Buffer = NO_BYTES;
 
-  constructor(
-    readonly listener: ListenerContext,
-    readonly client: Socket,
-  ) {}
+  readonly listener: ListenerContext;
+  readonly client: Socket;
+  constructor(listener: ListenerContext, client: Socket) {
+    this.listener = listener;
+    this.client = client;
+  }
 
   /** The ByteReader, created on first use. */
   get byteReader(): ByteReader {

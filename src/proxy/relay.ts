@@ -91,16 +91,26 @@ class RelaySession {
   readonly host: string;
   readonly port: number;
 
+  readonly client: Socket;
+  readonly remote: Socket;
+  readonly storeFamily: boolean;
+  readonly flushTimeoutMs: number | undefined;
+  /** A request writer that waits (tests); by default the request is built and written at once. */
+  private readonly send: SendTunnelRequest | undefined;
   constructor(
-    readonly client: Socket,
-    readonly remote: Socket,
+    client: Socket,
+    remote: Socket,
     credentials: TunnelCredentials | undefined,
     target: RelayTarget,
-    /** A request writer that waits (tests); by default the request is built and written at once. */
-    private readonly send: SendTunnelRequest | undefined,
-    readonly storeFamily: boolean,
-    readonly flushTimeoutMs: number | undefined,
+    send: SendTunnelRequest | undefined,
+    storeFamily: boolean,
+    flushTimeoutMs: number | undefined,
   ) {
+    this.client = client;
+    this.send = send;
+    this.remote = remote;
+    this.storeFamily = storeFamily;
+    this.flushTimeoutMs = flushTimeoutMs;
     this.pendingCredentials = credentials;
     this.host = target.host;
     this.port = target.port;

@@ -117,10 +117,11 @@ export class RelayPool {
   private joined: ((process: RelayProcess) => void) | undefined;
 
   /** Forks the processes, running `entry` (the relay's code as one plain module when it could be built). */
-  private constructor(
-    private readonly count: number,
-    private readonly entry: URL,
-  ) {
+  private readonly count: number;
+  private readonly entry: URL;
+  private constructor(count: number, entry: URL) {
+    this.count = count;
+    this.entry = entry;
     this.forking = this.forkAll();
   }
 

@@ -33,11 +33,11 @@ export class ListenerRoutingState implements RoutingState {
   /** Told of every change, so that copies of this state kept by relay processes follow it. */
   onChange: ((change: RoutingChange) => void) | undefined;
 
-  constructor(
-    upstreamFilePath: string,
-    private readonly clock: TimeSource,
-    private readonly log: (line: string) => void,
-  ) {
+  private readonly clock: TimeSource;
+  private readonly log: (line: string) => void;
+  constructor(upstreamFilePath: string, clock: TimeSource, log: (line: string) => void) {
+    this.clock = clock;
+    this.log = log;
     this.upstream = new UpstreamCache(
       () => loadStoredUpstream(upstreamFilePath, log),
       settings().proxyUpstreamCacheMs,

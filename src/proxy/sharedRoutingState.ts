@@ -27,7 +27,10 @@ export class SharedRoutingState implements RoutingState {
   private generation = 0;
   private readonly upstreamErrorList = new Map<string, number>();
 
-  constructor(private readonly link: RoutingStateLink) {}
+  private readonly link: RoutingStateLink;
+  constructor(link: RoutingStateLink) {
+    this.link = link;
+  }
 
   currentUpstream(): Promise<Upstream> {
     if (this.upstream !== undefined && Date.now() < this.expiresAt) return Promise.resolve(this.upstream);

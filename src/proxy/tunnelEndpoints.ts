@@ -7,14 +7,27 @@ import { settings } from "../settings/index.ts";
 export class TunnelFormatError extends Error {}
 
 export class ProxyServer {
+  readonly host: string;
+  readonly port: number;
+  readonly key: Uint8Array;
+  readonly userId: Uint8Array;
+  readonly weight: number;
+  readonly alt: string | undefined;
   constructor(
-    readonly host: string,
-    readonly port: number,
-    readonly key: Uint8Array,
-    readonly userId: Uint8Array,
-    readonly weight: number,
-    readonly alt: string | undefined,
-  ) {}
+    host: string,
+    port: number,
+    key: Uint8Array,
+    userId: Uint8Array,
+    weight: number,
+    alt: string | undefined,
+  ) {
+    this.host = host;
+    this.port = port;
+    this.key = key;
+    this.userId = userId;
+    this.weight = weight;
+    this.alt = alt;
+  }
 
   /** The endpoint's identity in the error list and in log lines. */
   toString(): string {

@@ -19,7 +19,10 @@ export class ServiceChannel {
   private failure: Error | undefined;
   private readonly failureListeners: ((error: Error) => void)[] = [];
 
-  private constructor(readonly port: Port) {}
+  readonly port: Port;
+  private constructor(port: Port) {
+    this.port = port;
+  }
 
   static accept(port: Port): ServiceChannel {
     const channel = new ServiceChannel(port);

@@ -33,12 +33,16 @@ function optionalText(json: Json, key: string, where: string): string | undefine
 const show = (value: unknown) => (value === undefined ? "null" : String(value));
 
 export class ReleaseDownload {
-  constructor(
-    readonly url: string,
-    readonly zip: string | undefined,
-    readonly size: number,
-    readonly hash: string,
-  ) {}
+  readonly url: string;
+  readonly zip: string | undefined;
+  readonly size: number;
+  readonly hash: string;
+  constructor(url: string, zip: string | undefined, size: number, hash: string) {
+    this.url = url;
+    this.zip = zip;
+    this.size = size;
+    this.hash = hash;
+  }
 
   static fromJson(value: unknown, where = "ReleaseDownload"): ReleaseDownload {
     const json = object(value, where);
@@ -65,12 +69,21 @@ export class ReleaseDownload {
 }
 
 export class AppRelease {
+  readonly version: string;
+  readonly universal: ReleaseDownload;
+  readonly arm64: ReleaseDownload | undefined;
+  readonly changelog: string | undefined;
   constructor(
-    readonly version: string,
-    readonly universal: ReleaseDownload,
-    readonly arm64: ReleaseDownload | undefined,
-    readonly changelog: string | undefined,
-  ) {}
+    version: string,
+    universal: ReleaseDownload,
+    arm64: ReleaseDownload | undefined,
+    changelog: string | undefined,
+  ) {
+    this.version = version;
+    this.universal = universal;
+    this.arm64 = arm64;
+    this.changelog = changelog;
+  }
 
   static fromJson(value: unknown, where = "AppRelease"): AppRelease {
     const json = object(value, where);
@@ -102,7 +115,10 @@ export class AppRelease {
 }
 
 export class ReleaseInfo {
-  constructor(readonly android: AppRelease) {}
+  readonly android: AppRelease;
+  constructor(android: AppRelease) {
+    this.android = android;
+  }
 
   static fromJson(value: unknown, where = "ReleaseInfo"): ReleaseInfo {
     const json = object(value, where);
@@ -120,11 +136,14 @@ export class ReleaseInfo {
 }
 
 export class UpdateInfo {
-  constructor(
-    readonly version: number,
-    readonly iat: number,
-    readonly release: ReleaseInfo,
-  ) {}
+  readonly version: number;
+  readonly iat: number;
+  readonly release: ReleaseInfo;
+  constructor(version: number, iat: number, release: ReleaseInfo) {
+    this.version = version;
+    this.iat = iat;
+    this.release = release;
+  }
 
   static fromJson(value: unknown): UpdateInfo {
     const json = object(value, "UpdateInfo");

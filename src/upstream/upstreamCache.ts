@@ -19,11 +19,14 @@ export class UpstreamCache<U> {
   private value: U | undefined;
   private expiry = longAgo();
 
-  constructor(
-    private readonly load: () => Promise<U>,
-    private readonly lifetimeMs: number,
-    private readonly clock: TimeSource = Date,
-  ) {}
+  private readonly load: () => Promise<U>;
+  private readonly lifetimeMs: number;
+  private readonly clock: TimeSource;
+  constructor(load: () => Promise<U>, lifetimeMs: number, clock: TimeSource = Date) {
+    this.load = load;
+    this.lifetimeMs = lifetimeMs;
+    this.clock = clock;
+  }
 
   /** The configuration held now, if any (nothing is read). */
   get cached(): U | undefined {

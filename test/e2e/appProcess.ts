@@ -55,11 +55,13 @@ export class AppProcess {
   private readonly exited: Promise<number | null>;
   private exitCode: number | null | undefined;
 
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly dataDir: string,
-    readonly displayUrl: string,
-  ) {
+  private readonly child: ChildProcess;
+  readonly dataDir: string;
+  readonly displayUrl: string;
+  private constructor(child: ChildProcess, dataDir: string, displayUrl: string) {
+    this.child = child;
+    this.dataDir = dataDir;
+    this.displayUrl = displayUrl;
     this.exited = new Promise((resolve) => {
       child.once("exit", (code) => {
         this.exitCode = code;

@@ -9,7 +9,10 @@ import { boundPort, connectTcp, listenTcp } from "../../src/platform/net.ts";
 export class Acceptor {
   private readonly waiting: ((socket: Socket) => void)[] = [];
   private readonly ready: Socket[] = [];
-  private constructor(readonly server: Server) {}
+  readonly server: Server;
+  private constructor(server: Server) {
+    this.server = server;
+  }
 
   static async start(): Promise<Acceptor> {
     let acceptor: Acceptor | undefined;
@@ -56,7 +59,9 @@ export class Collector {
   private wake: (() => void) | undefined;
   ended = false;
 
-  constructor(readonly socket: Socket) {
+  readonly socket: Socket;
+  constructor(socket: Socket) {
+    this.socket = socket;
     socket.on("data", (chunk: Buffer) => {
       this.chunks.push(chunk);
       this.length += chunk.length;

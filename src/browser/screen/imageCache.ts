@@ -76,11 +76,18 @@ export class ImageCache {
   private readonly failed = new Map<string, number>();
   private readonly screenshots = new WeakMap<Uint8Array, string>();
 
+  private readonly load: ImageLoader | undefined;
+  private readonly log: (line: string) => void;
+  private readonly clock: Pick<Clock, "now">;
   constructor(
-    private readonly load: ImageLoader | undefined,
-    private readonly log: (line: string) => void,
-    private readonly clock: Pick<Clock, "now"> = systemClock,
-  ) {}
+    load: ImageLoader | undefined,
+    log: (line: string) => void,
+    clock: Pick<Clock, "now"> = systemClock,
+  ) {
+    this.load = load;
+    this.log = log;
+    this.clock = clock;
+  }
 
   /**
    * The picture, or undefined while it loads (`onLoaded` follows once it is there) or when it cannot.

@@ -27,7 +27,10 @@ export interface UnavailableNoticeDeps {
 export class UnavailableNotice {
   private shown = false;
 
-  constructor(private readonly deps: UnavailableNoticeDeps) {}
+  private readonly deps: UnavailableNoticeDeps;
+  constructor(deps: UnavailableNoticeDeps) {
+    this.deps = deps;
+  }
 
   get dialogShown(): boolean {
     return this.shown;

@@ -39,11 +39,17 @@ export class BrowserController<Tab extends SavableTab = SavableTab> {
   private pendingTimer: unknown;
   private saving: Promise<void> = Promise.resolve();
 
+  public model: BrowserModel;
+  private readonly store: PreferenceStore;
+  private readonly clock: Clock;
   constructor(
-    public model: BrowserModel = new BrowserModel(),
-    private readonly store: PreferenceStore = preferenceStore(),
-    private readonly clock: Clock = systemClock,
+    model: BrowserModel = new BrowserModel(),
+    store: PreferenceStore = preferenceStore(),
+    clock: Clock = systemClock,
   ) {
+    this.model = model;
+    this.store = store;
+    this.clock = clock;
     this.lastSaveRequest = clock.now();
   }
 

@@ -11,7 +11,10 @@ export const allowBackgroundKey = "AllowBackground";
 type JsonObject = Record<string, unknown>;
 
 export class Favicon {
-  constructor(readonly url: string) {}
+  readonly url: string;
+  constructor(url: string) {
+    this.url = url;
+  }
 
   toString(): string {
     return `Favicon(url: ${this.url})`;
@@ -28,11 +31,14 @@ export class Favicon {
 }
 
 export class Favorite {
-  constructor(
-    readonly url: string,
-    readonly title: string,
-    readonly favicon: Favicon,
-  ) {}
+  readonly url: string;
+  readonly title: string;
+  readonly favicon: Favicon;
+  constructor(url: string, title: string, favicon: Favicon) {
+    this.url = url;
+    this.title = title;
+    this.favicon = favicon;
+  }
 
   toString(): string {
     return `Favorite(url: ${this.url}, title: ${this.title}, favicon: ${this.favicon})`;
@@ -70,14 +76,25 @@ function bytesJsonText(bytes: Uint8Array): string {
 }
 
 export class BrowserTab {
+  readonly tabId: string;
+  readonly parentTab: string;
+  readonly url: string;
+  readonly title: string;
+  /** The bytes of the tab's last JPEG screenshot; empty when it has none. */
+  readonly screenShots: Uint8Array;
   constructor(
-    readonly tabId: string,
-    readonly parentTab: string,
-    readonly url: string,
-    readonly title: string,
-    /** The bytes of the tab's last JPEG screenshot; empty when it has none. */
-    readonly screenShots: Uint8Array = new Uint8Array(0),
-  ) {}
+    tabId: string,
+    parentTab: string,
+    url: string,
+    title: string,
+    screenShots: Uint8Array = new Uint8Array(0),
+  ) {
+    this.screenShots = screenShots;
+    this.tabId = tabId;
+    this.parentTab = parentTab;
+    this.url = url;
+    this.title = title;
+  }
 
   toString(): string {
     return (
@@ -128,12 +145,21 @@ export class BrowserTab {
 }
 
 export class BrowserModel {
+  public tabs: BrowserTab[];
+  public favorites: Favorite[];
+  public currentTabIndex: number;
+  public settings: Map<string, string>;
   constructor(
-    public tabs: BrowserTab[] = [],
-    public favorites: Favorite[] = [],
-    public currentTabIndex = 0,
-    public settings: Map<string, string> = new Map(),
-  ) {}
+    tabs: BrowserTab[] = [],
+    favorites: Favorite[] = [],
+    currentTabIndex = 0,
+    settings: Map<string, string> = new Map(),
+  ) {
+    this.tabs = tabs;
+    this.favorites = favorites;
+    this.currentTabIndex = currentTabIndex;
+    this.settings = settings;
+  }
 
   /** Whether tabs may keep playing in the background: "true" or "false", anything else gives undefined. */
   allowBackground(): boolean | undefined {

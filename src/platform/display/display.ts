@@ -144,10 +144,12 @@ export abstract class DisplayBase implements Display {
   /** A new frame for a surface is waiting in `frames`. */
   protected abstract frameWaiting(surface: string): void;
 
-  constructor(
-    protected readonly clipboardTimeoutMs = settings().displayClipboardTimeoutMs,
-    private readonly clock: Clock = systemClock,
-  ) {}
+  protected readonly clipboardTimeoutMs: number;
+  private readonly clock: Clock;
+  constructor(clipboardTimeoutMs: number = settings().displayClipboardTimeoutMs, clock: Clock = systemClock) {
+    this.clipboardTimeoutMs = clipboardTimeoutMs;
+    this.clock = clock;
+  }
 
   get lifecycle(): Lifecycle {
     return this.state;

@@ -28,14 +28,22 @@ export class DisplayServer extends DisplayBase {
   private sendingFrame = false;
   private readonly sockets = new Set<WebSocket>();
 
+  private readonly server: Server;
+  private readonly wss: WebSocketServer;
+  private readonly token: string;
+  readonly port: number;
   private constructor(
-    private readonly server: Server,
-    private readonly wss: WebSocketServer,
-    private readonly token: string,
-    readonly port: number,
+    server: Server,
+    wss: WebSocketServer,
+    token: string,
+    port: number,
     clipboardTimeoutMs: number,
   ) {
     super(clipboardTimeoutMs);
+    this.server = server;
+    this.wss = wss;
+    this.token = token;
+    this.port = port;
   }
 
   /** Starts a server on a system-chosen loopback port. */

@@ -19,9 +19,11 @@ export class ProtocolError extends Error {
   override name = "ProtocolError";
   /** Set when the target went away before it answered. */
   targetClosed = false;
-  constructor(readonly method: string) {
+  readonly method: string;
+  constructor(method: string) {
     // The message is filled in when the answer (or the close) arrives; the stack is the caller's.
     super(`Protocol error (${method})`);
+    this.method = method;
   }
 }
 
@@ -37,11 +39,14 @@ export class CdpSession {
   private closedReason: string | undefined;
   private readonly closeHandlers = new Set<(reason: string) => void>();
 
-  constructor(
-    private readonly connection: CdpConnection,
-    readonly sessionId: string,
-    readonly targetId: string,
-  ) {}
+  private readonly connection: CdpConnection;
+  readonly sessionId: string;
+  readonly targetId: string;
+  constructor(connection: CdpConnection, sessionId: string, targetId: string) {
+    this.connection = connection;
+    this.sessionId = sessionId;
+    this.targetId = targetId;
+  }
 
   get closed(): boolean {
     return this.closedReason !== undefined;
@@ -126,7 +131,9 @@ export class CdpConnection {
   private lastId = 0;
   private closedReason: string | undefined;
 
-  constructor(readonly transport: Transport) {
+  readonly transport: Transport;
+  constructor(transport: Transport) {
+    this.transport = transport;
     this.root = new CdpSession(this, "", "");
     transport.onmessage = (message) => this.receive(message);
     transport.onclose = (reason) => this.closeAll(reason);

@@ -45,10 +45,9 @@ export class WebViewHost {
   private readonly goneHandlers = new Set<(reason: string) => void>();
   private readonly context: WebViewContext;
 
-  private constructor(
-    private readonly chromium: LaunchedChromium,
-    profileDir: string,
-  ) {
+  private readonly chromium: LaunchedChromium;
+  private constructor(chromium: LaunchedChromium, profileDir: string) {
+    this.chromium = chromium;
     this.downloadDir = join(profileDir, "Vorlix Page Downloads");
     this.context = {
       ownUserAgent: chromium.userAgent,

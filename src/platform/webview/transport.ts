@@ -28,10 +28,9 @@ export class PipeTransport implements Transport {
   private pending: Buffer[] = [];
   private closed = false;
 
-  constructor(
-    private readonly toBrowser: Writable,
-    fromBrowser: Readable,
-  ) {
+  private readonly toBrowser: Writable;
+  constructor(toBrowser: Writable, fromBrowser: Readable) {
+    this.toBrowser = toBrowser;
     fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
     fromBrowser.on("close", () => this.end("browser closed the protocol pipe"));
     fromBrowser.on("error", (e) => this.end(`protocol pipe failed: ${e.message}`));
@@ -87,7 +86,9 @@ export class WebSocketTransport implements Transport {
   onclose?: (reason: string) => void;
   private closed = false;
 
-  private constructor(private readonly socket: WebSocket) {
+  private readonly socket: WebSocket;
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
     socket.on("message", (data) => {
       if (this.closed) return;
       try {

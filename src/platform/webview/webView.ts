@@ -161,13 +161,19 @@ export class WebView extends Emitter<WebViewEvents> {
   private frameWaiters: Array<() => void> = [];
   private frameSeq = 0;
 
+  readonly session: CdpSession;
+  readonly targetId: string;
+  private readonly context: WebViewContext;
   constructor(
-    readonly session: CdpSession,
-    readonly targetId: string,
-    private readonly context: WebViewContext,
+    session: CdpSession,
+    targetId: string,
+    context: WebViewContext,
     settings: Partial<WebViewSettings> = {},
   ) {
     super();
+    this.session = session;
+    this.targetId = targetId;
+    this.context = context;
     this.settings = { ...defaultWebViewSettings, ...settings };
     this.frames.add(targetId);
     session.onClose((reason) => this.onGone(reason));

@@ -31,7 +31,9 @@ export class FakeTab implements ScreenTab {
   settings: WebViewSettings | undefined = { ...defaultWebViewSettings };
   closed = false;
 
-  constructor(readonly identity: TabIdentity) {
+  readonly identity: TabIdentity;
+  constructor(identity: TabIdentity) {
+    this.identity = identity;
     this.tabId = identity.tabId;
     this.parentTab = identity.parentTab;
     this.url = identity.initialUrl ?? "";

@@ -217,7 +217,10 @@ class FakePreview implements LinkPreview {
   progress = 0;
   closed = false;
   private listener: (() => void) | undefined;
-  constructor(readonly address: string) {}
+  readonly address: string;
+  constructor(address: string) {
+    this.address = address;
+  }
   view() {
     return { type: "web-surface" as const, id: "preview", name: "链接预览" };
   }
