@@ -1,9 +1,11 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { errorText, log } from "../log.ts";
 import type { ProtocolMessage, Transport } from "./transport.ts";
 
 // The DevTools connection: one transport, a root session for the browser target and one session per
 // attached target (flat mode: every message names its session). Replies are routed by session and call
-// id; a session that goes away rejects whatever it still waits for.
+// id; a session that goes away rejects whatever it still waits for, at once. Listeners are called in
+// order, each on its own: one that fails is logged and harms neither the others nor the replies.
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -14,18 +16,41 @@ export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P :
 
 /** The reason a session gives when its target went away (rather than the whole browser). */
 export const targetClosedReason = "target closed";
+/** The reason a session gives when its page's renderer crashed. */
+export const targetCrashedReason = "target crashed";
+
+/**
+ * How a call failed: the other side answered with an error; the session or the connection was closed
+ * (the target went away, or the app ended the browser); or it crashed (the renderer, or the browser
+ * going away without being asked).
+ */
+export type ProtocolFailure = "error" | "closed" | "crashed";
 
 export class ProtocolError extends Error {
   override name = "ProtocolError";
-  /** Set when the target went away before it answered. */
-  targetClosed = false;
+  kind: ProtocolFailure = "error";
   readonly method: string;
   constructor(method: string) {
-    // The message is filled in when the answer (or the close) arrives; the stack is the caller's.
+    // The error is made when the call is sent, so its stack is the caller's; the message is filled in
+    // when the answer (or the close) arrives.
     super(`Protocol error (${method})`);
     this.method = method;
   }
+
+  /** Set when the target went away before it answered. */
+  get targetClosed(): boolean {
+    return this.kind !== "error";
+  }
+
+  /** @internal */
+  fail(kind: ProtocolFailure, reason: string): this {
+    this.kind = kind;
+    this.message = `Protocol error (${this.method}): ${reason}`;
+    return this;
+  }
 }
+
+type Handler = (params: unknown) => unknown;
 
 interface PendingCall {
   error: ProtocolError;
@@ -35,8 +60,9 @@ interface PendingCall {
 
 export class CdpSession {
   private readonly pending = new Map<number, PendingCall>();
-  private readonly handlers = new Map<string, Set<(params: unknown) => void>>();
+  private readonly handlers = new Map<string, Set<Handler>>();
   private closedReason: string | undefined;
+  private closedAs: ProtocolFailure = "closed";
   private readonly closeHandlers = new Set<(reason: string) => void>();
 
   private readonly connection: CdpConnection;
@@ -54,11 +80,8 @@ export class CdpSession {
 
   send<M extends CommandName>(method: M, ...params: Commands[M]["paramsType"]): Promise<CommandResult<M>> {
     const error = new ProtocolError(method);
-    if (this.closedReason !== undefined) {
-      error.message = `Protocol error (${method}): ${this.closedReason}`;
-      error.targetClosed = true;
-      return Promise.reject(error);
-    }
+    if (this.closedReason !== undefined) return Promise.reject(error.fail(this.closedAs, this.closedReason));
+    if (method === "Browser.close") this.connection.expectClose();
     const id = this.connection.nextId();
     return new Promise<CommandResult<M>>((resolve, reject) => {
       this.pending.set(id, { error, resolve: resolve as (r: unknown) => void, reject });
@@ -79,7 +102,7 @@ export class CdpSession {
       set = new Set();
       this.handlers.set(event, set);
     }
-    const h = handler as (params: unknown) => void;
+    const h = handler as Handler;
     set.add(h);
     return () => set.delete(h);
   }
@@ -95,33 +118,48 @@ export class CdpSession {
       const call = this.pending.get(message.id);
       if (!call) return;
       this.pending.delete(message.id);
-      if (message.error) {
-        call.error.message = `Protocol error (${call.error.method}): ${message.error.message}`;
-        call.reject(call.error);
-      } else {
-        call.resolve(message.result);
-      }
+      if (message.error) call.reject(call.error.fail("error", message.error.message));
+      else call.resolve(message.result);
       return;
     }
     if (message.method === undefined) return;
+    // A crashed renderer answers nothing more: what it was asked is failed now. The target stays, so a
+    // reload can bring the page back.
+    if (message.method === "Inspector.targetCrashed") this.rejectPending("crashed", targetCrashedReason);
     const set = this.handlers.get(message.method);
     if (!set) return;
-    for (const handler of [...set]) handler(message.params);
+    for (const handler of [...set]) deliver(message.method, handler, message.params);
   }
 
   /** @internal */
-  dispose(reason: string): void {
+  dispose(reason: string, kind: ProtocolFailure = "closed"): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
-    for (const call of this.pending.values()) {
-      call.error.message = `Protocol error (${call.error.method}): ${reason}`;
-      call.error.targetClosed = true;
-      call.reject(call.error);
-    }
-    this.pending.clear();
-    for (const handler of [...this.closeHandlers]) handler(reason);
+    this.closedAs = kind;
+    this.rejectPending(kind, reason);
+    for (const handler of [...this.closeHandlers]) deliver("close", handler, reason);
     this.handlers.clear();
     this.closeHandlers.clear();
+  }
+
+  private rejectPending(kind: ProtocolFailure, reason: string): void {
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(call.error.fail(kind, reason));
+  }
+}
+
+/**
+ * Calls one listener. Its failure, thrown or as a rejected promise, is its own: it is logged, and the
+ * other listeners, messages and replies are still handled.
+ */
+function deliver(event: string, handler: (value: never) => unknown, value: unknown): void {
+  const failed = (e: unknown) => log(`web view ${event} listener failed: ${errorText(e)}`);
+  try {
+    const result = (handler as (value: unknown) => unknown)(value);
+    if (result instanceof Promise) result.catch(failed);
+  } catch (e) {
+    failed(e);
   }
 }
 
@@ -130,6 +168,7 @@ export class CdpConnection {
   private readonly sessions = new Map<string, CdpSession>();
   private lastId = 0;
   private closedReason: string | undefined;
+  private closeExpected = false;
 
   readonly transport: Transport;
   constructor(transport: Transport) {
@@ -152,7 +191,13 @@ export class CdpConnection {
     return this.sessions.get(sessionId);
   }
 
+  /** @internal The browser was asked to end: its pipe closing is no crash. */
+  expectClose(): void {
+    this.closeExpected = true;
+  }
+
   close(): void {
+    this.closeExpected = true;
     this.transport.close();
   }
 
@@ -180,8 +225,11 @@ export class CdpConnection {
   private closeAll(reason: string): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
-    for (const session of this.sessions.values()) session.dispose(reason);
+    // A pipe that ends without the app asking means the browser went away: a crash, or a kill.
+    const kind: ProtocolFailure = this.closeExpected ? "closed" : "crashed";
+    const sessions = [...this.sessions.values()];
     this.sessions.clear();
-    this.root.dispose(reason);
+    for (const session of sessions) session.dispose(reason, kind);
+    this.root.dispose(reason, kind);
   }
 }

@@ -22,6 +22,15 @@ export interface Transport {
   onclose?: (reason: string) => void;
 }
 
+/** One message, or undefined for text that is not JSON (not ours to crash on: it is dropped). */
+function parseMessage(text: string): ProtocolMessage | undefined {
+  try {
+    return JSON.parse(text) as ProtocolMessage;
+  } catch {
+    return undefined;
+  }
+}
+
 export class PipeTransport implements Transport {
   onmessage?: (message: ProtocolMessage) => void;
   onclose?: (reason: string) => void;
@@ -49,28 +58,26 @@ export class PipeTransport implements Transport {
   }
 
   private receive(chunk: Buffer): void {
+    // Every message of the chunk is taken out before any is handled, so nothing a handler does can
+    // lose the ones after it.
+    const texts: string[] = [];
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
       this.pending.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.pending).toString("utf8");
+      texts.push(Buffer.concat(this.pending).toString("utf8"));
       this.pending = [];
-      this.dispatch(text);
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
+    for (const text of texts) this.dispatch(text);
   }
 
   private dispatch(text: string): void {
     if (this.closed) return;
-    let message: ProtocolMessage;
-    try {
-      message = JSON.parse(text) as ProtocolMessage;
-    } catch {
-      return; // not ours to crash on: a broken message is dropped
-    }
-    this.onmessage?.(message);
+    const message = parseMessage(text);
+    if (message) this.onmessage?.(message);
   }
 
   private end(reason: string): void {
@@ -91,11 +98,8 @@ export class WebSocketTransport implements Transport {
     this.socket = socket;
     socket.on("message", (data) => {
       if (this.closed) return;
-      try {
-        this.onmessage?.(JSON.parse(data.toString()) as ProtocolMessage);
-      } catch (e) {
-        if (!(e instanceof SyntaxError)) throw e;
-      }
+      const message = parseMessage(data.toString());
+      if (message) this.onmessage?.(message);
     });
     socket.on("close", () => this.end("browser closed the protocol socket"));
     socket.on("error", () => {});
