@@ -28,11 +28,15 @@ before(async () => {
   );
   screen = startBrowserScreen<FakeTab>({
     display,
-    controller: new BrowserController<FakeTab>(model, new MemoryPreferenceStore()),
-    fetchHttpPort: 2,
-    createTab: (identity) => new FakeTab(identity),
-    networkTest: async () => true,
-    openUrl: (address) => opened.push(address),
+    tabs: {
+      controller: new BrowserController<FakeTab>(model, new MemoryPreferenceStore()),
+      fetchHttpPort: 2,
+      createTab: (identity) => new FakeTab(identity),
+    },
+    actions: {
+      networkTest: async () => true,
+      openUrl: (address) => opened.push(address),
+    },
   });
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
   page = await browser.newPage({ viewport: { width: 412, height: 800 } });

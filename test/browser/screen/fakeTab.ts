@@ -115,7 +115,7 @@ export interface Rig {
 /** A screen on a recording display, started with the given saved tabs. */
 export function startRig(
   saved: { urls?: string[]; currentTabIndex?: number } = {},
-  options: Partial<BrowserScreenOptions<FakeTab>> = {},
+  options: Pick<BrowserScreenOptions<FakeTab>, "links" | "actions" | "services"> = {},
 ): Rig {
   const display = new RecordingDisplay();
   const store = new MemoryPreferenceStore();
@@ -133,23 +133,29 @@ export function startRig(
   let n = 0;
   const screen = new BrowserScreen<FakeTab>({
     display,
-    controller,
-    fetchHttpPort: 8123,
-    createTab: (identity) => {
-      const tab = new FakeTab(identity);
-      created.push(tab);
-      return tab;
+    tabs: {
+      controller,
+      fetchHttpPort: 8123,
+      createTab: (identity) => {
+        const tab = new FakeTab(identity);
+        created.push(tab);
+        return tab;
+      },
+      newTabId: () => `tab-${++n}`,
     },
-    networkTest: async () => true,
-    openUrl: (address) => opened.push(address),
-    deleteAllWebData: async () => {},
-    saveImage: async () => undefined,
-    temporaryDir: () => "/tmp/vorlix-test",
-    checkForUpdate: () => opened.push("check-update"),
-    openFeedback: () => opened.push("feedback"),
-    newTabId: () => `tab-${++n}`,
+    links: options.links,
+    actions: {
+      networkTest: async () => true,
+      openUrl: (address) => opened.push(address),
+      deleteAllWebData: async () => {},
+      saveImage: async () => undefined,
+      temporaryDir: () => "/tmp/vorlix-test",
+      checkForUpdate: () => opened.push("check-update"),
+      openFeedback: () => opened.push("feedback"),
+      ...options.actions,
+    },
+    services: options.services,
     log: (line) => log.push(line),
-    ...options,
   });
   screen.start();
   return { display, controller, screen, store, opened, log, created };
