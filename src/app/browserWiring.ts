@@ -12,6 +12,7 @@ import { currentWebViewPackage, onWebViewGone, restartWebView } from "../webview
 import { startBrowserScreen } from "../browser/screen/index.ts";
 import type { BrowserScreen, ServiceMessageStream } from "../browser/screen/browserScreen.ts";
 import type { LinkPreview } from "../browser/screen/linkActionsDialog.ts";
+import { tabView } from "../browser/screen/tabView.ts";
 import { type BrowserController, noParentTabId } from "../browser/state/index.ts";
 import { SurfaceBridge } from "../browser/surfaceBridge.ts";
 import { createTabPage, type TabIdentity, type TabPage } from "../browser/tabPage.ts";
@@ -82,7 +83,7 @@ function linkPreview(display: Display, ui: UiHost, fetchHttpPort: number, addres
             grow: 1,
             children: [{ type: "text", text: previewTexts.download, style: "caption" }],
           }
-        : page.view(surfaceId),
+        : tabView(page, surfaceId),
     get progress() {
       return page.droppedDownload ? 100 : Math.round(page.progress * 100);
     },

@@ -5,14 +5,11 @@ import {
 } from "../downloads/webViewDownload.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import type { Display, Unsubscribe } from "../display/display.ts";
-import type { ProgressNode, ViewNode } from "../display/viewTree.ts";
 import { errorText, log } from "../platform/log.ts";
 import type { UiHost } from "../display/uiHost.ts";
 import {
   ContentMode,
-  type LoadedResource,
   type NavigationRequest,
-  type ServerCertificate,
   type WebView,
   type WebViewSettings,
 } from "../webview/webView.ts";
@@ -130,7 +127,7 @@ export class TabPage implements SavableTab {
   readonly initialUrl: string | undefined;
   readonly windowId: number | undefined;
   readonly fetchHttpPort: number;
-  /** The display surface the tab's page is drawn on, unless its view is given another. */
+  /** The display surface the tab's page is drawn on. */
   readonly surfaceId: string;
 
   /** The web view, once it exists. */
@@ -381,7 +378,7 @@ export class TabPage implements SavableTab {
     if (!this.controller) return;
     this.refreshing = true;
     this.changed();
-    await this.reload();
+    await this.controller?.reload();
   }
 
   private endRefresh(): void {
@@ -390,25 +387,7 @@ export class TabPage implements SavableTab {
     this.rebuild();
   }
 
-  // ---- the tab's view ----
-
-  /** A white area with the web surface and, while the page loads, a thin progress bar along the top. */
-  view(surfaceId: string = this.surfaceId): ViewNode {
-    const placeholder = this.screenshot
-      ? `data:image/jpeg;base64,${Buffer.from(this.screenshot).toString("base64")}`
-      : undefined;
-    const children: ViewNode[] = [
-      { type: "web-surface", id: surfaceId, ...(placeholder ? { placeholder } : {}) },
-    ];
-    if (this.progress < 1) {
-      const bar: ProgressNode = { type: "progress", kind: "linear", value: this.progress, height: 3 };
-      children.push(bar);
-    }
-    if (this.refreshing) children.push({ type: "progress", kind: "circular", name: "正在刷新" });
-    return { type: "stack", background: "#FFFFFF", grow: 1, children };
-  }
-
-  // ---- operations for the browser (each does nothing without a web view) ----
+  // ---- operations for the browser ----
 
   /**
    * Captures the page as JPEG (quality 20) within the time limit; the result, or none, replaces the
@@ -437,68 +416,6 @@ export class TabPage implements SavableTab {
     }
   }
 
-  async loadUrl(address: string): Promise<void> {
-    await this.controller?.loadUrl(address);
-  }
-
-  async reload(): Promise<void> {
-    await this.controller?.reload();
-  }
-
-  async goBack(): Promise<void> {
-    await this.controller?.goBack();
-  }
-
-  async goForward(): Promise<void> {
-    await this.controller?.goForward();
-  }
-
-  async canGoBack(): Promise<boolean> {
-    return (await this.controller?.canGoBack()) ?? false;
-  }
-
-  async canGoForward(): Promise<boolean> {
-    return (await this.controller?.canGoForward()) ?? false;
-  }
-
-  getSettings(): WebViewSettings | undefined {
-    return this.controller?.getSettings();
-  }
-
-  async setSettings(changes: Partial<WebViewSettings>): Promise<void> {
-    await this.controller?.setSettings(changes);
-  }
-
-  async serverCertificate(): Promise<ServerCertificate | null> {
-    return (await this.controller?.serverCertificate()) ?? null;
-  }
-
-  async pageIcons(): Promise<PageIcon[]> {
-    return (await this.controller?.pageIcons()) ?? [];
-  }
-
-  /** An address loaded as the page loads its own resources (see `WebView.loadResource`). */
-  async loadResource(url: string, maxBytes: number): Promise<LoadedResource | undefined> {
-    if (!this.controller) throw new Error("the tab has no web view");
-    return await this.controller.loadResource(url, maxBytes);
-  }
-
-  focusNodeHref(): FocusNode | null {
-    return this.controller?.focusNodeHref() ?? null;
-  }
-
-  async startSafeBrowsing(): Promise<void> {
-    await this.controller?.startSafeBrowsing();
-  }
-
-  async pause(): Promise<void> {
-    await this.controller?.pause();
-  }
-
-  async resume(): Promise<void> {
-    await this.controller?.resume();
-  }
-
   /** The cookie header of an address: cookies without a path first, then the longest paths first. */
   async cookieHeaderFor(address: string): Promise<string> {
     return cookieHeaderText(await this.host.cookiesFor(address));
@@ -510,7 +427,7 @@ export class TabPage implements SavableTab {
    */
   private async closeIfOnlyADownload(address: string): Promise<void> {
     const nothingShown = this.url === "" || this.url === "about:blank" || this.url === address;
-    if (!nothingShown || this.closed || (await this.canGoBack())) return;
+    if (!nothingShown || this.closed || (await this.controller?.canGoBack())) return;
     this.callbacks.onClose();
   }
 
@@ -528,19 +445,6 @@ export class TabPage implements SavableTab {
 /** Makes a tab; its web view is created at once. */
 export function createTabPage(identity: TabIdentity, deps: TabPageDeps): TabPage {
   return new TabPage(identity, deps);
-}
-
-/** Replaces the tab's screenshot with a fresh capture, or with none (see `TabPage.captureScreenshot`). */
-export function captureScreenshot(tab: TabPage): Promise<void> {
-  return tab.captureScreenshot();
-}
-
-/** `cookieHeaderFor` of the app's web view controller. */
-export async function cookieHeaderFor(
-  address: string,
-  host: TabWebViewHost = webViewHost(),
-): Promise<string> {
-  return cookieHeaderText(await host.cookiesFor(address));
 }
 
 function withoutFragment(address: string): string {

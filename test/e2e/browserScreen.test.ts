@@ -18,6 +18,9 @@ let browser: Browser;
 let page: Page;
 let screen: BrowserScreen<FakeTab>;
 const opened: string[] = [];
+let tabIds = 0;
+/** The web surface of the restored tab on `urls[index]` (the tabs are made in their saved order). */
+const surfaceOf = (index: number) => page.locator(`[data-surface="page-t${index + 1}"]`);
 
 before(async () => {
   display = await startDisplayServer();
@@ -32,6 +35,7 @@ before(async () => {
       controller: new BrowserController<FakeTab>(model, new MemoryPreferenceStore()),
       fetchHttpPort: 2,
       createTab: (identity) => new FakeTab(identity),
+      newTabId: () => `t${++tabIds}`,
     },
     actions: {
       networkTest: async () => true,
@@ -54,8 +58,8 @@ const tabCount = () => page.getByRole("button", { name: "标签页", exact: true
 test("open, overview, close and select tabs, go back, and run a menu entry", async () => {
   // The restored tabs: the first one is current and its page is the one shown.
   await assertText(tabCount(), "2");
-  assert.equal(await page.getByRole("application", { name: `网页 ${urls[0]}` }).isVisible(), true);
-  assert.equal(await page.getByRole("application", { name: `网页 ${urls[1]}` }).isVisible(), false);
+  assert.equal(await surfaceOf(0).isVisible(), true);
+  assert.equal(await surfaceOf(1).isVisible(), false);
 
   await page.getByRole("button", { name: "新标签页" }).click();
   await assertText(tabCount(), "3");
@@ -75,7 +79,7 @@ test("open, overview, close and select tabs, go back, and run a menu entry", asy
 
   // Choosing a card shows its page.
   await page.getByRole("button", { name: urls[0], exact: true }).click();
-  await page.getByRole("application", { name: `网页 ${urls[0]}` }).waitFor();
+  await surfaceOf(0).waitFor();
   await assertText(tabCount(), "2");
 
   // Back on a page without history closes the tab; the remaining home tab becomes current.

@@ -179,8 +179,8 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     const tab = this.currentTab();
     if (!tab) return;
     try {
-      if (await tab.canGoBack()) {
-        await tab.goBack();
+      if (await tab.controller?.canGoBack()) {
+        await tab.controller?.goBack();
         return;
       }
     } catch (error) {
@@ -262,7 +262,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     switch (id) {
       case ids.home:
         void this.currentTab()
-          ?.loadUrl(homePageUrl())
+          ?.controller?.loadUrl(homePageUrl())
           .catch((error) => this.log("unable to load the home page: " + errorText(error)));
         return;
       case ids.newTab:
@@ -333,6 +333,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
   /** A picture of the web for the screen, loaded through the page that shows it when there is one. */
   private imageFor(url: string, onLoaded: () => void, page: ScreenTab | undefined): string | undefined {
     const fallback = this.actions.loadImage;
-    return this.images.imageFor(url, onLoaded, page ? pageImageLoader(page, fallback) : fallback);
+    const view = page?.controller;
+    return this.images.imageFor(url, onLoaded, view ? pageImageLoader(view, fallback) : fallback);
   }
 }

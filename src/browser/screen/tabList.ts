@@ -77,8 +77,8 @@ export class TabList<Tab extends ScreenTab> {
     const previous = this.current();
     void (async () => {
       try {
-        await previous?.pause();
-        await tab.resume();
+        await previous?.controller?.pause();
+        await tab.controller?.resume();
       } catch (error) {
         this.host.log("unable to switch web views: " + errorText(error));
       }

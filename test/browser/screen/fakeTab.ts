@@ -1,7 +1,6 @@
-import type { ViewNode } from "../../../src/display/viewTree.ts";
 import { ContentMode, type WebViewSettings, defaultWebViewSettings } from "../../../src/webview/webView.ts";
 import { type BrowserScreenOptions, BrowserScreen } from "../../../src/browser/screen/browserScreen.ts";
-import type { ScreenTab } from "../../../src/browser/screen/screenTab.ts";
+import type { ScreenTab, ScreenWebView } from "../../../src/browser/screen/screenTab.ts";
 import type { TabIdentity } from "../../../src/browser/tabPage.ts";
 import type { PageIcon } from "../../../src/webview/pageScripts.ts";
 import { BrowserController, BrowserModel, BrowserTab } from "../../../src/browser/state/index.ts";
@@ -19,6 +18,7 @@ export class FakeTab implements ScreenTab {
   pageIcon: PageIcon | undefined;
   screenshot: Uint8Array | undefined;
   progress = 0;
+  refreshing = false;
   desktopMode = false;
   /** Every operation the screen called, in order. */
   readonly calls: string[] = [];
@@ -40,8 +40,13 @@ export class FakeTab implements ScreenTab {
     this.position = this.history.length - 1;
   }
 
-  view(): ViewNode {
-    return { type: "web-surface", id: `surface:${this.tabId}`, name: `网页 ${this.title || this.url}` };
+  get surfaceId(): string {
+    return `page-${this.tabId}`;
+  }
+
+  /** The tab is its own web view; without settings from it, it has none. */
+  get controller(): ScreenWebView | undefined {
+    return this.settings ? this : undefined;
   }
 
   /** As if the page had loaded: address, title and lock change, and the screen hears of it. */
@@ -82,8 +87,8 @@ export class FakeTab implements ScreenTab {
   async loadResource(): Promise<undefined> {
     throw new Error("the tab has no web view");
   }
-  getSettings(): WebViewSettings | undefined {
-    return this.settings && { ...this.settings };
+  getSettings(): WebViewSettings {
+    return { ...defaultWebViewSettings, ...this.settings };
   }
   async setSettings(changes: Partial<WebViewSettings>): Promise<void> {
     this.calls.push(
