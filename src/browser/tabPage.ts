@@ -7,17 +7,13 @@ import { type Clock, systemClock } from "../platform/clock.ts";
 import type { Display, Unsubscribe } from "../display/display.ts";
 import { errorText, log } from "../platform/log.ts";
 import type { UiHost } from "../display/uiHost.ts";
-import {
-  ContentMode,
-  type NavigationRequest,
-  type WebView,
-  type WebViewSettings,
-} from "../webview/webView.ts";
+import { ContentMode, type WebView, type WebViewSettings } from "../webview/webView.ts";
 import type { CreateWebViewOptions } from "../webview/host.ts";
 import { type FocusNode, HitType, type PageIcon } from "../webview/pageScripts.ts";
 import { webViewHost } from "../webview/runningWebView.ts";
 import { settings } from "../settings/index.ts";
 import { choosePageIcon, cookieHeaderText, type CookieLike, isSecureUrl } from "./pageRules.ts";
+import { soundLinkGate } from "./soundLinkGate.ts";
 import type { SavableTab } from "./state/index.ts";
 
 // One live tab: its web view, the page state the screen shows and saves, and what the app does with
@@ -113,12 +109,6 @@ export interface TabPageDeps {
   webViewSettings?: Partial<WebViewSettings>;
 }
 
-export const soundLinkDialog = {
-  title: "目前无法支持使用Mirelle Sound",
-  content: "目前系统环境可能无法正常使用\n请使用Mirelle Play作品视听",
-  button: "确定",
-} as const;
-
 const longPressTypes: ReadonlySet<number> = new Set([HitType.image, HitType.link, HitType.imageInLink]);
 
 export class TabPage implements SavableTab {
@@ -213,7 +203,7 @@ export class TabPage implements SavableTab {
 
   private webViewCreated(view: WebView): void {
     this.controller = view;
-    view.setNavigationHandler((request) => this.decideNavigation(request));
+    view.setNavigationHandler(soundLinkGate(this.deps.ui));
     this.unsubscribe.push(
       view.on("loadStart", (address) => this.onLoadStart(address)),
       view.on("progress", (value) => this.onProgress(value)),
@@ -305,37 +295,6 @@ export class TabPage implements SavableTab {
     const icons = await view.pageIcons().catch(() => []);
     if (icons.length > 0) this.pageIcon = choosePageIcon(this.pageIcon, icons);
     this.changed();
-  }
-
-  private async decideNavigation(request: NavigationRequest): Promise<boolean> {
-    let host: string;
-    try {
-      host = new URL(request.url).hostname;
-    } catch {
-      return true;
-    }
-    if (host !== settings().soundLinkHost) return true;
-    await this.showSoundLinkDialog();
-    return false;
-  }
-
-  private showSoundLinkDialog(): Promise<void> {
-    return new Promise((resolve) => {
-      const handle = this.deps.ui.showDialog({
-        title: soundLinkDialog.title,
-        text: soundLinkDialog.content,
-        buttons: [
-          {
-            label: soundLinkDialog.button,
-            onPress: () => {
-              handle.close();
-              resolve();
-            },
-          },
-        ],
-        onDismiss: () => resolve(),
-      });
-    });
   }
 
   /** A long press at (x, y) of the page: on a link or an image, the screen's link actions dialog. */

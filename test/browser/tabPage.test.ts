@@ -10,7 +10,6 @@ import { SurfaceBridge } from "../../src/browser/surfaceBridge.ts";
 import {
   createTabPage,
   type LinkActionsRequest,
-  soundLinkDialog,
   type TabCallbacks,
   type TabIdentity,
   type TabPage,
@@ -29,6 +28,7 @@ import {
 import { HitType } from "../../src/webview/pageScripts.ts";
 import { spkiSha256 } from "../../src/platform/certificates.ts";
 import { configureSettings } from "../../src/settings/index.ts";
+import { soundLinkDialog } from "../../src/browser/soundLinkGate.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { html, png, selfSignedCertificate, startSite, until } from "../webview/helpers.ts";
