@@ -8,6 +8,7 @@ import {
   type LaunchedChromium,
   type LaunchOptions,
   launchChromium,
+  startupPage,
   WebViewUnsupportedError,
 } from "./launcher.ts";
 import { WebView, type WebViewContext, type WebViewSettings } from "./webView.ts";
@@ -29,6 +30,9 @@ export class WebViewHost {
   private readonly views = new Map<string, WebView>();
   private readonly popups = new Map<number, WebView>();
   private readonly unclaimed = new Map<string, Attached>();
+  /** The window Chromium opened at start, until a new web view takes it. */
+  private startupWindow: Attached | undefined;
+  private startupWindowSeen = false;
   private readonly claimWaiters = new Map<string, (attached: Attached) => void>();
   private readonly origins = new Set<string>();
   private readonly savingDownloads = new Map<
@@ -192,6 +196,13 @@ export class WebViewHost {
       if (options.settings) await popup.setSettings(options.settings);
       return popup;
     }
+    const startup = this.startupWindow;
+    this.startupWindow = undefined;
+    if (startup && !this.connection.session(startup.sessionId)?.closed) {
+      const view = await this.adopt(startup, options.settings);
+      if (options.url) await view.loadUrl(options.url);
+      return view;
+    }
     // A window of its own, in front in it, so that the page counts as visible and keeps painting.
     this.creating++;
     let targetId: string;
@@ -240,6 +251,12 @@ export class WebViewHost {
     if (!opener && this.creating > 0) {
       // Until createTarget answers, a target of our own looks like this.
       this.unclaimed.set(info.targetId, e);
+      return;
+    }
+    if (!opener && !this.startupWindowSeen && info.url === startupPage) {
+      // The browser's own first window, opened before anything asked for one.
+      this.startupWindowSeen = true;
+      this.startupWindow = e;
       return;
     }
     if (!opener) {

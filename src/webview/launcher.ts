@@ -128,6 +128,9 @@ export const chromiumServicesOff: readonly string[] = [
   "--no-service-autorun",
 ];
 
+/** The page of the window Chromium opens at start. */
+export const startupPage = "about:blank";
+
 /** The command line, minus the executable. Pure, so it can be checked as it is. */
 export function chromiumArgs(options: LaunchOptions): string[] {
   const args = [
@@ -155,8 +158,6 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // Without this Blink reports navigator.webdriver true whenever a protocol pipe or headless mode is in
     // use; pages must see an ordinary browser.
     "--disable-blink-features=AutomationControlled",
-    // No window of its own at start: every web view opens its own.
-    "--no-startup-window",
     // The tab page setting "scripts may open windows without a user gesture": every window a page opens
     // becomes a window-open request of the app, which decides what to show.
     "--disable-popup-blocking",
@@ -170,6 +171,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   args.push(options.debugging === "port" ? "--remote-debugging-port=0" : "--remote-debugging-pipe");
   // Chromium's sandbox refuses to run as root; anyone else keeps it.
   if (options.runningAsRoot ?? process.getuid?.() === 0) args.push("--no-sandbox");
+  // One blank window at start, made while the browser comes up: the first web view takes it, instead of
+  // waiting for a window and its renderer once the browser answers.
+  args.push(startupPage);
   return args;
 }
 

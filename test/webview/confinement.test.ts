@@ -10,6 +10,7 @@ import { offlineHosts } from "../../counterparts/demo.ts";
 import { findChromium, findExecutable } from "../../src/platform/executables.ts";
 import {
   chromiumArgs,
+  startupPage,
   type LaunchedChromium,
   type LaunchOptions,
   launchChromium,
@@ -110,7 +111,7 @@ test("the hosts of a page are never looked up in the DNS", { skip: straceMissing
   const trace = join(dir, "dns-trace.txt");
   writeProfilePreferences(profile, webViewPreferences);
   const options = { ...launchOptions(proxy, "dns"), debugging: "port" as const };
-  const args = chromiumArgs(options).filter((a) => a !== "--no-startup-window");
+  const args = chromiumArgs(options).filter((a) => a !== startupPage);
   const chromium = spawn(
     "strace",
     [
