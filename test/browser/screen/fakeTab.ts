@@ -5,7 +5,7 @@ import type { TabIdentity } from "../../../src/browser/tabPage.ts";
 import type { PageIcon } from "../../../src/webview/pageScripts.ts";
 import { BrowserController, BrowserModel, BrowserTab } from "../../../src/browser/state/index.ts";
 import { RecordingDisplay } from "../../display/recording.ts";
-import { MemoryPreferenceStore } from "../../../src/platform/preferences.ts";
+import { MemoryPreferenceStore } from "../../helpers/memoryPreferenceStore.ts";
 
 // A tab without a web view: a history list and a journal of what the screen asked of it.
 
