@@ -42,9 +42,25 @@ describe("download file names", () => {
     ["", undefined],
     [undefined, undefined],
     ["中文.txt", "中文.txt"],
+    // Bidi controls would show a name in another order than it is ("invoice\u202efdp.exe" as a PDF).
+    ["invoice\u202efdp.exe", "invoicefdp.exe"],
+    ["a\u202ab\u202bc\u202cd\u202de.txt", "abcde.txt"],
+    ["\u2066x\u2067y\u2068z\u2069.txt", "xyz.txt"],
+    ["l\u200er\u200f\u061cm.txt", "lrm.txt"],
+    // Zero-width characters make two names that look the same.
+    ["in\u200bvis\u200cib\u200dle\u2060.t\ufeffxt", "invisible.txt"],
+    ["\u202e\u200b.bashrc", "bashrc"],
+    ["\u200b\u202e", undefined],
+    ["عربي.txt", "عربي.txt"],
   ];
+  // Invisible characters are written out in the test names, which would otherwise hide them too.
+  const shown = (name: string | undefined) =>
+    JSON.stringify(name)?.replace(
+      /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+    );
   for (const [name, expected] of names) {
-    test(`safe form of ${JSON.stringify(name)}`, () => assert.equal(safeFileName(name), expected));
+    test(`safe form of ${shown(name)}`, () => assert.equal(safeFileName(name), expected));
   }
 
   test("long names are cut to 255 bytes, keeping the extension and whole characters", () => {
