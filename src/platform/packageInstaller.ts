@@ -1,6 +1,7 @@
 import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createPrivateFile } from "./files.ts";
 import { log } from "./log.ts";
 import { temporaryDir } from "./paths.ts";
 
@@ -77,7 +78,12 @@ export class PackageInstaller {
   async installApkBytes(bytes: Uint8Array, expected: ExpectedPackage): Promise<boolean> {
     verifyPackage(bytes, expected);
     const path = join(temporaryDir(), `install-${randomUUID()}.apk`);
-    await writeFile(path, bytes, { mode: 0o600 });
+    const file = await createPrivateFile(path);
+    try {
+      await file.writeFile(bytes);
+    } finally {
+      await file.close();
+    }
     return this.confirmAndHandOff(path);
   }
 
