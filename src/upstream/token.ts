@@ -144,10 +144,18 @@ export interface VerifyOptions {
  * decoding, "jwt expired", "jwt not active", then the Upstream shape. Nothing in the payload is looked
  * at before the signature has been verified.
  */
+/**
+ * The longest token text that can verify: room for the largest payload in base64url, with the header,
+ * the signature and white space around them. A download of a token is read no further than this.
+ */
+export function maxTokenTextLength(): number {
+  return settings().upstreamTokenMaxPayloadBytes * 2;
+}
+
 export function verifyUpstreamToken(text: string, options: VerifyOptions = {}): Upstream {
   // Measured before anything is split or decoded, so that an oversized text costs no parsing.
   const maxPayload = settings().upstreamTokenMaxPayloadBytes;
-  if (text.length > maxPayload * 2) throw new UpstreamTokenError("token too large");
+  if (text.length > maxTokenTextLength()) throw new UpstreamTokenError("token too large");
   // Surrounding whitespace (a final line break in a file) is not part of any of the three parts.
   const parts = text.trim().split(".");
   const header = decodeHeader(parts[0]);
