@@ -29,7 +29,8 @@ rmSync(out, { recursive: true, force: true });
 for (const file of sourceDirs.flatMap((dir) => files(join(root, dir)))) {
   const target = join(out, relative(root, file));
   mkdirSync(dirname(target), { recursive: true });
-  if (file.endsWith(".ts")) writeFileSync(target.replace(/\.ts$/, ".js"), stripModule(readFileSync(file, "utf8")));
+  if (file.endsWith(".ts"))
+    writeFileSync(target.replace(/\.ts$/, ".js"), stripModule(readFileSync(file, "utf8")));
   else copyFileSync(file, target);
 }
 await buildPageScript(pageSourceDir, join(out, "build", "display-page"));
