@@ -8,9 +8,9 @@ import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.
 import { getFollowingRedirects } from "../downloads/redirects.ts";
 import { errorText } from "../platform/log.ts";
 import { assertSameFile, createPrivateFile, fileSink, openRegularFile } from "../platform/files.ts";
-import { PackageCheck, PackageMismatchError, verifyPackage } from "../platform/packageInstaller.ts";
+import { PackageCheck, PackageMismatchError, verifyPackage } from "./packageHash.ts";
 import type { Permission, PermissionStatus } from "../platform/permissions.ts";
-import type { ActionDialog, UiHost } from "../platform/uiHost.ts";
+import type { ActionDialog, UiHost } from "../display/uiHost.ts";
 import { settings } from "../settings/index.ts";
 import type { ReleaseDownload, UpdateInfo } from "./manifest.ts";
 import { choosePackage } from "./packageChoice.ts";
