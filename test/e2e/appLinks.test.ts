@@ -14,7 +14,7 @@ const productUrl = (code: string) => `https://${settings().storeMainHost}${produ
 
 const { work, apps, browser } = e2eWorkspace("links");
 
-test("a first start with a store address opens it beside the home page; links handed over open too", async () => {
+test('a first start with a store address opens it beside the home page; links handed over open too, or get "链接无效"', async () => {
   const dataDir = join(work, "d".repeat(120));
   const app = await apps.start({ dataDir, link: productUrl("RJ01234567") });
   const { page } = await openDisplay(browser(), app.displayUrl);
@@ -25,12 +25,11 @@ test("a first start with a store address opens it beside the home page; links ha
   await waitForTitle(page, productTitle("VJ012345"));
   await waitForText(tabCount(page), "3");
 
-  // What the app would not open is refused at the command line; nothing reaches the app.
+  // A link the app does not open, handed over without a terminal (as a desktop handler does), reaches
+  // the app, which answers it with its toast and opens nothing.
   const from = app.mark();
-  await assert.rejects(
-    app.handLink("https://www.other.example/"),
-    /ended with 2: vorlix: not a link the app opens/,
-  );
-  assert.deepEqual(app.linesMatching("uni -> ", from), []);
+  await app.handLink("https://www.other.example/");
+  await page.getByRole("status").getByText("链接无效", { exact: true }).waitFor();
+  assert.deepEqual(app.linesMatching("uni -> ", from), ["uni -> https://www.other.example/"]);
   await waitForText(tabCount(page), "3");
 });
