@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { appIconDataUrl } from "../appIcon.ts";
 
 // The display page's code and style, built from src/displayPage once per process when the server first
 // serves them.
@@ -48,6 +49,7 @@ export function pageHtml(): string {
     '<meta name="google" content="notranslate">',
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">',
     "<title>Vorlix浏览器</title>",
+    `<link rel="icon" type="image/svg+xml" href="${appIconDataUrl()}">`,
     '<link rel="stylesheet" href="style.css">',
     "</head>",
     "<body>",
