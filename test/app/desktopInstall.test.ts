@@ -77,6 +77,8 @@ test("vorlix desktop install puts the entry and the icons in the XDG data home a
   ]) {
     assert.ok(statSync(join(home, "data", "icons", "hicolor", icon)).size > 0, icon);
   }
+  // desktop-file-utils, when it is there, checks the entry against the Desktop Entry Specification.
+  if (findExecutable("desktop-file-validate")) await run("desktop-file-validate", [entry]);
   if (!findExecutable("xdg-mime")) return;
   const { stdout: handler } = await run("xdg-mime", ["query", "default", "x-scheme-handler/vrx"], { env });
   assert.equal(handler.trim(), "vorlix-browser.desktop");
