@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
 import { createServer } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -247,4 +249,33 @@ test("--data-dir=DIR is read like --data-dir DIR", async () => {
   } finally {
     await app.stop();
   }
+});
+
+test("the app's log file keeps to logMaxBytes: the older lines move to vorlix.log.1, both owner-only", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-logsize-"));
+  const settingsFile = join(dir, "settings.json");
+  writeFileSync(settingsFile, JSON.stringify({ logMaxBytes: 2048, logKeptFiles: 1 }));
+  const app = startVorlix(["--proxy-only", "--data-dir", dir, "--settings", settingsFile]);
+  try {
+    const proxyPort = Number(
+      (await app.waitFor((l) => l.startsWith("proxy listening on port: "))).split(": ")[1],
+    );
+    await app.waitFor((l) => l === "background services startup completed");
+    // Each plain proxy request is refused with a log line.
+    for (let i = 0; i < 60; i++) {
+      const socket = connect(proxyPort, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.end("GET / HTTP/1.1\r\n\r\n");
+      await once(socket, "close");
+    }
+    await app.waitFor(() => app.lines.filter((l) => l === "unknown protocol: 71").length >= 60);
+  } finally {
+    await app.stop();
+  }
+  const log = join(dir, "vorlix.log");
+  for (const file of [log, `${log}.1`]) {
+    assert.ok(statSync(file).size <= 2048, `${file}: ${statSync(file).size} bytes`);
+    assert.equal(statSync(file).mode & 0o777, 0o600, file);
+  }
+  assert.match(readFileSync(`${log}.1`, "utf8"), /unknown protocol: 71\n/);
 });
