@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { availableParallelism } from "node:os";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
-import { bundledModule } from "../platform/runnableModules.ts";
 import { settings } from "../settings/index.ts";
 import { AsyncLock } from "./asyncLock.ts";
 import { handleOf } from "./connectionHandle.ts";
@@ -27,39 +23,7 @@ import { RelayRoutingServer } from "./relayRoutingServer.ts";
 // leaves every waiting connection to the others), and those the load no longer asks for stop accepting
 // after a quiet time and end once their connections have finished. The routing state stays here.
 
-const bootstrap = new URL("./relayWorkerBootstrap.mjs", import.meta.url);
-const relayWorkerSource = new URL("./relayWorker.ts", import.meta.url);
-
-/**
- * The relay process's code bundled into one plain JavaScript module, in a folder of its own that only
- * this user can read: a process that runs it needs no TypeScript loader, so it starts sooner and
- * keeps less memory.
- */
-async function buildRelayModule(): Promise<URL> {
-  const { build, stop } = await import("esbuild");
-  const dir = await mkdtemp(join(tmpdir(), "vorlix-relay-"));
-  const file = join(dir, "relay.mjs");
-  try {
-    await build({
-      entryPoints: [fileURLToPath(relayWorkerSource)],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      outfile: file,
-      logLevel: "silent",
-    });
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  } finally {
-    // The bundler's own process would otherwise live as long as this one.
-    await stop();
-  }
-  // Processes start at any time now, each loading the module: it is removed when this process ends.
-  process.once("exit", () => void rm(dir, { recursive: true, force: true }));
-  return pathToFileURL(file);
-}
+const relayWorkerModule = new URL("./relayWorker.ts", import.meta.url);
 
 /** The most relay processes the `relayWorkers` setting allows (0: the relay runs in-process). */
 export function relayProcessCount(setting = settings().relayWorkers): number {
@@ -107,11 +71,7 @@ export class RelayPool {
 
   /** A pool of at most `max` processes, none running yet. */
   static async start(max: number, options: RelayPoolOptions = {}): Promise<RelayPool> {
-    // An app that runs from its code bundle has the relay's module built already.
-    const cached = bundledModule(relayWorkerSource.href);
-    if (cached) return new RelayPool(max, new URL(cached), options);
-    const built = await buildRelayModule().catch(() => undefined);
-    return new RelayPool(max, built ?? bootstrap, options);
+    return new RelayPool(max, relayWorkerModule, options);
   }
 
   private limits(): GrowthLimits {
