@@ -214,8 +214,11 @@ describe("relay processes by load", () => {
       // Only the process's connection stays open: the load asks for none, and the quiet time starts.
       for (const socket of [...first, ...during]) socket.destroy();
       await eventually(() => carriedHere() === 0, "the connections here close");
+      // A few of the pool's looks, so that the quiet time has started on the clock before it moves.
+      const looks = () => new Promise((r) => setTimeout(r, 300));
+      await looks();
       now += quietMs - 1;
-      await new Promise((r) => setTimeout(r, 300));
+      await looks();
       assert.deepEqual(await states(), ["accepting"], "the quiet time is not over");
       now += 1;
       await eventually(async () => (await states())[0] === "draining", "the process stops accepting");
