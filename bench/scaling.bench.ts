@@ -93,8 +93,10 @@ const APP = "proxy service (relay processes by load)";
 /** The routes under measurement: direct loopback, the app's proxy service both ways, the peers. */
 async function startPeers(): Promise<Peer[]> {
   const peers: Peer[] = [{ name: "direct loopback", via: { kind: "direct" } }];
-  // BENCH_RELAY_WORKERS sets the most relay processes (default: the app's own setting).
-  const app = await startChild(
+  // BENCH_RELAY_WORKERS sets the most relay processes (default: the app's own setting);
+  // BENCH_APP_SETTINGS, setting overrides for the app's service (e.g. {"relayGrowConnections":2}).
+  const app = await startChildWith(
+    JSON.parse(process.env.BENCH_APP_SETTINGS ?? "{}"),
     "service",
     ...(process.env.BENCH_RELAY_WORKERS ? [process.env.BENCH_RELAY_WORKERS] : []),
   );
