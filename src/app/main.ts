@@ -1,5 +1,5 @@
 import { errorText, log } from "../platform/log.ts";
-import { WebViewUnsupportedError } from "../platform/webview/index.ts";
+import { WebViewUnsupportedError } from "../webview/launcher.ts";
 import { type RunningServices, startBackgroundServices } from "./startup.ts";
 import { appInterface } from "./ui.ts";
 import type { UserInterfaceSteps } from "./userInterfaceSteps.ts";

@@ -6,7 +6,7 @@ import { after, test } from "node:test";
 import { main, requestStartupPermissions } from "../../src/app/main.ts";
 import { defaultServiceEntries, startBackgroundServices } from "../../src/app/startup.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
-import { WebViewUnsupportedError } from "../../src/platform/webview/index.ts";
+import { WebViewUnsupportedError } from "../../src/webview/launcher.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 

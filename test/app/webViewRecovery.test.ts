@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { RestartBudget, recoverWebView, webViewGaveUpNotice } from "../../src/app/webViewRecovery.ts";
-import type { DialogSpec } from "../../src/platform/display/index.ts";
+import type { DialogSpec } from "../../src/display/protocol.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { until } from "../platform/webview/helpers.ts";
+import { until } from "../webview/helpers.ts";
 
 // The restart policy of the web view: how many restarts a window of time allows, and what the app
 // does on each end of Chromium (the real Chromium is killed in test/e2e/webViewCrash.test.ts).

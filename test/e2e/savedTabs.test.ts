@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { productOf, productPath } from "../../counterparts/storePages.ts";
 import { homePageUrl, noParentTabId } from "../../src/browser/state/index.ts";
 import { settings } from "../../src/settings/index.ts";
-import { until } from "../platform/webview/helpers.ts";
+import { until } from "../webview/helpers.ts";
 import { openDisplay, tabCount, waitForText, waitForTitle } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
 

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { productOf, productPath } from "../../counterparts/storePages.ts";
 import { homePageUrl, noParentTabId } from "../../src/browser/state/index.ts";
 import { settings } from "../../src/settings/index.ts";
-import { until } from "../platform/webview/helpers.ts";
+import { until } from "../webview/helpers.ts";
 import type { AppProcess } from "./appProcess.ts";
 import { openDisplay, tabCount, waitForPagePainted, waitForText, waitForTitle } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
