@@ -180,7 +180,7 @@ export const builtInSettings = {
    */
   relayLogBatchMs: 100,
   /** How often a relay process reports how many connections it carries, when that changed. */
-  relayLoadReportMs: 20,
+  relayLoadReportMs: 100,
   /** A relay process that does not end this long after it was asked to is killed. */
   relayStopGraceMs: 2_000,
   /** A proxy client that has not finished its handshake in this time is closed. */
