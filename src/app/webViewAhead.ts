@@ -1,7 +1,7 @@
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 import { publicKeySha256 } from "../platform/certificates.ts";
 import { errorText, log } from "../platform/log.ts";
-import { prelaunchWebView } from "../platform/webview/index.ts";
+import { prelaunchWebView } from "../webview/runningWebView.ts";
 import { bindProxyListenerAhead } from "../proxy/listenerAhead.ts";
 
 // Chromium takes about as long to come up as the rest of the app takes to load and start its services,

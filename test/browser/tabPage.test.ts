@@ -10,7 +10,6 @@ import { SurfaceBridge } from "../../src/browser/surfaceBridge.ts";
 import {
   createTabPage,
   type LinkActionsRequest,
-  soundLinkDialog,
   type TabCallbacks,
   type TabIdentity,
   type TabPage,
@@ -29,6 +28,7 @@ import {
 import { HitType } from "../../src/webview/pageScripts.ts";
 import { spkiSha256 } from "../../src/platform/certificates.ts";
 import { configureSettings } from "../../src/settings/index.ts";
+import { soundLinkDialog } from "../../src/browser/soundLinkGate.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { html, png, selfSignedCertificate, startSite, until } from "../webview/helpers.ts";
@@ -186,12 +186,12 @@ describe("tab pages on Chromium through the proxy listener", () => {
     assert.equal(tab.url, "https://good.test/", "the initial address shows before the page exists");
     await until(() => tab.title === "Good" && tab.secure === true && tab.screenshot !== undefined, 10_000);
     assert.deepEqual([...tab.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff], "a JPEG screenshot");
-    assert.match((await tab.serverCertificate())?.leaf.subject ?? "", /DO NOT TRUST/);
+    assert.match((await tab.controller!.serverCertificate())?.leaf.subject ?? "", /DO NOT TRUST/);
     assert.equal(tab.progress, 1);
 
     const errors: string[] = [];
     tab.controller!.on("loadError", (e) => errors.push(e.errorText));
-    await tab.loadUrl("https://bad.test/");
+    await tab.controller!.loadUrl("https://bad.test/");
     await until(() => errors.length > 0, 10_000, "the certificate error");
     assert.match(errors.join(), /CERT/);
     assert.deepEqual(badSite.hits, []);
@@ -203,7 +203,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       ["http://site.test/index.html", false],
     ];
     for (const [address, secure] of cases) {
-      await tab.loadUrl(address);
+      await tab.controller!.loadUrl(address);
       await until(() => tab.url === address && tab.secure === secure, 10_000, address);
     }
     // Of the icons 32 and 192 pixels wide, the tab takes the 192 one.
@@ -284,7 +284,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     );
     await until(() => tab.title === "Index", 10_000);
     const toasts = ui.toasts.length;
-    await tab.loadUrl("http://site.test/deep/file.bin?x=1");
+    await tab.controller!.loadUrl("http://site.test/deep/file.bin?x=1");
     await until(() => enqueued.length === 1 && ui.toasts.length > toasts, 10_000, "the download");
     const [address, directory, fileName, headers] = enqueued[0];
     assert.equal(address.href, "http://localhost:8123/deep/file.bin?x=1");
