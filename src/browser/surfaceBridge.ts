@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { Display, Unsubscribe } from "../display/display.ts";
-import type { SurfaceInput, SurfaceSize } from "../display/protocol.ts";
+import type { MouseButton, SurfaceInput, SurfaceSize } from "../display/protocol.ts";
 import { errorText, log } from "../platform/log.ts";
 import type { ScreencastFrame as WebViewFrame, WebView } from "../webview/webView.ts";
 import { settings } from "../settings/index.ts";
@@ -9,7 +9,7 @@ import type { TabPage } from "./tabPage.ts";
 
 // The current tab on the display's web surface: its screencast goes to the surface (its screenshot
 // until the first frame), and what the user does on the surface goes to its web view. A press held
-// still turns into the tab's long press; a press dragged down from the top of the page refreshes it.
+// still turns into the tab's long press; a touch dragged down from the top of the page refreshes it.
 
 const mouseTypes = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
 const touchTypes = {
@@ -18,6 +18,18 @@ const touchTypes = {
   end: "touchEnd",
   cancel: "touchCancel",
 } as const;
+
+/** The display's held-buttons mask (left 1, right 2, middle 4, back 8, forward 16) as one button. */
+function heldButton(buttons: number): MouseButton {
+  const order: [number, MouseButton][] = [
+    [1, "left"],
+    [2, "right"],
+    [4, "middle"],
+    [8, "back"],
+    [16, "forward"],
+  ];
+  return order.find(([bit]) => (buttons & bit) !== 0)?.[1] ?? "none";
+}
 
 /** One press followed for the pull-down gesture. */
 interface Pull {
@@ -163,13 +175,16 @@ export class SurfaceBridge {
     switch (event.kind) {
       case "mouse": {
         const left = event.button === "left";
-        const pulled = this.trackPull(event.action, event.x, event.y, left || event.action === "move");
-        const swallowed = this.trackHold(event.action, event.x, event.y, left) || pulled;
+        // No pull-to-refresh for the mouse: a drag from near the top is a text selection, and a reload
+        // would lose what the page's forms hold.
+        if (event.action === "down") this.pull = undefined;
+        const swallowed = this.trackHold(event.action, event.x, event.y, left);
         const request: Protocol.Input.DispatchMouseEventRequest = {
           type: mouseTypes[event.action],
           x: event.x,
           y: event.y,
-          button: event.button,
+          // Chromium drags (selects text, moves a slider) only when a move names the button held.
+          button: event.action === "move" ? heldButton(event.buttons) : event.button,
           buttons: event.buttons,
           clickCount: event.clickCount,
           modifiers: event.modifiers,
