@@ -2,6 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Display, Unsubscribe } from "../display/display.ts";
 import type { MouseButton, SurfaceInput, SurfaceSize } from "../display/protocol.ts";
 import { errorText, log } from "../platform/log.ts";
+import { ProtocolError } from "../webview/connection.ts";
 import type { ScreencastFrame as WebViewFrame, WebView } from "../webview/webView.ts";
 import { settings } from "../settings/index.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
@@ -154,14 +155,21 @@ export class SurfaceBridge {
       current.deviceScaleFactor === size.deviceScaleFactor
     )
       return;
-    this.enqueue(() => view.setViewport({ ...size }));
+    this.enqueue(view, () => view.setViewport({ ...size }));
   }
 
-  private enqueue(call: () => Promise<void>): void {
-    this.queue = this.queue.then(call).catch((error) => {
-      // A web view that closed meanwhile is no failure of the user's.
-      if (!this.view?.closed) log(`web surface input failed: ${errorText(error)}`);
-    });
+  /**
+   * Input for a web view that is going away (its tab closing, or the surface moved to another tab) is
+   * dropped quietly: a tap that came too late is no failure of the user's.
+   */
+  private enqueue(view: WebView, call: () => Promise<void>): void {
+    const gone = () => view.closed || view !== this.view;
+    this.queue = this.queue
+      .then(() => (gone() ? undefined : call()))
+      .catch((error) => {
+        if (gone() || (error instanceof ProtocolError && error.targetClosed)) return;
+        log(`web surface input failed: ${errorText(error)}`);
+      });
   }
 
   /** Resolves when every input received so far has reached the web view. */
@@ -191,8 +199,8 @@ export class SurfaceBridge {
         };
         // After a long press the release lands away from the press, so that it clicks nothing.
         if (swallowed)
-          this.enqueue(() => view.dispatchMouse({ ...request, type: "mouseMoved", x: -1, y: -1 }));
-        this.enqueue(() => view.dispatchMouse(swallowed ? { ...request, x: -1, y: -1 } : request));
+          this.enqueue(view, () => view.dispatchMouse({ ...request, type: "mouseMoved", x: -1, y: -1 }));
+        this.enqueue(view, () => view.dispatchMouse(swallowed ? { ...request, x: -1, y: -1 } : request));
         break;
       }
       case "touch": {
@@ -217,7 +225,7 @@ export class SurfaceBridge {
         }
         // A long press is no tap: the touch is cancelled instead of ended.
         const type = swallowed ? "touchCancel" : touchTypes[event.action];
-        this.enqueue(() =>
+        this.enqueue(view, () =>
           view.dispatchTouch({
             type,
             touchPoints: event.points.map((p) => ({
@@ -236,10 +244,10 @@ export class SurfaceBridge {
       case "wheel":
         this.cancelHold();
         this.pull = undefined;
-        this.enqueue(() => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
+        this.enqueue(view, () => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
         break;
       case "key":
-        this.enqueue(() =>
+        this.enqueue(view, () =>
           view.dispatchKey({
             type: event.action === "up" ? "keyUp" : event.text ? "keyDown" : "rawKeyDown",
             key: event.key,
@@ -255,12 +263,13 @@ export class SurfaceBridge {
         );
         break;
       case "text":
-        this.enqueue(() => view.insertText(event.text));
+        this.enqueue(view, () => view.insertText(event.text));
         break;
       case "composition":
-        if (event.action === "commit") this.enqueue(() => view.insertText(event.text));
-        else if (event.action === "cancel") this.enqueue(() => view.setComposition("", 0, 0));
-        else this.enqueue(() => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
+        if (event.action === "commit") this.enqueue(view, () => view.insertText(event.text));
+        else if (event.action === "cancel") this.enqueue(view, () => view.setComposition("", 0, 0));
+        else
+          this.enqueue(view, () => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
         break;
     }
   }
@@ -279,7 +288,7 @@ export class SurfaceBridge {
       const pull: Pull = { x, y, atTop: undefined, armed: false };
       this.pull = pull;
       // Asked in turn with the input, so the answer is the page's position as the press reaches it.
-      this.enqueue(async () => {
+      this.enqueue(view, async () => {
         pull.atTop = (await view.scrollTop()) <= 0;
       });
       return false;

@@ -401,6 +401,57 @@ describe("tab pages on Chromium through the proxy listener", () => {
     }
   });
 
+  test("taps and resizes for a tab that closes while the surface switches away are dropped quietly", async () => {
+    const { tab: closing } = newTab({ initialUrl: "http://site.test/click.html" });
+    const { tab: next } = newTab({ initialUrl: "http://site.test/click.html" });
+    await until(
+      () => closing.title === "Click" && next.title === "Click" && closing.progress === 1,
+      10_000,
+      "both pages loaded",
+    );
+    const bridge = new SurfaceBridge(display, "closing", new ManualClock());
+    try {
+      bridge.show(closing);
+      display.resize("closing", { width: 360, height: 640, deviceScaleFactor: 1 });
+      await bridge.settled();
+      const tap = (action: "down" | "up") =>
+        display.input("closing", {
+          kind: "mouse",
+          action,
+          x: 40,
+          y: 20,
+          button: "left",
+          buttons: action === "down" ? 1 : 0,
+          clickCount: 1,
+          modifiers: 0,
+        });
+      // The tab's close is under way while impatient taps and a resize still reach its surface; the
+      // screen then moves the surface to the next tab.
+      const closed = closing.close();
+      for (let i = 0; i < 5; i++) {
+        tap("down");
+        tap("up");
+      }
+      display.resize("closing", { width: 362, height: 642, deviceScaleFactor: 1 });
+      bridge.show(next);
+      await closed;
+      await bridge.settled();
+      for (let i = 0; i < 3; i++) {
+        tap("down");
+        tap("up");
+      }
+      await bridge.settled();
+      assert.deepEqual(
+        log.lines.filter((line) => line.startsWith("web surface input failed")),
+        [],
+        "input for the closed tab was logged as a failure",
+      );
+      assert.deepEqual(next.controller!.getViewport().width, 362, "the next tab took the new size");
+    } finally {
+      bridge.close();
+    }
+  });
+
   test("a pull down from the top of the page reloads it with the indicator; lower down it does not", async () => {
     let indicated = false;
     const { tab } = newTab(
