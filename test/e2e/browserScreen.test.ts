@@ -129,6 +129,47 @@ test("the download chip and the tab's title never cover each other, whatever the
   await chip.waitFor({ state: "hidden" });
 });
 
+test("Escape closes the menu, a dialog and the overview, and never a tab", async () => {
+  await page.getByRole("button", { name: "新标签页" }).click();
+  const count = Number(await tabCount().textContent());
+  assert.ok(count >= 2);
+  const escapeOutsideThePage = async () => {
+    // The focus on the title bar, outside the web surface, as after a tap on it.
+    await page.getByRole("button", { name: "打开菜单" }).focus();
+    await page.keyboard.press("Escape");
+  };
+
+  // Nothing open: Escape leaves the tabs alone.
+  await escapeOutsideThePage();
+  await page.getByRole("application").first().focus();
+  await page.keyboard.press("Escape");
+  await page.waitForTimeout(300);
+  await assertText(tabCount(), String(count));
+
+  // The main menu, then a dialog opened from it.
+  await page.getByRole("button", { name: "打开菜单" }).click();
+  await page.getByRole("menuitem", { name: "清理缓存" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByRole("menu").waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "打开菜单" }).click();
+  await page.getByRole("menuitem", { name: "清理缓存" }).click();
+  const question = page.getByRole("dialog", { name: "是否清理缓存？" });
+  await question.waitFor();
+  await page.keyboard.press("Escape");
+  await question.waitFor({ state: "detached" });
+
+  // The overview goes back to the page.
+  await tabCount().click();
+  const cards = page.getByRole("list", { name: "列表" });
+  await cards.waitFor();
+  await page.keyboard.press("Escape");
+  await cards.waitFor({ state: "detached" });
+  await escapeOutsideThePage();
+  await page.waitForTimeout(300);
+  await assertText(tabCount(), String(count));
+  assert.equal(screen.tabs.length, count);
+});
+
 async function assertText(locator: ReturnType<Page["getByRole"]>, text: string): Promise<void> {
   for (let i = 0; (await locator.textContent()) !== text; i++) {
     if (i > 200) assert.equal(await locator.textContent(), text);

@@ -189,9 +189,13 @@ document.addEventListener("visibilitychange", lifecycle);
 backButton.addEventListener("click", () => send({ type: "back" }));
 document.addEventListener("keydown", (e) => {
   const inSurface = (e.target as Element | null)?.closest?.(".web-surface");
-  if ((e.altKey && e.key === "ArrowLeft") || (e.key === "Escape" && (!inSurface || overlays.hasModal))) {
+  if (e.altKey && e.key === "ArrowLeft") {
     e.preventDefault();
     send({ type: "back" });
+  } else if (e.key === "Escape" && (!inSurface || overlays.hasModal)) {
+    // Escape is no back button: it closes menus, dialogs and the overview, never a page or a tab.
+    e.preventDefault();
+    send({ type: "escape" });
   }
 });
 document.addEventListener("mouseup", (e) => {
