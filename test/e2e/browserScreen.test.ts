@@ -170,6 +170,43 @@ test("Escape closes the menu, a dialog and the overview, and never a tab", async
   assert.equal(screen.tabs.length, count);
 });
 
+test("a second display takes the screen; the first says so and takes it back with one tap", async () => {
+  const sizes: number[] = [];
+  const stopSizes = display.onSurfaceSize((_surface, size) => sizes.push(size.width));
+  const second = await browser.newPage({ viewport: { width: 360, height: 700 } });
+  try {
+    await second.goto(display.url);
+    const before = Number(await tabCount().textContent());
+    const elsewhere = (p: Page) => p.getByRole("dialog", { name: "已在其他窗口中打开" });
+    // The first display says where the app went, and covers its stale screen.
+    await elsewhere(page).waitFor();
+    assert.equal(
+      await elsewhere(page).getByText("本应用已在另一个窗口中显示，这里已暂停。").isVisible(),
+      true,
+    );
+    // The second one is live: its taps act, and its web surface took its own size.
+    await second.getByRole("button", { name: "新标签页" }).click();
+    await assertText(second.getByRole("button", { name: "标签页", exact: true }), String(before + 1));
+    await second.waitForFunction(() => document.querySelector(".web-surface") !== null);
+    assert.equal(sizes.at(-1), 360);
+
+    // Taken back: the first display is live again, up to date, and the second one says so.
+    await elsewhere(page).getByRole("button", { name: "在此处使用" }).click();
+    await elsewhere(page).waitFor({ state: "detached" });
+    await assertText(tabCount(), String(before + 1));
+    await elsewhere(second).waitFor();
+    await page.getByRole("button", { name: "新标签页" }).click();
+    await assertText(tabCount(), String(before + 2));
+    for (let i = 0; sizes.at(-1) !== 412; i++) {
+      if (i > 200) assert.equal(sizes.at(-1), 412, "the first display's surface size");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    stopSizes();
+    await second.close();
+  }
+});
+
 async function assertText(locator: ReturnType<Page["getByRole"]>, text: string): Promise<void> {
   for (let i = 0; (await locator.textContent()) !== text; i++) {
     if (i > 200) assert.equal(await locator.textContent(), text);
