@@ -251,6 +251,11 @@ export const builtInSettings = {
   /** How long the app's own close of the web view's Chromium may take before it is killed. */
   webViewCloseGraceMs: 5_000,
   /**
+   * From a SIGTERM, SIGHUP or SIGINT to the exit: the waiting save, then Chromium and the services
+   * stopped. A session's logout waits a few seconds before it kills what is left.
+   */
+  shutdownTimeLimitMs: 1_700,
+  /**
    * A Chromium that ends on its own is started again, at most this many times within the window below;
    * one more end within it closes the app instead of starting it over and over.
    */

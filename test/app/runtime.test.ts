@@ -113,9 +113,19 @@ test("started on an older system Node, every process of the app runs on the pack
     };
     await eventually(cached, "no compile cache", 10_000);
   } finally {
+    const started = descendants(child.pid!);
     child.kill("SIGTERM");
-    // The first process passes the signal on and ends once the app has.
-    assert.notEqual(await exited, 0);
+    // The first process passes the signal on, the app ends in order, and the first process ends with
+    // its status, leaving nothing behind.
+    assert.equal(await exited, 0);
+    const running = (pid: number) => {
+      try {
+        return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    await eventually(() => !started.some(running), "processes left after the end", 10_000);
     rmSync(dir, { recursive: true, force: true });
   }
 });
