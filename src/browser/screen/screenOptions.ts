@@ -43,8 +43,8 @@ export interface LinkSources {
   /** The link that started the app; else the app-link receiver's. */
   initialLink?: string;
   appLinks?: AppLinkSource;
-  /** Wall-clock time for the clipboard memory. */
-  clock?: Pick<Clock, "now">;
+  /** Wall-clock time for the clipboard memory; with timers, also for the bursts of handed links. */
+  clock?: Pick<Clock, "now"> | Clock;
 }
 
 /** What the menus and dialogs do outside the screen; each has a default. */

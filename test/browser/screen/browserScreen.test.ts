@@ -3,6 +3,8 @@ import { describe, test } from "node:test";
 import { ids, tabCountText } from "../../../src/browser/screen/layout.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
 import { findNode, type ViewNode, walkTree } from "../../../src/display/viewTree.ts";
+import { settings } from "../../../src/settings/index.ts";
+import { FakeClock } from "../../helpers/fakeClock.ts";
 import { settle, startRig } from "./fakeTab.ts";
 
 const urls = ["https://www.store.test/a", "https://www.store.test/b", "https://www.store.test/c"];
@@ -126,6 +128,46 @@ describe("start", () => {
       rig.screen.currentTab()?.url,
       "https://www.store.test/soft/work/=/product_id/VJ123456.html?utm_source=x&utm_medium=kestle_adn",
     );
+  });
+
+  test("a burst of handed links opens a few tabs and then says how many were dropped", async () => {
+    let deliver: ((link: string) => void) | undefined;
+    const clock = new FakeClock();
+    const { handedLinksPerBurst: perBurst, handedLinkBurstGapMs: gap } = settings();
+    const rig = startRig(
+      { urls: urls.slice(0, 1) },
+      {
+        links: {
+          clock,
+          appLinks: {
+            subscribe: (listener) => {
+              deliver = listener;
+              return () => {};
+            },
+          },
+        },
+      },
+    );
+    await rig.screen.ready;
+    const codes = Array.from({ length: 20 }, (_, i) => `RJ${String(100000 + i)}`);
+    for (const [i, code] of codes.entries()) {
+      clock.advance(i === 0 ? 0 : gap / 2);
+      deliver!(code);
+    }
+    // Not a link: neither opened nor counted.
+    deliver!("no link at all");
+    assert.equal(rig.screen.tabs.length, 1 + perBurst);
+    assert.match(rig.screen.currentTab()?.url ?? "", new RegExp(`RJ${100000 + perBurst - 1}\\.html`));
+    clock.advance(gap - 1);
+    assert.deepEqual(rig.display.toasts, []);
+    clock.advance(1);
+    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${20 - perBurst} 个`]);
+    // After a quiet gap the next link opens again.
+    clock.advance(gap);
+    deliver!("VJ012345");
+    assert.equal(rig.screen.tabs.length, 2 + perBurst);
+    clock.advance(10 * gap);
+    assert.equal(rig.display.toasts.length, 1);
   });
 
   test('an initial link that is no address shows "链接无效"', async () => {
