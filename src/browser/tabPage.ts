@@ -145,10 +145,16 @@ export class TabPage implements SavableTab {
   private readonly unsubscribe: Unsubscribe[] = [];
   private closed = false;
   /**
-   * A restored tab shows its stored title and screenshot until its page has loaded in this run: a
-   * page that was never loaded again (a background tab, a start without network) must not lose them.
+   * A restored tab shows its stored title and screenshot while its page loads. Once a load has ended
+   * the tab shows what that load shows, an error page too.
    */
   private showingSaved = false;
+  /**
+   * What the tab's record keeps until a page of its own has loaded in this run: a page that was never
+   * loaded again (a background tab, a start without network) must not lose its stored title and
+   * screenshot to the next start.
+   */
+  private kept: SavedPageState | undefined;
   /** The address of the last main-frame load that failed: its error page is no page of the tab's. */
   private failedUrl: string | undefined;
 
@@ -168,6 +174,7 @@ export class TabPage implements SavableTab {
       this.title = identity.saved.title;
       const shot = identity.saved.screenshot;
       this.screenshot = shot && shot.length > 0 ? shot : undefined;
+      this.kept = { title: this.title, screenshot: this.screenshot };
     }
     this.clock = deps.clock ?? systemClock;
     if (deps.lifecycle) {
@@ -279,11 +286,13 @@ export class TabPage implements SavableTab {
     this.endRefresh();
     const failed = address !== "" && withoutFragment(address) === this.failedUrl;
     this.failedUrl = undefined;
-    if (this.showingSaved && address !== "" && address !== "about:blank" && !failed) {
-      // The page of its own has loaded: from now on the tab shows what the page gives.
+    if (this.showingSaved && address !== "" && address !== "about:blank") {
+      // The load has ended: from now on the tab shows what it gives, its error page if it failed.
       this.showingSaved = false;
       this.title = this.controller?.currentTitle() ?? "";
     }
+    // A page of its own has loaded: from now on the record is what the tab shows.
+    if (!failed && address !== "" && address !== "about:blank") this.kept = undefined;
     await this.captureScreenshot();
     const view = this.controller;
     if (!view || this.closed) return;
@@ -373,6 +382,11 @@ export class TabPage implements SavableTab {
     } finally {
       this.clock.clearTimer(timer);
     }
+  }
+
+  /** What the tab's record holds while no page of its own has loaded in this run; none after. */
+  get savedRecord(): SavedPageState | undefined {
+    return this.kept;
   }
 
   /** The cookie header of an address: cookies without a path first, then the longest paths first. */
