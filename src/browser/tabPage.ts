@@ -137,13 +137,16 @@ export class TabPage implements SavableTab {
   refreshing = false;
   /** The address was a download that this web view does not keep: there is no page to show. */
   droppedDownload = false;
-  /** Settles when the web view has been created, or has failed to be. */
-  readonly ready: Promise<void>;
+  /** Settles when the web view has been created, or has failed to be (again, after a discard). */
+  ready: Promise<void>;
 
   private readonly clock: Clock;
   private readonly callbacks: TabCallbacks;
   private readonly unsubscribe: Unsubscribe[] = [];
+  /** The listeners on the current web view; they go with it. */
+  private readonly viewListeners: Unsubscribe[] = [];
   private closed = false;
+  private isDiscarded = false;
   /**
    * A restored tab shows its stored title and screenshot while its page loads. Once a load has ended
    * the tab shows what that load shows, an error page too.
@@ -184,7 +187,11 @@ export class TabPage implements SavableTab {
         }),
       );
     }
-    this.ready = this.createWebView().catch((error) => {
+    this.ready = this.startWebView(this.initialUrl, this.windowId);
+  }
+
+  private startWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
+    return this.createWebView(url, windowId).catch((error) => {
       log(`unable to create web view: ${errorText(error)}`);
     });
   }
@@ -194,24 +201,28 @@ export class TabPage implements SavableTab {
     return this.deps.host ?? webViewHost();
   }
 
-  private async createWebView(): Promise<void> {
+  private async createWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
     const view = await this.host.createWebView({
-      windowId: this.windowId,
-      settings: { ...(this.deps.webViewSettings ?? tabWebViewSettings) },
+      windowId,
+      settings: {
+        ...(this.deps.webViewSettings ?? tabWebViewSettings),
+        // A tab made again after a discard keeps the desktop mode the menu gave it.
+        ...(this.desktopMode ? { preferredContentMode: ContentMode.desktop } : {}),
+      },
     });
-    if (this.closed) {
+    if (this.closed || this.isDiscarded) {
       await view.close();
       return;
     }
     this.webViewCreated(view);
     // Loaded only now, so that even the first address's redirects meet the navigation decision.
-    if (this.initialUrl !== undefined && this.windowId === undefined) await view.loadUrl(this.initialUrl);
+    if (url !== undefined && windowId === undefined) await view.loadUrl(url);
   }
 
   private webViewCreated(view: WebView): void {
     this.controller = view;
     view.setNavigationHandler(soundLinkGate(this.deps.ui));
-    this.unsubscribe.push(
+    this.viewListeners.push(
       view.on("loadStart", (address) => this.onLoadStart(address)),
       view.on("progress", (value) => this.onProgress(value)),
       view.on("titleChanged", (title) => {
@@ -363,7 +374,7 @@ export class TabPage implements SavableTab {
    * a blank or an error page, or nothing at all.
    */
   async captureScreenshot(): Promise<void> {
-    if (this.showingSaved) return;
+    if (this.showingSaved || this.isDiscarded) return;
     const view = this.controller;
     if (!view) {
       this.screenshot = undefined;
@@ -404,13 +415,54 @@ export class TabPage implements SavableTab {
     this.callbacks.onClose();
   }
 
+  /** Whether the tab's page is closed and only its record kept, until the user comes back to it. */
+  get discarded(): boolean {
+    return this.isDiscarded;
+  }
+
+  /**
+   * Closes the tab's page and keeps what it showed: its address, title and screenshot stay, on the
+   * screen and in its record, until `revive` loads the address again.
+   */
+  async discard(): Promise<void> {
+    if (this.closed || this.isDiscarded) return;
+    this.isDiscarded = true;
+    this.kept ??= { title: this.title, screenshot: this.screenshot };
+    this.progress = 1;
+    this.refreshing = false;
+    const view = this.dropWebView();
+    log(`tab discarded: ${this.url}`);
+    this.rebuild();
+    await view?.close().catch(() => {});
+  }
+
+  /**
+   * Makes a discarded tab live again from its record: its stored title and picture show at once, its
+   * address loads in a new web view.
+   */
+  revive(): void {
+    if (this.closed || !this.isDiscarded) return;
+    this.isDiscarded = false;
+    this.showingSaved = true;
+    this.failedUrl = undefined;
+    this.progress = 0;
+    this.ready = this.startWebView(this.url === "" ? undefined : this.url, undefined);
+    this.rebuild();
+  }
+
+  private dropWebView(): WebView | undefined {
+    for (const off of this.viewListeners.splice(0)) off();
+    const view = this.controller;
+    this.controller = undefined;
+    return view;
+  }
+
   /** Ends the tab: its web view closes and it reports nothing more. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const off of this.unsubscribe.splice(0)) off();
-    const view = this.controller;
-    this.controller = undefined;
+    const view = this.dropWebView();
     await view?.close().catch(() => {});
   }
 }

@@ -262,6 +262,11 @@ export const builtInSettings = {
    * a window opened with a gesture is always let through.
    */
   windowsWithoutGesturePerLoad: 3,
+  /**
+   * A tab frozen in the background this long is discarded: its page is closed, its record kept, and it
+   * loads again from its record when the user comes back to it. Negative: never.
+   */
+  tabDiscardAfterMs: 120_000,
   /** A tab's screenshot that takes longer than this is given up (the tab keeps none). */
   screenshotTimeLimitMs: 1_500,
   /** A touch or mouse press held this long without moving is a long press (the link dialog). */

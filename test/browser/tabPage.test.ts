@@ -251,6 +251,46 @@ describe("tab pages on Chromium through the proxy listener", () => {
     assert.notEqual(toBrowserTab(tab).screenShots, stored);
   });
 
+  test("a discarded tab closes its page and keeps its record; it comes back with its picture, reloading its address", async () => {
+    const changes: number[] = [];
+    const { tab } = newTab(
+      { initialUrl: "http://site.test/popup.html" },
+      { onRedraw: () => changes.push(1) },
+    );
+    await until(() => tab.title === "Popup" && tab.screenshot !== undefined, 10_000, "the loaded page");
+    await tab.controller!.loadUrl("http://site.test/index.html");
+    await until(() => tab.title === "Index" && tab.pageIcon !== undefined, 10_000, "the second page");
+    const picture = tab.screenshot;
+    const old = tab.controller!;
+    const from = log.lines.length;
+    await tab.discard();
+    assert.equal(tab.discarded, true);
+    assert.equal(tab.controller, undefined);
+    await until(() => old.closed, 10_000, "the page closed");
+    assert.ok(log.lines.slice(from).includes("tab discarded: http://site.test/index.html"));
+    assert.deepEqual([tab.url, tab.title, tab.screenshot], ["http://site.test/index.html", "Index", picture]);
+    const record = toBrowserTab(tab);
+    assert.deepEqual([record.url, record.title, record.screenShots], [tab.url, "Index", picture]);
+    // Nothing asks a discarded tab for a picture of a page it no longer has.
+    await tab.captureScreenshot();
+    assert.equal(tab.screenshot, picture);
+
+    tab.revive();
+    assert.equal(tab.discarded, false);
+    assert.equal(tab.title, "Index", "the stored title at once");
+    assert.equal(tab.screenshot, picture, "the stored picture at once");
+    await tab.ready;
+    assert.notEqual(tab.controller, undefined);
+    assert.notEqual(tab.controller, old);
+    await until(
+      () => tab.controller?.currentUrl() === "http://site.test/index.html",
+      10_000,
+      "the address again",
+    );
+    await until(() => tab.screenshot !== picture && tab.title === "Index", 10_000, "a new picture");
+    assert.equal(await tab.controller!.canGoBack(), false, "a new page, not the old one's history");
+  });
+
   test("a screenshot that passes the time limit leaves the tab without one", async () => {
     const { tab } = newTab(
       { initialUrl: "http://site.test/popup.html" },

@@ -36,6 +36,8 @@ export interface ScreenTabs<Tab extends ScreenTab> {
   /** The local fetch server's HTTP port, handed to every tab. */
   fetchHttpPort: number;
   newTabId?: () => string;
+  /** Times the discard of tabs frozen in the background. */
+  clock?: Clock;
 }
 
 /** Where links come in from. */

@@ -170,6 +170,48 @@ describe("start", () => {
     assert.equal(rig.display.toasts.length, 1);
   });
 
+  test("a tab frozen in the background is discarded after the delay, not before, and comes back when chosen", async () => {
+    const clock = new FakeClock();
+    const after = settings().tabDiscardAfterMs;
+    const rig = startRig({ urls, currentTabIndex: 2 }, { clock });
+    await rig.screen.ready;
+    const [first, second, third] = rig.screen.tabs;
+    const discarded = () => rig.screen.tabs.map((t) => t.discarded);
+    clock.advance(after - 1);
+    assert.deepEqual(discarded(), [false, false, false]);
+    // The restored tabs behind the current one have never been shown: they go first.
+    clock.advance(1);
+    assert.deepEqual(discarded(), [true, true, false]);
+
+    // Coming back to one makes it again; the one left is frozen and discarded in its turn.
+    rig.screen.selectTab(first);
+    await settle();
+    assert.deepEqual(first.calls, ["discard", "revive", "resume"]);
+    assert.deepEqual(third.calls, ["pause"]);
+    clock.advance(after - 1);
+    assert.deepEqual(discarded(), [false, true, false]);
+    // Chosen again within the delay, it stays.
+    rig.screen.selectTab(third);
+    clock.advance(after);
+    assert.deepEqual(discarded(), [true, true, false]);
+
+    // The overview and the saved state list every tab, discarded or not.
+    await rig.screen.showOverview();
+    const cards = rig.screen.tabs.map((t) => findNode(rig.display.root, ids.card(t.tabId)) !== undefined);
+    assert.deepEqual(cards, [true, true, true]);
+    await rig.controller.saveBrowserState();
+    const stored = JSON.parse((await rig.store.read("browser"))!);
+    assert.deepEqual(
+      stored.Tabs.map((t: { Url: string; Title: string }) => [t.Url, t.Title]),
+      urls.map((url, i) => [url, `saved ${i}`]),
+    );
+
+    // Closing the current tab makes a discarded one current: it comes back.
+    rig.screen.closeTab(third);
+    assert.equal(rig.screen.currentTab(), second);
+    assert.equal(second.discarded, false);
+  });
+
   test('an initial link that is no address shows "链接无效"', async () => {
     const rig = startRig({ urls: urls.slice(0, 1) }, { links: { initialLink: "::not an address" } });
     await rig.screen.ready;
