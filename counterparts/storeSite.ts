@@ -203,7 +203,12 @@ function sameSecret(a: string, b: string): boolean {
 export async function startStoreSite(options: StoreSiteOptions = {}): Promise<StoreSite> {
   const account = options.account ?? { user: "demo", password: "demo" };
   const hosts = siteHosts();
-  const wav = melodyWav();
+  // Made on the first request for it, not at every start of the demo.
+  let wav: Buffer | undefined;
+  const melody = () => {
+    wav ??= melodyWav();
+    return wav;
+  };
   const sessions = new Map<string, string>();
   const requests: StoreSite["requests"] = [];
 
@@ -232,12 +237,12 @@ export async function startStoreSite(options: StoreSiteOptions = {}): Promise<St
       new RegExp(`^/images/work/(${CODE})\\.svg$`),
       (_q, res, code) => send(res, 200, "image/svg+xml", coverSvg(code), { "cache-control": "max-age=3600" }),
     ],
-    [new RegExp(`^/content/(${CODE})\\.wav$`), (req, res) => sendRanged(req, res, "audio/wav", wav)],
+    [new RegExp(`^/content/(${CODE})\\.wav$`), (req, res) => sendRanged(req, res, "audio/wav", melody())],
     [
       new RegExp(`^/files/(${CODE})_trial\\.wav$`),
       (req, res, code) => {
         const name = `${fileTitle(productOf(code))}_体验版.wav`;
-        sendRanged(req, res, "audio/wav", wav, {
+        sendRanged(req, res, "audio/wav", melody(), {
           "content-disposition": attachmentHeader(`${code}_trial.wav`, name),
         });
       },
