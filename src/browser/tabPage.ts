@@ -147,6 +147,8 @@ export class TabPage implements SavableTab {
   private readonly viewListeners: Unsubscribe[] = [];
   private closed = false;
   private isDiscarded = false;
+  /** Counts the discards: a web view that was asked for before the last one is not the tab's. */
+  private discards = 0;
   /**
    * A restored tab shows its stored title and screenshot while its page loads. Once a load has ended
    * the tab shows what that load shows, an error page too.
@@ -202,6 +204,7 @@ export class TabPage implements SavableTab {
   }
 
   private async createWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
+    const asked = this.discards;
     const view = await this.host.createWebView({
       windowId,
       settings: {
@@ -210,7 +213,7 @@ export class TabPage implements SavableTab {
         ...(this.desktopMode ? { preferredContentMode: ContentMode.desktop } : {}),
       },
     });
-    if (this.closed || this.isDiscarded) {
+    if (this.closed || this.isDiscarded || asked !== this.discards) {
       await view.close();
       return;
     }
@@ -427,6 +430,7 @@ export class TabPage implements SavableTab {
   async discard(): Promise<void> {
     if (this.closed || this.isDiscarded) return;
     this.isDiscarded = true;
+    this.discards += 1;
     this.kept ??= { title: this.title, screenshot: this.screenshot };
     this.progress = 1;
     this.refreshing = false;
