@@ -73,17 +73,16 @@ function treePss(pid: number): Reading {
   return { bytes: pids.reduce((sum, p) => sum + pss(p), 0), processes: pids.length, kinds };
 }
 
-/** What a process is, for the breakdown: node, or Chromium's process type. */
+/** What a process is, for the breakdown: node's main or relay process, or Chromium's process type. */
 function processKind(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    const type = args.find((a) => a.startsWith("--type="))?.slice("--type=".length);
-    const name = args[0].split("/").at(-1) ?? "";
-    return type
-      ? `chromium ${type}`
-      : name === "node"
-        ? `node ${args.slice(1).join(" ").includes("relay") ? "relay" : "main"}`
-        : name;
+    // Chromium writes its command line over its arguments as one text, so it is read as a whole.
+    const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+    const type = /--type=(\S+)/.exec(command)?.[1];
+    if (type) return `chromium ${type}`;
+    const name = readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+    if (name === "node") return /relay/i.test(command) ? "node relay" : "node main";
+    return name;
   } catch {
     return "gone";
   }
