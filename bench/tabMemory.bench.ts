@@ -254,7 +254,9 @@ async function measureBeside(
         throw new Error(`stock chromium: ${titled.length} of ${pages.length} tabs loaded`);
       await sleep(200);
     }
-    await sleep(settleMs);
+    // The stock pages came through the app's proxy, which may have started relay processes for them:
+    // they end once the proxy has been quiet for a while, and the app is read after that.
+    await sleep(Math.max(settleMs, settings().relayQuietMs + 5_000));
     return { stock: treePss(child.pid!), app: readApp() };
   } finally {
     await stop(child);

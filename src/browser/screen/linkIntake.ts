@@ -57,6 +57,9 @@ export class LinkIntake {
     }
     if (!this.host.isShown() || !this.sources.appLinks) return undefined;
     const unsubscribe = this.sources.appLinks.subscribe((link) => {
+      // Every text handed over counts towards its burst, one that is no link too: beyond the few, none
+      // opens a tab or asks for a toast of its own.
+      if (!this.burst.admit()) return;
       try {
         openIncomingLink(link, this.opener());
       } catch (error) {
@@ -83,13 +86,10 @@ export class LinkIntake {
     }).catch((error) => this.host.log("clipboard check failed: " + errorText(error)));
   }
 
-  /** What opens the links handed to the app; the tabs they open count towards a burst. */
   private opener(): LinkOpener {
     return {
       log: (line) => this.host.log(line),
-      openTab: (address) => {
-        if (this.burst.admit()) this.host.openTab(address);
-      },
+      openTab: (address) => this.host.openTab(address),
       withTrackingQuery: (address) => new URL(withTrackingQuery(address.href)),
       toast: (text) => this.host.display.toast(text),
     };

@@ -154,20 +154,21 @@ describe("start", () => {
       clock.advance(i === 0 ? 0 : gap / 2);
       deliver!(code);
     }
-    // Not a link: neither opened nor counted.
+    // Beyond the few, a text that is no link is dropped and counted as well, without a toast of its own.
     deliver!("no link at all");
     assert.equal(rig.screen.tabs.length, 1 + perBurst);
     assert.match(rig.screen.currentTab()?.url ?? "", new RegExp(`RJ${100000 + perBurst - 1}\\.html`));
     clock.advance(gap - 1);
     assert.deepEqual(rig.display.toasts, []);
     clock.advance(1);
-    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${20 - perBurst} 个`]);
-    // After a quiet gap the next link opens again.
+    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${21 - perBurst} 个`]);
+    // After a quiet gap the next texts are taken again.
     clock.advance(gap);
     deliver!("VJ012345");
+    deliver!("no link at all");
     assert.equal(rig.screen.tabs.length, 2 + perBurst);
     clock.advance(10 * gap);
-    assert.equal(rig.display.toasts.length, 1);
+    assert.deepEqual(rig.display.toasts.slice(1), ["链接无效"]);
   });
 
   test("a tab frozen in the background is discarded after the delay, not before, and comes back when chosen", async () => {
