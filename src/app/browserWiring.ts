@@ -3,7 +3,7 @@ import type { Display, ViewNode } from "../platform/display/index.ts";
 import { displayUiHost } from "../platform/display/index.ts";
 import { log, errorText } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
-import { AppAlreadyRunningError, type AppLinkReceiver, startAppLinkReceiver } from "../platform/appLinks.ts";
+import { type AppLinkReceiver, startAppLinkReceiver } from "../platform/appLinks.ts";
 import { PackageInstaller } from "../platform/packageInstaller.ts";
 import type { UiHost } from "../platform/uiHost.ts";
 import { currentWebViewPackage, onWebViewGone, restartWebView } from "../platform/webview/index.ts";
@@ -15,6 +15,7 @@ import { SurfaceBridge } from "../browser/surfaceBridge.ts";
 import { createTabPage, type TabIdentity, type TabPage } from "../browser/tabPage.ts";
 import { setUpDownloadProgressPort } from "../downloads/webViewDownload.ts";
 import { recoverWebView } from "./webViewRecovery.ts";
+import { AppAlreadyRunningError } from "../errors.ts";
 
 // The browser screen of the app: its tabs are tab pages on the web view, the current one shown live on
 // the display's surface.

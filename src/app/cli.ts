@@ -4,9 +4,10 @@ import { configureLog, errorText, log, logDrained } from "../platform/log.ts";
 import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
-import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.ts";
+import { type Command, parseCommandLine, usage } from "./commandLine.ts";
 import { main } from "./main.ts";
 import { prepareInterceptionKey } from "./startup.ts";
+import { UsageError } from "../errors.ts";
 
 export interface CommandLineHooks {
   /**

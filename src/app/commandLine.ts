@@ -1,3 +1,4 @@
+import { UsageError } from "../errors.ts";
 // The command line, parsed into what to run. Pure: argv in, a record out.
 //
 //   vorlix [LINK] [--data-dir DIR] [--settings FILE] [--no-window]
@@ -24,8 +25,6 @@ export const usage = [
   "       vorlix config verify FILE",
   "       vorlix config sign --key PRIVATE.pem PAYLOAD.json",
 ].join("\n");
-
-export class UsageError extends Error {}
 
 export function parseCommandLine(argv: readonly string[]): Command {
   const args = [...argv];

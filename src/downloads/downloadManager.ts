@@ -11,7 +11,8 @@ import { diskFreeBytes, moveFileExclusively, userFileMode } from "../platform/fi
 import { errorText, log } from "../platform/log.ts";
 import { publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
-import { getFollowingRedirects, RedirectError } from "./redirects.ts";
+import { getFollowingRedirects } from "./redirects.ts";
+import { DownloadFailedError, RedirectError } from "../errors.ts";
 
 // The download manager: each enqueued transfer runs in the background on its own, reports its progress
 // through a notification, is written to a partial file first and, once complete, is moved into the
@@ -110,14 +111,6 @@ export const downloadFailureTexts = {
   incomplete: "下载不完整",
   other: "下载失败",
 };
-
-class DownloadFailure extends Error {
-  readonly userText: string;
-  constructor(userText: string, logText: string) {
-    super(logText);
-    this.userText = userText;
-  }
-}
 
 export class DownloadManager {
   private initialized = false;
@@ -247,7 +240,7 @@ export class DownloadManager {
       );
       if (response.statusCode < 200 || response.statusCode > 299) {
         await response.body.dump();
-        throw new DownloadFailure(
+        throw new DownloadFailedError(
           downloadFailureTexts.status(response.statusCode),
           `status ${response.statusCode}`,
         );
@@ -284,7 +277,7 @@ export class DownloadManager {
       partCreated = true;
       await pipeline(response.body, progress, createWriteStream(partPath, { flags: "wx", mode: 0o600 }));
       if (notice.totalBytes !== undefined && notice.receivedBytes !== notice.totalBytes) {
-        throw new DownloadFailure(
+        throw new DownloadFailedError(
           downloadFailureTexts.incomplete,
           `received ${notice.receivedBytes} of ${notice.totalBytes} bytes`,
         );
@@ -311,7 +304,7 @@ export class DownloadManager {
     for (const dir of dirs) {
       const available = await free(dir);
       if (available < minimum) {
-        throw new DownloadFailure(
+        throw new DownloadFailedError(
           downloadFailureTexts.storageLow,
           `storage low: ${available} bytes free in ${dir}`,
         );
@@ -332,7 +325,7 @@ function isAcceptable(req: EnqueueRequest): boolean {
 }
 
 function failureText(error: unknown): string {
-  if (error instanceof DownloadFailure) return error.userText;
+  if (error instanceof DownloadFailedError) return error.userText;
   if (error instanceof RedirectError) return downloadFailureTexts.status(error.status);
   const code = (error as { code?: string }).code;
   if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT")

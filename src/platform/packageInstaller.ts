@@ -3,6 +3,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { log } from "./log.ts";
 import { temporaryDir } from "./paths.ts";
+import { PackageMismatchError } from "../errors.ts";
 
 // The package installer. A package is installed only when it is exactly the one the update manifest
 // describes (its size and its digest), and only after the user has confirmed; then it is handed to the
@@ -13,8 +14,6 @@ export interface ExpectedPackage {
   /** The package's digest: hex or base64 of its SHA-256 (as published), SHA-512, SHA-1 or MD5. */
   hash: string;
 }
-
-export class PackageMismatchError extends Error {}
 
 /** The digests a manifest's hash may be, told apart by their length in bytes. */
 const DIGESTS = new Map([

@@ -3,14 +3,15 @@ import { errorText } from "../platform/log.ts";
 import { connectTcp, resolveHost } from "../platform/net.ts";
 import { ALL_UPSTREAM_UNAVAILABLE } from "../services/messages.ts";
 import { settings } from "../settings/index.ts";
-import { TunnelUriError, type Upstream } from "../upstream/records.ts";
+import type { Upstream } from "../upstream/records.ts";
 import { builtInUpstream } from "../upstream/store.ts";
 import type { ProxyConnection } from "./connection.ts";
 import type { HandshakeResult } from "./handshake.ts";
 import type { ListenerContext } from "./listenerContext.ts";
 import { isIoError } from "./socketErrors.ts";
 import type { TunnelCredentials } from "./tunnelRequest.ts";
-import { loadTunnelEndpoints, type ProxyServer, TunnelFormatError } from "./tunnelEndpoints.ts";
+import { loadTunnelEndpoints, type ProxyServer } from "./tunnelEndpoints.ts";
+import { TunnelFormatError, TunnelUriError } from "../errors.ts";
 
 // The route of one proxied connection: interception (the local fetch server), tunnel (an o2 endpoint),
 // refusal, or direct. One decision function; each route opens its remote connection here.

@@ -1,7 +1,7 @@
 import { isIPv4 } from "node:net";
 import type { ByteReader } from "./byteReader.ts";
-import { LineTooLongError } from "./byteReader.ts";
 import { hostForLog, normaliseHostName } from "./hostName.ts";
+import { HandshakeTruncatedError, LineTooLongError } from "../errors.ts";
 
 // The two client handshakes of the proxy listener. The first byte (already read by the connection)
 // chose the protocol: 0x05 SOCKS5, 0x43 ("C") CONNECT. Each returns the target and the success reply
@@ -26,12 +26,6 @@ export interface HandshakeIo {
 export interface ConnectLimits {
   maxLineBytes: number;
   maxHeaderLines: number;
-}
-
-export class HandshakeTruncatedError extends Error {
-  constructor() {
-    super("client closed the connection during the handshake");
-  }
 }
 
 async function readExactly(reader: ByteReader, n: number): Promise<Buffer> {

@@ -1,3 +1,4 @@
+import type { ErrorRecord } from "../errors.ts";
 import type { ListenerConfig } from "../services/messages.ts";
 import type { SettingsOverrides } from "../settings/index.ts";
 import type { RoutingChange } from "./routingState.ts";
@@ -17,7 +18,8 @@ export type ToRelay =
   | { t: "listen"; listener: number; copy?: boolean }
   /** Stop accepting; the connections already carried go on. */
   | { t: "unlisten" }
-  | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: string }
+  /** The answer to "upstream?": the grant, or the failure with its code. */
+  | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: ErrorRecord }
   /** How many open connections a process should carry before it passes new ones on. */
   | { t: "cap"; cap: number }
   /** Comes with a connection passed on by another process, not yet read. */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createServer, type Server, type Socket } from "node:net";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
+import { errorRecord } from "../errors.ts";
 import { moveToBackground } from "../platform/processPriority.ts";
 import { bundledModule } from "../platform/runnableModules.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
@@ -341,7 +342,7 @@ export class RelayPool {
       const { upstream, expiresAt } = await routing.currentUpstreamWithExpiry();
       this.sendTo(process, { t: "upstream", id, grant: { upstream, expiresAt } });
     } catch (error) {
-      this.sendTo(process, { t: "upstream", id, error: errorText(error) });
+      this.sendTo(process, { t: "upstream", id, error: errorRecord(error) });
     }
   }
 

@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { addLogSink, configureLog, errorText, log } from "../platform/log.ts";
+import { errorFromRecord } from "../errors.ts";
 import { listenerConfigToMap } from "../services/messages.ts";
 import { configureSettings, settings } from "../settings/index.ts";
 import { handleOf, socketOf } from "./connectionHandle.ts";
@@ -154,7 +155,10 @@ process.on("message", (message: ToRelay, handle: unknown) => {
       const request = waiting.get(message.id);
       waiting.delete(message.id);
       if (message.grant) request?.resolve(message.grant);
-      else request?.reject(new Error(message.error ?? "no routing configuration"));
+      else
+        request?.reject(
+          errorFromRecord(message.error ?? { code: "VRX_ERR", message: "no routing configuration" }),
+        );
       break;
     }
     case "change":

@@ -6,7 +6,7 @@ import type { Dispatcher } from "undici";
 import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.ts";
 import { getFollowingRedirects } from "../downloads/redirects.ts";
 import { errorText } from "../platform/log.ts";
-import { PackageMismatchError, verifyPackage } from "../platform/packageInstaller.ts";
+import { verifyPackage } from "../platform/packageInstaller.ts";
 import type { Permission, PermissionStatus } from "../platform/permissions.ts";
 import type { ActionDialog, UiHost } from "../platform/uiHost.ts";
 import { settings } from "../settings/index.ts";
@@ -14,6 +14,7 @@ import type { ReleaseDownload, UpdateInfo } from "./manifest.ts";
 import { choosePackage } from "./packageChoice.ts";
 import { appVersionText, isNewerThanApp } from "./version.ts";
 import { websiteLink } from "./websiteLink.ts";
+import { PackageMismatchError } from "../errors.ts";
 
 // The dialog for a newer version: it downloads the package twice at once (through the download
 // manager into the downloads folder, and itself into the app's storage, waited for at most 20

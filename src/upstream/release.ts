@@ -1,6 +1,5 @@
+import { ReleaseFormatError } from "../errors.ts";
 // Release labels: decimal numbers joined by ".", compared number by number.
-
-export class ReleaseFormatError extends Error {}
 
 function releaseNumbers(release: string): bigint[] {
   return release.split(".").map((piece) => {

@@ -6,9 +6,9 @@ import { after, test } from "node:test";
 import { main, requestStartupPermissions } from "../../src/app/main.ts";
 import { defaultServiceEntries, startBackgroundServices } from "../../src/app/startup.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
-import { WebViewUnsupportedError } from "../../src/platform/webview/index.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
+import { WebViewUnsupportedError } from "../../src/errors.ts";
 
 const log = captureLog();
 configurePaths(mkdtempSync(join(tmpdir(), "vorlix-startup-")));

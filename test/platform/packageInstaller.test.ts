@@ -4,17 +4,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import {
-  PackageInstaller,
-  PackageMismatchError,
-  verifyPackage,
-} from "../../src/platform/packageInstaller.ts";
+import { PackageInstaller, verifyPackage } from "../../src/platform/packageInstaller.ts";
 import {
   fixedPermissions,
   isNotificationOff,
   permissionService,
   usePermissionService,
 } from "../../src/platform/permissions.ts";
+import { PackageMismatchError } from "../../src/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-install-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));

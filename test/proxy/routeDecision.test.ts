@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { decideRoute } from "../../src/proxy/chooseRoute.ts";
-import { loadTunnelEndpoints, TunnelFormatError } from "../../src/proxy/tunnelEndpoints.ts";
+import { loadTunnelEndpoints } from "../../src/proxy/tunnelEndpoints.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { Upstream } from "../../src/upstream/records.ts";
+import { TunnelFormatError } from "../../src/errors.ts";
 
 const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}) =>
   new Upstream({

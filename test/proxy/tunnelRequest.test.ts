@@ -9,8 +9,8 @@ import {
   deriveTunnelKeys,
   maxTunnelPayload,
   parseTunnelRequest,
-  TunnelHostTooLongError,
 } from "../../src/proxy/tunnelRequest.ts";
+import { TunnelHostTooLongError } from "../../src/errors.ts";
 
 interface VectorCase {
   name: string;

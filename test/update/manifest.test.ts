@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { AppRelease, ManifestFormatError, ReleaseDownload, UpdateInfo } from "../../src/update/manifest.ts";
+import { AppRelease, ReleaseDownload, UpdateInfo } from "../../src/update/manifest.ts";
 import { choosePackage } from "../../src/update/packageChoice.ts";
 import { productToken } from "../../src/upstream/productToken.ts";
 import { appVersionText, isNewerThanApp, parseVersion } from "../../src/update/version.ts";
 import { websiteLink } from "../../src/update/websiteLink.ts";
+import { ManifestFormatError } from "../../src/errors.ts";
 
 const download = { url: "https://api.vorlix.test/download/a.apk", size: 10, hash: "ab" };
 const valid = {

@@ -1,5 +1,6 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { ProtocolMessage, Transport } from "./transport.ts";
+import { ProtocolError } from "../../errors.ts";
 
 // The DevTools connection: one transport, a root session for the browser target and one session per
 // attached target (flat mode: every message names its session). Replies are routed by session and call
@@ -14,18 +15,6 @@ export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P :
 
 /** The reason a session gives when its target went away (rather than the whole browser). */
 export const targetClosedReason = "target closed";
-
-export class ProtocolError extends Error {
-  override name = "ProtocolError";
-  /** Set when the target went away before it answered. */
-  targetClosed = false;
-  readonly method: string;
-  constructor(method: string) {
-    // The message is filled in when the answer (or the close) arrives; the stack is the caller's.
-    super(`Protocol error (${method})`);
-    this.method = method;
-  }
-}
 
 interface PendingCall {
   error: ProtocolError;

@@ -4,13 +4,9 @@ import type { Protocol } from "devtools-protocol";
 import { settings } from "../../settings/index.ts";
 import { errorText, log } from "../log.ts";
 import type { CdpConnection, CdpSession, EventParams } from "./connection.ts";
-import {
-  type LaunchedChromium,
-  type LaunchOptions,
-  launchChromium,
-  WebViewUnsupportedError,
-} from "./launcher.ts";
+import { type LaunchedChromium, type LaunchOptions, launchChromium } from "./launcher.ts";
 import { WebView, type WebViewContext, type WebViewSettings } from "./webView.ts";
+import { WebViewUnsupportedError } from "../../errors.ts";
 
 // The process-wide web view controller: one Chromium for the whole app, the page targets in it, and the
 // operations that concern all of them (timers, cookies, stored data, downloads, popups).

@@ -8,7 +8,7 @@ import { WebViewHost } from "./host.ts";
 
 export { WebViewHost, type CreateWebViewOptions } from "./host.ts";
 export { findChromium } from "../executables.ts";
-export { WebViewUnsupportedError, chromiumArgs } from "./launcher.ts";
+export { chromiumArgs } from "./launcher.ts";
 export { HitType, type FocusNode, type HitTestResult, type PageIcon } from "./pageScripts.ts";
 export * from "./webView.ts";
 

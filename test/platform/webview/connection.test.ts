@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CdpConnection, ProtocolError } from "../../../src/platform/webview/connection.ts";
+import { CdpConnection } from "../../../src/platform/webview/connection.ts";
 import type { ProtocolMessage, Transport } from "../../../src/platform/webview/transport.ts";
+import { ProtocolError } from "../../../src/errors.ts";
 
 // A transport whose far end is the test: it keeps what was sent and lets the test answer.
 class FakeTransport implements Transport {
