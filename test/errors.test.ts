@@ -7,7 +7,7 @@ import * as errors from "../src/errors.ts";
 const { VorlixError, RemoteError, errorRecord, errorFromRecord } = errors;
 
 type ErrorClass = new (...args: never[]) => Error;
-const errorClasses = Object.entries(errors).filter(
+const errorClasses = (Object.entries(errors) as [string, unknown][]).filter(
   (entry): entry is [string, ErrorClass] =>
     typeof entry[1] === "function" && entry[1].prototype instanceof Error,
 );

@@ -55,6 +55,7 @@ export interface AdoptRequest {
   saveInPublicStorage: boolean;
 }
 
+/** A download's one lifecycle: "running" until it settles, once, as "done" or "failed" (settle). */
 export type DownloadState = "running" | "done" | "failed";
 
 /** What a download's notification shows. */
@@ -93,6 +94,19 @@ export class RecordingNotifications implements DownloadNotifications {
 }
 
 export type DownloadResult = { state: "done"; filePath: string } | { state: "failed"; message: string };
+
+/** The one move out of "running": the notice takes the result's state and what goes with it. */
+function settle(notice: DownloadNotice, result: DownloadResult): DownloadResult {
+  if (notice.state !== "running") throw new Error(`download ${notice.taskId} has already settled`);
+  notice.state = result.state;
+  if (result.state === "done") {
+    notice.filePath = result.filePath;
+    notice.percent = 100;
+  } else {
+    notice.message = result.message;
+  }
+  return result;
+}
 
 export interface DownloadManagerOptions {
   dispatcher?: Dispatcher;
@@ -175,10 +189,9 @@ export class DownloadManager {
     } catch (error) {
       if (source) await unlink(source).catch(() => {});
       log(`download ${taskId} failed: ${errorText(error)}`);
-      notice.state = "failed";
-      notice.message = downloadFailureTexts.other;
+      const failed = settle(notice, { state: "failed", message: downloadFailureTexts.other });
       show();
-      return { state: "failed", message: notice.message };
+      return failed;
     }
   }
 
@@ -209,12 +222,9 @@ export class DownloadManager {
   ): Promise<DownloadResult> {
     await chmod(file, userFileMode());
     const filePath = await moveUnique(file, finalDir, notice.fileName);
-    notice.filePath = filePath;
     notice.fileName = filePath.slice(finalDir.length + 1);
-    notice.state = "done";
-    notice.percent = 100;
     notice.openable = openable;
-    return { state: "done", filePath };
+    return settle(notice, { state: "done", filePath });
   }
 
   /** How a transfer ended (resolves when it does). */
@@ -291,10 +301,9 @@ export class DownloadManager {
       if (partCreated) await unlink(partPath).catch(() => {});
       const userText = failureText(error);
       log(`download ${taskId} failed: ${errorText(error)}`);
-      notice.state = "failed";
-      notice.message = userText;
+      const failed = settle(notice, { state: "failed", message: userText });
       show();
-      return { state: "failed", message: userText };
+      return failed;
     }
   }
 

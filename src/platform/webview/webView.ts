@@ -12,6 +12,7 @@ import {
   pageIconsFunction,
 } from "./pageScripts.ts";
 import { desktopUserAgent, mobileUserAgent, userAgentMetadata } from "./userAgent.ts";
+import { nextWebViewState, type WebViewState } from "./webViewState.ts";
 
 // One web view: a page target in a window of its own (so that it keeps rendering while another tab is in
 // front), driven over its own protocol session.
@@ -152,8 +153,7 @@ export class WebView extends Emitter<WebViewEvents> {
   private titleCheck: NodeJS.Timeout | undefined;
   /** The set-up of init(), answered in full (it fails when the target went away meanwhile). */
   settled: Promise<void> = Promise.resolve();
-  private closing = false;
-  private isClosed = false;
+  private lifecycle: WebViewState = "open";
   private lastFocusNode: FocusNode | null = null;
   private screencasting = false;
   private pendingScreencast: { quality: number; maxWidth?: number; maxHeight?: number } | undefined;
@@ -208,8 +208,12 @@ export class WebView extends Emitter<WebViewEvents> {
     this.titleCheck.unref();
   }
 
+  get state(): WebViewState {
+    return this.lifecycle;
+  }
+
   get closed(): boolean {
-    return this.isClosed;
+    return this.lifecycle === "closed";
   }
 
   currentUrl(): string {
@@ -489,7 +493,7 @@ export class WebView extends Emitter<WebViewEvents> {
   private async applyLifecycle(): Promise<void> {
     const frozen = this.paused || this.context.timersPaused();
     // A page on its way out takes no lifecycle change: Chromium would only answer "target closed".
-    if (frozen === this.frozen || this.isClosed || this.closing) return;
+    if (frozen === this.frozen || this.lifecycle !== "open") return;
     // Chromium hides a page it freezes, and only unfreezes it on "active": a hidden page paints no
     // frames and takes its input late. Focus emulation holds the page visible (it counts as being
     // captured), so it is let go just before the freeze and taken again as soon as the page is active.
@@ -509,8 +513,8 @@ export class WebView extends Emitter<WebViewEvents> {
   }
 
   async close(): Promise<void> {
-    if (this.isClosed) return;
-    this.closing = true;
+    if (this.lifecycle === "closed") return;
+    this.lifecycle = nextWebViewState(this.lifecycle, "close");
     await this.context.closeTarget(this.targetId);
   }
 
@@ -542,7 +546,7 @@ export class WebView extends Emitter<WebViewEvents> {
    */
   async nextFrame(afterSeq: number): Promise<ScreencastFrame> {
     while (!this.latest || this.latest.seq <= afterSeq) {
-      if (this.isClosed) throw new Error("web view closed");
+      if (this.lifecycle === "closed") throw new Error("web view closed");
       await new Promise<void>((resolve) => this.frameWaiters.push(resolve));
     }
     return this.latest;
@@ -731,12 +735,13 @@ export class WebView extends Emitter<WebViewEvents> {
   }
 
   private onGone(reason: string): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
+    const was = this.lifecycle;
+    if (was === "closed") return;
+    this.lifecycle = nextWebViewState(was, "gone");
     clearInterval(this.titleCheck);
     this.wakeFrameWaiters();
     // Only a target that went away by itself closed its window; a lost browser is not the page's doing.
-    if (!this.closing && reason === targetClosedReason) this.emit("windowClose", undefined);
+    if (was === "open" && reason === targetClosedReason) this.emit("windowClose", undefined);
     this.emit("closed", undefined);
   }
 }
