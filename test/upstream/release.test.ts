@@ -21,7 +21,7 @@ test("release comparison", () => {
 
 test("a release piece that is not a decimal number is a format error", () => {
   for (const bad of ["2024.x.1", "2024..1", "", "2024.01.31.1 ", "0x10", "-1", "1e3"]) {
-    assert.throws(() => isNewerRelease(bad, "2024.01.31.1"), /^Error: invalid release: /, bad);
-    assert.throws(() => isNewerRelease("2024.01.31.1", bad), /^Error: invalid release: /, bad);
+    assert.throws(() => isNewerRelease(bad, "2024.01.31.1"), /^ReleaseFormatError: invalid release: /, bad);
+    assert.throws(() => isNewerRelease("2024.01.31.1", bad), /^ReleaseFormatError: invalid release: /, bad);
   }
 });
