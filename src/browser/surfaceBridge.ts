@@ -80,14 +80,14 @@ export class SurfaceBridge {
 
   /** The tab now on the surface (or none). Its web view is attached as soon as it exists. */
   show(tab: TabPage | undefined): void {
-    if (tab === this.tab && (!tab || tab.controller === this.view)) return;
+    if (tab === this.tab && (!tab || tab.webView === this.view)) return;
     this.detach();
     this.tab = tab;
     if (!tab) return;
-    if (tab.controller) this.attach(tab.controller);
+    if (tab.webView) this.attach(tab.webView);
     else
       tab.ready.then(() => {
-        if (this.tab === tab && tab.controller && !this.view) this.attach(tab.controller);
+        if (this.tab === tab && tab.webView && !this.view) this.attach(tab.webView);
       });
   }
 

@@ -44,7 +44,7 @@ export const tabWebViewSettings: Readonly<Partial<WebViewSettings>> = Object.fre
   reportDownloads: true,
 });
 
-/** What a tab needs of the process-wide web view controller. */
+/** What a tab needs of the process-wide web view host. */
 export interface TabWebViewHost {
   createWebView(options: CreateWebViewOptions): Promise<WebView>;
   pauseTimers(): Promise<void>;
@@ -105,7 +105,7 @@ export interface LinkActionsRequest {
 }
 
 export interface TabPageDeps {
-  /** The web view controller (default: the app's). */
+  /** The web view host (default: the app's). */
   host?: TabWebViewHost;
   /** Dialogs and toasts of the tab (the sound-link dialog, download notices). */
   ui: UiHost;
@@ -136,7 +136,7 @@ export class TabPage implements SavableTab {
   readonly surfaceId: string;
 
   /** The web view, once it exists. */
-  controller: WebView | undefined;
+  webView: WebView | undefined;
   url: string;
   title = "";
   /** Drives the lock: true, false, or undefined (no lock). */
@@ -217,7 +217,7 @@ export class TabPage implements SavableTab {
   }
 
   private webViewCreated(view: WebView): void {
-    this.controller = view;
+    this.webView = view;
     view.setNavigationHandler((request) => this.decideNavigation(request));
     this.unsubscribe.push(
       view.on("loadStart", (address) => this.onLoadStart(address)),
@@ -297,10 +297,10 @@ export class TabPage implements SavableTab {
     if (this.showingSaved && address !== "" && address !== "about:blank" && !failed) {
       // The page of its own has loaded: from now on the tab shows what the page gives.
       this.showingSaved = false;
-      this.title = this.controller?.currentTitle() ?? "";
+      this.title = this.webView?.currentTitle() ?? "";
     }
     await this.captureScreenshot();
-    const view = this.controller;
+    const view = this.webView;
     if (!view || this.closed) return;
     if (address) {
       const certificate = await view.serverCertificate().catch(() => null);
@@ -345,7 +345,7 @@ export class TabPage implements SavableTab {
 
   /** A long press at (x, y) of the page: on a link or an image, the screen's link actions dialog. */
   async longPress(x: number, y: number): Promise<void> {
-    const view = this.controller;
+    const view = this.webView;
     if (!view) return;
     const hit = await view.longPressAt(x, y);
     if (!longPressTypes.has(hit.type)) return;
@@ -363,7 +363,7 @@ export class TabPage implements SavableTab {
   // ---- lifecycle ----
 
   private async onLifecycle(state: string): Promise<void> {
-    const view = this.controller;
+    const view = this.webView;
     if (!view) return;
     if (state === "paused") {
       if (!this.callbacks.shouldPauseInBackground()) return;
@@ -380,7 +380,7 @@ export class TabPage implements SavableTab {
 
   /** The pull-to-refresh action: shows the indicator and reloads the page. */
   async pullToRefresh(): Promise<void> {
-    if (!this.controller) return;
+    if (!this.webView) return;
     this.refreshing = true;
     this.changed();
     await this.reload();
@@ -419,7 +419,7 @@ export class TabPage implements SavableTab {
    */
   async captureScreenshot(): Promise<void> {
     if (this.showingSaved) return;
-    const view = this.controller;
+    const view = this.webView;
     if (!view) {
       this.screenshot = undefined;
       return;
@@ -440,65 +440,65 @@ export class TabPage implements SavableTab {
   }
 
   async loadUrl(address: string): Promise<void> {
-    await this.controller?.loadUrl(address);
+    await this.webView?.loadUrl(address);
   }
 
   async reload(): Promise<void> {
-    await this.controller?.reload();
+    await this.webView?.reload();
   }
 
   async goBack(): Promise<void> {
-    await this.controller?.goBack();
+    await this.webView?.goBack();
   }
 
   async goForward(): Promise<void> {
-    await this.controller?.goForward();
+    await this.webView?.goForward();
   }
 
   async canGoBack(): Promise<boolean> {
-    return (await this.controller?.canGoBack()) ?? false;
+    return (await this.webView?.canGoBack()) ?? false;
   }
 
   async canGoForward(): Promise<boolean> {
-    return (await this.controller?.canGoForward()) ?? false;
+    return (await this.webView?.canGoForward()) ?? false;
   }
 
   getSettings(): WebViewSettings | undefined {
-    return this.controller?.getSettings();
+    return this.webView?.getSettings();
   }
 
   async setSettings(changes: Partial<WebViewSettings>): Promise<void> {
-    await this.controller?.setSettings(changes);
+    await this.webView?.setSettings(changes);
   }
 
   async serverCertificate(): Promise<ServerCertificate | null> {
-    return (await this.controller?.serverCertificate()) ?? null;
+    return (await this.webView?.serverCertificate()) ?? null;
   }
 
   async pageIcons(): Promise<PageIcon[]> {
-    return (await this.controller?.pageIcons()) ?? [];
+    return (await this.webView?.pageIcons()) ?? [];
   }
 
   /** An address loaded as the page loads its own resources (see `WebView.loadResource`). */
   async loadResource(url: string, maxBytes: number): Promise<LoadedResource | undefined> {
-    if (!this.controller) throw new Error("the tab has no web view");
-    return await this.controller.loadResource(url, maxBytes);
+    if (!this.webView) throw new Error("the tab has no web view");
+    return await this.webView.loadResource(url, maxBytes);
   }
 
   focusNodeHref(): FocusNode | null {
-    return this.controller?.focusNodeHref() ?? null;
+    return this.webView?.focusNodeHref() ?? null;
   }
 
   async startSafeBrowsing(): Promise<void> {
-    await this.controller?.startSafeBrowsing();
+    await this.webView?.startSafeBrowsing();
   }
 
   async pause(): Promise<void> {
-    await this.controller?.pause();
+    await this.webView?.pause();
   }
 
   async resume(): Promise<void> {
-    await this.controller?.resume();
+    await this.webView?.resume();
   }
 
   /** The cookie header of an address: cookies without a path first, then the longest paths first. */
@@ -521,8 +521,8 @@ export class TabPage implements SavableTab {
     if (this.closed) return;
     this.closed = true;
     for (const off of this.unsubscribe.splice(0)) off();
-    const view = this.controller;
-    this.controller = undefined;
+    const view = this.webView;
+    this.webView = undefined;
     await view?.close().catch(() => {});
   }
 }
@@ -537,7 +537,7 @@ export function captureScreenshot(tab: TabPage): Promise<void> {
   return tab.captureScreenshot();
 }
 
-/** `cookieHeaderFor` of the app's web view controller. */
+/** `cookieHeaderFor` of the app's web view host. */
 export async function cookieHeaderFor(
   address: string,
   host: TabWebViewHost = webViewHost(),

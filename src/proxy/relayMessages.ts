@@ -2,7 +2,7 @@ import type { ErrorRecord } from "../errors.ts";
 import type { ListenerConfig } from "../services/messages.ts";
 import type { SettingsOverrides } from "../settings/index.ts";
 import type { RoutingChange } from "./routingState.ts";
-import type { UpstreamGrant } from "./sharedRoutingState.ts";
+import type { UpstreamGrant } from "./relayRoutingCopy.ts";
 
 // The messages between the proxy service and its relay processes. A listening socket travels as the
 // bare handle of a "listen" message (a bare handle is watched by nobody until a server takes it);

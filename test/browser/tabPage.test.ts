@@ -140,7 +140,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
   };
 
   const evaluate = async <T>(tab: TabPage, expression: string): Promise<T> => {
-    const r = await tab.controller!.session.send("Runtime.evaluate", {
+    const r = await tab.webView!.session.send("Runtime.evaluate", {
       expression,
       returnByValue: true,
       awaitPromise: true,
@@ -190,7 +190,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     assert.equal(tab.progress, 1);
 
     const errors: string[] = [];
-    tab.controller!.on("loadError", (e) => errors.push(e.errorText));
+    tab.webView!.on("loadError", (e) => errors.push(e.errorText));
     await tab.loadUrl("https://bad.test/");
     await until(() => errors.length > 0, 10_000, "the certificate error");
     assert.match(errors.join(), /CERT/);
@@ -227,7 +227,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     const opener = newTab({ initialUrl: "http://site.test/opener.html" });
     await until(() => opener.tab.title === "Opener", 10_000);
     for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await opener.tab.controller!.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
+      await opener.tab.webView!.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
     }
     await until(() => opener.opened.length === 1, 10_000, "the window-open request");
     const request = opener.opened[0];

@@ -8,7 +8,7 @@ import { type LaunchedChromium, type LaunchOptions, launchChromium } from "./lau
 import { WebView, type WebViewContext, type WebViewSettings } from "./webView.ts";
 import { WebViewUnsupportedError } from "../../errors.ts";
 
-// The process-wide web view controller: one Chromium for the whole app, the page targets in it, and the
+// The process-wide web view host: one Chromium for the whole app, the page targets in it, and the
 // operations that concern all of them (timers, cookies, stored data, downloads, popups).
 
 export interface CreateWebViewOptions {

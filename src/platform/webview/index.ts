@@ -4,7 +4,7 @@ import { settings } from "../../settings/index.ts";
 import { WebViewHost } from "./host.ts";
 
 // The process-wide web view set-up: one Chromium per app, started with the proxy override. Everything
-// that needs the web view controller gets it from here.
+// that needs the web view host gets it from here.
 
 export { WebViewHost, type CreateWebViewOptions } from "./host.ts";
 export { findChromium } from "../executables.ts";
@@ -88,7 +88,7 @@ export function prelaunchWebView(proxyPort: number, spki: string): void {
   early = { proxyPort, spki, launch };
 }
 
-/** The running web view controller; configureWebViewProxy must have succeeded. */
+/** The running web view host; configureWebViewProxy must have succeeded. */
 export function webViewHost(): WebViewHost {
   if (!host || host.closed) throw new Error("the web view is not running");
   return host;

@@ -128,7 +128,7 @@ export type WebViewEvents = {
   closed: undefined;
 };
 
-/** What a web view needs from the process-wide controller. */
+/** What a web view needs from the process-wide host. */
 export interface WebViewContext {
   ownUserAgent: string;
   fullVersion: string;
@@ -480,7 +480,7 @@ export class WebView extends Emitter<WebViewEvents> {
   }
 
   /**
-   * @internal Called by the controller when all timers are paused or resumed. The changes go out one
+   * @internal Called by the host when all timers are paused or resumed. The changes go out one
    * after the other; the state counts as reached only once Chromium has taken it, so a change that
    * failed (the page was between two documents) is tried again when the next document commits.
    */
@@ -579,7 +579,7 @@ export class WebView extends Emitter<WebViewEvents> {
 
   // Events
 
-  /** @internal The controller routes browser-level news about this target here. */
+  /** @internal The host routes browser-level news about this target here. */
   targetInfoChanged(info: Protocol.Target.TargetInfo): void {
     this.titleChangedTo(info.title);
   }

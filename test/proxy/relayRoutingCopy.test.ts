@@ -1,0 +1,67 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { RelayRoutingCopy, type UpstreamGrant } from "../../src/proxy/relayRoutingCopy.ts";
+import type { RoutingChange } from "../../src/proxy/routingState.ts";
+import { settings } from "../../src/settings/index.ts";
+import type { UpstreamFields } from "../../src/upstream/records.ts";
+import { FakeClock } from "../helpers/fakeClock.ts";
+
+const fields = (release: string): UpstreamFields => ({
+  version: 1,
+  release,
+  defaultUpstream: [],
+  rules: [],
+  blacklist: null,
+  tunnels: [],
+});
+
+function rig(expiresAt: number) {
+  const clock = new FakeClock();
+  clock.time = 1_000;
+  const told: RoutingChange[] = [];
+  let asked = 0;
+  const copy = new RelayRoutingCopy(
+    {
+      requestUpstream: async (): Promise<UpstreamGrant> => {
+        asked++;
+        return { upstream: fields(`2024.01.01.${asked}`), expiresAt };
+      },
+      tell: (change) => told.push(change),
+    },
+    clock,
+  );
+  return { clock, copy, told, asked: () => asked };
+}
+
+test("the relay process's copy keeps a granted configuration up to its expiry on its clock, not past it", async () => {
+  const { clock, copy, asked } = rig(5_000);
+  assert.equal((await copy.currentUpstream()).release, "2024.01.01.1");
+  clock.time = 4_999;
+  assert.equal((await copy.currentUpstream()).release, "2024.01.01.1");
+  assert.equal(asked(), 1);
+  clock.time = 5_000;
+  assert.equal((await copy.currentUpstream()).release, "2024.01.01.2", "asked again at the expiry");
+  assert.equal(asked(), 2);
+});
+
+test("a penalty lasts the penalty time on the copy's clock, to its last millisecond, and is told", () => {
+  const { clock, copy, told } = rig(0);
+  copy.penalise("o2://t1.example:10430");
+  const until = 1_000 + settings().tunnelPenaltyMs;
+  assert.deepEqual(told, [{ kind: "penalty", endpoint: "o2://t1.example:10430", until }]);
+  clock.time = until;
+  assert.equal(copy.isPenalised("o2://t1.example:10430"), true);
+  clock.time = until + 1;
+  assert.equal(copy.isPenalised("o2://t1.example:10430"), false);
+  assert.equal(copy.isPenalised("o2://other.example:1"), false);
+});
+
+test("an invalidation drops the copy and an answer under way is used but not kept", async () => {
+  const { copy, asked } = rig(Number.MAX_SAFE_INTEGER);
+  const underWay = copy.currentUpstream();
+  copy.follow({ kind: "invalidated" });
+  assert.equal((await underWay).release, "2024.01.01.1");
+  assert.equal(copy.cachedUpstream, undefined);
+  assert.equal((await copy.currentUpstream()).release, "2024.01.01.2");
+  assert.equal(asked(), 2);
+});
