@@ -2,7 +2,7 @@ import type { Socket } from "node:net";
 import { errorText } from "../platform/log.ts";
 import { connectTcp, resolveHost } from "../platform/net.ts";
 import { ALL_UPSTREAM_UNAVAILABLE } from "../services/messages.ts";
-import { settings } from "../settings/index.ts";
+import { type Settings, settings } from "../settings/index.ts";
 import type { Upstream } from "../upstream/records.ts";
 import { builtInUpstream } from "../upstream/store.ts";
 import type { ProxyConnection } from "./connection.ts";
@@ -89,13 +89,24 @@ async function allTunnelsUnavailable(listener: ListenerContext): Promise<void> {
 
 export type RouteDecision = "interception" | "tunnel" | "refusal" | "direct";
 
-/** The decision alone, for a target on a listener, given the configuration in force. Pure. */
+/** The settings a route decision reads: the store's and the maker's hosts, and the built-in block list. */
+export type RouteHosts = Pick<
+  Settings,
+  | "certDomains"
+  | "storeSecureHost"
+  | "storeLoginHost"
+  | "makerDomain"
+  | "searchEngineHost"
+  | "defaultBlacklist"
+>;
+
+/** The decision alone, for a target on a listener, given the configuration and the hosts in force. Pure. */
 export function decideRoute(
   host: string,
   redirect: boolean,
   upstream: Upstream,
+  s: RouteHosts,
 ): { route: RouteDecision; storeFamily: boolean } {
-  const s = settings();
   let storeFamily = endsWithAny(host, s.certDomains);
   let intercept = redirect && !endsWithAny(host, [s.storeSecureHost, s.storeLoginHost, s.makerDomain]);
   const blocked = endsWithAny(host, upstream.blacklist ?? s.defaultBlacklist);
@@ -118,7 +129,7 @@ export async function chooseRoute(
   // Before any route is taken: a refusal or a tunnel would answer the client first.
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`port out of range: ${port}`);
   const upstream = await listener.routing.currentUpstream();
-  const { route, storeFamily } = decideRoute(host, listener.config.redirect, upstream);
+  const { route, storeFamily } = decideRoute(host, listener.config.redirect, upstream, settings());
   if (route === "refusal") return null;
   try {
     let opened: Route;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { decideRoute } from "../../src/proxy/chooseRoute.ts";
+import { decideRoute, type RouteHosts } from "../../src/proxy/chooseRoute.ts";
 import { loadTunnelEndpoints } from "../../src/proxy/tunnelEndpoints.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { Upstream } from "../../src/upstream/records.ts";
@@ -41,8 +41,44 @@ describe("route decision", () => {
     ];
     for (const [host, redirect, blacklist, route] of cases) {
       assert.equal(
-        decideRoute(host, redirect, upstream({ blacklist })).route,
+        decideRoute(host, redirect, upstream({ blacklist }), s).route,
         route,
+        `${host} redirect=${redirect}`,
+      );
+    }
+  });
+
+  test("the decision reads only the hosts it is given, not the settings in force", () => {
+    const hosts: RouteHosts = {
+      certDomains: ["shop.example"],
+      storeSecureHost: "secure.shop.example",
+      storeLoginHost: "login.shop.example",
+      makerDomain: "maker.example",
+      searchEngineHost: "find.example",
+      defaultBlacklist: ["ads.example"],
+    };
+    const cases: [
+      host: string,
+      redirect: boolean,
+      blacklist: string[] | null,
+      route: string,
+      store: boolean,
+    ][] = [
+      ["www.shop.example", false, null, "tunnel", true],
+      ["www.shop.example", true, null, "interception", true],
+      ["secure.shop.example", true, null, "tunnel", true],
+      ["login.shop.example", true, null, "tunnel", true],
+      ["find.example", false, null, "interception", true],
+      [settings().storeMainHost, true, null, "direct", false],
+      ["x.ads.example", false, null, "refusal", false],
+      ["x.ads.example", false, [], "direct", false],
+      // the configuration's list replaces the built-in one, also for a store host it does not affect
+      ["www.shop.example", false, ["shop.example"], "tunnel", true],
+    ];
+    for (const [host, redirect, blacklist, route, storeFamily] of cases) {
+      assert.deepEqual(
+        decideRoute(host, redirect, upstream({ blacklist }), hosts),
+        { route, storeFamily },
         `${host} redirect=${redirect}`,
       );
     }
