@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { connectAuthority, ipv6Text, socksSuccessReply, splitAuthority } from "../../src/proxy/handshake.ts";
+import { connectAuthority, socksSuccessReply, splitAuthority } from "../../src/proxy/handshake.ts";
+import { ipv6FromBytes, normaliseHostName } from "../../src/proxy/hostName.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
@@ -34,8 +35,26 @@ describe("handshake parsing", () => {
   });
 
   test("SOCKS5 addresses and replies", () => {
-    assert.equal(ipv6Text(Buffer.from("00000000000000000000000000000001", "hex")), "::1");
-    assert.equal(ipv6Text(Buffer.from("20010db8000000000001000000000002", "hex")), "2001:db8::1:0:0:2");
+    const v6: [bytes: string, text: string][] = [
+      ["00000000000000000000000000000001", "::1"],
+      ["00000000000000000000000000000000", "::"],
+      ["20010db8000000000001000000000002", "2001:db8::1:0:0:2"],
+      ["20010db8000100000000000000000002", "2001:db8:1::2"],
+      ["20010db8000100010001000100010001", "2001:db8:1:1:1:1:1:1"],
+      // a single zero group is not compressed
+      ["20010db8000000010001000100010001", "2001:db8:0:1:1:1:1:1"],
+      ["fe800000000000000000000000000000", "fe80::"],
+      ["00000000000000000000ffff7f000001", "127.0.0.1"],
+      ["ABCDEF00000000000000000000000001".toLowerCase(), "abcd:ef00::1"],
+    ];
+    for (const [bytes, text] of v6) {
+      assert.equal(ipv6FromBytes(Buffer.from(bytes, "hex")), text, bytes);
+      // the text a client sends and the bytes it sends reach the same host
+      assert.deepEqual(normaliseHostName(`[${text.includes(".") ? `::ffff:${text}` : text}]`), {
+        host: text,
+      });
+    }
+    assert.throws(() => ipv6FromBytes(Buffer.alloc(15)), RangeError);
     assert.deepEqual([...socksSuccessReply("127.0.0.1")], [5, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
     assert.equal(socksSuccessReply("::1").length, 22);
     assert.equal(socksSuccessReply("::1")[3], 4);
