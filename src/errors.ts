@@ -39,7 +39,7 @@ export class AppAlreadyRunningError extends VorlixError {
   }
 }
 
-// The routing configuration
+// The routing configuration and versions
 
 /** A signed configuration token that does not verify or does not decode. */
 export class UpstreamTokenError extends VorlixError {
@@ -58,10 +58,10 @@ export class TunnelUriError extends VorlixError {
   override name = "TunnelUriError";
 }
 
-/** A release text that is not dot-separated decimal numbers. */
-export class ReleaseFormatError extends VorlixError {
-  override readonly code = "VRX_ERR_RELEASE_FORMAT";
-  override name = "ReleaseFormatError";
+/** A release or version text that is not decimal numbers joined by ".". */
+export class VersionFormatError extends VorlixError {
+  override readonly code = "VRX_ERR_VERSION_FORMAT";
+  override name = "VersionFormatError";
 }
 
 // The proxy

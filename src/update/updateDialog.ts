@@ -12,7 +12,8 @@ import type { ActionDialog, UiHost } from "../platform/uiHost.ts";
 import { settings } from "../settings/index.ts";
 import type { ReleaseDownload, UpdateInfo } from "./manifest.ts";
 import { choosePackage } from "./packageChoice.ts";
-import { appVersionText, isNewerThanApp } from "./version.ts";
+import { appVersionText } from "../version.ts";
+import { isNewerThanApp } from "./version.ts";
 import { websiteLink } from "./websiteLink.ts";
 import { PackageMismatchError } from "../errors.ts";
 

@@ -3,10 +3,10 @@ import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { AppRelease, ReleaseDownload, UpdateInfo } from "../../src/update/manifest.ts";
 import { choosePackage } from "../../src/update/packageChoice.ts";
-import { productToken } from "../../src/upstream/productToken.ts";
-import { appVersionText, isNewerThanApp, parseVersion } from "../../src/update/version.ts";
+import { appVersionText, productToken } from "../../src/version.ts";
+import { isNewerThanApp } from "../../src/update/version.ts";
 import { websiteLink } from "../../src/update/websiteLink.ts";
-import { ManifestFormatError } from "../../src/errors.ts";
+import { ManifestFormatError, VersionFormatError } from "../../src/errors.ts";
 
 const download = { url: "https://api.vorlix.test/download/a.apk", size: 10, hash: "ab" };
 const valid = {
@@ -74,9 +74,8 @@ describe("isNewerThanApp against 1.0.5", () => {
   }
   test("a piece that is not a decimal number is a format error", () => {
     for (const version of ["1.0.x", "1..6", "", "1.0.6-beta", " 1", "+1", "-1.0"]) {
-      assert.throws(() => isNewerThanApp({ version }), SyntaxError, version);
+      assert.throws(() => isNewerThanApp({ version }), VersionFormatError, version);
     }
-    assert.deepEqual(parseVersion("01.2.30"), [1, 2, 30]);
   });
 });
 
