@@ -49,12 +49,7 @@ export async function startChildWith(
   const child = fork(childFile, args, {
     env: { ...process.env, BENCH_SETTINGS: JSON.stringify(overrides), BENCH_DEMO_TLS: demoTlsText() },
     // BENCH_CHILD_FLAGS adds node flags to the measured process, e.g. "--cpu-prof --cpu-prof-dir=prof".
-    execArgv: [
-      "--import",
-      "tsx",
-      "--expose-gc",
-      ...(process.env.BENCH_CHILD_FLAGS?.split(" ").filter(Boolean) ?? []),
-    ],
+    execArgv: ["--expose-gc", ...(process.env.BENCH_CHILD_FLAGS?.split(" ").filter(Boolean) ?? [])],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const port = await new Promise<number>((resolve, reject) => {

@@ -12,7 +12,7 @@ const worker = new URL("./loadWorker.ts", import.meta.url).pathname;
 /** A load process; `niceness` lowers its priority (the far ends of a transfer, not the app). */
 export function forkWorker(niceness = 0): Promise<ChildProcess> {
   const child = fork(worker, [], {
-    execArgv: ["--import", "tsx"],
+    execArgv: [],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   if (niceness !== 0 && child.pid !== undefined) setPriority(child.pid, niceness);

@@ -1,4 +1,4 @@
-// Runs every test file under test/ with node's test runner (Node 20 takes no glob patterns itself).
+// Runs every test file under test/ with node's test runner (the list is built here so that fixtures stay out of it).
 // The time limit is per file: the longest, the idle run of the web view, takes a little over two minutes.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
@@ -16,7 +16,7 @@ const only = process.argv.slice(2);
 const files = only.length > 0 ? only : find("test").sort();
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-concurrency=6", "--test-timeout=180000", ...files],
+  ["--test", "--test-concurrency=6", "--test-timeout=180000", ...files],
   { stdio: "inherit" },
 );
 process.exit(result.status ?? 1);

@@ -4,7 +4,6 @@ import { settingsOverrides } from "../settings/index.ts";
 import { receiveWorkerLog } from "./log.ts";
 import { appDataDir } from "./paths.ts";
 import { encodeMessage, PlatformToken, type PortMessage } from "./ports.ts";
-import { bundledModule, bundledModules } from "./runnableModules.ts";
 
 // Starting a ServiceWorker: a worker_threads Worker that runs one exported entry of one module with one
 // start message. The worker gets the main worker's settings, data folder and a port for its log lines.
@@ -25,18 +24,10 @@ export interface WorkerBootData {
   log: unknown;
   /** Work the main worker did ahead for this worker (plain data), beside its start message. */
   prepared?: unknown;
-  /** The main worker's bundled modules (runnableModules.ts), empty when it runs from the sources. */
-  modules: Readonly<Record<string, string>>;
 }
 
-/**
- * The worker's first module: from the code bundle when the app runs from one (it needs no loader),
- * else the plain bootstrap that installs the TypeScript loader first.
- */
-function bootstrap(): URL {
-  const bundled = bundledModule(new URL("./workerStart.ts", import.meta.url).href);
-  return new URL(bundled ?? "./workerBootstrap.mjs", import.meta.url);
-}
+/** The worker's first module: it takes over the main worker's settings, then runs the entry. */
+const workerStart = new URL("./workerStart.ts", import.meta.url);
 let rootToken = new PlatformToken(randomUUID());
 
 /** A worker takes over the main worker's token at start. */
@@ -68,7 +59,6 @@ export function preparedForWorker(): unknown {
 /** The boot data of a worker started ahead: it loads its code, then waits for its real boot data. */
 export interface WorkerPrewarmData {
   prewarm: WorkerEntry;
-  modules: Readonly<Record<string, string>>;
 }
 
 const warm = new Map<string, Promise<Worker>>();
@@ -81,8 +71,8 @@ const entryKey = (entry: WorkerEntry) => `${entry.module}#${entry.exportName}`;
 export function prewarmWorker(entry: WorkerEntry): void {
   const key = entryKey(entry);
   if (warm.has(key)) return;
-  const data: WorkerPrewarmData = { prewarm: entry, modules: bundledModules() };
-  const worker = new Worker(bootstrap(), { workerData: data, execArgv: [] });
+  const data: WorkerPrewarmData = { prewarm: entry };
+  const worker = new Worker(workerStart, { workerData: data, execArgv: [] });
   // A worker prepared but never started does not keep the process alive.
   worker.unref();
   const online = new Promise<Worker>((resolve, reject) => {
@@ -114,7 +104,6 @@ export async function startWorker(
     rootToken: rootToken.id,
     log: logChannel.port2,
     prepared,
-    modules: bundledModules(),
   };
   const warmed = warm.get(entryKey(entry));
   warm.delete(entryKey(entry));
@@ -128,7 +117,7 @@ export async function startWorker(
       // A worker that failed to come up is replaced by a fresh one.
     }
   }
-  const worker = new Worker(bootstrap(), {
+  const worker = new Worker(workerStart, {
     workerData: data,
     transferList: transfer,
     execArgv: [],

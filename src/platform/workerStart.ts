@@ -3,7 +3,6 @@ import { configureSettings, type SettingsOverrides } from "../settings/index.ts"
 import { logToParent } from "./log.ts";
 import { configurePaths } from "./paths.ts";
 import { decodeMessage } from "./ports.ts";
-import { runnableModule, useBundledModules } from "./runnableModules.ts";
 import {
   adoptBootData,
   adoptPlatformRootToken,
@@ -18,9 +17,8 @@ type Entry = Record<string, (start: unknown) => unknown>;
 const initial = workerData as WorkerBootData | WorkerPrewarmData;
 let loading: Promise<Entry> | undefined;
 let data: WorkerBootData;
-useBundledModules(initial.modules);
 if ("prewarm" in initial) {
-  loading = import(runnableModule(initial.prewarm.module)) as Promise<Entry>;
+  loading = import(initial.prewarm.module) as Promise<Entry>;
   // Settles later with the module; a failure to load shows when the entry is called.
   loading.catch(() => {});
   data = await new Promise<WorkerBootData>((resolve) => parentPort?.once("message", resolve));
@@ -32,5 +30,5 @@ configurePaths(data.dataDir);
 logToParent(data.log as MessagePort);
 adoptPlatformRootToken(data.rootToken);
 adoptBootData(data);
-const module = await (loading ?? (import(runnableModule(data.entry.module)) as Promise<Entry>));
+const module = await (loading ?? (import(data.entry.module) as Promise<Entry>));
 await module[data.entry.exportName](decodeMessage(data.start));

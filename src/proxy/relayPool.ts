@@ -1,13 +1,9 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { availableParallelism } from "node:os";
 import { createServer, type Server, type Socket } from "node:net";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
 import { errorRecord } from "../errors.ts";
 import { moveToBackground } from "../platform/processPriority.ts";
-import { bundledModule } from "../platform/runnableModules.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
 import { handleOf, socketOf } from "./connectionHandle.ts";
 import type { ProxyListener } from "./listener.ts";
@@ -20,37 +16,7 @@ import { ListenerRoutingState, type RoutingChange } from "./routingState.ts";
 // load needs: each new connection wakes every accepting process. The routing state stays here: the
 // processes ask for the configuration, report penalties, and follow what changes.
 
-const bootstrap = new URL("./relayWorkerBootstrap.mjs", import.meta.url);
-const relayWorkerSource = new URL("./relayWorker.ts", import.meta.url);
-
-/**
- * The relay process's code bundled into one plain JavaScript module, in a folder of its own that only
- * this user can read: a process that runs it needs no TypeScript loader, so it starts sooner and
- * keeps less memory.
- */
-async function buildRelayModule(): Promise<{ entry: URL; remove: () => Promise<void> }> {
-  const { build, stop } = await import("esbuild");
-  const dir = await mkdtemp(join(tmpdir(), "vorlix-relay-"));
-  const file = join(dir, "relay.mjs");
-  try {
-    await build({
-      entryPoints: [fileURLToPath(relayWorkerSource)],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      outfile: file,
-      logLevel: "silent",
-    });
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  } finally {
-    // The bundler's own process would otherwise live as long as this one.
-    await stop();
-  }
-  return { entry: pathToFileURL(file), remove: () => rm(dir, { recursive: true, force: true }) };
-}
+const relayWorkerModule = new URL("./relayWorker.ts", import.meta.url);
 
 /** How many relay processes the `relayWorkers` setting asks for (0: the relay runs in-process). */
 export function relayProcessCount(setting = settings().relayWorkers): number {
@@ -168,14 +134,7 @@ export class RelayPool {
   }
 
   static async start(count: number): Promise<RelayPool> {
-    // An app that runs from its code bundle has the relay's module built already.
-    const cached = bundledModule(relayWorkerSource.href);
-    if (cached) return new RelayPool(count, new URL(cached));
-    const built = await buildRelayModule().catch(() => undefined);
-    const pool = new RelayPool(count, built?.entry ?? bootstrap);
-    // Once every process has loaded it, the built module is no longer needed.
-    if (built) void pool.forking.then(built.remove);
-    return pool;
+    return new RelayPool(count, relayWorkerModule);
   }
 
   /** The running processes and whether each accepts new connections (tests, benches). */

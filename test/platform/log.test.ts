@@ -24,7 +24,7 @@ async function logInChild(
     end === "exit at once" ? "  process.exit(0);" : "",
     "});",
   ].join("\n");
-  const { stderr } = await run(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+  const { stderr } = await run(process.execPath, ["--input-type=module", "-e", script], {
     maxBuffer: 16 * 1024 * 1024,
   });
   const lines = readFileSync(file, "utf8").trimEnd().split("\n");

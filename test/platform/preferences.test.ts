@@ -40,7 +40,7 @@ test("killing a process in the middle of its saves never leaves an unreadable fi
   const fixture = fileURLToPath(new URL("./fixtures/saveLoop.ts", import.meta.url));
   const file = join(dir, "killed.json");
   for (const writesBeforeKill of [1, 7, 23]) {
-    const child = spawn(process.execPath, ["--import", "tsx", fixture, file], {
+    const child = spawn(process.execPath, [fixture, file], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     const exited = new Promise((resolve) => child.once("exit", resolve));

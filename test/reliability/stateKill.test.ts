@@ -22,7 +22,7 @@ test("a process killed in the middle of its state saves leaves a state the next 
   const stop = addLogSink((line) => lines.push(line));
   try {
     for (const savesBeforeKill of [1, 5, 17]) {
-      const child = spawn(process.execPath, ["--import", "tsx", fixture, file], {
+      const child = spawn(process.execPath, [fixture, file], {
         stdio: ["ignore", "pipe", "inherit"],
       });
       const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -1,10 +1,9 @@
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { errorText, log } from "../log.ts";
+import { buildPageScript, builtPageScript, pageSourceDir } from "./pageBuild.ts";
 
-// The display page's code and style, built from src/displayPage once per process when the server first
-// serves them.
-
-const pageDir = fileURLToPath(new URL("../../displayPage/", import.meta.url));
+// The display page's code and style, read once per process when the server first serves them. The code
+// is built ahead (pageBuild.ts); only sources changed since that build are built here, once.
 
 export interface PageAssets {
   script: string;
@@ -14,27 +13,24 @@ export interface PageAssets {
 let assets: Promise<PageAssets> | undefined;
 
 export function pageAssets(): Promise<PageAssets> {
-  assets ??= buildAssets();
+  assets ??= readAssets();
   assets.catch(() => {
     assets = undefined;
   });
   return assets;
 }
 
-async function buildAssets(): Promise<PageAssets> {
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [`${pageDir}main.ts`],
-    bundle: true,
-    write: false,
-    format: "esm",
-    target: "chrome110",
-    minify: false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  const script = result.outputFiles[0]!.text;
-  const style = await readFile(`${pageDir}style.css`, "utf8");
+async function readAssets(): Promise<PageAssets> {
+  const style = await readFile(`${pageSourceDir}style.css`, "utf8");
+  let script = builtPageScript();
+  if (script === undefined) {
+    log("the display page's script is older than its sources; building it");
+    await buildPageScript().catch((error) => {
+      throw new Error("unable to build the display page: " + errorText(error));
+    });
+    script = builtPageScript();
+    if (script === undefined) throw new Error("the display page's script was not built");
+  }
   return { script, style };
 }
 
