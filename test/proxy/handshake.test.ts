@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
 import { after, before, describe, test } from "node:test";
@@ -224,7 +225,8 @@ describe("proxy listener handshakes on real sockets", () => {
     const { reply } = await exchange(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\n\r\n`);
     assert.match(reply.toString(), /hello from target$/);
     // every client socket of the loop is closed on the proxy's side too
-    await new Promise((r) => setTimeout(r, 50));
+    const open = [...proxy.listeners[0].openSockets];
+    await Promise.all(open.map((socket) => (socket.closed ? undefined : once(socket, "close"))));
     assert.equal(proxy.listeners[0].openSockets.size, 0);
   });
 });

@@ -16,7 +16,8 @@ import {
   webViewPreferences,
 } from "../../../src/platform/webview/launcher.ts";
 import { writeProfilePreferences } from "../../../src/platform/webview/profilePreferences.ts";
-import { html, type RecordingProxy, startRecordingProxy, startSite, until } from "./helpers.ts";
+import { html, type RecordingProxy, startRecordingProxy, startSite } from "./helpers.ts";
+import { eventually } from "../../helpers/eventually.ts";
 
 // Measured, not taken from a flag's name: nothing the web view's Chromium sends goes around the proxy,
 // and with no page asking, it sends nothing through the proxy either.
@@ -74,10 +75,10 @@ test("WebRTC towards a STUN server on another loopback address sends it no packe
     const page = await openPage(chromium, "http://rtc.test/");
     const value = async <T>(expression: string) =>
       (await page.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as T;
-    await until(
+    await eventually(
       async () => (await value<string>("window.pc?.iceGatheringState ?? 'none'")) === "complete",
-      10_000,
       "the end of ICE gathering",
+      10_000,
     );
     // STUN requests are retransmitted for a while after gathering ends; give them time to arrive.
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -129,10 +130,10 @@ test("the hosts of a page are never looked up in the DNS", { skip: straceMissing
   );
   const exited = once(chromium, "exit");
   try {
-    await until(
+    await eventually(
       () => proxy.records.some((r) => r.target.startsWith("fetch-probe.test")),
-      20_000,
       "the page's fetch",
+      20_000,
     );
     const calls = readFileSync(trace, "utf8");
     assert.doesNotMatch(calls, /htons\(53\)/, "a DNS query left Chromium");
@@ -168,7 +169,7 @@ test("an idle web view sends nothing of its own through the proxy", {
     // Safe Browsing stays on (the page settings ask for it): its list updates are the one connection
     // of Chromium's own that may come, through the proxy like any other.
     const ownCalls = () => proxy.records.filter((r) => !isSafeBrowsing(r.target));
-    await until(() => ownCalls().length > 0, idleMs).catch(() => {});
+    await eventually(() => ownCalls().length > 0, "the condition", idleMs).catch(() => {});
     // Guards --gaia-url, --component-updater=url-source, the disabled features, translate.enabled
     // false and the services off.
     assert.deepEqual(ownCalls(), []);
