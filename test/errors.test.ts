@@ -34,6 +34,32 @@ test("every error class has its own stable code and its own name", () => {
   assert.ok(codes.size > 20);
 });
 
+test("each error's message says what happened, with its values", () => {
+  const cases: [Error, string][] = [
+    [new errors.AppAlreadyRunningError(), "another Vorlix Browser is running with this data folder"],
+    [new errors.HandshakeTruncatedError(), "client closed the connection during the handshake"],
+    [
+      new errors.TunnelHostTooLongError(300),
+      "target host name of 300 bytes is too long for a tunnel request (at most 255)",
+    ],
+    [new errors.SocketClosedError("client connection"), "client connection is already closed"],
+    [new errors.ConnectTimeoutError("h.test", 443, 5000), "connect to h.test:443 timed out after 5000 ms"],
+    [new errors.TransferStalledError(30000), "transfer stalled: no byte moved for 30000 ms"],
+    [new errors.RequestBodyTooLargeError(1024), "request body over 1024 bytes"],
+    [new errors.HttpStatusError(503, "https://h.test/"), "HTTP status 503 from https://h.test/"],
+    [new errors.RedirectError(302, "too many redirects"), "too many redirects"],
+    [new errors.DownloadFailedError("下载失败", "status 500"), "status 500"],
+    [new errors.ProtocolError("Page.navigate"), "Protocol error (Page.navigate)"],
+  ];
+  for (const [error, message] of cases) assert.equal(error.message, message, error.name);
+  assert.equal(new errors.HttpStatusError(503, "u").status, 503);
+  assert.equal(new errors.RedirectError(302, "m").status, 302);
+  assert.equal(new errors.DownloadFailedError("下载失败", "status 500").userText, "下载失败");
+  const call = new errors.ProtocolError("Page.navigate");
+  assert.equal(call.method, "Page.navigate");
+  assert.equal(call.targetClosed, false);
+});
+
 test("no error class is declared outside the errors module", () => {
   const offenders: string[] = [];
   const walk = (dir: string): void => {

@@ -65,3 +65,59 @@ test("an invalidation drops the copy and an answer under way is used but not kep
   assert.equal((await copy.currentUpstream()).release, "2024.01.01.2");
   assert.equal(asked(), 2);
 });
+
+test("one request at a time: callers while it is under way share it; a failure is not kept", async () => {
+  const clock = new FakeClock();
+  const told: RoutingChange[] = [];
+  let answer: { resolve: (g: UpstreamGrant) => void; reject: (e: Error) => void } | undefined;
+  let asked = 0;
+  const copy = new RelayRoutingCopy(
+    {
+      requestUpstream: () =>
+        new Promise<UpstreamGrant>((resolve, reject) => {
+          asked++;
+          answer = { resolve, reject };
+        }),
+      tell: (change) => told.push(change),
+    },
+    clock,
+  );
+  const first = copy.currentUpstream();
+  const second = copy.currentUpstream();
+  assert.equal(asked, 1);
+  answer!.reject(new Error("no routing configuration"));
+  await assert.rejects(first, /no routing configuration/);
+  await assert.rejects(second, /no routing configuration/);
+  const third = copy.currentUpstream();
+  assert.equal(asked, 2, "a failed request is asked again");
+  answer!.resolve({ upstream: fields("2024.01.01.9"), expiresAt: 10 });
+  assert.equal((await third).release, "2024.01.01.9");
+  assert.equal(copy.cachedUpstream?.release, "2024.01.01.9");
+  await copy.invalidateUpstream();
+  assert.equal(copy.cachedUpstream, undefined);
+  assert.deepEqual(told, [], "an invalidation is the main process's to announce");
+});
+
+test("penalties follow the main process's changes and a clear is told to it", () => {
+  const { copy, told } = rig(0);
+  copy.follow({ kind: "penalty", endpoint: "o2://a.test:1", until: 5_000 });
+  copy.follow({ kind: "penalty", endpoint: "o2://b.test:1", until: 500 });
+  assert.deepEqual(
+    [...copy.penalties()],
+    [
+      ["o2://a.test:1", 5_000],
+      ["o2://b.test:1", 500],
+    ],
+  );
+  assert.equal(copy.isPenalised("o2://a.test:1"), true);
+  assert.equal(copy.isPenalised("o2://b.test:1"), false, "a penalty that ended before now");
+  copy.follow({ kind: "clearPenalties" });
+  assert.equal(copy.penalties().size, 0);
+  copy.penalise("o2://a.test:1");
+  copy.clearPenalties();
+  assert.equal(copy.penalties().size, 0);
+  assert.deepEqual(
+    told.map((c) => c.kind),
+    ["penalty", "clearPenalties"],
+  );
+});
