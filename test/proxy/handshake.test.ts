@@ -2,7 +2,13 @@ import { once } from "node:events";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { connectAuthority, socksSuccessReply, splitAuthority } from "../../src/proxy/handshake.ts";
+import {
+  CONNECT_SUCCESS_REPLY,
+  connectAuthority,
+  socksAddressLength,
+  socksSuccessReply,
+  splitAuthority,
+} from "../../src/proxy/handshake.ts";
 import { ipv6FromBytes, normaliseHostName } from "../../src/proxy/hostName.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
@@ -57,6 +63,29 @@ describe("handshake parsing", () => {
     }
     assert.throws(() => ipv6FromBytes(Buffer.alloc(15)), RangeError);
     assert.deepEqual([...socksSuccessReply("127.0.0.1")], [5, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
+    // the bound address as the reply carries it: IPv4 (also IPv4-mapped) in 4 bytes, IPv6 in 16
+    const replies: [local: string, address: string][] = [
+      ["::ffff:127.0.0.2", "7f000002"],
+      ["10.1.2.3", "0a010203"],
+      ["::1", "00000000000000000000000000000001"],
+      ["::", "00000000000000000000000000000000"],
+      ["2001:db8::1", "20010db8000000000000000000000001"],
+      ["fe80::", "fe800000000000000000000000000000"],
+      ["1:2:3:4:5:6:7:8", "00010002000300040005000600070008"],
+      ["1::8", "00010000000000000000000000000008"],
+    ];
+    for (const [local, address] of replies) {
+      const reply = socksSuccessReply(local);
+      const v4 = address.length === 8;
+      assert.deepEqual([...reply.subarray(0, 4)], [5, 0, 0, v4 ? 1 : 4], local);
+      assert.equal(reply.subarray(4, -2).toString("hex"), address, local);
+      assert.deepEqual([...reply.subarray(-2)], [0, 0], local);
+    }
+    assert.equal(CONNECT_SUCCESS_REPLY.toString(), "HTTP/1.1 200 Connection Established\r\n\r\n");
+    assert.deepEqual(
+      [1, 3, 4, 0, 2, 5].map((atyp) => socksAddressLength(atyp)),
+      [4, "length-prefixed", 16, null, null, null],
+    );
     assert.equal(socksSuccessReply("::1").length, 22);
     assert.equal(socksSuccessReply("::1")[3], 4);
   });
