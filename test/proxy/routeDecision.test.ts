@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { decideRoute, type RouteHosts } from "../../src/proxy/chooseRoute.ts";
+import { decideRoute, type RouteHosts } from "../../src/proxy/routeDecision.ts";
 import { loadTunnelEndpoints } from "../../src/proxy/tunnelEndpoints.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { Upstream } from "../../src/upstream/records.ts";
