@@ -7,21 +7,34 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { removeOnceUnused, type Row } from "./harness.ts";
 
-// Time from starting the app (`vorlix --no-window`, the demo deployment) to the first frame on its
-// display that shows the home page painted: services, certificate, Chromium, the home page through the
-// tunnel, the screencast. The viewer browser is already running, so its own start is not counted.
-// Baseline, same run: the time a fresh headless Chromium takes from launch to a painted local page, the
-// floor under any such start.
+// Time from starting the app (the demo deployment, no window) to the first frame on its display that
+// shows the home page painted: services, certificate, Chromium, the home page through the tunnel, the
+// screencast. The viewer browser is already running, so its own start is not counted. The app is started
+// two ways: as `vorlix` itself (node bin/vorlix.js) and as `npm start`, which runs its set-up checks first.
+// Baseline, same rounds: the time a fresh headless Chromium takes from launch to a painted local page,
+// the floor under any such start. BENCH_APP_BIN and BENCH_APP_NODE measure another checkout's app.
 
-const bin = new URL("../bin/vorlix.js", import.meta.url).pathname;
+const bin = process.env.BENCH_APP_BIN ?? new URL("../bin/vorlix.js", import.meta.url).pathname;
+const appNode = process.env.BENCH_APP_NODE ?? process.execPath;
+const root = new URL("..", import.meta.url).pathname;
 const sandboxArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+const rounds = 5;
 
-async function appToFirstFrame(viewer: import("playwright-core").Browser): Promise<number> {
+type Launch = "vorlix" | "npm start";
+
+async function appToFirstFrame(viewer: import("playwright-core").Browser, launch: Launch): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-bench-frame-"));
   const startedAt = Date.now();
-  const app = spawn(process.execPath, [bin, "--no-window", "--data-dir", dir], {
+  const [command, args] =
+    launch === "vorlix"
+      ? [appNode, [bin, "--no-window", "--data-dir", dir]]
+      : ["npm", ["start", "--silent", "--", "--no-window", "--data-dir", dir]];
+  const app = spawn(command, args, {
+    cwd: root,
     env: { ...process.env, VORLIX_SETTINGS: "" },
     stdio: ["ignore", "pipe", "ignore"],
+    // npm start runs the app in a process group of its own, ended as a whole.
+    detached: launch === "npm start",
   });
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -39,8 +52,10 @@ async function appToFirstFrame(viewer: import("playwright-core").Browser): Promi
     await page.close();
     return paintedAt - startedAt;
   } finally {
-    app.kill("SIGTERM");
-    await new Promise((r) => app.once("exit", r));
+    const exited = new Promise((r) => app.once("exit", r));
+    if (launch === "npm start" && app.pid !== undefined) process.kill(-app.pid, "SIGTERM");
+    else app.kill("SIGTERM");
+    await exited;
     await removeOnceUnused(dir);
   }
 }
@@ -105,21 +120,27 @@ async function chromiumToPaint(): Promise<number> {
 export default async function firstFrameBench(): Promise<Row[]> {
   const viewer = await chromium.launch({ executablePath: "/usr/bin/chromium", args: sandboxArgs });
   try {
-    const app: number[] = [];
+    const app: Record<Launch, number[]> = { vorlix: [], "npm start": [] };
     const base: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      app.push(await appToFirstFrame(viewer));
+    // Interleaved, so that a busy moment of the machine weighs on both sides alike.
+    for (let i = 0; i < rounds; i++) {
+      app.vorlix.push(await appToFirstFrame(viewer, "vorlix"));
       base.push(await chromiumToPaint());
+      app["npm start"].push(await appToFirstFrame(viewer, "npm start"));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    return [
-      {
-        bench: "app start to first painted page frame on the display (median of 3)",
+    const chromiumMedian = median(base);
+    return (["vorlix", "npm start"] as const).map((launch) => {
+      const ratio = median(app[launch]) / chromiumMedian;
+      return {
+        bench: `${launch}: start to first painted page frame on the display (median of ${rounds})`,
         route: "demo, tunnel",
-        value: `${(median(app) / 1000).toFixed(2)} s`,
-        baseline: `${(median(base) / 1000).toFixed(2)} s (headless Chromium launch to a painted local page)`,
-      },
-    ];
+        value: `${(median(app[launch]) / 1000).toFixed(2)} s (${ratio.toFixed(2)}×)`,
+        baseline: `${(chromiumMedian / 1000).toFixed(2)} s (headless Chromium launch to a painted local page)`,
+        target: launch === "vorlix" ? "≤ 1.5×" : "",
+        verdict: launch === "vorlix" ? (ratio <= 1.5 ? "ok" : "MISSED") : undefined,
+      };
+    });
   } finally {
     await viewer.close();
   }

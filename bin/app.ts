@@ -1,5 +1,5 @@
-// The `vorlix` command's body, run by bin/vorlix.js from the code bundle or from the sources. With the
-// built-in settings the demo deployment's counterparts start in this process, so the app works offline.
+// The `vorlix` command's body, run by bin/vorlix.js. With the built-in settings the demo deployment's
+// counterparts start in this process, so the app works offline.
 import type { DemoDeploymentOptions } from "../counterparts/demo.ts";
 import { parseCommandLine } from "../src/app/commandLine.ts";
 import { prepareInterceptionKey } from "../src/fetch/interceptionKey.ts";
@@ -15,8 +15,8 @@ if (runsServices(argv)) {
 }
 const { runCommandLine } = await import("../src/app/cli.ts");
 await runCommandLine(argv, {
-  async beforeStart(overrides: SettingsOverrides) {
-    const { startDemoDeployment, usesDemoDeployment } = await import("../counterparts/demo.ts");
+  async beforeStart(overrides: SettingsOverrides, launchWebViewAhead: () => Promise<void>) {
+    const { usesDemoDeployment } = await import("../counterparts/demoSettings.ts");
     if (!usesDemoDeployment(overrides)) return;
     const { configureSettings } = await import("../src/settings/index.ts");
     const { log } = await import("../src/platform/log.ts");
@@ -27,6 +27,11 @@ await runCommandLine(argv, {
     const faults = demoFaults(process.env.VORLIX_DEMO_FAULTS);
     // The demo sites' key and certificate belong to this data folder alone (made at its first start).
     useDemoTls(loadOrCreateDemoTls(demoTlsDir(appDataDir())));
+    // The web view trusts the demo's CA: it can be launched once that is in the settings, while the demo
+    // sites start.
+    configureSettings({ ...overrides, ...demoTrustSettings() });
+    await launchWebViewAhead();
+    const { startDemoDeployment } = await import("../counterparts/demo.ts");
     const demo = await startDemoDeployment(faults);
     configureSettings({ ...overrides, connectTo: demo.connectTo, ...demoTrustSettings() });
     log(`demo deployment: ${demo.hosts.length} host names served on 127.0.0.1`);

@@ -38,8 +38,11 @@ if (major < floor) {
   // Compiled code is kept where a user's caches belong; the workers and relay processes find it
   // through the environment.
   const cacheRoot = process.env.XDG_CACHE_HOME || join(homedir(), ".cache");
-  process.env.NODE_COMPILE_CACHE ??= join(cacheRoot, "vorlix-browser", "compile-cache");
+  process.env.NODE_COMPILE_CACHE ||= join(cacheRoot, "vorlix-browser", "compile-cache");
   nodeModule.enableCompileCache(process.env.NODE_COMPILE_CACHE);
+  // Node writes the cache at exit, which an app ended by a signal never reaches: it is written once the
+  // start's code has loaded.
+  setTimeout(() => nodeModule.flushCompileCache(), 3000).unref();
   const packageRoot = fileURLToPath(new URL("..", import.meta.url));
   const stripped = join(packageRoot, "build", "js", "bin", "app.js");
   const installed = packageRoot.split(/[\\/]/).includes("node_modules") && existsSync(stripped);

@@ -1,4 +1,4 @@
-import { type SettingsOverrides, settings } from "../src/settings/index.ts";
+import { settings } from "../src/settings/index.ts";
 import { parseTunnel } from "../src/upstream/records.ts";
 import { builtInUpstream } from "../src/upstream/store.ts";
 import { startApiGateway } from "./apiGateway.ts";
@@ -46,10 +46,7 @@ export interface DemoDeployment {
   close(): Promise<void>;
 }
 
-/** The demo runs only on the built-in settings: a deployment's own settings file means real servers. */
-export function usesDemoDeployment(overrides: SettingsOverrides): boolean {
-  return Object.keys(overrides).length === 0;
-}
+export { usesDemoDeployment } from "./demoSettings.ts";
 
 // No one can listen on port 1 without privileges, and it lies outside the range the system hands out
 // for port 0, so a connect there is refused.

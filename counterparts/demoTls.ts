@@ -1,7 +1,8 @@
 import { generateKeyPairSync, type KeyObject, randomBytes, sign, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import type { RequestListener } from "node:http";
-import { createServer, type Server } from "node:https";
+import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { createSecureServer, type Http2SecureServer, type ServerHttp2Session } from "node:http2";
+import { createServer, Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { spkiSha256 } from "../src/platform/certificates.ts";
@@ -176,15 +177,38 @@ export function demoTrustSettings(): { trustedCaPem: string; webViewTrustedSpkis
   return { trustedCaPem: caPem, webViewTrustedSpkis: [spkiSha256(certPem)] };
 }
 
+const sessionsOf = new WeakMap<Http2SecureServer, Set<ServerHttp2Session>>();
+
+function http2Site(handler: RequestListener): Http2SecureServer {
+  const server = createSecureServer({ ...demoServerCredentials(), allowHTTP1: true }, (req, res) => {
+    if (req.httpVersionMajor === 2) req.headers.host ??= req.headers[":authority"];
+    handler(req as unknown as IncomingMessage, res as unknown as ServerResponse);
+  });
+  const sessions = new Set<ServerHttp2Session>();
+  sessionsOf.set(server, sessions);
+  server.on("session", (session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+  });
+  return server;
+}
+
 export interface RunningSite {
-  server: Server;
+  server: HttpsServer | Http2SecureServer;
   port: number;
   close(): Promise<void>;
 }
 
-/** An HTTPS site on 127.0.0.1 with a system-chosen port. */
-export async function startDemoSite(handler: RequestListener): Promise<RunningSite> {
-  const server = createServer(demoServerCredentials(), handler);
+/**
+ * An HTTPS site on 127.0.0.1 with a system-chosen port. With `http2`, it speaks HTTP/2 to a client that
+ * offers it (as a browser does, which then sends every request to a host over one connection) and
+ * HTTP/1.1 to one that does not; the handler sees the host in `host` either way.
+ */
+export async function startDemoSite(
+  handler: RequestListener,
+  options: { http2?: boolean } = {},
+): Promise<RunningSite> {
+  const server = options.http2 ? http2Site(handler) : createServer(demoServerCredentials(), handler);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -195,7 +219,8 @@ export async function startDemoSite(handler: RequestListener): Promise<RunningSi
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
+        if (server instanceof HttpsServer) server.closeAllConnections();
+        else for (const session of sessionsOf.get(server) ?? []) session.destroy();
         server.close(() => resolve());
       }),
   };

@@ -374,12 +374,15 @@ export async function startStoreSite(options: StoreSiteOptions = {}): Promise<St
     } else send(res, 404, "text/plain; charset=utf-8", "unknown site\n");
   };
 
-  const tls: RunningSite = await startDemoSite((req, res) => {
-    handle(req, res).catch(() => {
-      if (res.headersSent) res.destroy();
-      else send(res, 500, "text/plain; charset=utf-8", "internal error\n");
-    });
-  });
+  const tls: RunningSite = await startDemoSite(
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (res.headersSent) res.destroy();
+        else send(res, 500, "text/plain; charset=utf-8", "internal error\n");
+      });
+    },
+    { http2: true },
+  );
 
   // Port 80 of every host: the same address over HTTPS.
   const plain = createHttpServer((req, res) => {

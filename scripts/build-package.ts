@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { stripTypeScriptTypes } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildPageScript, pageSourceDir } from "../src/platform/display/pageBuild.ts";
+import { buildPageScript, pageSourceDir } from "../src/display/pageBuild.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "build", "js");

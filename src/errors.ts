@@ -203,17 +203,35 @@ export class WebViewUnsupportedError extends VorlixError {
   override name = "WebViewUnsupportedError";
 }
 
+/**
+ * How a DevTools call failed: the other side answered with an error; the session or the connection was
+ * closed (the target went away, or the app ended the browser); or it crashed (the renderer, or the
+ * browser going away without being asked).
+ */
+export type ProtocolFailure = "error" | "closed" | "crashed";
+
 /** A DevTools call that failed. Made when the call is sent, so that its stack is the caller's. */
 export class ProtocolError extends VorlixError {
   override readonly code = "VRX_ERR_PROTOCOL";
   override name = "ProtocolError";
-  /** Set when the target went away before it answered. */
-  targetClosed = false;
+  kind: ProtocolFailure = "error";
   readonly method: string;
   constructor(method: string) {
     // The message is filled in when the answer (or the close) arrives.
     super(`Protocol error (${method})`);
     this.method = method;
+  }
+
+  /** Set when the target went away before it answered. */
+  get targetClosed(): boolean {
+    return this.kind !== "error";
+  }
+
+  /** @internal */
+  fail(kind: ProtocolFailure, reason: string): this {
+    this.kind = kind;
+    this.message = `Protocol error (${this.method}): ${reason}`;
+    return this;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ActionDialog, ActionDialogHandle, UiHost } from "../src/platform/uiHost.ts";
+import type { ActionDialog, ActionDialogHandle, UiHost } from "../src/display/uiHost.ts";
 
 // A display stand-in that records every toast, snack bar, dialog and opened address.
 

@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
-import type { Display, ViewNode } from "../platform/display/index.ts";
-import { displayUiHost } from "../platform/display/index.ts";
+import type { Display } from "../display/display.ts";
+import type { ViewNode } from "../display/viewTree.ts";
+import { displayUiHost } from "../display/displayUiHost.ts";
 import { log, errorText } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
 import { type AppLinkReceiver, startAppLinkReceiver } from "../platform/appLinks.ts";
-import { PackageInstaller } from "../platform/packageInstaller.ts";
-import type { UiHost } from "../platform/uiHost.ts";
-import { currentWebViewPackage, onWebViewGone, restartWebView } from "../platform/webview/index.ts";
+import { PackageInstaller } from "../update/packageInstaller.ts";
+import type { UiHost } from "../display/uiHost.ts";
+import { currentWebViewPackage, onWebViewGone, restartWebView } from "../webview/runningWebView.ts";
 import { startBrowserScreen } from "../browser/screen/index.ts";
 import type { BrowserScreen, BrowserScreenOptions } from "../browser/screen/browserScreen.ts";
 import type { LinkPreview } from "../browser/screen/linkActionsDialog.ts";

@@ -5,8 +5,8 @@ import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "..
 import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
 import { type Command, parseCommandLine, usage } from "./commandLine.ts";
-import { main } from "./main.ts";
-import { prepareInterceptionKey } from "./startup.ts";
+import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
+import { launchWebViewAhead } from "./webViewAhead.ts";
 import { UsageError } from "../errors.ts";
 
 export interface CommandLineHooks {
@@ -14,7 +14,7 @@ export interface CommandLineHooks {
    * Runs after the settings are read and before the app starts (the demo deployment starts its
    * counterparts here when no deployment settings were given).
    */
-  beforeStart?: (overrides: SettingsOverrides) => Promise<void>;
+  beforeStart?: (overrides: SettingsOverrides, launchWebViewAhead: () => Promise<void>) => Promise<void>;
 }
 
 /** Runs the `vorlix` command. Start-up failures end the process with one clear line and exit code 1. */
@@ -88,7 +88,14 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   // The certificate's key is made while the demo deployment (if any) and the services start.
   void prepareInterceptionKey().catch(() => {});
   try {
-    await hooks.beforeStart?.(overrides);
+    // The web view is launched as soon as its settings are complete: after the hook's own, if it gives
+    // any (it calls this itself then), else now; the rest of the app's code loads meanwhile.
+    const launchAhead = async () => {
+      if (!command.proxyOnly) await launchWebViewAhead();
+    };
+    await hooks.beforeStart?.(overrides, launchAhead);
+    await launchAhead();
+    const { main } = await import("./main.ts");
     await main({ proxyOnly: command.proxyOnly, noWindow: command.noWindow, link: command.link });
   } catch (error) {
     log(`start-up failed: ${errorText(error)}`);

@@ -1,13 +1,10 @@
 import type { TabPage } from "../browser/tabPage.ts";
 import { loadBrowserState } from "../browser/state/index.ts";
 import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
-import {
-  type DisplayServer,
-  pageAssets,
-  openDisplayWindow,
-  startDisplayServer,
-  type ViewNode,
-} from "../platform/display/index.ts";
+import { type DisplayServer, startDisplayServer } from "../display/server.ts";
+import { pageAssets } from "../display/pageBundle.ts";
+import { openDisplayWindow } from "../platform/displayWindow.ts";
+import type { ViewNode } from "../display/viewTree.ts";
 import { downloadManager } from "../downloads/downloadManager.ts";
 import { errorText, log } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
@@ -16,7 +13,7 @@ import {
   configureWebViewProxy,
   prelaunchWebView,
   trustInterceptionCertificate,
-} from "../platform/webview/index.ts";
+} from "../webview/runningWebView.ts";
 import { type AppScreenOptions, startAppBrowserScreen } from "./browserWiring.ts";
 import type { UserInterfaceSteps } from "./userInterfaceSteps.ts";
 

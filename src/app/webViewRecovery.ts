@@ -1,4 +1,4 @@
-import type { Display } from "../platform/display/index.ts";
+import type { Display } from "../display/display.ts";
 import { errorText, log as platformLog } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 

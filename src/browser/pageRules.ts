@@ -1,4 +1,4 @@
-import type { PageIcon } from "../platform/webview/index.ts";
+import type { PageIcon } from "../webview/pageScripts.ts";
 
 // Small decisions about what a page shows: whether its address counts as secure, which of its icons a
 // tab keeps, and how its cookies are put into one request header.

@@ -1,7 +1,8 @@
 import type { Protocol } from "devtools-protocol";
-import type { Display, SurfaceInput, SurfaceSize, Unsubscribe } from "../platform/display/index.ts";
+import type { Display, Unsubscribe } from "../display/display.ts";
+import type { SurfaceInput, SurfaceSize } from "../display/protocol.ts";
 import { errorText, log } from "../platform/log.ts";
-import type { ScreencastFrame as WebViewFrame, WebView } from "../platform/webview/index.ts";
+import type { ScreencastFrame as WebViewFrame, WebView } from "../webview/webView.ts";
 import { settings } from "../settings/index.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import type { TabPage } from "./tabPage.ts";

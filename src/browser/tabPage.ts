@@ -4,23 +4,21 @@ import {
   type WebViewDownloadDeps,
 } from "../downloads/webViewDownload.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import type { Display, Unsubscribe } from "../platform/display/index.ts";
-import type { ProgressNode, ViewNode } from "../platform/display/viewTree.ts";
+import type { Display, Unsubscribe } from "../display/display.ts";
+import type { ProgressNode, ViewNode } from "../display/viewTree.ts";
 import { errorText, log } from "../platform/log.ts";
-import type { UiHost } from "../platform/uiHost.ts";
+import type { UiHost } from "../display/uiHost.ts";
 import {
   ContentMode,
-  type CreateWebViewOptions,
-  type FocusNode,
-  HitType,
   type LoadedResource,
   type NavigationRequest,
-  type PageIcon,
   type ServerCertificate,
   type WebView,
   type WebViewSettings,
-  webViewHost,
-} from "../platform/webview/index.ts";
+} from "../webview/webView.ts";
+import type { CreateWebViewOptions } from "../webview/host.ts";
+import { type FocusNode, HitType, type PageIcon } from "../webview/pageScripts.ts";
+import { webViewHost } from "../webview/runningWebView.ts";
 import { settings } from "../settings/index.ts";
 import { choosePageIcon, cookieHeaderText, type CookieLike, isSecureUrl } from "./pageRules.ts";
 import type { SavableTab } from "./state/index.ts";

@@ -3,7 +3,7 @@ import { errorText, log } from "../platform/log.ts";
 import { temporaryDir } from "../platform/paths.ts";
 import { isNotificationOff, type PermissionService, permissionService } from "../platform/permissions.ts";
 import { openPort, type Port, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
-import type { UiHost } from "../platform/uiHost.ts";
+import type { UiHost } from "../display/uiHost.ts";
 import { productToken } from "../version.ts";
 import {
   appDownloadHeaders,

@@ -6,6 +6,7 @@ import { ServiceChannel, subscribeTexts } from "../services/channel.ts";
 import { isPortPair, type ListenerConfig, listenerConfigToMap } from "../services/messages.ts";
 import type { TimeSource } from "../upstream/upstreamCache.ts";
 import { ProxyListener } from "./listener.ts";
+import { takeProxyListenerBoundAhead } from "./listenerAhead.ts";
 import { RelayPool, relayProcessCount } from "./relayPool.ts";
 
 // The proxy service: the proxy listener and the redirect listener, started and driven through its
@@ -65,7 +66,8 @@ export async function startProxyService(
   // are set up (a client may connect as soon as the ports are known).
   let accepting = false;
   const held: [Socket, number][] = [];
-  const proxyServer = await listenTcp((s) => accepting || held.push([s, 0]));
+  const holdProxied = (s: Socket) => accepting || held.push([s, 0]);
+  const proxyServer = (await takeProxyListenerBoundAhead(holdProxied)) ?? (await listenTcp(holdProxied));
   const proxyPort = boundPort(proxyServer);
   log(`proxy listening on port: ${proxyPort}`);
   const redirectServer = await listenTcp((s) => accepting || held.push([s, 1]));

@@ -1,7 +1,7 @@
 import { type Dispatcher, request } from "undici";
 import type { DeviceInfo } from "../platform/deviceInfo.ts";
 import { errorText } from "../platform/log.ts";
-import type { UiHost } from "../platform/uiHost.ts";
+import type { UiHost } from "../display/uiHost.ts";
 import { decodedSetting, settings } from "../settings/index.ts";
 import { appVersionText } from "../version.ts";
 import { buildSystemReport, feedbackBody, type WebViewPackage } from "./systemReport.ts";

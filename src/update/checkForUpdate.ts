@@ -1,6 +1,6 @@
 import type { Dispatcher } from "undici";
 import { errorText } from "../platform/log.ts";
-import type { ActionDialog, UiHost } from "../platform/uiHost.ts";
+import type { ActionDialog, UiHost } from "../display/uiHost.ts";
 import { settings } from "../settings/index.ts";
 import type { UpdateInfo } from "./manifest.ts";
 import { isNewerThanApp } from "./version.ts";

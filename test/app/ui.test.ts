@@ -8,7 +8,7 @@ import type { RunningServices } from "../../src/app/startup.ts";
 import type { AppScreenOptions } from "../../src/app/browserWiring.ts";
 import { appInterface, unsupportedSystemDialog } from "../../src/app/ui.ts";
 import { ProxiedHttpClient } from "../../src/net/proxiedHttpClient.ts";
-import type { DisplayServer } from "../../src/platform/display/index.ts";
+import type { DisplayServer } from "../../src/display/server.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { fixedPermissions } from "../../src/platform/permissions.ts";
 import { eventually } from "../helpers/eventually.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { RestartBudget, recoverWebView, webViewGaveUpNotice } from "../../src/app/webViewRecovery.ts";
-import type { DialogSpec } from "../../src/platform/display/index.ts";
+import type { DialogSpec } from "../../src/display/protocol.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { eventually } from "../helpers/eventually.ts";
 

@@ -18,20 +18,20 @@ import {
 } from "../../src/browser/tabPage.ts";
 import type { enqueueDownload } from "../../src/downloads/enqueue.ts";
 import { generateInterceptionCertificate } from "../../src/fetch/certificate.ts";
-import { RecordingDisplay } from "../../src/platform/display/index.ts";
+import { RecordingDisplay } from "../display/recording.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { fixedPermissions } from "../../src/platform/permissions.ts";
 import {
   closeWebViewHost,
   configureWebViewProxy,
-  HitType,
-  spkiSha256,
   trustInterceptionCertificate,
-} from "../../src/platform/webview/index.ts";
+} from "../../src/webview/runningWebView.ts";
+import { HitType } from "../../src/webview/pageScripts.ts";
+import { spkiSha256 } from "../../src/platform/certificates.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
-import { html, png, selfSignedCertificate, startSite } from "../platform/webview/helpers.ts";
+import { html, png, selfSignedCertificate, startSite } from "../webview/helpers.ts";
 import { RecordingUi } from "../recordingUi.ts";
 import { eventually } from "../helpers/eventually.ts";
 

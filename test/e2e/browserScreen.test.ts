@@ -3,7 +3,7 @@ import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type BrowserScreen, startBrowserScreen } from "../../src/browser/screen/index.ts";
 import { BrowserController, BrowserModel, BrowserTab, homePageUrl } from "../../src/browser/state/index.ts";
-import { type DisplayServer, startDisplayServer } from "../../src/platform/display/index.ts";
+import { type DisplayServer, startDisplayServer } from "../../src/display/server.ts";
 import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
 import { catalogue } from "../../counterparts/storePages.ts";
 import { FakeTab } from "../browser/screen/fakeTab.ts";

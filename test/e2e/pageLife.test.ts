@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { demoTlsDir, loadOrCreateDemoTls } from "../../counterparts/demoTls.ts";
-import { html, startSite } from "../platform/webview/helpers.ts";
+import { html, startSite } from "../webview/helpers.ts";
 import { type AppProcess, AppSet, downloadsDir } from "./appProcess.ts";
 import {
   hideAndShow,

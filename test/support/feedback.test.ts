@@ -7,7 +7,8 @@ import type { DeviceInfo } from "../../src/platform/deviceInfo.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { type FeedbackDeps, submitFeedback, validateFeedback } from "../../src/support/feedback.ts";
 import { buildSystemReport, feedbackBody } from "../../src/support/systemReport.ts";
-import { displayUiHost, RecordingDisplay } from "../../src/platform/display/index.ts";
+import { displayUiHost } from "../../src/display/displayUiHost.ts";
+import { RecordingDisplay } from "../display/recording.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";
 import { RecordingUi } from "../recordingUi.ts";
 

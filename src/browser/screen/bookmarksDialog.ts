@@ -1,4 +1,5 @@
-import type { Display, Unsubscribe, ViewNode } from "../../platform/display/index.ts";
+import type { Display, Unsubscribe } from "../../display/display.ts";
+import type { ViewNode } from "../../display/viewTree.ts";
 import { errorText } from "../../platform/log.ts";
 import type { Favorite } from "../state/index.ts";
 

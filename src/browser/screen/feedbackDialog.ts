@@ -1,7 +1,7 @@
-import type { Display } from "../../platform/display/index.ts";
-import type { ViewNode } from "../../platform/display/index.ts";
+import type { Display } from "../../display/display.ts";
+import type { ViewNode } from "../../display/viewTree.ts";
 import { errorText } from "../../platform/log.ts";
-import type { UiHost } from "../../platform/uiHost.ts";
+import type { UiHost } from "../../display/uiHost.ts";
 import {
   type FeedbackDeps,
   type FeedbackForm,

@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from "../../platform/clock.ts";
 import { type Dispatcher, request } from "undici";
 import { errorText } from "../../platform/log.ts";
-import type { LoadedResource } from "../../platform/webview/index.ts";
+import type { LoadedResource } from "../../webview/webView.ts";
 import { settings } from "../../settings/index.ts";
 
 // Pictures from the web (page icons, link headers) for the display, which shows only data: addresses.

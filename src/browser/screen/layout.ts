@@ -1,4 +1,4 @@
-import type { CardNode, ViewNode } from "../../platform/display/index.ts";
+import type { CardNode, ViewNode } from "../../display/viewTree.ts";
 import type { ScreenTab } from "./screenTab.ts";
 
 // The browser screen's view tree, built fresh from the tab list on every change. Pure: tabs and

@@ -1,6 +1,6 @@
 import { appDownloadHeaders, imageFileName, rewriteForFetchServer } from "../../downloads/enqueue.ts";
-import type { Display, Unsubscribe } from "../../platform/display/index.ts";
-import type { ViewNode } from "../../platform/display/index.ts";
+import type { Display, Unsubscribe } from "../../display/display.ts";
+import type { ViewNode } from "../../display/viewTree.ts";
 import { errorText } from "../../platform/log.ts";
 import { productToken } from "../../version.ts";
 import type { LinkActionsRequest } from "../tabPage.ts";

@@ -1,6 +1,7 @@
-import type { Display, MenuItem, MenuSpec } from "../../platform/display/index.ts";
+import type { Display } from "../../display/display.ts";
+import type { MenuItem, MenuSpec } from "../../display/protocol.ts";
 import { errorText } from "../../platform/log.ts";
-import { ContentMode } from "../../platform/webview/index.ts";
+import { ContentMode } from "../../webview/webView.ts";
 import { settings } from "../../settings/index.ts";
 import type { ScreenTab } from "./screenTab.ts";
 

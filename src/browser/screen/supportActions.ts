@@ -1,14 +1,14 @@
 import type { Dispatcher } from "undici";
 import { enqueueDownload } from "../../downloads/enqueue.ts";
 import { createDirectAgent } from "../../platform/directAgent.ts";
-import type { Display } from "../../platform/display/index.ts";
+import type { Display } from "../../display/display.ts";
 import { processorMachine, readDeviceInfo } from "../../platform/deviceInfo.ts";
 import { log } from "../../platform/log.ts";
-import type { PackageInstaller } from "../../platform/packageInstaller.ts";
+import type { PackageInstaller } from "../../update/packageInstaller.ts";
 import { documentsDir, externalStorageDir, temporaryDir } from "../../platform/paths.ts";
 import { permissionService } from "../../platform/permissions.ts";
-import type { UiHost } from "../../platform/uiHost.ts";
-import { currentWebViewPackage } from "../../platform/webview/index.ts";
+import type { UiHost } from "../../display/uiHost.ts";
+import { currentWebViewPackage } from "../../webview/runningWebView.ts";
 import type { WebViewPackage } from "../../support/systemReport.ts";
 import { checkForUpdate } from "../../update/checkForUpdate.ts";
 import { fetchUpdateManifest } from "../../update/fetchManifest.ts";

@@ -1,4 +1,4 @@
-import type { Display } from "../../platform/display/index.ts";
+import type { Display } from "../../display/display.ts";
 import { settings } from "../../settings/index.ts";
 import { websiteLink } from "../../update/websiteLink.ts";
 

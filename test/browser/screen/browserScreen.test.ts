@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ids, tabCountText } from "../../../src/browser/screen/layout.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
-import { findNode, type ViewNode, walkTree } from "../../../src/platform/display/index.ts";
+import { findNode, type ViewNode, walkTree } from "../../../src/display/viewTree.ts";
 import { settle, startRig } from "./fakeTab.ts";
 
 const urls = ["https://www.store.test/a", "https://www.store.test/b", "https://www.store.test/c"];

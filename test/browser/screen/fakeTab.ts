@@ -1,15 +1,11 @@
-import type { ViewNode } from "../../../src/platform/display/viewTree.ts";
-import {
-  ContentMode,
-  type WebViewSettings,
-  defaultWebViewSettings,
-} from "../../../src/platform/webview/webView.ts";
+import type { ViewNode } from "../../../src/display/viewTree.ts";
+import { ContentMode, type WebViewSettings, defaultWebViewSettings } from "../../../src/webview/webView.ts";
 import { type BrowserScreenOptions, BrowserScreen } from "../../../src/browser/screen/browserScreen.ts";
 import type { ScreenTab } from "../../../src/browser/screen/screenTab.ts";
 import type { TabIdentity } from "../../../src/browser/tabPage.ts";
-import type { PageIcon } from "../../../src/platform/webview/index.ts";
+import type { PageIcon } from "../../../src/webview/pageScripts.ts";
 import { BrowserController, BrowserModel, BrowserTab } from "../../../src/browser/state/index.ts";
-import { RecordingDisplay } from "../../../src/platform/display/index.ts";
+import { RecordingDisplay } from "../../display/recording.ts";
 import { MemoryPreferenceStore } from "../../../src/platform/preferences.ts";
 
 // A tab without a web view: a history list and a journal of what the screen asked of it.

@@ -4,8 +4,8 @@ import { ids } from "../../../src/browser/screen/layout.ts";
 import type { LinkPreview } from "../../../src/browser/screen/linkActionsDialog.ts";
 import type { LinkActionsRequest } from "../../../src/browser/tabPage.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
-import type { MenuItem } from "../../../src/platform/display/index.ts";
-import { findNode, walkTree } from "../../../src/platform/display/index.ts";
+import type { MenuItem } from "../../../src/display/protocol.ts";
+import { findNode, walkTree } from "../../../src/display/viewTree.ts";
 import { type Rig, settle, startRig } from "./fakeTab.ts";
 
 const urls = ["https://www.store.test/a", "https://www.store.test/b"];

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { displayUiHost } from "../../../src/platform/display/index.ts";
+import { displayUiHost } from "../../../src/display/displayUiHost.ts";
 import { defaultSupportActions } from "../../../src/browser/screen/supportActions.ts";
-import { RecordingDisplay } from "../../../src/platform/display/index.ts";
-import { findNode } from "../../../src/platform/display/index.ts";
+import { RecordingDisplay } from "../../display/recording.ts";
+import { findNode } from "../../../src/display/viewTree.ts";
 import { settle } from "./fakeTab.ts";
 
 function rig() {

@@ -1,0 +1,201 @@
+/// <reference lib="dom" />
+import type { FromPage, ToPage } from "../protocol.ts";
+import { Overlays } from "./overlays.ts";
+import { type RenderContext, renderNode } from "./render.ts";
+import { SurfaceView } from "./surface.ts";
+
+// The display page: renders the screen logic's view tree, the web surfaces' screencasts and the
+// overlays, and sends the user's actions back over one WebSocket. The page's own address holds the
+// secret token; the socket lives under it.
+
+const app = document.getElementById("app")!;
+const screenEl = document.createElement("main");
+screenEl.className = "screen";
+const nav = document.createElement("nav");
+nav.className = "system-nav";
+nav.setAttribute("aria-label", "系统导航");
+const backButton = document.createElement("button");
+backButton.type = "button";
+backButton.className = "nav-back";
+backButton.setAttribute("aria-label", "返回");
+backButton.textContent = "‹ 返回";
+nav.append(backButton);
+app.append(screenEl, nav);
+
+let socket: WebSocket | undefined;
+const queue: string[] = [];
+
+function send(message: FromPage): void {
+  const text = JSON.stringify(message);
+  if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+  else if (queue.length < 100) queue.push(text);
+}
+
+const surfaces = new Map<string, SurfaceView>();
+let fields = new Map<string, HTMLElement>();
+let nextFields = new Map<string, HTMLElement>();
+let usedSurfaces = new Set<string>();
+
+const ctx: RenderContext = {
+  click: (id) => send({ type: "click", id }),
+  longPress: (id) => send({ type: "longPress", id }),
+  change: (id, value) => send({ type: "change", id, value }),
+  surface: (id) => {
+    usedSurfaces.add(id);
+    let view = surfaces.get(id);
+    if (!view) {
+      view = new SurfaceView(
+        id,
+        (event) => send({ type: "input", surface: id, event }),
+        (size) => send({ type: "surfaceSize", surface: id, size }),
+      );
+      surfaces.set(id, view);
+    }
+    return view;
+  },
+  field: (id) => fields.get(id),
+  keepField: (id, element) => nextFields.set(id, element),
+};
+
+const overlays = new Overlays(
+  app,
+  {
+    dialogButton: (id, button) => send({ type: "dialogButton", id, button }),
+    menuChoice: (id, choice) => send({ type: "menuChoice", id, choice }),
+    notificationOpen: (id) => send({ type: "notificationOpen", id }),
+    copy: (text) => {
+      writeClipboard(text).catch(() => {});
+    },
+  },
+  ctx,
+);
+
+function renderTree(root: ToPage & { type: "tree" }): void {
+  usedSurfaces = new Set();
+  nextFields = new Map();
+  const content = root.root ? renderNode(root.root, ctx) : spinner();
+  screenEl.replaceChildren(content);
+  // Dialog contents may hold fields too; keep those that are still in the document.
+  for (const [id, el] of fields) if (!nextFields.has(id) && el.isConnected) nextFields.set(id, el);
+  fields = nextFields;
+  for (const id of surfaces.keys()) if (!usedSurfaces.has(id)) surfaces.delete(id);
+}
+
+function spinner(): HTMLElement {
+  const el = document.createElement("div");
+  el.className = "progress circular indeterminate centred";
+  el.setAttribute("role", "progressbar");
+  el.setAttribute("aria-label", "加载中");
+  el.append(document.createElement("div"));
+  return el;
+}
+
+async function writeClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // Without clipboard permission the older copy command still works from a user's tap.
+    const area = document.createElement("textarea");
+    area.value = text;
+    document.body.append(area);
+    area.select();
+    const ok = document.execCommand("copy");
+    area.remove();
+    if (!ok) throw new Error("the clipboard cannot be written");
+  }
+}
+
+function handle(message: ToPage): void {
+  switch (message.type) {
+    case "tree":
+      renderTree(message);
+      break;
+    case "frame":
+      surfaces.get(message.surface)?.showFrame(message.frame);
+      break;
+    case "dialog":
+      overlays.dialog(message.id, message.spec);
+      break;
+    case "closeDialog":
+      overlays.closeDialog(message.id);
+      break;
+    case "menu":
+      overlays.menu(message.id, message.spec);
+      break;
+    case "closeMenu":
+      overlays.closeMenu(message.id);
+      break;
+    case "toast":
+      overlays.toast(message.text, message.durationMs);
+      break;
+    case "snackBar":
+      overlays.snackBar(message.text, message.durationMs);
+      break;
+    case "progress":
+      overlays.progress(message.value);
+      break;
+    case "notifications":
+      overlays.notifications(message.items);
+      break;
+    case "share":
+      overlays.share(message.text);
+      break;
+    case "openUrl":
+      window.open(message.url, "_blank", "noopener,noreferrer");
+      break;
+    case "readClipboard":
+      navigator.clipboard.readText().then(
+        (text) => send({ type: "clipboard", requestId: message.requestId, text: text === "" ? null : text }),
+        (error: unknown) =>
+          send({ type: "clipboard", requestId: message.requestId, text: null, error: String(error) }),
+      );
+      break;
+    case "writeClipboard":
+      writeClipboard(message.text).then(
+        () => send({ type: "clipboard", requestId: message.requestId, text: null }),
+        (error: unknown) =>
+          send({ type: "clipboard", requestId: message.requestId, text: null, error: String(error) }),
+      );
+      break;
+  }
+}
+
+function lifecycle(): void {
+  send({ type: "lifecycle", state: document.visibilityState === "visible" ? "resumed" : "paused" });
+}
+
+function connect(): void {
+  const ws = new WebSocket(new URL("socket", location.href).href.replace(/^http/, "ws"));
+  socket = ws;
+  ws.addEventListener("open", () => {
+    document.body.dataset.connected = "true";
+    for (const text of queue.splice(0)) ws.send(text);
+    lifecycle();
+  });
+  ws.addEventListener("message", (event) => {
+    if (typeof event.data === "string") handle(JSON.parse(event.data) as ToPage);
+  });
+  ws.addEventListener("close", (event) => {
+    document.body.dataset.connected = "false";
+    if (socket !== ws) return;
+    socket = undefined;
+    // Replaced by a newer display, or refused: do not fight over the screen.
+    if (event.code === 4001 || event.code === 1008) return;
+    setTimeout(connect, 1000);
+  });
+}
+
+document.addEventListener("visibilitychange", lifecycle);
+backButton.addEventListener("click", () => send({ type: "back" }));
+document.addEventListener("keydown", (e) => {
+  const inSurface = (e.target as Element | null)?.closest?.(".web-surface");
+  if ((e.altKey && e.key === "ArrowLeft") || (e.key === "Escape" && (!inSurface || overlays.hasModal))) {
+    e.preventDefault();
+    send({ type: "back" });
+  }
+});
+document.addEventListener("mouseup", (e) => {
+  if (e.button === 3) send({ type: "back" });
+});
+
+connect();

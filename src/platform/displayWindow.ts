@@ -1,0 +1,264 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { pathToFileURL } from "node:url";
+import { settings } from "../settings/index.ts";
+import { findChromium, findExecutable } from "./executables.ts";
+import { errorText, log } from "./log.ts";
+import { appDataDir } from "./paths.ts";
+import { CdpConnection } from "../webview/connection.ts";
+import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../webview/launcher.ts";
+import { type PreferenceTree, writeProfilePreferences } from "../webview/profilePreferences.ts";
+import { PipeTransport } from "../webview/transport.ts";
+import type { Display } from "../display/display.ts";
+
+// Opening the display: in a phone-sized Chromium app window when a graphical session is there,
+// otherwise by printing its address for the user to open.
+
+export function hasGraphicalSession(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface DisplayWindow {
+  readonly process: ChildProcess;
+  /** The window's Chromium over its DevTools pipe (the app grants its page's permissions through it). */
+  readonly connection: CdpConnection;
+  /** Resolves once the window shows the display's address, or rejects when it could not. */
+  readonly opened: Promise<void>;
+  /** Resolves when the window's browser has ended (the user closed the window). */
+  readonly exited: Promise<void>;
+  close(): void;
+}
+
+export interface OpenDisplayOptions {
+  noWindow?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Where the address goes without a window. */
+  print?: (line: string) => void;
+  /** Whether the app runs as root; by default asked of the process. */
+  runningAsRoot?: boolean;
+}
+
+/** What the display page needs of the clipboard: copied codes and links are read from it. */
+const displayPermissions = ["clipboardReadWrite", "clipboardSanitizedWrite"] as const;
+
+/** Preferences of the window's profile, put in before every start. */
+export const displayWindowPreferences: PreferenceTree = {
+  // No offer to translate the app's own Chinese screen.
+  translate: { enabled: false },
+  // Nothing here uses WebRTC; should anything try, it gets no UDP (the window has a proxy that carries none).
+  webrtc: { ip_handling_policy: "disable_non_proxied_udp", multiple_routes_enabled: false },
+  net: { network_prediction_options: 2 },
+  // Ended by the app (or killed with it), Chromium would otherwise offer to restore its pages.
+  profile: { exit_type: "Normal", exited_cleanly: true },
+};
+
+/**
+ * The window's command line, minus the executable. The window only ever talks to the display server on
+ * 127.0.0.1: whatever Chromium would send to another address goes to a proxy where nothing listens
+ * (Chromium never proxies loopback, so the display still works).
+ */
+export function displayWindowArgs(options: {
+  profileDir: string;
+  startPage: string;
+  width: number;
+  height: number;
+}): string[] {
+  return [
+    // The app window opens on an empty page of its own: the display's address, which holds its secret
+    // token, never appears on a command line (where every local user can read it); the app navigates
+    // there over the pipe. (about:blank would open an ordinary tabbed window instead.)
+    `--app=${pathToFileURL(options.startPage).href}`,
+    `--window-size=${options.width},${options.height}`,
+    `--user-data-dir=${options.profileDir}`,
+    // No name is resolved either: with a proxy Chromium leaves names to it. (--host-resolver-rules
+    // would say the same, but Chromium shows a warning bar for it.)
+    `--proxy-server=http://${refusingAddress}`,
+    "--disable-quic",
+    ...chromiumServicesOff,
+    // The window needs none of Chromium's background fetches (Safe Browsing lists among them): it
+    // shows the app's own page only.
+    "--disable-background-networking",
+    `--disable-features=${disabledFeatures.join(",")}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--password-store=basic",
+    // The app grants the page its permissions and sends the window to the display over this pipe.
+    "--remote-debugging-pipe",
+    "--class=VorlixBrowser",
+  ];
+}
+
+/**
+ * Chromium refuses its sandbox to root, and without the sandbox (--no-sandbox) it shows a warning bar
+ * across the app's screen. As root the window's Chromium therefore runs as the unprivileged account
+ * "nobody", in a throwaway profile of its own, with its sandbox on.
+ */
+function unprivilegedAccount(): { uid: number; gid: number } | undefined {
+  try {
+    for (const line of readFileSync("/etc/passwd", "utf8").split("\n")) {
+      const [name, , uid, gid] = line.split(":");
+      if (name === "nobody") return { uid: Number(uid), gid: Number(gid) };
+    }
+  } catch {
+    // no account database: the window cannot be opened without the sandbox
+  }
+  return undefined;
+}
+
+function chownTree(path: string, account: { uid: number; gid: number }): void {
+  chownSync(path, account.uid, account.gid);
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const child = join(path, entry.name);
+    if (entry.isDirectory()) chownTree(child, account);
+    else chownSync(child, account.uid, account.gid);
+  }
+}
+
+/**
+ * Shows the display at `url`. Returns the window, or undefined when the address was printed instead.
+ * Before the window goes to the address, the app grants the display's origin the clipboard over the
+ * window's DevTools pipe, so Chromium never asks the user about the app's own page.
+ */
+export function openDisplayWindow(
+  url: string,
+  _display: Pick<Display, "onLifecycle">,
+  options: OpenDisplayOptions = {},
+): DisplayWindow | undefined {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const chromium = findChromium(settings().chromiumPath, env.PATH);
+  const asRoot = options.runningAsRoot ?? process.getuid?.() === 0;
+  const account = asRoot ? unprivilegedAccount() : undefined;
+  if (options.noWindow || !hasGraphicalSession(env) || !chromium || (asRoot && !account)) {
+    print(`Vorlix display: ${url}`);
+    return undefined;
+  }
+  const profile = account
+    ? mkdtempSync(join(tmpdir(), "vorlix-display-"))
+    : join(appDataDir(), "display-profile");
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  writeProfilePreferences(profile, displayWindowPreferences);
+  const startPage = join(profile, "start.html");
+  writeFileSync(startPage, '<!doctype html><html translate="no"><meta name="google" content="notranslate">', {
+    mode: 0o600,
+  });
+  if (account) chownTree(profile, account);
+  const { displayWindowWidth: width, displayWindowHeight: height } = settings();
+  const child = spawn(chromium, displayWindowArgs({ profileDir: profile, startPage, width, height }), {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    env: account ? { ...env, HOME: profile } : env,
+    ...(account ? { uid: account.uid, gid: account.gid } : {}),
+  });
+  const connection = new CdpConnection(
+    new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
+  );
+  let shown = false;
+  const opened = showDisplay(connection, url).then(() => {
+    shown = true;
+  });
+  // A window that never showed the display was not closed by the user: the address is printed
+  // instead (an X server that does not admit "nobody", for one), and the app goes on without it.
+  let reported = false;
+  const notShown = (reason: string) => {
+    if (reported) return;
+    reported = true;
+    log(`unable to open the display window: ${reason}`);
+    print(`Vorlix display: ${url}`);
+  };
+  const exited = new Promise<void>((resolve) => {
+    child.once("error", (error) => notShown(errorText(error)));
+    child.once("exit", (code, signal) => {
+      connection.close();
+      if (account) removeThrowawayProfile(profile);
+      if (shown) resolve();
+      else notShown(`its browser ended (${signal ?? code}) before it showed the display`);
+    });
+  });
+  opened.catch((error) => {
+    if (!connection.closed) log("unable to open the display window: " + errorText(error));
+  });
+  // The pipe stays open for the window's life: a permission granted over it lasts as long as it does.
+  return { process: child, connection, opened, exited, close: () => child.kill() };
+}
+
+async function showDisplay(connection: CdpConnection, url: string): Promise<void> {
+  const origin = new URL(url).origin;
+  await connection.root.send("Browser.grantPermissions", { origin, permissions: [...displayPermissions] });
+  const page = await appWindowTarget(connection);
+  const { sessionId } = await connection.root.send("Target.attachToTarget", {
+    targetId: page,
+    flatten: true,
+  });
+  const session = connection.session(sessionId);
+  if (!session) throw new Error("the window's page went away");
+  await session.send("Page.navigate", { url });
+  await connection.root.send("Target.detachFromTarget", { sessionId });
+}
+
+/** The app window's page target, once Chromium has made it. */
+async function appWindowTarget(connection: CdpConnection): Promise<string> {
+  const pageTarget = (infos: { type: string; targetId: string }[]) =>
+    infos.find((t) => t.type === "page")?.targetId;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const { targetInfos } = await connection.root.send("Target.getTargets");
+    const found = pageTarget(targetInfos);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the window shows no page");
+}
+
+/** Only web addresses go to the system's handler or the display; other schemes could start programs. */
+export function checkLaunchableUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`invalid address: ${url}`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new Error(`unsupported address: ${url}`);
+  }
+  return parsed;
+}
+
+/**
+ * The URL launcher: opens an address in the user's default browser (xdg-open) when the session has
+ * one, else in the display.
+ */
+export function launchUrl(
+  url: string,
+  display: Pick<Display, "openInDisplay">,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  const address = checkLaunchableUrl(url).href;
+  const opener = hasGraphicalSession(env) ? findExecutable("xdg-open", env.PATH) : undefined;
+  if (!opener) {
+    display.openInDisplay(address);
+    return;
+  }
+  const child = spawn(opener, [address], { stdio: "ignore", detached: true, env });
+  child.once("error", (error) => {
+    log("unable to open the address in the default browser: " + errorText(error));
+    display.openInDisplay(address);
+  });
+  child.once("exit", (code) => {
+    if (code !== 0) display.openInDisplay(address);
+  });
+  child.unref();
+}
+
+/**
+ * Removes the window's throwaway profile. Chromium's helper processes may still be writing into it
+ * just after the browser process has ended, so the removal is retried, off the main loop; what still
+ * fails is logged, never thrown (it runs in the window's exit handler).
+ */
+function removeThrowawayProfile(profile: string): void {
+  rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error) =>
+    log(`unable to remove the display window's profile ${profile}: ${errorText(error)}`),
+  );
+}

@@ -1,0 +1,55 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { PackageMismatchError } from "../errors.ts";
+
+// The update package's hash rules: a package is the one the update manifest describes only when it has
+// the manifest's size and digest.
+
+export interface ExpectedPackage {
+  size: number;
+  /** The package's digest: hex or base64 of its SHA-256 (as published), SHA-512, SHA-1 or MD5. */
+  hash: string;
+}
+
+/** The digests a manifest's hash may be, told apart by their length in bytes. */
+const DIGESTS = new Map([
+  [32, { algorithm: "sha256", name: "SHA-256" }],
+  [64, { algorithm: "sha512", name: "SHA-512" }],
+  [20, { algorithm: "sha1", name: "SHA-1" }],
+  [16, { algorithm: "md5", name: "MD5" }],
+]);
+
+/** Strict base64 (standard or URL alphabet; padding absent or exact) to its bytes, or none. */
+function base64Bytes(text: string): Buffer | undefined {
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) return undefined;
+  const standard = text.replace(/-/g, "+").replace(/_/g, "/");
+  const bytes = Buffer.from(standard, "base64");
+  const padded = bytes.toString("base64");
+  return standard === padded || standard === padded.replace(/=+$/, "") ? bytes : undefined;
+}
+
+/** The digest a manifest's hash text names: hex first (its length tells the algorithm), else base64. */
+export function parsePackageHash(text: string): { algorithm: string; name: string; digest: Buffer } {
+  const trimmed = text.trim();
+  const hex = /^(?:[0-9a-fA-F]{2})+$/.test(trimmed) ? Buffer.from(trimmed, "hex") : undefined;
+  for (const digest of [hex, base64Bytes(trimmed)]) {
+    const kind = digest && DIGESTS.get(digest.length);
+    if (digest && kind) return { ...kind, digest };
+  }
+  throw new PackageMismatchError(
+    "package hash in the manifest is neither hex nor base64 of a SHA-256, SHA-512, SHA-1 or MD5 digest",
+  );
+}
+
+/** Raises PackageMismatchError unless `bytes` has the expected size and digest. */
+export function verifyPackage(bytes: Uint8Array, expected: ExpectedPackage): void {
+  if (bytes.length !== expected.size) {
+    throw new PackageMismatchError(`package size ${bytes.length} does not match ${expected.size}`);
+  }
+  const { algorithm, name, digest } = parsePackageHash(expected.hash);
+  const actual = createHash(algorithm).update(bytes).digest();
+  if (!timingSafeEqual(actual, digest)) {
+    throw new PackageMismatchError(
+      `package ${name} ${actual.toString("hex")} does not match ${expected.hash}`,
+    );
+  }
+}

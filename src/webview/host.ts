@@ -1,0 +1,371 @@
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Protocol } from "devtools-protocol";
+import { settings } from "../settings/index.ts";
+import { errorText, log } from "../platform/log.ts";
+import type { CdpConnection, CdpSession, EventParams } from "./connection.ts";
+import { type LaunchedChromium, type LaunchOptions, launchChromium, startupPage } from "./launcher.ts";
+import { WebView, type WebViewContext, type WebViewSettings } from "./webView.ts";
+import { WebViewUnsupportedError } from "../errors.ts";
+
+// The process-wide web view host: one Chromium for the whole app, the page targets in it, and the
+// operations that concern all of them (timers, cookies, stored data, downloads, popups).
+
+export interface CreateWebViewOptions {
+  /** The first address to load; none leaves the page blank. */
+  url?: string;
+  /** The window id of a window-open request: the new web view is that popup. */
+  windowId?: number;
+  settings?: Partial<WebViewSettings>;
+}
+
+type Attached = EventParams<"Target.attachedToTarget">;
+
+export class WebViewHost {
+  private readonly views = new Map<string, WebView>();
+  private readonly popups = new Map<number, WebView>();
+  private readonly unclaimed = new Map<string, Attached>();
+  /** The window Chromium opened at start, until a new web view takes it. */
+  private startupWindow: Attached | undefined;
+  private startupWindowSeen = false;
+  private readonly claimWaiters = new Map<string, (attached: Attached) => void>();
+  private readonly origins = new Set<string>();
+  private readonly savingDownloads = new Map<
+    string,
+    { resolve: (path: string) => void; reject: (error: Error) => void }
+  >();
+  /** Where Chromium saves the downloads it keeps, until the download manager takes them. */
+  private readonly downloadDir: string;
+  private lastWindowId = 0;
+  private creating = 0;
+  private timersArePaused = false;
+  /** Set once the app itself ends Chromium; an end after that is no news. */
+  private closing = false;
+  private readonly goneHandlers = new Set<(reason: string) => void>();
+  private readonly context: WebViewContext;
+
+  private readonly chromium: LaunchedChromium;
+  private constructor(chromium: LaunchedChromium, profileDir: string) {
+    this.chromium = chromium;
+    this.downloadDir = join(profileDir, "Vorlix Page Downloads");
+    this.context = {
+      ownUserAgent: chromium.userAgent,
+      fullVersion: /\/([\d.]+)/.exec(chromium.product)?.[1] ?? "0.0.0.0",
+      closeTarget: async (targetId) => {
+        await this.root.send("Target.closeTarget", { targetId }).catch(() => {});
+      },
+      timersPaused: () => this.timersArePaused,
+      noteOrigin: (url) => {
+        if (/^https?:/.test(url)) this.origins.add(new URL(url).origin);
+      },
+    };
+  }
+
+  static async start(options: LaunchOptions): Promise<WebViewHost> {
+    const chromium = await launchChromium(options);
+    const host = new WebViewHost(chromium, options.profileDir);
+    try {
+      await host.attach();
+    } catch (e) {
+      await chromium.close();
+      // A browser that starts but refuses the set-up cannot serve as the web view either.
+      throw new WebViewUnsupportedError(`chromium did not accept the set-up: ${errorText(e)}`);
+    }
+    host.root.onClose((reason) => {
+      if (!host.closing) void host.reportGone(reason);
+    });
+    return host;
+  }
+
+  /** The process id of the browser process. */
+  get pid(): number | undefined {
+    return this.chromium.process.pid;
+  }
+
+  /**
+   * The protocol pipe closed without the app asking: Chromium crashed or was killed. The browser must
+   * be gone before anyone starts another on the same profile, so one that lingers is ended first.
+   */
+  private async reportGone(pipeReason: string): Promise<void> {
+    const child = this.chromium.process;
+    const ended = () => child.exitCode !== null || child.signalCode !== null;
+    if (!ended()) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      const timer = setTimeout(() => child.kill("SIGKILL"), settings().webViewExitGraceMs);
+      await exited;
+      clearTimeout(timer);
+    }
+    const how = child.signalCode ? `killed by ${child.signalCode}` : `exited with code ${child.exitCode}`;
+    const reason = `chromium ${how} (${pipeReason})`;
+    for (const handler of [...this.goneHandlers]) handler(reason);
+  }
+
+  private get connection(): CdpConnection {
+    return this.chromium.connection;
+  }
+
+  private get root(): CdpSession {
+    return this.chromium.connection.root;
+  }
+
+  get closed(): boolean {
+    return this.connection.closed;
+  }
+
+  /** Chromium's product and version, e.g. "Chrome/156.0.8078.149". */
+  get product(): string {
+    return this.chromium.product;
+  }
+
+  /** Chromium's own user-agent text (desktop, as it reports itself). */
+  get ownUserAgent(): string {
+    return this.chromium.userAgent;
+  }
+
+  private async attach(): Promise<void> {
+    const root = this.root;
+    root.on("Target.attachedToTarget", (e) => this.onAttached(e));
+    root.on("Target.targetInfoChanged", (e) =>
+      this.views.get(e.targetInfo.targetId)?.targetInfoChanged(e.targetInfo),
+    );
+    root.on("Browser.downloadWillBegin", (e) => this.onDownloadWillBegin(e));
+    root.on("Browser.downloadProgress", (e) => this.onDownloadProgress(e));
+    // Chromium takes the commands in the order they are sent, so they go out together instead of each
+    // waiting for the answer to the one before.
+    const discovering = root.send("Target.setDiscoverTargets", { discover: true });
+    // Every new target waits until its web view has applied its settings, popups included.
+    const attaching = root.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    // Chromium saves a download only into a private folder, under its guid; which copy is kept is
+    // decided per download as it begins.
+    const downloads = (async () => {
+      await rm(this.downloadDir, { recursive: true, force: true });
+      await mkdir(this.downloadDir, { recursive: true, mode: 0o700 });
+      await root.send("Browser.setDownloadBehavior", {
+        behavior: "allowAndName",
+        downloadPath: this.downloadDir,
+        eventsEnabled: true,
+      });
+    })();
+    await Promise.all([discovering, attaching, downloads]);
+  }
+
+  /**
+   * An http or https download goes to the app, which fetches it itself (through the fetch server), so
+   * Chromium's copy is cancelled at once. An address only the page can read (blob:, data:) is saved by
+   * Chromium and handed over once complete. A web view that does not report downloads keeps none.
+   */
+  private onDownloadWillBegin(e: EventParams<"Browser.downloadWillBegin">): void {
+    const view = this.webViews().find((v) => v.ownsFrame(e.frameId));
+    const fetchedByApp = /^https?:/i.test(e.url);
+    if (!view || fetchedByApp || !view.reportsDownloads()) {
+      this.root.sendQuietly("Browser.cancelDownload", { guid: e.guid });
+      view?.reportDownload(e.url, e.suggestedFilename);
+      return;
+    }
+    const savedFile = new Promise<string>((resolve, reject) => {
+      this.savingDownloads.set(e.guid, { resolve, reject });
+    });
+    // The receiver hears of a failure through its own copy of the promise.
+    savedFile.catch(() => {});
+    view.reportDownload(e.url, e.suggestedFilename, savedFile);
+  }
+
+  private onDownloadProgress(e: EventParams<"Browser.downloadProgress">): void {
+    const saving = this.savingDownloads.get(e.guid);
+    if (!saving || e.state === "inProgress") return;
+    this.savingDownloads.delete(e.guid);
+    if (e.state === "completed") saving.resolve(e.filePath ?? join(this.downloadDir, e.guid));
+    else saving.reject(new Error("the download was cancelled"));
+  }
+
+  /** A new page target in a window of its own, or the popup of a window-open request. */
+  async createWebView(options: CreateWebViewOptions = {}): Promise<WebView> {
+    if (options.windowId !== undefined) {
+      const popup = this.popups.get(options.windowId);
+      this.popups.delete(options.windowId);
+      if (!popup) throw new Error(`no window with id ${options.windowId}`);
+      if (options.settings) await popup.setSettings(options.settings);
+      return popup;
+    }
+    const startup = this.startupWindow;
+    this.startupWindow = undefined;
+    if (startup && !this.connection.session(startup.sessionId)?.closed) {
+      const view = await this.adopt(startup, options.settings);
+      if (options.url) await view.loadUrl(options.url);
+      return view;
+    }
+    // A window of its own, in front in it, so that the page counts as visible and keeps painting.
+    this.creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.root.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        background: false,
+      }));
+    } finally {
+      this.creating--;
+    }
+    const attached = await this.claim(targetId);
+    const view = await this.adopt(attached, options.settings);
+    if (options.url) await view.loadUrl(options.url);
+    return view;
+  }
+
+  private claim(targetId: string): Promise<Attached> {
+    const attached = this.unclaimed.get(targetId);
+    if (attached) {
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(attached);
+    }
+    return new Promise((resolve) => this.claimWaiters.set(targetId, resolve));
+  }
+
+  private onAttached(e: Attached): void {
+    const session = this.connection.session(e.sessionId);
+    if (!session) return;
+    const info = e.targetInfo;
+    if (info.type !== "page") {
+      // Workers and the browser's own UI pages are not web views; let them run.
+      session.sendQuietly("Runtime.runIfWaitingForDebugger");
+      if (info.type !== "browser_ui") return;
+      this.root.sendQuietly("Target.detachFromTarget", { sessionId: e.sessionId });
+      return;
+    }
+    const waiter = this.claimWaiters.get(info.targetId);
+    if (waiter) {
+      this.claimWaiters.delete(info.targetId);
+      waiter(e);
+      return;
+    }
+    const opener = info.openerId ? this.views.get(info.openerId) : undefined;
+    if (!opener && this.creating > 0) {
+      // Until createTarget answers, a target of our own looks like this.
+      this.unclaimed.set(info.targetId, e);
+      return;
+    }
+    if (!opener && !this.startupWindowSeen && info.url === startupPage) {
+      // The browser's own first window, opened before anything asked for one.
+      this.startupWindowSeen = true;
+      this.startupWindow = e;
+      return;
+    }
+    if (!opener) {
+      log(`closing a window without an opener: ${info.url}`);
+      this.root.sendQuietly("Target.closeTarget", { targetId: info.targetId });
+      return;
+    }
+    this.openPopup(e, opener).catch((error) => log(`could not open window: ${errorText(error)}`));
+  }
+
+  private async openPopup(e: Attached, opener: WebView): Promise<void> {
+    const view = new WebView(this.connection.session(e.sessionId)!, e.targetInfo.targetId, this.context);
+    view.inheritFrom(opener);
+    await this.adoptView(view);
+    const windowId = ++this.lastWindowId;
+    this.popups.set(windowId, view);
+    view.on("closed", () => this.popups.delete(windowId));
+    opener.reportWindowOpen({ windowId, url: e.targetInfo.url });
+  }
+
+  private async adopt(e: Attached, settings?: Partial<WebViewSettings>): Promise<WebView> {
+    const view = new WebView(
+      this.connection.session(e.sessionId)!,
+      e.targetInfo.targetId,
+      this.context,
+      settings,
+    );
+    await this.adoptView(view);
+    return view;
+  }
+
+  private async adoptView(view: WebView): Promise<void> {
+    this.views.set(view.targetId, view);
+    view.on("closed", () => this.views.delete(view.targetId));
+    // The set-up calls go out first and the target runs after them; a target that waits for the debugger
+    // may not answer some of them (a new renderer starts only when told to run), so neither waits for
+    // the other.
+    const ready = view.init();
+    await Promise.all([ready, view.session.send("Runtime.runIfWaitingForDebugger")]);
+  }
+
+  webViews(): WebView[] {
+    return [...this.views.values()];
+  }
+
+  /** Pauses script timers, layout and parsing in every web view (their pages are frozen). */
+  async pauseTimers(): Promise<void> {
+    this.timersArePaused = true;
+    await Promise.all(this.webViews().map((v) => v.updateLifecycle().catch(() => {})));
+  }
+
+  async resumeTimers(): Promise<void> {
+    this.timersArePaused = false;
+    await Promise.all(this.webViews().map((v) => v.updateLifecycle().catch(() => {})));
+  }
+
+  /** The cookies Chromium would send to the address, in Chromium's order. */
+  async cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
+    return this.withPageSession(async (session) => {
+      const result = await session.send("Network.getCookies", { urls: [url] });
+      return result.cookies;
+    });
+  }
+
+  /**
+   * Deletes what pages have stored (local storage, IndexedDB, cache storage, service workers and the
+   * like) and the HTTP cache. Cookies stay, as with a platform web view's storage manager. Chromium
+   * clears stored data by origin, so this covers every origin loaded in this run and every cookie domain.
+   */
+  async deleteAllData(): Promise<void> {
+    const { cookies } = await this.root.send("Storage.getCookies", {});
+    const origins = new Set(this.origins);
+    for (const cookie of cookies) {
+      const host = cookie.domain.replace(/^\./, "");
+      origins.add(`https://${host}`);
+      origins.add(`http://${host}`);
+    }
+    const storageTypes =
+      "appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage";
+    // The browser target has no storage of its own to clear; a page target speaks for the profile.
+    await this.withPageSession(async (session) => {
+      for (const origin of origins) {
+        await session
+          .send("Storage.clearDataForOrigin", { origin, storageTypes })
+          .catch((e) => log(`could not delete stored data of ${origin}: ${errorText(e)}`));
+      }
+      await session.send("Network.clearBrowserCache");
+    });
+  }
+
+  /** Runs a page-level call on any live web view, or on a blank page opened for the purpose. */
+  private async withPageSession<T>(call: (session: CdpSession) => Promise<T>): Promise<T> {
+    const live = this.webViews().find((v) => !v.closed);
+    if (live) return call(live.session);
+    const view = await this.createWebView();
+    try {
+      return await call(view.session);
+    } finally {
+      await view.close();
+    }
+  }
+
+  /** Ends Chromium; every web view closes with it. */
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.chromium.close();
+  }
+
+  /**
+   * Called once when Chromium ended without being asked to (a crash, the out-of-memory killer), after
+   * its process is gone. Every web view of it is closed by then.
+   */
+  onGone(handler: (reason: string) => void): () => void {
+    this.goneHandlers.add(handler);
+    return () => this.goneHandlers.delete(handler);
+  }
+}

@@ -1,0 +1,276 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { settings } from "../settings/index.ts";
+import { findChromium } from "../platform/executables.ts";
+import { CdpConnection } from "./connection.ts";
+import { type PreferenceTree, writeProfilePreferences } from "./profilePreferences.ts";
+import { PipeTransport, type Transport, WebSocketTransport } from "./transport.ts";
+import { WebViewUnsupportedError } from "../errors.ts";
+
+// Starts the Chromium that serves as the platform web view, with exactly the flags the app needs, and
+// attaches the DevTools connection to it. The app launches it itself rather than through a test tool,
+// whose defaults (automation flags, muted audio) are wrong for a user's browser.
+
+export interface LaunchOptions {
+  /** The Chromium executable; empty means the first `chromium` on PATH. */
+  executable: string;
+  profileDir: string;
+  proxyPort: number;
+  proxyBypassHosts: readonly string[];
+  /** SHA-256 (base64) of the SubjectPublicKeyInfo of each certificate accepted beyond the system store. */
+  trustedSpkis: readonly string[];
+  headless: boolean;
+  /** "pipe" (the default) keeps the protocol off the network; "port" listens on a loopback port. */
+  debugging?: "pipe" | "port";
+  /** Time limit for the start up to the first protocol answer. */
+  timeoutMs: number;
+  runningAsRoot?: boolean;
+}
+
+export interface LaunchedChromium {
+  connection: CdpConnection;
+  process: ChildProcess;
+  /** Chromium's own user-agent text and product, as it reports them. */
+  userAgent: string;
+  product: string;
+  close(): Promise<void>;
+}
+
+// Features that make Chromium open connections of its own, none of which a page asked for. Chromium
+// takes one list; a second --disable-features flag would replace it.
+export const disabledFeatures = [
+  // A page restored from the back-forward cache reports its load out of order, and a platform web view
+  // reloads on back and forward anyway.
+  "BackForwardCache",
+  // Chromium's translate offer. (The translate script from translate.googleapis.com still loads with
+  // only this switch; the preference translate.enabled stops it.)
+  "Translate",
+  // Cast discovery: mDNS and SSDP multicast on the local network, and the DIAL provider's HTTP probes.
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  // Hints and models fetched from optimizationguide-pa.googleapis.com.
+  "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  // Form field types sent to and fetched from content-autofill.googleapis.com.
+  "AutofillServerCommunication",
+  // The certificate-transparency log list, a component fetched from update.googleapis.com.
+  "CertificateTransparencyComponentUpdater",
+  // The new-tab feed's suggestions.
+  "InterestFeedContentSuggestions",
+  // The clock check against clients2.google.com/time.
+  "NetworkTimeServiceQuerying",
+  // The AI mode of the omnibox and the search preconnect: both call the default search engine.
+  "AimEnabled",
+  "PreconnectToSearch",
+];
+
+/** Preferences put into the web view's profile before every start (see profilePreferences.ts). */
+export const webViewPreferences: PreferenceTree = {
+  webrtc: {
+    // WebRTC sends UDP only through a proxy that carries it (ours does not, so no UDP at all) and
+    // offers no host candidates, so a page learns no local address and reaches no host around the
+    // proxy. Measured: --force-webrtc-ip-handling-policy on the command line has no effect in this
+    // build, the preference does.
+    ip_handling_policy: "disable_non_proxied_udp",
+    multiple_routes_enabled: false,
+  },
+  // Never resolve or connect ahead of a page ("preload pages" off).
+  net: { network_prediction_options: 2 },
+  // Translation off as in a platform web view: a page in another language than the browser's would
+  // have Chromium load the translate script from translate.googleapis.com (the Translate feature
+  // switch alone does not stop it).
+  translate: { enabled: false },
+  // Pages are checked against Safe Browsing and warned of fraudulent sites. Its list updates
+  // (safebrowsing.googleapis.com, measured about a minute and a half after start) go through the
+  // proxy's direct route like any connection.
+  safebrowsing: { enabled: true },
+};
+
+/**
+ * Every URL goes to the local proxy. The proxy speaks CONNECT and SOCKS5 only, so plain http:// pages
+ * are sent as SOCKS5 connects (Chromium would otherwise send them as absolute-URI GETs, which the
+ * proxy refuses); everything else goes through the HTTP proxy with CONNECT.
+ */
+export function proxyServerArg(port: number): string {
+  return `--proxy-server=http=socks5://127.0.0.1:${port};https=http://127.0.0.1:${port};http://127.0.0.1:${port}`;
+}
+
+/**
+ * An address where a connection is refused at once: nobody can listen on port 1 without privileges,
+ * and it lies outside the range the system hands out for port 0.
+ */
+export const refusingAddress = "127.0.0.1:1";
+
+/**
+ * Chromium's own services, which call Google on their own, off. Shared by the web view and the display
+ * window: neither has a user who signs in, syncs, or wants Chromium to update itself. None of these
+ * makes Chromium show its "unsupported command-line flag" bar in a window.
+ */
+export const chromiumServicesOff: readonly string[] = [
+  // Components (CRLSet, certificate-transparency list, Widevine, ...) from update.googleapis.com.
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  // Network error reports to the domain-reliability collectors of Google's own sites.
+  "--disable-domain-reliability",
+  // The on-device phishing classifier, whose model comes from Google's model service. Fraudulent sites
+  // are still warned of from the Safe Browsing lists.
+  "--disable-client-side-phishing-detection",
+  // The field-trial configuration compiled into the build: its trials switch features on that call home.
+  "--disable-field-trial-config",
+  // Metrics are recorded in memory only (some features need the recorder) and never uploaded.
+  "--metrics-recording-only",
+  "--no-service-autorun",
+];
+
+/** The page of the window Chromium opens at start. */
+export const startupPage = "about:blank";
+
+/** The command line, minus the executable. Pure, so it can be checked as it is. */
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    proxyServerArg(options.proxyPort),
+    ...chromiumServicesOff,
+    // Google sign-in's account check (ListAccounts at start, then with back-off) follows no switch or
+    // preference in this build, and the on-device model manifest is installed on demand despite
+    // --disable-component-update. Both are pointed at an address that refuses at once; Chromium never
+    // proxies loopback, so neither reaches the proxy or leaves the machine.
+    `--gaia-url=http://${refusingAddress}/`,
+    `--component-updater=url-source=http://${refusingAddress}/`,
+    // HTTP/3 runs over UDP, which the proxy does not carry: with QUIC on, Chromium would race a UDP
+    // connection past the proxy wherever it resolves a host itself.
+    "--disable-quic",
+    // With a proxy Chromium leaves name resolution to it; these keep it from resolving or connecting
+    // ahead of a page (link prefetch and preconnect), which would bypass the proxy's routes.
+    "--dns-prefetch-disable",
+    `--disable-features=${disabledFeatures.join(",")}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--password-store=basic",
+    // The tab page setting "media playback requires a user gesture", for every page of the web view.
+    "--autoplay-policy=user-gesture-required",
+    // Without this Blink reports navigator.webdriver true whenever a protocol pipe or headless mode is in
+    // use; pages must see an ordinary browser.
+    "--disable-blink-features=AutomationControlled",
+    // The tab page setting "scripts may open windows without a user gesture": every window a page opens
+    // becomes a window-open request of the app, which decides what to show.
+    "--disable-popup-blocking",
+  ];
+  if (options.proxyBypassHosts.length > 0)
+    args.push(`--proxy-bypass-list=${options.proxyBypassHosts.join(";")}`);
+  if (options.trustedSpkis.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkis.join(",")}`);
+  }
+  if (options.headless) args.push("--headless=new");
+  args.push(options.debugging === "port" ? "--remote-debugging-port=0" : "--remote-debugging-pipe");
+  // Chromium's sandbox refuses to run as root; anyone else keeps it.
+  if (options.runningAsRoot ?? process.getuid?.() === 0) args.push("--no-sandbox");
+  // One blank window at start, made while the browser comes up: the first web view takes it, instead of
+  // waiting for a window and its renderer once the browser answers.
+  args.push(startupPage);
+  return args;
+}
+
+/** Starts Chromium and waits for its first protocol answer; any failure is a WebViewUnsupportedError. */
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
+  const executable = findChromium(options.executable);
+  if (!executable) {
+    throw new WebViewUnsupportedError(
+      options.executable ? `chromium not found at ${options.executable}` : "chromium not found on PATH",
+    );
+  }
+  const usePipe = options.debugging !== "port";
+  try {
+    writeProfilePreferences(options.profileDir, webViewPreferences);
+  } catch (e) {
+    throw new WebViewUnsupportedError(
+      `the web view profile cannot be prepared: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+  const child = spawn(executable, chromiumArgs(options), {
+    stdio: usePipe ? ["ignore", "ignore", "pipe", "pipe", "pipe"] : ["ignore", "ignore", "pipe"],
+    env: process.env,
+  });
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  exited.then(() => process.off("exit", killOnExit));
+
+  const stderrTail: string[] = [];
+  const stderr = child.stderr!;
+  stderr.setEncoding("utf8");
+  stderr.on("data", (text: string) => {
+    stderrTail.push(...text.split("\n").filter((l) => l.trim() !== ""));
+    stderrTail.splice(0, Math.max(0, stderrTail.length - 5));
+  });
+
+  let timer: NodeJS.Timeout | undefined;
+  const timeLimit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`no protocol answer within ${options.timeoutMs} ms`)),
+      options.timeoutMs,
+    );
+  });
+  const failed = new Promise<never>((_, reject) => {
+    child.once("error", (e) => reject(e));
+    child.once("exit", (code, signal) =>
+      reject(
+        new Error(`chromium exited (${signal ?? code})${stderrTail.length ? `: ${stderrTail.at(-1)}` : ""}`),
+      ),
+    );
+  });
+
+  const attach = async () => {
+    const transport: Transport = usePipe
+      ? new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable)
+      : await WebSocketTransport.connect(await endpointFrom(stderr), options.timeoutMs);
+    const connection = new CdpConnection(transport);
+    const version = await connection.root.send("Browser.getVersion");
+    return { connection, version };
+  };
+
+  try {
+    const { connection, version } = await Promise.race([attach(), timeLimit, failed]);
+    clearTimeout(timer);
+    failed.catch(() => {});
+    const close = async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        connection.root.sendQuietly("Browser.close");
+        const forced = setTimeout(() => child.kill("SIGKILL"), settings().webViewCloseGraceMs);
+        await exited;
+        clearTimeout(forced);
+      }
+      connection.close();
+    };
+    child.once("exit", () => connection.close());
+    return { connection, process: child, userAgent: version.userAgent, product: version.product, close };
+  } catch (e) {
+    clearTimeout(timer);
+    failed.catch(() => {});
+    child.kill("SIGKILL");
+    await exited;
+    throw new WebViewUnsupportedError(
+      `chromium did not start: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+}
+
+/** With a debugging port, Chromium prints its endpoint on standard error. */
+function endpointFrom(stderr: Readable): Promise<string> {
+  return new Promise((resolve) => {
+    let seen = "";
+    const onData = (text: string) => {
+      seen += text;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (m) {
+        stderr.off("data", onData);
+        resolve(m[1]);
+      }
+      seen = seen.slice(-4096);
+    };
+    stderr.on("data", onData);
+  });
+}

@@ -1,0 +1,113 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { type DisplayServer, startDisplayServer } from "../../../src/display/server.ts";
+import type { SurfaceInput } from "../../../src/display/protocol.ts";
+import { eventually } from "../../helpers/eventually.ts";
+
+// One browser and one page for all of these: the display page in the real Chromium.
+
+// A 2 by 2 red JPEG.
+const redJpeg =
+  "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==";
+
+let display: DisplayServer;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  display = await startDisplayServer();
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+});
+
+after(async () => {
+  await browser?.close();
+  await display?.close();
+});
+
+test("the display page renders the tree, dialogs, toasts and screencast frames, and sends input back", async () => {
+  const resumed = new Promise((resolve) => display.onLifecycle((s) => s === "resumed" && resolve(s)));
+  const sizes: { surface: string; width: number }[] = [];
+  display.onSurfaceSize((surface, size) => sizes.push({ surface, width: size.width }));
+  display.render({
+    type: "column",
+    children: [
+      {
+        type: "row",
+        children: [
+          { type: "icon-button", id: "home", icon: "home", tooltip: "主页" },
+          { type: "text", text: "标签页标题", grow: 1, fade: true },
+          { type: "icon-button", id: "tabs", boxedText: "3", tooltip: "标签页" },
+          { type: "icon-button", id: "menu", icon: "more", tooltip: "打开菜单" },
+        ],
+      },
+      { type: "web-surface", id: "tab-1", name: "网页", grow: 1 },
+    ],
+  });
+  await page.goto(display.url);
+  await resumed;
+
+  // The tree, found by role and accessible name; a click comes back by node id.
+  const clicked = new Promise((resolve) => display.onClick(resolve));
+  await page.getByRole("button", { name: "打开菜单" }).click();
+  assert.equal(await clicked, "menu");
+  assert.equal(await page.getByText("标签页标题").isVisible(), true);
+  assert.equal(await page.getByRole("button", { name: "标签页" }).textContent(), "3");
+
+  // A two-button dialog: the pressed button is the result and the dialog goes.
+  const answer = display.showDialog({ title: "是否清理缓存？", buttons: ["确定", "取消"] });
+  const dialog = page.getByRole("dialog", { name: "是否清理缓存？" });
+  await dialog.getByRole("button", { name: "确定" }).click();
+  assert.equal(await answer, "确定");
+  await dialog.waitFor({ state: "detached" });
+
+  // A menu entry.
+  const choice = display.showMenu({
+    anchor: "menu",
+    items: [
+      { kind: "icons", buttons: [{ id: "forward", icon: "forward", tooltip: "前进", disabled: true }] },
+      { kind: "entry", id: "new_tab", label: "打开新的标签页", icon: "add" },
+    ],
+  });
+  assert.equal(await page.getByRole("menuitem", { name: "前进" }).isDisabled(), true);
+  await page.getByRole("menuitem", { name: "打开新的标签页" }).click();
+  assert.equal(await choice, "new_tab");
+
+  // A toast, with its line break.
+  display.toast("已允许后台播放\n（部分系统可能无法生效）");
+  const toast = page.locator(".toast");
+  await toast.waitFor({ state: "visible" });
+  assert.equal(await toast.textContent(), "已允许后台播放\n（部分系统可能无法生效）");
+
+  // A screencast frame shows in the surface; the surface reported its size.
+  display.showFrame("tab-1", { data: redJpeg });
+  const surface = page.getByRole("application", { name: "网页" });
+  await page.waitForFunction(
+    () => document.querySelector(".web-surface")?.getAttribute("data-frames") === "1",
+  );
+  assert.equal(await surface.locator("img").getAttribute("src"), `data:image/jpeg;base64,${redJpeg}`);
+  assert.ok(sizes.some((s) => s.surface === "tab-1" && s.width === 412));
+
+  // Pointer and keys on the surface come back in its own coordinates.
+  const inputs: SurfaceInput[] = [];
+  display.onInput((id, event) => id === "tab-1" && inputs.push(event));
+  const box = (await surface.boundingBox())!;
+  await page.mouse.click(box.x + 10, box.y + 20);
+  await page.keyboard.type("a");
+  await eventually(() => inputs.some((e) => e.kind === "key" && e.action === "up"), "the display", 2000);
+  const down = inputs.find((e) => e.kind === "mouse" && e.action === "down");
+  assert.deepEqual(
+    down && { x: Math.round((down as { x: number }).x), y: Math.round((down as { y: number }).y) },
+    {
+      x: 10,
+      y: 20,
+    },
+  );
+  assert.ok(inputs.some((e) => e.kind === "key" && e.action === "down" && e.text === "a"));
+
+  // The system back button.
+  const back = new Promise<void>((resolve) => display.onBack(resolve));
+  await page.getByRole("button", { name: "返回" }).click();
+  await back;
+});

@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import { once } from "node:events";
+import { setTimeout } from "node:timers/promises";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { RecordingDisplay } from "../display/recording.ts";
+import { type DisplayServer, startDisplayServer } from "../../src/display/server.ts";
+import { displayWindowArgs, openDisplayWindow } from "../../src/platform/displayWindow.ts";
+import { configurePaths } from "../../src/platform/paths.ts";
+import { configureSettings } from "../../src/settings/index.ts";
+import { cropImage, differingShare, readPng, writePng } from "../helpers/screenImage.ts";
+import { findXvfb, startXvfb } from "../helpers/xvfb.ts";
+
+// The app's window under a real (virtual) X server: what is on the screen must be the display page
+// and nothing of Chromium's own (no permission bubble, no translate offer, no warning bar).
+
+const dataDir = mkdtempSync(join(tmpdir(), "vorlix-window-"));
+after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }));
+
+test("the window's Chromium may reach the display server only, and passes no flag it warns about", () => {
+  const args = displayWindowArgs({ profileDir: "/p", startPage: "/p/start.html", width: 412, height: 915 });
+  for (const flag of [
+    "--app=file:///p/start.html",
+    "--window-size=412,915",
+    "--user-data-dir=/p",
+    "--proxy-server=http://127.0.0.1:1",
+    "--disable-quic",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--remote-debugging-pipe",
+  ]) {
+    assert.ok(args.includes(flag), flag);
+  }
+  assert.ok(args.some((a) => a.startsWith("--disable-features=") && a.includes("Translate")));
+  // Each of these makes Chromium show its "unsupported command-line flag" bar, or is an automation flag.
+  for (const banned of [
+    "--no-sandbox",
+    "--host-resolver-rules",
+    "--gaia-url",
+    "--test-type",
+    "--enable-automation",
+  ]) {
+    assert.ok(!args.some((a) => a.startsWith(banned)), banned);
+  }
+});
+
+test("a window whose browser ends before it shows the display prints the address instead", async () => {
+  configurePaths(dataDir);
+  const broken = join(dataDir, "broken-chromium");
+  writeFileSync(broken, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+  configureSettings({ chromiumPath: broken });
+  try {
+    const lines: string[] = [];
+    const window = openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+      env: { DISPLAY: ":0", PATH: process.env.PATH },
+      print: (line) => lines.push(line),
+      runningAsRoot: false,
+    });
+    assert.ok(window);
+    await once(window.process, "exit");
+    await assert.rejects(window.opened);
+    assert.deepEqual(lines, ["Vorlix display: http://127.0.0.1:1/token/"]);
+    // Not closed by the user: the app goes on, with its address printed.
+    const ended = await Promise.race([window.exited.then(() => true), setTimeout(200).then(() => false)]);
+    assert.equal(ended, false);
+  } finally {
+    configureSettings({});
+  }
+});
+
+const xvfbMissing = findXvfb() ? false : "Xvfb is not installed (scripts/setup-system.sh installs it)";
+
+test("the app window shows the display and nothing of Chromium's own", { skip: xvfbMissing }, async () => {
+  configurePaths(dataDir);
+  const screen = await startXvfb(600, 1000);
+  let display: DisplayServer | undefined;
+  let window: ReturnType<typeof openDisplayWindow>;
+  try {
+    display = await startDisplayServer({ clipboardTimeoutMs: 3000 });
+    const connected = new Promise<void>((resolve) =>
+      display!.onLifecycle((s) => s === "resumed" && resolve()),
+    );
+    display.render({
+      type: "column",
+      grow: 1,
+      children: [
+        { type: "text", text: "商店首页", style: "title" },
+        { type: "text", text: "这是应用自己的中文界面，不需要翻译。", style: "body" },
+      ],
+    });
+    window = openDisplayWindow(display.url, display, { env: { ...process.env, DISPLAY: screen.display } });
+    assert.ok(window, "a window opened");
+    await window.opened;
+    await connected;
+
+    // The clipboard works without asking: written and read back by the page on its own.
+    await display.writeClipboard("vrx://item/RJ01234567");
+    assert.equal(await display.readClipboard(), "vrx://item/RJ01234567");
+
+    const { targetInfos } = await window.connection.root.send("Target.getTargets");
+    const targetId = targetInfos.find((t) => t.type === "page" && t.url.startsWith(display!.url))?.targetId;
+    assert.ok(targetId, "the window shows the display");
+    const { sessionId } = await window.connection.root.send("Target.attachToTarget", {
+      targetId,
+      flatten: true,
+    });
+    const page = window.connection.session(sessionId)!;
+    const evaluate = async <T>(expression: string) =>
+      (await page.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as T;
+    assert.equal(await evaluate("document.documentElement.getAttribute('translate')"), "no");
+
+    // A bar (translate, warnings) would take its height from the page; a bubble would cover part of it.
+    // Chromium draws them some time after the page is shown, so the screen is compared once that passed.
+    await setTimeout(2500);
+    const { bounds } = await window.connection.root.send("Browser.getWindowForTarget", { targetId });
+    const [innerWidth, innerHeight] = await evaluate<[number, number]>("[innerWidth, innerHeight]");
+    assert.equal(innerHeight, bounds.height, "the page fills the window's height: no bar above it");
+    const shot = await page.send("Page.captureScreenshot", { format: "png" });
+    const expected = readPng(Buffer.from(shot.data, "base64"));
+    const onScreen = cropImage(screen.screenshot(), bounds.left!, bounds.top!, innerWidth, innerHeight);
+    const share = differingShare(onScreen, expected);
+    if (share > 0.002) {
+      writeFileSync(join(tmpdir(), "vorlix-window-screen.png"), writePng(onScreen));
+      writeFileSync(join(tmpdir(), "vorlix-window-page.png"), writePng(expected));
+    }
+    assert.ok(share <= 0.002, `${(share * 100).toFixed(2)} % of the window differs from the page`);
+  } finally {
+    const child = window?.process;
+    window?.close();
+    if (child && child.exitCode === null && child.signalCode === null) await once(child, "exit");
+    display?.close();
+    await screen.close();
+  }
+});

@@ -1,0 +1,181 @@
+import assert from "node:assert/strict";
+import { createSocket } from "node:dgram";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { offlineHosts } from "../../counterparts/demo.ts";
+import { findChromium, findExecutable } from "../../src/platform/executables.ts";
+import {
+  chromiumArgs,
+  startupPage,
+  type LaunchedChromium,
+  type LaunchOptions,
+  launchChromium,
+  webViewPreferences,
+} from "../../src/webview/launcher.ts";
+import { writeProfilePreferences } from "../../src/webview/profilePreferences.ts";
+import { html, type RecordingProxy, startRecordingProxy, startSite } from "./helpers.ts";
+import { eventually } from "../helpers/eventually.ts";
+
+// Measured, not taken from a flag's name: nothing the web view's Chromium sends goes around the proxy,
+// and with no page asking, it sends nothing through the proxy either.
+
+const dir = mkdtempSync(join(tmpdir(), "vorlix-confinement-"));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+
+const launchOptions = (proxy: RecordingProxy, name: string): LaunchOptions => ({
+  executable: "",
+  profileDir: join(dir, name),
+  proxyPort: proxy.port,
+  proxyBypassHosts: [],
+  trustedSpkis: [],
+  headless: true,
+  timeoutMs: 20_000,
+});
+
+const launch = (proxy: RecordingProxy, name: string): Promise<LaunchedChromium> =>
+  launchChromium(launchOptions(proxy, name));
+
+const straceMissing = findExecutable("strace")
+  ? false
+  : "strace is not installed (scripts/setup-system.sh installs it)";
+
+async function openPage(chromium: LaunchedChromium, url: string) {
+  const { targetId } = await chromium.connection.root.send("Target.createTarget", { url });
+  const { sessionId } = await chromium.connection.root.send("Target.attachToTarget", {
+    targetId,
+    flatten: true,
+  });
+  return chromium.connection.session(sessionId)!;
+}
+
+// Guards the preference webrtc.ip_handling_policy = "disable_non_proxied_udp" (the command-line
+// switch --force-webrtc-ip-handling-policy did not stop it in this build).
+test("WebRTC towards a STUN server on another loopback address sends it no packet", async () => {
+  const udp = createSocket("udp4");
+  let packets = 0;
+  udp.on("message", () => packets++);
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.2", () => resolve()));
+  const stun = `stun:127.0.0.2:${udp.address().port}`;
+  const site = await startSite({
+    "/": html(`<script>
+      window.candidates = [];
+      const pc = new RTCPeerConnection({ iceServers: [{ urls: "${stun}" }] });
+      pc.createDataChannel("probe");
+      pc.onicecandidate = (e) => { if (e.candidate) window.candidates.push(e.candidate.candidate) };
+      pc.createOffer().then((offer) => pc.setLocalDescription(offer));
+      window.pc = pc;
+    </script>`),
+  });
+  const proxy = await startRecordingProxy(new Map([["rtc.test:80", site.port]]));
+  const chromium = await launch(proxy, "webrtc");
+  try {
+    const page = await openPage(chromium, "http://rtc.test/");
+    const value = async <T>(expression: string) =>
+      (await page.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as T;
+    await eventually(
+      async () => (await value<string>("window.pc?.iceGatheringState ?? 'none'")) === "complete",
+      "the end of ICE gathering",
+      10_000,
+    );
+    // STUN requests are retransmitted for a while after gathering ends; give them time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(packets, 0, "UDP packets that reached the STUN server");
+    assert.deepEqual(await value<string[]>("window.candidates"), [], "no host or reflexive candidate");
+    assert.ok(
+      proxy.records.some((r) => r.target === "http://rtc.test/"),
+      "the page itself came through the proxy",
+    );
+  } finally {
+    await chromium.close();
+    await proxy.close();
+    await site.close();
+    udp.close();
+  }
+});
+
+// Guards the proxy for every scheme, --dns-prefetch-disable and net.network_prediction_options: page
+// hosts go to the proxy by name, and nothing is looked up in the DNS, not even ahead of a page. Watched
+// at the system calls, since a lookup by the system resolver never shows at the proxy.
+test("the hosts of a page are never looked up in the DNS", { skip: straceMissing }, async () => {
+  const site = await startSite({
+    "/": html(`<link rel="dns-prefetch" href="//prefetch-probe.test">
+      <link rel="preconnect" href="https://preconnect-probe.test">
+      <a href="http://link-probe.test/">link</a><img src="http://image-probe.test/a.png">
+      <script>fetch("https://fetch-probe.test/").catch(() => {})</script>`),
+  });
+  const proxy = await startRecordingProxy(new Map([["dns.test:80", site.port]]));
+  const profile = join(dir, "dns");
+  const trace = join(dir, "dns-trace.txt");
+  writeProfilePreferences(profile, webViewPreferences);
+  const options = { ...launchOptions(proxy, "dns"), debugging: "port" as const };
+  const args = chromiumArgs(options).filter((a) => a !== startupPage);
+  const chromium = spawn(
+    "strace",
+    [
+      "-f",
+      "-qq",
+      "-e",
+      "trace=connect,sendto,sendmsg,sendmmsg",
+      "-o",
+      trace,
+      findChromium("")!,
+      ...args,
+      "http://dns.test/",
+    ],
+    // Its own process group: strace ended alone would leave Chromium running untraced.
+    { stdio: "ignore", detached: true },
+  );
+  const exited = once(chromium, "exit");
+  try {
+    await eventually(
+      () => proxy.records.some((r) => r.target.startsWith("fetch-probe.test")),
+      "the page's fetch",
+      20_000,
+    );
+    const calls = readFileSync(trace, "utf8");
+    assert.doesNotMatch(calls, /htons\(53\)/, "a DNS query left Chromium");
+    for (const host of ["image-probe.test", "fetch-probe.test"]) {
+      assert.ok(
+        proxy.records.some((r) => r.target.includes(host)),
+        `${host} reached the proxy by name`,
+      );
+    }
+  } finally {
+    process.kill(-chromium.pid!, "SIGKILL");
+    await exited;
+    await proxy.close();
+    await site.close();
+  }
+});
+
+// Chromium calls home soon after start (sign-in's ListAccounts at once and then with back-off up to
+// about 2 minutes, the component updater at 60 s): the idle time must pass both.
+const idleMs = 125_000;
+
+const isSafeBrowsing = (target: string) =>
+  offlineHosts.some((host) => target.startsWith(`${host}:`) || target.startsWith(`http://${host}/`));
+
+test("an idle web view sends nothing of its own through the proxy", {
+  timeout: idleMs + 40_000,
+}, async () => {
+  const proxy = await startRecordingProxy(new Map());
+  const chromium = await launch(proxy, "idle");
+  try {
+    await openPage(chromium, "about:blank");
+    // Ends early at the first connection, so that a fault shows without the whole wait.
+    // Safe Browsing stays on (the page settings ask for it): its list updates are the one connection
+    // of Chromium's own that may come, through the proxy like any other.
+    const ownCalls = () => proxy.records.filter((r) => !isSafeBrowsing(r.target));
+    await eventually(() => ownCalls().length > 0, "the condition", idleMs).catch(() => {});
+    // Guards --gaia-url, --component-updater=url-source, the disabled features, translate.enabled
+    // false and the services off.
+    assert.deepEqual(ownCalls(), []);
+  } finally {
+    await chromium.close();
+    await proxy.close();
+  }
+});

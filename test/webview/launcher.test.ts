@@ -1,0 +1,123 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { findChromium } from "../../src/platform/executables.ts";
+import { chromiumArgs, launchChromium, type LaunchOptions } from "../../src/webview/launcher.ts";
+import { desktopUserAgent, mobileUserAgent } from "../../src/webview/userAgent.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "vorlix-launcher-"));
+after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+
+const base: LaunchOptions = {
+  executable: "",
+  profileDir: "/data/profile",
+  proxyPort: 4321,
+  proxyBypassHosts: ["*.pay.example", "*.pay-cdn.example"],
+  trustedSpkis: ["AAA=", "BBB="],
+  headless: true,
+  timeoutMs: 1000,
+  runningAsRoot: false,
+};
+
+test("the command line holds exactly the flags the web view needs", () => {
+  const args = chromiumArgs(base);
+  for (const flag of [
+    "--user-data-dir=/data/profile",
+    "--proxy-server=http=socks5://127.0.0.1:4321;https=http://127.0.0.1:4321;http://127.0.0.1:4321",
+    "--proxy-bypass-list=*.pay.example;*.pay-cdn.example",
+    "--ignore-certificate-errors-spki-list=AAA=,BBB=",
+    "--headless=new",
+    "--remote-debugging-pipe",
+    "--disable-component-update",
+    "--disable-domain-reliability",
+    "--gaia-url=http://127.0.0.1:1/",
+    "--component-updater=url-source=http://127.0.0.1:1/",
+    "--dns-prefetch-disable",
+    "--no-first-run",
+    "--disable-quic",
+    "--disable-popup-blocking",
+  ]) {
+    assert.ok(args.includes(flag), flag);
+  }
+  for (const banned of ["--enable-automation", "--no-sandbox", "--mute-audio"]) {
+    assert.ok(!args.includes(banned), banned);
+  }
+  const cases: Array<[Partial<LaunchOptions>, string, boolean]> = [
+    [{ runningAsRoot: true }, "--no-sandbox", true],
+    [{ headless: false }, "--headless=new", false],
+    [{ debugging: "port" }, "--remote-debugging-port=0", true],
+    [{ trustedSpkis: [] }, "--ignore-certificate-errors-spki-list=", false],
+  ];
+  for (const [change, flag, present] of cases) {
+    const changed = chromiumArgs({ ...base, ...change });
+    assert.equal(
+      changed.some((a) => a.startsWith(flag)),
+      present,
+      `${JSON.stringify(change)} ${flag}`,
+    );
+  }
+});
+
+test("chromium is the setting's executable, else the first on PATH", () => {
+  writeFileSync(join(dir, "chromium"), "#!/bin/sh\n");
+  chmodSync(join(dir, "chromium"), 0o755);
+  assert.equal(findChromium("", `/nonexistent:${dir}`), join(dir, "chromium"));
+  assert.equal(findChromium("", "/nonexistent:relative/dir"), undefined);
+  assert.equal(findChromium(join(dir, "chromium"), ""), join(dir, "chromium"));
+  assert.equal(findChromium(join(dir, "missing"), `${dir}`), undefined);
+});
+
+test("no chromium, one that exits, or one that never answers: unsupported", async () => {
+  const exits = join(dir, "exits");
+  writeFileSync(exits, "#!/bin/sh\necho broken >&2\nexit 3\n");
+  chmodSync(exits, 0o755);
+  const silent = join(dir, "silent");
+  writeFileSync(silent, "#!/bin/sh\nexec sleep 30\n");
+  chmodSync(silent, 0o755);
+  const cases: Array<[string, RegExp]> = [
+    [join(dir, "missing"), /chromium not found/],
+    [exits, /exited \(3\): broken/],
+    [silent, /no protocol answer within 300 ms/],
+  ];
+  for (const [executable, message] of cases) {
+    await assert.rejects(launchChromium({ ...base, executable, timeoutMs: 300 }), (e: Error) => {
+      assert.equal(e.name, "WebViewUnsupportedError");
+      assert.match(e.message, message);
+      return true;
+    });
+  }
+});
+
+test("user-agent forms: mobile Android, desktop without Headless", () => {
+  const own =
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36";
+  assert.equal(
+    mobileUserAgent(own),
+    "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36",
+  );
+  assert.equal(
+    desktopUserAgent(own),
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36",
+  );
+});
+
+test("over a debugging port the launcher reads the endpoint and speaks the protocol", async () => {
+  const chromium = await launchChromium({
+    ...base,
+    profileDir: join(dir, "profile"),
+    debugging: "port",
+    runningAsRoot: undefined,
+    timeoutMs: 20_000,
+  });
+  try {
+    assert.match(chromium.product, /^(Headless)?Chrome\/\d+/);
+    const { targetInfos } = await chromium.connection.root.send("Target.getTargets");
+    assert.ok(Array.isArray(targetInfos));
+  } finally {
+    await chromium.close();
+  }
+  assert.notEqual(chromium.process.exitCode ?? chromium.process.signalCode, null);
+  assert.equal(chromium.connection.closed, true);
+});

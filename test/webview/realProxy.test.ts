@@ -1,0 +1,103 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { addLogSink } from "../../src/platform/log.ts";
+import { configurePaths } from "../../src/platform/paths.ts";
+import { openPort } from "../../src/platform/ports.ts";
+import {
+  closeWebViewHost,
+  configureWebViewProxy,
+  trustInterceptionCertificate,
+  webViewHost,
+} from "../../src/webview/runningWebView.ts";
+import { spkiSha256 } from "../../src/platform/certificates.ts";
+import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
+import { ServiceChannel } from "../../src/services/channel.ts";
+import { isPortPair } from "../../src/services/messages.ts";
+import { configureSettings } from "../../src/settings/index.ts";
+import { selfSignedCertificate, startSite } from "./helpers.ts";
+
+// The web view behind the app's own proxy listener, as the app runs it.
+
+const dataDir = mkdtempSync(join(tmpdir(), "vorlix-webview-proxy-"));
+const certificate = selfSignedCertificate(["shop.test"]);
+let site: Awaited<ReturnType<typeof startSite>>;
+let proxy: ProxyServiceHandle;
+let main: ServiceChannel;
+let service: ServiceChannel;
+const logged: string[] = [];
+const stopLog = addLogSink((line) => logged.push(line));
+
+before(async () => {
+  configurePaths(dataDir);
+  site = await startSite({ "/": { type: "text/html", body: "<title>Shop</title>shop" } }, certificate);
+  configureSettings({ connectTo: [`shop.test:443:127.0.0.1:${site.port}`] });
+  main = ServiceChannel.accept(openPort("testMainReceivePort"));
+  main.subscribe((message) => {
+    // No fetch server here: its ports are never used by direct routes.
+    if (isPortPair(message)) main.write([1, 1]);
+  });
+  service = ServiceChannel.connect(main.port.sendHandle());
+  // The tests change settings while the proxy runs, so its connections are carried in this process.
+  proxy = await startProxyService(join(dataDir, "upstream.dat"), service, { relayWorkers: 0 });
+  trustInterceptionCertificate(spkiSha256(certificate.certPem));
+  await configureWebViewProxy(proxy.proxyPort);
+});
+
+after(async () => {
+  await closeWebViewHost();
+  stopLog();
+  await proxy.close();
+  // The service's close leaves its listeners' event channels open; they would keep the process alive.
+  for (const listener of proxy.listeners) listener.channel?.close();
+  main.close();
+  service.close();
+  await site.close();
+  configureSettings({});
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+});
+
+test("an HTTPS page loads through the proxy listener", async () => {
+  const view = await webViewHost().createWebView();
+  const stopped = view.once("loadStop");
+  await view.loadUrl("https://shop.test/");
+  assert.equal(await stopped, "https://shop.test/");
+  const title = await view.session.send("Runtime.evaluate", {
+    expression: "document.title",
+    returnByValue: true,
+  });
+  assert.equal(title.result.value, "Shop");
+  assert.ok(
+    logged.some((line) => line.includes("shop.test")),
+    "the proxy saw the connection",
+  );
+  assert.ok(logged.includes(`setting webview proxy to ${proxy.proxyPort}`));
+  await view.close();
+});
+
+test("a plain http:// page loads too, as a SOCKS5 connect", async () => {
+  const { createServer } = await import("node:http");
+  const plain = createServer((_req, res) => res.end("<title>Plain</title>plain"));
+  await new Promise<void>((r) => plain.listen(0, "127.0.0.1", r));
+  const port = (plain.address() as { port: number }).port;
+  configureSettings({
+    connectTo: [`shop.test:443:127.0.0.1:${site.port}`, `plain.test:80:127.0.0.1:${port}`],
+  });
+  try {
+    const view = await webViewHost().createWebView();
+    const stopped = view.once("loadStop");
+    await view.loadUrl("http://plain.test/");
+    assert.equal(await stopped, "http://plain.test/");
+    const title = await view.session.send("Runtime.evaluate", {
+      expression: "document.title",
+      returnByValue: true,
+    });
+    assert.equal(title.result.value, "Plain");
+    assert.ok(!logged.some((line) => line.startsWith("unknown protocol")));
+    await view.close();
+  } finally {
+    plain.close();
+  }
+});

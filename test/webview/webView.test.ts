@@ -1,0 +1,451 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { addLogSink } from "../../src/platform/log.ts";
+import { configurePaths } from "../../src/platform/paths.ts";
+import { ContentMode, type WebView } from "../../src/webview/webView.ts";
+import {
+  closeWebViewHost,
+  configureWebViewProxy,
+  currentWebViewPackage,
+  isWebViewFeatureSupported,
+  trustInterceptionCertificate,
+  webViewHost,
+} from "../../src/webview/runningWebView.ts";
+import { HitType } from "../../src/webview/pageScripts.ts";
+import { spkiSha256 } from "../../src/platform/certificates.ts";
+import {
+  html,
+  png,
+  type RecordingProxy,
+  selfSignedCertificate,
+  startRecordingProxy,
+  startSite,
+} from "./helpers.ts";
+import { eventually } from "../helpers/eventually.ts";
+
+const abs = (top: number) => `position:absolute;left:10px;top:${top}px;width:80px;height:40px;display:block`;
+
+const pages = {
+  "/index.html": html(
+    `<title>Index</title>
+     <link rel="icon" sizes="32x32" href="/i32.png"><link rel="icon" sizes="192x192" href="/i192.png">
+     <img src="/pixel.png"><script>setInterval(() => { window.ticks = (window.ticks || 0) + 1 }, 10)</script>`,
+    { "set-cookie": ["short=1; Path=/", "deep=2; Path=/deep"] },
+  ),
+  "/pixel.png": { type: "image/png", body: png },
+  "/links.html": html(
+    `<body style="margin:0"><a href="/target.html" style="${abs(0)}">Link text</a>
+     <img src="/pixel.png" style="${abs(60)}">
+     <a href="/image-link.html"><img src="/pixel.png" style="${abs(120)}"></a>
+     <p style="${abs(180)};margin:0">plain text</p>
+     <a id="sound" href="http://blocked.test/">sound</a></body>`,
+  ),
+  "/opener.html": html(
+    `<button id="open" style="${abs(0)}" onclick="window.open('/popup.html')">open</button>
+     <a href="/popup.html" target="_blank" rel="noopener" style="${abs(60)}">new tab</a>`,
+  ),
+  "/popup.html": html("<title>Popup</title>popup"),
+  "/late.html": html(
+    `<title>Early</title><script>
+       setTimeout(() => { document.title = "Late title"; setTimeout(() => window.open("/popup.html"), 50) }, 300)
+     </script>`,
+  ),
+  "/file.bin": {
+    type: "application/octet-stream",
+    body: "data",
+    headers: { "content-disposition": "attachment" },
+  },
+};
+
+async function evaluate<T>(view: WebView, expression: string): Promise<T> {
+  const r = await view.session.send("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+  return r.result.value as T;
+}
+
+async function load(view: WebView, url: string): Promise<void> {
+  const stopped = view.once("loadStop");
+  await view.loadUrl(url);
+  await stopped;
+}
+
+describe("web view on Chromium through the proxy", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "vorlix-webview-"));
+  const good = selfSignedCertificate(["good.test"]);
+  const other = selfSignedCertificate(["bad.test"]);
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let goodSite: Awaited<ReturnType<typeof startSite>>;
+  let badSite: Awaited<ReturnType<typeof startSite>>;
+  let proxy: RecordingProxy;
+  const logged: string[] = [];
+  const stopLog = addLogSink((line) => logged.push(line));
+
+  before(async () => {
+    configurePaths(dataDir);
+    site = await startSite(pages);
+    goodSite = await startSite(
+      { "/": html("<title>Good</title><img src='/pixel.png'>"), "/pixel.png": pages["/pixel.png"] },
+      good,
+    );
+    badSite = await startSite({ "/": html("<title>Bad</title>") }, other);
+    proxy = await startRecordingProxy(
+      new Map([
+        ["site.test:80", site.port],
+        ["good.test:443", goodSite.port],
+        ["unnamed.test:443", goodSite.port],
+        ["bad.test:443", badSite.port],
+      ]),
+    );
+    trustInterceptionCertificate(spkiSha256(good.certPem));
+    await configureWebViewProxy(proxy.port);
+  });
+
+  after(async () => {
+    await closeWebViewHost();
+    stopLog();
+    await Promise.all([proxy.close(), site.close(), goodSite.close(), badSite.close()]);
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  test("starts with the proxy override and logs it", () => {
+    assert.ok(logged.includes(`setting webview proxy to ${proxy.port}`));
+  });
+
+  test("every request of a page reaches the proxy; the page sees a phone browser", async () => {
+    const view = await webViewHost().createWebView();
+    const titles: string[] = [];
+    view.on("titleChanged", (t) => titles.push(t));
+    await load(view, "http://site.test/index.html");
+    await eventually(() => site.hits.includes("/pixel.png"), "the image");
+    const proxied = proxy.records.map((r) => r.target);
+    for (const hit of site.hits)
+      assert.ok(proxied.includes(`http://site.test${hit}`), `${hit} bypassed the proxy`);
+
+    const page = await evaluate<{ webdriver: boolean; ua: string; touch: number; width: number }>(
+      view,
+      "({ webdriver: navigator.webdriver, ua: navigator.userAgent, touch: navigator.maxTouchPoints, width: screen.width })",
+    );
+    assert.equal(page.webdriver, false);
+    assert.match(page.ua, /Android.*Chrome\/\d+.*Mobile Safari/);
+    assert.doesNotMatch(page.ua, /Headless/);
+    // The first request of a new web view already carries its settings, sent before it.
+    assert.equal(site.userAgents[site.hits.indexOf("/index.html")], page.ua);
+    assert.ok(page.touch > 0);
+    assert.equal(page.width, 390);
+    await eventually(() => titles.includes("Index"), "the title");
+
+    const icons = await view.pageIcons();
+    const widths = icons.map((i) => i.width);
+    assert.ok(widths.includes(32) && widths.includes(192), JSON.stringify(icons));
+    assert.equal(icons.find((i) => i.width === 192)?.url, "http://site.test/i192.png");
+
+    const jpeg = await view.screenshot(20);
+    assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    assert.equal(await view.serverCertificate(), null);
+
+    const cookies = await webViewHost().cookiesFor("http://site.test/deep/page");
+    assert.deepEqual(cookies.map((c) => c.name).sort(), ["deep", "short"]);
+    await view.close();
+  });
+
+  test("HTTPS loads with the trusted certificate and fails with any other", async () => {
+    const view = await webViewHost().createWebView();
+    await load(view, "https://good.test/");
+    assert.equal(await evaluate(view, "document.title"), "Good");
+    const certificate = await view.serverCertificate();
+    assert.match(certificate?.leaf.subject ?? "", /CN=good\.test/);
+
+    // The trusted certificate is accepted for a host it does not name, as the interception server needs.
+    await load(view, "https://unnamed.test/");
+    assert.equal(await evaluate(view, "document.title"), "Good");
+
+    const errors: string[] = [];
+    view.on("loadError", (e) => errors.push(e.errorText));
+    await load(view, "https://bad.test/");
+    assert.ok(
+      errors.some((e) => e.includes("CERT")),
+      errors.join(),
+    );
+    assert.deepEqual(badSite.hits, []);
+    assert.ok(proxy.records.some((r) => r.method === "CONNECT" && r.target === "bad.test:443"));
+
+    assert.equal(await view.canGoBack(), true);
+    assert.equal(await view.canGoForward(), false);
+    const back = view.once("loadStop");
+    await view.goBack();
+    assert.equal(await back, "https://unnamed.test/");
+    assert.equal(await view.canGoForward(), true);
+    await view.close();
+  });
+
+  test("a long press reports link, image, image inside a link, and nothing for text", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/links.html" });
+    await eventually(async () => (await evaluate(view, "document.readyState")) === "complete", "the page");
+    const cases = [
+      {
+        y: 20,
+        type: HitType.link,
+        extra: "http://site.test/target.html",
+        url: "http://site.test/target.html",
+      },
+      { y: 80, type: HitType.image, extra: "http://site.test/pixel.png", url: null },
+      {
+        y: 140,
+        type: HitType.imageInLink,
+        extra: "http://site.test/pixel.png",
+        url: "http://site.test/image-link.html",
+      },
+      { y: 200, type: HitType.unknown, extra: null, url: null },
+    ];
+    for (const c of cases) {
+      const hit = await view.longPressAt(30, c.y);
+      assert.deepEqual(hit, { type: c.type, extra: c.extra }, `at y=${c.y}`);
+      assert.equal(view.focusNodeHref()?.url, c.url, `address at y=${c.y}`);
+    }
+    assert.equal((await view.longPressAt(30, 20)) && view.focusNodeHref()?.title, "Link text");
+    await view.close();
+  });
+
+  test("a navigation the app cancels never loads", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/links.html" });
+    await view.once("loadStop");
+    const asked: string[] = [];
+    view.setNavigationHandler((request) => {
+      asked.push(request.url);
+      return new URL(request.url).hostname !== "blocked.test";
+    });
+    await evaluate(view, "document.getElementById('sound').click()");
+    await eventually(() => asked.includes("http://blocked.test/"), "the navigation decision");
+    await evaluate(view, "1"); // the page still answers: nothing replaced it
+    assert.equal(view.currentUrl(), "http://site.test/links.html");
+    assert.ok(!proxy.records.some((r) => r.target.includes("blocked.test")));
+    await view.close();
+  });
+
+  test("window.open makes a new web view and window.close ends it", async () => {
+    const host = webViewHost();
+    const opener = await host.createWebView({ url: "http://site.test/opener.html" });
+    await opener.once("loadStop");
+    const opened = opener.once("windowOpen");
+    // A real click, so that the popup blocker sees a user gesture.
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await opener.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
+    }
+    const request = await opened;
+    const popup = await host.createWebView({ windowId: request.windowId });
+    await eventually(() => popup.currentUrl() === "http://site.test/popup.html", "the popup page");
+    assert.equal(await evaluate(popup, "navigator.webdriver"), false);
+    assert.equal(await evaluate(popup, "navigator.maxTouchPoints > 0"), true);
+    await assert.rejects(host.createWebView({ windowId: request.windowId }), /no window/);
+
+    // A link to a new window without an opener is a window-open request too.
+    const linked = opener.once("windowOpen");
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await opener.dispatchMouse({ type, x: 30, y: 80, button: "left", clickCount: 1 });
+    }
+    const tab = await host.createWebView({ windowId: (await linked).windowId });
+    await eventually(() => tab.currentUrl() === "http://site.test/popup.html", "the linked page");
+    await tab.close();
+
+    const closed = popup.once("windowClose");
+    await evaluate(popup, "setTimeout(() => window.close(), 0), true");
+    await closed;
+    assert.equal(popup.closed, true);
+    assert.equal(opener.closed, false);
+    await opener.close();
+  });
+
+  test("pause freezes the page's timers and resume lets them run again", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
+    await eventually(async () => (await evaluate<number>(view, "window.ticks || 0")) > 0, "ticks");
+    await view.pause();
+    const frozen = await evaluate<number>(view, "window.ticks");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await evaluate<number>(view, "window.ticks"), frozen);
+    await view.resume();
+    await eventually(
+      async () => (await evaluate<number>(view, "window.ticks")) > frozen,
+      "ticks after resume",
+    );
+
+    await webViewHost().pauseTimers();
+    await view.resume(); // the tab alone does not thaw it while all timers are paused
+    const held = await evaluate<number>(view, "window.ticks");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await evaluate<number>(view, "window.ticks"), held);
+    await webViewHost().resumeTimers();
+    await eventually(
+      async () => (await evaluate<number>(view, "window.ticks")) > held,
+      "ticks after resumeTimers",
+    );
+
+    // A resumed page is shown again: it paints what the user scrolls (and takes input at once).
+    assert.equal(await evaluate(view, "document.visibilityState"), "visible");
+    await evaluate(view, "document.body.style.height = '5000px'");
+    let frames = 0;
+    view.on("frame", () => frames++);
+    await view.startScreencast({ quality: 20 });
+    await eventually(() => {
+      view.dispatchWheel(50, 50, 0, 80).catch(() => {});
+      return frames >= 3;
+    }, "frames while scrolling after a resume");
+    await view.stopScreencast();
+    await view.close();
+  });
+
+  test("a lifecycle change that Chromium refused is made when the next document commits", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
+    await view.once("loadStop");
+    // The refusal Chromium gives while the page is between two documents.
+    const send = view.session.send.bind(view.session);
+    let refuse = true;
+    view.session.send = ((method: string, ...params: never[]) => {
+      if (method === "Page.setWebLifecycleState" && refuse) {
+        refuse = false;
+        return Promise.reject(new Error("Not attached to an active page"));
+      }
+      return (send as (m: string, ...p: never[]) => Promise<unknown>)(method, ...params);
+    }) as typeof view.session.send;
+    await assert.rejects(view.pause(), /Not attached/);
+    assert.equal(view.isFrozen, false);
+    await view.loadUrl("http://site.test/index.html?next");
+    await eventually(() => view.isFrozen, "the freeze after the commit");
+    await eventually(async () => (await evaluate<number>(view, "window.ticks || 0")) >= 0, "the new page");
+    const frozen = await evaluate<number>(view, "window.ticks || 0");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await evaluate<number>(view, "window.ticks || 0"), frozen);
+    await view.resume();
+    assert.equal(view.isFrozen, false);
+    await view.close();
+  });
+
+  test("a screencast that Chromium refused starts when the next document commits", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
+    await view.once("loadStop");
+    const send = view.session.send.bind(view.session);
+    let refuse = true;
+    view.session.send = ((method: string, ...params: never[]) => {
+      if (method === "Page.startScreencast" && refuse) {
+        refuse = false;
+        return Promise.reject(new Error("Not attached to an active page"));
+      }
+      return (send as (m: string, ...p: never[]) => Promise<unknown>)(method, ...params);
+    }) as typeof view.session.send;
+    await assert.rejects(view.startScreencast({ quality: 20 }), /Not attached/);
+    let frames = 0;
+    view.on("frame", () => frames++);
+    await load(view, "http://site.test/index.html?next");
+    await eventually(() => {
+      evaluate(view, "document.body.style.background = 'hsl(' + (Date.now() % 360) + ' 50% 50%)'").catch(
+        () => {},
+      );
+      return frames > 0;
+    }, "frames after the commit");
+    await view.stopScreencast();
+    await view.close();
+  });
+
+  test("a pause asked for just before the close ends quietly", async () => {
+    // As when "返回" closes the current tab: the switch away from it and its close go out together.
+    const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
+    await view.once("loadStop");
+    const paused = view.pause();
+    const closed = view.close();
+    await paused;
+    await closed;
+  });
+
+  test("downloads go to the app, desktop mode, screencast frames", async () => {
+    const view = await webViewHost().createWebView({
+      url: "http://site.test/links.html",
+      settings: { reportDownloads: true },
+    });
+    await view.once("loadStop");
+    const download = view.once("download");
+    await view.loadUrl("http://site.test/file.bin");
+    const request = await download;
+    assert.equal(request.url, "http://site.test/file.bin");
+    assert.match(request.userAgent, /Mobile/);
+    assert.equal(request.savedFile, undefined);
+
+    // What the page made itself only Chromium can read: it is saved, and the file handed over.
+    const made = view.once("download");
+    await evaluate(
+      view,
+      `(() => { const a = document.createElement("a"); a.download = "made.txt";
+         a.href = URL.createObjectURL(new Blob(["made by the page"])); a.click(); })()`,
+    );
+    const blob = await made;
+    assert.match(blob.url, /^blob:http:\/\/site\.test\//);
+    assert.equal(blob.suggestedFilename, "made.txt");
+    assert.equal(readFileSync((await blob.savedFile) ?? "", "utf8"), "made by the page");
+
+    await view.setSettings({ preferredContentMode: ContentMode.desktop });
+    await load(view, "http://site.test/links.html");
+    const desktop = await evaluate<{ ua: string; width: number }>(
+      view,
+      "({ ua: navigator.userAgent, width: innerWidth })",
+    );
+    assert.doesNotMatch(desktop.ua, /Mobile|Headless/);
+    assert.equal(desktop.width, 1280);
+
+    await view.startScreencast({ quality: 50 });
+    await evaluate(view, "document.body.style.background = 'red'");
+    const frame = await view.nextFrame(0);
+    assert.deepEqual([...frame.data.subarray(0, 2)], [0xff, 0xd8]);
+    assert.equal(view.lastFrame()?.seq, frame.seq);
+    await view.stopScreencast();
+    await view.close();
+  });
+
+  test("a web view on the default settings keeps no download and reports none", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/links.html" });
+    await view.once("loadStop");
+    const reported: string[] = [];
+    view.on("download", (r) => reported.push(r.url));
+    const dropped = view.once("downloadDropped");
+    await view.loadUrl("http://site.test/file.bin");
+    assert.equal(await dropped, "http://site.test/file.bin");
+    const blobDropped = view.once("downloadDropped");
+    await evaluate(
+      view,
+      `(() => { const a = document.createElement("a"); a.download = "x.txt";
+         a.href = URL.createObjectURL(new Blob(["x"])); a.click(); })()`,
+    );
+    assert.match(await blobDropped, /^blob:/);
+    assert.deepEqual(reported, []);
+    await view.close();
+  });
+
+  test("a title set after the load, and a window opened by a timer, reach the app", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/late.html" });
+    const titles: string[] = [];
+    view.on("titleChanged", (t) => titles.push(t));
+    const opened = view.once("windowOpen");
+    await eventually(() => titles.includes("Late title"), "the late title");
+    assert.equal(view.currentTitle(), "Late title");
+    const popup = await webViewHost().createWebView({ windowId: (await opened).windowId });
+    await eventually(() => popup.currentUrl() === "http://site.test/popup.html", "the popup page");
+    await popup.close();
+    await view.close();
+  });
+
+  test("deleting stored web data empties the pages' storage", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/links.html" });
+    await view.once("loadStop");
+    await evaluate(view, "localStorage.setItem('kept', 'yes')");
+    await webViewHost().deleteAllData();
+    await load(view, "http://site.test/links.html");
+    assert.equal(await evaluate(view, "localStorage.getItem('kept')"), null);
+    assert.equal(isWebViewFeatureSupported("PROXY_OVERRIDE"), true);
+    assert.match(currentWebViewPackage()?.version ?? "", /^\d+\./);
+    await view.close();
+  });
+});
