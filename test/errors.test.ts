@@ -89,6 +89,11 @@ test("an error keeps its code and message across a process or worker boundary", 
     ["one with an empty message", new TypeError(""), { code: "VRX_ERR", message: "TypeError" }],
     ["a thrown value that is no error", "gone", { code: "VRX_ERR", message: "gone" }],
     ["a thrown null", null, { code: "VRX_ERR", message: "null" }],
+    [
+      "one with an empty code",
+      Object.assign(new Error("x"), { code: "" }),
+      { code: "VRX_ERR", message: "x" },
+    ],
   ];
   for (const [name, error, record] of cases) {
     // Both ways a message travels: structured clone (worker ports) and JSON (the relay processes' IPC).

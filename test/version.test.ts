@@ -49,4 +49,8 @@ test("a piece that is not a decimal number is a format error, on either side", (
     }
   }
   assert.deepEqual(versionNumbers("01.2.30"), [1n, 2n, 30n]);
+  const long = `1.${"x".repeat(100)}`;
+  assert.throws(() => versionNumbers(long), {
+    message: `invalid version: ${JSON.stringify(long.slice(0, 64))}`,
+  });
 });

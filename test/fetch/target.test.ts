@@ -221,6 +221,8 @@ describe("target edges", () => {
       ["-a.test", undefined],
       ["a-.test", undefined],
       ["a-b.test", "a-b.test"],
+      ["a-.", undefined],
+      ["2001:DB8::A", "[2001:db8::a]"],
       ["a", "a"],
       [".", undefined],
       ["a..b", undefined],
@@ -283,6 +285,11 @@ describe("target edges", () => {
       /invalid request target/,
     );
     assert.throws(() => buildTarget(undefined, "h.test/p", undefined, "f.test"), /invalid request target/);
+    assert.throws(
+      () => buildTarget(undefined, " http://h.test/p", undefined, "f.test"),
+      /invalid request target/,
+    );
+
     // an empty host header is no host header
     assert.equal(buildTarget(undefined, "/p", "", "f.test").href, "https://f.test/p");
   });

@@ -71,6 +71,8 @@ describe("host names", () => {
       ["a..b", /empty label/],
       ["4294967296", /invalid IPv4/],
       ["256.1", /invalid IPv4/],
+      ["a0x1.1", /invalid IPv4/],
+      ["0x1a.0x", /invalid IPv4/],
       ["1.16777216", /invalid IPv4/],
       ["1.2.0x10000", /invalid IPv4/],
       ["0x100.0.0.1", /invalid IPv4/],

@@ -121,3 +121,25 @@ test("penalties follow the main process's changes and a clear is told to it", ()
     ["penalty", "clearPenalties"],
   );
 });
+
+test("an answer that comes after an invalidation leaves the newer request in place for later callers", async () => {
+  const answers: ((g: UpstreamGrant) => void)[] = [];
+  const copy = new RelayRoutingCopy(
+    {
+      requestUpstream: () => new Promise<UpstreamGrant>((resolve) => answers.push(resolve)),
+      tell: () => {},
+    },
+    new FakeClock(),
+  );
+  const old = copy.currentUpstream();
+  copy.follow({ kind: "invalidated" });
+  const newer = copy.currentUpstream();
+  assert.equal(answers.length, 2);
+  answers[0]({ upstream: fields("2024.01.01.1"), expiresAt: 100 });
+  assert.equal((await old).release, "2024.01.01.1");
+  const later = copy.currentUpstream();
+  assert.equal(answers.length, 2, "a later caller shares the newer request");
+  answers[1]({ upstream: fields("2024.01.01.2"), expiresAt: 100 });
+  assert.equal((await newer).release, "2024.01.01.2");
+  assert.equal((await later).release, "2024.01.01.2");
+});

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { decideRoute, type RouteHosts } from "../../src/proxy/routeDecision.ts";
-import { loadTunnelEndpoints } from "../../src/proxy/tunnelEndpoints.ts";
+import { hexKey, loadTunnelEndpoints, uuidBytes } from "../../src/proxy/tunnelEndpoints.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { Upstream } from "../../src/upstream/records.ts";
 import { TunnelFormatError } from "../../src/errors.ts";
@@ -163,3 +163,33 @@ describe("route decision", () => {
 });
 
 configureSettings({});
+
+describe("tunnel keys and user ids", () => {
+  test("a key is hex digit pairs, blanks anywhere; a user id an RFC 4122 UUID or the nil one", () => {
+    assert.equal(Buffer.from(hexKey(" 0a 0B\t\n1c ", "t")).toString("hex"), "0a0b1c");
+    assert.equal(hexKey("", "t").length, 0);
+    assert.throws(() => hexKey("0g", "tunnel a.test:1"), {
+      message: "invalid hex digit in the key of tunnel a.test:1",
+    });
+    assert.throws(() => hexKey("abc", "t"), { message: "invalid hex string" });
+    const uid = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
+    assert.equal(Buffer.from(uuidBytes(uid, "t")).toString("hex"), uid.replaceAll("-", ""));
+    assert.equal(uuidBytes("00000000-0000-0000-0000-000000000000", "t").length, 16);
+    for (const bad of [`x${uid}`, `${uid}x`, uid.replace("4f60", "9f60"), uid.replace("8a7b", "ca7b"), ""]) {
+      assert.throws(
+        () => uuidBytes(bad, "tunnel b.test:2"),
+        { message: "invalid user id of tunnel b.test:2" },
+        bad,
+      );
+    }
+  });
+
+  test("an endpoint's format error names the tunnel by its address and port", () => {
+    assert.throws(() => loadTunnelEndpoints(upstream({ tunnels: ["o2://zz@a.test:7"] })), {
+      message: "invalid hex digit in the key of tunnel a.test:7",
+    });
+    assert.throws(() => loadTunnelEndpoints(upstream({ tunnels: ["o2://00:not-a-uuid@b.test:8"] })), {
+      message: "invalid user id of tunnel b.test:8",
+    });
+  });
+});

@@ -257,6 +257,7 @@ describe("request header fields, as an endpoint reads them", () => {
 
   const refused: [name: string, header: Buffer, reason: string][] = [
     ["a header of 10 bytes", header([]).subarray(0, 10), "request header too short"],
+    ["a header of its 11 fixed bytes alone", header([]), "request names no target"],
     [
       "another version",
       header([target(host), userIdField()], 2, time, [1, 1, 2, 0]),
@@ -332,6 +333,7 @@ describe("request header fields, as an endpoint reads them", () => {
       assert.throws(() => buildTunnelRequest({ ...sample, port }), { message: `port out of range: ${port}` });
     }
     assert.equal(buildTunnelRequest({ ...sample, port: 0 }).requestHeader.length, 573);
+    assert.equal(buildTunnelRequest({ ...sample, port: 65_535 }).requestHeader.length, 573);
     assert.throws(() => buildTunnelRequest({ ...sample, userId: Buffer.alloc(17) }), {
       message: "user id must be 16 bytes, not 17",
     });

@@ -84,6 +84,7 @@ test("a tunnel's JSON form: each field checked, the types o, t and none", () => 
     ["a port as text", { ...json, port: "1" }],
     ["params as a list", { ...json, params: [] }],
     ["a numeric param", { ...json, params: { w: 1 } }],
+    ["a numeric param among texts", { ...json, params: { w: "1", x: 2 } }],
   ];
   for (const [name, value] of broken) {
     assert.throws(() => Tunnel.fromJson(value), { name: "TunnelUriError" }, name);

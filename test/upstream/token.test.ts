@@ -124,6 +124,7 @@ describe("verifyUpstreamToken", () => {
     ],
     ["a header that is a list", () => token([header], payload), "invalid header"],
     ["a header that is JSON null", () => token(b64url("null"), payload), "invalid header"],
+    ["a header that is a JSON number", () => token(b64url("1"), payload), "invalid header"],
     ["a header not base64url", () => token("e30=", payload), "invalid header"],
     [
       "a header whose last character carries stray bits",
