@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Dispatcher } from "undici";
 import type { Display } from "../display/display.ts";
 import type { ViewNode } from "../display/viewTree.ts";
 import { displayUiHost } from "../display/displayUiHost.ts";
@@ -9,9 +10,10 @@ import { PackageInstaller } from "../update/packageInstaller.ts";
 import type { UiHost } from "../display/uiHost.ts";
 import { currentWebViewPackage, onWebViewGone, restartWebView } from "../webview/runningWebView.ts";
 import { startBrowserScreen } from "../browser/screen/index.ts";
-import type { BrowserScreen, BrowserScreenOptions } from "../browser/screen/browserScreen.ts";
+import type { BrowserScreen, ServiceMessageStream } from "../browser/screen/browserScreen.ts";
 import type { LinkPreview } from "../browser/screen/linkActionsDialog.ts";
-import { noParentTabId } from "../browser/state/index.ts";
+import { tabView } from "../browser/screen/tabView.ts";
+import { type BrowserController, noParentTabId } from "../browser/state/index.ts";
 import { SurfaceBridge } from "../browser/surfaceBridge.ts";
 import { createTabPage, type TabIdentity, type TabPage } from "../browser/tabPage.ts";
 import { setUpDownloadProgressPort } from "../downloads/webViewDownload.ts";
@@ -22,10 +24,21 @@ import { AppAlreadyRunningError } from "../errors.ts";
 // the display's surface.
 
 /** What start-up hands the app's browser screen; the tabs and the platform parts are added here. */
-export type AppScreenOptions = Omit<BrowserScreenOptions<TabPage>, "createTab"> & {
+export interface AppScreenOptions {
+  display: Display;
+  /** The app-wide browser state; its live tabs are the screen's. */
+  controller: BrowserController<TabPage>;
+  /** The local fetch server's HTTP port, handed to every tab. */
+  fetchHttpPort: number;
+  /** The main notification channel: "ALL_UPSTREAM_UNAVAILABLE" and the other notices. */
+  serviceMessages?: ServiceMessageStream;
+  /** The link that started the app. */
+  initialLink?: string;
+  /** The shared API client (through the local proxy): update check, feedback, page icons. */
+  apiClient?: Dispatcher;
   /** Leaves the app (default: ends the process). */
   exit?: (code: number) => void;
-};
+}
 
 /** What the preview shows instead of a page when the link is a download. */
 export const previewTexts = { download: "此链接为文件下载，无法预览" } as const;
@@ -71,7 +84,7 @@ function linkPreview(display: Display, ui: UiHost, fetchHttpPort: number, addres
             grow: 1,
             children: [{ type: "text", text: previewTexts.download, style: "caption" }],
           }
-        : page.view(surfaceId),
+        : tabView(page, surfaceId),
     get progress() {
       return page.droppedDownload ? 100 : Math.round(page.progress * 100);
     },
@@ -144,17 +157,22 @@ export async function startAppBrowserScreen(options: AppScreenOptions): Promise<
   });
   const appLinks = await linkReceiver(options.initialLink);
   screen = startBrowserScreen<TabPage>({
-    ...options,
     display,
-    createTab,
-    appLinks,
-    packageInstaller: installer,
-    webViewPackage: async () => {
-      const pkg = currentWebViewPackage();
-      return pkg ? { packageName: pkg.name, versionName: pkg.version } : undefined;
+    tabs: { controller, createTab, fetchHttpPort: options.fetchHttpPort },
+    links: { initialLink: options.initialLink, appLinks },
+    services: {
+      serviceMessages: options.serviceMessages,
+      apiClient: options.apiClient,
+      packageInstaller: installer,
+      webViewPackage: async () => {
+        const pkg = currentWebViewPackage();
+        return pkg ? { packageName: pkg.name, versionName: pkg.version } : undefined;
+      },
+      setUpDownloadProgress: () => setUpDownloadProgressPort(),
     },
-    setUpDownloadProgress: () => setUpDownloadProgressPort(),
-    createLinkPreview: (address) => linkPreview(options.display, ui, options.fetchHttpPort, address),
+    actions: {
+      createLinkPreview: (address) => linkPreview(options.display, ui, options.fetchHttpPort, address),
+    },
   });
   const shown = screen;
   recoverWebView({

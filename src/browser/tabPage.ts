@@ -5,22 +5,15 @@ import {
 } from "../downloads/webViewDownload.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import type { Display, Unsubscribe } from "../display/display.ts";
-import type { ProgressNode, ViewNode } from "../display/viewTree.ts";
 import { errorText, log } from "../platform/log.ts";
 import type { UiHost } from "../display/uiHost.ts";
-import {
-  ContentMode,
-  type LoadedResource,
-  type NavigationRequest,
-  type ServerCertificate,
-  type WebView,
-  type WebViewSettings,
-} from "../webview/webView.ts";
+import { ContentMode, type WebView, type WebViewSettings } from "../webview/webView.ts";
 import type { CreateWebViewOptions } from "../webview/host.ts";
 import { type FocusNode, HitType, type PageIcon } from "../webview/pageScripts.ts";
 import { webViewHost } from "../webview/runningWebView.ts";
 import { settings } from "../settings/index.ts";
 import { choosePageIcon, cookieHeaderText, type CookieLike, isSecureUrl } from "./pageRules.ts";
+import { soundLinkGate } from "./soundLinkGate.ts";
 import type { SavableTab } from "./state/index.ts";
 
 // One live tab: its web view, the page state the screen shows and saves, and what the app does with
@@ -116,12 +109,6 @@ export interface TabPageDeps {
   webViewSettings?: Partial<WebViewSettings>;
 }
 
-export const soundLinkDialog = {
-  title: "目前无法支持使用Mirelle Sound",
-  content: "目前系统环境可能无法正常使用\n请使用Mirelle Play作品视听",
-  button: "确定",
-} as const;
-
 const longPressTypes: ReadonlySet<number> = new Set([HitType.image, HitType.link, HitType.imageInLink]);
 
 export class TabPage implements SavableTab {
@@ -130,7 +117,7 @@ export class TabPage implements SavableTab {
   readonly initialUrl: string | undefined;
   readonly windowId: number | undefined;
   readonly fetchHttpPort: number;
-  /** The display surface the tab's page is drawn on, unless its view is given another. */
+  /** The display surface the tab's page is drawn on. */
   readonly surfaceId: string;
 
   /** The web view, once it exists. */
@@ -216,7 +203,7 @@ export class TabPage implements SavableTab {
 
   private webViewCreated(view: WebView): void {
     this.webView = view;
-    view.setNavigationHandler((request) => this.decideNavigation(request));
+    view.setNavigationHandler(soundLinkGate(this.deps.ui));
     this.unsubscribe.push(
       view.on("loadStart", (address) => this.onLoadStart(address)),
       view.on("progress", (value) => this.onProgress(value)),
@@ -310,37 +297,6 @@ export class TabPage implements SavableTab {
     this.changed();
   }
 
-  private async decideNavigation(request: NavigationRequest): Promise<boolean> {
-    let host: string;
-    try {
-      host = new URL(request.url).hostname;
-    } catch {
-      return true;
-    }
-    if (host !== settings().soundLinkHost) return true;
-    await this.showSoundLinkDialog();
-    return false;
-  }
-
-  private showSoundLinkDialog(): Promise<void> {
-    return new Promise((resolve) => {
-      const handle = this.deps.ui.showDialog({
-        title: soundLinkDialog.title,
-        text: soundLinkDialog.content,
-        buttons: [
-          {
-            label: soundLinkDialog.button,
-            onPress: () => {
-              handle.close();
-              resolve();
-            },
-          },
-        ],
-        onDismiss: () => resolve(),
-      });
-    });
-  }
-
   /** A long press at (x, y) of the page: on a link or an image, the screen's link actions dialog. */
   async longPress(x: number, y: number): Promise<void> {
     const view = this.webView;
@@ -381,7 +337,7 @@ export class TabPage implements SavableTab {
     if (!this.webView) return;
     this.refreshing = true;
     this.changed();
-    await this.reload();
+    await this.webView?.reload();
   }
 
   private endRefresh(): void {
@@ -390,25 +346,7 @@ export class TabPage implements SavableTab {
     this.rebuild();
   }
 
-  // ---- the tab's view ----
-
-  /** A white area with the web surface and, while the page loads, a thin progress bar along the top. */
-  view(surfaceId: string = this.surfaceId): ViewNode {
-    const placeholder = this.screenshot
-      ? `data:image/jpeg;base64,${Buffer.from(this.screenshot).toString("base64")}`
-      : undefined;
-    const children: ViewNode[] = [
-      { type: "web-surface", id: surfaceId, ...(placeholder ? { placeholder } : {}) },
-    ];
-    if (this.progress < 1) {
-      const bar: ProgressNode = { type: "progress", kind: "linear", value: this.progress, height: 3 };
-      children.push(bar);
-    }
-    if (this.refreshing) children.push({ type: "progress", kind: "circular", name: "正在刷新" });
-    return { type: "stack", background: "#FFFFFF", grow: 1, children };
-  }
-
-  // ---- operations for the browser (each does nothing without a web view) ----
+  // ---- operations for the browser ----
 
   /**
    * Captures the page as JPEG (quality 20) within the time limit; the result, or none, replaces the
@@ -437,68 +375,6 @@ export class TabPage implements SavableTab {
     }
   }
 
-  async loadUrl(address: string): Promise<void> {
-    await this.webView?.loadUrl(address);
-  }
-
-  async reload(): Promise<void> {
-    await this.webView?.reload();
-  }
-
-  async goBack(): Promise<void> {
-    await this.webView?.goBack();
-  }
-
-  async goForward(): Promise<void> {
-    await this.webView?.goForward();
-  }
-
-  async canGoBack(): Promise<boolean> {
-    return (await this.webView?.canGoBack()) ?? false;
-  }
-
-  async canGoForward(): Promise<boolean> {
-    return (await this.webView?.canGoForward()) ?? false;
-  }
-
-  getSettings(): WebViewSettings | undefined {
-    return this.webView?.getSettings();
-  }
-
-  async setSettings(changes: Partial<WebViewSettings>): Promise<void> {
-    await this.webView?.setSettings(changes);
-  }
-
-  async serverCertificate(): Promise<ServerCertificate | null> {
-    return (await this.webView?.serverCertificate()) ?? null;
-  }
-
-  async pageIcons(): Promise<PageIcon[]> {
-    return (await this.webView?.pageIcons()) ?? [];
-  }
-
-  /** An address loaded as the page loads its own resources (see `WebView.loadResource`). */
-  async loadResource(url: string, maxBytes: number): Promise<LoadedResource | undefined> {
-    if (!this.webView) throw new Error("the tab has no web view");
-    return await this.webView.loadResource(url, maxBytes);
-  }
-
-  focusNodeHref(): FocusNode | null {
-    return this.webView?.focusNodeHref() ?? null;
-  }
-
-  async startSafeBrowsing(): Promise<void> {
-    await this.webView?.startSafeBrowsing();
-  }
-
-  async pause(): Promise<void> {
-    await this.webView?.pause();
-  }
-
-  async resume(): Promise<void> {
-    await this.webView?.resume();
-  }
-
   /** The cookie header of an address: cookies without a path first, then the longest paths first. */
   async cookieHeaderFor(address: string): Promise<string> {
     return cookieHeaderText(await this.host.cookiesFor(address));
@@ -510,7 +386,7 @@ export class TabPage implements SavableTab {
    */
   private async closeIfOnlyADownload(address: string): Promise<void> {
     const nothingShown = this.url === "" || this.url === "about:blank" || this.url === address;
-    if (!nothingShown || this.closed || (await this.canGoBack())) return;
+    if (!nothingShown || this.closed || (await this.webView?.canGoBack())) return;
     this.callbacks.onClose();
   }
 
@@ -528,19 +404,6 @@ export class TabPage implements SavableTab {
 /** Makes a tab; its web view is created at once. */
 export function createTabPage(identity: TabIdentity, deps: TabPageDeps): TabPage {
   return new TabPage(identity, deps);
-}
-
-/** Replaces the tab's screenshot with a fresh capture, or with none (see `TabPage.captureScreenshot`). */
-export function captureScreenshot(tab: TabPage): Promise<void> {
-  return tab.captureScreenshot();
-}
-
-/** `cookieHeaderFor` of the app's web view host. */
-export async function cookieHeaderFor(
-  address: string,
-  host: TabWebViewHost = webViewHost(),
-): Promise<string> {
-  return cookieHeaderText(await host.cookiesFor(address));
 }
 
 function withoutFragment(address: string): string {

@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { settings } from "../settings/index.ts";
 import { errorText, log } from "../platform/log.ts";
-import { DisplayBase } from "./display.ts";
+import { DisplayBase } from "./displayBase.ts";
 import { pageAssets, pageHtml } from "./pageBundle.ts";
 import { parsePageMessage, type ToPage } from "./protocol.ts";
 

@@ -82,17 +82,6 @@ export interface DownloadNotifications {
 
 export const silentNotifications: DownloadNotifications = { show: () => {} };
 
-/** Keeps every notice, for tests and for a display that attaches later. */
-export class RecordingNotifications implements DownloadNotifications {
-  readonly notices: DownloadNotice[] = [];
-  show(notice: DownloadNotice): void {
-    this.notices.push({ ...notice });
-  }
-  last(taskId: string): DownloadNotice | undefined {
-    return this.notices.findLast((n) => n.taskId === taskId);
-  }
-}
-
 export type DownloadResult = { state: "done"; filePath: string } | { state: "failed"; message: string };
 
 /** The one move out of "running": the notice takes the result's state and what goes with it. */

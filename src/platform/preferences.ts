@@ -81,21 +81,6 @@ function removeStaleTemporaries(file: string): void {
   }
 }
 
-/** A store held in memory, for tests and for running without a data folder. */
-export class MemoryPreferenceStore implements PreferenceStore {
-  readonly values = new Map<string, string>();
-  readonly writes: { key: string; text: string }[] = [];
-
-  async read(key: string): Promise<string | undefined> {
-    return this.values.get(key);
-  }
-
-  async write(key: string, text: string): Promise<void> {
-    this.values.set(key, text);
-    this.writes.push({ key, text });
-  }
-}
-
 let shared: PreferenceStore | undefined;
 
 /** The app's preference store (the file in the app data folder), created on first use. */

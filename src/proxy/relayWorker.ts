@@ -186,4 +186,6 @@ process.on("message", (message: ToRelay, handle: unknown) => {
 });
 // Without the service there is nobody to serve: the process ends with it.
 process.on("disconnect", () => process.exit(0));
+// A service that ended while this module was still loading went before the handler above was there.
+if (!process.connected) process.exit(0);
 send({ t: "booted" });

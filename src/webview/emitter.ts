@@ -1,4 +1,7 @@
-// A small typed event emitter: one map from event name to listeners, listeners called in order.
+import { errorText, log } from "../platform/log.ts";
+
+// A small typed event emitter: one map from event name to listeners, listeners called in order, each
+// on its own: one that throws is logged and keeps the event from none of the others.
 export class Emitter<Events extends Record<string, unknown>> {
   private readonly listeners = new Map<keyof Events, Set<(value: never) => void>>();
 
@@ -24,6 +27,12 @@ export class Emitter<Events extends Record<string, unknown>> {
   protected emit<K extends keyof Events>(event: K, value: Events[K]): void {
     const set = this.listeners.get(event);
     if (!set) return;
-    for (const listener of [...set]) (listener as (v: Events[K]) => void)(value);
+    for (const listener of [...set]) {
+      try {
+        (listener as (v: Events[K]) => void)(value);
+      } catch (error) {
+        log(`web view ${String(event)} listener failed: ${errorText(error)}`);
+      }
+    }
   }
 }

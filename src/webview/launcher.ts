@@ -233,7 +233,13 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   };
 
   try {
-    const { connection, version } = await Promise.race([attach(), timeLimit, failed]);
+    // A browser that dies at start closes its pipe at about the moment it exits: its exit, with its last
+    // words, says more than the closed pipe, so a failed attach waits a moment for it.
+    const attaching = attach().catch(async (error: unknown) => {
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+      throw error;
+    });
+    const { connection, version } = await Promise.race([attaching, timeLimit, failed]);
     clearTimeout(timer);
     failed.catch(() => {});
     const close = async () => {

@@ -14,7 +14,7 @@ import {
   withTrackingQuery,
 } from "../../src/browser/state/index.ts";
 import { addLogSink } from "../../src/platform/log.ts";
-import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { MemoryPreferenceStore } from "../helpers/memoryPreferenceStore.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";
 

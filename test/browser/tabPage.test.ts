@@ -10,7 +10,6 @@ import { SurfaceBridge } from "../../src/browser/surfaceBridge.ts";
 import {
   createTabPage,
   type LinkActionsRequest,
-  soundLinkDialog,
   type TabCallbacks,
   type TabIdentity,
   type TabPage,
@@ -29,6 +28,7 @@ import {
 import { HitType } from "../../src/webview/pageScripts.ts";
 import { spkiSha256 } from "../../src/platform/certificates.ts";
 import { configureSettings } from "../../src/settings/index.ts";
+import { soundLinkDialog } from "../../src/browser/soundLinkGate.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { html, png, selfSignedCertificate, startSite } from "../webview/helpers.ts";
@@ -191,12 +191,12 @@ describe("tab pages on Chromium through the proxy listener", () => {
       10_000,
     );
     assert.deepEqual([...tab.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff], "a JPEG screenshot");
-    assert.match((await tab.serverCertificate())?.leaf.subject ?? "", /DO NOT TRUST/);
+    assert.match((await tab.webView!.serverCertificate())?.leaf.subject ?? "", /DO NOT TRUST/);
     assert.equal(tab.progress, 1);
 
     const errors: string[] = [];
     tab.webView!.on("loadError", (e) => errors.push(e.errorText));
-    await tab.loadUrl("https://bad.test/");
+    await tab.webView!.loadUrl("https://bad.test/");
     await eventually(() => errors.length > 0, "the certificate error", 10_000);
     assert.match(errors.join(), /CERT/);
     assert.deepEqual(badSite.hits, []);
@@ -208,7 +208,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       ["http://site.test/index.html", false],
     ];
     for (const [address, secure] of cases) {
-      await tab.loadUrl(address);
+      await tab.webView!.loadUrl(address);
       await eventually(() => tab.url === address && tab.secure === secure, address, 10_000);
     }
     // Of the icons 32 and 192 pixels wide, the tab takes the 192 one.
@@ -296,7 +296,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     );
     await eventually(() => tab.title === "Index", "the page", 10_000);
     const toasts = ui.toasts.length;
-    await tab.loadUrl("http://site.test/deep/file.bin?x=1");
+    await tab.webView!.loadUrl("http://site.test/deep/file.bin?x=1");
     await eventually(() => enqueued.length === 1 && ui.toasts.length > toasts, "the download", 10_000);
     const [address, directory, fileName, headers] = enqueued[0];
     assert.equal(address.href, "http://localhost:8123/deep/file.bin?x=1");

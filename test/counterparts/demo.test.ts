@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
+import { connect as connectHttp2 } from "node:http2";
 import { after, before, describe, test } from "node:test";
+import { connect as tlsConnect } from "node:tls";
 import type { Agent } from "undici";
 import { type DemoDeployment, startDemoDeployment } from "../../counterparts/demo.ts";
+import { demoCaPem } from "../../counterparts/demoTls.ts";
 import { defaultTunnelCredentials } from "../../counterparts/o2Endpoint.ts";
 import { productPageUrl } from "../../src/browser/links.ts";
 import { connectTcp } from "../../src/platform/net.ts";
@@ -41,6 +44,32 @@ describe("demo deployment hosts", () => {
         assert.ok(answer.status < 500, `${host} (${role}) answered ${answer.status}`);
       }
     }
+  });
+
+  test("the store speaks HTTP/2 to a browser and HTTP/1.1 to a client without it, each seeing its host", async () => {
+    const store = demo.hosts.find((h) => h.host === settings().storeMainHost && h.port === 443)!;
+    const session = connectHttp2(`https://${store.host}`, {
+      createConnection: () =>
+        tlsConnect({
+          host: "127.0.0.1",
+          port: store.localPort,
+          servername: store.host,
+          ca: demoCaPem(),
+          ALPNProtocols: ["h2"],
+        }),
+    });
+    try {
+      const stream = session.request({ ":path": "/home/" });
+      const [headers] = await once(stream, "response");
+      let body = "";
+      for await (const chunk of stream) body += chunk;
+      assert.equal(headers[":status"], 200);
+      assert.match(body, /<link rel="stylesheet"/);
+    } finally {
+      session.close();
+    }
+    const http1 = await demoRequest(agent, `https://${store.host}/home/`);
+    assert.equal(http1.status, 200);
   });
 
   test("names every host and relay host of the built-in routing rules", () => {

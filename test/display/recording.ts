@@ -1,5 +1,5 @@
 import type { Clock } from "../../src/platform/clock.ts";
-import { DisplayBase } from "../../src/display/display.ts";
+import { DisplayBase } from "../../src/display/displayBase.ts";
 import type {
   DialogSpec,
   DownloadNotification,

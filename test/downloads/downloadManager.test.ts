@@ -16,11 +16,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createDirectAgent } from "../../src/platform/directAgent.ts";
-import {
-  DownloadManager,
-  type EnqueueRequest,
-  RecordingNotifications,
-} from "../../src/downloads/downloadManager.ts";
+import { DownloadManager, type EnqueueRequest } from "../../src/downloads/downloadManager.ts";
+import { RecordingNotifications } from "./recordingNotifications.ts";
 import {
   chooseFileName,
   contentDispositionFileName,

@@ -4,7 +4,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { type BrowserScreen, startBrowserScreen } from "../../src/browser/screen/index.ts";
 import { BrowserController, BrowserModel, BrowserTab, homePageUrl } from "../../src/browser/state/index.ts";
 import { type DisplayServer, startDisplayServer } from "../../src/display/server.ts";
-import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { MemoryPreferenceStore } from "../helpers/memoryPreferenceStore.ts";
 import { catalogue } from "../../counterparts/storePages.ts";
 import { FakeTab } from "../browser/screen/fakeTab.ts";
 
@@ -18,6 +18,9 @@ let browser: Browser;
 let page: Page;
 let screen: BrowserScreen<FakeTab>;
 const opened: string[] = [];
+let tabIds = 0;
+/** The web surface of the restored tab on `urls[index]` (the tabs are made in their saved order). */
+const surfaceOf = (index: number) => page.locator(`[data-surface="page-t${index + 1}"]`);
 
 before(async () => {
   display = await startDisplayServer();
@@ -28,11 +31,16 @@ before(async () => {
   );
   screen = startBrowserScreen<FakeTab>({
     display,
-    controller: new BrowserController<FakeTab>(model, new MemoryPreferenceStore()),
-    fetchHttpPort: 2,
-    createTab: (identity) => new FakeTab(identity),
-    networkTest: async () => true,
-    openUrl: (address) => opened.push(address),
+    tabs: {
+      controller: new BrowserController<FakeTab>(model, new MemoryPreferenceStore()),
+      fetchHttpPort: 2,
+      createTab: (identity) => new FakeTab(identity),
+      newTabId: () => `t${++tabIds}`,
+    },
+    actions: {
+      networkTest: async () => true,
+      openUrl: (address) => opened.push(address),
+    },
   });
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
   page = await browser.newPage({ viewport: { width: 412, height: 800 } });
@@ -50,8 +58,8 @@ const tabCount = () => page.getByRole("button", { name: "标签页", exact: true
 test("open, overview, close and select tabs, go back, and run a menu entry", async () => {
   // The restored tabs: the first one is current and its page is the one shown.
   await assertText(tabCount(), "2");
-  assert.equal(await page.getByRole("application", { name: `网页 ${urls[0]}` }).isVisible(), true);
-  assert.equal(await page.getByRole("application", { name: `网页 ${urls[1]}` }).isVisible(), false);
+  assert.equal(await surfaceOf(0).isVisible(), true);
+  assert.equal(await surfaceOf(1).isVisible(), false);
 
   await page.getByRole("button", { name: "新标签页" }).click();
   await assertText(tabCount(), "3");
@@ -71,7 +79,7 @@ test("open, overview, close and select tabs, go back, and run a menu entry", asy
 
   // Choosing a card shows its page.
   await page.getByRole("button", { name: urls[0], exact: true }).click();
-  await page.getByRole("application", { name: `网页 ${urls[0]}` }).waitFor();
+  await surfaceOf(0).waitFor();
   await assertText(tabCount(), "2");
 
   // Back on a page without history closes the tab; the remaining home tab becomes current.

@@ -12,7 +12,7 @@ import {
 } from "../../src/browser/links.ts";
 import { BrowserModel, BrowserTab, loadBrowserState, noParentTabId } from "../../src/browser/state/index.ts";
 import { configureLog } from "../../src/platform/log.ts";
-import { MemoryPreferenceStore } from "../../src/platform/preferences.ts";
+import { MemoryPreferenceStore } from "../helpers/memoryPreferenceStore.ts";
 import { settings } from "../../src/settings/index.ts";
 import { UpdateInfo } from "../../src/update/manifest.ts";
 import { builtInUpstream, readStoredUpstream, saveUpstreamToken } from "../../src/upstream/store.ts";

@@ -448,4 +448,23 @@ describe("web view on Chromium through the proxy", () => {
     assert.match(currentWebViewPackage()?.version ?? "", /^\d+\./);
     await view.close();
   });
+
+  test("a listener that throws is logged once and the page loads on, its other listeners still told", async () => {
+    const view = await webViewHost().createWebView();
+    const heard: string[] = [];
+    view.on("loadStart", () => {
+      throw new Error("a broken load listener");
+    });
+    view.on("loadStart", (address) => heard.push(`load ${address}`));
+    view.session.on("Page.frameStoppedLoading", () => {
+      throw new Error("a broken protocol listener");
+    });
+    await load(view, "http://site.test/popup.html");
+    assert.equal(await evaluate<string>(view, "document.title"), "Popup");
+    assert.deepEqual(heard, ["load http://site.test/popup.html"]);
+    for (const text of ["a broken load listener", "a broken protocol listener"]) {
+      assert.equal(logged.filter((line) => line.includes(text)).length, 1, text);
+    }
+    await view.close();
+  });
 });

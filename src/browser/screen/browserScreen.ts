@@ -1,111 +1,39 @@
-import type { Clock } from "../../platform/clock.ts";
-import { randomUUID } from "node:crypto";
-import type { Dispatcher } from "undici";
-import { enqueueDownload } from "../../downloads/enqueue.ts";
-import { networkTest } from "../../net/networkTest.ts";
 import type { Display, Unsubscribe } from "../../display/display.ts";
-import { displayUiHost } from "../../display/displayUiHost.ts";
-import { launchUrl } from "../../platform/displayWindow.ts";
 import { errorText, log as platformLog } from "../../platform/log.ts";
-import type { PackageInstaller } from "../../update/packageInstaller.ts";
-import { temporaryDir } from "../../platform/paths.ts";
-import { webViewHost } from "../../webview/runningWebView.ts";
-import type { WebViewPackage } from "../../support/systemReport.ts";
-import { ClipboardMemory, runClipboardCheck } from "../clipboardLinks.ts";
-import { type LinkOpener, openIncomingLink, openInitialLink } from "../links.ts";
-import {
-  type BrowserController,
-  type BrowserTab,
-  Favicon,
-  Favorite,
-  homePageUrl,
-  noParentTabId,
-  toBrowserTab,
-  withTrackingQuery,
-} from "../state/index.ts";
-import type { LinkActionsRequest, SavedPageState, TabCallbacks, TabPage } from "../tabPage.ts";
-import { openBookmarksDialog } from "./bookmarksDialog.ts";
-import { httpImageLoader, ImageCache, type ImageLoader, pageImageLoader } from "./imageCache.ts";
+import { homePageUrl } from "../state/index.ts";
+import type { LinkActionsRequest, TabPage } from "../tabPage.ts";
+import { addFavourite, type FavouritesHost, openBookmarks } from "./favourites.ts";
+import { ImageCache, pageImageLoader } from "./imageCache.ts";
 import { ids, screenTree } from "./layout.ts";
-import { type LinkPreview, openLinkActionsDialog, type SaveImage } from "./linkActionsDialog.ts";
-import { type MenuHost, menuTexts, openMainMenu, openOverviewMenu } from "./menus.ts";
-import type { CreateTab, ScreenTab } from "./screenTab.ts";
-import { defaultSupportActions, type SupportActions } from "./supportActions.ts";
+import { openLinkActionsDialog } from "./linkActionsDialog.ts";
+import { LinkIntake } from "./linkIntake.ts";
+import { type MenuHost, openMainMenu, openOverviewMenu } from "./menus.ts";
+import { type BrowserScreenOptions, type ScreenActions, screenActions } from "./screenOptions.ts";
+import type { ScreenTab } from "./screenTab.ts";
+import { TabList } from "./tabList.ts";
 import { UnavailableNotice } from "./unavailableNotice.ts";
 
-// The browser screen: the tab list with its current tab, page mode and the tab overview, the back
-// button, the menus, and the intake of links (at start, while running, and from the clipboard).
+export type {
+  AppLinkSource,
+  BrowserScreenOptions,
+  LinkSources,
+  ScreenActions,
+  ScreenServices,
+  ScreenTabs,
+  ServiceMessageStream,
+} from "./screenOptions.ts";
 
-/** The platform's app-link receiver: the link that started the app and the links that follow. */
-export interface AppLinkSource {
-  readonly initialLink?: string;
-  subscribe(listener: (link: string) => void): () => void;
-}
-
-/** The stream of notices from the service workers (a `ServiceChannel` fits). */
-export interface ServiceMessageStream {
-  subscribe(handler: (message: unknown) => void): void;
-}
-
-/** What the browser screen is started with. Everything after `createTab` has a default. */
-export interface BrowserScreenOptions<Tab extends ScreenTab = TabPage> {
-  display: Display;
-  /** The app-wide browser state; its live tabs are the screen's. */
-  controller: BrowserController<Tab>;
-  /** The local fetch server's HTTP port, handed to every tab. */
-  fetchHttpPort: number;
-  createTab: CreateTab<Tab>;
-  /** The main notification channel: "ALL_UPSTREAM_UNAVAILABLE" and the other notices. */
-  serviceMessages?: ServiceMessageStream;
-  /** The link that started the app; else the app-link receiver's. */
-  initialLink?: string;
-  appLinks?: AppLinkSource;
-  /** Wall-clock time for the clipboard memory. */
-  clock?: Pick<Clock, "now">;
-  /** The shared API client (through the local proxy): update check, feedback, page icons. */
-  apiClient?: Dispatcher;
-  packageInstaller?: PackageInstaller;
-  webViewPackage?: () => Promise<WebViewPackage | undefined>;
-  /** The update check and the feedback form; by default over `apiClient`. */
-  support?: SupportActions;
-  networkTest?: () => Promise<boolean>;
-  /** The URL launcher in its default mode. */
-  openUrl?: (address: string) => void;
-  /** Deletes everything the web view stores, process-wide. */
-  deleteAllWebData?: () => Promise<void>;
-  saveImage?: SaveImage;
-  temporaryDir?: () => string;
-  createLinkPreview?: (address: string) => LinkPreview;
-  /** Pictures of the web shown in the screen; by default over `apiClient`, none without it. */
-  loadImage?: ImageLoader;
-  checkForUpdate?: () => void;
-  openFeedback?: () => void;
-  /** Sets up the download manager's progress reports for this screen. */
-  setUpDownloadProgress?: () => void;
-  newTabId?: () => string;
-  log?: (line: string) => void;
-}
-
-/** The options with every default filled in. */
-type ScreenParts<Tab extends ScreenTab> = BrowserScreenOptions<Tab> &
-  Required<
-    Pick<
-      BrowserScreenOptions<Tab>,
-      | "networkTest"
-      | "openUrl"
-      | "deleteAllWebData"
-      | "saveImage"
-      | "temporaryDir"
-      | "checkForUpdate"
-      | "openFeedback"
-    >
-  >;
+// The browser screen: the current tab or the tab overview, what a tap on them does, and the back
+// button; the tab list, the link intake, the menus, the favourites and the pictures are parts of their
+// own that it puts together.
 
 export class BrowserScreen<Tab extends ScreenTab = TabPage> {
   private overview = false;
   private isShown = true;
   private readonly stops: Unsubscribe[] = [];
-  private readonly clipboardMemory: ClipboardMemory;
+  private readonly list: TabList<Tab>;
+  private readonly links: LinkIntake;
+  private readonly actions: ScreenActions;
   private readonly images: ImageCache;
   private readonly unavailable: UnavailableNotice;
   private readonly log: (line: string) => void;
@@ -115,46 +43,50 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     this.readyResolve = resolve;
   });
 
-  private readonly options: ScreenParts<Tab>;
-
+  private readonly options: BrowserScreenOptions<Tab>;
   constructor(options: BrowserScreenOptions<Tab>) {
-    this.options = this.withDefaults(options);
-    this.log = options.log ?? platformLog;
-    this.clipboardMemory = new ClipboardMemory(options.clock);
-    this.images = new ImageCache(this.options.loadImage, this.log, options.clock);
+    this.options = options;
+    const { display } = options;
+    const log = options.log ?? platformLog;
+    this.log = log;
+    this.actions = screenActions(
+      display,
+      options.tabs,
+      options.actions ?? {},
+      options.services ?? {},
+      () => this.isShown,
+    );
+    this.list = new TabList(options.tabs, {
+      tabShown: () => {
+        this.overview = false;
+        this.rebuild();
+      },
+      changed: () => this.rebuild(),
+      tabCallbacks: {
+        onChanged: () => {
+          this.rebuild();
+          this.list.requestSave();
+        },
+        onRedraw: () => this.rebuild(),
+        showLinkActions: (request) => this.showLinkActions(request),
+      },
+      log,
+    });
+    this.links = new LinkIntake(options.links ?? {}, {
+      display,
+      openTab: (address) => {
+        this.openTab(address);
+      },
+      isShown: () => this.isShown,
+      log,
+    });
+    this.images = new ImageCache(this.actions.loadImage, log, options.links?.clock);
     this.unavailable = new UnavailableNotice({
-      display: options.display,
-      networkTest: this.options.networkTest,
+      display,
+      networkTest: this.actions.networkTest,
       openUrl: (address) => this.launch(address),
       isScreenShown: () => this.isShown,
     });
-  }
-
-  private withDefaults(options: BrowserScreenOptions<Tab>): ScreenParts<Tab> {
-    const display = options.display;
-    const openUrl = options.openUrl ?? ((address: string) => launchUrl(address, display));
-    const support =
-      options.support ??
-      defaultSupportActions({
-        apiClient: options.apiClient,
-        fetchHttpPort: options.fetchHttpPort,
-        packageInstaller: options.packageInstaller,
-        webViewPackage: options.webViewPackage,
-      });
-    const ui = displayUiHost(display, { openUrl, isScreenShown: () => this.isShown });
-    return {
-      ...options,
-      networkTest: options.networkTest ?? networkTest,
-      openUrl,
-      deleteAllWebData: options.deleteAllWebData ?? (() => webViewHost().deleteAllData()),
-      saveImage:
-        options.saveImage ??
-        ((address, directory, fileName, headers) => enqueueDownload(address, directory, fileName, headers)),
-      temporaryDir: options.temporaryDir ?? temporaryDir,
-      loadImage: options.loadImage ?? (options.apiClient ? httpImageLoader(options.apiClient) : undefined),
-      checkForUpdate: options.checkForUpdate ?? (() => void support.checkForUpdate(ui)),
-      openFeedback: options.openFeedback ?? (() => support.openFeedback(display, ui)),
-    };
   }
 
   get display(): Display {
@@ -162,19 +94,15 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
   }
 
   get tabs(): readonly Tab[] {
-    return this.options.controller.tabs;
+    return this.list.tabs;
   }
 
   get currentIndex(): number {
-    return this.options.controller.model.currentTabIndex;
-  }
-
-  private set currentIndex(index: number) {
-    this.options.controller.model.currentTabIndex = index;
+    return this.list.currentIndex;
   }
 
   currentTab(): Tab | undefined {
-    return this.tabs[this.currentIndex];
+    return this.list.current();
   }
 
   get overviewShown(): boolean {
@@ -187,7 +115,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
 
   /** Builds the screen: restores the saved tabs and starts listening. Runs once. */
   start(): void {
-    const { display, controller } = this.options;
+    const { display, services } = this.options;
     this.stops.push(
       display.onLifecycle((state) => {
         if (state === "resumed") void this.checkClipboard();
@@ -195,42 +123,16 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       display.onClick((id) => this.onClick(id)),
       display.onBack(() => void this.back()),
     );
-    this.options.setUpDownloadProgress?.();
-    this.options.serviceMessages?.subscribe((message) => {
+    services?.setUpDownloadProgress?.();
+    services?.serviceMessages?.subscribe((message) => {
       if (typeof message === "string") void this.unavailable.onServiceMessage(message);
     });
-
-    const saved = [...controller.model.tabs];
-    if (saved.length === 0) {
-      // A first start opens the home page; links are taken from then on, as on every start.
-      this.appendTab(homePageUrl(), undefined, noParentTabId);
-      this.currentIndex = 0;
-    } else {
-      const remembered = this.currentIndex;
-      for (const record of saved) this.appendTab(record.url, undefined, record.parentTab, savedState(record));
-      this.currentIndex =
-        remembered < 0 || remembered >= this.tabs.length ? this.tabs.length - 1 : remembered;
-    }
-    this.requestSave();
+    this.list.restore();
     this.rebuild();
     // After the first frame: the link that started the app, then the links that follow.
     setImmediate(() => {
-      try {
-        if (this.isShown)
-          openInitialLink(this.options.initialLink ?? this.options.appLinks?.initialLink, this.opener());
-      } catch (error) {
-        this.log("unable to open the initial link: " + errorText(error));
-      }
-      if (this.isShown && this.options.appLinks) {
-        const unsubscribe = this.options.appLinks.subscribe((link) => {
-          try {
-            openIncomingLink(link, this.opener());
-          } catch (error) {
-            this.log("unable to open the incoming link: " + errorText(error));
-          }
-        });
-        this.stops.push(unsubscribe);
-      }
+      const stop = this.links.start();
+      if (stop) this.stops.push(stop);
       this.readyResolve();
     });
   }
@@ -242,82 +144,30 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     this.readyResolve();
   }
 
-  // ---- tab operations ----
+  // ---- the tab list ----
 
   openTab(address?: string, windowId?: number, switchTo = true): Tab {
-    const initial = address ?? (windowId === undefined ? homePageUrl() : undefined);
-    const tab = this.appendTab(initial, windowId, noParentTabId);
-    this.requestSave();
-    if (switchTo) {
-      this.currentIndex = this.tabs.length - 1;
-      this.requestSave();
-    }
-    this.overview = false;
-    this.rebuild();
-    return tab;
+    return this.list.open(address, windowId, switchTo);
   }
 
   selectTab(tab: Tab): void {
-    const index = this.tabs.indexOf(tab);
-    if (index < 0) return;
-    const previous = this.currentTab();
-    void (async () => {
-      try {
-        await previous?.pause();
-        await tab.resume();
-      } catch (error) {
-        this.log("unable to switch web views: " + errorText(error));
-      }
-    })();
-    this.currentIndex = index;
-    this.requestSave();
-    this.overview = false;
-    this.rebuild();
+    this.list.select(tab);
   }
 
   closeTab(tab: Tab): void {
-    const tabs = this.options.controller.tabs;
-    const index = tabs.indexOf(tab);
-    if (index < 0) return;
-    tabs.splice(index, 1);
-    this.closeQuietly(tab);
-    if (index < this.currentIndex) {
-      this.currentIndex -= 1;
-      this.requestSave();
-    }
-    if (tabs.length === 0) {
-      this.appendTab(homePageUrl(), undefined, noParentTabId);
-      this.currentIndex = 0;
-      this.requestSave();
-    }
-    this.currentIndex = Math.min(Math.max(this.currentIndex, 0), tabs.length - 1);
-    this.requestSave();
-    this.rebuild();
+    this.list.close(tab);
   }
 
-  /**
-   * Makes every tab anew from its record, the current one staying current: after the web view was
-   * started again, the old tabs' pages are gone, but what they showed is not.
-   */
+  /** Makes every tab anew from its record (after the web view was started again). */
   reopenTabs(): void {
-    const tabs = this.options.controller.tabs;
-    const records = tabs.map(toBrowserTab);
-    for (const tab of tabs.splice(0)) this.closeQuietly(tab);
-    for (const record of records) this.appendTab(record.url, undefined, record.parentTab, savedState(record));
-    if (tabs.length === 0) this.appendTab(homePageUrl(), undefined, noParentTabId);
-    this.currentIndex = Math.min(Math.max(this.currentIndex, 0), tabs.length - 1);
-    this.requestSave();
-    this.rebuild();
+    this.list.reopenAll();
   }
 
   closeAllTabs(): void {
-    const tabs = this.options.controller.tabs;
-    for (const tab of tabs.splice(0)) this.closeQuietly(tab);
-    this.appendTab(homePageUrl(), undefined, noParentTabId);
-    this.currentIndex = 0;
-    this.requestSave();
-    this.rebuild();
+    this.list.closeAll();
   }
+
+  // ---- what the screen does itself ----
 
   /** The system back button; the app never closes through it. */
   async back(): Promise<void> {
@@ -329,8 +179,8 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     const tab = this.currentTab();
     if (!tab) return;
     try {
-      if (await tab.canGoBack()) {
-        await tab.goBack();
+      if (await tab.webView?.canGoBack()) {
+        await tab.webView?.goBack();
         return;
       }
     } catch (error) {
@@ -360,15 +210,15 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       {
         display: this.display,
         log: this.log,
-        createPreview: this.options.createLinkPreview,
+        createPreview: this.actions.createLinkPreview,
         imageFor: (url, onLoaded) =>
           this.imageFor(
             url,
             onLoaded,
             this.tabs.find((t) => t.tabId === request.tabId),
           ),
-        saveImage: this.options.saveImage,
-        temporaryDir: this.options.temporaryDir,
+        saveImage: this.actions.saveImage,
+        temporaryDir: this.actions.temporaryDir,
       },
       request,
     );
@@ -382,67 +232,14 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     return openOverviewMenu(this.menuHost(), ids.overviewMenu);
   }
 
+  /** The bookmarks list: newest first; a tap opens a new tab, a long press offers removal. */
+  openBookmarks(): void {
+    openBookmarks(this.favourites());
+  }
+
   /** The clipboard check run on every return to the foreground. */
   checkClipboard(): Promise<void> {
-    return runClipboardCheck(this.clipboardMemory, {
-      readClipboardText: () => this.display.readClipboard(),
-      isScreenShown: () => this.isShown,
-      withTrackingQuery: (address) => new URL(withTrackingQuery(address.href)),
-      confirm: async (title, text) =>
-        (await this.display.showDialog({ title, text, buttons: [menuTexts.cancel, menuTexts.ok] })) ===
-        menuTexts.ok,
-      openTab: (address) => {
-        this.openTab(address);
-      },
-    }).catch((error) => this.log("clipboard check failed: " + errorText(error)));
-  }
-
-  // ---- internals ----
-
-  private appendTab(
-    initialUrl: string | undefined,
-    windowId: number | undefined,
-    parentTab: string,
-    saved?: SavedPageState,
-  ): Tab {
-    const tabId = (this.options.newTabId ?? randomUUID)();
-    let tab: Tab | undefined;
-    const callbacks: TabCallbacks = {
-      onChanged: () => {
-        this.rebuild();
-        this.requestSave();
-      },
-      onRedraw: () => this.rebuild(),
-      openTab: (address, id, switchTo) => {
-        this.openTab(address, id, switchTo);
-      },
-      onClose: () => {
-        if (!tab || !this.tabs.includes(tab)) return;
-        if (tab === this.currentTab()) this.selectTab(tab);
-        this.closeTab(tab);
-      },
-      shouldPauseInBackground: () => this.options.controller.allowBackground() !== true,
-      showLinkActions: (request) => this.showLinkActions(request),
-    };
-    tab = this.options.createTab({
-      tabId,
-      parentTab,
-      initialUrl,
-      windowId,
-      fetchHttpPort: this.options.fetchHttpPort,
-      callbacks,
-      ...(saved ? { saved } : {}),
-    });
-    this.options.controller.tabs.push(tab);
-    return tab;
-  }
-
-  private closeQuietly(tab: Tab): void {
-    tab.close().catch((error) => this.log("unable to close a tab: " + errorText(error)));
-  }
-
-  private requestSave(): void {
-    this.options.controller.requestSave();
+    return this.links.checkClipboard();
   }
 
   /** One screen update from the current state. */
@@ -465,7 +262,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     switch (id) {
       case ids.home:
         void this.currentTab()
-          ?.loadUrl(homePageUrl())
+          ?.webView?.loadUrl(homePageUrl())
           .catch((error) => this.log("unable to load the home page: " + errorText(error)));
         return;
       case ids.newTab:
@@ -491,27 +288,16 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     if (chosen) this.selectTab(chosen);
   }
 
-  private opener(): LinkOpener {
-    return {
-      log: this.log,
-      openTab: (address) => {
-        this.openTab(address);
-      },
-      withTrackingQuery: (address) => new URL(withTrackingQuery(address.href)),
-      toast: (text) => this.display.toast(text),
-    };
-  }
-
   private launch(address: string): void {
     try {
-      this.options.openUrl(address);
+      this.actions.openUrl(address);
     } catch (error) {
       this.log("unable to open " + address + ": " + errorText(error));
     }
   }
 
   private menuHost(): MenuHost {
-    const controller = this.options.controller;
+    const controller = this.options.tabs.controller;
     return {
       display: this.display,
       currentTab: () => this.currentTab(),
@@ -521,57 +307,33 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       closeAllTabs: () => this.closeAllTabs(),
       allowBackground: () => controller.allowBackground(),
       setAllowBackground: (value) => controller.setAllowBackground(value),
-      addFavorite: (tab) => this.addFavorite(tab),
+      addFavorite: (tab) => addFavourite(this.favourites(), tab),
       openBookmarks: () => this.openBookmarks(),
       openUrl: (address) => this.launch(address),
-      deleteAllWebData: () => this.options.deleteAllWebData(),
-      checkForUpdate: () => this.options.checkForUpdate(),
-      openFeedback: () => this.options.openFeedback(),
+      deleteAllWebData: () => this.actions.deleteAllWebData(),
+      checkForUpdate: () => this.actions.checkForUpdate(),
+      openFeedback: () => this.actions.openFeedback(),
       log: this.log,
     };
   }
 
-  /**
-   * "添加书签": the current page goes into the favorites and is saved. An address is kept once: saving it
-   * again makes it the newest, with the page's current title and icon.
-   */
-  private addFavorite(tab: ScreenTab): void {
-    if (tab.url === "") return;
-    const model = this.options.controller.model;
-    model.favorites = [
-      ...model.favorites.filter((f) => f.url !== tab.url),
-      new Favorite(tab.url, tab.title, new Favicon(tab.pageIcon?.url ?? "")),
-    ];
-    this.requestSave();
-    this.display.toast(menuTexts.bookmarkAdded);
-  }
-
-  /** The bookmarks list: newest first; a tap opens a new tab, a long press offers removal. */
-  openBookmarks(): void {
-    const model = this.options.controller.model;
-    openBookmarksDialog({
+  private favourites(): FavouritesHost {
+    return {
       display: this.display,
-      favorites: () => model.favorites,
-      remove: (url) => {
-        model.favorites = model.favorites.filter((f) => f.url !== url);
-        this.requestSave();
-      },
-      openTab: (url) => {
-        this.openTab(url);
+      model: this.options.tabs.controller.model,
+      requestSave: () => this.list.requestSave(),
+      openTab: (address) => {
+        this.openTab(address);
       },
       imageFor: (url, onLoaded) => this.imageFor(url, onLoaded, this.currentTab()),
       log: this.log,
-    });
+    };
   }
 
   /** A picture of the web for the screen, loaded through the page that shows it when there is one. */
   private imageFor(url: string, onLoaded: () => void, page: ScreenTab | undefined): string | undefined {
-    const fallback = this.options.loadImage;
-    return this.images.imageFor(url, onLoaded, page ? pageImageLoader(page, fallback) : fallback);
+    const fallback = this.actions.loadImage;
+    const view = page?.webView;
+    return this.images.imageFor(url, onLoaded, view ? pageImageLoader(view, fallback) : fallback);
   }
-}
-
-/** What a stored tab showed, for the tab made from it. */
-function savedState(record: BrowserTab): SavedPageState {
-  return { title: record.title, screenshot: record.screenShots };
 }

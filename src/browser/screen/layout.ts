@@ -1,3 +1,4 @@
+import { tabView } from "./tabView.ts";
 import type { CardNode, ViewNode } from "../../display/viewTree.ts";
 import type { ScreenTab } from "./screenTab.ts";
 
@@ -55,7 +56,7 @@ export interface ScreenView {
 
 export function screenTree(view: ScreenView): ViewNode {
   const current = view.tabs[view.currentIndex];
-  const layers = view.tabs.map((tab) => tab.view());
+  const layers = view.tabs.map((tab) => tabView(tab, tab.surfaceId));
   if (view.overview) layers.push(overviewGrid(view));
   return {
     type: "column",

@@ -146,7 +146,7 @@ export async function openMainMenu(host: MenuHost, anchor?: string): Promise<voi
   const menu = host.display.openMenu(mainMenuSpec(state));
   let open = true;
   // "前进" stays disabled until the tab has said that it can go forward.
-  tab?.canGoForward().then(
+  (tab?.webView?.canGoForward() ?? Promise.resolve(false)).then(
     (can) => {
       if (!can || !open) return;
       state.canGoForward = true;
@@ -177,13 +177,13 @@ export function runMainMenuChoice(host: MenuHost, id: string): Promise<void> {
     const tab = host.currentTab();
     switch (id) {
       case menuIds.forward:
-        if (tab && (await tab.canGoForward())) await tab.goForward();
+        if (await tab?.webView?.canGoForward()) await tab?.webView?.goForward();
         return;
       case menuIds.bookmark:
         if (tab) host.addFavorite(tab);
         return;
       case menuIds.refresh:
-        await tab?.reload();
+        await tab?.webView?.reload();
         return;
       case menuIds.copyLink:
         if (!tab) return;
@@ -246,13 +246,13 @@ async function runSharedChoice(host: MenuHost, id: string): Promise<void> {
 /** Flips the tab's desktop mode, and applies it when the web view answers with its settings. */
 export async function toggleDesktopMode(tab: ScreenTab): Promise<void> {
   tab.desktopMode = !tab.desktopMode;
-  const current = tab.getSettings();
-  if (!current) return;
-  await tab.setSettings({
-    ...current,
+  const view = tab.webView;
+  if (!view) return;
+  await view.setSettings({
+    ...view.getSettings(),
     preferredContentMode: tab.desktopMode ? ContentMode.desktop : ContentMode.recommended,
   });
-  await tab.reload();
+  await view.reload();
 }
 
 /** Flips `allowBackground`; the value is written with the next save of the browser state. */

@@ -23,11 +23,13 @@ describe("start", () => {
     const rig = startRig(
       {},
       {
-        initialLink: "vrx://RJ123456",
-        appLinks: {
-          subscribe: (listener) => {
-            deliver = listener;
-            return () => {};
+        links: {
+          initialLink: "vrx://RJ123456",
+          appLinks: {
+            subscribe: (listener) => {
+              deliver = listener;
+              return () => {};
+            },
           },
         },
       },
@@ -99,11 +101,13 @@ describe("start", () => {
     const rig = startRig(
       { urls: urls.slice(0, 1) },
       {
-        initialLink: "vrx://rj01234567",
-        appLinks: {
-          subscribe: (listener) => {
-            deliver = listener;
-            return () => {};
+        links: {
+          initialLink: "vrx://rj01234567",
+          appLinks: {
+            subscribe: (listener) => {
+              deliver = listener;
+              return () => {};
+            },
           },
         },
       },
@@ -125,7 +129,7 @@ describe("start", () => {
   });
 
   test('an initial link that is no address shows "链接无效"', async () => {
-    const rig = startRig({ urls: urls.slice(0, 1) }, { initialLink: "::not an address" });
+    const rig = startRig({ urls: urls.slice(0, 1) }, { links: { initialLink: "::not an address" } });
     await rig.screen.ready;
     assert.deepEqual(rig.display.toasts, ["链接无效"]);
     assert.equal(rig.screen.tabs.length, 1);
@@ -280,9 +284,11 @@ describe("overview", () => {
     const rig = startRig(
       { urls, currentTabIndex: 1 },
       {
-        loadImage: async (url) => {
-          loaded.push(url);
-          return "data:image/png;base64,AAAA";
+        actions: {
+          loadImage: async (url) => {
+            loaded.push(url);
+            return "data:image/png;base64,AAAA";
+          },
         },
       },
     );
@@ -323,13 +329,17 @@ describe("no-relay dialog", () => {
     const rig = startRig(
       { urls },
       {
-        networkTest: async () => {
-          tests++;
-          return online;
+        actions: {
+          networkTest: async () => {
+            tests++;
+            return online;
+          },
         },
-        serviceMessages: {
-          subscribe: (handler) => {
-            deliver = handler;
+        services: {
+          serviceMessages: {
+            subscribe: (handler) => {
+              deliver = handler;
+            },
           },
         },
       },
@@ -366,7 +376,7 @@ describe("no-relay dialog", () => {
 describe("clipboard offer", () => {
   test("a product code is offered on resume, not again within 60 seconds, again after", async () => {
     let now = 1_000_000;
-    const rig = startRig({ urls }, { clock: { now: () => now } });
+    const rig = startRig({ urls }, { links: { clock: { now: () => now } } });
     rig.display.clipboard = "看看这个 rj01234567 作品";
     rig.display.lifecycleTo("paused");
     rig.display.lifecycleTo("resumed");

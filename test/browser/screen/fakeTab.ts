@@ -1,12 +1,11 @@
-import type { ViewNode } from "../../../src/display/viewTree.ts";
 import { ContentMode, type WebViewSettings, defaultWebViewSettings } from "../../../src/webview/webView.ts";
 import { type BrowserScreenOptions, BrowserScreen } from "../../../src/browser/screen/browserScreen.ts";
-import type { ScreenTab } from "../../../src/browser/screen/screenTab.ts";
+import type { ScreenTab, ScreenWebView } from "../../../src/browser/screen/screenTab.ts";
 import type { TabIdentity } from "../../../src/browser/tabPage.ts";
 import type { PageIcon } from "../../../src/webview/pageScripts.ts";
 import { BrowserController, BrowserModel, BrowserTab } from "../../../src/browser/state/index.ts";
 import { RecordingDisplay } from "../../display/recording.ts";
-import { MemoryPreferenceStore } from "../../../src/platform/preferences.ts";
+import { MemoryPreferenceStore } from "../../helpers/memoryPreferenceStore.ts";
 
 // A tab without a web view: a history list and a journal of what the screen asked of it.
 
@@ -19,6 +18,7 @@ export class FakeTab implements ScreenTab {
   pageIcon: PageIcon | undefined;
   screenshot: Uint8Array | undefined;
   progress = 0;
+  refreshing = false;
   desktopMode = false;
   /** Every operation the screen called, in order. */
   readonly calls: string[] = [];
@@ -40,8 +40,13 @@ export class FakeTab implements ScreenTab {
     this.position = this.history.length - 1;
   }
 
-  view(): ViewNode {
-    return { type: "web-surface", id: `surface:${this.tabId}`, name: `网页 ${this.title || this.url}` };
+  get surfaceId(): string {
+    return `page-${this.tabId}`;
+  }
+
+  /** The tab is its own web view; without settings from it, it has none. */
+  get webView(): ScreenWebView | undefined {
+    return this.settings ? this : undefined;
   }
 
   /** As if the page had loaded: address, title and lock change, and the screen hears of it. */
@@ -82,8 +87,8 @@ export class FakeTab implements ScreenTab {
   async loadResource(): Promise<undefined> {
     throw new Error("the tab has no web view");
   }
-  getSettings(): WebViewSettings | undefined {
-    return this.settings && { ...this.settings };
+  getSettings(): WebViewSettings {
+    return { ...defaultWebViewSettings, ...this.settings };
   }
   async setSettings(changes: Partial<WebViewSettings>): Promise<void> {
     this.calls.push(
@@ -115,7 +120,7 @@ export interface Rig {
 /** A screen on a recording display, started with the given saved tabs. */
 export function startRig(
   saved: { urls?: string[]; currentTabIndex?: number } = {},
-  options: Partial<BrowserScreenOptions<FakeTab>> = {},
+  options: Pick<BrowserScreenOptions<FakeTab>, "links" | "actions" | "services"> = {},
 ): Rig {
   const display = new RecordingDisplay();
   const store = new MemoryPreferenceStore();
@@ -133,23 +138,29 @@ export function startRig(
   let n = 0;
   const screen = new BrowserScreen<FakeTab>({
     display,
-    controller,
-    fetchHttpPort: 8123,
-    createTab: (identity) => {
-      const tab = new FakeTab(identity);
-      created.push(tab);
-      return tab;
+    tabs: {
+      controller,
+      fetchHttpPort: 8123,
+      createTab: (identity) => {
+        const tab = new FakeTab(identity);
+        created.push(tab);
+        return tab;
+      },
+      newTabId: () => `tab-${++n}`,
     },
-    networkTest: async () => true,
-    openUrl: (address) => opened.push(address),
-    deleteAllWebData: async () => {},
-    saveImage: async () => undefined,
-    temporaryDir: () => "/tmp/vorlix-test",
-    checkForUpdate: () => opened.push("check-update"),
-    openFeedback: () => opened.push("feedback"),
-    newTabId: () => `tab-${++n}`,
+    links: options.links,
+    actions: {
+      networkTest: async () => true,
+      openUrl: (address) => opened.push(address),
+      deleteAllWebData: async () => {},
+      saveImage: async () => undefined,
+      temporaryDir: () => "/tmp/vorlix-test",
+      checkForUpdate: () => opened.push("check-update"),
+      openFeedback: () => opened.push("feedback"),
+      ...options.actions,
+    },
+    services: options.services,
     log: (line) => log.push(line),
-    ...options,
   });
   screen.start();
   return { display, controller, screen, store, opened, log, created };

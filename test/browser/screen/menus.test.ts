@@ -136,9 +136,11 @@ describe("main menu", () => {
     const rig = startRig(
       { urls },
       {
-        deleteAllWebData: async () => {
-          if (fail) throw new Error("web view gone");
-          deletions++;
+        actions: {
+          deleteAllWebData: async () => {
+            if (fail) throw new Error("web view gone");
+            deletions++;
+          },
         },
       },
     );
@@ -308,10 +310,12 @@ describe("link actions dialog", () => {
     const rig = startRig(
       { urls },
       {
-        createLinkPreview: (address) => {
-          const p = new FakePreview(address);
-          previews.push(p);
-          return p;
+        actions: {
+          createLinkPreview: (address) => {
+            const p = new FakePreview(address);
+            previews.push(p);
+            return p;
+          },
         },
       },
     );
@@ -364,8 +368,10 @@ describe("link actions dialog", () => {
     const rig = startRig(
       { urls },
       {
-        saveImage: async (address, directory, fileName, headers) =>
-          saved.push([address.href, directory, fileName, headers]),
+        actions: {
+          saveImage: async (address, directory, fileName, headers) =>
+            saved.push([address.href, directory, fileName, headers]),
+        },
       },
     );
     open(rig, 5, {}, image);

@@ -1,0 +1,179 @@
+import { randomUUID } from "node:crypto";
+import { errorText } from "../../platform/log.ts";
+import { type BrowserTab, homePageUrl, noParentTabId, toBrowserTab } from "../state/index.ts";
+import type { SavedPageState, TabCallbacks } from "../tabPage.ts";
+import type { ScreenTabs } from "./screenOptions.ts";
+import type { ScreenTab } from "./screenTab.ts";
+
+// The screen's tab list: which tabs there are and which is current, kept in the browser state and saved
+// on every change; tabs are opened, restored, chosen and closed here.
+
+/** What the tab list tells the screen, and what a tab asks of it. */
+export interface TabListHost {
+  /** A tab was opened or chosen: the screen leaves the overview and shows it. */
+  tabShown(): void;
+  /** The list changed otherwise: the screen is drawn again. */
+  changed(): void;
+  /** The calls a tab makes into the screen, besides those the list answers itself. */
+  tabCallbacks: Pick<TabCallbacks, "onChanged" | "onRedraw" | "showLinkActions">;
+  log(line: string): void;
+}
+
+export class TabList<Tab extends ScreenTab> {
+  private readonly source: ScreenTabs<Tab>;
+  private readonly host: TabListHost;
+  constructor(source: ScreenTabs<Tab>, host: TabListHost) {
+    this.source = source;
+    this.host = host;
+  }
+
+  get tabs(): Tab[] {
+    return this.source.controller.tabs;
+  }
+
+  get currentIndex(): number {
+    return this.source.controller.model.currentTabIndex;
+  }
+
+  private set currentIndex(index: number) {
+    this.source.controller.model.currentTabIndex = index;
+  }
+
+  current(): Tab | undefined {
+    return this.tabs[this.currentIndex];
+  }
+
+  /** The saved tabs made anew, the remembered one current; a first start opens the home page. */
+  restore(): void {
+    const model = this.source.controller.model;
+    const saved = [...model.tabs];
+    if (saved.length === 0) {
+      this.append(homePageUrl(), undefined, noParentTabId);
+      this.currentIndex = 0;
+    } else {
+      const remembered = this.currentIndex;
+      for (const record of saved) this.append(record.url, undefined, record.parentTab, savedState(record));
+      this.currentIndex =
+        remembered < 0 || remembered >= this.tabs.length ? this.tabs.length - 1 : remembered;
+    }
+    this.requestSave();
+  }
+
+  open(address?: string, windowId?: number, switchTo = true): Tab {
+    const initial = address ?? (windowId === undefined ? homePageUrl() : undefined);
+    const tab = this.append(initial, windowId, noParentTabId);
+    this.requestSave();
+    if (switchTo) {
+      this.currentIndex = this.tabs.length - 1;
+      this.requestSave();
+    }
+    this.host.tabShown();
+    return tab;
+  }
+
+  select(tab: Tab): void {
+    const index = this.tabs.indexOf(tab);
+    if (index < 0) return;
+    const previous = this.current();
+    void (async () => {
+      try {
+        await previous?.webView?.pause();
+        await tab.webView?.resume();
+      } catch (error) {
+        this.host.log("unable to switch web views: " + errorText(error));
+      }
+    })();
+    this.currentIndex = index;
+    this.requestSave();
+    this.host.tabShown();
+  }
+
+  close(tab: Tab): void {
+    const tabs = this.tabs;
+    const index = tabs.indexOf(tab);
+    if (index < 0) return;
+    tabs.splice(index, 1);
+    this.closeQuietly(tab);
+    if (index < this.currentIndex) {
+      this.currentIndex -= 1;
+      this.requestSave();
+    }
+    if (tabs.length === 0) {
+      this.append(homePageUrl(), undefined, noParentTabId);
+      this.currentIndex = 0;
+      this.requestSave();
+    }
+    this.currentIndex = Math.min(Math.max(this.currentIndex, 0), tabs.length - 1);
+    this.requestSave();
+    this.host.changed();
+  }
+
+  /**
+   * Makes every tab anew from its record, the current one staying current: after the web view was
+   * started again, the old tabs' pages are gone, but what they showed is not.
+   */
+  reopenAll(): void {
+    const tabs = this.tabs;
+    const records = tabs.map(toBrowserTab);
+    for (const tab of tabs.splice(0)) this.closeQuietly(tab);
+    for (const record of records) this.append(record.url, undefined, record.parentTab, savedState(record));
+    if (tabs.length === 0) this.append(homePageUrl(), undefined, noParentTabId);
+    this.currentIndex = Math.min(Math.max(this.currentIndex, 0), tabs.length - 1);
+    this.requestSave();
+    this.host.changed();
+  }
+
+  closeAll(): void {
+    for (const tab of this.tabs.splice(0)) this.closeQuietly(tab);
+    this.append(homePageUrl(), undefined, noParentTabId);
+    this.currentIndex = 0;
+    this.requestSave();
+    this.host.changed();
+  }
+
+  requestSave(): void {
+    this.source.controller.requestSave();
+  }
+
+  private append(
+    initialUrl: string | undefined,
+    windowId: number | undefined,
+    parentTab: string,
+    saved?: SavedPageState,
+  ): Tab {
+    const tabId = (this.source.newTabId ?? randomUUID)();
+    let tab: Tab | undefined;
+    const callbacks: TabCallbacks = {
+      ...this.host.tabCallbacks,
+      openTab: (address, id, switchTo) => {
+        this.open(address, id, switchTo);
+      },
+      onClose: () => {
+        if (!tab || !this.tabs.includes(tab)) return;
+        if (tab === this.current()) this.select(tab);
+        this.close(tab);
+      },
+      shouldPauseInBackground: () => this.source.controller.allowBackground() !== true,
+    };
+    tab = this.source.createTab({
+      tabId,
+      parentTab,
+      initialUrl,
+      windowId,
+      fetchHttpPort: this.source.fetchHttpPort,
+      callbacks,
+      ...(saved ? { saved } : {}),
+    });
+    this.tabs.push(tab);
+    return tab;
+  }
+
+  private closeQuietly(tab: Tab): void {
+    tab.close().catch((error) => this.host.log("unable to close a tab: " + errorText(error)));
+  }
+}
+
+/** What a stored tab showed, for the tab made from it. */
+function savedState(record: BrowserTab): SavedPageState {
+  return { title: record.title, screenshot: record.screenShots };
+}

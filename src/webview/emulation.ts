@@ -1,0 +1,103 @@
+import type { CdpSession } from "./connection.ts";
+import { desktopUserAgent, mobileUserAgent, userAgentMetadata } from "./userAgent.ts";
+import {
+  ContentMode,
+  defaultViewport,
+  defaultWebViewSettings,
+  type Viewport,
+  type WebViewContext,
+  type WebViewSettings,
+} from "./webViewRecords.ts";
+
+// What a web view's page takes itself to run on: the phone or desktop screen, touch, the user agent,
+// script on or off, the background.
+
+/** Desktop pages are laid out this wide and scaled to fit the same screen. */
+const desktopLayoutWidth = 1280;
+
+export class Emulation {
+  private settings: WebViewSettings;
+  private viewport: Viewport = { ...defaultViewport };
+
+  private readonly session: CdpSession;
+  private readonly context: WebViewContext;
+  constructor(session: CdpSession, context: WebViewContext, settings: Partial<WebViewSettings>) {
+    this.session = session;
+    this.context = context;
+    this.settings = { ...defaultWebViewSettings, ...settings };
+  }
+
+  /** A popup is emulated as its opener until someone takes it. */
+  inheritFrom(opener: Emulation): void {
+    this.settings = { ...opener.settings };
+    this.viewport = { ...opener.viewport };
+  }
+
+  getSettings(): WebViewSettings {
+    return { ...this.settings };
+  }
+
+  async setSettings(changes: Partial<WebViewSettings>): Promise<void> {
+    this.settings = { ...this.settings, ...changes };
+    await this.apply();
+  }
+
+  getViewport(): Viewport {
+    return { ...this.viewport };
+  }
+
+  async setViewport(viewport: Viewport): Promise<void> {
+    this.viewport = { ...viewport };
+    await this.applyMetrics();
+  }
+
+  /** The user-agent text that this web view's requests carry. */
+  userAgent(): string {
+    if (this.settings.userAgent) return this.settings.userAgent;
+    const own = this.context.ownUserAgent;
+    return this.isMobile() ? mobileUserAgent(own) : desktopUserAgent(own);
+  }
+
+  private isMobile(): boolean {
+    return this.settings.preferredContentMode !== ContentMode.desktop;
+  }
+
+  async apply(): Promise<void> {
+    const s = this.session;
+    const mobile = this.isMobile();
+    await Promise.all([
+      this.applyMetrics(),
+      s.send("Emulation.setTouchEmulationEnabled", {
+        enabled: mobile,
+        maxTouchPoints: mobile ? 5 : undefined,
+      }),
+      s.send("Emulation.setUserAgentOverride", {
+        userAgent: this.userAgent(),
+        userAgentMetadata: userAgentMetadata(this.context.fullVersion, mobile),
+      }),
+      s.send("Emulation.setScriptExecutionDisabled", { value: !this.settings.javaScriptEnabled }),
+      s.send(
+        "Emulation.setDefaultBackgroundColorOverride",
+        this.settings.transparentBackground ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {},
+      ),
+    ]);
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const { width, height, deviceScaleFactor } = this.viewport;
+    const metrics = this.isMobile()
+      ? { width, height, deviceScaleFactor, mobile: true }
+      : {
+          width: desktopLayoutWidth,
+          height: Math.round((desktopLayoutWidth * height) / width),
+          deviceScaleFactor: (deviceScaleFactor * width) / desktopLayoutWidth,
+          mobile: false,
+        };
+    await this.session.send("Emulation.setDeviceMetricsOverride", {
+      ...metrics,
+      screenWidth: metrics.width,
+      screenHeight: metrics.height,
+      screenOrientation: { type: "portraitPrimary", angle: 0 },
+    });
+  }
+}
