@@ -156,6 +156,12 @@ describe("received links", () => {
     assert.deepEqual(record.tabs, []);
     assert.deepEqual(record.logs, ["uni -> https://s.vorlix.test/other"]);
   });
+
+  test("a start without a link opens nothing and says nothing", () => {
+    const { record, opener } = recordingOpener();
+    openInitialLink(undefined, opener);
+    assert.deepEqual(record, { logs: [], tabs: [], toasts: [] });
+  });
 });
 
 describe("links handed to the app", () => {

@@ -72,6 +72,7 @@ describe("host names", () => {
       ["4294967296", /invalid IPv4/],
       ["256.1", /invalid IPv4/],
       ["a0x1.1", /invalid IPv4/],
+      ["0x1g.1", /invalid IPv4/],
       ["0x1a.0x", /invalid IPv4/],
       ["1.16777216", /invalid IPv4/],
       ["1.2.0x10000", /invalid IPv4/],
