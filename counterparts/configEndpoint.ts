@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import { signUpstreamToken } from "../src/upstream/token.ts";
 import { startDemoSite } from "./demoTls.ts";
+import { type EndlessAnswer, sendEndless } from "./endlessAnswer.ts";
+
+export type { EndlessAnswer } from "./endlessAnswer.ts";
 
 // The maker's configuration endpoint: GET /api/upstream.dat answers with a signed configuration token.
 // By default it serves the demo configuration with a newer release, signed with the demo signing key.
@@ -17,6 +20,11 @@ export interface ConfigResponse {
   redirectTo?: string;
   /** "reset": close the connection without an answer. */
   failure?: "reset";
+  /**
+   * Answer with a body that does not end: bytes as fast as the client takes them, until it stops
+   * taking them (or, so that a client without a bound cannot take the machine with it, `endlessCapBytes`).
+   */
+  endless?: boolean;
 }
 
 export interface ConfigEndpoint {
@@ -25,6 +33,8 @@ export interface ConfigEndpoint {
   readonly requests: number;
   /** Sets the answers to the next requests. */
   respond(...responses: ConfigResponse[]): void;
+  /** Every endless answer so far, in order. */
+  readonly endlessAnswers: readonly EndlessAnswer[];
   close(): Promise<void>;
 }
 
@@ -47,6 +57,7 @@ export async function startConfigEndpoint(
     { payload: { ...demoPayload(), release: "2024.02.01.1" } },
   ];
   let requests = 0;
+  const endlessAnswers: EndlessAnswer[] = [];
   const site = await startDemoSite((req, res) => {
     if (req.method !== "GET" || req.url?.split("?")[0] !== configPath) {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
@@ -56,6 +67,11 @@ export async function startConfigEndpoint(
     const response = responses.length > 1 ? responses.shift()! : (responses[0] ?? {});
     if (response.failure === "reset") {
       req.socket.destroy();
+      return;
+    }
+    if (response.endless) {
+      res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+      endlessAnswers.push(sendEndless(res, Buffer.alloc(64 * 1024, "A")));
       return;
     }
     if (response.redirectTo !== undefined) {
@@ -73,6 +89,7 @@ export async function startConfigEndpoint(
     respond: (...next) => {
       responses = next;
     },
+    endlessAnswers,
     close: () => site.close(),
   };
 }

@@ -235,6 +235,27 @@ export class ProtocolError extends VorlixError {
   }
 }
 
+// Files and answers. These stand for conditions of the system or the peer, like the system's own
+// errors, and carry E-codes so that the one socket classifier reads them as I/O failures.
+
+/** A file that is no longer the one that was opened (replaced by a link or another file meanwhile). */
+export class FileReplacedError extends VorlixError {
+  override readonly code = "EFILEREPLACED";
+  override name = "FileReplacedError";
+}
+
+/** A folder that only the app's user should enter, and that is not so. */
+export class PrivateFolderError extends VorlixError {
+  override readonly code = "ENOTPRIVATE";
+  override name = "PrivateFolderError";
+}
+
+/** An answer whose body is larger than the bound its reader allows. */
+export class AnswerTooLargeError extends VorlixError {
+  override readonly code = "EANSWERTOOLARGE";
+  override name = "AnswerTooLargeError";
+}
+
 // Across processes and workers
 
 /** An error as it travels in a message: plain data that keeps its code. */

@@ -27,7 +27,8 @@ test("every error class has its own stable code and its own name", () => {
     assert.equal(error.name, name, `${name}'s name`);
     assert.equal(typeof error.code, "string", `${name} has a code`);
     if (Class === (RemoteError as unknown as ErrorClass)) continue;
-    assert.match(error.code as string, /^VRX_ERR(_[A-Z0-9]+)*$/, `${name}'s code`);
+    // The app's own codes, or an E-code for a condition of the system that the classifier reads as I/O.
+    assert.match(error.code as string, /^(VRX_ERR(_[A-Z0-9]+)*|E[A-Z0-9]+)$/, `${name}'s code`);
     assert.equal(codes.get(error.code as string), undefined, `${name} shares its code`);
     codes.set(error.code as string, name);
   }

@@ -1,13 +1,20 @@
 import { randomUUID } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { chmod, mkdir, stat, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import { settings } from "../settings/index.ts";
 import { createDirectAgent } from "../platform/directAgent.ts";
-import { diskFreeBytes, moveFileExclusively, userFileMode } from "../platform/files.ts";
+import {
+  assertSameFile,
+  createPrivateFile,
+  diskFreeBytes,
+  fileSink,
+  moveFileExclusively,
+  openRegularFile,
+  userFileMode,
+} from "../platform/files.ts";
 import { errorText, log } from "../platform/log.ts";
 import { publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
@@ -163,16 +170,18 @@ export class DownloadManager {
   private async runAdopted(taskId: string, req: AdoptRequest): Promise<DownloadResult> {
     const { notice, show } = this.startNotice(taskId, chooseFileName(req.fileName, undefined, req.url), req);
     let source: string | undefined;
+    let handle: FileHandle | undefined;
     try {
       source = await req.file;
       const finalDir = req.saveInPublicStorage
         ? (this.options.publicDir ?? publicDownloadsDir)()
         : req.savedDir || temporaryDir();
       await mkdir(finalDir, { recursive: true });
-      notice.receivedBytes = (await stat(source)).size;
+      handle = await openRegularFile(source);
+      notice.receivedBytes = (await handle.stat()).size;
       notice.totalBytes = notice.receivedBytes;
       // Chromium writes its file privately.
-      const done = await this.deliver(notice, source, finalDir, req.openFileFromNotification);
+      const done = await this.deliver(notice, source, handle, finalDir, req.openFileFromNotification);
       show();
       return done;
     } catch (error) {
@@ -181,6 +190,8 @@ export class DownloadManager {
       const failed = settle(notice, { state: "failed", message: downloadFailureTexts.other });
       show();
       return failed;
+    } finally {
+      await handle?.close();
     }
   }
 
@@ -202,14 +213,19 @@ export class DownloadManager {
     return { notice, show };
   }
 
-  /** Moves a finished file into its folder under a free name, the user's like any other file. */
+  /**
+   * Moves a finished file into its folder under a free name, the user's like any other file. `handle`
+   * is the file as it was written: its name must still lead to it, and its mode changes through it.
+   */
   private async deliver(
     notice: DownloadNotice,
     file: string,
+    handle: FileHandle,
     finalDir: string,
     openable: boolean,
   ): Promise<DownloadResult> {
-    await chmod(file, userFileMode());
+    await assertSameFile(handle, file);
+    await handle.chmod(userFileMode());
     const filePath = await moveUnique(file, finalDir, notice.fileName);
     notice.fileName = filePath.slice(finalDir.length + 1);
     notice.openable = openable;
@@ -226,6 +242,7 @@ export class DownloadManager {
     const partDir = req.savedDir || temporaryDir();
     const partPath = join(partDir, `.${taskId}.part`);
     let partCreated = false;
+    let part: FileHandle | undefined;
     try {
       const finalDir = req.saveInPublicStorage ? (this.options.publicDir ?? publicDownloadsDir)() : partDir;
       await mkdir(partDir, { recursive: true });
@@ -273,8 +290,9 @@ export class DownloadManager {
           done(null, chunk);
         },
       });
+      part = await createPrivateFile(partPath);
       partCreated = true;
-      await pipeline(response.body, progress, createWriteStream(partPath, { flags: "wx", mode: 0o600 }));
+      await pipeline(response.body, progress, fileSink(part));
       if (notice.totalBytes !== undefined && notice.receivedBytes !== notice.totalBytes) {
         throw new DownloadFailedError(
           downloadFailureTexts.incomplete,
@@ -282,7 +300,7 @@ export class DownloadManager {
         );
       }
       // Written privately while incomplete.
-      const done = await this.deliver(notice, partPath, finalDir, req.openFileFromNotification);
+      const done = await this.deliver(notice, partPath, part, finalDir, req.openFileFromNotification);
       partCreated = false;
       show();
       return done;
@@ -293,6 +311,8 @@ export class DownloadManager {
       const failed = settle(notice, { state: "failed", message: userText });
       show();
       return failed;
+    } finally {
+      await part?.close();
     }
   }
 

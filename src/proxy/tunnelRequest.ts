@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, hkdfSync } from "node:crypto";
-import { crc32 } from "./crc32.ts";
+import { crc32 } from "node:zlib";
 import { TunnelHostTooLongError } from "../errors.ts";
 
 // The o2 tunnel request: the one message that opens a tunnel. It names the target, carries the

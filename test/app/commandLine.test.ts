@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
-import { type Command, parseCommandLine, usage } from "../../src/app/commandLine.ts";
+import { describe, test } from "node:test";
+import { type Command, helpText, parseCommandLine } from "../../src/app/commandLine.ts";
 import { UsageError } from "../../src/errors.ts";
 
 const app = (fields: Partial<Extract<Command, { kind: "app" }>> = {}): Command => ({
@@ -10,75 +10,95 @@ const app = (fields: Partial<Extract<Command, { kind: "app" }>> = {}): Command =
   ...fields,
 });
 
-test("command lines the app takes", () => {
-  const cases: [argv: string[], command: Command][] = [
+describe("the command line", () => {
+  const cases: [string[], Command][] = [
     [[], app()],
     [["RJ01234567"], app({ link: "RJ01234567" })],
-    [["--no-window"], app({ noWindow: true })],
-    [["--proxy-only"], app({ proxyOnly: true })],
-    [["--data-dir", "/d", "--settings", "/s.json"], app({ dataDir: "/d", settingsFile: "/s.json" })],
-    // options and the link in any order; a value may look like an option's value only
-    [
-      ["--data-dir", "RJ1", "vrx://b/x", "--no-window"],
-      app({ dataDir: "RJ1", link: "vrx://b/x", noWindow: true }),
-    ],
-    [["--data-dir", "--no-window"], app({ dataDir: "--no-window" })],
-    // the last of a repeated option wins
-    [["--data-dir", "/a", "--data-dir", "/b"], app({ dataDir: "/b" })],
+    [["--data-dir", "/d"], app({ dataDir: "/d" })],
+    [["--data-dir=/d"], app({ dataDir: "/d" })],
+    [["--data-dir=/a=b"], app({ dataDir: "/a=b" })],
+    [["--settings", "s.json", "--no-window"], app({ settingsFile: "s.json", noWindow: true })],
+    [["--settings=s.json", "vrx://RJ01234567"], app({ settingsFile: "s.json", link: "vrx://RJ01234567" })],
+    [["vrx://RJ01234567", "--no-window"], app({ link: "vrx://RJ01234567", noWindow: true })],
+    [["--proxy-only", "--data-dir=/d"], app({ proxyOnly: true, dataDir: "/d" })],
+    [["--", "-not-an-option"], app({ link: "-not-an-option" })],
     [["--help"], { kind: "help" }],
-    [["-h", "--bogus"], { kind: "help" }],
+    [["-h"], { kind: "help" }],
     [["RJ01234567", "--help"], { kind: "help" }],
-    [["config", "verify", "f.txt"], { kind: "configVerify", file: "f.txt", settingsFile: undefined }],
+    [["--version"], { kind: "version" }],
+    [["-V"], { kind: "version" }],
+    [["config", "verify", "t.dat"], { kind: "configVerify", file: "t.dat" }],
     [
-      ["config", "verify", "--settings", "s.json", "f.txt"],
-      { kind: "configVerify", file: "f.txt", settingsFile: "s.json" },
-    ],
-    [
-      ["config", "verify", "f.txt", "--settings", "s.json"],
-      { kind: "configVerify", file: "f.txt", settingsFile: "s.json" },
+      ["config", "verify", "--settings=s.json", "t.dat"],
+      { kind: "configVerify", file: "t.dat", settingsFile: "s.json" },
     ],
     [
       ["config", "sign", "--key", "k.pem", "p.json"],
       { kind: "configSign", keyFile: "k.pem", payloadFile: "p.json" },
     ],
     [
-      ["config", "sign", "p.json", "--key", "k.pem"],
+      ["config", "sign", "p.json", "--key=k.pem"],
       { kind: "configSign", keyFile: "k.pem", payloadFile: "p.json" },
     ],
+    [["desktop", "install"], { kind: "desktopInstall" }],
   ];
-  for (const [argv, command] of cases) assert.deepEqual(parseCommandLine(argv), command, argv.join(" "));
-});
-
-test("command lines refused with a usage error that says why", () => {
-  const cases: [argv: string[], message: string][] = [
-    [["--data-dir"], "--data-dir needs a value"],
-    [["--settings"], "--settings needs a value"],
-    [["--bogus"], "unknown option: --bogus"],
-    [["--"], "unknown option: --"],
-    [["RJ01234567", "RJ07654321"], "unexpected argument: RJ07654321"],
-    [["config"], "unknown config command: "],
-    [["config", "show"], "unknown config command: show"],
-    [["config", "verify"], "config verify takes one FILE"],
-    [["config", "verify", "a", "b"], "config verify takes one FILE"],
-    [["config", "sign", "p.json"], "config sign takes --key PRIVATE.pem PAYLOAD.json"],
-    [["config", "sign", "--key", "k.pem"], "config sign takes --key PRIVATE.pem PAYLOAD.json"],
-    [["config", "sign", "--key", "k.pem", "a", "b"], "config sign takes --key PRIVATE.pem PAYLOAD.json"],
-    [["config", "sign", "p.json", "--key"], "config sign takes --key PRIVATE.pem PAYLOAD.json"],
-  ];
-  for (const [argv, message] of cases) {
-    assert.throws(
-      () => parseCommandLine(argv),
-      (error) => error instanceof UsageError && error.message === message,
-      argv.join(" "),
-    );
+  for (const [argv, command] of cases) {
+    test(`vorlix ${argv.join(" ") || "(nothing)"}`, () => assert.deepEqual(parseCommandLine(argv), command));
   }
 });
 
-test("the usage text names every form", () => {
-  assert.deepEqual(usage.split("\n"), [
-    "usage: vorlix [LINK] [--data-dir DIR] [--settings FILE] [--no-window]",
-    "       vorlix --proxy-only [--data-dir DIR] [--settings FILE]",
-    "       vorlix config verify FILE",
-    "       vorlix config sign --key PRIVATE.pem PAYLOAD.json",
-  ]);
+describe("usage errors name the problem", () => {
+  const cases: [string[], string][] = [
+    [["--version=1"], "--version takes no value"],
+    [["--no-window=yes"], "--no-window takes no value"],
+    [["--data-dir"], "--data-dir needs a value"],
+    [["--settings="], "--settings needs a value"],
+    [["-v"], "unknown option: -v"],
+    [["--data"], "unknown option: --data"],
+    [["--frobnicate=1"], "unknown option: --frobnicate"],
+    [["RJ01234567", "RJ01234568"], "unexpected argument: RJ01234568"],
+    [["--proxy-only", "RJ01234567"], "--proxy-only opens no link: RJ01234567"],
+    [["config"], "config needs a command: verify FILE or sign --key PRIVATE.pem PAYLOAD.json"],
+    [["config", "check"], "unknown config command: check"],
+    [["config", "verify"], "config verify takes one FILE"],
+    [["config", "verify", "a", "b"], "config verify takes one FILE"],
+    [["config", "verify", "--key", "k", "a"], "unknown option: --key"],
+    [["config", "sign", "p.json"], "config sign takes --key PRIVATE.pem PAYLOAD.json"],
+    [["config", "sign", "--key", "k.pem"], "config sign takes --key PRIVATE.pem PAYLOAD.json"],
+    [["desktop"], "desktop needs a command: install"],
+    [["desktop", "remove"], "unknown desktop command: remove"],
+    [["desktop", "install", "extra"], "unexpected argument: extra"],
+  ];
+  for (const [argv, message] of cases) {
+    test(`vorlix ${argv.join(" ")}: ${message}`, () => {
+      assert.throws(
+        () => parseCommandLine(argv),
+        (error) => error instanceof UsageError && error.message === message,
+      );
+    });
+  }
+});
+
+test("the help explains every option, command and environment variable", () => {
+  for (const word of [
+    "--data-dir",
+    "--settings",
+    "--no-window",
+    "--proxy-only",
+    "--help",
+    "--version",
+    "config verify",
+    "config sign",
+    "desktop install",
+    "VORLIX_SETTINGS",
+    "VORLIX_DEMO_FAULTS",
+    "XDG_DATA_HOME",
+    "XDG_RUNTIME_DIR",
+    "XDG_DOWNLOAD_DIR",
+    "DISPLAY",
+    "Exit status",
+  ]) {
+    assert.ok(helpText.includes(word), `the help does not mention ${word}`);
+  }
+  for (const line of helpText.split("\n")) assert.ok(line.length <= 80, `too long: ${line}`);
 });

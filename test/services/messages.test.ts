@@ -52,10 +52,17 @@ test("the certificate message is its name and one text", () => {
 });
 
 test("a listener config's map: every key, each of its type, integers for the ports", () => {
-  const config = { upstream: "/d/upstream.dat", port: 1, httpPort: 2, httpsPort: 3, redirect: false };
+  const config = {
+    upstream: "/d/upstream.dat",
+    port: 1,
+    httpPort: 2,
+    httpsPort: 3,
+    redirect: false,
+    ownPorts: [1, 2],
+  };
   assert.deepEqual(
     [...listenerConfigToMap(config).keys()],
-    ["upstream", "port", "httpPort", "httpsPort", "redirect"],
+    ["upstream", "port", "httpPort", "httpsPort", "redirect", "ownPorts"],
   );
   const cases: [key: string, value: unknown, message: string][] = [
     ["upstream", 1, 'listener config: "upstream" must be a string'],
@@ -63,6 +70,9 @@ test("a listener config's map: every key, each of its type, integers for the por
     ["httpPort", "2", 'listener config: "httpPort" must be an integer'],
     ["httpsPort", undefined, 'listener config: "httpsPort" must be an integer'],
     ["redirect", "false", 'listener config: "redirect" must be a boolean'],
+    ["ownPorts", [1, 65536], 'listener config: "ownPorts" must be a list of ports'],
+    ["ownPorts", [-1], 'listener config: "ownPorts" must be a list of ports'],
+    ["ownPorts", 1, 'listener config: "ownPorts" must be a list of ports'],
   ];
   for (const [key, value, message] of cases) {
     const map = new Map<string, unknown>(listenerConfigToMap(config));
