@@ -5,7 +5,7 @@ import type { ViewNode } from "../display/viewTree.ts";
 import { displayUiHost } from "../display/displayUiHost.ts";
 import { log, errorText } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
-import { AppAlreadyRunningError, type AppLinkReceiver, startAppLinkReceiver } from "../platform/appLinks.ts";
+import { type AppLinkReceiver, startAppLinkReceiver } from "../platform/appLinks.ts";
 import { PackageInstaller } from "../update/packageInstaller.ts";
 import type { UiHost } from "../display/uiHost.ts";
 import { currentWebViewPackage, onWebViewGone, restartWebView } from "../webview/runningWebView.ts";
@@ -18,6 +18,7 @@ import { SurfaceBridge } from "../browser/surfaceBridge.ts";
 import { createTabPage, type TabIdentity, type TabPage } from "../browser/tabPage.ts";
 import { setUpDownloadProgressPort } from "../downloads/webViewDownload.ts";
 import { recoverWebView } from "./webViewRecovery.ts";
+import { AppAlreadyRunningError } from "../errors.ts";
 
 // The browser screen of the app: its tabs are tab pages on the web view, the current one shown live on
 // the display's surface.

@@ -6,10 +6,11 @@ import { configureSettings, readOverrides, settings, type SettingsOverrides } fr
 import { stopWebView } from "../webview/runningWebView.ts";
 import { installShutdown, onShutdown } from "./shutdown.ts";
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
-import { appVersionText } from "../upstream/productToken.ts";
-import { type Command, helpText, parseCommandLine, UsageError, usage } from "./commandLine.ts";
+import { appVersionText } from "../version.ts";
+import { type Command, helpText, parseCommandLine, usage } from "./commandLine.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 import { launchWebViewAhead } from "./webViewAhead.ts";
+import { UsageError } from "../errors.ts";
 
 export interface CommandLineHooks {
   /**

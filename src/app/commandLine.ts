@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { UsageError } from "../errors.ts";
 
 // The command line, parsed into what to run. Pure: argv in, a record out. Options are read by
 // util.parseArgs, so "--opt value" and "--opt=value" mean the same; every mistake is a UsageError that
@@ -78,8 +79,6 @@ otherwise it goes to the app, which says "链接无效".
 
 Exit status: 0 done, 1 a failure (said in one line), 2 a mistake on the
 command line.`;
-
-export class UsageError extends Error {}
 
 type OptionSpec = Record<string, { type: "string" | "boolean"; short?: string }>;
 

@@ -1,8 +1,8 @@
 import { errorText, log } from "../platform/log.ts";
-import { WebViewUnsupportedError } from "../webview/launcher.ts";
 import { type RunningServices, startBackgroundServices } from "./startup.ts";
 import { appInterface } from "./ui.ts";
 import type { UserInterfaceSteps } from "./userInterfaceSteps.ts";
+import { WebViewUnsupportedError } from "../errors.ts";
 
 // The app's entry: the background services, then the user interface.
 

@@ -2,7 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { Display, Unsubscribe } from "../display/display.ts";
 import type { MouseButton, SurfaceInput, SurfaceSize } from "../display/protocol.ts";
 import { errorText, log } from "../platform/log.ts";
-import { ProtocolError } from "../webview/connection.ts";
+import { ProtocolError } from "../errors.ts";
 import type { ScreencastFrame as WebViewFrame, WebView } from "../webview/webView.ts";
 import { settings } from "../settings/index.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
@@ -94,14 +94,14 @@ export class SurfaceBridge {
 
   /** The tab now on the surface (or none). Its web view is attached as soon as it exists. */
   show(tab: TabPage | undefined): void {
-    if (tab === this.tab && (!tab || tab.controller === this.view)) return;
+    if (tab === this.tab && (!tab || tab.webView === this.view)) return;
     this.detach();
     this.tab = tab;
     if (!tab) return;
-    if (tab.controller) this.attach(tab.controller);
+    if (tab.webView) this.attach(tab.webView);
     else
       tab.ready.then(() => {
-        if (this.tab === tab && tab.controller && !this.view) this.attach(tab.controller);
+        if (this.tab === tab && tab.webView && !this.view) this.attach(tab.webView);
       });
   }
 

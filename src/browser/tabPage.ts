@@ -35,7 +35,7 @@ export const tabWebViewSettings: Readonly<Partial<WebViewSettings>> = Object.fre
   reportDownloads: true,
 });
 
-/** What a tab needs of the process-wide web view controller. */
+/** What a tab needs of the process-wide web view host. */
 export interface TabWebViewHost {
   createWebView(options: CreateWebViewOptions): Promise<WebView>;
   pauseTimers(): Promise<void>;
@@ -96,7 +96,7 @@ export interface LinkActionsRequest {
 }
 
 export interface TabPageDeps {
-  /** The web view controller (default: the app's). */
+  /** The web view host (default: the app's). */
   host?: TabWebViewHost;
   /** Dialogs and toasts of the tab (the sound-link dialog, download notices). */
   ui: UiHost;
@@ -121,7 +121,7 @@ export class TabPage implements SavableTab {
   readonly surfaceId: string;
 
   /** The web view, once it exists. */
-  controller: WebView | undefined;
+  webView: WebView | undefined;
   url: string;
   title = "";
   /** Drives the lock: true, false, or undefined (no lock). */
@@ -223,7 +223,7 @@ export class TabPage implements SavableTab {
   }
 
   private webViewCreated(view: WebView): void {
-    this.controller = view;
+    this.webView = view;
     view.setNavigationHandler(soundLinkGate(this.deps.ui));
     this.viewListeners.push(
       view.on("loadStart", (address) => this.onLoadStart(address)),
@@ -303,12 +303,12 @@ export class TabPage implements SavableTab {
     if (this.showingSaved && address !== "" && address !== "about:blank") {
       // The load has ended: from now on the tab shows what it gives, its error page if it failed.
       this.showingSaved = false;
-      this.title = this.controller?.currentTitle() ?? "";
+      this.title = this.webView?.currentTitle() ?? "";
     }
     // A page of its own has loaded: from now on the record is what the tab shows.
     if (!failed && address !== "" && address !== "about:blank") this.kept = undefined;
     await this.captureScreenshot();
-    const view = this.controller;
+    const view = this.webView;
     if (!view || this.closed) return;
     if (address) {
       const certificate = await view.serverCertificate().catch(() => null);
@@ -322,7 +322,7 @@ export class TabPage implements SavableTab {
 
   /** A long press at (x, y) of the page: on a link or an image, the screen's link actions dialog. */
   async longPress(x: number, y: number): Promise<void> {
-    const view = this.controller;
+    const view = this.webView;
     if (!view) return;
     const hit = await view.longPressAt(x, y);
     if (!longPressTypes.has(hit.type)) return;
@@ -340,7 +340,7 @@ export class TabPage implements SavableTab {
   // ---- lifecycle ----
 
   private async onLifecycle(state: string): Promise<void> {
-    const view = this.controller;
+    const view = this.webView;
     if (!view) return;
     if (state === "paused") {
       if (!this.callbacks.shouldPauseInBackground()) return;
@@ -357,10 +357,10 @@ export class TabPage implements SavableTab {
 
   /** The pull-to-refresh action: shows the indicator and reloads the page. */
   async pullToRefresh(): Promise<void> {
-    if (!this.controller) return;
+    if (!this.webView) return;
     this.refreshing = true;
     this.changed();
-    await this.controller?.reload();
+    await this.webView?.reload();
   }
 
   private endRefresh(): void {
@@ -378,7 +378,7 @@ export class TabPage implements SavableTab {
    */
   async captureScreenshot(): Promise<void> {
     if (this.showingSaved || this.isDiscarded) return;
-    const view = this.controller;
+    const view = this.webView;
     if (!view) {
       this.screenshot = undefined;
       return;
@@ -414,7 +414,7 @@ export class TabPage implements SavableTab {
    */
   private async closeIfOnlyADownload(address: string): Promise<void> {
     const nothingShown = this.url === "" || this.url === "about:blank" || this.url === address;
-    if (!nothingShown || this.closed || (await this.controller?.canGoBack())) return;
+    if (!nothingShown || this.closed || (await this.webView?.canGoBack())) return;
     this.callbacks.onClose();
   }
 
@@ -456,8 +456,8 @@ export class TabPage implements SavableTab {
 
   private dropWebView(): WebView | undefined {
     for (const off of this.viewListeners.splice(0)) off();
-    const view = this.controller;
-    this.controller = undefined;
+    const view = this.webView;
+    this.webView = undefined;
     return view;
   }
 

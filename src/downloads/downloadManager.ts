@@ -18,7 +18,8 @@ import {
 import { errorText, log } from "../platform/log.ts";
 import { publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
-import { getFollowingRedirects, RedirectError } from "./redirects.ts";
+import { getFollowingRedirects } from "./redirects.ts";
+import { DownloadFailedError, RedirectError } from "../errors.ts";
 
 // The download manager: each enqueued transfer runs in the background on its own, reports its progress
 // through a notification, is written to a partial file first and, once complete, is moved into the
@@ -61,6 +62,7 @@ export interface AdoptRequest {
   saveInPublicStorage: boolean;
 }
 
+/** A download's one lifecycle: "running" until it settles, once, as "done" or "failed" (settle). */
 export type DownloadState = "running" | "done" | "failed";
 
 /** What a download's notification shows. */
@@ -89,6 +91,19 @@ export const silentNotifications: DownloadNotifications = { show: () => {} };
 
 export type DownloadResult = { state: "done"; filePath: string } | { state: "failed"; message: string };
 
+/** The one move out of "running": the notice takes the result's state and what goes with it. */
+function settle(notice: DownloadNotice, result: DownloadResult): DownloadResult {
+  if (notice.state !== "running") throw new Error(`download ${notice.taskId} has already settled`);
+  notice.state = result.state;
+  if (result.state === "done") {
+    notice.filePath = result.filePath;
+    notice.percent = 100;
+  } else {
+    notice.message = result.message;
+  }
+  return result;
+}
+
 export interface DownloadManagerOptions {
   dispatcher?: Dispatcher;
   notifications?: DownloadNotifications;
@@ -106,14 +121,6 @@ export const downloadFailureTexts = {
   incomplete: "下载不完整",
   other: "下载失败",
 };
-
-class DownloadFailure extends Error {
-  readonly userText: string;
-  constructor(userText: string, logText: string) {
-    super(logText);
-    this.userText = userText;
-  }
-}
 
 export class DownloadManager {
   private initialized = false;
@@ -180,10 +187,9 @@ export class DownloadManager {
     } catch (error) {
       if (source) await unlink(source).catch(() => {});
       log(`download ${taskId} failed: ${errorText(error)}`);
-      notice.state = "failed";
-      notice.message = downloadFailureTexts.other;
+      const failed = settle(notice, { state: "failed", message: downloadFailureTexts.other });
       show();
-      return { state: "failed", message: notice.message };
+      return failed;
     } finally {
       await handle?.close();
     }
@@ -221,12 +227,9 @@ export class DownloadManager {
     await assertSameFile(handle, file);
     await handle.chmod(userFileMode());
     const filePath = await moveUnique(file, finalDir, notice.fileName);
-    notice.filePath = filePath;
     notice.fileName = filePath.slice(finalDir.length + 1);
-    notice.state = "done";
-    notice.percent = 100;
     notice.openable = openable;
-    return { state: "done", filePath };
+    return settle(notice, { state: "done", filePath });
   }
 
   /** How a transfer ended (resolves when it does). */
@@ -253,7 +256,7 @@ export class DownloadManager {
       );
       if (response.statusCode < 200 || response.statusCode > 299) {
         await response.body.dump();
-        throw new DownloadFailure(
+        throw new DownloadFailedError(
           downloadFailureTexts.status(response.statusCode),
           `status ${response.statusCode}`,
         );
@@ -291,7 +294,7 @@ export class DownloadManager {
       partCreated = true;
       await pipeline(response.body, progress, fileSink(part));
       if (notice.totalBytes !== undefined && notice.receivedBytes !== notice.totalBytes) {
-        throw new DownloadFailure(
+        throw new DownloadFailedError(
           downloadFailureTexts.incomplete,
           `received ${notice.receivedBytes} of ${notice.totalBytes} bytes`,
         );
@@ -305,10 +308,9 @@ export class DownloadManager {
       if (partCreated) await unlink(partPath).catch(() => {});
       const userText = failureText(error);
       log(`download ${taskId} failed: ${errorText(error)}`);
-      notice.state = "failed";
-      notice.message = userText;
+      const failed = settle(notice, { state: "failed", message: userText });
       show();
-      return { state: "failed", message: userText };
+      return failed;
     } finally {
       await part?.close();
     }
@@ -320,7 +322,7 @@ export class DownloadManager {
     for (const dir of dirs) {
       const available = await free(dir);
       if (available < minimum) {
-        throw new DownloadFailure(
+        throw new DownloadFailedError(
           downloadFailureTexts.storageLow,
           `storage low: ${available} bytes free in ${dir}`,
         );
@@ -341,7 +343,7 @@ function isAcceptable(req: EnqueueRequest): boolean {
 }
 
 function failureText(error: unknown): string {
-  if (error instanceof DownloadFailure) return error.userText;
+  if (error instanceof DownloadFailedError) return error.userText;
   if (error instanceof RedirectError) return downloadFailureTexts.status(error.status);
   const code = (error as { code?: string }).code;
   if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT")

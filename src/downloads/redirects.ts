@@ -1,5 +1,6 @@
 import { type Dispatcher, request } from "undici";
 import { settings } from "../settings/index.ts";
+import { RedirectError } from "../errors.ts";
 
 // Redirects of a download, followed by the downloader itself. A download that goes to the local fetch
 // server names its real host in "x-target-host" and gets the real host's answer, "Location"
@@ -10,15 +11,6 @@ export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 30
 export interface DownloadHop {
   url: URL;
   headers: Record<string, string>;
-}
-
-/** A redirect that cannot be followed; `status` is the status that the last answer had. */
-export class RedirectError extends Error {
-  readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.status = status;
-  }
 }
 
 /** Headers that belong to one site and are not sent to another that a redirect leads to. */

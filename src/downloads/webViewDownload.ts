@@ -4,7 +4,7 @@ import { temporaryDir } from "../platform/paths.ts";
 import { isNotificationOff, type PermissionService, permissionService } from "../platform/permissions.ts";
 import { openPort, type Port, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
 import type { UiHost } from "../display/uiHost.ts";
-import { productToken } from "../upstream/productToken.ts";
+import { productToken } from "../version.ts";
 import {
   appDownloadHeaders,
   enqueueDownload,

@@ -7,7 +7,8 @@ import type { HttpResponse, ProxiedHttpClient } from "../net/proxiedHttpClient.t
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import type { FetchServerState } from "./fetchServerState.ts";
-import { buildTarget, InvalidTargetError, parseHostHeader, type RequestTarget } from "./target.ts";
+import { buildTarget, parseHostHeader, type RequestTarget } from "./target.ts";
+import { InvalidTargetError, RequestBodyTooLargeError, TransferStalledError } from "../errors.ts";
 
 // One request through the fetch server: rebuild its real target, rewrite its headers, send GETs to a
 // relay host, fetch through the local proxy and stream the answer back.
@@ -53,20 +54,6 @@ function relayTarget(target: RequestTarget, hostText: string): RequestTarget {
   const parsed = parseHostHeader(hostText);
   if (parsed === undefined) throw new InvalidTargetError(`invalid relay host: ${JSON.stringify(hostText)}`);
   return target.withHost(parsed.host, parsed.port);
-}
-
-/** A transfer in which neither side has moved a byte for the stall limit. */
-export class TransferStalledError extends Error {
-  constructor(ms: number) {
-    super(`transfer stalled: no byte moved for ${ms} ms`);
-  }
-}
-
-/** A request body over `fetchMaxRequestBodyBytes`; answered 413 rather than as a failed fetch. */
-export class RequestBodyTooLargeError extends Error {
-  constructor(maxBytes: number) {
-    super(`request body over ${maxBytes} bytes`);
-  }
 }
 
 /**

@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { fetchUpstreamUse, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import type { FetchServerState } from "./fetchServerState.ts";
 import { answerFailure, forwardRequest } from "./forward.ts";
-import { httpsFormOf, InvalidTargetError, targetWithHost } from "./target.ts";
+import { httpsFormOf, targetWithHost } from "./target.ts";
+import { InvalidTargetError } from "../errors.ts";
 
 // The plain HTTP port: requests that name their real host in "x-target-host" are fetched (downloads);
 // anything else is sent to the https form of its own address (the proxy relays plain store traffic here).

@@ -1,5 +1,5 @@
 import { selectUpstreamHost } from "../upstream/relayHostChoice.ts";
-import { productToken } from "../upstream/productToken.ts";
+import { productToken } from "../version.ts";
 import type { Upstream } from "../upstream/records.ts";
 import { builtInUpstream, loadStoredUpstream } from "../upstream/store.ts";
 

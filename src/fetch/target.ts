@@ -1,8 +1,7 @@
 import { isIPv4, isIPv6 } from "node:net";
+import { InvalidTargetError } from "../errors.ts";
 
 // Rebuilding the real target of a request that reached the fetch server. Pure: texts in, target out.
-
-export class InvalidTargetError extends Error {}
 
 /**
  * A request's real target: its scheme, host and port, and its path and query exactly as the client sent

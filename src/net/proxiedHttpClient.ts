@@ -6,6 +6,7 @@ import { type Dispatcher, interceptors, Pool, ProxyAgent } from "undici";
 import { settings } from "../settings/index.ts";
 import { platformConnector } from "../platform/httpConnector.ts";
 import { trustedSecureContext } from "../platform/trust.ts";
+import { HttpStatusError } from "../errors.ts";
 
 // The one HTTP client for every request the app itself sends through its proxy listener: the shared
 // API client (update check and download, feedback), the configuration refresh, and the fetch server's
@@ -96,15 +97,6 @@ export interface HttpResponse {
   headers: IncomingHttpHeaders;
   /** The body as it came (never decompressed). Read it or call `body.dump()`. */
   body: Dispatcher.ResponseData["body"];
-}
-
-/** A response whose status is not 2xx, where the caller asked for a successful one. */
-export class HttpStatusError extends Error {
-  readonly status: number;
-  constructor(status: number, url: string) {
-    super(`HTTP status ${status} from ${url}`);
-    this.status = status;
-  }
 }
 
 export class ProxiedHttpClient {

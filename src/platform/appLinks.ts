@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { settings } from "../settings/index.ts";
 import { appDataDir } from "./paths.ts";
+import { AppAlreadyRunningError } from "../errors.ts";
 
 // The app-link receiver. The link on the command line starts the app with it; while the app runs, a
 // second `vorlix LINK` hands its link over a Unix domain socket and exits.
@@ -171,12 +172,6 @@ function isAlive(path: string): Promise<boolean> {
     });
     socket.once("error", () => resolve(false));
   });
-}
-
-export class AppAlreadyRunningError extends Error {
-  constructor() {
-    super("another Vorlix Browser is running with this data folder");
-  }
 }
 
 /**

@@ -14,6 +14,7 @@ import {
 } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Writable } from "node:stream";
+import { FileReplacedError } from "../errors.ts";
 
 /** Replaces a file with new contents so that readers see either the old or the new file, whole. */
 export async function writeFileAtomically(file: string, text: string): Promise<void> {
@@ -99,10 +100,6 @@ const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | c
 /** Creates a new file, readable by the owner only; fails when the name exists, also as a link. */
 export function createPrivateFile(path: string): Promise<FileHandle> {
   return open(path, CREATE_NEW, 0o600);
-}
-
-export class FileReplacedError extends Error {
-  readonly code = "EFILEREPLACED";
 }
 
 /** Opens an existing regular file for reading; a link at its name is not followed. */

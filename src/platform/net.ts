@@ -1,6 +1,7 @@
 import { lookup } from "node:dns/promises";
 import { isIP, type Server, type Socket, connect as tcpConnect, createServer } from "node:net";
 import { settings } from "../settings/index.ts";
+import { ConnectTimeoutError } from "../errors.ts";
 
 // Every outbound connect and name lookup of the app goes through here, so that the `connectTo` rules
 // (curl's --connect-to form, HOST:PORT:ADDRESS:PORT, an empty part matching any) apply everywhere.
@@ -48,13 +49,6 @@ export function mapConnectTarget(host: string, port: number): { host: string; po
     return { host: rule.toHost || host, port: rule.toPort ? Number(rule.toPort) : port };
   }
   return { host, port };
-}
-
-export class ConnectTimeoutError extends Error {
-  readonly code = "ETIMEDOUT";
-  constructor(host: string, port: number, ms: number) {
-    super(`connect to ${host}:${port} timed out after ${ms} ms`);
-  }
 }
 
 /**

@@ -1,14 +1,11 @@
 import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, mkdtempSync, openSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { errorText, log } from "./log.ts";
+import { PrivateFolderError } from "../errors.ts";
 
 // Folders that only the app's user can enter. Partial downloads and update packages are written into
 // one: in a folder that another local user could write to, or had made first, that user could swap a
 // partial file for a link and have the app change or deliver a file of their choosing.
-
-export class PrivateFolderError extends Error {
-  readonly code = "ENOTPRIVATE";
-}
 
 const OWNER_ONLY = 0o700;
 

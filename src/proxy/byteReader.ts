@@ -1,11 +1,9 @@
 import type { Socket } from "node:net";
 import { settings } from "../settings/index.ts";
+import { LineTooLongError } from "../errors.ts";
 
 // Reads the handshake from the client socket: exactly N bytes at a time, or one line. Bytes received
 // past what the handshake asked for are kept and handed to the relay when the reader is released.
-
-export class HandshakeAbortedError extends Error {}
-export class LineTooLongError extends Error {}
 
 /** What release() gives when nothing was read ahead: one shared empty buffer, none per connection. */
 export const NO_BYTES: Buffer = Buffer.alloc(0);

@@ -3,30 +3,25 @@ import { errorText } from "../platform/log.ts";
 import { connectTcp, resolveHost } from "../platform/net.ts";
 import { ALL_UPSTREAM_UNAVAILABLE } from "../services/messages.ts";
 import { settings } from "../settings/index.ts";
-import { TunnelUriError, type Upstream } from "../upstream/records.ts";
 import { builtInUpstream } from "../upstream/store.ts";
 import type { ProxyConnection } from "./connection.ts";
 import type { HandshakeResult } from "./handshake.ts";
 import type { ListenerContext } from "./listenerContext.ts";
+import { decideRoute } from "./routeDecision.ts";
 import { isOwnPort } from "./ownPorts.ts";
 import { isIoError } from "./socketErrors.ts";
 import type { TunnelCredentials } from "./tunnelRequest.ts";
-import { loadTunnelEndpoints, type ProxyServer, TunnelFormatError } from "./tunnelEndpoints.ts";
+import { loadTunnelEndpoints, type ProxyServer } from "./tunnelEndpoints.ts";
+import { TunnelFormatError, TunnelUriError } from "../errors.ts";
 
 // The route of one proxied connection: interception (the local fetch server), tunnel (an o2 endpoint),
-// refusal, or direct. One decision function; each route opens its remote connection here.
+// refusal, or direct. The decision is routeDecision.ts's; each route opens its remote connection here.
 
 export interface Route {
   remote: Socket;
   credentials: TunnelCredentials | undefined;
   /** Tunnelled and intercepted connections are the store's; their closing is logged. */
   storeFamily: boolean;
-}
-
-/** Plain suffix comparison of the lower-case host, without a label boundary. */
-export function endsWithAny(host: string, suffixes: readonly string[]): boolean {
-  const lower = host.toLowerCase();
-  return suffixes.some((suffix) => lower.endsWith(suffix));
 }
 
 function isFormatError(error: unknown): boolean {
@@ -87,23 +82,6 @@ async function allTunnelsUnavailable(listener: ListenerContext): Promise<void> {
   }
 }
 
-export type RouteDecision = "interception" | "tunnel" | "refusal" | "direct";
-
-/** The decision alone, for a target on a listener, given the configuration in force. Pure. */
-export function decideRoute(
-  host: string,
-  redirect: boolean,
-  upstream: Upstream,
-): { route: RouteDecision; storeFamily: boolean } {
-  const s = settings();
-  let storeFamily = endsWithAny(host, s.certDomains);
-  let intercept = redirect && !endsWithAny(host, [s.storeSecureHost, s.storeLoginHost, s.makerDomain]);
-  const blocked = endsWithAny(host, upstream.blacklist ?? s.defaultBlacklist);
-  if (host === s.searchEngineHost) storeFamily = intercept = true;
-  if (storeFamily) return { route: intercept ? "interception" : "tunnel", storeFamily };
-  return { route: blocked ? "refusal" : "direct", storeFamily };
-}
-
 /**
  * Opens the remote connection of a connection's route. Null when the connection has been refused
  * (the caller then ends it with the refusal).
@@ -124,7 +102,7 @@ export async function chooseRoute(
   };
   if (isOwnPort(host, port, ownPorts)) return refuseOwnPort();
   const upstream = await listener.routing.currentUpstream();
-  const { route, storeFamily } = decideRoute(host, listener.config.redirect, upstream);
+  const { route, storeFamily } = decideRoute(host, listener.config.redirect, upstream, settings());
   if (route === "refusal") return null;
   try {
     let opened: Route;

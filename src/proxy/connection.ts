@@ -1,10 +1,10 @@
 import type { Socket } from "node:net";
 import { settings } from "../settings/index.ts";
-import { ByteReader, HandshakeAbortedError, NO_BYTES } from "./byteReader.ts";
+import { ByteReader, NO_BYTES } from "./byteReader.ts";
 
-export class HandshakeTimeoutError extends HandshakeAbortedError {}
 import { connectHandshake, type HandshakeResult, socks5Handshake } from "./handshake.ts";
 import type { ListenerContext } from "./listenerContext.ts";
+import { HandshakeAbortedError, HandshakeTimeoutError } from "../errors.ts";
 
 // One accepted client connection: the handshake, then the route and the relay.
 

@@ -1,7 +1,7 @@
 import { isIPv4 } from "node:net";
 import type { ByteReader } from "./byteReader.ts";
-import { LineTooLongError } from "./byteReader.ts";
-import { hostForLog, normaliseHostName } from "./hostName.ts";
+import { hostForLog, ipv6FromBytes, normaliseHostName } from "./hostName.ts";
+import { HandshakeTruncatedError, LineTooLongError } from "../errors.ts";
 
 // The two client handshakes of the proxy listener. The first byte (already read by the connection)
 // chose the protocol: 0x05 SOCKS5, 0x43 ("C") CONNECT. Each returns the target and the success reply
@@ -28,12 +28,6 @@ export interface ConnectLimits {
   maxHeaderLines: number;
 }
 
-export class HandshakeTruncatedError extends Error {
-  constructor() {
-    super("client closed the connection during the handshake");
-  }
-}
-
 async function readExactly(reader: ByteReader, n: number): Promise<Buffer> {
   const bytes = await reader.read(n);
   if (bytes.length < n) throw new HandshakeTruncatedError();
@@ -53,27 +47,6 @@ export function socksAddressLength(atyp: number): number | "length-prefixed" | n
   if (atyp === 0x04) return 16;
   if (atyp === 0x03) return "length-prefixed";
   return null;
-}
-
-export function ipv6Text(bytes: Buffer): string {
-  const groups: string[] = [];
-  for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
-  // Compress the longest run of zero groups, as the usual text form does.
-  let best = { start: -1, len: 0 };
-  for (let i = 0; i < 8; ) {
-    if (groups[i] !== "0") {
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < 8 && groups[j] === "0") j++;
-    if (j - i > best.len && j - i > 1) best = { start: i, len: j - i };
-    i = j;
-  }
-  if (best.start < 0) return groups.join(":");
-  const head = groups.slice(0, best.start).join(":");
-  const tail = groups.slice(best.start + best.len).join(":");
-  return `${head}::${tail}`;
 }
 
 /** The SOCKS5 success reply: bound address = the client socket's local address, port 0. Pure. */
@@ -120,7 +93,7 @@ export async function socks5Handshake(io: HandshakeIo): Promise<HandshakeResult 
     host = utf8.decode(await readExactly(io.reader, n));
   } else {
     const bytes = await readExactly(io.reader, length);
-    host = length === 4 ? Array.from(bytes).join(".") : ipv6Text(bytes);
+    host = length === 4 ? Array.from(bytes).join(".") : ipv6FromBytes(bytes);
   }
   const portBytes = await readExactly(io.reader, 2);
   // Refused like the other requests the proxy does not serve: closed without a SOCKS reply.

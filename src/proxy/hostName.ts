@@ -43,8 +43,12 @@ export function ipv4DottedQuad(text: string): string | undefined {
   return [24n, 16n, 8n, 0n].map((shift) => Number((address >> shift) & 255n)).join(".");
 }
 
-/** The compressed lower-case form of an IPv6 literal; an IPv4-mapped address as its dotted quad. */
-function ipv6Canonical(text: string): string | undefined {
+/**
+ * The one canonical form of an IPv6 address, from its text: the compressed lower-case form (the
+ * longest run of zero groups, the first of equal runs, as "::"), an IPv4-mapped address as its dotted
+ * quad. Undefined when the text is no IPv6 address.
+ */
+export function ipv6Canonical(text: string): string | undefined {
   let hostname: string;
   try {
     hostname = new URL(`http://[${text}]/`).hostname.slice(1, -1);
@@ -56,6 +60,14 @@ function ipv6Canonical(text: string): string | undefined {
   const word = (hex: string) => Number.parseInt(hex, 16);
   const [high, low] = [word(mapped[1]), word(mapped[2])];
   return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+}
+
+/** The same canonical form, from the 16 bytes of a SOCKS5 request. */
+export function ipv6FromBytes(bytes: Uint8Array): string {
+  if (bytes.length !== 16) throw new RangeError(`an IPv6 address has 16 bytes, not ${bytes.length}`);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, 16);
+  const groups = Array.from({ length: 8 }, (_, i) => view.getUint16(i * 2).toString(16));
+  return ipv6Canonical(groups.join(":")) as string;
 }
 
 /** The last label reads as a number, so the resolver would take the whole name as an IPv4 address. */

@@ -3,10 +3,11 @@ import { log as platformLog, stackText } from "../platform/log.ts";
 import type { ServiceChannel } from "../services/channel.ts";
 import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "../services/messages.ts";
 import type { TimeSource } from "../upstream/upstreamCache.ts";
-import { HandshakeTimeoutError, ProxyConnection } from "./connection.ts";
+import { ProxyConnection } from "./connection.ts";
 import type { ListenerContext } from "./listenerContext.ts";
 import { type Relaying, routeConnection } from "./routeConnection.ts";
 import { ListenerRoutingState, type RoutingState } from "./routingState.ts";
+import { HandshakeTimeoutError } from "../errors.ts";
 
 // Shared by every connection, so that an accepted socket carries no closures of its own.
 const listenerOfSocket = new WeakMap<Socket, ProxyListener>();

@@ -2,9 +2,10 @@ import type { Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
-import { isIoError, isStateError, SocketClosedError, writeTo } from "./socketErrors.ts";
+import { isIoError, isStateError, writeTo } from "./socketErrors.ts";
 import { writeTunnelRequest } from "./tunnel.ts";
-import { type TunnelCredentials, TunnelHostTooLongError } from "./tunnelRequest.ts";
+import type { TunnelCredentials } from "./tunnelRequest.ts";
+import { SocketClosedError, TunnelHostTooLongError } from "../errors.ts";
 
 // Carries bytes both ways between a proxied client and its remote until either side ends, then closes
 // both. Each direction stops reading while the other socket's queue is above its mark and goes on when

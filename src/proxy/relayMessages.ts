@@ -1,7 +1,8 @@
+import type { ErrorRecord } from "../errors.ts";
 import type { ListenerConfig } from "../services/messages.ts";
 import type { SettingsOverrides } from "../settings/index.ts";
 import type { RoutingChange } from "./routingState.ts";
-import type { UpstreamGrant } from "./sharedRoutingState.ts";
+import type { UpstreamGrant } from "./relayRoutingCopy.ts";
 
 // The messages between the proxy service and its relay processes. A listening socket travels as the
 // bare handle of a "listen" message (a bare handle is watched by nobody until a server takes it);
@@ -17,7 +18,8 @@ export type ToRelay =
   | { t: "listen"; listener: number; copy?: boolean }
   /** Stop accepting; the connections already carried go on ("drained" once they have all ended). */
   | { t: "unlisten" }
-  | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: string }
+  /** The answer to "upstream?": the grant, or the failure with its code. */
+  | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: ErrorRecord }
   /** How many open connections a process should carry before it passes new ones on; -1: no limit. */
   | { t: "cap"; cap: number }
   /** Comes with a connection passed on by another process, not yet read. */

@@ -1,4 +1,4 @@
-import { errorText } from "../platform/log.ts";
+import { errorRecord } from "../errors.ts";
 import type { ProxyListener } from "./listener.ts";
 import type { FromRelay } from "./relayMessages.ts";
 import type { RelayProcess } from "./relayProcess.ts";
@@ -60,7 +60,7 @@ export class RelayRoutingServer {
       const { upstream, expiresAt } = await routing.currentUpstreamWithExpiry();
       process.send({ t: "upstream", id, grant: { upstream, expiresAt } });
     } catch (error) {
-      process.send({ t: "upstream", id, error: errorText(error) });
+      process.send({ t: "upstream", id, error: errorRecord(error) });
     }
   }
 

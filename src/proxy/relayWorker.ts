@@ -1,11 +1,13 @@
 import { createServer, type Server, type Socket } from "node:net";
+import { systemClock } from "../platform/clock.ts";
 import { addLogSink, configureLog, errorText, log } from "../platform/log.ts";
+import { errorFromRecord } from "../errors.ts";
 import { listenerConfigToMap } from "../services/messages.ts";
 import { configureSettings, settings } from "../settings/index.ts";
 import { handleOf, socketOf } from "./connectionHandle.ts";
 import { ProxyListener } from "./listener.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
-import { SharedRoutingState, type UpstreamGrant } from "./sharedRoutingState.ts";
+import { RelayRoutingCopy, type UpstreamGrant } from "./relayRoutingCopy.ts";
 
 // A relay process: it accepts connections on the listening sockets the proxy service hands it, while
 // the service wants it to, and runs each connection whole (handshake, route, relay) with the same code
@@ -45,22 +47,25 @@ addLogSink((line) => {
 });
 
 const listeners: ProxyListener[] = [];
-const routings: SharedRoutingState[] = [];
+const routings: RelayRoutingCopy[] = [];
 const servers: Server[] = [];
 const waiting = new Map<number, { resolve: (g: UpstreamGrant) => void; reject: (e: Error) => void }>();
 let nextRequest = 0;
 
 function makeListeners(configs: ToRelay & { t: "listeners" }): void {
   configs.configs.forEach((config, index) => {
-    const routing = new SharedRoutingState({
-      requestUpstream: () =>
-        new Promise<UpstreamGrant>((resolve, reject) => {
-          const id = nextRequest++;
-          waiting.set(id, { resolve, reject });
-          send({ t: "upstream?", id, listener: index });
-        }),
-      tell: (change) => send({ t: "change", listener: index, change }),
-    });
+    const routing = new RelayRoutingCopy(
+      {
+        requestUpstream: () =>
+          new Promise<UpstreamGrant>((resolve, reject) => {
+            const id = nextRequest++;
+            waiting.set(id, { resolve, reject });
+            send({ t: "upstream?", id, listener: index });
+          }),
+        tell: (change) => send({ t: "change", listener: index, change }),
+      },
+      systemClock,
+    );
     routings.push(routing);
     listeners.push(
       new ProxyListener(listenerConfigToMap(config), {
@@ -165,7 +170,10 @@ process.on("message", (message: ToRelay, handle: unknown) => {
       const request = waiting.get(message.id);
       waiting.delete(message.id);
       if (message.grant) request?.resolve(message.grant);
-      else request?.reject(new Error(message.error ?? "no routing configuration"));
+      else
+        request?.reject(
+          errorFromRecord(message.error ?? { code: "VRX_ERR", message: "no routing configuration" }),
+        );
       break;
     }
     case "change":

@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import { ConnectTimeoutError, SocketClosedError } from "../errors.ts";
 
 // The one classifier of socket failures, for the relay and the routes alike: I/O errors that the
 // operating system reports for a connection or a connect (refused, reset, broken pipe, unreachable,
@@ -10,16 +11,10 @@ const STATE_CODES = new Set([
   "ERR_STREAM_WRITE_AFTER_END",
   "ERR_STREAM_ALREADY_FINISHED",
   "ERR_SOCKET_CLOSED",
+  new SocketClosedError("").code,
 ]);
-
-/** Writing to a socket that is closed or closing. */
-export class SocketClosedError extends Error {
-  readonly code = "ERR_STREAM_DESTROYED";
-  constructor(what: string) {
-    super(`${what} is already closed`);
-    this.name = "SocketClosedError";
-  }
-}
+/** The app's own I/O failures, beside the system's E-codes. */
+const IO_CODES = new Set([new ConnectTimeoutError("", 0, 0).code]);
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -34,6 +29,7 @@ export function isStateError(error: unknown): boolean {
 export function isIoError(error: unknown): boolean {
   if (!(error instanceof Error) || isStateError(error)) return false;
   const code = codeOf(error);
+  if (code !== undefined && IO_CODES.has(code)) return true;
   return "syscall" in error || (code !== undefined && /^E[A-Z0-9]+$/.test(code));
 }
 

@@ -1,10 +1,8 @@
 import { parseTunnel, type Upstream } from "../upstream/records.ts";
 import { settings } from "../settings/index.ts";
+import { TunnelFormatError } from "../errors.ts";
 
 // The o2 tunnel endpoints of a configuration, as the proxy tries them.
-
-/** A configuration value the proxy cannot use (the message never quotes a key or a user id). */
-export class TunnelFormatError extends Error {}
 
 export class ProxyServer {
   readonly host: string;

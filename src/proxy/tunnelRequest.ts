@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, hkdfSync } from "node:crypto";
 import { crc32 } from "node:zlib";
+import { TunnelHostTooLongError } from "../errors.ts";
 
 // The o2 tunnel request: the one message that opens a tunnel. It names the target, carries the
 // endpoint's user id and the client's first chunk, and is sealed with keys derived from the endpoint's
@@ -83,13 +84,6 @@ const FIELD_TARGET = 0x06;
 const COMMAND_CONNECT = 0x01;
 const ADDRESS_HOST_NAME = 0x03;
 const VERSION = [0x01, 0x01, 0x01, 0x00];
-
-export class TunnelHostTooLongError extends Error {
-  constructor(bytes: number) {
-    super(`target host name of ${bytes} bytes is too long for a tunnel request (at most 255)`);
-    this.name = "TunnelHostTooLongError";
-  }
-}
 
 function deriveKey(key: Uint8Array, salt: string): Buffer {
   return Buffer.from(hkdfSync("sha256", key, Buffer.from(salt, "utf8"), Buffer.alloc(0), 32));

@@ -1,4 +1,5 @@
 import { openPort, type Port, type PortMessage, postTo, SendHandle } from "../platform/ports.ts";
+import { ChannelFailedError } from "../errors.ts";
 
 // A two-way channel made of one inbound port and one send handle.
 //
@@ -8,8 +9,6 @@ import { openPort, type Port, type PortMessage, postTo, SendHandle } from "../pl
 //
 // Connecting end, from a send handle H: opens a fresh port Q, sends Q's handle to H first, then
 // writes go to H and events come from Q.
-
-export class ChannelFailedError extends Error {}
 
 export class ServiceChannel {
   private target: SendHandle | undefined;

@@ -2,6 +2,7 @@ import { log } from "../platform/log.ts";
 import { openPort, type Port, type PortMessage, type SendHandle } from "../platform/ports.ts";
 import { ServiceChannel } from "./channel.ts";
 import { isPortPair, type ServicePortsMessage } from "./messages.ts";
+import { ServiceStartError } from "../errors.ts";
 
 // The main worker's side of starting a service (the same for the proxy and the fetch service): a
 // connecting channel to "mainReceivePort" for forwarded notices, an accepting channel on a new
@@ -32,8 +33,6 @@ export interface StartServiceOptions {
   /** Longest wait for the ports and for readiness. */
   timeoutMs: number;
 }
-
-export class ServiceStartError extends Error {}
 
 function withinLimit<T>(what: Promise<T>, failure: Promise<never>, ms: number, name: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

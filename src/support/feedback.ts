@@ -3,7 +3,7 @@ import type { DeviceInfo } from "../platform/deviceInfo.ts";
 import { errorText } from "../platform/log.ts";
 import type { UiHost } from "../display/uiHost.ts";
 import { decodedSetting, settings } from "../settings/index.ts";
-import { appVersionText } from "../update/version.ts";
+import { appVersionText } from "../version.ts";
 import { buildSystemReport, feedbackBody, type WebViewPackage } from "./systemReport.ts";
 
 // The feedback form's texts and its submission; the dialog itself is drawn by the display.

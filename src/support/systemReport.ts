@@ -1,5 +1,5 @@
 import type { DeviceInfo } from "../platform/deviceInfo.ts";
-import { appVersionText } from "../update/version.ts";
+import { appVersionText } from "../version.ts";
 
 // The system report sent with every feedback: the web view, the app and the device, keys in a fixed order.
 

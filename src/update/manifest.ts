@@ -1,9 +1,8 @@
+import { ManifestFormatError } from "../errors.ts";
 // The update manifest: its records, their text forms and a strict parse. A missing required key or a
 // value of another type makes the whole manifest unusable.
 
 type Json = Record<string, unknown>;
-
-export class ManifestFormatError extends Error {}
 
 function object(value: unknown, where: string): Json {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {

@@ -1,4 +1,5 @@
 import { createHash, type Hash, timingSafeEqual } from "node:crypto";
+import { PackageMismatchError } from "../errors.ts";
 
 // The update package's hash rules: a package is the one the update manifest describes only when it has
 // the manifest's size and digest.
@@ -8,8 +9,6 @@ export interface ExpectedPackage {
   /** The package's digest: hex or base64 of its SHA-256 (as published), SHA-512, SHA-1 or MD5. */
   hash: string;
 }
-
-export class PackageMismatchError extends Error {}
 
 /** The digests a manifest's hash may be, told apart by their length in bytes. */
 const DIGESTS = new Map([

@@ -8,14 +8,16 @@ import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.
 import { getFollowingRedirects } from "../downloads/redirects.ts";
 import { errorText } from "../platform/log.ts";
 import { assertSameFile, createPrivateFile, fileSink, openRegularFile } from "../platform/files.ts";
-import { PackageCheck, PackageMismatchError, verifyPackage } from "./packageHash.ts";
+import { PackageCheck, verifyPackage } from "./packageHash.ts";
 import type { Permission, PermissionStatus } from "../platform/permissions.ts";
 import type { ActionDialog, UiHost } from "../display/uiHost.ts";
 import { settings } from "../settings/index.ts";
 import type { ReleaseDownload, UpdateInfo } from "./manifest.ts";
 import { choosePackage } from "./packageChoice.ts";
-import { appVersionText, isNewerThanApp } from "./version.ts";
+import { appVersionText } from "../version.ts";
+import { isNewerThanApp } from "./version.ts";
 import { websiteLink } from "./websiteLink.ts";
+import { PackageMismatchError } from "../errors.ts";
 
 // The dialog for a newer version: it downloads the package twice at once (through the download
 // manager into the downloads folder, and itself into the app's storage, waited for at most 20

@@ -1,9 +1,6 @@
+import { AnswerTooLargeError } from "../errors.ts";
 // Reading an answer's body when only a bounded one can be right: the read stops at the bound, and the
 // transfer with it, so that an endless or oversized answer costs at most the bound in memory.
-
-export class AnswerTooLargeError extends Error {
-  readonly code = "EANSWERTOOLARGE";
-}
 
 export interface BoundedBody extends AsyncIterable<Uint8Array> {
   /** Stops the transfer (undici's body ends its request this way). */

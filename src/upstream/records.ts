@@ -1,5 +1,6 @@
 import { formatValue } from "./textForm.ts";
 import { splitUri } from "./uri.ts";
+import { TunnelUriError, UpstreamFormatError } from "../errors.ts";
 
 // The routing configuration (`Upstream`) and one parsed tunnel URI (`Tunnel`). Both are plain, immutable
 // records: the configuration arrives as a signed payload and is never changed in memory.
@@ -19,8 +20,6 @@ export interface UpstreamJson {
   blacklist: string[] | null;
   tunnels: string[];
 }
-
-export class UpstreamFormatError extends Error {}
 
 export interface UpstreamFields {
   version: number;
@@ -140,8 +139,6 @@ export interface TunnelFields {
   path: string;
   params: ReadonlyMap<string, string>;
 }
-
-export class TunnelUriError extends Error {}
 
 export class Tunnel implements TunnelFields {
   readonly version: number;

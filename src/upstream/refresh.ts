@@ -1,9 +1,10 @@
 import { networkTest as realNetworkTest } from "../net/networkTest.ts";
-import { HttpStatusError, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
+import { HttpStatusError } from "../errors.ts";
+import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import { errorText, log } from "../platform/log.ts";
 import { REFRESH_UPSTREAM, UPSTREAM_UP_TO_DATE } from "../services/messages.ts";
 import { decodedSetting } from "../settings/index.ts";
-import { isNewerRelease } from "./release.ts";
+import { isNewerVersion } from "../version.ts";
 import { builtInUpstream, readStoredUpstream, saveUpstreamToken } from "./store.ts";
 import { readBoundedText } from "./boundedText.ts";
 import { maxTokenTextLength, verifyUpstreamToken } from "./token.ts";
@@ -107,8 +108,8 @@ export async function refreshUpstream(
   try {
     const candidate = verifyUpstreamToken(token);
     // A file that does not verify is replaced by any configuration not older than the one in force.
-    const repairs = stored.state === "invalid" && !isNewerRelease(current.release, candidate.release);
-    if (repairs || isNewerRelease(candidate.release, current.release)) {
+    const repairs = stored.state === "invalid" && !isNewerVersion(current.release, candidate.release);
+    if (repairs || isNewerVersion(candidate.release, current.release)) {
       log("saving latest upstream to file");
       await saveUpstreamToken(upstreamFilePath, token);
       notify(REFRESH_UPSTREAM);

@@ -1,14 +1,13 @@
 import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
 import { settings } from "../settings/index.ts";
 import { parseUpstream, type Upstream } from "./records.ts";
+import { UpstreamTokenError } from "../errors.ts";
 
 // The signed configuration token: a compact JWS (header.payload.signature, base64url without padding)
 // whose payload is the Upstream object, signed with ES384 (P-384, SHA-384, signature r || s).
 //
 // Only ES384 is ever accepted. The algorithm is fixed here, not taken from the token, so a token that
 // names "none", an HMAC or an RSA algorithm cannot make the key verify anything else.
-
-export class UpstreamTokenError extends Error {}
 
 const ALGORITHM = "ES384";
 const CURVE = "secp384r1";

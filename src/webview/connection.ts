@@ -1,6 +1,7 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import { errorText, log } from "../platform/log.ts";
 import type { ProtocolMessage, Transport } from "./transport.ts";
+import { type ProtocolFailure, ProtocolError } from "../errors.ts";
 
 // The DevTools connection: one transport, a root session for the browser target and one session per
 // attached target (flat mode: every message names its session). Replies are routed by session and call
@@ -19,36 +20,7 @@ export const targetClosedReason = "target closed";
 /** The reason a session gives when its page's renderer crashed. */
 export const targetCrashedReason = "target crashed";
 
-/**
- * How a call failed: the other side answered with an error; the session or the connection was closed
- * (the target went away, or the app ended the browser); or it crashed (the renderer, or the browser
- * going away without being asked).
- */
-export type ProtocolFailure = "error" | "closed" | "crashed";
-
-export class ProtocolError extends Error {
-  override name = "ProtocolError";
-  kind: ProtocolFailure = "error";
-  readonly method: string;
-  constructor(method: string) {
-    // The error is made when the call is sent, so its stack is the caller's; the message is filled in
-    // when the answer (or the close) arrives.
-    super(`Protocol error (${method})`);
-    this.method = method;
-  }
-
-  /** Set when the target went away before it answered. */
-  get targetClosed(): boolean {
-    return this.kind !== "error";
-  }
-
-  /** @internal */
-  fail(kind: ProtocolFailure, reason: string): this {
-    this.kind = kind;
-    this.message = `Protocol error (${this.method}): ${reason}`;
-    return this;
-  }
-}
+export type { ProtocolFailure } from "../errors.ts";
 
 type Handler = (params: unknown) => unknown;
 

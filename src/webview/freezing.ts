@@ -2,7 +2,7 @@ import { errorText, log } from "../platform/log.ts";
 import type { CdpSession } from "./connection.ts";
 
 // Freezing and resuming a web view's page: no script, no timers, no rendering while it is frozen,
-// whether the tab asked for it or the controller paused every page's timers.
+// whether the tab asked for it or the host paused every page's timers.
 
 export class Freezing {
   private paused = false;
@@ -14,7 +14,7 @@ export class Freezing {
   private readonly timersPaused: () => boolean;
   private readonly leaving: () => boolean;
   /**
-   * `timersPaused`: whether the controller paused every page's timers. `leaving`: whether the page is
+   * `timersPaused`: whether the host paused every page's timers. `leaving`: whether the page is
    * on its way out, when it takes no change (Chromium would only answer "target closed").
    */
   constructor(session: CdpSession, timersPaused: () => boolean, leaving: () => boolean) {

@@ -4,17 +4,12 @@ import type { Protocol } from "devtools-protocol";
 import { settings } from "../settings/index.ts";
 import { errorText, log } from "../platform/log.ts";
 import type { CdpConnection, CdpSession, EventParams } from "./connection.ts";
-import {
-  type LaunchedChromium,
-  type LaunchOptions,
-  launchChromium,
-  startupPage,
-  WebViewUnsupportedError,
-} from "./launcher.ts";
+import { type LaunchedChromium, type LaunchOptions, launchChromium, startupPage } from "./launcher.ts";
 import { WebView, type WebViewContext, type WebViewSettings } from "./webView.ts";
 import type { WindowDecision } from "./windowAllowance.ts";
+import { WebViewUnsupportedError } from "../errors.ts";
 
-// The process-wide web view controller: one Chromium for the whole app, the page targets in it, and the
+// The process-wide web view host: one Chromium for the whole app, the page targets in it, and the
 // operations that concern all of them (timers, cookies, stored data, downloads, popups).
 
 export interface CreateWebViewOptions {

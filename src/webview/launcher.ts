@@ -5,14 +5,11 @@ import { findChromium } from "../platform/executables.ts";
 import { CdpConnection } from "./connection.ts";
 import { type PreferenceTree, writeProfilePreferences } from "./profilePreferences.ts";
 import { PipeTransport, type Transport, WebSocketTransport } from "./transport.ts";
+import { WebViewUnsupportedError } from "../errors.ts";
 
 // Starts the Chromium that serves as the platform web view, with exactly the flags the app needs, and
 // attaches the DevTools connection to it. The app launches it itself rather than through a test tool,
 // whose defaults (automation flags, muted audio) are wrong for a user's browser.
-
-export class WebViewUnsupportedError extends Error {
-  override name = "WebViewUnsupportedError";
-}
 
 export interface LaunchOptions {
   /** The Chromium executable; empty means the first `chromium` on PATH. */

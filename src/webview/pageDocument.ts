@@ -13,7 +13,7 @@ export interface PageDocumentHooks {
   contentLoaded(): void;
   /** Whether the page is frozen (a frozen page's title is not read). */
   isFrozen(): boolean;
-  /** Every address a frame commits, for the controller's list of origins. */
+  /** Every address a frame commits, for the host's list of origins. */
   noteOrigin(url: string): void;
 }
 

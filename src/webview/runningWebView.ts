@@ -79,7 +79,7 @@ export function prelaunchWebView(proxyPort: number, spki: string): void {
   early = { proxyPort, spki, launch };
 }
 
-/** The running web view controller; configureWebViewProxy must have succeeded. */
+/** The running web view host; configureWebViewProxy must have succeeded. */
 export function webViewHost(): WebViewHost {
   if (!host || host.closed) throw new Error("the web view is not running");
   return host;

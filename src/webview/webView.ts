@@ -12,6 +12,7 @@ import type { FocusNode, HitTestResult, PageIcon } from "./pageScripts.ts";
 import { Screencast } from "./screencast.ts";
 import { settings } from "../settings/index.ts";
 import { WindowAllowance, type WindowDecision } from "./windowAllowance.ts";
+import { nextWebViewState, type WebViewState } from "./webViewState.ts";
 import type {
   LoadedResource,
   NavigationHandler,
@@ -33,8 +34,7 @@ export * from "./webViewRecords.ts";
 export class WebView extends Emitter<WebViewEvents> {
   /** The set-up of init(), answered in full (it fails when the target went away meanwhile). */
   settled: Promise<void> = Promise.resolve();
-  private closing = false;
-  private isClosed = false;
+  private lifecycle: WebViewState = "open";
 
   private readonly navigation: Navigation;
   private readonly emulation: Emulation;
@@ -67,7 +67,8 @@ export class WebView extends Emitter<WebViewEvents> {
     this.freezing = new Freezing(
       session,
       () => context.timersPaused(),
-      () => this.isClosed || this.closing,
+      // A page on its way out takes no lifecycle change: Chromium would only answer "target closed".
+      () => this.lifecycle !== "open",
     );
     this.document = new PageDocument(session, targetId, emit, {
       committed: () => {
@@ -113,8 +114,12 @@ export class WebView extends Emitter<WebViewEvents> {
     this.document.watchTitle();
   }
 
+  get state(): WebViewState {
+    return this.lifecycle;
+  }
+
   get closed(): boolean {
-    return this.isClosed;
+    return this.lifecycle === "closed";
   }
 
   currentUrl(): string {
@@ -244,7 +249,7 @@ export class WebView extends Emitter<WebViewEvents> {
     return this.freezing.resume();
   }
 
-  /** @internal Called by the controller when all timers are paused or resumed. */
+  /** @internal Called by the host when all timers are paused or resumed. */
   updateLifecycle(): Promise<void> {
     return this.freezing.update();
   }
@@ -255,8 +260,8 @@ export class WebView extends Emitter<WebViewEvents> {
   }
 
   async close(): Promise<void> {
-    if (this.isClosed) return;
-    this.closing = true;
+    if (this.lifecycle === "closed") return;
+    this.lifecycle = nextWebViewState(this.lifecycle, "close");
     await this.context.closeTarget(this.targetId);
   }
 
@@ -302,9 +307,9 @@ export class WebView extends Emitter<WebViewEvents> {
     return this.input.setComposition(text, selectionStart, selectionEnd);
   }
 
-  // What the controller routes here
+  // What the host routes here
 
-  /** @internal The controller routes browser-level news about this target here. */
+  /** @internal The host routes browser-level news about this target here. */
   targetInfoChanged(info: Protocol.Target.TargetInfo): void {
     this.document.targetInfoChanged(info);
   }
@@ -339,12 +344,13 @@ export class WebView extends Emitter<WebViewEvents> {
   }
 
   private onGone(reason: string): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
+    const was = this.lifecycle;
+    if (was === "closed") return;
+    this.lifecycle = nextWebViewState(was, "gone");
     this.document.end();
     this.screencast.end();
     // Only a target that went away by itself closed its window; a lost browser is not the page's doing.
-    if (!this.closing && reason === targetClosedReason) this.emit("windowClose", undefined);
+    if (was === "open" && reason === targetClosedReason) this.emit("windowClose", undefined);
     this.emit("closed", undefined);
   }
 }

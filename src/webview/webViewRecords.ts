@@ -116,7 +116,7 @@ export type WebViewEvents = {
 /** How a part of a web view reports one of the web view's events. */
 export type EmitWebViewEvent = <K extends keyof WebViewEvents>(event: K, value: WebViewEvents[K]) => void;
 
-/** What a web view needs from the process-wide controller. */
+/** What a web view needs from the process-wide host. */
 export interface WebViewContext {
   ownUserAgent: string;
   fullVersion: string;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type Command, helpText, parseCommandLine, UsageError } from "../../src/app/commandLine.ts";
+import { type Command, helpText, parseCommandLine } from "../../src/app/commandLine.ts";
+import { UsageError } from "../../src/errors.ts";
 
 const app = (fields: Partial<Extract<Command, { kind: "app" }>> = {}): Command => ({
   kind: "app",

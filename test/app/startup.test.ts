@@ -6,9 +6,9 @@ import { after, test } from "node:test";
 import { main, requestStartupPermissions } from "../../src/app/main.ts";
 import { defaultServiceEntries, startBackgroundServices } from "../../src/app/startup.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
-import { WebViewUnsupportedError } from "../../src/webview/launcher.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
+import { WebViewUnsupportedError } from "../../src/errors.ts";
 
 const log = captureLog();
 configurePaths(mkdtempSync(join(tmpdir(), "vorlix-startup-")));
@@ -51,9 +51,14 @@ test("services start in order and notices travel to both listeners", async () =>
     // A listener's notice reaches the main notification channel unchanged; the fetch service's
     // handshake on "mainReceivePort" arrives there as an ordinary event before it.
     const events: unknown[] = [];
-    services.mainChannel.subscribe((m) => events.push(m));
+    const notice = new Promise<void>((resolve) => {
+      services.mainChannel.subscribe((m) => {
+        events.push(m);
+        if (m === "ALL_UPSTREAM_UNAVAILABLE") resolve();
+      });
+    });
     services.proxy.listeners[0].emit("ALL_UPSTREAM_UNAVAILABLE");
-    await new Promise((r) => setTimeout(r, 50));
+    await notice;
     assert.equal(events.at(-1), "ALL_UPSTREAM_UNAVAILABLE");
     assert.equal(events.length, 2);
   } finally {

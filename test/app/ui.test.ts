@@ -11,6 +11,7 @@ import { ProxiedHttpClient } from "../../src/net/proxiedHttpClient.ts";
 import type { DisplayServer } from "../../src/display/server.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { fixedPermissions } from "../../src/platform/permissions.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // The app's user-interface steps up to the screen, with the real display server and a page connected
 // over its socket as the display window would.
@@ -34,14 +35,6 @@ async function connectPage(display: DisplayServer): Promise<{ ws: WebSocket; mes
   return { ws, messages };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 test("the unsupported system shows its dialog over an empty page, and 确定 leaves the app", async () => {
   const printed: string[] = [];
   const exits: number[] = [];
@@ -55,11 +48,11 @@ test("the unsupported system shows its dialog over an empty page, and 确定 lea
     },
   });
   const shown = ui.showUnsupportedSystemScreen();
-  await until(() => display !== undefined, "the display");
+  await eventually(() => display !== undefined, "the display");
   try {
     assert.deepEqual(printed, [`Vorlix display: ${display!.url}`]);
     const page = await connectPage(display!);
-    await until(() => page.messages.some((m) => m.type === "dialog"), "the dialog");
+    await eventually(() => page.messages.some((m) => m.type === "dialog"), "the dialog");
     const dialog = page.messages.find((m) => m.type === "dialog")!;
     assert.deepEqual(dialog.spec, {
       title: "当前系统不支持",
@@ -110,7 +103,7 @@ test("the browser step shows progress while the state loads, then starts the scr
     assert.equal(context.apiClient, client.dispatcher, "the shared API client, on the proxy port");
     assert.deepEqual(context.controller.model.tabs, []);
     const page = await connectPage(display!);
-    await until(() => page.messages.length > 0, "the screen");
+    await eventually(() => page.messages.length > 0, "the screen");
     // Nothing replaced the loading screen: the stand-in screen was not started.
     assert.deepEqual(page.messages[0], {
       type: "tree",

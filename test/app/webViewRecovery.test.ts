@@ -3,7 +3,7 @@ import { after, test } from "node:test";
 import { RestartBudget, recoverWebView, webViewGaveUpNotice } from "../../src/app/webViewRecovery.ts";
 import type { DialogSpec } from "../../src/display/protocol.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { until } from "../webview/helpers.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // The restart policy of the web view: how many restarts a window of time allows, and what the app
 // does on each end of Chromium (the real Chromium is killed in test/e2e/webViewCrash.test.ts).
@@ -66,9 +66,9 @@ test("a failed start counts as one more end; the last end saves, tells the user 
     log: (line) => journal.push(line),
   });
   report!("chromium killed by SIGKILL (pipe closed)");
-  await until(() => journal.includes("reopen"), 2000, "the first restart");
+  await eventually(() => journal.includes("reopen"), "the first restart", 2000);
   report!("chromium killed by SIGKILL (pipe closed)");
-  await until(() => journal.some((line) => line.startsWith("exit")), 2000, "the end");
+  await eventually(() => journal.some((line) => line.startsWith("exit")), "the end", 2000);
   assert.deepEqual(journal, [
     "web view process gone: chromium killed by SIGKILL (pipe closed); starting it again",
     "restart",

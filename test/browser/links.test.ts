@@ -91,6 +91,29 @@ describe("resolveAppLink", () => {
     assert.equal(decodeBase64UrlText("YQ=="), "a");
     for (const bad of ["YQ=", "Y", "YQ+", "YQ/", "Y=Q"])
       assert.throws(() => decodeBase64UrlText(bad), TypeError);
+    // each length of the last group, with and without its exact padding
+    const good: [payload: string, text: string][] = [
+      ["", ""],
+      ["YWJj", "abc"],
+      ["YWI", "ab"],
+      ["YWI=", "ab"],
+      ["YWJjZA", "abcd"],
+      ["YWJjZA==", "abcd"],
+      ["5Lit", "中"],
+    ];
+    for (const [payload, text] of good) assert.equal(decodeBase64UrlText(payload), text, payload);
+    for (const bad of ["YWJj=", "YWI==", "YWJjZA=", "YQ===", "YWJjZ", "=", "==", "YW Jj"]) {
+      assert.throws(() => decodeBase64UrlText(bad), TypeError, bad);
+    }
+    // bytes that are not UTF-8 are no text
+    assert.throws(() => decodeBase64UrlText(Buffer.from([0xe4, 0xb8]).toString("base64url")), TypeError);
+  });
+
+  test("a link given as a parsed address resolves like its text", () => {
+    const link = `vrx://b/${b64u("http://www.store.test/p?q=1")}`;
+    assert.equal(resolveAppLink(new URL(link))?.href, "https://www.store.test/p?q=1");
+    assert.equal(resolveAppLink(new URL("vrx://RJ01234567"))?.href, resolveAppLink("vrx://RJ01234567")?.href);
+    assert.equal(resolveAppLink("not a link"), undefined);
   });
 });
 
@@ -143,6 +166,12 @@ describe("received links", () => {
     openInitialLink("https://www.other.example/", opener);
     assert.deepEqual(record.toasts, ["链接无效"]);
     assert.deepEqual(record.tabs, []);
+  });
+
+  test("a start without a link opens nothing and says nothing", () => {
+    const { record, opener } = recordingOpener();
+    openInitialLink(undefined, opener);
+    assert.deepEqual(record, { logs: [], tabs: [], toasts: [] });
   });
 });
 

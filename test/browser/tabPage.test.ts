@@ -31,8 +31,9 @@ import { configureSettings } from "../../src/settings/index.ts";
 import { soundLinkDialog } from "../../src/browser/soundLinkGate.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
-import { html, png, selfSignedCertificate, startSite, until } from "../webview/helpers.ts";
+import { html, png, selfSignedCertificate, startSite } from "../webview/helpers.ts";
 import { RecordingUi } from "../recordingUi.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // Tabs on the real web view, behind the app's real proxy listener, with pages from loopback servers.
 
@@ -56,7 +57,7 @@ const pages = {
   "/click.html": html(
     `<title>Click</title><body style="margin:0;background:#fff">
      <button style="${box(0)}" onclick="document.title='clicked'">press</button>
-     <a href="/popup.html" style="${box(80)}">a link</a></body>`,
+     <a href="/popup.html" style="${box(80)}" onclick="window.linkClicks = (window.linkClicks ?? 0) + 1">a link</a></body>`,
   ),
   "/pull.html": html(
     `<title>Pull</title><body style="margin:0;height:3000px;font:20px sans-serif">
@@ -142,7 +143,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
   };
 
   const evaluate = async <T>(tab: TabPage, expression: string): Promise<T> => {
-    const r = await tab.controller!.session.send("Runtime.evaluate", {
+    const r = await tab.webView!.session.send("Runtime.evaluate", {
       expression,
       returnByValue: true,
       awaitPromise: true,
@@ -186,15 +187,19 @@ describe("tab pages on Chromium through the proxy listener", () => {
   test("the interception certificate is trusted, another is not; the lock follows the page", async () => {
     const { tab } = newTab({ initialUrl: "https://good.test/" });
     assert.equal(tab.url, "https://good.test/", "the initial address shows before the page exists");
-    await until(() => tab.title === "Good" && tab.secure === true && tab.screenshot !== undefined, 10_000);
+    await eventually(
+      () => tab.title === "Good" && tab.secure === true && tab.screenshot !== undefined,
+      "the page",
+      10_000,
+    );
     assert.deepEqual([...tab.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff], "a JPEG screenshot");
-    assert.match((await tab.controller!.serverCertificate())?.leaf.subject ?? "", /DO NOT TRUST/);
+    assert.match((await tab.webView!.serverCertificate())?.leaf.subject ?? "", /DO NOT TRUST/);
     assert.equal(tab.progress, 1);
 
     const errors: string[] = [];
-    tab.controller!.on("loadError", (e) => errors.push(e.errorText));
-    await tab.controller!.loadUrl("https://bad.test/");
-    await until(() => errors.length > 0, 10_000, "the certificate error");
+    tab.webView!.on("loadError", (e) => errors.push(e.errorText));
+    await tab.webView!.loadUrl("https://bad.test/");
+    await eventually(() => errors.length > 0, "the certificate error", 10_000);
     assert.match(errors.join(), /CERT/);
     assert.deepEqual(badSite.hits, []);
 
@@ -205,11 +210,11 @@ describe("tab pages on Chromium through the proxy listener", () => {
       ["http://site.test/index.html", false],
     ];
     for (const [address, secure] of cases) {
-      await tab.controller!.loadUrl(address);
-      await until(() => tab.url === address && tab.secure === secure, 10_000, address);
+      await tab.webView!.loadUrl(address);
+      await eventually(() => tab.url === address && tab.secure === secure, address, 10_000);
     }
     // Of the icons 32 and 192 pixels wide, the tab takes the 192 one.
-    await until(() => tab.pageIcon !== undefined, 10_000, "the page icon");
+    await eventually(() => tab.pageIcon !== undefined, "the page icon", 10_000);
     assert.equal(tab.pageIcon?.url, "http://site.test/i192.png");
     assert.equal(tab.pageIcon?.width, 192);
   });
@@ -223,21 +228,21 @@ describe("tab pages on Chromium through the proxy listener", () => {
     assert.equal(tab.title, "Stored title");
     assert.equal(tab.screenshot, stored);
     const failed = log.lines.length;
-    await until(
+    await eventually(
       () => log.lines.slice(failed).some((l) => l.startsWith("web view could not load http://down.test/")),
-      10_000,
       "the failed load",
+      10_000,
     );
     // What the failed load shows: Chromium's error page, its title and a picture of it.
-    await until(
+    await eventually(
       () => tab.screenshot !== stored && tab.screenshot !== undefined,
-      10_000,
       "the error page's picture",
-    );
-    await until(
-      () => tab.title === tab.controller?.currentTitle() && tab.title !== "Stored title",
       10_000,
+    );
+    await eventually(
+      () => tab.title === tab.webView?.currentTitle() && tab.title !== "Stored title",
       "its title",
+      10_000,
     );
     assert.deepEqual([...tab.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff]);
     // The tab's record keeps what its own page showed, for the next start.
@@ -248,8 +253,8 @@ describe("tab pages on Chromium through the proxy listener", () => {
     );
 
     // Once a page of its own loads, the record follows it.
-    await tab.controller!.loadUrl("http://site.test/popup.html");
-    await until(() => toBrowserTab(tab).title === "Popup", 10_000, "the loaded page's record");
+    await tab.webView!.loadUrl("http://site.test/popup.html");
+    await eventually(() => toBrowserTab(tab).title === "Popup", "the loaded page's record", 10_000);
     assert.notEqual(toBrowserTab(tab).screenShots, stored);
   });
 
@@ -259,16 +264,16 @@ describe("tab pages on Chromium through the proxy listener", () => {
       { initialUrl: "http://site.test/popup.html" },
       { onRedraw: () => changes.push(1) },
     );
-    await until(() => tab.title === "Popup" && tab.screenshot !== undefined, 10_000, "the loaded page");
-    await tab.controller!.loadUrl("http://site.test/index.html");
-    await until(() => tab.title === "Index" && tab.pageIcon !== undefined, 10_000, "the second page");
+    await eventually(() => tab.title === "Popup" && tab.screenshot !== undefined, "the loaded page", 10_000);
+    await tab.webView!.loadUrl("http://site.test/index.html");
+    await eventually(() => tab.title === "Index" && tab.pageIcon !== undefined, "the second page", 10_000);
     const picture = tab.screenshot;
-    const old = tab.controller!;
+    const old = tab.webView!;
     const from = log.lines.length;
     await tab.discard();
     assert.equal(tab.discarded, true);
-    assert.equal(tab.controller, undefined);
-    await until(() => old.closed, 10_000, "the page closed");
+    assert.equal(tab.webView, undefined);
+    await eventually(() => old.closed, "the page closed", 10_000);
     assert.ok(log.lines.slice(from).includes("tab discarded: http://site.test/index.html"));
     assert.deepEqual([tab.url, tab.title, tab.screenshot], ["http://site.test/index.html", "Index", picture]);
     const record = toBrowserTab(tab);
@@ -282,15 +287,15 @@ describe("tab pages on Chromium through the proxy listener", () => {
     assert.equal(tab.title, "Index", "the stored title at once");
     assert.equal(tab.screenshot, picture, "the stored picture at once");
     await tab.ready;
-    assert.notEqual(tab.controller, undefined);
-    assert.notEqual(tab.controller, old);
-    await until(
-      () => tab.controller?.currentUrl() === "http://site.test/index.html",
-      10_000,
+    assert.notEqual(tab.webView, undefined);
+    assert.notEqual(tab.webView, old);
+    await eventually(
+      () => tab.webView?.currentUrl() === "http://site.test/index.html",
       "the address again",
+      10_000,
     );
-    await until(() => tab.screenshot !== picture && tab.title === "Index", 10_000, "a new picture");
-    assert.equal(await tab.controller!.canGoBack(), false, "a new page, not the old one's history");
+    await eventually(() => tab.screenshot !== picture && tab.title === "Index", "a new picture", 10_000);
+    assert.equal(await tab.webView!.canGoBack(), false, "a new page, not the old one's history");
   });
 
   test("a screenshot that passes the time limit leaves the tab without one", async () => {
@@ -299,25 +304,29 @@ describe("tab pages on Chromium through the proxy listener", () => {
       {},
       { clock: { now: () => 0, setTimer: (run) => run(), clearTimer: () => {} } },
     );
-    await until(() => tab.title === "Popup", 10_000);
+    await eventually(() => tab.title === "Popup", "the page", 10_000);
     await tab.captureScreenshot();
     assert.equal(tab.screenshot, undefined);
   });
 
   test("window.open asks for a new tab, which shows the window; window.close closes that tab", async () => {
     const opener = newTab({ initialUrl: "http://site.test/opener.html" });
-    await until(() => opener.tab.title === "Opener", 10_000);
+    await eventually(() => opener.tab.title === "Opener", "the page", 10_000);
     for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await opener.tab.controller!.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
+      await opener.tab.webView!.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
     }
-    await until(() => opener.opened.length === 1, 10_000, "the window-open request");
+    await eventually(() => opener.opened.length === 1, "the window-open request", 10_000);
     const request = opener.opened[0];
     assert.equal(request.address, undefined);
     assert.equal(request.switchTo, true);
     const popup = newTab({ windowId: request.windowId });
-    await until(() => popup.tab.url === "http://site.test/popup.html" && popup.tab.title === "Popup", 10_000);
+    await eventually(
+      () => popup.tab.url === "http://site.test/popup.html" && popup.tab.title === "Popup",
+      "the page",
+      10_000,
+    );
     await evaluate(popup.tab, "setTimeout(() => window.close(), 0), true");
-    await until(() => popup.closed.length === 1, 10_000, "the window close");
+    await eventually(() => popup.closed.length === 1, "the window close", 10_000);
     assert.equal(popup.closed[0], popup.tab);
     assert.deepEqual(opener.closed, []);
   });
@@ -328,7 +337,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       { initialUrl: "http://site.test/sound.html" },
       { onChanged: () => shown.push(tab.url) },
     );
-    await until(() => tab.title === "Sound", 10_000);
+    await eventually(() => tab.title === "Sound", "the page", 10_000);
     const before = ui.dialogs.length;
     await evaluate(tab, "document.getElementById('sound').click()");
     await ui.until(() => ui.dialogs.length > before);
@@ -341,7 +350,10 @@ describe("tab pages on Chromium through the proxy listener", () => {
     );
     dialog.press("确定");
     assert.equal(dialog.open, false);
-    await new Promise((r) => setTimeout(r, 200));
+    // The request waits in the navigation gate until the dialog is answered; the refusal goes out in
+    // the promise reactions that follow the press, before the next turn of the event loop. The page is
+    // asked only after that.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(await evaluate(tab, "location.href"), "http://site.test/sound.html");
     assert.equal(tab.url, "http://site.test/sound.html");
     assert.ok(!shown.some((address) => address.includes("open.soundapp.example")), shown.join());
@@ -363,10 +375,10 @@ describe("tab pages on Chromium through the proxy listener", () => {
         },
       },
     );
-    await until(() => tab.title === "Index", 10_000);
+    await eventually(() => tab.title === "Index", "the page", 10_000);
     const toasts = ui.toasts.length;
-    await tab.controller!.loadUrl("http://site.test/deep/file.bin?x=1");
-    await until(() => enqueued.length === 1 && ui.toasts.length > toasts, 10_000, "the download");
+    await tab.webView!.loadUrl("http://site.test/deep/file.bin?x=1");
+    await eventually(() => enqueued.length === 1 && ui.toasts.length > toasts, "the download", 10_000);
     const [address, directory, fileName, headers] = enqueued[0];
     assert.equal(address.href, "http://localhost:8123/deep/file.bin?x=1");
     assert.equal(directory, dataDir);
@@ -390,20 +402,22 @@ describe("tab pages on Chromium through the proxy listener", () => {
     // Chromium refuses to freeze or wake a page while its navigation commits, and the web view keeps
     // no record of a refusal: the page would stay frozen, and with it the screencast of every page of
     // the site, which shares its renderer. So the lifecycle changes start once the load has stopped.
-    await until(() => tab.screenshot !== undefined, 10_000, "the loaded page");
+    await eventually(() => tab.screenshot !== undefined, "the loaded page", 10_000);
     const count = () => log.lines.filter((l) => l === "pausing webview").length;
     const base = count();
     try {
       app.lifecycleTo("paused");
-      await until(() => count() > base, 5000, "the pause");
+      await eventually(() => count() > base, "the pause");
       app.lifecycleTo("resumed");
-      await until(async () => (await evaluate(tab, "document.title")) === "Popup", 5000, "the page runs");
+      await eventually(async () => (await evaluate(tab, "document.title")) === "Popup", "the page runs");
       pause = false;
       const paused = count();
+      // The tab decides at once whether it pauses: its log line comes before any wait.
       app.lifecycleTo("paused");
-      app.lifecycleTo("resumed");
-      await new Promise((r) => setTimeout(r, 100));
       assert.equal(count(), paused);
+      app.lifecycleTo("resumed");
+      // A round trip through the page comes after the resume's commands, whose failure would be logged.
+      await evaluate(tab, "document.title");
       assert.ok(!log.lines.some((l) => l.startsWith("web view lifecycle failed")), log.lines.join("\n"));
     } finally {
       // Whatever state it was left in, its page leaves the renderer it shares with the next tabs.
@@ -415,7 +429,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
     const clock = new ManualClock();
     const { tab, opened, presses } = newTab({ initialUrl: "http://site.test/click.html" });
     // The load has stopped once its screenshot is taken: the page has painted all it will paint.
-    await until(() => tab.title === "Click" && tab.screenshot !== undefined, 10_000, "the loaded page");
+    await eventually(() => tab.title === "Click" && tab.screenshot !== undefined, "the loaded page", 10_000);
     const bridge = new SurfaceBridge(display, "page", clock);
     try {
       bridge.show(tab);
@@ -428,14 +442,14 @@ describe("tab pages on Chromium through the proxy listener", () => {
       // before the screencast has really started sends none; a page that is done loading paints no
       // more. So the page repaints until a frame of the screencast arrives.
       let shade = 0;
-      await until(
+      await eventually(
         async () => {
           if (display.shownFrames.get("page")?.width !== undefined) return true;
           await evaluate(tab, `document.body.style.background = 'rgb(255,255,${250 + (++shade % 5)})', true`);
           return false;
         },
-        10_000,
         "a frame",
+        10_000,
       );
       const frame = display.shownFrames.get("page")!;
       assert.deepEqual([...Buffer.from(frame.data, "base64").subarray(0, 2)], [0xff, 0xd8]);
@@ -454,14 +468,14 @@ describe("tab pages on Chromium through the proxy listener", () => {
       mouse("down", 20);
       mouse("up", 20);
       await bridge.settled();
-      await until(async () => (await evaluate(tab, "document.title")) === "clicked", 5000, "the click");
+      await eventually(async () => (await evaluate(tab, "document.title")) === "clicked", "the click");
       assert.equal(clock.timers.size, 0, "a short press is no long press");
 
       // Held on the link until the long press fires: the screen hears of it, the release clicks nothing.
       mouse("down", 100);
       await bridge.settled();
       clock.fireAll();
-      await until(() => presses.length === 1, 5000, "the long press");
+      await eventually(() => presses.length === 1, "the long press");
       mouse("up", 100);
       await bridge.settled();
       const press = presses[0];
@@ -473,7 +487,9 @@ describe("tab pages on Chromium through the proxy listener", () => {
       assert.deepEqual(opened, [
         { address: "http://site.test/popup.html", windowId: undefined, switchTo: false },
       ]);
-      await new Promise((r) => setTimeout(r, 200));
+      // Each press is dispatched into the page before bridge.settled() resolves: a click on the link
+      // would have run its handler by now.
+      assert.equal(await evaluate(tab, "window.linkClicks ?? 0"), 0);
       assert.equal(tab.url, "http://site.test/click.html");
     } finally {
       bridge.close();
@@ -483,10 +499,10 @@ describe("tab pages on Chromium through the proxy listener", () => {
   test("taps and resizes for a tab that closes while the surface switches away are dropped quietly", async () => {
     const { tab: closing } = newTab({ initialUrl: "http://site.test/click.html" });
     const { tab: next } = newTab({ initialUrl: "http://site.test/click.html" });
-    await until(
+    await eventually(
       () => closing.title === "Click" && next.title === "Click" && closing.progress === 1,
-      10_000,
       "both pages loaded",
+      10_000,
     );
     const bridge = new SurfaceBridge(display, "closing", new ManualClock());
     try {
@@ -525,7 +541,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
         [],
         "input for the closed tab was logged as a failure",
       );
-      assert.deepEqual(next.controller!.getViewport().width, 362, "the next tab took the new size");
+      assert.deepEqual(next.webView!.getViewport().width, 362, "the next tab took the new size");
     } finally {
       bridge.close();
     }
@@ -537,7 +553,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       { initialUrl: "http://site.test/pull.html" },
       { onChanged: () => (indicated ||= tab.refreshing) },
     );
-    await until(() => tab.title === "Pull 1" && tab.progress === 1, 10_000, "the loaded page");
+    await eventually(() => tab.title === "Pull 1" && tab.progress === 1, "the loaded page", 10_000);
     const bridge = new SurfaceBridge(display, "pull", new ManualClock());
     try {
       bridge.show(tab);
@@ -566,7 +582,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       for (const y of [80, 160, 240]) touch("move", y);
       touch("end", 240);
       assert.equal(tab.refreshing, true);
-      await until(() => tab.title === "Pull 2" && !tab.refreshing, 10_000, "the reload");
+      await eventually(() => tab.title === "Pull 2" && !tab.refreshing, "the reload", 10_000);
       assert.equal(indicated, true, "the indicator was shown");
 
       // A short touch drag is no pull.
@@ -585,7 +601,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       await bridge.settled();
       assert.equal(tab.refreshing, false, "a mouse drag refreshed the page");
       assert.notEqual(await evaluate<string>(tab, "String(getSelection())"), "", "the drag selected text");
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A pull would have started its reload at once, with the indicator (asserted off above).
       assert.equal(await evaluate<string>(tab, "document.title"), "Pull 2");
 
       // Scrolled down, the same drag is left to the page.

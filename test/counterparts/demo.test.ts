@@ -10,7 +10,7 @@ import { defaultTunnelCredentials } from "../../counterparts/o2Endpoint.ts";
 import { productPageUrl } from "../../src/browser/links.ts";
 import { connectTcp } from "../../src/platform/net.ts";
 import { configureSettings, decodedSetting, settings } from "../../src/settings/index.ts";
-import { isNewerRelease } from "../../src/upstream/release.ts";
+import { isNewerVersion } from "../../src/version.ts";
 import { builtInUpstream } from "../../src/upstream/store.ts";
 import { verifyUpstreamToken } from "../../src/upstream/token.ts";
 import { demoAgent, demoRequest, tlsThroughTunnel } from "./demoClient.ts";
@@ -195,7 +195,7 @@ describe("demo deployment hosts", () => {
     const token = await demoRequest(agent, decodedSetting("upstreamConfigUrl"));
     assert.equal(token.status, 200);
     const upstream = verifyUpstreamToken(token.text);
-    assert.ok(isNewerRelease(upstream.release, builtInUpstream().release));
+    assert.ok(isNewerVersion(upstream.release, builtInUpstream().release));
 
     const manifest = JSON.parse((await demoRequest(agent, decodedSetting("updateManifestUrl"))).text);
     assert.equal(manifest.release.android.version, "1.0.6");

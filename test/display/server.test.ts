@@ -45,6 +45,23 @@ function openSocket(url: string, origin?: string): Promise<WebSocket | number> {
   });
 }
 
+type PageMessage = { type: string; [key: string]: unknown };
+
+/** The first message the socket received (or will receive) that `match` takes. */
+function messageOf(ws: WebSocket, match: (message: PageMessage) => boolean): Promise<PageMessage> {
+  const seen = inbox.get(ws)!.find(match);
+  if (seen) return Promise.resolve(seen);
+  return new Promise((resolve) => {
+    const check = (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as PageMessage;
+      if (!match(message)) return;
+      ws.off("message", check);
+      resolve(message);
+    };
+    ws.on("message", check);
+  });
+}
+
 const origin = () => `http://127.0.0.1:${display.port}`;
 const socketUrl = () => display.url.replace("http:", "ws:") + "socket";
 
@@ -104,9 +121,8 @@ describe("display server messages", () => {
       ws.send(JSON.stringify({ type: "click", id: "missing" }));
       ws.send(JSON.stringify({ type: "click", id: "ok" }));
       const clipboard = display.readClipboard();
-      await new Promise((r) => setTimeout(r, 50));
-      const ask = received.find((m) => m.type === "readClipboard") as { requestId: number } | undefined;
-      assert.ok(ask);
+      const ask = (await messageOf(ws, (m) => m.type === "readClipboard")) as { requestId?: number };
+      assert.equal(typeof ask.requestId, "number");
       ws.send(JSON.stringify({ type: "clipboard", requestId: ask.requestId, text: "剪贴板" }));
       assert.equal(await clipboard, "剪贴板");
     } finally {
@@ -125,7 +141,7 @@ describe("display server messages", () => {
     display.render({ type: "web-surface", id: "tab-1" });
     const ws = (await openSocket(socketUrl(), origin())) as WebSocket;
     for (let i = 0; i < 50; i++) display.showFrame("tab-1", { data: `frame-${i}` });
-    await new Promise((r) => setTimeout(r, 100));
+    await messageOf(ws, (m) => m.type === "frame" && (m.frame as { data: string }).data === "frame-49");
     const frames = inbox
       .get(ws)!
       .filter((m) => m.type === "frame")

@@ -25,6 +25,7 @@ import {
   numberedFileName,
   safeFileName,
 } from "../../src/downloads/downloadNames.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 describe("download file names", () => {
   const names: [string | undefined, string | undefined][] = [
@@ -284,12 +285,10 @@ describe("download manager", () => {
         assert.equal(result.state, "done");
         assert.equal(statSync(join(dirs.pub, "report.pdf")).mode & 0o777, mode);
         const stalled = enqueue("/stall", { timeout: 500 });
-        const deadline = Date.now() + 5_000;
-        let part: string | undefined;
-        while (part === undefined && Date.now() < deadline) {
-          part = existsSync(dirs.temp) ? readdirSync(dirs.temp).find((n) => n.endsWith(".part")) : undefined;
-          if (part === undefined) await new Promise((r) => setTimeout(r, 5));
-        }
+        const partName = () =>
+          existsSync(dirs.temp) ? readdirSync(dirs.temp).find((n) => n.endsWith(".part")) : undefined;
+        await eventually(() => partName() !== undefined, "a partial file while the transfer runs", 5_000, 5);
+        const part = partName();
         assert.ok(part, "a partial file while the transfer runs");
         assert.equal(statSync(join(dirs.temp, part)).mode & 0o777, 0o600);
         await stalled;

@@ -164,6 +164,8 @@ describe("download redirects", () => {
     };
     const cases: [string | undefined, RegExp][] = [
       [undefined, /without a location/],
+      ["", /redirect 302 without a location/],
+      ["http://cdn.store.test:8080/x", /port the fetch server does not reach: cdn.store.test:8080/],
       ["javascript:alert(1)", /to a javascript: address/],
       ["https://cdn.store.test:8443/x", /port the fetch server does not reach/],
       ["http://[::1", /invalid location/],
@@ -176,5 +178,27 @@ describe("download redirects", () => {
       "/b",
     );
     assert.deepEqual([direct.url.href, direct.headers], ["http://127.0.0.1:9/b", { cookie: "s=1" }]);
+    // Under the fetch server: the new host goes into x-target-host, the path and query into the address,
+    // the fragment nowhere; site headers stay only on the same host.
+    const cases2: [location: string, href: string, headers: Record<string, string>][] = [
+      ["/x?y=2#frag", "http://localhost:9/x?y=2", { "x-target-host": "www.store.test", cookie: "s=1" }],
+      [
+        "https://www.store.test:443/z",
+        "http://localhost:9/z",
+        { "x-target-host": "www.store.test", cookie: "s=1" },
+      ],
+      ["https://cdn.store.test/z#f", "http://localhost:9/z", { "x-target-host": "cdn.store.test" }],
+      ["http://cdn.store.test/z", "http://localhost:9/z", { "x-target-host": "cdn.store.test" }],
+    ];
+    for (const [location, href, headers] of cases2) {
+      const next = redirectedHop(hop, 302, location);
+      assert.deepEqual([next.url.href, next.headers], [href, headers], location);
+    }
+    const withAuth = redirectedHop(
+      { url: new URL("http://127.0.0.1:9/a"), headers: { authorization: "Basic x", accept: "*/*" } },
+      302,
+      "http://other.test/b",
+    );
+    assert.deepEqual(withAuth.headers, { accept: "*/*" });
   });
 });

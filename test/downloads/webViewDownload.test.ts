@@ -11,7 +11,7 @@ import {
 } from "../../src/downloads/webViewDownload.ts";
 import { fixedPermissions, type PermissionStatus } from "../../src/platform/permissions.ts";
 import { lookupPortByName, openPort, registerPortWithName } from "../../src/platform/ports.ts";
-import { productToken } from "../../src/upstream/productToken.ts";
+import { productToken } from "../../src/version.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { RecordingUi } from "../recordingUi.ts";
 

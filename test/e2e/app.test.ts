@@ -19,6 +19,7 @@ import {
   waitForTitle,
 } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // The whole app, started as a user starts it (`vorlix --no-window` on the built-in settings, so the
 // demo deployment runs inside it), used through its display page, and followed through its log.
@@ -59,7 +60,7 @@ test("the open tabs come back after the app is stopped and started again", async
   await waitForText(tabCount(page), "2");
   await waitForTitle(page, homeTitle);
   // The browser state is saved shortly after each change; the app is stopped only once it is written.
-  await waitFor(() => savedTabCount(mainDataDir) === 2, "the two tabs to be saved");
+  await eventually(() => savedTabCount(mainDataDir) === 2, "the two tabs to be saved", 30_000, 50);
   await page.context().close();
   await apps.stop(app);
 
@@ -98,7 +99,12 @@ test("a store download arrives in the downloads folder, fetched through the fetc
   await notification.getByText("下载完成").waitFor({ timeout: 30_000 });
   const fileName = (await notification.getAttribute("aria-label")) ?? "";
 
-  await waitFor(() => readdirSync(downloadsDir(mainDataDir)).includes(fileName), `${fileName} to arrive`);
+  await eventually(
+    () => readdirSync(downloadsDir(mainDataDir)).includes(fileName),
+    `${fileName} to arrive`,
+    30_000,
+    50,
+  );
   const arrived = readFileSync(join(downloadsDir(mainDataDir), fileName));
   assert.deepEqual(arrived, await servedByStore(address));
   await shade.click();
@@ -141,14 +147,6 @@ function savedTabCount(dataDir: string): number {
     return JSON.parse(saved.browser).Tabs.length;
   } catch {
     return 0;
-  }
-}
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { until } from "../webview/helpers.ts";
+import { eventually } from "../helpers/eventually.ts";
 import { openDisplay, tabCount, waitForText } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
 
@@ -31,7 +31,11 @@ test("on SIGTERM, SIGHUP and SIGINT the waiting save is written, and the app exi
     await waitForText(tabCount(page), String(tabs));
     app.signal(signal);
     assert.equal(await app.exitStatus(15_000), 0, `the exit status after ${signal}`);
-    await until(() => app.groupPids().length === 0, 10_000, `the app's processes to end after ${signal}`);
+    await eventually(
+      () => app.groupPids().length === 0,
+      `the app's processes to end after ${signal}`,
+      10_000,
+    );
     assert.equal(storedTabCount(), tabs, `the stored tabs after ${signal}: ${app.tail()}`);
     assert.ok(app.lines.includes(`ending: ${signal}`), app.tail());
     await context.close();

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import { eventually } from "../helpers/eventually.ts";
 
 // The app's display page in a browser, used the way a person uses the app: by the names of its
 // controls and the texts on its screen.
@@ -41,11 +42,11 @@ export async function waitForTitle(page: Page, title: string): Promise<void> {
 
 export async function waitForText(locator: Locator, text: string): Promise<void> {
   await locator.waitFor({ timeout: WAIT_MS });
-  const deadline = Date.now() + WAIT_MS;
-  while ((await locator.textContent()) !== text) {
-    if (Date.now() > deadline) assert.equal(await locator.textContent(), text);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const shown = async () => (await locator.textContent()) === text;
+  await eventually(shown, `the text ${JSON.stringify(text)}`, WAIT_MS, 20).catch(async (error) => {
+    assert.equal(await locator.textContent(), text);
+    throw error;
+  });
 }
 
 /** Waits until the current tab's page has finished loading and has been drawn on the screen. */

@@ -14,6 +14,7 @@ import {
   waitForText,
   waitForTitle,
 } from "./displayPage.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // The menus and the long-press dialog of the real app on the store's home page, used by name.
 
@@ -264,7 +265,7 @@ test("bookmarks: saved twice they are one, the list opens them and removes them,
     await menuItem("添加书签");
     await toast("已添加书签").waitFor();
   }
-  await waitFor(() => savedFavorites().length === 1, "the bookmark to be saved");
+  await eventually(() => savedFavorites().length === 1, "the bookmark to be saved", 15_000, 50);
   const [saved] = savedFavorites();
   assert.deepEqual(Object.keys(saved), ["Url", "Title", "Favicon"]);
   assert.deepEqual(Object.keys(saved.Favicon), ["Url"]);
@@ -305,7 +306,7 @@ test("bookmarks: saved twice they are one, the list opens them and removes them,
   await question.getByRole("button", { name: "确定" }).click();
   await toast("已删除书签").waitFor();
   await page.getByRole("dialog", { name: "书签" }).getByText("暂无书签").waitFor();
-  await waitFor(() => savedFavorites().length === 0, "the removal to be saved");
+  await eventually(() => savedFavorites().length === 0, "the removal to be saved", 15_000, 50);
 });
 
 interface SavedFavorite {
@@ -320,13 +321,5 @@ function savedFavorites(): SavedFavorite[] {
     return JSON.parse(saved.browser).Favorites;
   } catch {
     return [];
-  }
-}
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }

@@ -8,7 +8,8 @@ import { demoTlsDir, loadOrCreateDemoTls } from "../../counterparts/demoTls.ts";
 import { connect } from "node:net";
 import { linkSocketPath } from "../../src/platform/appLinks.ts";
 import { settings } from "../../src/settings/index.ts";
-import { html, startSite, until } from "../webview/helpers.ts";
+import { eventually } from "../helpers/eventually.ts";
+import { html, startSite } from "../webview/helpers.ts";
 import { type AppProcess, AppSet, downloadsDir } from "./appProcess.ts";
 import {
   hideAndShow,
@@ -177,10 +178,10 @@ test("a page's timer opening 60 windows makes only the few; a burst of handed li
   const before = Number(await tabCount(page).textContent());
   const from = app.mark();
   await open("/many-windows.html");
-  await until(
+  await eventually(
     () => app.linesMatching("refused a window opened without", from).length === 60 - perLoad,
-    30_000,
     "the refused windows",
+    30_000,
   );
   await waitForText(tabCount(page), String(before + 1 + perLoad));
 

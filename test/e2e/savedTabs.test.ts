@@ -5,9 +5,9 @@ import { test } from "node:test";
 import { productOf, productPath } from "../../counterparts/storePages.ts";
 import { homePageUrl, noParentTabId } from "../../src/browser/state/index.ts";
 import { settings } from "../../src/settings/index.ts";
-import { until } from "../webview/helpers.ts";
 import { openDisplay, tabCount, waitForText, waitForTitle } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // The tabs' stored titles and pictures across starts on which their pages cannot load (every tunnel
 // endpoint down): what was stored stays in the store; the screen shows it while the page loads, and
@@ -48,10 +48,10 @@ test("two starts in a row without their pages keep the tabs' stored titles and s
   const state = { Tabs: tabs, Favorites: [], CurrentTabIndex: 0, Settings: {} };
   writeFileSync(stateFile, JSON.stringify({ browser: JSON.stringify(state) }));
   const first = await apps.start({ dataDir });
-  await until(
+  await eventually(
     () => storedTabs().every((t) => t.Title !== "" && t.ScreenShots.length > 0),
-    30_000,
     "both tabs stored with a title and a screenshot",
+    30_000,
   );
   await apps.stop(first);
   const loaded = storedTabs();
@@ -70,10 +70,10 @@ test("two starts in a row without their pages keep the tabs' stored titles and s
     await page.getByText(productTitle, { exact: true }).first().waitFor({ state: "hidden", timeout: 15_000 });
     await waitForTitle(page, settings().storeMainHost);
     const failedAt = Date.now();
-    await until(
+    await eventually(
       () => statSync(stateFile).mtimeMs > Math.max(writtenBefore, failedAt - 50),
-      10_000,
       `save ${run}`,
+      10_000,
     );
     await context.close();
     await apps.stop(app);

@@ -6,10 +6,10 @@ import type { Page } from "playwright-core";
 import { productOf, productPath } from "../../counterparts/storePages.ts";
 import { homePageUrl, noParentTabId } from "../../src/browser/state/index.ts";
 import { settings } from "../../src/settings/index.ts";
-import { until } from "../webview/helpers.ts";
 import type { AppProcess } from "./appProcess.ts";
 import { openDisplay, tabCount, waitForPagePainted, waitForText, waitForTitle } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // The web view's Chromium killed under the running app, as a crash or the out-of-memory killer would:
 // the app starts a new one and brings its tabs back, and gives up with a notice when it keeps dying.
@@ -38,13 +38,13 @@ function dataDirWithTabs(name: string, urls: string[]): string {
 /** The one Chromium the app runs, once it runs one other than `not`. */
 async function webViewPid(app: AppProcess, not?: number): Promise<number> {
   let pids: number[] = [];
-  await until(
+  await eventually(
     () => {
       pids = app.chromiumPids().filter((pid) => pid !== not);
       return pids.length > 0;
     },
-    20_000,
     "the web view's Chromium",
+    20_000,
   );
   assert.equal(pids.length, 1, `one Chromium: ${pids}`);
   return pids[0];

@@ -6,6 +6,7 @@ import type { FetchRouting } from "../../src/fetch/routing.ts";
 import {
   buildTarget,
   httpsFormOf,
+  parseHostHeader,
   plainHost,
   type RequestTarget,
   targetWithHost,
@@ -203,5 +204,101 @@ describe("configuration cache", () => {
     state.fail = false;
     state.release = "c";
     assert.equal((await cache.current()).release, "c");
+  });
+});
+
+describe("target edges", () => {
+  test("plain hosts at their length limits and label rules", () => {
+    const label63 = "a".repeat(63);
+    const name253 = [label63, label63, label63, "b".repeat(61)].join(".");
+    assert.equal(name253.length, 253);
+    const cases: [input: string, plain: string | undefined][] = [
+      [name253, name253],
+      [`${name253}.`, `${name253}.`],
+      [`${name253}b`, undefined],
+      [`${label63}.test`, `${label63}.test`],
+      [`${label63}a.test`, undefined],
+      ["-a.test", undefined],
+      ["a-.test", undefined],
+      ["a-b.test", "a-b.test"],
+      ["a-.", undefined],
+      ["2001:DB8::A", "[2001:db8::a]"],
+      ["a", "a"],
+      [".", undefined],
+      ["a..b", undefined],
+      ["[::1", undefined],
+      ["::1]", undefined],
+      ["[h.test]", undefined],
+      ["[::FFFF:1.2.3.4]", "[::ffff:1.2.3.4]"],
+      ["1.2.3.4.5", undefined],
+      ["1.2.3.x", "1.2.3.x"],
+      ["x.1.2.3", "x.1.2.3"],
+    ];
+    for (const [input, plain] of cases) assert.equal(plainHost(input), plain, input);
+  });
+
+  test("host headers: the port is digits only, at most five, and is kept apart", () => {
+    const cases: [header: string, parsed: { host: string; port: string } | undefined][] = [
+      ["h.test", { host: "h.test", port: "" }],
+      ["  H.test:8080 ", { host: "h.test", port: "8080" }],
+      ["[::1]:65535", { host: "[::1]", port: "65535" }],
+      ["[::1]", { host: "[::1]", port: "" }],
+      ["h.test:123456", undefined],
+      ["h.test:", undefined],
+      ["h.test:8x", undefined],
+      ["x h.test", undefined],
+      ["h.test:80:80", undefined],
+      ["[::1]x", undefined],
+      ["", undefined],
+    ];
+    for (const [header, parsed] of cases) assert.deepEqual(parseHostHeader(header), parsed, header);
+  });
+
+  test("a relay host replaces the host, and its port only when it names one", () => {
+    const target = targetWithHost("http://origin.test:8080/a?b", "origin.test");
+    assert.equal(target.withHost("relay.test", "").href, "http://relay.test:8080/a?b");
+    assert.equal(target.withHost("relay.test", "9000").href, "http://relay.test:9000/a?b");
+    assert.equal(targetWithHost("/x", "h.test").withHost("relay.test", "").origin, "https://relay.test");
+    assert.throws(() => target.withHost("relay.test", "65536"), /invalid target port: 65536/);
+    assert.throws(() => target.withHost("relay.test", "8o"), /invalid target port: 8o/);
+    assert.equal(target.withHost("relay.test", "65535").port, "65535");
+    assert.throws(() => target.withHost("Relay.test", ""), /invalid target host: Relay.test/);
+    assert.throws(() => targetWithHost("/x", "bad host"), /invalid x-target-host: "bad host"/);
+  });
+
+  test("an absolute target keeps what follows its authority as sent", () => {
+    const cases: [target: string, href: string][] = [
+      ["http://h.test", "http://h.test/"],
+      ["http://H.Test:81/%7e?a=%41#f", "http://h.test:81/%7e?a=%41#f"],
+      ["HTTP://h.test/p", "http://h.test/p"],
+      ["https://h.test:443/p", "https://h.test/p"],
+      ["http://h.test:80/p", "http://h.test/p"],
+      ["http://h.test?q", "http://h.test/?q"],
+    ];
+    for (const [requestTarget, href] of cases) {
+      assert.equal(buildTarget(undefined, requestTarget, undefined, "f.test").href, href, requestTarget);
+    }
+    assert.throws(() => buildTarget(undefined, "http://u@h.test/", undefined, "f.test"), /user information/);
+    assert.throws(() => buildTarget(undefined, "http://:p@h.test/", undefined, "f.test"), /user information/);
+    assert.throws(
+      () => buildTarget(undefined, "http://[::1/", undefined, "f.test"),
+      /invalid request target/,
+    );
+    assert.throws(() => buildTarget(undefined, "h.test/p", undefined, "f.test"), /invalid request target/);
+    assert.throws(
+      () => buildTarget(undefined, " http://h.test/p", undefined, "f.test"),
+      /invalid request target/,
+    );
+
+    // an empty host header is no host header
+    assert.equal(buildTarget(undefined, "/p", "", "f.test").href, "https://f.test/p");
+  });
+
+  test("the https form keeps the path and query apart, and the host header's port", () => {
+    assert.equal(httpsFormOf("/a?b=1?c", "h.test:8443"), "https://h.test:8443/a?b=1?c");
+    assert.equal(httpsFormOf("/a", "h.test"), "https://h.test/a");
+    assert.equal(httpsFormOf("//other.test/x", "h.test"), "https://h.test//other.test/x");
+    assert.equal(httpsFormOf("http://h.test:8080/p?q", undefined), "https://h.test:8080/p?q");
+    assert.throws(() => httpsFormOf("/p", "bad host"), /no host/);
   });
 });

@@ -6,12 +6,12 @@ import { gzipSync } from "node:zlib";
 import { demoServerCredentials, demoTrustSettings, startDemoSite } from "../../counterparts/demoTls.ts";
 import {
   fetchUpstreamUse,
-  HttpStatusError,
   ProxiedHttpClient,
   type ProxiedClientUse,
 } from "../../src/net/proxiedHttpClient.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { startConnectProxy, type TestProxy } from "./connectProxy.ts";
+import { HttpStatusError } from "../../src/errors.ts";
 
 // Two demo sites behind the test proxy: one that speaks HTTP/2 and HTTP/1.1, one HTTP/1.1 only. Both are
 // reached by demo host names through `connectTo`, with the demo CA's certificate.

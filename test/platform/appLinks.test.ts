@@ -6,12 +6,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import {
-  AppAlreadyRunningError,
   handOffLink,
   isAppRunning,
   linkSocketPath,
   startAppLinkReceiver,
 } from "../../src/platform/appLinks.ts";
+import { AppAlreadyRunningError } from "../../src/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-links-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));

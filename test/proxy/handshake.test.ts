@@ -1,7 +1,15 @@
+import { once } from "node:events";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { connectAuthority, ipv6Text, socksSuccessReply, splitAuthority } from "../../src/proxy/handshake.ts";
+import {
+  CONNECT_SUCCESS_REPLY,
+  connectAuthority,
+  socksAddressLength,
+  socksSuccessReply,
+  splitAuthority,
+} from "../../src/proxy/handshake.ts";
+import { ipv6FromBytes, normaliseHostName } from "../../src/proxy/hostName.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
@@ -34,9 +42,50 @@ describe("handshake parsing", () => {
   });
 
   test("SOCKS5 addresses and replies", () => {
-    assert.equal(ipv6Text(Buffer.from("00000000000000000000000000000001", "hex")), "::1");
-    assert.equal(ipv6Text(Buffer.from("20010db8000000000001000000000002", "hex")), "2001:db8::1:0:0:2");
+    const v6: [bytes: string, text: string][] = [
+      ["00000000000000000000000000000001", "::1"],
+      ["00000000000000000000000000000000", "::"],
+      ["20010db8000000000001000000000002", "2001:db8::1:0:0:2"],
+      ["20010db8000100000000000000000002", "2001:db8:1::2"],
+      ["20010db8000100010001000100010001", "2001:db8:1:1:1:1:1:1"],
+      // a single zero group is not compressed
+      ["20010db8000000010001000100010001", "2001:db8:0:1:1:1:1:1"],
+      ["fe800000000000000000000000000000", "fe80::"],
+      ["00000000000000000000ffff7f000001", "127.0.0.1"],
+      ["ABCDEF00000000000000000000000001".toLowerCase(), "abcd:ef00::1"],
+    ];
+    for (const [bytes, text] of v6) {
+      assert.equal(ipv6FromBytes(Buffer.from(bytes, "hex")), text, bytes);
+      // the text a client sends and the bytes it sends reach the same host
+      assert.deepEqual(normaliseHostName(`[${text.includes(".") ? `::ffff:${text}` : text}]`), {
+        host: text,
+      });
+    }
+    assert.throws(() => ipv6FromBytes(Buffer.alloc(15)), RangeError);
     assert.deepEqual([...socksSuccessReply("127.0.0.1")], [5, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
+    // the bound address as the reply carries it: IPv4 (also IPv4-mapped) in 4 bytes, IPv6 in 16
+    const replies: [local: string, address: string][] = [
+      ["::ffff:127.0.0.2", "7f000002"],
+      ["10.1.2.3", "0a010203"],
+      ["::1", "00000000000000000000000000000001"],
+      ["::", "00000000000000000000000000000000"],
+      ["2001:db8::1", "20010db8000000000000000000000001"],
+      ["fe80::", "fe800000000000000000000000000000"],
+      ["1:2:3:4:5:6:7:8", "00010002000300040005000600070008"],
+      ["1::8", "00010000000000000000000000000008"],
+    ];
+    for (const [local, address] of replies) {
+      const reply = socksSuccessReply(local);
+      const v4 = address.length === 8;
+      assert.deepEqual([...reply.subarray(0, 4)], [5, 0, 0, v4 ? 1 : 4], local);
+      assert.equal(reply.subarray(4, -2).toString("hex"), address, local);
+      assert.deepEqual([...reply.subarray(-2)], [0, 0], local);
+    }
+    assert.equal(CONNECT_SUCCESS_REPLY.toString(), "HTTP/1.1 200 Connection Established\r\n\r\n");
+    assert.deepEqual(
+      [1, 3, 4, 0, 2, 5].map((atyp) => socksAddressLength(atyp)),
+      [4, "length-prefixed", 16, null, null, null],
+    );
     assert.equal(socksSuccessReply("::1").length, 22);
     assert.equal(socksSuccessReply("::1")[3], 4);
   });
@@ -205,7 +254,8 @@ describe("proxy listener handshakes on real sockets", () => {
     const { reply } = await exchange(`CONNECT 127.0.0.1:${targetPort} HTTP/1.1\r\n\r\n`);
     assert.match(reply.toString(), /hello from target$/);
     // every client socket of the loop is closed on the proxy's side too
-    await new Promise((r) => setTimeout(r, 50));
+    const open = [...proxy.listeners[0].openSockets];
+    await Promise.all(open.map((socket) => (socket.closed ? undefined : once(socket, "close"))));
     assert.equal(proxy.listeners[0].openSockets.size, 0);
   });
 });

@@ -18,9 +18,9 @@ import {
   closed,
   openTcpSockets,
   pattern,
-  until,
   SOCKET_TEST_LIMIT,
 } from "./sockets.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 let proxySide: Acceptor;
 let targetSide: Acceptor;
@@ -135,7 +135,11 @@ describe("relay", () => {
     const size = 64 * 1024 * 1024;
     const body = pattern(size, 7);
     r.target.write(body);
-    await until(() => r.proxyRemote.isPaused() && r.proxyClient.writableLength > 0, "the remote to pause");
+    await eventually(
+      () => r.proxyRemote.isPaused() && r.proxyClient.writableLength > 0,
+      "the remote to pause",
+      10_000,
+    );
     // The proxy holds about one socket queue; the rest waits at the sender.
     assert.ok(r.proxyClient.writableLength <= r.proxyClient.writableHighWaterMark + 64 * 1024);
     assert.ok(r.proxyRemote.readableLength <= r.proxyRemote.readableHighWaterMark + 64 * 1024);
@@ -154,7 +158,11 @@ describe("relay", () => {
     const size = 64 * 1024 * 1024;
     const body = pattern(size, 9);
     r.user.write(body);
-    await until(() => r.proxyClient.isPaused() && r.proxyRemote.writableLength > 0, "the client to pause");
+    await eventually(
+      () => r.proxyClient.isPaused() && r.proxyRemote.writableLength > 0,
+      "the client to pause",
+      10_000,
+    );
     assert.ok(r.proxyRemote.writableLength <= r.proxyRemote.writableHighWaterMark + 64 * 1024);
     assert.ok(r.proxyClient.readableLength <= r.proxyClient.readableHighWaterMark + 64 * 1024);
     assert.ok(r.user.writableLength > size / 4, `sender queue ${r.user.writableLength}`);
@@ -229,7 +237,7 @@ describe("refuseConnection", () => {
     const held = heldWait();
     const refusal = refuseConnection({ socket: proxyClient }, CONNECT_REPLY, held.wait);
     assert.deepEqual(await fromProxy.atLeast(CONNECT_REPLY.length), CONNECT_REPLY);
-    await until(() => held.calls.length === 1, "the wait");
+    await eventually(() => held.calls.length === 1, "the wait", 10_000);
     assert.deepEqual(held.calls, [500]);
     assert.equal(fromProxy.ended, false);
     held.release();
@@ -268,7 +276,7 @@ describe("refuseConnection", () => {
 });
 
 test("no sockets left open", SOCKET_TEST_LIMIT, async () => {
-  await until(() => openTcpSockets() === 0, "every socket to close", 2_000);
+  await eventually(() => openTcpSockets() === 0, "every socket to close", 2_000);
 });
 
 // Keeps the Socket type import used when the helpers change.

@@ -15,6 +15,7 @@ import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 const run = promisify(execFile);
 const CONNECTED = "HTTP/1.1 200 Connection Established\r\n\r\n";
@@ -159,13 +160,12 @@ describe("routes on real sockets", () => {
       const before = proxy.received.length;
       for (let i = 0; i < 2; i++) {
         const socket = await connectTo(proxy.proxyPort);
-        const started = Date.now();
         const all = readAll(socket);
         socket.write("CONNECT www.store.test:443 HTTP/1.1\r\n\r\n");
+        // The reply, then the close (after the refusal delay, which relay.test.ts times on its own wait).
         assert.equal((await all).toString(), CONNECTED);
-        assert.ok(Date.now() - started >= 450, "closed about 500 ms after the reply");
       }
-      await new Promise((r) => setTimeout(r, 20));
+      await eventually(() => proxy.received.length >= before + 2, "both notices");
       assert.deepEqual(proxy.received.slice(before), [
         "ALL_UPSTREAM_UNAVAILABLE",
         "ALL_UPSTREAM_UNAVAILABLE",

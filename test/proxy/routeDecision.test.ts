@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { decideRoute } from "../../src/proxy/chooseRoute.ts";
-import { loadTunnelEndpoints, TunnelFormatError } from "../../src/proxy/tunnelEndpoints.ts";
+import { decideRoute, type RouteHosts } from "../../src/proxy/routeDecision.ts";
+import { hexKey, loadTunnelEndpoints, uuidBytes } from "../../src/proxy/tunnelEndpoints.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { Upstream } from "../../src/upstream/records.ts";
+import { TunnelFormatError } from "../../src/errors.ts";
 
 const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}) =>
   new Upstream({
@@ -40,8 +41,44 @@ describe("route decision", () => {
     ];
     for (const [host, redirect, blacklist, route] of cases) {
       assert.equal(
-        decideRoute(host, redirect, upstream({ blacklist })).route,
+        decideRoute(host, redirect, upstream({ blacklist }), s).route,
         route,
+        `${host} redirect=${redirect}`,
+      );
+    }
+  });
+
+  test("the decision reads only the hosts it is given, not the settings in force", () => {
+    const hosts: RouteHosts = {
+      certDomains: ["shop.example"],
+      storeSecureHost: "secure.shop.example",
+      storeLoginHost: "login.shop.example",
+      makerDomain: "maker.example",
+      searchEngineHost: "find.example",
+      defaultBlacklist: ["ads.example"],
+    };
+    const cases: [
+      host: string,
+      redirect: boolean,
+      blacklist: string[] | null,
+      route: string,
+      store: boolean,
+    ][] = [
+      ["www.shop.example", false, null, "tunnel", true],
+      ["www.shop.example", true, null, "interception", true],
+      ["secure.shop.example", true, null, "tunnel", true],
+      ["login.shop.example", true, null, "tunnel", true],
+      ["find.example", false, null, "interception", true],
+      [settings().storeMainHost, true, null, "direct", false],
+      ["x.ads.example", false, null, "refusal", false],
+      ["x.ads.example", false, [], "direct", false],
+      // the configuration's list replaces the built-in one, also for a store host it does not affect
+      ["www.shop.example", false, ["shop.example"], "tunnel", true],
+    ];
+    for (const [host, redirect, blacklist, route, storeFamily] of cases) {
+      assert.deepEqual(
+        decideRoute(host, redirect, upstream({ blacklist }), hosts),
+        { route, storeFamily },
         `${host} redirect=${redirect}`,
       );
     }
@@ -126,3 +163,33 @@ describe("route decision", () => {
 });
 
 configureSettings({});
+
+describe("tunnel keys and user ids", () => {
+  test("a key is hex digit pairs, blanks anywhere; a user id an RFC 4122 UUID or the nil one", () => {
+    assert.equal(Buffer.from(hexKey(" 0a 0B\t\n1c ", "t")).toString("hex"), "0a0b1c");
+    assert.equal(hexKey("", "t").length, 0);
+    assert.throws(() => hexKey("0g", "tunnel a.test:1"), {
+      message: "invalid hex digit in the key of tunnel a.test:1",
+    });
+    assert.throws(() => hexKey("abc", "t"), { message: "invalid hex string" });
+    const uid = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
+    assert.equal(Buffer.from(uuidBytes(uid, "t")).toString("hex"), uid.replaceAll("-", ""));
+    assert.equal(uuidBytes("00000000-0000-0000-0000-000000000000", "t").length, 16);
+    for (const bad of [`x${uid}`, `${uid}x`, uid.replace("4f60", "9f60"), uid.replace("8a7b", "ca7b"), ""]) {
+      assert.throws(
+        () => uuidBytes(bad, "tunnel b.test:2"),
+        { message: "invalid user id of tunnel b.test:2" },
+        bad,
+      );
+    }
+  });
+
+  test("an endpoint's format error names the tunnel by its address and port", () => {
+    assert.throws(() => loadTunnelEndpoints(upstream({ tunnels: ["o2://zz@a.test:7"] })), {
+      message: "invalid hex digit in the key of tunnel a.test:7",
+    });
+    assert.throws(() => loadTunnelEndpoints(upstream({ tunnels: ["o2://00:not-a-uuid@b.test:8"] })), {
+      message: "invalid user id of tunnel b.test:8",
+    });
+  });
+});

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ConnectTimeoutError } from "../../src/platform/net.ts";
-import { isIoError, isStateError, SocketClosedError } from "../../src/proxy/socketErrors.ts";
+import { isIoError, isStateError } from "../../src/proxy/socketErrors.ts";
+import { ConnectTimeoutError, SocketClosedError } from "../../src/errors.ts";
 
 const withCode = (code: string, syscall?: string) =>
   Object.assign(new Error(code), { code }, syscall ? { syscall } : {});

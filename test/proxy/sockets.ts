@@ -1,6 +1,5 @@
 import { once } from "node:events";
 import type { Server, Socket } from "node:net";
-import { setTimeout as sleep } from "node:timers/promises";
 import { boundPort, connectTcp, listenTcp } from "../../src/platform/net.ts";
 
 // Real loopback sockets for the proxy tests.
@@ -93,15 +92,6 @@ export class Collector {
   async closed(): Promise<Buffer> {
     while (!this.ended) await new Promise<void>((resolve) => (this.wake = resolve));
     return this.all();
-  }
-}
-
-/** Polls a condition that depends on socket state (never on elapsed time as such). */
-export async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(2);
   }
 }
 

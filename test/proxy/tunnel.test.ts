@@ -14,15 +14,8 @@ import { type RelayOptions, relay } from "../../src/proxy/relay.ts";
 import { writeTunnelRequest } from "../../src/proxy/tunnel.ts";
 import { maxTunnelPayload, parseTunnelRequest } from "../../src/proxy/tunnelRequest.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
-import {
-  Acceptor,
-  CONNECT_REPLY,
-  Collector,
-  openTcpSockets,
-  pattern,
-  until,
-  SOCKET_TEST_LIMIT,
-} from "./sockets.ts";
+import { Acceptor, CONNECT_REPLY, Collector, openTcpSockets, pattern, SOCKET_TEST_LIMIT } from "./sockets.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 const { caPem: ca, certPem: cert, keyPem: key } = demoTls();
 
@@ -153,9 +146,9 @@ describe("through the reference endpoint", () => {
     };
     const t = await tunnelled("echo.store.test", 7, {}, { relayOptions: { sendTunnelRequest: slowSend } });
     t.user.write("one ");
-    await until(() => building, "the request to be in progress");
+    await eventually(() => building, "the request to be in progress", 10_000);
     for (const word of ["two ", "three ", "four"]) t.user.write(word);
-    await until(() => t.proxyClient.bytesRead === 18, "the later chunks to reach the proxy");
+    await eventually(() => t.proxyClient.bytesRead === 18, "the later chunks to reach the proxy", 10_000);
     release();
     const all = await t.fromProxy.atLeast(CONNECT_REPLY.length + 18);
     assert.equal(all.subarray(CONNECT_REPLY.length).toString(), "one two three four");
@@ -206,7 +199,7 @@ describe("through the reference endpoint", () => {
     async () => {
       const t = await tunnelled("echo.store.test", 7, { fault: "never-answer" });
       t.user.write("hello?");
-      await until(() => t.remote.bytesWritten > 0, "the request to go out");
+      await eventually(() => t.remote.bytesWritten > 0, "the request to go out", 10_000);
       assert.equal(t.fromProxy.received, CONNECT_REPLY.length);
       t.user.destroy();
       await t.done;
@@ -291,5 +284,5 @@ describe("writeTunnelRequest", () => {
 });
 
 test("no sockets left open", SOCKET_TEST_LIMIT, async () => {
-  await until(() => openTcpSockets() === 0, "every socket to close", 2_000);
+  await eventually(() => openTcpSockets() === 0, "every socket to close", 2_000);
 });

@@ -8,8 +8,8 @@ import {
   deriveTunnelKeys,
   maxTunnelPayload,
   parseTunnelRequest,
-  TunnelHostTooLongError,
 } from "../../src/proxy/tunnelRequest.ts";
+import { TunnelHostTooLongError } from "../../src/errors.ts";
 
 interface VectorCase {
   name: string;
@@ -190,4 +190,158 @@ describe("parseTunnelRequest", () => {
       assert.deepEqual(parseTunnelRequest(bytes, key, withSalts), { status: "invalid", reason });
     });
   }
+});
+
+describe("request header fields, as an endpoint reads them", () => {
+  const keys = deriveTunnelKeys(sample.key, salts);
+  const time = sample.timeSeconds;
+  const seal = (key: Buffer, plain: Buffer) => {
+    const cipher = createCipheriv("chacha20-poly1305", key, sample.nonce, { authTagLength: 16 });
+    return Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  };
+  /** A request whose requestHeader is `header`, sealed and framed correctly. */
+  const framed = (header: Buffer) => {
+    const block = Buffer.alloc(12);
+    block.writeUIntBE(time, 0, 6);
+    block.writeUInt16BE(header.length, 6);
+    block.writeUInt32BE(crc32(block.subarray(0, 8)), 8);
+    return Buffer.concat([
+      sample.nonce,
+      seal(keys.headerLengthKey, block),
+      seal(keys.requestHeaderKey, header),
+    ]);
+  };
+  const field = (type: number, value: Buffer) => {
+    const head = Buffer.alloc(3);
+    head[0] = type;
+    head.writeUInt16BE(value.length, 1);
+    return Buffer.concat([head, value]);
+  };
+  const target = (host: Buffer, port = 443, command = 0x01, addressType = 0x03, hostLength = host.length) => {
+    const tail = Buffer.alloc(2);
+    tail.writeUInt16BE(port);
+    return field(0x06, Buffer.concat([Buffer.from([command, addressType, hostLength]), host, tail]));
+  };
+  const userIdField = (bytes = sample.userId) => field(0x02, bytes);
+  const header = (fields: Buffer[], count = fields.length, headerTime = time, version = [1, 1, 1, 0]) => {
+    const fixed = Buffer.alloc(11);
+    Buffer.from(version).copy(fixed, 0);
+    fixed.writeUIntBE(headerTime, 4, 6);
+    fixed[10] = count;
+    return Buffer.concat([fixed, ...fields]);
+  };
+  const read = (bytes: Buffer) => parseTunnelRequest(bytes, sample.key, salts);
+  const host = Buffer.from("h.test");
+
+  test("a header of its fields in any order, the first chunk optional, reads back", () => {
+    const parse = read(framed(header([userIdField(), target(host, 0)])));
+    assert.equal(parse.status, "complete");
+    if (parse.status !== "complete") return;
+    assert.equal(parse.request.host, "h.test");
+    assert.equal(parse.request.port, 0);
+    assert.equal(parse.request.firstChunk.length, 0);
+    const withChunk = read(
+      framed(header([target(host, 65535), field(0x01, Buffer.from("hi")), userIdField()])),
+    );
+    assert.equal(withChunk.status, "complete");
+    if (withChunk.status !== "complete") return;
+    assert.equal(withChunk.request.port, 65535);
+    assert.equal(withChunk.request.firstChunk.toString(), "hi");
+  });
+
+  const refused: [name: string, header: Buffer, reason: string][] = [
+    ["a header of 10 bytes", header([]).subarray(0, 10), "request header too short"],
+    ["a header of its 11 fixed bytes alone", header([]), "request names no target"],
+    [
+      "another version",
+      header([target(host), userIdField()], 2, time, [1, 1, 2, 0]),
+      "unknown request header version",
+    ],
+    [
+      "a version byte off at the start",
+      header([target(host), userIdField()], 2, time, [2, 1, 1, 0]),
+      "unknown request header version",
+    ],
+    ["another time inside", header([target(host), userIdField()], 2, time + 1), "the two time fields differ"],
+    ["a count past the fields", header([target(host), userIdField()], 3), "request header field cut short"],
+    [
+      "a count short of the fields",
+      header([target(host), userIdField()], 1),
+      "trailing bytes after the request header fields",
+    ],
+    [
+      "a field cut inside its value",
+      header([target(host), userIdField()]).subarray(0, -1),
+      "request header field cut short",
+    ],
+    [
+      "a field cut inside its head",
+      Buffer.concat([header([target(host)], 2), Buffer.from([0x02, 0x00])]),
+      "request header field cut short",
+    ],
+    ["another command", header([target(host, 443, 0x02), userIdField()]), "unsupported tunnel command"],
+    [
+      "a target of four bytes",
+      header([field(0x06, Buffer.from([1, 3, 0, 0])), userIdField()]),
+      "unsupported tunnel command",
+    ],
+    [
+      "an IPv4 target",
+      header([target(host, 443, 0x01, 0x01), userIdField()]),
+      "unsupported target address type",
+    ],
+    [
+      "a wrong host length",
+      header([target(host, 443, 0x01, 0x03, 5), userIdField()]),
+      "target host length mismatch",
+    ],
+    [
+      "a host that is not UTF-8",
+      header([target(Buffer.from([0xff, 0xfe])), userIdField()]),
+      "target host is not UTF-8",
+    ],
+    [
+      "a user id of 15 bytes",
+      header([target(host), userIdField(Buffer.alloc(15))]),
+      "user id must be 16 bytes",
+    ],
+    [
+      "a user id of 17 bytes",
+      header([target(host), userIdField(Buffer.alloc(17))]),
+      "user id must be 16 bytes",
+    ],
+    [
+      "an unknown field",
+      header([target(host), userIdField(), field(0x07, Buffer.alloc(0))]),
+      "unknown request header field 7",
+    ],
+    ["no target", header([userIdField()]), "request names no target"],
+    ["no user id", header([target(host)]), "request carries no user id"],
+  ];
+  for (const [name, bytes, reason] of refused) {
+    test(`refuses ${name}`, () => assert.deepEqual(read(framed(bytes)), { status: "invalid", reason }));
+  }
+
+  test("the builder refuses what the reader would: ports, user ids, nonces, hosts", () => {
+    for (const port of [-1, 65_536, 1.5, Number.NaN]) {
+      assert.throws(() => buildTunnelRequest({ ...sample, port }), { message: `port out of range: ${port}` });
+    }
+    assert.equal(buildTunnelRequest({ ...sample, port: 0 }).requestHeader.length, 573);
+    assert.equal(buildTunnelRequest({ ...sample, port: 65_535 }).requestHeader.length, 573);
+    assert.throws(() => buildTunnelRequest({ ...sample, userId: Buffer.alloc(17) }), {
+      message: "user id must be 16 bytes, not 17",
+    });
+    assert.throws(() => buildTunnelRequest({ ...sample, nonce: Buffer.alloc(11) }), {
+      message: "nonce must be 12 bytes",
+    });
+    assert.throws(
+      () => buildTunnelRequest({ ...sample, firstChunk: Buffer.alloc(maxTunnelPayload(15) + 1) }),
+      {
+        message: `first chunk of ${maxTunnelPayload(15) + 1} bytes does not fit in one tunnel request`,
+      },
+    );
+    assert.throws(() => buildTunnelRequest({ ...sample, host: "é".repeat(128) }), {
+      message: "target host name of 256 bytes is too long for a tunnel request (at most 255)",
+    });
+  });
 });

@@ -14,10 +14,11 @@ import { BrowserModel, BrowserTab, loadBrowserState, noParentTabId } from "../..
 import { configureLog } from "../../src/platform/log.ts";
 import { MemoryPreferenceStore } from "../helpers/memoryPreferenceStore.ts";
 import { settings } from "../../src/settings/index.ts";
-import { ManifestFormatError, UpdateInfo } from "../../src/update/manifest.ts";
+import { UpdateInfo } from "../../src/update/manifest.ts";
 import { builtInUpstream, readStoredUpstream, saveUpstreamToken } from "../../src/upstream/store.ts";
 import { signUpstreamToken, verifyUpstreamToken } from "../../src/upstream/token.ts";
 import { mutateBytes, mutateJson, Random } from "./resources.ts";
+import { ManifestFormatError } from "../../src/errors.ts";
 
 // Outside input, mutated from valid examples: configuration tokens, stored browser states, update
 // manifests and links. Nothing is accepted that should not be, nothing but an Error is thrown, and

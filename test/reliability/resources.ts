@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
-import { setTimeout as sleep } from "node:timers/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { eventually } from "../helpers/eventually.ts";
 
 // What the reliability tests measure of this process: file descriptors, active handles by kind, memory;
 // a seeded random source for the fuzz loops; and a small pool that runs many tasks a few at a time.
@@ -52,14 +52,12 @@ export function grownResources(before: Snapshot, after: Snapshot, slack = 2): st
   return grown;
 }
 
-/** Polls until `done` holds, for at most `ms`; gives whether it did. */
-export async function settle(done: () => boolean, ms = 5000): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > until) return false;
-    await sleep(10);
-  }
-  return true;
+/** Polls until `done` holds, for at most `ms`; gives whether it did (the caller's assert says what is left). */
+export function settle(done: () => boolean, ms = 5000): Promise<boolean> {
+  return eventually(done, "resources to settle", ms).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Runs task(0) .. task(count - 1), at most `width` at a time; rejects with the first failure. */

@@ -1,27 +1,59 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { openPort, type PortMessage, postTo, SendHandle } from "../../src/platform/ports.ts";
+import { EventEmitter } from "node:events";
+import { openPort, type Port, type PortMessage, postTo, SendHandle } from "../../src/platform/ports.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
 import { listenerConfigFromMap, listenerConfigToMap } from "../../src/services/messages.ts";
 
-const tick = () => new Promise((r) => setTimeout(r, 20));
+/** A port that tells each message it hands its receiver, so that a test can wait for their arrival. */
+function watchedPort(name: string): { port: Port; arrived(count: number): Promise<void> } {
+  const port = openPort(name);
+  const arrivals = new EventEmitter();
+  let seen = 0;
+  const receive = port.receive.bind(port);
+  port.receive = (handler) =>
+    receive((message) => {
+      handler(message);
+      arrivals.emit("message", ++seen);
+    });
+  const arrived = (count: number) =>
+    new Promise<void>((resolve) => {
+      if (seen >= count) return resolve();
+      const check = (n: number) => {
+        if (n < count) return;
+        arrivals.off("message", check);
+        resolve();
+      };
+      arrivals.on("message", check);
+    });
+  return { port, arrived };
+}
+
+/** Subscribes; resolves with the first `count` events. */
+function firstEvents(channel: ServiceChannel, count: number): Promise<PortMessage[]> {
+  const events: PortMessage[] = [];
+  return new Promise((resolve) => {
+    channel.subscribe((m) => {
+      events.push(m);
+      if (events.length === count) resolve(events);
+    });
+  });
+}
 
 test("writes before the handshake are held; events wait for the subscriber", async () => {
-  const port = openPort("receivePort");
+  const { port, arrived } = watchedPort("receivePort");
   const accepting = ServiceChannel.accept(port);
   accepting.write("early");
   accepting.write([1, 2]);
   const connecting = ServiceChannel.connect(port.sendHandle());
   connecting.write("first");
   connecting.write(true);
-  await tick();
+  // The handshake and both events have reached the accepting end, which has no subscriber yet.
+  await arrived(3);
   const toAccepting: PortMessage[] = [];
   accepting.subscribe((m) => toAccepting.push(m));
-  const toConnecting: PortMessage[] = [];
-  connecting.subscribe((m) => toConnecting.push(m));
-  await tick();
   assert.deepEqual(toAccepting, ["first", true]);
-  assert.deepEqual(toConnecting, ["early", [1, 2]]);
+  assert.deepEqual(await firstEvents(connecting, 2), ["early", [1, 2]]);
   accepting.close();
   connecting.close();
 });
@@ -31,10 +63,9 @@ test("a second handshake is an ordinary event; a first message that is not a han
   const main = ServiceChannel.accept(port);
   const first = ServiceChannel.connect(port.sendHandle());
   const second = ServiceChannel.connect(port.sendHandle());
-  const events: PortMessage[] = [];
-  main.subscribe((m) => events.push(m));
+  const arriving = firstEvents(main, 2);
   first.write("ALL_UPSTREAM_UNAVAILABLE");
-  await tick();
+  const events = await arriving;
   assert.equal(events.length, 2);
   assert.ok(events.some((e) => e instanceof SendHandle));
   assert.ok(events.includes("ALL_UPSTREAM_UNAVAILABLE"));
@@ -42,10 +73,15 @@ test("a second handshake is an ordinary event; a first message that is not a han
   const badPort = openPort("receivePort");
   const bad = ServiceChannel.accept(badPort);
   const failures: Error[] = [];
-  bad.onFailure((e) => failures.push(e));
+  const failed = new Promise<void>((resolve) =>
+    bad.onFailure((e) => {
+      failures.push(e);
+      resolve();
+    }),
+  );
   const handle = badPort.sendHandle();
   postTo(handle, "not a handle");
-  await tick();
+  await failed;
   assert.equal(failures.length, 1);
   assert.throws(() => bad.write("x"), /first message is not a send handle/);
   for (const c of [main, first, second, bad]) c.close();

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { AppRelease, ManifestFormatError, ReleaseDownload, UpdateInfo } from "../../src/update/manifest.ts";
+import { AppRelease, ReleaseDownload, UpdateInfo } from "../../src/update/manifest.ts";
 import { choosePackage } from "../../src/update/packageChoice.ts";
-import { productToken } from "../../src/upstream/productToken.ts";
-import { appVersionText, isNewerThanApp, parseVersion } from "../../src/update/version.ts";
+import { appVersionText, productToken } from "../../src/version.ts";
+import { isNewerThanApp } from "../../src/update/version.ts";
 import { websiteLink } from "../../src/update/websiteLink.ts";
+import { ManifestFormatError, VersionFormatError } from "../../src/errors.ts";
 
 const download = { url: "https://api.vorlix.test/download/a.apk", size: 10, hash: "ab" };
 const valid = {
@@ -27,32 +28,89 @@ describe("update manifest", () => {
     assert.deepEqual(UpdateInfo.fromJson(JSON.parse(JSON.stringify(info.toJson()))), info);
   });
 
-  const broken: [string, unknown][] = [
-    ["not an object", [1]],
-    ["no release", { version: 1, iat: 1 }],
-    ["version as text", { ...valid, version: "1" }],
-    ["fractional iat", { ...valid, iat: 1.5 }],
-    ["no android", { ...valid, release: {} }],
-    ["numeric app version", { ...valid, release: { android: { version: 106, universal: download } } }],
-    ["no universal", { ...valid, release: { android: { version: "1.0.6" } } }],
+  const android = (fields: Record<string, unknown>) => ({
+    ...valid,
+    release: { android: { version: "1.0.6", universal: download, ...fields } },
+  });
+  const universal = (fields: Record<string, unknown>) => android({ universal: { ...download, ...fields } });
+  // Each refusal names the field at fault by its whole path.
+  const broken: [name: string, json: unknown, message: string][] = [
+    ["not an object", [1], "UpdateInfo must be an object"],
+    ["null", null, "UpdateInfo must be an object"],
+    ["a text", "{}", "UpdateInfo must be an object"],
+    ["no release", { version: 1, iat: 1 }, "UpdateInfo.release is missing"],
+    ["a null release", { ...valid, release: null }, "UpdateInfo.release must be an object"],
+    ["version as text", { ...valid, version: "1" }, "UpdateInfo.version must be an integer"],
+    ["no version", { iat: 1, release: valid.release }, "UpdateInfo.version must be an integer"],
+    ["fractional iat", { ...valid, iat: 1.5 }, "UpdateInfo.iat must be an integer"],
+    ["an unsafe iat", { ...valid, iat: 2 ** 53 }, "UpdateInfo.iat must be an integer"],
+    ["no android", { ...valid, release: {} }, "UpdateInfo.release.android is missing"],
+    [
+      "a null android",
+      { ...valid, release: { android: null } },
+      "UpdateInfo.release.android must be an object",
+    ],
+    ["numeric app version", android({ version: 106 }), "UpdateInfo.release.android.version must be a text"],
+    [
+      "no universal",
+      { ...valid, release: { android: { version: "1.0.6" } } },
+      "UpdateInfo.release.android.universal must be an object",
+    ],
     [
       "size as text",
-      { ...valid, release: { android: { version: "1.0.6", universal: { ...download, size: "10" } } } },
+      universal({ size: "10" }),
+      "UpdateInfo.release.android.universal.size must be an integer",
     ],
-    ["no hash", { ...valid, release: { android: { version: "1.0.6", universal: { url: "u", size: 1 } } } }],
+    ["no hash", universal({ hash: undefined }), "UpdateInfo.release.android.universal.hash must be a text"],
+    ["a null url", universal({ url: null }), "UpdateInfo.release.android.universal.url must be a text"],
+    ["a numeric zip", universal({ zip: 1 }), "UpdateInfo.release.android.universal.zip must be a text"],
+    ["arm64 malformed", android({ arm64: 5 }), "UpdateInfo.release.android.arm64 must be an object"],
     [
-      "arm64 malformed",
-      { ...valid, release: { android: { version: "1.0.6", universal: download, arm64: 5 } } },
+      "arm64 without a size",
+      android({ arm64: { ...download, size: undefined } }),
+      "UpdateInfo.release.android.arm64.size must be an integer",
     ],
-    [
-      "changelog as number",
-      { ...valid, release: { android: { version: "1.0.6", universal: download, changelog: 1 } } },
-    ],
+    ["changelog as number", android({ changelog: 1 }), "UpdateInfo.release.android.changelog must be a text"],
   ];
-  for (const [name, json] of broken) {
+  for (const [name, json, message] of broken) {
     test(`refuses a manifest with ${name}`, () =>
-      assert.throws(() => UpdateInfo.fromJson(json), ManifestFormatError));
+      assert.throws(
+        () => UpdateInfo.fromJson(json),
+        (error) => error instanceof ManifestFormatError && error.message === message,
+      ));
   }
+
+  test("null and missing optional fields are absent, and stay absent in the JSON form", () => {
+    const info = UpdateInfo.fromJson(
+      android({ arm64: null, changelog: null, universal: { ...download, zip: null } }),
+    );
+    const release = info.release.android;
+    assert.equal(release.arm64, undefined);
+    assert.equal(release.changelog, undefined);
+    assert.equal(release.universal.zip, undefined);
+    assert.deepEqual(release.toJson(), { version: "1.0.6", universal: download });
+    assert.equal(
+      String(release),
+      `AppRelease(version: 1.0.6, universal: ${release.universal}, arm64: null, changelog: null)`,
+    );
+  });
+
+  test("optional fields that are there are kept, in the JSON form too", () => {
+    const arm64 = { url: "https://api.vorlix.test/download/b.apk", zip: "b.zip", size: 0, hash: "cd" };
+    const release = UpdateInfo.fromJson(android({ arm64, changelog: "" })).release.android;
+    assert.deepEqual(release.arm64?.toJson(), arm64);
+    assert.equal(release.changelog, "");
+    assert.deepEqual(release.toJson(), { version: "1.0.6", universal: download, arm64, changelog: "" });
+    assert.equal(
+      String(release.arm64),
+      "ReleaseDownload(url: https://api.vorlix.test/download/b.apk, zip: b.zip, size: 0, hash: cd)",
+    );
+  });
+
+  test("a part parsed on its own names its own record", () => {
+    assert.throws(() => AppRelease.fromJson(null), { message: "AppRelease must be an object" });
+    assert.throws(() => ReleaseDownload.fromJson({}), { message: "ReleaseDownload.url must be a text" });
+  });
 });
 
 describe("isNewerThanApp against 1.0.5", () => {
@@ -73,9 +131,8 @@ describe("isNewerThanApp against 1.0.5", () => {
   }
   test("a piece that is not a decimal number is a format error", () => {
     for (const version of ["1.0.x", "1..6", "", "1.0.6-beta", " 1", "+1", "-1.0"]) {
-      assert.throws(() => isNewerThanApp({ version }), SyntaxError, version);
+      assert.throws(() => isNewerThanApp({ version }), VersionFormatError, version);
     }
-    assert.deepEqual(parseVersion("01.2.30"), [1, 2, 30]);
   });
 });
 

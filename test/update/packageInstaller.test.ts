@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { PackageMismatchError, verifyPackage } from "../../src/update/packageHash.ts";
+import { verifyPackage } from "../../src/update/packageHash.ts";
 import { PackageInstaller } from "../../src/update/packageInstaller.ts";
 import {
   fixedPermissions,
@@ -12,6 +12,7 @@ import {
   permissionService,
   usePermissionService,
 } from "../../src/platform/permissions.ts";
+import { PackageMismatchError } from "../../src/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-install-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));

@@ -61,7 +61,7 @@ describe("Upstream payload", () => {
     test(`rejects: ${name}`, () => {
       assert.throws(
         () => parseUpstream(JSON.parse(JSON.stringify(payload) ?? "null")),
-        /^Error: invalid upstream: /,
+        /^UpstreamFormatError: invalid upstream: /,
       );
     });
   }
@@ -149,7 +149,7 @@ describe("Tunnel URI", () => {
   ];
   for (const uri of invalid) {
     test(`rejects ${JSON.stringify(uri)}`, () => {
-      assert.throws(() => parseTunnel(uri), /^Error: invalid tunnel uri: /);
+      assert.throws(() => parseTunnel(uri), /^TunnelUriError: invalid tunnel uri: /);
     });
   }
 

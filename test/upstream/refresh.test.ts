@@ -143,7 +143,7 @@ describe("upstream refresh", () => {
     [
       "a release that is not numeric",
       () => payload("2099.beta"),
-      /^unable to get upstream data: invalid release/,
+      /^unable to get upstream data: invalid version/,
     ],
   ];
   for (const [name, response, line] of refused) {

@@ -40,6 +40,28 @@ test("relay host per URL", () => {
   assert.equal(selectUpstreamHost(upstream(), new URL("https://Nothing.Test/")), "nothing.test");
 });
 
+test("a pattern without ^ is a suffix of the host; a rule without hosts is passed over", () => {
+  const config = upstream({
+    rules: [
+      [
+        ["store.test", []],
+        ["img.store.test", ["empty-rule.example"]],
+      ],
+      [["store.test", ["suffix.example"]]],
+    ],
+  });
+  const pickFirst = () => 0;
+  assert.equal(selectUpstreamHost(config, new URL("https://cdn.store.test/a"), pickFirst), "suffix.example");
+  assert.equal(
+    selectUpstreamHost(config, new URL("https://img.store.test/a"), pickFirst),
+    "empty-rule.example",
+  );
+  assert.equal(
+    selectUpstreamHost(config, new URL("https://store.test.evil/a"), pickFirst),
+    "store.test.evil",
+  );
+});
+
 test("a rule whose expression does not compile is passed over with one log line; the others apply", () => {
   const log = captureLog();
   try {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { builtInSettings, configureSettings } from "../../src/settings/index.ts";
-import { productToken } from "../../src/upstream/productToken.ts";
+import { productToken } from "../../src/version.ts";
 import { parseTunnel } from "../../src/upstream/records.ts";
 import {
   builtInUpstream,

@@ -110,6 +110,53 @@ describe("verifyUpstreamToken", () => {
     ["exp in the past", () => token(header, { ...payload, exp: seconds(now) - 1 }), "jwt expired"],
     ["nbf in the future", () => token(header, { ...payload, nbf: seconds(now) + 60 }), "jwt not active"],
     ["exp not a number", () => token(header, { ...payload, exp: "soon" }), /^invalid token: "exp"/],
+    ["exp null", () => token(header, { ...payload, exp: null }), 'invalid token: "exp" must be a number'],
+    [
+      "nbf not a number",
+      () => token(header, { ...payload, nbf: "now" }),
+      'invalid token: "nbf" must be a number',
+    ],
+    ["exp one second before now", () => token(header, { ...payload, exp: seconds(now) - 1 }), "jwt expired"],
+    [
+      "nbf one second after now",
+      () => token(header, { ...payload, nbf: seconds(now) + 1 }),
+      "jwt not active",
+    ],
+    ["a header that is a list", () => token([header], payload), "invalid header"],
+    ["a header that is JSON null", () => token(b64url("null"), payload), "invalid header"],
+    ["a header that is a JSON number", () => token(b64url("1"), payload), "invalid header"],
+    ["a header not base64url", () => token("e30=", payload), "invalid header"],
+    [
+      "a header whose last character carries stray bits",
+      () => token(`${b64url(header).slice(0, -1)}x`, payload),
+      "invalid header",
+    ],
+    ["a payload not base64url", () => token(header, "e30*"), "invalid token: payload is not base64url"],
+    [
+      "a crit name that is no text",
+      () => token({ ...header, crit: [7] }, payload),
+      'unsupported critical header parameter: "number"',
+    ],
+    [
+      "a long crit name, shown cut",
+      () => token({ ...header, crit: ["c".repeat(40)] }, payload),
+      `unsupported critical header parameter: "${"c".repeat(32)}"`,
+    ],
+    [
+      "a long algorithm name, shown cut",
+      () => token({ ...header, alg: "A".repeat(40) }, payload),
+      `invalid algorithm: "${"A".repeat(32)}" (only ES384 is accepted)`,
+    ],
+    [
+      "an algorithm that is no text",
+      () => token({ ...header, alg: 384 }, payload),
+      'invalid algorithm: "number" (only ES384 is accepted)',
+    ],
+    [
+      "a payload that is a JSON list",
+      () => token(header, [payload]),
+      "invalid upstream: payload is not a JSON object",
+    ],
     [
       "payload lacking tunnels",
       () => token(header, { ...payload, tunnels: undefined }),
@@ -215,6 +262,29 @@ describe("verifyUpstreamToken", () => {
       const builtIn = settings().builtInUpstreamToken;
       assert.equal(isHighS(Buffer.from(builtIn.trim().split(".")[2], "base64url")), false);
       assert.equal(verifyUpstreamToken(builtIn).release, "2024.01.31.1");
+    } finally {
+      configureSettings({ configVerificationKey: key.publicPem });
+    }
+  });
+
+  test("time claims hold to the second: an exp and an nbf of exactly now pass", () => {
+    const t = token(header, { ...payload, exp: seconds(now), nbf: seconds(now) });
+    assert.equal(verifyUpstreamToken(t, { now }).release, payload.release);
+  });
+
+  test("the payload bound: a payload of exactly the bound passes, one byte over does not", () => {
+    const big = token(header, { ...payload, padding: "p".repeat(3000) });
+    const payloadPart = big.split(".")[1];
+    const bound = Math.floor((payloadPart.length * 3) / 4);
+    try {
+      configureSettings({ configVerificationKey: key.publicPem, upstreamTokenMaxPayloadBytes: bound });
+      assert.equal(verifyUpstreamToken(big, { now }).release, payload.release);
+      configureSettings({ configVerificationKey: key.publicPem, upstreamTokenMaxPayloadBytes: bound - 1 });
+      assert.throws(() => verifyUpstreamToken(big, { now }), { message: "token too large" });
+      // the whole text is bounded at twice the payload bound before anything is decoded
+      configureSettings({ configVerificationKey: key.publicPem, upstreamTokenMaxPayloadBytes: 10 });
+      assert.throws(() => verifyUpstreamToken("!".repeat(20), { now }), { message: "invalid header" });
+      assert.throws(() => verifyUpstreamToken("!".repeat(21), { now }), { message: "token too large" });
     } finally {
       configureSettings({ configVerificationKey: key.publicPem });
     }

@@ -19,7 +19,8 @@ import {
 } from "../../src/webview/launcher.ts";
 import { writeProfilePreferences } from "../../src/webview/profilePreferences.ts";
 import { createServer as createHttpServer } from "node:http";
-import { html, listen, type RecordingProxy, startRecordingProxy, startSite, until } from "./helpers.ts";
+import { html, listen, type RecordingProxy, startRecordingProxy, startSite } from "./helpers.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // Measured, not taken from a flag's name: nothing the web view's Chromium sends goes around the proxy,
 // and with no page asking, it sends nothing through the proxy either.
@@ -77,10 +78,10 @@ test("WebRTC towards a STUN server on another loopback address sends it no packe
     const page = await openPage(chromium, "http://rtc.test/");
     const value = async <T>(expression: string) =>
       (await page.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as T;
-    await until(
+    await eventually(
       async () => (await value<string>("window.pc?.iceGatheringState ?? 'none'")) === "complete",
-      10_000,
       "the end of ICE gathering",
+      10_000,
     );
     // STUN requests are retransmitted for a while after gathering ends; give them time to arrive.
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -132,10 +133,10 @@ test("the hosts of a page are never looked up in the DNS", { skip: straceMissing
   );
   const exited = once(chromium, "exit");
   try {
-    await until(
+    await eventually(
       () => proxy.records.some((r) => r.target.startsWith("fetch-probe.test")),
-      20_000,
       "the page's fetch",
+      20_000,
     );
     const calls = readFileSync(trace, "utf8");
     assert.doesNotMatch(calls, /htons\(53\)/, "a DNS query left Chromium");
@@ -178,7 +179,7 @@ test("a page's requests to loopback services go to the proxy, never straight to 
   const chromium = await launch(proxy, "loopback");
   try {
     const page = await openPage(chromium, "http://page.test/");
-    await until(
+    await eventually(
       async () => {
         const r = await page.send("Runtime.evaluate", {
           expression: "window.attempts",
@@ -187,8 +188,8 @@ test("a page's requests to loopback services go to the proxy, never straight to 
         });
         return r.result.value === "done";
       },
-      20_000,
       "the page's attempts",
+      20_000,
     );
     assert.deepEqual(seen, [], "connections that reached the loopback service");
     for (const target of targets) {
@@ -225,7 +226,7 @@ test("an idle web view sends nothing of its own through the proxy", {
     // Safe Browsing stays on (the page settings ask for it): its list updates are the one connection
     // of Chromium's own that may come, through the proxy like any other.
     const ownCalls = () => proxy.records.filter((r) => !isSafeBrowsing(r.target));
-    await until(() => ownCalls().length > 0, idleMs).catch(() => {});
+    await eventually(() => ownCalls().length > 0, "the condition", idleMs).catch(() => {});
     // Guards --gaia-url, --component-updater=url-source, the disabled features, translate.enabled
     // false and the services off.
     assert.deepEqual(ownCalls(), []);

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { after, test } from "node:test";
-import { CdpConnection, ProtocolError } from "../../src/webview/connection.ts";
+import { ProtocolError } from "../../src/errors.ts";
+import { CdpConnection } from "../../src/webview/connection.ts";
 import { type ProtocolMessage, PipeTransport, type Transport } from "../../src/webview/transport.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 

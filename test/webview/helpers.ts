@@ -200,19 +200,6 @@ export async function startSite(
   return { port, hits, userAgents, close: () => closeServer(server) };
 }
 
-/** Resolves when `predicate` holds, checking after each event-loop turn, or rejects after `ms`. */
-export async function until(
-  predicate: () => boolean | Promise<boolean>,
-  ms = 5000,
-  what = "condition",
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await predicate())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** A 1×1 PNG, for pages that need an image. */
 export const png = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",

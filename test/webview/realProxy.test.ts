@@ -18,7 +18,8 @@ import { ServiceChannel } from "../../src/services/channel.ts";
 import { isPortPair } from "../../src/services/messages.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { createServer } from "node:http";
-import { listen, selfSignedCertificate, startSite, until } from "./helpers.ts";
+import { listen, selfSignedCertificate, startSite } from "./helpers.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // The web view behind the app's own proxy listener, as the app runs it.
 
@@ -133,10 +134,10 @@ test("a page's image, fetch and WebSocket to the app's own screen port are refus
   });
   assert.equal(result.result.value, "done");
   for (const target of targets) {
-    await until(
+    await eventually(
       () => logged.includes(`refusing a target that is the app's own port: ${target}`),
-      10_000,
       `the proxy's refusal of ${target}`,
+      10_000,
     );
   }
   assert.deepEqual(screenConnections, [], "connections that reached the screen's port");

@@ -24,8 +24,8 @@ import {
   selfSignedCertificate,
   startRecordingProxy,
   startSite,
-  until,
 } from "./helpers.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 const abs = (top: number) => `position:absolute;left:10px;top:${top}px;width:80px;height:40px;display:block`;
 
@@ -132,7 +132,7 @@ describe("web view on Chromium through the proxy", () => {
     const titles: string[] = [];
     view.on("titleChanged", (t) => titles.push(t));
     await load(view, "http://site.test/index.html");
-    await until(() => site.hits.includes("/pixel.png"), 5000, "the image");
+    await eventually(() => site.hits.includes("/pixel.png"), "the image");
     const proxied = proxy.records.map((r) => r.target);
     for (const hit of site.hits)
       assert.ok(proxied.includes(`http://site.test${hit}`), `${hit} bypassed the proxy`);
@@ -148,7 +148,7 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(site.userAgents[site.hits.indexOf("/index.html")], page.ua);
     assert.ok(page.touch > 0);
     assert.equal(page.width, 390);
-    await until(() => titles.includes("Index"), 5000, "the title");
+    await eventually(() => titles.includes("Index"), "the title");
 
     const icons = await view.pageIcons();
     const widths = icons.map((i) => i.width);
@@ -196,7 +196,7 @@ describe("web view on Chromium through the proxy", () => {
 
   test("a long press reports link, image, image inside a link, and nothing for text", async () => {
     const view = await webViewHost().createWebView({ url: "http://site.test/links.html" });
-    await until(async () => (await evaluate(view, "document.readyState")) === "complete", 5000, "the page");
+    await eventually(async () => (await evaluate(view, "document.readyState")) === "complete", "the page");
     const cases = [
       {
         y: 20,
@@ -231,7 +231,7 @@ describe("web view on Chromium through the proxy", () => {
       return new URL(request.url).hostname !== "blocked.test";
     });
     await evaluate(view, "document.getElementById('sound').click()");
-    await until(() => asked.includes("http://blocked.test/"), 5000, "the navigation decision");
+    await eventually(() => asked.includes("http://blocked.test/"), "the navigation decision");
     await evaluate(view, "1"); // the page still answers: nothing replaced it
     assert.equal(view.currentUrl(), "http://site.test/links.html");
     assert.ok(!proxy.records.some((r) => r.target.includes("blocked.test")));
@@ -249,7 +249,7 @@ describe("web view on Chromium through the proxy", () => {
     }
     const request = await opened;
     const popup = await host.createWebView({ windowId: request.windowId });
-    await until(() => popup.currentUrl() === "http://site.test/popup.html", 5000, "the popup page");
+    await eventually(() => popup.currentUrl() === "http://site.test/popup.html", "the popup page");
     assert.equal(await evaluate(popup, "navigator.webdriver"), false);
     assert.equal(await evaluate(popup, "navigator.maxTouchPoints > 0"), true);
     await assert.rejects(host.createWebView({ windowId: request.windowId }), /no window/);
@@ -260,7 +260,7 @@ describe("web view on Chromium through the proxy", () => {
       await opener.dispatchMouse({ type, x: 30, y: 80, button: "left", clickCount: 1 });
     }
     const tab = await host.createWebView({ windowId: (await linked).windowId });
-    await until(() => tab.currentUrl() === "http://site.test/popup.html", 5000, "the linked page");
+    await eventually(() => tab.currentUrl() === "http://site.test/popup.html", "the linked page");
     await tab.close();
 
     const closed = popup.once("windowClose");
@@ -280,34 +280,37 @@ describe("web view on Chromium through the proxy", () => {
     const refused = () => logged.filter((line) => line.startsWith("refused a window opened without")).length;
     const before = refused();
     await load(opener, "http://site.test/many.html");
-    await until(() => refused() - before === 60 - perLoad, 10_000, "the refused windows");
+    await eventually(() => refused() - before === 60 - perLoad, "the refused windows", 10_000);
     assert.equal(opened.length, perLoad);
     const popups = await Promise.all(opened.map((windowId) => host.createWebView({ windowId })));
     // A window opened without a gesture has no allowance of its own: it opens nothing more.
     await evaluate(popups[0], `window.open("/popup.html?again") === null || true`);
-    await until(() => refused() - before === 61 - perLoad, 10_000, "the popup's window refused");
+    await eventually(() => refused() - before === 61 - perLoad, "the popup's window refused", 10_000);
 
     for (const type of ["mousePressed", "mouseReleased"] as const) {
       await opener.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
     }
-    await until(() => opened.length === perLoad + 1, 10_000, "the tapped window");
+    await eventually(() => opened.length === perLoad + 1, "the tapped window", 10_000);
     const tapped = await host.createWebView({ windowId: opened.at(-1) });
-    await until(() => tapped.currentUrl() === "http://site.test/popup.html?tapped", 5000, "the tapped page");
+    await eventually(
+      () => tapped.currentUrl() === "http://site.test/popup.html?tapped",
+      "the tapped page",
+      5000,
+    );
     assert.equal(refused() - before, 61 - perLoad);
     await Promise.all([...popups, tapped, opener].map((view) => view.close()));
   });
 
   test("pause freezes the page's timers and resume lets them run again", async () => {
     const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
-    await until(async () => (await evaluate<number>(view, "window.ticks || 0")) > 0, 5000, "ticks");
+    await eventually(async () => (await evaluate<number>(view, "window.ticks || 0")) > 0, "ticks");
     await view.pause();
     const frozen = await evaluate<number>(view, "window.ticks");
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await evaluate<number>(view, "window.ticks"), frozen);
     await view.resume();
-    await until(
+    await eventually(
       async () => (await evaluate<number>(view, "window.ticks")) > frozen,
-      5000,
       "ticks after resume",
     );
 
@@ -317,9 +320,8 @@ describe("web view on Chromium through the proxy", () => {
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await evaluate<number>(view, "window.ticks"), held);
     await webViewHost().resumeTimers();
-    await until(
+    await eventually(
       async () => (await evaluate<number>(view, "window.ticks")) > held,
-      5000,
       "ticks after resumeTimers",
     );
 
@@ -329,14 +331,10 @@ describe("web view on Chromium through the proxy", () => {
     let frames = 0;
     view.on("frame", () => frames++);
     await view.startScreencast({ quality: 20 });
-    await until(
-      () => {
-        view.dispatchWheel(50, 50, 0, 80).catch(() => {});
-        return frames >= 3;
-      },
-      5000,
-      "frames while scrolling after a resume",
-    );
+    await eventually(() => {
+      view.dispatchWheel(50, 50, 0, 80).catch(() => {});
+      return frames >= 3;
+    }, "frames while scrolling after a resume");
     await view.stopScreencast();
     await view.close();
   });
@@ -357,8 +355,8 @@ describe("web view on Chromium through the proxy", () => {
     await assert.rejects(view.pause(), /Not attached/);
     assert.equal(view.isFrozen, false);
     await view.loadUrl("http://site.test/index.html?next");
-    await until(() => view.isFrozen, 5000, "the freeze after the commit");
-    await until(async () => (await evaluate<number>(view, "window.ticks || 0")) >= 0, 5000, "the new page");
+    await eventually(() => view.isFrozen, "the freeze after the commit");
+    await eventually(async () => (await evaluate<number>(view, "window.ticks || 0")) >= 0, "the new page");
     const frozen = await evaluate<number>(view, "window.ticks || 0");
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await evaluate<number>(view, "window.ticks || 0"), frozen);
@@ -383,16 +381,12 @@ describe("web view on Chromium through the proxy", () => {
     let frames = 0;
     view.on("frame", () => frames++);
     await load(view, "http://site.test/index.html?next");
-    await until(
-      () => {
-        evaluate(view, "document.body.style.background = 'hsl(' + (Date.now() % 360) + ' 50% 50%)'").catch(
-          () => {},
-        );
-        return frames > 0;
-      },
-      5000,
-      "frames after the commit",
-    );
+    await eventually(() => {
+      evaluate(view, "document.body.style.background = 'hsl(' + (Date.now() % 360) + ' 50% 50%)'").catch(
+        () => {},
+      );
+      return frames > 0;
+    }, "frames after the commit");
     await view.stopScreencast();
     await view.close();
   });
@@ -474,10 +468,10 @@ describe("web view on Chromium through the proxy", () => {
     const titles: string[] = [];
     view.on("titleChanged", (t) => titles.push(t));
     const opened = view.once("windowOpen");
-    await until(() => titles.includes("Late title"), 5000, "the late title");
+    await eventually(() => titles.includes("Late title"), "the late title");
     assert.equal(view.currentTitle(), "Late title");
     const popup = await webViewHost().createWebView({ windowId: (await opened).windowId });
-    await until(() => popup.currentUrl() === "http://site.test/popup.html", 5000, "the popup page");
+    await eventually(() => popup.currentUrl() === "http://site.test/popup.html", "the popup page");
     await popup.close();
     await view.close();
   });

@@ -12,8 +12,9 @@ import {
   webViewHost,
 } from "../../src/webview/runningWebView.ts";
 import { captureLog } from "../helpers/logCapture.ts";
-import { html, type RecordingProxy, startRecordingProxy, startSite, until } from "./helpers.ts";
+import { html, type RecordingProxy, startRecordingProxy, startSite } from "./helpers.ts";
 import { processAlive as alive } from "../helpers/processes.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // The web view's Chromium killed from outside: the platform tells of it once its process is gone, and
 // starts a new one the same way on request. Its own close is no such news.
@@ -39,7 +40,7 @@ after(async () => {
 
 async function loadsThroughTheProxy(): Promise<void> {
   const view = await webViewHost().createWebView({ url: "http://site.test/" });
-  await until(() => view.currentTitle() === "Here", 10_000, "the page's title");
+  await eventually(() => view.currentTitle() === "Here", "the page's title", 10_000);
   await view.close();
 }
 
@@ -49,7 +50,7 @@ test("a killed Chromium is reported once it has ended; the new one has the same 
   const stop = onWebViewGone((reason) => gone.push(reason));
   const killed = webViewHost().pid!;
   process.kill(killed, "SIGKILL");
-  await until(() => gone.length > 0, 10_000, "the report that the web view is gone");
+  await eventually(() => gone.length > 0, "the report that the web view is gone", 10_000);
   assert.match(gone[0], /^chromium killed by SIGKILL \(/);
   assert.equal(alive(killed), false, "reported only after the process ended");
   assert.throws(() => webViewHost(), /the web view is not running/);

@@ -180,8 +180,8 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     const tab = this.currentTab();
     if (!tab) return;
     try {
-      if (await tab.controller?.canGoBack()) {
-        await tab.controller?.goBack();
+      if (await tab.webView?.canGoBack()) {
+        await tab.webView?.goBack();
         return;
       }
     } catch (error) {
@@ -270,7 +270,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     switch (id) {
       case ids.home:
         void this.currentTab()
-          ?.controller?.loadUrl(homePageUrl())
+          ?.webView?.loadUrl(homePageUrl())
           .catch((error) => this.log("unable to load the home page: " + errorText(error)));
         return;
       case ids.newTab:
@@ -341,7 +341,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
   /** A picture of the web for the screen, loaded through the page that shows it when there is one. */
   private imageFor(url: string, onLoaded: () => void, page: ScreenTab | undefined): string | undefined {
     const fallback = this.actions.loadImage;
-    const view = page?.controller;
+    const view = page?.webView;
     return this.images.imageFor(url, onLoaded, view ? pageImageLoader(view, fallback) : fallback);
   }
 }

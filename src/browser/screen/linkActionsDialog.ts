@@ -2,7 +2,7 @@ import { appDownloadHeaders, imageFileName, rewriteForFetchServer } from "../../
 import type { Display, Unsubscribe } from "../../display/display.ts";
 import type { ViewNode } from "../../display/viewTree.ts";
 import { errorText } from "../../platform/log.ts";
-import { productToken } from "../../upstream/productToken.ts";
+import { productToken } from "../../version.ts";
 import type { LinkActionsRequest } from "../tabPage.ts";
 
 // The dialog a long press on a link or an image opens: a header, for links a live preview of the

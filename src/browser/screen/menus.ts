@@ -146,7 +146,7 @@ export async function openMainMenu(host: MenuHost, anchor?: string): Promise<voi
   const menu = host.display.openMenu(mainMenuSpec(state));
   let open = true;
   // "前进" stays disabled until the tab has said that it can go forward.
-  (tab?.controller?.canGoForward() ?? Promise.resolve(false)).then(
+  (tab?.webView?.canGoForward() ?? Promise.resolve(false)).then(
     (can) => {
       if (!can || !open) return;
       state.canGoForward = true;
@@ -177,13 +177,13 @@ export function runMainMenuChoice(host: MenuHost, id: string): Promise<void> {
     const tab = host.currentTab();
     switch (id) {
       case menuIds.forward:
-        if (await tab?.controller?.canGoForward()) await tab?.controller?.goForward();
+        if (await tab?.webView?.canGoForward()) await tab?.webView?.goForward();
         return;
       case menuIds.bookmark:
         if (tab) host.addFavorite(tab);
         return;
       case menuIds.refresh:
-        await tab?.controller?.reload();
+        await tab?.webView?.reload();
         return;
       case menuIds.copyLink:
         if (!tab) return;
@@ -246,7 +246,7 @@ async function runSharedChoice(host: MenuHost, id: string): Promise<void> {
 /** Flips the tab's desktop mode, and applies it when the web view answers with its settings. */
 export async function toggleDesktopMode(tab: ScreenTab): Promise<void> {
   tab.desktopMode = !tab.desktopMode;
-  const view = tab.controller;
+  const view = tab.webView;
   if (!view) return;
   await view.setSettings({
     ...view.getSettings(),

@@ -40,7 +40,7 @@ export type ScreenTab = Pick<
   | "revive"
 > & {
   /** The tab's web view, once it exists. */
-  readonly controller: ScreenWebView | undefined;
+  readonly webView: ScreenWebView | undefined;
 };
 
 /** Makes the live tab for an identity the screen chose. */

@@ -13,7 +13,7 @@ import type { WebViewPackage } from "../../support/systemReport.ts";
 import { checkForUpdate } from "../../update/checkForUpdate.ts";
 import { fetchUpdateManifest } from "../../update/fetchManifest.ts";
 import { openUpdateDialog } from "../../update/updateDialog.ts";
-import { productToken } from "../../upstream/productToken.ts";
+import { productToken } from "../../version.ts";
 import { homePageUrl } from "../state/index.ts";
 import { openFeedbackDialog } from "./feedbackDialog.ts";
 

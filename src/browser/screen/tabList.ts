@@ -87,8 +87,8 @@ export class TabList<Tab extends ScreenTab> {
     this.comeBackTo(tab);
     void (async () => {
       try {
-        await previous?.controller?.pause();
-        await tab.controller?.resume();
+        await previous?.webView?.pause();
+        await tab.webView?.resume();
       } catch (error) {
         this.host.log("unable to switch web views: " + errorText(error));
       }

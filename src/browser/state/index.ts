@@ -7,6 +7,6 @@ export {
   saveBurstMs,
   saveDelayMs,
   toBrowserTab,
-} from "./controller.ts";
+} from "./browserController.ts";
 export { homePageUrl, withTrackingQuery } from "./homePage.ts";
 export { allowBackgroundKey, BrowserModel, BrowserTab, Favicon, Favorite, noParentTabId } from "./records.ts";

@@ -47,7 +47,7 @@ export class FakeTab implements ScreenTab {
   }
 
   /** The tab is its own web view; without settings from it, it has none. */
-  get controller(): ScreenWebView | undefined {
+  get webView(): ScreenWebView | undefined {
     return this.settings ? this : undefined;
   }
 

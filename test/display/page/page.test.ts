@@ -3,19 +3,13 @@ import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type DisplayServer, startDisplayServer } from "../../../src/display/server.ts";
 import type { SurfaceInput } from "../../../src/display/protocol.ts";
+import { eventually } from "../../helpers/eventually.ts";
 
 // One browser and one page for all of these: the display page in the real Chromium.
 
 // A 2 by 2 red JPEG.
 const redJpeg =
   "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==";
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; !condition(); i++) {
-    if (i > 200) throw new Error("timed out waiting for the display");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let display: DisplayServer;
 let browser: Browser;
@@ -101,7 +95,7 @@ test("the display page renders the tree, dialogs, toasts and screencast frames, 
   const box = (await surface.boundingBox())!;
   await page.mouse.click(box.x + 10, box.y + 20);
   await page.keyboard.type("a");
-  await until(() => inputs.some((e) => e.kind === "key" && e.action === "up"));
+  await eventually(() => inputs.some((e) => e.kind === "key" && e.action === "up"), "the display", 2000);
   const down = inputs.find((e) => e.kind === "mouse" && e.action === "down");
   assert.deepEqual(
     down && { x: Math.round((down as { x: number }).x), y: Math.round((down as { y: number }).y) },

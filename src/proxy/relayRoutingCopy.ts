@@ -1,3 +1,4 @@
+import type { TimeSource } from "../upstream/upstreamCache.ts";
 import { settings } from "../settings/index.ts";
 import { Upstream, type UpstreamFields } from "../upstream/records.ts";
 import type { RoutingChange, RoutingState } from "./routingState.ts";
@@ -19,7 +20,7 @@ export interface RoutingStateLink {
   tell(change: RoutingChange): void;
 }
 
-export class SharedRoutingState implements RoutingState {
+export class RelayRoutingCopy implements RoutingState {
   private upstream: Upstream | undefined;
   private expiresAt = 0;
   private loading: Promise<Upstream> | undefined;
@@ -28,12 +29,15 @@ export class SharedRoutingState implements RoutingState {
   private readonly upstreamErrorList = new Map<string, number>();
 
   private readonly link: RoutingStateLink;
-  constructor(link: RoutingStateLink) {
+  private readonly clock: TimeSource;
+  constructor(link: RoutingStateLink, clock: TimeSource) {
     this.link = link;
+    this.clock = clock;
   }
 
   currentUpstream(): Promise<Upstream> {
-    if (this.upstream !== undefined && Date.now() < this.expiresAt) return Promise.resolve(this.upstream);
+    if (this.upstream !== undefined && this.clock.now() < this.expiresAt)
+      return Promise.resolve(this.upstream);
     if (this.loading) return this.loading;
     const asked = this.generation;
     const loading = this.link.requestUpstream().then(
@@ -66,11 +70,11 @@ export class SharedRoutingState implements RoutingState {
 
   isPenalised(endpoint: string): boolean {
     const until = this.upstreamErrorList.get(endpoint);
-    return until !== undefined && Date.now() <= until;
+    return until !== undefined && this.clock.now() <= until;
   }
 
   penalise(endpoint: string): void {
-    const until = Date.now() + settings().tunnelPenaltyMs;
+    const until = this.clock.now() + settings().tunnelPenaltyMs;
     this.upstreamErrorList.set(endpoint, until);
     this.link.tell({ kind: "penalty", endpoint, until });
   }

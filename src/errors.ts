@@ -1,0 +1,290 @@
+// Every error the app raises on purpose, each class with its own stable `code`. Callers tell failures
+// apart by `error.code` (or `instanceof`), never by the message, which is for people and may change.
+// The codes also cross process and worker boundaries (errorRecord, errorFromRecord), where classes do
+// not. Errors of Node itself keep Node's codes ("ECONNRESET", "ERR_STREAM_DESTROYED").
+//
+// This module imports nothing, so that every layer can use it without a cycle.
+
+/** The base of every error class of the app. */
+export class VorlixError extends Error {
+  readonly code: string = "VRX_ERR";
+  override name = "VorlixError";
+}
+
+// Command line and start-up
+
+/** A command line that the app does not take; the message says what is wrong with it. */
+export class UsageError extends VorlixError {
+  override readonly code = "VRX_ERR_USAGE";
+  override name = "UsageError";
+}
+
+/** A service that did not report its ports or its readiness within the start-up time limit. */
+export class ServiceStartError extends VorlixError {
+  override readonly code = "VRX_ERR_SERVICE_START";
+  override name = "ServiceStartError";
+}
+
+/** A channel whose first message was not a send handle. */
+export class ChannelFailedError extends VorlixError {
+  override readonly code = "VRX_ERR_CHANNEL_FAILED";
+  override name = "ChannelFailedError";
+}
+
+export class AppAlreadyRunningError extends VorlixError {
+  override readonly code = "VRX_ERR_APP_ALREADY_RUNNING";
+  override name = "AppAlreadyRunningError";
+  constructor() {
+    super("another Vorlix Browser is running with this data folder");
+  }
+}
+
+// The routing configuration and versions
+
+/** A signed configuration token that does not verify or does not decode. */
+export class UpstreamTokenError extends VorlixError {
+  override readonly code = "VRX_ERR_UPSTREAM_TOKEN";
+  override name = "UpstreamTokenError";
+}
+
+/** A configuration payload that is not a valid `Upstream`. */
+export class UpstreamFormatError extends VorlixError {
+  override readonly code = "VRX_ERR_UPSTREAM_FORMAT";
+  override name = "UpstreamFormatError";
+}
+
+export class TunnelUriError extends VorlixError {
+  override readonly code = "VRX_ERR_TUNNEL_URI";
+  override name = "TunnelUriError";
+}
+
+/** A release or version text that is not decimal numbers joined by ".". */
+export class VersionFormatError extends VorlixError {
+  override readonly code = "VRX_ERR_VERSION_FORMAT";
+  override name = "VersionFormatError";
+}
+
+// The proxy
+
+/** The client connection ended or failed before its handshake was complete. */
+export class HandshakeAbortedError extends VorlixError {
+  override readonly code: string = "VRX_ERR_HANDSHAKE_ABORTED";
+  override name = "HandshakeAbortedError";
+}
+
+/** The client sent nothing for the handshake's idle limit. */
+export class HandshakeTimeoutError extends HandshakeAbortedError {
+  override readonly code = "VRX_ERR_HANDSHAKE_TIMEOUT";
+  override name = "HandshakeTimeoutError";
+}
+
+export class HandshakeTruncatedError extends VorlixError {
+  override readonly code = "VRX_ERR_HANDSHAKE_TRUNCATED";
+  override name = "HandshakeTruncatedError";
+  constructor() {
+    super("client closed the connection during the handshake");
+  }
+}
+
+/** A CONNECT request line or header over its bound. */
+export class LineTooLongError extends VorlixError {
+  override readonly code = "VRX_ERR_LINE_TOO_LONG";
+  override name = "LineTooLongError";
+}
+
+/** A tunnel of the configuration that cannot be used as an o2 endpoint. */
+export class TunnelFormatError extends VorlixError {
+  override readonly code = "VRX_ERR_TUNNEL_FORMAT";
+  override name = "TunnelFormatError";
+}
+
+export class TunnelHostTooLongError extends VorlixError {
+  override readonly code = "VRX_ERR_TUNNEL_HOST_TOO_LONG";
+  override name = "TunnelHostTooLongError";
+  constructor(bytes: number) {
+    super(`target host name of ${bytes} bytes is too long for a tunnel request (at most 255)`);
+  }
+}
+
+/** Writing to a socket that is closed or closing (Node would drop the chunk without an 'error' event). */
+export class SocketClosedError extends VorlixError {
+  override readonly code = "VRX_ERR_SOCKET_CLOSED";
+  override name = "SocketClosedError";
+  constructor(what: string) {
+    super(`${what} is already closed`);
+  }
+}
+
+/** A connect that took longer than its time limit. An I/O failure, like the system's own ETIMEDOUT. */
+export class ConnectTimeoutError extends VorlixError {
+  override readonly code = "VRX_ERR_CONNECT_TIMEOUT";
+  override name = "ConnectTimeoutError";
+  constructor(host: string, port: number, ms: number) {
+    super(`connect to ${host}:${port} timed out after ${ms} ms`);
+  }
+}
+
+// The fetch server and HTTP clients
+
+/** A request whose target cannot be told from its line and headers. */
+export class InvalidTargetError extends VorlixError {
+  override readonly code = "VRX_ERR_INVALID_TARGET";
+  override name = "InvalidTargetError";
+}
+
+export class TransferStalledError extends VorlixError {
+  override readonly code = "VRX_ERR_TRANSFER_STALLED";
+  override name = "TransferStalledError";
+  constructor(ms: number) {
+    super(`transfer stalled: no byte moved for ${ms} ms`);
+  }
+}
+
+/** A request body over `fetchMaxRequestBodyBytes`; answered 413 rather than as a failed fetch. */
+export class RequestBodyTooLargeError extends VorlixError {
+  override readonly code = "VRX_ERR_REQUEST_BODY_TOO_LARGE";
+  override name = "RequestBodyTooLargeError";
+  constructor(maxBytes: number) {
+    super(`request body over ${maxBytes} bytes`);
+  }
+}
+
+export class HttpStatusError extends VorlixError {
+  override readonly code = "VRX_ERR_HTTP_STATUS";
+  override name = "HttpStatusError";
+  readonly status: number;
+  constructor(status: number, url: string) {
+    super(`HTTP status ${status} from ${url}`);
+    this.status = status;
+  }
+}
+
+// Downloads and the update
+
+/** A redirect answer that cannot be followed (no location, a loop, too many hops, another scheme). */
+export class RedirectError extends VorlixError {
+  override readonly code = "VRX_ERR_REDIRECT";
+  override name = "RedirectError";
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** A download that failed for a reason the user is told in `userText`; the message is for the log. */
+export class DownloadFailedError extends VorlixError {
+  override readonly code = "VRX_ERR_DOWNLOAD_FAILED";
+  override name = "DownloadFailedError";
+  readonly userText: string;
+  constructor(userText: string, logText: string) {
+    super(logText);
+    this.userText = userText;
+  }
+}
+
+/** An update manifest that is not valid. */
+export class ManifestFormatError extends VorlixError {
+  override readonly code = "VRX_ERR_MANIFEST_FORMAT";
+  override name = "ManifestFormatError";
+}
+
+/** A package whose size or digest is not the manifest's. */
+export class PackageMismatchError extends VorlixError {
+  override readonly code = "VRX_ERR_PACKAGE_MISMATCH";
+  override name = "PackageMismatchError";
+}
+
+// The web view
+
+/** No Chromium that starts and speaks the protocol, or one that refuses the set-up. */
+export class WebViewUnsupportedError extends VorlixError {
+  override readonly code = "VRX_ERR_WEB_VIEW_UNSUPPORTED";
+  override name = "WebViewUnsupportedError";
+}
+
+/**
+ * How a DevTools call failed: the other side answered with an error; the session or the connection was
+ * closed (the target went away, or the app ended the browser); or it crashed (the renderer, or the
+ * browser going away without being asked).
+ */
+export type ProtocolFailure = "error" | "closed" | "crashed";
+
+/** A DevTools call that failed. Made when the call is sent, so that its stack is the caller's. */
+export class ProtocolError extends VorlixError {
+  override readonly code = "VRX_ERR_PROTOCOL";
+  override name = "ProtocolError";
+  kind: ProtocolFailure = "error";
+  readonly method: string;
+  constructor(method: string) {
+    // The message is filled in when the answer (or the close) arrives.
+    super(`Protocol error (${method})`);
+    this.method = method;
+  }
+
+  /** Set when the target went away before it answered. */
+  get targetClosed(): boolean {
+    return this.kind !== "error";
+  }
+
+  /** @internal */
+  fail(kind: ProtocolFailure, reason: string): this {
+    this.kind = kind;
+    this.message = `Protocol error (${this.method}): ${reason}`;
+    return this;
+  }
+}
+
+// Files and answers. These stand for conditions of the system or the peer, like the system's own
+// errors, and carry E-codes so that the one socket classifier reads them as I/O failures.
+
+/** A file that is no longer the one that was opened (replaced by a link or another file meanwhile). */
+export class FileReplacedError extends VorlixError {
+  override readonly code = "EFILEREPLACED";
+  override name = "FileReplacedError";
+}
+
+/** A folder that only the app's user should enter, and that is not so. */
+export class PrivateFolderError extends VorlixError {
+  override readonly code = "ENOTPRIVATE";
+  override name = "PrivateFolderError";
+}
+
+/** An answer whose body is larger than the bound its reader allows. */
+export class AnswerTooLargeError extends VorlixError {
+  override readonly code = "EANSWERTOOLARGE";
+  override name = "AnswerTooLargeError";
+}
+
+// Across processes and workers
+
+/** An error as it travels in a message: plain data that keeps its code. */
+export interface ErrorRecord {
+  code: string;
+  message: string;
+}
+
+/** An error that happened in another process or worker, with that error's code and message. */
+export class RemoteError extends VorlixError {
+  override readonly code: string;
+  override name = "RemoteError";
+  constructor(record: ErrorRecord) {
+    super(record.message);
+    this.code = record.code;
+  }
+}
+
+/** The code of any error: the app's, Node's ("ECONNRESET"), or "VRX_ERR" for one without a code. */
+export function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === "string" && code !== "" ? code : "VRX_ERR";
+}
+
+export function errorRecord(error: unknown): ErrorRecord {
+  const message = error instanceof Error ? error.message || error.name : String(error);
+  return { code: errorCode(error), message };
+}
+
+export function errorFromRecord(record: ErrorRecord): RemoteError {
+  return new RemoteError(record);
+}

@@ -1,0 +1,129 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import {
+  BrowserModel,
+  BrowserTab,
+  Favicon,
+  Favorite,
+  noParentTabId,
+} from "../../src/browser/state/records.ts";
+
+const tab = {
+  TabId: "t1",
+  ParentTab: noParentTabId,
+  Url: "https://a.test/",
+  Title: "A",
+  ScreenShots: [255, 216],
+};
+const favorite = { Url: "https://b.test/", Title: "B", Favicon: { Url: "https://b.test/i.png" } };
+const state = {
+  Tabs: [tab],
+  Favorites: [favorite],
+  CurrentTabIndex: 0,
+  Settings: { AllowBackground: "true" },
+};
+const withTab = (fields: Record<string, unknown>) => ({ ...state, Tabs: [{ ...tab, ...fields }] });
+const withFavorite = (fields: Record<string, unknown>) => ({
+  ...state,
+  Favorites: [{ ...favorite, ...fields }],
+});
+const without = (record: Record<string, unknown>, key: string) =>
+  Object.fromEntries(Object.entries(record).filter(([k]) => k !== key));
+
+test("screenshot bytes: 0 and 255 are kept, anything outside a byte refuses the tab", () => {
+  assert.deepEqual(
+    [...BrowserTab.fromJson({ ...tab, ScreenShots: [0, 1, 254, 255] }).screenShots],
+    [0, 1, 254, 255],
+  );
+  assert.equal(BrowserTab.fromJson({ ...tab, ScreenShots: [] }).screenShots.length, 0);
+  for (const bad of [-1, 256, 1.5, "1", null, true, [1], Number.NaN]) {
+    assert.throws(
+      () => BrowserTab.fromJson({ ...tab, ScreenShots: [1, bad] }),
+      { message: "BrowserTab: ScreenShots must hold bytes (integers 0 to 255)" },
+      String(bad),
+    );
+  }
+});
+
+test("a stored state of the wrong shape is refused, naming the record and the key", () => {
+  const cases: [name: string, json: unknown, message: string][] = [
+    ["null", null, "BrowserModel must be a JSON object"],
+    ["an array", [state], "BrowserModel must be a JSON object"],
+    ["a text", "state", "BrowserModel must be a JSON object"],
+    ["no tabs", without(state, "Tabs"), "BrowserModel: missing Tabs"],
+    ["tabs as an object", { ...state, Tabs: {} }, "BrowserModel: Tabs must be an array"],
+    ["no favorites", without(state, "Favorites"), "BrowserModel: missing Favorites"],
+    ["favorites null", { ...state, Favorites: null }, "BrowserModel: Favorites must be an array"],
+    ["no index", without(state, "CurrentTabIndex"), "BrowserModel: missing CurrentTabIndex"],
+    [
+      "an index as text",
+      { ...state, CurrentTabIndex: "0" },
+      "BrowserModel: CurrentTabIndex must be an integer",
+    ],
+    [
+      "a fractional index",
+      { ...state, CurrentTabIndex: 0.5 },
+      "BrowserModel: CurrentTabIndex must be an integer",
+    ],
+    [
+      "an unsafe index",
+      { ...state, CurrentTabIndex: 2 ** 53 },
+      "BrowserModel: CurrentTabIndex must be an integer",
+    ],
+    ["no settings", without(state, "Settings"), "BrowserModel: missing Settings"],
+    ["settings as an array", { ...state, Settings: [] }, "BrowserModel Settings must be a JSON object"],
+    [
+      "a setting that is no text",
+      { ...state, Settings: { AllowBackground: true } },
+      "BrowserModel: setting AllowBackground is not a text",
+    ],
+    ["a tab that is null", { ...state, Tabs: [null] }, "BrowserTab must be a JSON object"],
+    ["a tab without its id", { ...state, Tabs: [without(tab, "TabId")] }, "BrowserTab: missing TabId"],
+    ["a numeric tab id", withTab({ TabId: 1 }), "BrowserTab: TabId must be a text"],
+    ["a null parent", withTab({ ParentTab: null }), "BrowserTab: ParentTab must be a text"],
+    ["a tab without its url", { ...state, Tabs: [without(tab, "Url")] }, "BrowserTab: missing Url"],
+    ["a numeric title", withTab({ Title: 1 }), "BrowserTab: Title must be a text"],
+    [
+      "no screenshot list",
+      { ...state, Tabs: [without(tab, "ScreenShots")] },
+      "BrowserTab: missing ScreenShots",
+    ],
+    ["screenshots as text", withTab({ ScreenShots: "ffd8" }), "BrowserTab: ScreenShots must be an array"],
+    ["a favorite that is a list", { ...state, Favorites: [[]] }, "Favorite must be a JSON object"],
+    [
+      "a favorite without its url",
+      { ...state, Favorites: [without(favorite, "Url")] },
+      "Favorite: missing Url",
+    ],
+    ["a numeric favorite title", withFavorite({ Title: 2 }), "Favorite: Title must be a text"],
+    ["no favicon", { ...state, Favorites: [without(favorite, "Favicon")] }, "Favorite: missing Favicon"],
+    ["a favicon as text", withFavorite({ Favicon: "i.png" }), "Favicon must be a JSON object"],
+    ["a favicon without its url", withFavorite({ Favicon: {} }), "Favicon: missing Url"],
+    ["a numeric favicon url", withFavorite({ Favicon: { Url: 3 } }), "Favicon: Url must be a text"],
+  ];
+  for (const [name, json, message] of cases) {
+    assert.throws(() => BrowserModel.fromJson(json), { message }, name);
+  }
+});
+
+test("a key that is there with an inherited name is no stored key", () => {
+  assert.throws(() => Favicon.fromJson(Object.create({ Url: "x" })), { message: "Favicon: missing Url" });
+});
+
+test("the stored state reads back as it was, settings and all", () => {
+  const model = BrowserModel.fromJson(state);
+  assert.deepEqual(model.toJson(), state);
+  assert.equal(model.toJsonText(), JSON.stringify(state));
+  assert.equal(
+    String(model),
+    `BrowserModel(tabs: [BrowserTab(tabId: t1, parentTab: ${noParentTabId}, url: https://a.test/, title: A, ` +
+      "screenShots: [255, 216])], favorites: [Favorite(url: https://b.test/, title: B, favicon: " +
+      "Favicon(url: https://b.test/i.png))], currentTabIndex: 0, settings: {AllowBackground: true})",
+  );
+  const two = BrowserModel.fromJson({ ...state, Settings: { A: "1", B: "" } });
+  assert.equal(String(two).endsWith("settings: {A: 1, B: })"), true);
+  assert.equal(
+    new Favorite("u", "t", new Favicon("i")).toString(),
+    "Favorite(url: u, title: t, favicon: Favicon(url: i))",
+  );
+});
