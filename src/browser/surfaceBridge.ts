@@ -125,7 +125,7 @@ export class SurfaceBridge {
   private forward(frame: WebViewFrame): void {
     const { deviceWidth, deviceHeight } = frame.metadata;
     this.display.showFrame(this.surfaceId, {
-      data: frame.data.toString("base64"),
+      data: frame.data,
       width: deviceWidth,
       height: deviceHeight,
     });

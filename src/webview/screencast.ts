@@ -27,7 +27,9 @@ export class Screencast {
       // Acknowledged at once: Chromium sends the next frame only after the ack.
       session.sendQuietly("Page.screencastFrameAck", { sessionId: e.sessionId });
       if (!this.running) return;
-      this.latest = { data: Buffer.from(e.data, "base64"), metadata: e.metadata, seq: ++this.seq };
+      // Kept as the base64 text it came in: the display page takes that text, so the main thread never
+      // decodes a frame only to encode it again.
+      this.latest = { data: e.data, metadata: e.metadata, seq: ++this.seq };
       this.wake();
       this.emit("frame", this.latest);
     });

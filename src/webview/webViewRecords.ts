@@ -73,8 +73,8 @@ export interface LoadError {
 }
 
 export interface ScreencastFrame {
-  /** JPEG bytes. */
-  data: Buffer;
+  /** The JPEG image, base64, as Chromium sent it. */
+  data: string;
   metadata: Protocol.Page.ScreencastFrameMetadata;
   /** Counts up by one per frame of this web view. */
   seq: number;
