@@ -29,6 +29,13 @@ interface Pull {
   armed: boolean;
 }
 
+/** What the screencast is started with: the quality, and the frame's size in device pixels. */
+interface CaptureOptions {
+  quality: number;
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
 export interface SurfaceBridgeOptions {
   /** Whether a pull down at the top of the page refreshes it (a tab's page: yes; a preview: no). */
   pullToRefresh?: boolean;
@@ -48,6 +55,8 @@ export class SurfaceBridge {
   private size: SurfaceSize | undefined;
   private readonly offDisplay: Unsubscribe[];
   private offFrames: Unsubscribe | undefined;
+  /** The screencast's options as last started on the current view. */
+  private capturing: CaptureOptions | undefined;
   /** Input is dispatched in order, one event after the other. */
   private queue: Promise<void> = Promise.resolve();
   private held: HeldPress | undefined;
@@ -106,9 +115,24 @@ export class SurfaceBridge {
     this.offFrames = view.on("frame", (frame) => {
       if (view === this.view) this.forward(frame);
     });
-    this.applySize();
-    view
-      .startScreencast({ quality: settings().screencastQuality })
+    this.capturing = undefined;
+    if (this.size) this.applySize();
+    else void this.startCapture(view, this.captureOptions());
+  }
+
+  /** Frames in the surface's own device pixels: as many as the display shows, and no more. */
+  private captureOptions(): CaptureOptions {
+    const quality = settings().screencastQuality;
+    const size = this.size;
+    if (!size) return { quality };
+    const scale = Math.min(size.deviceScaleFactor, settings().screencastScale);
+    return { quality, maxWidth: Math.round(size.width * scale), maxHeight: Math.round(size.height * scale) };
+  }
+
+  private startCapture(view: WebView, options: CaptureOptions): Promise<void> {
+    this.capturing = options;
+    return view
+      .startScreencast(options)
       .catch((error) => log(`unable to start screencast: ${errorText(error)}`));
   }
 
@@ -136,13 +160,20 @@ export class SurfaceBridge {
     const size = this.size;
     if (!view || !size) return;
     const current = view.getViewport();
-    if (
+    const sameViewport =
       current.width === size.width &&
       current.height === size.height &&
-      current.deviceScaleFactor === size.deviceScaleFactor
-    )
-      return;
-    this.enqueue(() => view.setViewport({ ...size }));
+      current.deviceScaleFactor === size.deviceScaleFactor;
+    const capture = this.captureOptions();
+    const sameCapture =
+      this.capturing?.maxWidth === capture.maxWidth && this.capturing?.maxHeight === capture.maxHeight;
+    if (sameViewport && sameCapture) return;
+    this.enqueue(async () => {
+      // The screencast takes its new size first: the viewport's change then paints, and so sends the
+      // first frame at that size (a still page sends no frame of its own).
+      if (!sameCapture) await this.startCapture(view, capture);
+      if (!sameViewport) await view.setViewport({ ...size });
+    });
   }
 
   private enqueue(call: () => Promise<void>): void {

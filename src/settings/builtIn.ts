@@ -267,6 +267,13 @@ export const builtInSettings = {
   pullToRefreshDistancePx: 80,
   /** JPEG quality of the current tab's screencast on the display. */
   screencastQuality: 60,
+  /**
+   * The scale (device pixels per CSS pixel) at which the web view's Chromium composites its pages, and
+   * so the most that a screencast frame carries; each frame is sized to the display's own scale, up to
+   * this. A sharp display shows page text as sharp as the app's own at its own scale; a higher scale
+   * than the display's is scaled down again and comes out softer, so this is the common sharp one.
+   */
+  screencastScale: 2,
   /** How long a clipboard read or write waits for the display page's answer. */
   displayClipboardTimeoutMs: 2_000,
   /** A link found on the clipboard is not offered again for this long. */

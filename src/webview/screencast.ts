@@ -36,6 +36,8 @@ export class Screencast {
   }
 
   async start(options: ScreencastOptions): Promise<void> {
+    // Chromium keeps a running screencast's first sizes through a second start: a new size needs a stop.
+    if (this.running) await this.session.send("Page.stopScreencast");
     this.running = true;
     // Chromium refuses the start while the page is between two documents; it is made again at the next
     // commit, else the surface would keep its first picture for good.

@@ -75,3 +75,22 @@ test("a frame keeps the base64 text Chromium sent, and each one is acknowledged"
     [{ sessionId: 7 }],
   );
 });
+
+test("a start with new frame sizes stops the running screencast first, which Chromium needs to take them", async () => {
+  const { transport, session } = pageSession();
+  const screencast = new Screencast(session, () => {});
+  await screencast.start({ quality: 80 });
+  await screencast.start({ quality: 80, maxWidth: 824, maxHeight: 1658 });
+  const calls = transport.sent.filter((m) => m.method?.includes("Screencast"));
+  assert.deepEqual(
+    calls.map((m) => [m.method, m.params]),
+    [
+      ["Page.startScreencast", { format: "jpeg", everyNthFrame: 1, quality: 80 }],
+      ["Page.stopScreencast", {}],
+      [
+        "Page.startScreencast",
+        { format: "jpeg", everyNthFrame: 1, quality: 80, maxWidth: 824, maxHeight: 1658 },
+      ],
+    ],
+  );
+});

@@ -1,0 +1,76 @@
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { settings } from "../../src/settings/index.ts";
+import { edgeWidth } from "../helpers/edgeWidth.ts";
+import { readPng } from "../helpers/screenImage.ts";
+import { phoneViewport, waitForPagePainted } from "./displayPage.ts";
+import { e2eWorkspace } from "./workspace.ts";
+
+// A page's text on the screen of a sharp display (two device pixels per CSS pixel) is as sharp as the
+// app's own text beside it: the edges of the glyphs in a screenshot of the display are compared.
+
+const { work, apps, browser } = e2eWorkspace("sharpness");
+
+test("at a device scale of 2 a page's text is as sharp on the screen as the app's own text", async () => {
+  // A page of text alone: the store's registration notice.
+  const app = await apps.start({
+    dataDir: join(work, "data"),
+    link: `https://${settings().storeMainHost}/home/regist/user`,
+  });
+  const context = await browser().newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.goto(app.displayUrl);
+  await waitForPagePainted(page);
+  // The surface on screen, once it has drawn a frame of the screencast with as many pixels as it shows
+  // (or, when none comes, the frame it has after a while).
+  const surfaceOnScreen = `[...document.querySelectorAll("[data-surface]")].find(
+    (el) => el.closest("[aria-hidden=true]") === null && el.getBoundingClientRect().width > 0)`;
+  await page.waitForFunction(`Number(${surfaceOnScreen}?.dataset.frames ?? 0) > 0`, undefined, {
+    timeout: 30_000,
+  });
+  await page
+    .waitForFunction(
+      `${surfaceOnScreen}.querySelector("img").naturalWidth >= 2 * ${surfaceOnScreen}.getBoundingClientRect().width`,
+      undefined,
+      { timeout: 15_000 },
+    )
+    .catch(() => {});
+  const surface = (await page.evaluate(`(() => {
+    const el = ${surfaceOnScreen};
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height, frameWidth: el.querySelector("img").naturalWidth };
+  })()`)) as { x: number; y: number; width: number; height: number; frameWidth: number };
+  const scale = 2;
+  const measure = async () => {
+    const png = await page.screenshot();
+    if (process.env.VORLIX_SHARPNESS_SHOT) writeFileSync(process.env.VORLIX_SHARPNESS_SHOT, png);
+    const shot = readPng(png);
+    const pageText = edgeWidth(shot, {
+      x: surface.x * scale,
+      y: surface.y * scale,
+      width: surface.width * scale,
+      height: surface.height * scale,
+    });
+    const ownText = edgeWidth(shot, { x: 0, y: 0, width: shot.width, height: surface.y * scale });
+    return { pageText, ownText };
+  };
+  // The first frames may come before the page has painted its text.
+  let { pageText, ownText } = await measure();
+  for (let tries = 0; pageText.edges <= 50 && tries < 60; tries++) {
+    await new Promise((r) => setTimeout(r, 500));
+    ({ pageText, ownText } = await measure());
+  }
+  process.stderr.write(
+    `  edge width at scale 2: page text ${pageText.width.toFixed(2)} px (${pageText.edges} edges), app's own text ${ownText.width.toFixed(2)} px (${ownText.edges} edges); frames ${surface.frameWidth} px wide for ${surface.width} CSS px\n`,
+  );
+  assert.equal(surface.frameWidth, 2 * surface.width, "frames in the display's device pixels");
+  assert.ok(pageText.edges > 50 && ownText.edges > 50, "text on both sides of the screen");
+  // Page text drawn at one device pixel per CSS pixel and scaled up has edges about twice as wide.
+  assert.ok(
+    pageText.width <= ownText.width * 1.25,
+    `page ${pageText.width} against the app's ${ownText.width}`,
+  );
+  await context.close();
+});
