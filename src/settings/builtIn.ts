@@ -265,8 +265,13 @@ export const builtInSettings = {
   longPressSlopPx: 10,
   /** A press that starts with the page at its top and is dragged down this far refreshes the page. */
   pullToRefreshDistancePx: 80,
-  /** JPEG quality of the current tab's screencast on the display. */
-  screencastQuality: 60,
+  /**
+   * JPEG quality of the current tab's screencast on the display. Measured at scale 2 on a page of text
+   * (`npm run bench -- screencastQuality`): text edges 1.10× as wide as the display's own drawing at
+   * 60, 1.03× at 80, 1.01× at 90; bytes per frame 182, 243 and 309 KiB. At 90 the frame rate fell in
+   * some runs; 80 is as sharp to the eye at a third more bytes than 60.
+   */
+  screencastQuality: 80,
   /**
    * The scale (device pixels per CSS pixel) at which the web view's Chromium composites its pages, and
    * so the most that a screencast frame carries; each frame is sized to the display's own scale, up to

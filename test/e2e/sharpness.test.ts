@@ -23,27 +23,26 @@ test("at a device scale of 2 a page's text is as sharp on the screen as the app'
   const page = await context.newPage();
   await page.goto(app.displayUrl);
   await waitForPagePainted(page);
-  // The surface on screen, once it has drawn a frame of the screencast with as many pixels as it shows
-  // (or, when none comes, the frame it has after a while).
-  const surfaceOnScreen = `[...document.querySelectorAll("[data-surface]")].find(
-    (el) => el.closest("[aria-hidden=true]") === null && el.getBoundingClientRect().width > 0)`;
-  await page.waitForFunction(`Number(${surfaceOnScreen}?.dataset.frames ?? 0) > 0`, undefined, {
-    timeout: 30_000,
-  });
-  await page
-    .waitForFunction(
-      `${surfaceOnScreen}.querySelector("img").naturalWidth >= 2 * ${surfaceOnScreen}.getBoundingClientRect().width`,
-      undefined,
-      { timeout: 15_000 },
-    )
-    .catch(() => {});
-  const surface = (await page.evaluate(`(() => {
-    const el = ${surfaceOnScreen};
-    const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height, frameWidth: el.querySelector("img").naturalWidth };
-  })()`)) as { x: number; y: number; width: number; height: number; frameWidth: number };
+  // The surface on screen and its frame: measured once it shows a frame of the screencast with the
+  // page's text (the tab that the link opened comes to the front, and its first frames may come
+  // before its text is painted).
+  const surfaceOnScreen = `(() => {
+    const el = [...document.querySelectorAll("[data-surface]")].find(
+      (el) => el.closest("[aria-hidden=true]") === null && el.getBoundingClientRect().width > 0);
+    const r = el?.getBoundingClientRect();
+    return el && { x: r.x, y: r.y, width: r.width, height: r.height,
+      frames: Number(el.dataset.frames ?? 0), frameWidth: el.querySelector("img").naturalWidth };
+  })()`;
+  type SurfaceOnScreen = {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    frames: number;
+    frameWidth: number;
+  };
   const scale = 2;
-  const measure = async () => {
+  const measure = async (surface: SurfaceOnScreen) => {
     const png = await page.screenshot();
     if (process.env.VORLIX_SHARPNESS_SHOT) writeFileSync(process.env.VORLIX_SHARPNESS_SHOT, png);
     const shot = readPng(png);
@@ -56,12 +55,19 @@ test("at a device scale of 2 a page's text is as sharp on the screen as the app'
     const ownText = edgeWidth(shot, { x: 0, y: 0, width: shot.width, height: surface.y * scale });
     return { pageText, ownText };
   };
-  // The first frames may come before the page has painted its text.
-  let { pageText, ownText } = await measure();
-  for (let tries = 0; pageText.edges <= 50 && tries < 60; tries++) {
+  let surface: SurfaceOnScreen | undefined;
+  let figures: Awaited<ReturnType<typeof measure>> | undefined;
+  for (let tries = 0; tries < 60; tries++) {
+    surface = (await page.evaluate(surfaceOnScreen)) as SurfaceOnScreen | undefined;
+    // A frame at the display's scale; when none comes in the time, the frame there is measured.
+    if (surface && surface.frames > 0 && (surface.frameWidth >= scale * surface.width || tries >= 40)) {
+      figures = await measure(surface);
+      if (figures.pageText.edges > 50) break;
+    }
     await new Promise((r) => setTimeout(r, 500));
-    ({ pageText, ownText } = await measure());
   }
+  assert.ok(surface && figures, "a frame on the screen");
+  const { pageText, ownText } = figures;
   process.stderr.write(
     `  edge width at scale 2: page text ${pageText.width.toFixed(2)} px (${pageText.edges} edges), app's own text ${ownText.width.toFixed(2)} px (${ownText.edges} edges); frames ${surface.frameWidth} px wide for ${surface.width} CSS px\n`,
   );
