@@ -8,7 +8,7 @@ import { closeServer, type Row } from "./harness.ts";
 // The screencast's JPEG quality against what it costs: frames per second and bytes per frame while a
 // page of text scrolls, and how sharp a still frame's text is on a display of scale 2, as the mean
 // width of the glyphs' edges beside the same page drawn by the display's browser itself. The web view
-// is a Chromium launched as the app launches it (composited at the screencast scale), the display a
+// is a headless Chromium whose screen has the display's pixel ratio, as the app sets it, the display a
 // viewer Chromium at scale 2. Baseline, same run: the screencast as it was taken before, at one device
 // pixel per CSS pixel and quality 60.
 
@@ -91,10 +91,11 @@ async function webView(
   scale: number,
   url: string,
 ): Promise<{ browser: Browser; page: Page; cdp: CDPSession }> {
-  const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [...sandboxArgs, `--force-device-scale-factor=${scale}`],
-  });
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: sandboxArgs });
+  // The screen's pixel ratio, as the app's web view sets it to the display's.
+  const root = await browser.newBrowserCDPSession();
+  const { screenInfos } = await root.send("Emulation.getScreenInfos");
+  await root.send("Emulation.updateScreen", { screenId: screenInfos[0].id, devicePixelRatio: scale });
   const page = await browser.newPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setDeviceMetricsOverride", {

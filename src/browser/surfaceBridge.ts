@@ -125,8 +125,12 @@ export class SurfaceBridge {
     const quality = settings().screencastQuality;
     const size = this.size;
     if (!size) return { quality };
-    const scale = Math.min(size.deviceScaleFactor, settings().screencastScale);
+    const scale = this.captureScale(size);
     return { quality, maxWidth: Math.round(size.width * scale), maxHeight: Math.round(size.height * scale) };
+  }
+
+  private captureScale(size: SurfaceSize): number {
+    return Math.min(size.deviceScaleFactor, settings().screencastMaxScale);
   }
 
   private startCapture(view: WebView, options: CaptureOptions): Promise<void> {
@@ -169,9 +173,11 @@ export class SurfaceBridge {
       this.capturing?.maxWidth === capture.maxWidth && this.capturing?.maxHeight === capture.maxHeight;
     if (sameViewport && sameCapture) return;
     this.enqueue(async () => {
-      // The screencast takes its new size first: the viewport's change then paints, and so sends the
-      // first frame at that size (a still page sends no frame of its own).
+      // The screencast takes its new size first: the page composited anew at the display's scale, or
+      // its viewport's change, then paints, and so sends the first frame at that size (a still page
+      // sends no frame of its own).
       if (!sameCapture) await this.startCapture(view, capture);
+      await view.matchScreenScale(this.captureScale(size));
       if (!sameViewport) await view.setViewport({ ...size });
     });
   }

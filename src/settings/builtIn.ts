@@ -273,12 +273,11 @@ export const builtInSettings = {
    */
   screencastQuality: 80,
   /**
-   * The scale (device pixels per CSS pixel) at which the web view's Chromium composites its pages, and
-   * so the most that a screencast frame carries; each frame is sized to the display's own scale, up to
-   * this. A sharp display shows page text as sharp as the app's own at its own scale; a higher scale
-   * than the display's is scaled down again and comes out softer, so this is the common sharp one.
+   * The largest display scale (device pixels per CSS pixel) that the screencast follows: the web view
+   * composites the current tab at the display's scale up to this, and its frames carry that many
+   * pixels. A display of a higher scale gets frames of this one, scaled up.
    */
-  screencastScale: 2,
+  screencastMaxScale: 3,
   /** How long a clipboard read or write waits for the display page's answer. */
   displayClipboardTimeoutMs: 2_000,
   /** A link found on the clipboard is not offered again for this long. */

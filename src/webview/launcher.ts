@@ -161,10 +161,6 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // The tab page setting "scripts may open windows without a user gesture": every window a page opens
     // becomes a window-open request of the app, which decides what to show.
     "--disable-popup-blocking",
-    // The screencast copies a page at the browser's own screen scale, whatever scale the page is
-    // emulated at: at the default 1 a page shown on a sharp display is scaled up and looks soft. Each
-    // frame is sized to the display's scale (Page.startScreencast's maxWidth and maxHeight).
-    `--force-device-scale-factor=${settings().screencastScale}`,
   ];
   if (options.proxyBypassHosts.length > 0)
     args.push(`--proxy-bypass-list=${options.proxyBypassHosts.join(";")}`);

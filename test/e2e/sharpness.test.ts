@@ -13,7 +13,7 @@ import { e2eWorkspace } from "./workspace.ts";
 
 const { work, apps, browser } = e2eWorkspace("sharpness");
 
-for (const scale of [2, 1]) {
+for (const scale of [2, 3, 1]) {
   test(`at a device scale of ${scale} a page's text is as sharp on the screen as the app's own text`, async () => {
     // A page of text alone: the store's registration notice.
     const app = await apps.start({
