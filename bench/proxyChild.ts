@@ -100,7 +100,7 @@ async function startService(relayWorkers?: number): Promise<number> {
 
 async function startRelay(): Promise<number> {
   const listener = new ProxyListener(
-    listenerConfigToMap({ upstream: "", port: 0, httpPort: 1, httpsPort: 2, redirect: false }),
+    listenerConfigToMap({ upstream: "", port: 0, httpPort: 1, httpsPort: 2, redirect: false, ownPorts: [] }),
     { log: () => {} },
   );
   const credentials = defaultTunnelCredentials();

@@ -17,7 +17,20 @@ export interface ConfigResponse {
   redirectTo?: string;
   /** "reset": close the connection without an answer. */
   failure?: "reset";
+  /**
+   * Answer with a body that does not end: bytes as fast as the client takes them, until it stops
+   * taking them (or, so that a client without a bound cannot take the machine with it, `endlessCapBytes`).
+   */
+  endless?: boolean;
 }
+
+/** One endless answer as it went: what was sent, and whether the client has gone. */
+export interface EndlessAnswer {
+  sent: number;
+  closed: Promise<void>;
+}
+
+const endlessCapBytes = 128 * 1024 * 1024;
 
 export interface ConfigEndpoint {
   readonly port: number;
@@ -25,6 +38,8 @@ export interface ConfigEndpoint {
   readonly requests: number;
   /** Sets the answers to the next requests. */
   respond(...responses: ConfigResponse[]): void;
+  /** Every endless answer so far, in order. */
+  readonly endlessAnswers: readonly EndlessAnswer[];
   close(): Promise<void>;
 }
 
@@ -47,6 +62,7 @@ export async function startConfigEndpoint(
     { payload: { ...demoPayload(), release: "2024.02.01.1" } },
   ];
   let requests = 0;
+  const endlessAnswers: EndlessAnswer[] = [];
   const site = await startDemoSite((req, res) => {
     if (req.method !== "GET" || req.url?.split("?")[0] !== configPath) {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
@@ -56,6 +72,26 @@ export async function startConfigEndpoint(
     const response = responses.length > 1 ? responses.shift()! : (responses[0] ?? {});
     if (response.failure === "reset") {
       req.socket.destroy();
+      return;
+    }
+    if (response.endless) {
+      const chunk = Buffer.alloc(64 * 1024, "A");
+      let closed!: () => void;
+      const answer: EndlessAnswer = { sent: 0, closed: new Promise((r) => (closed = r)) };
+      endlessAnswers.push(answer);
+      res.once("close", () => closed());
+      res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+      const pump = () => {
+        while (!res.destroyed && answer.sent < endlessCapBytes) {
+          answer.sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once("drain", pump);
+            return;
+          }
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
       return;
     }
     if (response.redirectTo !== undefined) {
@@ -73,6 +109,7 @@ export async function startConfigEndpoint(
     respond: (...next) => {
       responses = next;
     },
+    endlessAnswers,
     close: () => site.close(),
   };
 }

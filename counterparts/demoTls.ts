@@ -1,4 +1,4 @@
-import { generateKeyPairSync, type KeyObject, randomBytes, sign, X509Certificate } from "node:crypto";
+import { generateKeyPairSync, type KeyObject, randomBytes, X509Certificate } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { createSecureServer, type Http2SecureServer, type ServerHttp2Session } from "node:http2";
@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { spkiSha256 } from "../src/platform/certificates.ts";
 import { settings } from "../src/settings/index.ts";
-import * as der from "./der.ts";
+import * as der from "../src/platform/der.ts";
+import * as x509 from "../src/platform/x509.ts";
 
 // The demo sites' TLS: one certificate for every demo host, signed by a demo CA that the app's own
 // clients trust through the setting `trustedCaPem` (the web view trusts the site key itself, through
@@ -37,22 +38,7 @@ export function demoTlsHostNames(): string[] {
   ];
 }
 
-// Extension and algorithm identifiers (RFC 5280, RFC 5758).
-const oid = {
-  commonName: "2.5.4.3",
-  basicConstraints: "2.5.29.19",
-  keyUsage: "2.5.29.15",
-  extKeyUsage: "2.5.29.37",
-  subjectAltName: "2.5.29.17",
-  serverAuth: "1.3.6.1.5.5.7.3.1",
-  ecdsaWithSha256: "1.2.840.10045.4.3.2",
-};
-
-const name = (commonName: string) =>
-  der.sequence(der.set(der.sequence(der.objectId(oid.commonName), der.utf8String(commonName))));
-
-const extension = (id: string, critical: boolean, value: Buffer) =>
-  der.sequence(der.objectId(id), ...(critical ? [der.booleanTrue()] : []), der.octetString(value));
+const name = (commonName: string) => x509.distinguishedName([[x509.oid.commonName, commonName]]);
 
 /**
  * An X.509 v3 certificate for `publicKey`, signed by `signer` with ECDSA over SHA-256. The demo's keys
@@ -66,24 +52,18 @@ function certificate(
   signer: KeyObject,
   extensions: Buffer[],
 ): string {
-  const algorithm = der.sequence(der.objectId(oid.ecdsaWithSha256));
   const now = Date.now();
-  const tbs = der.sequence(
-    der.contextTag(0, true, der.smallInteger(2)),
-    der.unsignedInteger(Buffer.concat([Buffer.from([1]), randomBytes(15)])),
-    algorithm,
-    name(issuer),
-    der.sequence(
-      der.time(new Date(now - 60 * 60 * 1000)),
-      der.time(new Date(now + VALIDITY_DAYS * 24 * 60 * 60 * 1000)),
-    ),
-    name(subject),
-    publicKey.export({ type: "spki", format: "der" }),
-    der.contextTag(3, true, der.sequence(...extensions)),
-  );
-  const signature = sign("sha256", tbs, signer);
-  const body = der.sequence(tbs, algorithm, der.bitString(signature)).toString("base64");
-  return `-----BEGIN CERTIFICATE-----\n${body.replace(/.{1,64}/g, "$&\n")}-----END CERTIFICATE-----\n`;
+  const bytes = x509.certificate({
+    serial: Buffer.concat([Buffer.from([1]), randomBytes(15)]),
+    issuer: name(issuer),
+    subject: name(subject),
+    notBefore: new Date(now - 60 * 60 * 1000),
+    notAfter: new Date(now + VALIDITY_DAYS * 24 * 60 * 60 * 1000),
+    publicKey,
+    extensions,
+    signer,
+  });
+  return der.pem("CERTIFICATE", bytes);
 }
 
 const ecKey = () => generateKeyPairSync("ec", { namedCurve: "P-256" });
@@ -93,19 +73,15 @@ export function makeDemoTls(names: readonly string[] = demoTlsHostNames()): Demo
   const ca = ecKey();
   const caName = "Vorlix Demo CA (this data folder only)";
   const caPem = certificate(caName, ca.publicKey, caName, ca.privateKey, [
-    extension(oid.basicConstraints, true, der.sequence(der.booleanTrue())),
+    x509.extension(x509.oid.basicConstraints, true, der.sequence(der.booleanTrue())),
     // keyCertSign and cRLSign (bits 5 and 6)
-    extension(oid.keyUsage, true, der.bitString(Buffer.from([0x06]), 1)),
+    x509.extension(x509.oid.keyUsage, true, der.bitString(Buffer.from([0x06]), 1)),
   ]);
   const site = ecKey();
-  const altNames = [
-    ...names.map((host) => der.contextTag(2, false, Buffer.from(host, "ascii"))),
-    der.contextTag(7, false, Buffer.from([127, 0, 0, 1])),
-  ];
   const certPem = certificate("Vorlix demo sites", site.publicKey, caName, ca.privateKey, [
-    extension(oid.basicConstraints, false, der.sequence()),
-    extension(oid.extKeyUsage, false, der.sequence(der.objectId(oid.serverAuth))),
-    extension(oid.subjectAltName, false, der.sequence(...altNames)),
+    x509.extension(x509.oid.basicConstraints, false, der.sequence()),
+    x509.extendedKeyUsage(x509.oid.serverAuth),
+    x509.subjectAltName(names, [Buffer.from([127, 0, 0, 1])]),
   ]);
   const keyPem = site.privateKey.export({ type: "pkcs8", format: "pem" }).toString();
   return { caPem, certPem, keyPem };

@@ -62,3 +62,31 @@ export function logoSvg(): string {
     "</svg>",
   ].join("");
 }
+
+/** The block the large demo download repeats: 64 KiB of fixed, noise-like bytes (an LCG's high bytes). */
+const LARGE_BLOCK = (() => {
+  const block = Buffer.alloc(64 * 1024);
+  let state = 0x2545f491;
+  for (let i = 0; i < block.length; i++) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    block[i] = state >>> 24;
+  }
+  return block;
+})();
+
+/**
+ * The large demo download's bytes from `start` to `end` (inclusive), made while they are read, so that
+ * a download of hundreds of megabytes costs no memory and no file: byte i is the block's byte i mod
+ * its size. Read one slice of at most the block at a time, and only as fast as the reader takes them.
+ */
+export function* largeFileChunks(start: number, end: number): Generator<Buffer> {
+  for (let at = start; at <= end; ) {
+    const offset = at % LARGE_BLOCK.length;
+    const length = Math.min(LARGE_BLOCK.length - offset, end + 1 - at);
+    yield LARGE_BLOCK.subarray(offset, offset + length);
+    at += length;
+  }
+}
+
+/** The large download's byte at `offset` (tests check what a range carried with it). */
+export const largeFileByte = (offset: number): number => LARGE_BLOCK[offset % LARGE_BLOCK.length]!;

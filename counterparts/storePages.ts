@@ -182,6 +182,7 @@ export function productPage(hosts: StoreHosts, product: Product, links: ProductP
       `<a class="button" href="${escapeHtml(play.href)}">在线试听</a>`,
       `<a class="button" href="https://${links.trialHost}/files/${code}_trial.wav">下载体验版</a>`,
       `<a class="button secondary" href="https://${links.downloadHost}/files/${code}_readme.txt">下载说明文件</a>`,
+      `<a class="button secondary" href="https://${links.downloadHost}/packages/${code}_full.bin">下载完整版（256 MB）</a>`,
       "</div></article>",
     ].join("\n"),
   );

@@ -1,9 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { Readable } from "node:stream";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { settings } from "../src/settings/index.ts";
 import { type RunningSite, startDemoSite } from "./demoTls.ts";
-import { coverSvg, logoSvg, melodyWav } from "./generatedMedia.ts";
+import { answerRange } from "./byteRange.ts";
+import { coverSvg, largeFileChunks, logoSvg, melodyWav } from "./generatedMedia.ts";
 import {
   accountPage,
   captchaScript,
@@ -134,32 +136,43 @@ function redirect(
 
 /** A body served whole or, for a single "bytes=" range, in part (media elements ask for ranges). */
 function sendRanged(req: IncomingMessage, res: ServerResponse, type: string, body: Buffer, headers = {}) {
-  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+  sendRangedBytes(req, res, type, body.length, (start, end) => [body.subarray(start, end + 1)], headers);
+}
+
+/** The large demo download: generated as it is sent, whole or in one range. */
+export const LARGE_FILE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The answer to a GET or HEAD of `size` bytes that `read(start, end)` yields: 200 with all of them, 206
+ * with one range (Content-Range), 416 for a range that starts past the end. Sent with back-pressure.
+ */
+function sendRangedBytes(
+  req: IncomingMessage,
+  res: ServerResponse,
+  type: string,
+  size: number,
+  read: (start: number, end: number) => Iterable<Buffer>,
+  headers = {},
+) {
   const base = { ...securityHeaders, "content-type": type, "accept-ranges": "bytes", ...headers };
-  if (!range || (range[1] === "" && range[2] === "")) {
-    res.writeHead(200, { ...base, "content-length": body.length }).end(body);
+  const answer = answerRange(req.headers.range, size);
+  if (answer.kind === "unsatisfiable") {
+    res.writeHead(416, { ...base, "content-range": `bytes */${size}`, "content-length": 0 }).end();
     return;
   }
-  let start: number;
-  let end: number;
-  if (range[1] === "") {
-    start = Math.max(0, body.length - Number(range[2]));
-    end = body.length - 1;
-  } else {
-    start = Number(range[1]);
-    end = range[2] === "" ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
-  }
-  if (start >= body.length || start > end) {
-    res.writeHead(416, { ...base, "content-range": `bytes */${body.length}`, "content-length": 0 }).end();
-    return;
-  }
-  const part = body.subarray(start, end + 1);
-  res.writeHead(206, {
+  const [start, end] = answer.kind === "part" ? [answer.start, answer.end] : [0, size - 1];
+  res.writeHead(answer.kind === "part" ? 206 : 200, {
     ...base,
-    "content-range": `bytes ${start}-${end}/${body.length}`,
-    "content-length": part.length,
+    ...(answer.kind === "part" ? { "content-range": `bytes ${start}-${end}/${size}` } : {}),
+    "content-length": end + 1 - start,
   });
-  res.end(part);
+  if (req.method === "HEAD" || end < start) {
+    res.end();
+    return;
+  }
+  const body = Readable.from(read(start, end), { objectMode: false });
+  body.pipe(res);
+  res.once("close", () => body.destroy());
 }
 
 /** Content-Disposition for a download: an ASCII fallback name and the real name in UTF-8. */
@@ -203,7 +216,12 @@ function sameSecret(a: string, b: string): boolean {
 export async function startStoreSite(options: StoreSiteOptions = {}): Promise<StoreSite> {
   const account = options.account ?? { user: "demo", password: "demo" };
   const hosts = siteHosts();
-  const wav = melodyWav();
+  // Made on the first request for it, not at every start of the demo.
+  let wav: Buffer | undefined;
+  const melody = () => {
+    wav ??= melodyWav();
+    return wav;
+  };
   const sessions = new Map<string, string>();
   const requests: StoreSite["requests"] = [];
 
@@ -232,13 +250,22 @@ export async function startStoreSite(options: StoreSiteOptions = {}): Promise<St
       new RegExp(`^/images/work/(${CODE})\\.svg$`),
       (_q, res, code) => send(res, 200, "image/svg+xml", coverSvg(code), { "cache-control": "max-age=3600" }),
     ],
-    [new RegExp(`^/content/(${CODE})\\.wav$`), (req, res) => sendRanged(req, res, "audio/wav", wav)],
+    [new RegExp(`^/content/(${CODE})\\.wav$`), (req, res) => sendRanged(req, res, "audio/wav", melody())],
     [
       new RegExp(`^/files/(${CODE})_trial\\.wav$`),
       (req, res, code) => {
         const name = `${fileTitle(productOf(code))}_体验版.wav`;
-        sendRanged(req, res, "audio/wav", wav, {
+        sendRanged(req, res, "audio/wav", melody(), {
           "content-disposition": attachmentHeader(`${code}_trial.wav`, name),
+        });
+      },
+    ],
+    [
+      new RegExp(`^/packages/(${CODE})_full\\.bin$`),
+      (req, res, code) => {
+        const name = `${fileTitle(productOf(code))}_完整版.bin`;
+        sendRangedBytes(req, res, "application/octet-stream", LARGE_FILE_BYTES, largeFileChunks, {
+          "content-disposition": attachmentHeader(`${code}_full.bin`, name),
         });
       },
     ],

@@ -9,7 +9,7 @@ import { buildPageScript, pageSourceDir } from "../src/display/pageBuild.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "build", "js");
-const sourceDirs = ["bin", "src", "counterparts"];
+const sourceDirs = ["bin", "src", "counterparts", "share"];
 
 /** Relative module names ending in .ts, in quotes: imports, dynamic imports and new URL(…). */
 const relativeTsModule = /(["'])(\.{1,2}\/[^"'\s]*)\.ts\1/g;

@@ -4,7 +4,8 @@ import { configureLog, errorText, log, logDrained } from "../platform/log.ts";
 import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
-import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.ts";
+import { appVersionText } from "../upstream/productToken.ts";
+import { type Command, helpText, parseCommandLine, UsageError, usage } from "./commandLine.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 import { launchWebViewAhead } from "./webViewAhead.ts";
 
@@ -23,12 +24,20 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     command = parseCommandLine(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n${usage}\n`);
+    process.stderr.write(`vorlix: ${error.message}\n${usage}\n(vorlix --help explains every option)\n`);
     process.exit(2);
   }
   if (command.kind === "help") {
-    process.stdout.write(`${usage}\n`);
+    process.stdout.write(`${helpText}\n`);
     return;
+  }
+  if (command.kind === "version") {
+    process.stdout.write(`vorlix ${appVersionText}\n`);
+    return;
+  }
+  if (command.kind === "desktopInstall") {
+    const { runDesktopInstall } = await import("./desktopInstall.ts");
+    process.exit(await runDesktopInstall());
   }
   let overrides: SettingsOverrides;
   try {
@@ -41,8 +50,10 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   }
   if (command.kind === "configVerify") process.exit(await runConfigVerify(command.file));
   if (command.kind === "configSign") process.exit(await runConfigSign(command.keyFile, command.payloadFile));
-  // A link the app would not open is refused here, before it is handed over or starts the app.
-  if (command.link !== undefined && !command.proxyOnly && handedLinkTarget(command.link) === undefined) {
+  // A link the app would not open is refused here when a person reads the answer on a terminal. A
+  // desktop handler (xdg-open, a desktop entry's %u) shows nobody standard error: its link goes on to
+  // the app, which shows "链接无效" for it.
+  if (command.link !== undefined && process.stderr.isTTY && handedLinkTarget(command.link) === undefined) {
     process.stderr.write(
       `vorlix: not a link the app opens: ${JSON.stringify(command.link)} ` +
         "(it opens store addresses, vrx: links, short links and product codes)\n",
@@ -65,7 +76,7 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.exit(1);
   }
   // An app already running on this data folder takes the link; this start then has nothing left to do.
-  if (command.link !== undefined && !command.proxyOnly && (await handOffLink(command.link, socketPath))) {
+  if (command.link !== undefined && (await handOffLink(command.link, socketPath))) {
     process.stderr.write("link handed to the running app\n");
     process.exit(0);
   }

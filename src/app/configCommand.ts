@@ -13,7 +13,7 @@ export interface CommandOutput {
 
 const standardOutput: CommandOutput = {
   out: (text) => process.stdout.write(`${text}\n`),
-  err: (text) => process.stderr.write(`${text}\n`),
+  err: (text) => process.stderr.write(`vorlix: ${text}\n`),
 };
 
 /** Prints the Upstream text form of the token in FILE (exit 0), or the error text (exit 1). */

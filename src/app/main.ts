@@ -43,9 +43,10 @@ export async function main(options: {
   const ui = options.proxyOnly
     ? undefined
     : (options.ui ?? appInterface({ noWindow: options.noWindow, link: options.link }));
-  ui?.openScreen?.();
+  const screenPort = ui?.openScreen?.();
   const services = await startBackgroundServices(undefined, {
     proxyKnown: (port, spki) => ui?.prepare?.(port, spki),
+    otherAppPorts: screenPort?.then((port) => (port === undefined ? [] : [port])),
   });
   if (!ui) return services;
   const apiClient = ui.createApiClient(services.proxyPort);

@@ -53,6 +53,8 @@ export interface StartupHooks {
    * before the services are ready: for work that may start early (launching the web view).
    */
   proxyKnown?(proxyPort: number, interceptionSpki: string): void;
+  /** The app's listening ports outside the services (the screen's), kept out of the proxy's targets. */
+  otherAppPorts?: Promise<readonly number[]>;
 }
 
 /**
@@ -99,7 +101,9 @@ async function startInOrder(
     timeoutMs,
     launch: async (handle: SendHandle) => {
       // The proxy service runs on this event loop, driven only through its channel.
-      proxy = await startProxyService(upstreamFilePath, ServiceChannel.connect(handle, "proxyServicePort"));
+      proxy = await startProxyService(upstreamFilePath, ServiceChannel.connect(handle, "proxyServicePort"), {
+        otherAppPorts: hooks.otherAppPorts,
+      });
       started.push(() => proxy.close());
       const failure = proxy.serving.then(
         () => new Promise<never>(() => {}),

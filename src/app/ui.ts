@@ -66,7 +66,11 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
 
   return {
     // A display that cannot start fails the step that draws on it.
-    openScreen: () => void openDisplay().catch(() => {}),
+    openScreen: () =>
+      openDisplay().then(
+        (started) => started.port,
+        () => undefined,
+      ),
     prepare: (proxyPort, interceptionSpki) => {
       // Chromium's launch and the display page's build take as long as the fetch worker's start; they
       // overlap with it instead of following it.

@@ -4,9 +4,10 @@ import type { RunningServices } from "./startup.ts";
 export interface UserInterfaceSteps {
   /**
    * Brings up the app's screen at once, before the services: it shows nothing until the app draws on
-   * it, and the window (or whoever opens its address) has it loaded by then.
+   * it, and the window (or whoever opens its address) has it loaded by then. Resolves with the port
+   * the screen listens on (none when it could not start), which the proxy keeps out of its targets.
    */
-  openScreen?(): void;
+  openScreen?(): Promise<number | undefined>;
   /** Work that may start before the services are ready (launching the web view early). */
   prepare?(proxyPort: number, interceptionSpki: string): void;
   createApiClient(proxyPort: number): unknown;

@@ -148,24 +148,27 @@ export function openReceivedLink(address: URL, opener: LinkOpener): boolean {
   return true;
 }
 
-/** The link that started the app: a text that is no address gives the toast "链接无效". */
+/**
+ * The link that started the app, or one handed to it while it runs: one it does not open gives the toast
+ * "链接无效". The command line refuses such a link itself only on a terminal, so a link from a desktop
+ * handler, whose output nobody reads, is answered here.
+ */
 export function openInitialLink(text: string | undefined, opener: LinkOpener): void {
-  if (text === undefined) return;
-  const address = handedAddress(text);
-  if (address === undefined) {
-    opener.toast("链接无效");
-    return;
-  }
-  try {
-    openReceivedLink(address, opener);
-  } catch (error) {
-    if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
-    opener.toast("链接无效");
-  }
+  if (text !== undefined) openHandedText(text, opener);
 }
 
-/** A link delivered while the app runs; texts that are no address are dropped without a message. */
+/** A link delivered while the app runs: as the initial link. */
 export function openIncomingLink(text: string, opener: LinkOpener): void {
+  openHandedText(text, opener);
+}
+
+function openHandedText(text: string, opener: LinkOpener): void {
   const address = handedAddress(text);
-  if (address !== undefined) openReceivedLink(address, opener);
+  let opened = false;
+  try {
+    opened = address !== undefined && openReceivedLink(address, opener);
+  } catch (error) {
+    if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+  }
+  if (!opened) opener.toast("链接无效");
 }

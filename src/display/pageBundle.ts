@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { appIconDataUrl } from "../platform/appIcon.ts";
 import { errorText, log } from "../platform/log.ts";
 import { buildPageScript, builtPageScript, pageSourceDir } from "./pageBuild.ts";
 
@@ -44,6 +45,7 @@ export function pageHtml(): string {
     '<meta name="google" content="notranslate">',
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">',
     "<title>Vorlix浏览器</title>",
+    `<link rel="icon" type="image/svg+xml" href="${appIconDataUrl()}">`,
     '<link rel="stylesheet" href="style.css">',
     "</head>",
     "<body>",

@@ -1,13 +1,20 @@
 import { randomUUID } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { chmod, mkdir, stat, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import { settings } from "../settings/index.ts";
 import { createDirectAgent } from "../platform/directAgent.ts";
-import { diskFreeBytes, moveFileExclusively, userFileMode } from "../platform/files.ts";
+import {
+  assertSameFile,
+  createPrivateFile,
+  diskFreeBytes,
+  fileSink,
+  moveFileExclusively,
+  openRegularFile,
+  userFileMode,
+} from "../platform/files.ts";
 import { errorText, log } from "../platform/log.ts";
 import { publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
@@ -156,16 +163,18 @@ export class DownloadManager {
   private async runAdopted(taskId: string, req: AdoptRequest): Promise<DownloadResult> {
     const { notice, show } = this.startNotice(taskId, chooseFileName(req.fileName, undefined, req.url), req);
     let source: string | undefined;
+    let handle: FileHandle | undefined;
     try {
       source = await req.file;
       const finalDir = req.saveInPublicStorage
         ? (this.options.publicDir ?? publicDownloadsDir)()
         : req.savedDir || temporaryDir();
       await mkdir(finalDir, { recursive: true });
-      notice.receivedBytes = (await stat(source)).size;
+      handle = await openRegularFile(source);
+      notice.receivedBytes = (await handle.stat()).size;
       notice.totalBytes = notice.receivedBytes;
       // Chromium writes its file privately.
-      const done = await this.deliver(notice, source, finalDir, req.openFileFromNotification);
+      const done = await this.deliver(notice, source, handle, finalDir, req.openFileFromNotification);
       show();
       return done;
     } catch (error) {
@@ -175,6 +184,8 @@ export class DownloadManager {
       notice.message = downloadFailureTexts.other;
       show();
       return { state: "failed", message: notice.message };
+    } finally {
+      await handle?.close();
     }
   }
 
@@ -196,14 +207,19 @@ export class DownloadManager {
     return { notice, show };
   }
 
-  /** Moves a finished file into its folder under a free name, the user's like any other file. */
+  /**
+   * Moves a finished file into its folder under a free name, the user's like any other file. `handle`
+   * is the file as it was written: its name must still lead to it, and its mode changes through it.
+   */
   private async deliver(
     notice: DownloadNotice,
     file: string,
+    handle: FileHandle,
     finalDir: string,
     openable: boolean,
   ): Promise<DownloadResult> {
-    await chmod(file, userFileMode());
+    await assertSameFile(handle, file);
+    await handle.chmod(userFileMode());
     const filePath = await moveUnique(file, finalDir, notice.fileName);
     notice.filePath = filePath;
     notice.fileName = filePath.slice(finalDir.length + 1);
@@ -223,6 +239,7 @@ export class DownloadManager {
     const partDir = req.savedDir || temporaryDir();
     const partPath = join(partDir, `.${taskId}.part`);
     let partCreated = false;
+    let part: FileHandle | undefined;
     try {
       const finalDir = req.saveInPublicStorage ? (this.options.publicDir ?? publicDownloadsDir)() : partDir;
       await mkdir(partDir, { recursive: true });
@@ -270,8 +287,9 @@ export class DownloadManager {
           done(null, chunk);
         },
       });
+      part = await createPrivateFile(partPath);
       partCreated = true;
-      await pipeline(response.body, progress, createWriteStream(partPath, { flags: "wx", mode: 0o600 }));
+      await pipeline(response.body, progress, fileSink(part));
       if (notice.totalBytes !== undefined && notice.receivedBytes !== notice.totalBytes) {
         throw new DownloadFailure(
           downloadFailureTexts.incomplete,
@@ -279,7 +297,7 @@ export class DownloadManager {
         );
       }
       // Written privately while incomplete.
-      const done = await this.deliver(notice, partPath, finalDir, req.openFileFromNotification);
+      const done = await this.deliver(notice, partPath, part, finalDir, req.openFileFromNotification);
       partCreated = false;
       show();
       return done;
@@ -291,6 +309,8 @@ export class DownloadManager {
       notice.message = userText;
       show();
       return { state: "failed", message: userText };
+    } finally {
+      await part?.close();
     }
   }
 

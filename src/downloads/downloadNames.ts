@@ -61,16 +61,22 @@ export function addressFileName(address: string): string | undefined {
 // The longest file name Linux file systems take (NAME_MAX), a fact of the system rather than a choice.
 const MAX_NAME_BYTES = 255;
 
+// Characters that change how a name looks without being seen: the bidi embeddings, overrides and
+// isolates, the directional marks (an override makes "invoice\u202efdp.exe" show as a PDF), and the
+// zero-width characters (two names that look alike differ by one).
+const INVISIBLE = /[\u061c\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
+
 /**
  * A name that is safe to create inside one folder, or none when nothing usable is left: only the part
- * after the last path separator, no control characters, no leading dots (no "..", no hidden files), no
- * trailing dots or blanks, at most 255 bytes with the extension kept.
+ * after the last path separator, no control characters, no bidi controls or zero-width characters, no
+ * leading dots (no "..", no hidden files), no trailing dots or blanks, at most 255 bytes with the
+ * extension kept.
  */
 export function safeFileName(name: string | undefined): string | undefined {
   if (name === undefined) return undefined;
   let out = name.normalize("NFC");
   out = out.slice(Math.max(out.lastIndexOf("/"), out.lastIndexOf("\\")) + 1);
-  out = out.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "");
+  out = out.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "").replace(INVISIBLE, "");
   out = out.replace(/^[\s.]+/, "").replace(/[\s.]+$/, "");
   if (out === "") return undefined;
   return truncateBytes(out, MAX_NAME_BYTES);

@@ -13,7 +13,7 @@ export interface InterceptionKeyPair {
 }
 
 /**
- * A fresh key pair. Generation in node:crypto runs off the event loop and is far faster than forge's;
+ * A fresh key pair. Generation in node:crypto runs off the event loop and in native code;
  * the app starts it before anything else, so that it is done when the fetch worker needs it.
  */
 export async function generateInterceptionKeyPair(): Promise<InterceptionKeyPair> {

@@ -143,7 +143,10 @@ export function openDisplayWindow(
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   writeProfilePreferences(profile, displayWindowPreferences);
   const startPage = join(profile, "start.html");
-  writeFileSync(startPage, '<!doctype html><html translate="no"><meta name="google" content="notranslate">', {
+  // Titled like the display page, so that the window bears the app's name from its first frame.
+  const startHtml =
+    '<!doctype html><html translate="no"><meta name="google" content="notranslate"><title>Vorlix浏览器</title>';
+  writeFileSync(startPage, startHtml, {
     mode: 0o600,
   });
   if (account) chownTree(profile, account);

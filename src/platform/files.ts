@@ -1,7 +1,19 @@
 import { randomBytes } from "node:crypto";
 import { constants, readFileSync } from "node:fs";
-import { copyFile, link, mkdir, open, rename, rm, statfs, unlink } from "node:fs/promises";
+import {
+  copyFile,
+  type FileHandle,
+  link,
+  lstat,
+  mkdir,
+  open,
+  rename,
+  rm,
+  statfs,
+  unlink,
+} from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { Writable } from "node:stream";
 
 /** Replaces a file with new contents so that readers see either the old or the new file, whole. */
 export async function writeFileAtomically(file: string, text: string): Promise<void> {
@@ -78,4 +90,56 @@ function currentUmask(): number {
     if (found) return Number.parseInt(found[1], 8);
   } catch {}
   return process.umask();
+}
+
+// Files written where a path could be swapped under the app are opened without following a link at
+// their name and changed only through their handle, never again by path.
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/** Creates a new file, readable by the owner only; fails when the name exists, also as a link. */
+export function createPrivateFile(path: string): Promise<FileHandle> {
+  return open(path, CREATE_NEW, 0o600);
+}
+
+export class FileReplacedError extends Error {
+  readonly code = "EFILEREPLACED";
+}
+
+/** Opens an existing regular file for reading; a link at its name is not followed. */
+export async function openRegularFile(path: string): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new FileReplacedError(`${path} is a link`);
+    throw error;
+  }
+  if (!(await handle.stat()).isFile()) {
+    await handle.close();
+    throw new FileReplacedError(`${path} is not a regular file`);
+  }
+  return handle;
+}
+
+/** Raises FileReplacedError unless `path` still names the file open in `handle`, itself and not a link. */
+export async function assertSameFile(handle: FileHandle, path: string): Promise<void> {
+  const [open, named] = await Promise.all([handle.stat(), lstat(path)]);
+  if (!named.isFile() || named.ino !== open.ino || named.dev !== open.dev) {
+    throw new FileReplacedError(`${path} is no longer the file that was written`);
+  }
+}
+
+/**
+ * A stream that writes into an open file and leaves it open (its mode is set and its name checked
+ * through the handle afterwards).
+ */
+export function fileSink(handle: FileHandle): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      const writeRest = async (rest: Buffer): Promise<void> => {
+        while (rest.length > 0) rest = rest.subarray((await handle.write(rest)).bytesWritten);
+      };
+      writeRest(chunk).then(() => done(), done);
+    },
+  });
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { privateTemporaryDir, type TemporaryDirOptions } from "./privateFolder.ts";
 
 // The app data folder and the folders under it. Set once per worker before anything asks for a path.
 let dataDir: string | undefined;
@@ -42,11 +43,9 @@ export function checkDataFolder(): void {
 export const documentsDir = (): string => sub("documents");
 export const externalStorageDir = (): string => sub("external");
 export const browserProfileDir = (): string => sub("profile");
-export const temporaryDir = (): string => {
-  const dir = join(tmpdir(), "vorlix-browser");
-  mkdirSync(dir, { recursive: true });
-  return dir;
-};
+/** The temporary folder, one that only this user can enter (privateFolder.ts). */
+export const temporaryDir = (options: Partial<TemporaryDirOptions> = {}): string =>
+  privateTemporaryDir({ systemTemp: tmpdir(), ...options });
 export const logFilePath = (): string => join(appDataDir(), "vorlix.log");
 
 /** The user's public downloads folder (XDG_DOWNLOAD_DIR, else ~/Downloads). */

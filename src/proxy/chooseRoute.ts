@@ -8,6 +8,7 @@ import { builtInUpstream } from "../upstream/store.ts";
 import type { ProxyConnection } from "./connection.ts";
 import type { HandshakeResult } from "./handshake.ts";
 import type { ListenerContext } from "./listenerContext.ts";
+import { isOwnPort } from "./ownPorts.ts";
 import { isIoError } from "./socketErrors.ts";
 import type { TunnelCredentials } from "./tunnelRequest.ts";
 import { loadTunnelEndpoints, type ProxyServer, TunnelFormatError } from "./tunnelEndpoints.ts";
@@ -116,6 +117,12 @@ export async function chooseRoute(
   const { host, port } = target;
   // Before any route is taken: a refusal or a tunnel would answer the client first.
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`port out of range: ${port}`);
+  const { ownPorts } = listener.config;
+  const refuseOwnPort = () => {
+    log(`refusing a target that is the app's own port: ${host}:${port}`);
+    return null;
+  };
+  if (isOwnPort(host, port, ownPorts)) return refuseOwnPort();
   const upstream = await listener.routing.currentUpstream();
   const { route, storeFamily } = decideRoute(host, listener.config.redirect, upstream);
   if (route === "refusal") return null;
@@ -136,6 +143,11 @@ export async function chooseRoute(
     } else {
       log(`DIRECT: ${host}`);
       const remote = await connect(host, port);
+      // A name can resolve to this machine (or a connectTo rule lead there): what was reached counts.
+      if (isOwnPort(remote.remoteAddress ?? "", remote.remotePort ?? -1, ownPorts)) {
+        remote.destroy();
+        return refuseOwnPort();
+      }
       log(`connected to remote ${host}:${port}`);
       return { remote, credentials: undefined, storeFamily };
     }

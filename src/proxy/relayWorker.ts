@@ -178,6 +178,11 @@ process.on("message", (message: ToRelay, handle: unknown) => {
 });
 // Without the service there is nobody to serve: the process ends with it.
 process.on("disconnect", () => process.exit(0));
-// A service that ended while this module was still loading went before the handler above was there.
+// A service that ended while this module was still loading went before the handler above was there,
+// and a channel that closes without the event has been seen too: the parent's end is checked as well.
 if (!process.connected) process.exit(0);
+const serviceProcess = process.ppid;
+setInterval(() => {
+  if (!process.connected || process.ppid !== serviceProcess) process.exit(0);
+}, 1000).unref();
 send({ t: "booted" });

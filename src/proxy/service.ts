@@ -46,6 +46,11 @@ export async function startProxyService(
     clock?: TimeSource;
     /** Relay processes; 0 relays in this process. An injected clock keeps the relay here by default. */
     relayWorkers?: number;
+    /**
+     * The app's listening ports outside the proxy service and the fetch server (the display's), which
+     * no client may name as its target; the listeners serve once they are known.
+     */
+    otherAppPorts?: Promise<readonly number[]>;
   } = {},
 ): Promise<ProxyServiceHandle> {
   const listeners: ProxyListener[] = [];
@@ -96,9 +101,11 @@ export async function startProxyService(
     });
     log(`proxy redirect: ${httpPort} ${httpsPort}`);
     if (relayCount > 0) pool = RelayPool.start(relayCount);
+    const otherAppPorts = await (options.otherAppPorts ?? []);
+    const ownPorts = [proxyPort, redirectPort, httpPort, httpsPort, ...otherAppPorts];
     const configs: ListenerConfig[] = [
-      { upstream: upstreamFilePath, port: proxyPort, httpPort, httpsPort, redirect: false },
-      { upstream: upstreamFilePath, port: redirectPort, httpPort, httpsPort, redirect: true },
+      { upstream: upstreamFilePath, port: proxyPort, httpPort, httpsPort, redirect: false, ownPorts },
+      { upstream: upstreamFilePath, port: redirectPort, httpPort, httpsPort, redirect: true, ownPorts },
     ];
     const loops = configs.map((config, i) => {
       const listener = new ProxyListener(listenerConfigToMap(config), { clock: options.clock });

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, hkdfSync } from "node:crypto";
-import { crc32 } from "./crc32.ts";
+import { crc32 } from "node:zlib";
 
 // The o2 tunnel request: the one message that opens a tunnel. It names the target, carries the
 // endpoint's user id and the client's first chunk, and is sealed with keys derived from the endpoint's

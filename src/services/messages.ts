@@ -51,6 +51,11 @@ export interface ListenerConfig {
   httpPort: number;
   httpsPort: number;
   redirect: boolean;
+  /**
+   * Every port the app listens on at 127.0.0.1 (both proxy listeners, the fetch server's two, the
+   * display's): a client may not name one of them on this machine as its target.
+   */
+  ownPorts: readonly number[];
 }
 
 const listenerConfigTypes = {
@@ -59,23 +64,38 @@ const listenerConfigTypes = {
   httpPort: "number",
   httpsPort: "number",
   redirect: "boolean",
+  ownPorts: "ports",
 } as const;
 
-export function listenerConfigToMap(config: ListenerConfig): Map<string, string | number | boolean> {
+type ListenerConfigValue = ListenerConfig[keyof ListenerConfig];
+
+export function listenerConfigToMap(config: ListenerConfig): Map<string, ListenerConfigValue> {
   return new Map(Object.keys(listenerConfigTypes).map((k) => [k, config[k as keyof ListenerConfig]]));
 }
+
+function isPort(value: unknown): boolean {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 65535;
+}
+
+function hasType(value: unknown, type: (typeof listenerConfigTypes)[keyof typeof listenerConfigTypes]) {
+  if (type === "ports") return Array.isArray(value) && value.every(isPort);
+  return typeof value === type && (type !== "number" || Number.isInteger(value));
+}
+
+const typeNames = {
+  string: "a string",
+  number: "an integer",
+  boolean: "a boolean",
+  ports: "a list of ports",
+};
 
 /** Rebuilds the settings from the map by key; a missing key or a value of another type is an error. */
 export function listenerConfigFromMap(map: ReadonlyMap<string, unknown>): ListenerConfig {
   const out: Record<string, unknown> = {};
   for (const [key, type] of Object.entries(listenerConfigTypes)) {
     const value = map.get(key);
-    if (typeof value !== type || (type === "number" && !Number.isInteger(value))) {
-      throw new TypeError(
-        `listener config: "${key}" must be ${type === "number" ? "an integer" : `a ${type}`}`,
-      );
-    }
-    out[key] = value;
+    if (!hasType(value, type)) throw new TypeError(`listener config: "${key}" must be ${typeNames[type]}`);
+    out[key] = type === "ports" ? Object.freeze([...(value as number[])]) : value;
   }
   return out as unknown as ListenerConfig;
 }

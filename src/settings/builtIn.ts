@@ -235,6 +235,10 @@ export const builtInSettings = {
   refreshRetryMaxPauseMs: 30 * 60 * 1000,
   /** Log lines waiting for the log file beyond this many bytes are dropped (and counted in a note). */
   logQueueMaxBytes: 1024 * 1024,
+  /** The log file is kept under this many bytes: a batch that would pass it starts a new file. */
+  logMaxBytes: 10 * 1024 * 1024,
+  /** Older log files kept beside the current one ("vorlix.log.1", …); 0 keeps none. */
+  logKeptFiles: 1,
   /** Largest payload of a configuration token, in bytes; a larger one is refused before it is decoded. */
   upstreamTokenMaxPayloadBytes: 256 * 1024,
   /** Compiled relay-rule expressions kept for reuse; the store starts over beyond this many. */

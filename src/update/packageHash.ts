@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { createHash, type Hash, timingSafeEqual } from "node:crypto";
 
 // The update package's hash rules: a package is the one the update manifest describes only when it has
 // the manifest's size and digest.
@@ -41,16 +41,50 @@ export function parsePackageHash(text: string): { algorithm: string; name: strin
   );
 }
 
+/**
+ * The check of a package that arrives in parts: each part is counted and hashed as it comes, and one
+ * that takes the package past the expected size fails at once, so that no more than the size is ever
+ * taken in. `finish` checks the size and the digest of the whole.
+ */
+export class PackageCheck {
+  private readonly expected: ExpectedPackage;
+  private readonly kind: ReturnType<typeof parsePackageHash>;
+  private readonly hash: Hash;
+  private received = 0;
+
+  constructor(expected: ExpectedPackage) {
+    this.expected = expected;
+    this.kind = parsePackageHash(expected.hash);
+    this.hash = createHash(this.kind.algorithm);
+  }
+
+  update(part: Uint8Array): void {
+    this.received += part.length;
+    if (this.received > this.expected.size) {
+      throw new PackageMismatchError(`package is larger than the manifest's size ${this.expected.size}`);
+    }
+    this.hash.update(part);
+  }
+
+  finish(): void {
+    if (this.received !== this.expected.size) {
+      throw new PackageMismatchError(`package size ${this.received} does not match ${this.expected.size}`);
+    }
+    const actual = this.hash.digest();
+    if (!timingSafeEqual(actual, this.kind.digest)) {
+      throw new PackageMismatchError(
+        `package ${this.kind.name} ${actual.toString("hex")} does not match ${this.expected.hash}`,
+      );
+    }
+  }
+}
+
 /** Raises PackageMismatchError unless `bytes` has the expected size and digest. */
 export function verifyPackage(bytes: Uint8Array, expected: ExpectedPackage): void {
   if (bytes.length !== expected.size) {
     throw new PackageMismatchError(`package size ${bytes.length} does not match ${expected.size}`);
   }
-  const { algorithm, name, digest } = parsePackageHash(expected.hash);
-  const actual = createHash(algorithm).update(bytes).digest();
-  if (!timingSafeEqual(actual, digest)) {
-    throw new PackageMismatchError(
-      `package ${name} ${actual.toString("hex")} does not match ${expected.hash}`,
-    );
-  }
+  const check = new PackageCheck(expected);
+  check.update(bytes);
+  check.finish();
 }

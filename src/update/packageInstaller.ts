@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createPrivateFile } from "../platform/files.ts";
 import { log } from "../platform/log.ts";
 import { temporaryDir } from "../platform/paths.ts";
 import { type ExpectedPackage, verifyPackage } from "./packageHash.ts";
@@ -26,7 +27,12 @@ export class PackageInstaller {
   async installApkBytes(bytes: Uint8Array, expected: ExpectedPackage): Promise<boolean> {
     verifyPackage(bytes, expected);
     const path = join(temporaryDir(), `install-${randomUUID()}.apk`);
-    await writeFile(path, bytes, { mode: 0o600 });
+    const file = await createPrivateFile(path);
+    try {
+      await file.writeFile(bytes);
+    } finally {
+      await file.close();
+    }
     return this.confirmAndHandOff(path);
   }
 

@@ -1,12 +1,14 @@
-import { createWriteStream } from "node:fs";
-import { mkdir, readFile, unlink } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { type FileHandle, mkdir, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.ts";
 import { getFollowingRedirects } from "../downloads/redirects.ts";
 import { errorText } from "../platform/log.ts";
-import { PackageMismatchError, verifyPackage } from "./packageHash.ts";
+import { assertSameFile, createPrivateFile, fileSink, openRegularFile } from "../platform/files.ts";
+import { PackageCheck, PackageMismatchError, verifyPackage } from "./packageHash.ts";
 import type { Permission, PermissionStatus } from "../platform/permissions.ts";
 import type { ActionDialog, UiHost } from "../display/uiHost.ts";
 import { settings } from "../settings/index.ts";
@@ -88,34 +90,61 @@ export interface UpdateDownloadDeps {
   wait?: (ms: number) => Promise<void>;
 }
 
-/** Downloads `address` into `path`; a download that fails removes its partial file. */
+/**
+ * Downloads `address` into `path`: no further than the manifest's size, hashed as it streams, into a
+ * new file beside `path` that takes its name only once it is the package the manifest describes. A
+ * download that fails removes its partial file.
+ */
 async function downloadToFile(
   client: Dispatcher,
   address: URL,
   headers: Record<string, string>,
   path: string,
+  expected: ReleaseDownload,
 ): Promise<void> {
+  const check = new PackageCheck(expected);
+  const partPath = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
+  let part: FileHandle | undefined;
   try {
     const { response } = await getFollowingRedirects(client, { url: address, headers });
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump();
       throw new Error(`package download failed with status ${response.statusCode}`);
     }
-    const expected = Number(response.headers["content-length"]);
+    const announced = Number(response.headers["content-length"]);
+    if (Number.isSafeInteger(announced) && announced > expected.size) {
+      response.body.destroy();
+      throw new PackageMismatchError(
+        `package answer of ${announced} bytes is larger than the manifest's size ${expected.size}`,
+      );
+    }
+    part = await createPrivateFile(partPath);
     let received = 0;
-    const count = new Transform({
+    const checked = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
+        try {
+          check.update(chunk);
+        } catch (error) {
+          // Ends the pipeline, and with it the transfer.
+          done(error as Error);
+          return;
+        }
         done(null, chunk);
       },
     });
-    await pipeline(response.body, count, createWriteStream(path));
-    if (Number.isSafeInteger(expected) && received !== expected) {
-      throw new Error(`package download ended after ${received} of ${expected} bytes`);
+    await pipeline(response.body, checked, fileSink(part));
+    if (Number.isSafeInteger(announced) && received !== announced) {
+      throw new Error(`package download ended after ${received} of ${announced} bytes`);
     }
+    check.finish();
+    await assertSameFile(part, partPath);
+    await rename(partPath, path);
   } catch (error) {
-    await unlink(path).catch(() => {});
+    await unlink(partPath).catch(() => {});
     throw error;
+  } finally {
+    await part?.close();
   }
 }
 
@@ -152,7 +181,7 @@ export async function runUpdateDownload(
     const headers = appDownloadHeaders(packageAddress, deps.productToken);
     const fileName = "Vorlix浏览器_" + settings().shortLinkHost + "_" + release.version + ".apk";
     const enqueued = deps.enqueueDownload(local, deps.temporaryDir(), fileName, headers);
-    const own = downloadToFile(deps.plainClient, local, headers, savePath);
+    const own = downloadToFile(deps.plainClient, local, headers, savePath, pkg);
     // Its later end is ignored once the wait is over, but a failure must not go unhandled.
     own.catch(() => {});
     const wait = (deps.wait ?? defaultWait)(settings().updateOwnDownloadWaitMs).then(() => "waited" as const);
@@ -164,6 +193,20 @@ export async function runUpdateDownload(
   } catch (error) {
     deps.log("update download error: " + errorText(error));
     return { kind: "error", message: errorText(error) };
+  }
+}
+
+/** The package file's bytes, read only when the file has the manifest's size (no link followed). */
+async function readPackage(path: string, expected: ReleaseDownload): Promise<Buffer> {
+  const file = await openRegularFile(path);
+  try {
+    const { size } = await file.stat();
+    if (size !== expected.size) {
+      throw new PackageMismatchError(`package size ${size} does not match ${expected.size}`);
+    }
+    return await file.readFile();
+  } finally {
+    await file.close();
   }
 }
 
@@ -203,7 +246,7 @@ export async function installDownloadedUpdate(
   deps.log("trying to install: " + path);
   let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    bytes = await readPackage(path, expected);
     verifyPackage(bytes, expected);
   } catch (error) {
     const reason = error instanceof PackageMismatchError ? error.message : errorText(error);

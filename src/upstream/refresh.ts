@@ -1,19 +1,43 @@
 import { networkTest as realNetworkTest } from "../net/networkTest.ts";
-import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
+import { HttpStatusError, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import { errorText, log } from "../platform/log.ts";
 import { REFRESH_UPSTREAM, UPSTREAM_UP_TO_DATE } from "../services/messages.ts";
 import { decodedSetting } from "../settings/index.ts";
 import { isNewerRelease } from "./release.ts";
 import { builtInUpstream, readStoredUpstream, saveUpstreamToken } from "./store.ts";
-import { verifyUpstreamToken } from "./token.ts";
+import { readBoundedText } from "./boundedText.ts";
+import { maxTokenTextLength, verifyUpstreamToken } from "./token.ts";
 
 // One refresh of the routing configuration: download the newest token from the configuration endpoint
 // through the proxy listener and, when its release is newer than the one in force, store it and tell the
 // proxy to drop its cached copy. Nothing downloaded is stored or believed before it has verified.
 
 export interface TextDownloader {
-  getText(url: string, request: { followRedirects: boolean }): Promise<string>;
+  /** The 2xx answer's body as text; an answer longer than `maxBytes` fails, its transfer stopped. */
+  getText(url: string, request: { followRedirects: boolean; maxBytes: number }): Promise<string>;
   destroy(): Promise<void>;
+}
+
+/** The refresh's downloads through the proxy listener, the shared API client's kind. */
+function proxiedDownloader(proxyPort: number): TextDownloader {
+  const client = new ProxiedHttpClient(proxyPort, true);
+  return {
+    async getText(url, { followRedirects, maxBytes }) {
+      const response = await client.request(url, { followRedirects });
+      if (response.status < 200 || response.status > 299) {
+        await response.body.dump().catch(() => {});
+        const { origin, pathname } = new URL(url);
+        throw new HttpStatusError(response.status, `${origin}${pathname}`);
+      }
+      return readBoundedText(
+        response.body,
+        maxBytes,
+        "configuration answer",
+        response.headers["content-length"],
+      );
+    },
+    destroy: () => client.destroy(),
+  };
 }
 
 export interface RefreshCollaborators {
@@ -27,7 +51,11 @@ export type RefreshOutcome = "stored" | "up-to-date" | "offline" | "download-fai
 async function download(createClient: (port: number) => TextDownloader, proxyPort: number): Promise<string> {
   const client = createClient(proxyPort);
   try {
-    return await client.getText(decodedSetting("upstreamConfigUrl"), { followRedirects: true });
+    // Nothing longer can verify: the read stops there.
+    return await client.getText(decodedSetting("upstreamConfigUrl"), {
+      followRedirects: true,
+      maxBytes: maxTokenTextLength(),
+    });
   } finally {
     await client.destroy().catch(() => {});
   }
@@ -44,7 +72,7 @@ export async function refreshUpstream(
   collaborators: RefreshCollaborators = {},
 ): Promise<RefreshOutcome> {
   const networkTest = collaborators.networkTest ?? realNetworkTest;
-  const createClient = collaborators.createClient ?? ((port) => new ProxiedHttpClient(port, true));
+  const createClient = collaborators.createClient ?? proxiedDownloader;
 
   log("loading local upstream");
   const stored = await readStoredUpstream(upstreamFilePath);

@@ -65,14 +65,11 @@ function readScalar(bytes: Buffer): bigint {
 }
 
 /**
- * Both (r, s) and (r, n - s) verify for the same payload; only the one with s at most n/2 is accepted,
- * so that a payload has exactly one valid signature text.
+ * The signature with s brought to n - s when it is above n/2. Both (r, s) and (r, n - s) are valid
+ * ES384 signatures of the same payload and verification takes either, since ordinary signers (openssl,
+ * most JWT libraries) leave s as it falls; the app's own signer gives the low form so that its output
+ * for a payload is one of the pair, always the same one.
  */
-function isLowS(signature: Buffer): boolean {
-  return readScalar(signature.subarray(SIGNATURE_BYTES / 2)) <= HALF_ORDER;
-}
-
-/** The signature with s brought to n - s when it is above n/2 (the form verification accepts). */
 export function lowSSignature(signature: Buffer): Buffer {
   const half = SIGNATURE_BYTES / 2;
   const s = readScalar(signature.subarray(half));
@@ -147,10 +144,18 @@ export interface VerifyOptions {
  * decoding, "jwt expired", "jwt not active", then the Upstream shape. Nothing in the payload is looked
  * at before the signature has been verified.
  */
+/**
+ * The longest token text that can verify: room for the largest payload in base64url, with the header,
+ * the signature and white space around them. A download of a token is read no further than this.
+ */
+export function maxTokenTextLength(): number {
+  return settings().upstreamTokenMaxPayloadBytes * 2;
+}
+
 export function verifyUpstreamToken(text: string, options: VerifyOptions = {}): Upstream {
   // Measured before anything is split or decoded, so that an oversized text costs no parsing.
   const maxPayload = settings().upstreamTokenMaxPayloadBytes;
-  if (text.length > maxPayload * 2) throw new UpstreamTokenError("token too large");
+  if (text.length > maxTokenTextLength()) throw new UpstreamTokenError("token too large");
   // Surrounding whitespace (a final line break in a file) is not part of any of the three parts.
   const parts = text.trim().split(".");
   const header = decodeHeader(parts[0]);
@@ -172,7 +177,6 @@ export function verifyUpstreamToken(text: string, options: VerifyOptions = {}): 
   const valid =
     signature !== undefined &&
     signature.length === SIGNATURE_BYTES &&
-    isLowS(signature) &&
     verify("sha384", signed, { key, dsaEncoding: "ieee-p1363" }, signature);
   if (!valid) throw new UpstreamTokenError("invalid signature");
 

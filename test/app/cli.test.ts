@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
 import { createServer } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -10,6 +12,18 @@ import { linkSocketPath, startAppLinkReceiver } from "../../src/platform/appLink
 
 const run = promisify(execFile);
 const bin = new URL("../../bin/vorlix.js", import.meta.url).pathname;
+
+/** Runs `vorlix` with a terminal as its standard input, output and error (util-linux's script). */
+function onTerminal(args: string[]): Promise<{ code: number | null; output: string }> {
+  const line = [process.execPath, bin, ...args].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
+  const child = spawn("script", ["-qec", line, "/dev/null"], {
+    env: { ...process.env, VORLIX_SETTINGS: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk));
+  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, output })));
+}
 
 /** Starts `vorlix` and collects its log lines (standard error). */
 function startVorlix(args: string[], env: NodeJS.ProcessEnv = {}) {
@@ -132,18 +146,21 @@ test("vorlix LINK hands the links the app opens to the app running on the same d
       assert.equal(stderr, "link handed to the running app\n");
     }
     assert.deepEqual(received, ["vrx://RJ123456", "https://www.store.test/home/", "RJ01234567"]);
-    // What the app would not open is refused with one line, before anything is handed over.
+    // On a terminal, what the app would not open is refused with one line, before anything is handed over.
     for (const link of ["https://www.other.example/", "hello RJ01234567", "vrx://nothing"]) {
-      await assert.rejects(vorlix(link), (e) => {
-        const err = e as { code: number; stderr: string };
-        return err.code === 2 && /^vorlix: not a link the app opens: .*\n$/.test(err.stderr);
-      });
+      const { code, output } = await onTerminal([link, "--data-dir", dir]);
+      assert.equal(code, 2, output);
+      assert.match(output, /^vorlix: not a link the app opens: .*\r?\n$/);
     }
     assert.equal(received.length, 3);
+    // Without one (a desktop handler's start), the running app gets it and answers it itself.
+    const { stderr } = await vorlix("https://www.other.example/");
+    assert.equal(stderr, "link handed to the running app\n");
+    assert.deepEqual(received.slice(3), ["https://www.other.example/"]);
     // Without a link, a second start on the same folder leaves the running app alone and ends.
     const second = await vorlix();
     assert.equal(second.stderr, "Vorlix Browser is already running with this data folder\n");
-    assert.equal(received.length, 3);
+    assert.equal(received.length, 4);
   } finally {
     await receiver.close();
   }
@@ -180,4 +197,85 @@ test("a data folder or log file that cannot be written stops start-up at once wi
     assert.ok(started.lines[0].includes(dataDir), started.lines[0]);
     assert.match(started.lines[0], cause, name);
   }
+});
+
+test("vorlix --version and --help answer on standard output with exit 0", async () => {
+  for (const flag of ["--version", "-V"]) {
+    const { stdout, stderr } = await run(process.execPath, [bin, flag]);
+    assert.equal(stdout, "vorlix 1.0.5\n");
+    assert.equal(stderr, "");
+  }
+  const { stdout } = await run(process.execPath, [bin, "--help"]);
+  assert.match(stdout, /^Vorlix Browser: /);
+  assert.match(stdout, /--data-dir DIR {4}the data folder/);
+});
+
+test("every mistake on the command line exits 2 with a line that starts with vorlix: and names it", async () => {
+  const cases: [string[], string][] = [
+    [["--proxy-only", "RJ01234567"], "vorlix: --proxy-only opens no link: RJ01234567"],
+    [["config"], "vorlix: config needs a command: verify FILE or sign --key PRIVATE.pem PAYLOAD.json"],
+    [["--data-dir"], "vorlix: --data-dir needs a value"],
+    [["-v"], "vorlix: unknown option: -v"],
+  ];
+  for (const [args, line] of cases) {
+    // A start that took the arguments would run on: the time limit ends it.
+    await assert.rejects(run(process.execPath, [bin, ...args], { timeout: 20_000 }), (e) => {
+      const err = e as { code: number; stderr: string };
+      assert.equal(err.code, 2, args.join(" "));
+      assert.equal(err.stderr.split("\n")[0], line);
+      return true;
+    });
+  }
+});
+
+test("a configuration that cannot be read is said with the same vorlix: prefix (exit 1)", async () => {
+  const missing = join(mkdtempSync(join(tmpdir(), "vorlix-cli-verify-")), "none.dat");
+  await assert.rejects(run(process.execPath, [bin, "config", "verify", missing]), (e) => {
+    const err = e as { code: number; stderr: string };
+    assert.equal(err.code, 1);
+    assert.match(err.stderr, /^vorlix: ENOENT: no such file or directory, open '.*none\.dat'\n$/);
+    return true;
+  });
+});
+
+test("--data-dir=DIR is read like --data-dir DIR", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-eq-"));
+  const settingsFile = join(dir, "settings.json");
+  writeFileSync(settingsFile, JSON.stringify({ handshakeTimeoutMs: 30_000 }));
+  const app = startVorlix(["--proxy-only", `--data-dir=${dir}`, `--settings=${settingsFile}`]);
+  try {
+    await app.waitFor((l) => l === "background services startup completed");
+    assert.ok(statSync(join(dir, "vorlix.log")).isFile());
+  } finally {
+    await app.stop();
+  }
+});
+
+test("the app's log file keeps to logMaxBytes: the older lines move to vorlix.log.1, both owner-only", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-logsize-"));
+  const settingsFile = join(dir, "settings.json");
+  writeFileSync(settingsFile, JSON.stringify({ logMaxBytes: 2048, logKeptFiles: 1 }));
+  const app = startVorlix(["--proxy-only", "--data-dir", dir, "--settings", settingsFile]);
+  try {
+    const proxyPort = Number(
+      (await app.waitFor((l) => l.startsWith("proxy listening on port: "))).split(": ")[1],
+    );
+    await app.waitFor((l) => l === "background services startup completed");
+    // Each plain proxy request is refused with a log line.
+    for (let i = 0; i < 60; i++) {
+      const socket = connect(proxyPort, "127.0.0.1");
+      socket.on("error", () => {});
+      socket.end("GET / HTTP/1.1\r\n\r\n");
+      await once(socket, "close");
+    }
+    await app.waitFor(() => app.lines.filter((l) => l === "unknown protocol: 71").length >= 60);
+  } finally {
+    await app.stop();
+  }
+  const log = join(dir, "vorlix.log");
+  for (const file of [log, `${log}.1`]) {
+    assert.ok(statSync(file).size <= 2048, `${file}: ${statSync(file).size} bytes`);
+    assert.equal(statSync(file).mode & 0o777, 0o600, file);
+  }
+  assert.match(readFileSync(`${log}.1`, "utf8"), /unknown protocol: 71\n/);
 });

@@ -120,3 +120,31 @@ test("a web view that cannot take the proxy shows the unsupported screen, never 
   await supported.close();
   assert.deepEqual(shown, ["unsupported", "browser"]);
 });
+
+test("the screen's port and every service port are kept out of the proxy's targets", async () => {
+  const screenPort = 1;
+  const services = await main({
+    proxyOnly: false,
+    ui: {
+      openScreen: async () => screenPort,
+      createApiClient: () => undefined,
+      initializeDownloadManager: () => {},
+      requestPermission: async () => "granted",
+      configureWebViewProxy: async () => {},
+      showUnsupportedSystemScreen: () => {},
+      showBrowser: () => {},
+    },
+  });
+  try {
+    const ports = [
+      services.proxyPort,
+      services.reportedRedirectPort,
+      services.fetchHttpPort,
+      services.fetchHttpsPort,
+      screenPort,
+    ];
+    for (const listener of services.proxy.listeners) assert.deepEqual(listener.config.ownPorts, ports);
+  } finally {
+    await services.close();
+  }
+});

@@ -124,14 +124,25 @@ describe("received links", () => {
     ]);
   });
 
-  test("an initial link that is no address gives the toast; an incoming one is dropped silently", () => {
+  test('a link the app does not open, at the start or handed over later, gives the toast "链接无效"', () => {
     const { record, opener } = recordingOpener();
     openInitialLink("not a link", opener);
     openIncomingLink("not a link", opener);
     openIncomingLink("https://s.vorlix.test/other", opener);
+    openIncomingLink("https://www.other.example/", opener);
+    assert.deepEqual(record.toasts, ["链接无效", "链接无效", "链接无效", "链接无效"]);
+    assert.deepEqual(record.tabs, []);
+    assert.deepEqual(record.logs, [
+      "uni -> https://s.vorlix.test/other",
+      "uni -> https://www.other.example/",
+    ]);
+  });
+
+  test('an initial address the app does not open gives the toast "链接无效" too', () => {
+    const { record, opener } = recordingOpener();
+    openInitialLink("https://www.other.example/", opener);
     assert.deepEqual(record.toasts, ["链接无效"]);
     assert.deepEqual(record.tabs, []);
-    assert.deepEqual(record.logs, ["uni -> https://s.vorlix.test/other"]);
   });
 });
 

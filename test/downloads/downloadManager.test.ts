@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
@@ -39,9 +40,25 @@ describe("download file names", () => {
     ["", undefined],
     [undefined, undefined],
     ["中文.txt", "中文.txt"],
+    // Bidi controls would show a name in another order than it is ("invoice\u202efdp.exe" as a PDF).
+    ["invoice\u202efdp.exe", "invoicefdp.exe"],
+    ["a\u202ab\u202bc\u202cd\u202de.txt", "abcde.txt"],
+    ["\u2066x\u2067y\u2068z\u2069.txt", "xyz.txt"],
+    ["l\u200er\u200f\u061cm.txt", "lrm.txt"],
+    // Zero-width characters make two names that look the same.
+    ["in\u200bvis\u200cib\u200dle\u2060.t\ufeffxt", "invisible.txt"],
+    ["\u202e\u200b.bashrc", "bashrc"],
+    ["\u200b\u202e", undefined],
+    ["عربي.txt", "عربي.txt"],
   ];
+  // Invisible characters are written out in the test names, which would otherwise hide them too.
+  const shown = (name: string | undefined) =>
+    JSON.stringify(name)?.replace(
+      /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+    );
   for (const [name, expected] of names) {
-    test(`safe form of ${JSON.stringify(name)}`, () => assert.equal(safeFileName(name), expected));
+    test(`safe form of ${shown(name)}`, () => assert.equal(safeFileName(name), expected));
   }
 
   test("long names are cut to 255 bytes, keeping the extension and whole characters", () => {
@@ -79,6 +96,10 @@ describe("download file names", () => {
 
 describe("download manager", () => {
   const big = randomBytes(700_000);
+  let release!: () => void;
+  let held = new Promise<void>((r) => {
+    release = r;
+  });
   const received: IncomingHttpHeaders[] = [];
   const server = createServer((req, res) => {
     received.push(req.headers);
@@ -97,6 +118,11 @@ describe("download manager", () => {
     } else if (path === "/control") {
       res.setHeader("content-disposition", "attachment; filename*=UTF-8''a%01b%0A%1B.txt");
       res.end("ctl");
+    } else if (path === "/held/data.bin") {
+      // Half now, the rest once the test lets it go.
+      res.setHeader("content-length", 2000);
+      res.write(big.subarray(0, 1000));
+      void held.then(() => res.end(big.subarray(1000, 2000)));
     } else if (path === "/stall") {
       res.setHeader("content-length", 100);
       res.write("only ten b");
@@ -300,5 +326,62 @@ describe("download manager", () => {
     const request = { url: "javascript:alert(1)", headers: {}, timeout: 1000 } as unknown as EnqueueRequest;
     assert.equal(await manager.enqueue(request), undefined);
     assert.equal(await new DownloadManager().enqueue({ ...request, url: `${base}/dir/` }), undefined);
+  });
+
+  /** The name of the partial file once the transfer has created it. */
+  async function partialFile(dir: string): Promise<string> {
+    const deadline = Date.now() + 5_000;
+    while (Date.now() < deadline) {
+      const part = existsSync(dir) ? readdirSync(dir).find((n) => n.endsWith(".part")) : undefined;
+      if (part !== undefined) return join(dir, part);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    throw new Error("no partial file");
+  }
+
+  test("a partial file swapped for a link is neither followed nor delivered", async () => {
+    const oldMask = process.umask(0o022);
+    try {
+      const { dirs, enqueue } = setUp();
+      const secret = join(root, `secret-${run}`);
+      writeFileSync(secret, "root only", { mode: 0o600 });
+      held = new Promise<void>((r) => {
+        release = r;
+      });
+      const transfer = enqueue("/held/data.bin");
+      const part = await partialFile(dirs.temp);
+      // What another user could do in a folder open to them: the partial file becomes a link.
+      rmSync(part);
+      symlinkSync(secret, part);
+      release();
+      const { result } = await transfer;
+      assert.deepEqual(result, { state: "failed", message: "下载失败" });
+      assert.equal(statSync(secret).mode & 0o777, 0o600);
+      assert.equal(readFileSync(secret, "utf8"), "root only");
+      const delivered = existsSync(dirs.pub) ? readdirSync(dirs.pub) : [];
+      assert.deepEqual(delivered, []);
+    } finally {
+      process.umask(oldMask);
+    }
+  });
+
+  test("a file from another downloader that is a link is not taken in, and its target keeps its mode", async () => {
+    const { dirs, manager } = setUp();
+    const secret = join(root, `secret-${run}`);
+    writeFileSync(secret, "root only", { mode: 0o600 });
+    const link = join(root, `adopted-link-${run}`);
+    symlinkSync(secret, link);
+    const taskId = manager.adopt({
+      file: Promise.resolve(link),
+      fileName: "taken.txt",
+      url: "blob:https://www.store.test/0c9e",
+      showNotification: false,
+      openFileFromNotification: false,
+      saveInPublicStorage: true,
+    });
+    assert.ok(taskId);
+    assert.deepEqual(await manager.result(taskId), { state: "failed", message: "下载失败" });
+    assert.equal(statSync(secret).mode & 0o777, 0o600);
+    assert.deepEqual(existsSync(dirs.pub) ? readdirSync(dirs.pub) : [], []);
   });
 });

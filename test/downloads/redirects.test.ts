@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -123,7 +124,12 @@ describe("download redirects", () => {
       const dirs = { temp: join(root, `t${run}`), pub: join(root, `p${run}`) };
       run++;
       const url = `https://www.store.test/go/${status}/absolute`;
-      const pkg = new ReleaseDownload(url, undefined, payload.length, "");
+      const pkg = new ReleaseDownload(
+        url,
+        undefined,
+        payload.length,
+        createHash("sha256").update(payload).digest("hex"),
+      );
       const manifest = new UpdateInfo(
         1,
         1,

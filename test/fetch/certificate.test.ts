@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
 import { before, test } from "node:test";
-import forge from "node-forge";
 import {
   generateInterceptionCertificate,
   type InterceptionCertificate,
@@ -10,8 +9,7 @@ import {
   interceptionSpkiSha256,
 } from "../../src/fetch/certificate.ts";
 import { settings } from "../../src/settings/index.ts";
-
-const { asn1 } = forge;
+import { type DerNode, derOfPem, objectIdText, readDer } from "../helpers/derReader.ts";
 
 let made: InterceptionCertificate;
 let second: InterceptionCertificate;
@@ -22,13 +20,11 @@ before(async () => {
   [made, second] = await Promise.all([generateInterceptionCertificate(), generateInterceptionCertificate()]);
 });
 
-function derOf(pem: string): forge.asn1.Asn1 {
-  const body = pem.replace(/-----[^-]+-----/g, "").replace(/\s+/g, "");
-  return asn1.fromDer(forge.util.decode64(body));
-}
-
-const kids = (node: forge.asn1.Asn1) => node.value as forge.asn1.Asn1[];
-const oidOf = (node: forge.asn1.Asn1) => asn1.derToOid(node.value as string);
+const derOf = (pem: string) => readDer(derOfPem(pem));
+const kids = (node: DerNode) => node.children;
+const oidOf = (node: DerNode) => objectIdText(node.content);
+const hex = (node: DerNode) => node.content.toString("hex");
+const text = (node: DerNode) => node.content.toString("utf8");
 
 test("PEM texts in 64-character lines", () => {
   for (const pem of [made.certificatePem, made.privateKeyPem]) {
@@ -46,23 +42,24 @@ test("the key: PKCS#8 RSA 2048 with exponent 65537, matching the certificate", (
   assert.equal(key.asymmetricKeyDetails?.modulusLength, 2048);
   assert.equal(key.asymmetricKeyDetails?.publicExponent, 65537n);
   const info = kids(derOf(made.privateKeyPem));
-  assert.equal(forge.util.bytesToHex(info[0].value as string), "00");
+  assert.equal(hex(info[0]), "00");
   assert.equal(oidOf(kids(info[1])[0]), "1.2.840.113549.1.1.1");
-  assert.equal(kids(info[1])[1].type, asn1.Type.NULL);
-  assert.equal(kids(asn1.fromDer(info[2].value as string)).length, 9);
+  assert.equal(kids(info[1])[1].tag, 0x05);
+  assert.equal(kids(readDer(info[2].content)).length, 9);
   assert.ok(new X509Certificate(made.certificatePem).checkPrivateKey(key));
 });
 
 test("serial 1, subject in order with empty attributes, issuer = subject, 365 days, sha256WithRSA", () => {
   const tbs = kids(kids(derOf(made.certificatePem))[0]);
   // [0] version, serial, signature, issuer, validity, subject, spki, [3] extensions
-  assert.equal(forge.util.bytesToHex(kids(tbs[0])[0].value as string), "02");
-  assert.equal(forge.util.bytesToHex(tbs[1].value as string), "01");
+  assert.equal(hex(kids(tbs[0])[0]), "02");
+  assert.equal(hex(tbs[1]), "01");
   assert.equal(oidOf(kids(tbs[2])[0]), "1.2.840.113549.1.1.11");
-  const rdns = (name: forge.asn1.Asn1) =>
+  const rdns = (name: DerNode) =>
     kids(name).map((set) => {
       const [type, value] = kids(kids(set)[0]);
-      return [oidOf(type), value.value];
+      assert.equal(value.tag, 0x0c, "UTF8String");
+      return [oidOf(type), text(value)];
     });
   const expected = [
     ["2.5.4.3", "localhost"],
@@ -92,11 +89,12 @@ test("extensions: extendedKeyUsage then subjectAltName with the 31 names, both n
   );
   // No BOOLEAN critical flag: the DER default, false.
   assert.ok(extensions.every((e) => kids(e).length === 2));
-  const eku = kids(asn1.fromDer(kids(extensions[0])[1].value as string)).map(oidOf);
+  const eku = kids(readDer(kids(extensions[0])[1].content)).map(oidOf);
   assert.deepEqual(eku, ["1.3.6.1.5.5.7.3.1", "1.3.6.1.5.5.7.3.2"]);
-  const names = kids(asn1.fromDer(kids(extensions[1])[1].value as string));
-  assert.ok(names.every((n) => n.tagClass === asn1.Class.CONTEXT_SPECIFIC && n.type === 2));
-  const texts = names.map((n) => n.value as string);
+  const names = kids(readDer(kids(extensions[1])[1].content));
+  // [2] IMPLICIT IA5String: dNSName
+  assert.ok(names.every((n) => n.tag === 0x82));
+  const texts = names.map((n) => n.content.toString("ascii"));
   assert.equal(texts.length, 31);
   assert.deepEqual(texts, interceptionHostNames());
   assert.equal(texts[0], "localhost");
@@ -108,20 +106,31 @@ test("extensions: extendedKeyUsage then subjectAltName with the 31 names, both n
 });
 
 test("the PKCS#10 request carries the names in an extensionRequest and is signed with SHA-256", () => {
-  const request = forge.pki.certificationRequestFromPem(made.requestPem);
-  assert.ok(request.verify());
-  assert.equal(request.siginfo.algorithmOid, "1.2.840.113549.1.1.11");
-  const extensionRequest = request.getAttribute({ name: "extensionRequest" }) as unknown as {
-    extensions: { name: string; altNames: { value: string }[] }[];
-  };
+  const verified = spawnSync("openssl", ["req", "-noout", "-verify"], {
+    input: made.requestPem,
+    encoding: "utf8",
+  });
+  assert.equal(verified.status, 0, verified.stderr);
+  const [info, algorithm] = kids(derOf(made.requestPem));
+  assert.equal(oidOf(kids(algorithm)[0]), "1.2.840.113549.1.1.11");
+  const [version, subject, spki, attributes] = kids(info);
+  assert.equal(hex(version), "00");
+  assert.deepEqual(subject, kids(kids(derOf(made.certificatePem))[0])[5]);
   assert.deepEqual(
-    extensionRequest.extensions.map((e) => e.name),
-    ["subjectAltName"],
+    spki.content,
+    readDer(new X509Certificate(made.certificatePem).publicKey.export({ type: "spki", format: "der" }))
+      .content,
   );
+  assert.equal(attributes.tag, 0xa0);
+  const [attribute] = kids(attributes);
+  assert.equal(oidOf(kids(attribute)[0]), "1.2.840.113549.1.9.14");
+  const extensions = kids(kids(kids(attribute)[1])[0]);
   assert.deepEqual(
-    extensionRequest.extensions[0].altNames.map((n) => n.value),
-    interceptionHostNames(),
+    extensions.map((e) => oidOf(kids(e)[0])),
+    ["2.5.29.17"],
   );
+  const names = kids(readDer(kids(extensions[0])[1].content)).map((n) => n.content.toString("ascii"));
+  assert.deepEqual(names, interceptionHostNames());
 });
 
 test("each start makes a new key, always with serial 1", () => {

@@ -19,6 +19,8 @@ export async function startTestProxy(
     clock?: TimeSource;
     /** Relay processes; the tests change settings while a proxy runs, so the default is in-process. */
     relayWorkers?: number;
+    /** Listening ports of the app beyond the proxy's and the fetch server's (the display's). */
+    otherAppPorts?: Promise<readonly number[]>;
   } = {},
 ): Promise<TestProxy> {
   const port = openPort("receivePort");
@@ -38,7 +40,7 @@ export async function startTestProxy(
   const service = await startProxyService(
     options.upstreamFilePath ?? "/nonexistent/upstream.dat",
     serviceEnd,
-    { clock: options.clock, relayWorkers: options.relayWorkers ?? 0 },
+    { clock: options.clock, relayWorkers: options.relayWorkers ?? 0, otherAppPorts: options.otherAppPorts },
   );
   await service.serving;
   await isReady;

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { deflateSync, inflateSync } from "node:zlib";
+import { crc32, deflateSync, inflateSync } from "node:zlib";
 
 // Pixels of the screen and of page screenshots, for tests that compare what a window shows: Xvfb's
 // framebuffer file (XWD) in, PNG in and out. Only the forms those two produce are read.
@@ -112,15 +112,6 @@ export function writePng(image: RgbImage): Buffer {
     chunk("IDAT", deflateSync(raw)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
-}
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 /** The part of `image` from (left, top), `width` by `height`. */

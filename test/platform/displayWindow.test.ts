@@ -1,13 +1,16 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { once } from "node:events";
 import { setTimeout } from "node:timers/promises";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { promisify } from "node:util";
 import { RecordingDisplay } from "../display/recording.ts";
 import { type DisplayServer, startDisplayServer } from "../../src/display/server.ts";
 import { displayWindowArgs, openDisplayWindow } from "../../src/platform/displayWindow.ts";
+import { findExecutable } from "../../src/platform/executables.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { cropImage, differingShare, readPng, writePng } from "../helpers/screenImage.ts";
@@ -16,6 +19,7 @@ import { findXvfb, startXvfb } from "../helpers/xvfb.ts";
 // The app's window under a real (virtual) X server: what is on the screen must be the display page
 // and nothing of Chromium's own (no permission bubble, no translate offer, no warning bar).
 
+const run = promisify(execFile);
 const dataDir = mkdtempSync(join(tmpdir(), "vorlix-window-"));
 after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }));
 
@@ -110,6 +114,28 @@ test("the app window shows the display and nothing of Chromium's own", { skip: x
     const evaluate = async <T>(expression: string) =>
       (await page.send("Runtime.evaluate", { expression, returnByValue: true })).result.value as T;
     assert.equal(await evaluate("document.documentElement.getAttribute('translate')"), "no");
+
+    // The window's identity: the desktop entry's class and name, and the app's icon as the page's.
+    const icon = await evaluate<string>("document.querySelector('link[rel=icon]')?.href ?? ''");
+    assert.match(icon, /^data:image\/svg\+xml;base64,/);
+    assert.equal(
+      Buffer.from(icon.slice(icon.indexOf(",") + 1), "base64").toString("utf8"),
+      readFileSync(
+        new URL("../../share/icons/hicolor/scalable/apps/vorlix-browser.svg", import.meta.url),
+        "utf8",
+      ),
+    );
+    if (findExecutable("xwininfo")) {
+      const { stdout } = await run("xwininfo", ["-root", "-tree"], {
+        env: { ...process.env, DISPLAY: screen.display },
+      });
+      const windows = stdout.split("\n").filter((l) => l.includes('"VorlixBrowser")'));
+      assert.ok(windows.length > 0, stdout);
+      assert.ok(
+        windows.some((l) => l.includes('"Vorlix浏览器": (')),
+        windows.join("\n"),
+      );
+    }
 
     // A bar (translate, warnings) would take its height from the page; a bubble would cover part of it.
     // Chromium draws them some time after the page is shown, so the screen is compared once that passed.

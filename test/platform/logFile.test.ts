@@ -1,8 +1,17 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { logText } from "../../src/platform/log.ts";
 import { LogFile, type LogFileOps, realLogFileOps } from "../../src/platform/logFile.ts";
 
@@ -69,4 +78,104 @@ test("a full disk drops whole lines, the file goes on once space returns, with a
 
 test("a log line carries no control characters", () => {
   assert.equal(logText("host \u0000x\u001b[31m\r\nnext\u007f"), "host \\x00x\\x1b[31m next\\x7f");
+});
+
+describe("rotation", () => {
+  const lineOf = (i: number) => `line ${i} ${"y".repeat(i % 37)}`;
+  const textsOf = (path: string) =>
+    readFileSync(path, "utf8")
+      .split("\n")
+      .filter((l) => l !== "")
+      .map((l) => l.replace(/^\S+ /, ""));
+
+  test("the file stays under its size: the older part moves to .1, both owner-only, no line lost", async () => {
+    const path = join(dir, "rotated.log");
+    const file = new LogFile(path, realLogFileOps, undefined, { maxBytes: 4096, keptFiles: 9 });
+    // Lines are queued while a batch is being written and while the file is being rotated.
+    for (let i = 0; i < 300; i++) {
+      file.append(lineOf(i));
+      if (i % 7 === 0) await file.drained();
+    }
+    await file.close();
+    const older = readdirSync(dir)
+      .filter((f) => f.startsWith("rotated.log."))
+      .map((f) => Number(f.slice("rotated.log.".length)))
+      .sort((a, b) => b - a);
+    assert.ok(older.length >= 3, `rotated into ${older.length} files`);
+    assert.deepEqual(
+      older,
+      Array.from({ length: older.length }, (_, i) => older.length - i),
+    );
+    const files = [...older.map((n) => `${path}.${n}`), path];
+    for (const f of files) {
+      assert.ok(statSync(f).size <= 4096, `${f} is ${statSync(f).size} bytes`);
+      assert.equal(mode(f), 0o600, f);
+    }
+    assert.deepEqual(
+      files.flatMap(textsOf),
+      Array.from({ length: 300 }, (_, i) => lineOf(i)),
+    );
+  });
+
+  test("only as many older files are kept as the setting says", async () => {
+    const path = join(dir, "kept.log");
+    const file = new LogFile(path, realLogFileOps, undefined, { maxBytes: 2048, keptFiles: 1 });
+    for (let i = 0; i < 500; i++) file.append(lineOf(i));
+    await file.close();
+    assert.throws(() => statSync(`${path}.2`), { code: "ENOENT" });
+    const kept = [...textsOf(`${path}.1`), ...textsOf(path)];
+    // What is kept is the newest lines, whole and in order.
+    assert.deepEqual(kept, Array.from({ length: 500 }, (_, i) => lineOf(i)).slice(500 - kept.length));
+    assert.ok(kept.length > 20);
+    for (const f of [`${path}.1`, path]) {
+      assert.ok(statSync(f).size <= 2048);
+      assert.equal(mode(f), 0o600);
+    }
+  });
+
+  test("an existing file over the size is rotated before the first new line; kept files 0 keeps none", async () => {
+    const path = join(dir, "none.log");
+    writeFileSync(path, `${"old ".repeat(600)}\n`, { mode: 0o600 });
+    const file = new LogFile(path, realLogFileOps, undefined, { maxBytes: 1024, keptFiles: 0 });
+    file.append("new");
+    await file.close();
+    assert.deepEqual(textsOf(path), ["new"]);
+    assert.throws(() => statSync(`${path}.1`), { code: "ENOENT" });
+  });
+
+  test("a rotation that fails leaves the lines in the current file, with a note, and is tried again later", async () => {
+    const path = join(dir, "stuck.log");
+    // A folder in the way of ".1": the rename fails.
+    mkdirSync(`${path}.1/in-the-way`, { recursive: true });
+    const file = new LogFile(path, realLogFileOps, undefined, { maxBytes: 1024, keptFiles: 1 });
+    for (let i = 0; i < 30; i++) file.append(lineOf(i));
+    await file.drained();
+    const texts = textsOf(path);
+    assert.deepEqual(
+      texts.filter((t) => !t.startsWith("log: ")),
+      Array.from({ length: 30 }, (_, i) => lineOf(i)),
+    );
+    assert.ok(texts.includes("log: the log file could not be rotated: EISDIR"), texts.join("\n"));
+    rmSync(`${path}.1`, { recursive: true });
+    for (let i = 30; i < 90; i++) file.append(lineOf(i));
+    await file.close();
+    assert.ok(statSync(path).size <= 1024);
+    assert.equal(mode(`${path}.1`), 0o600);
+  });
+
+  test("after more than 20 MiB of lines each file holds at most the built-in 10 MiB", async () => {
+    const path = join(dir, "builtin.log");
+    const file = new LogFile(path);
+    const line = `connected to remote 127.0.0.1:443 for www.store.test:443 ${"z".repeat(900)}`;
+    for (let i = 0; i < 22 * 1024; i++) {
+      file.append(line);
+      if (i % 512 === 0) await file.drained();
+    }
+    await file.close();
+    for (const f of [path, `${path}.1`]) {
+      assert.ok(statSync(f).size <= 10 * 1024 * 1024, `${f}: ${statSync(f).size}`);
+      assert.equal(mode(f), 0o600);
+    }
+    assert.throws(() => statSync(`${path}.2`), { code: "ENOENT" });
+  });
 });

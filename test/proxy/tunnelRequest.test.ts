@@ -2,8 +2,7 @@ import assert from "node:assert/strict";
 import { createCipheriv } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
-import { crc32 as zlibCrc32 } from "node:zlib";
-import { crc32 } from "../../src/proxy/crc32.ts";
+import { crc32 } from "node:zlib";
 import {
   buildTunnelRequest,
   deriveTunnelKeys,
@@ -70,14 +69,9 @@ const sample = {
 };
 
 describe("CRC-32", () => {
+  // The header length block's check is zlib's CRC-32, the ISO-HDLC variant.
   test("check value of the ISO-HDLC variant", () => {
     assert.equal(crc32(Buffer.from("123456789", "ascii")).toString(16).padStart(8, "0"), vectors.crc32Check);
-  });
-
-  test("agrees with zlib over every length up to 40 and a long buffer", () => {
-    const data = Buffer.from(Array.from({ length: 100_003 }, (_, i) => (i * 131 + 17) & 0xff));
-    for (let n = 0; n <= 40; n++) assert.equal(crc32(data.subarray(0, n)), zlibCrc32(data.subarray(0, n)));
-    assert.equal(crc32(data), zlibCrc32(data));
   });
 });
 

@@ -105,7 +105,14 @@ function isClientFault(error: unknown): boolean {
 
 describe("handshakes in memory", () => {
   const listener = new ProxyListener(
-    listenerConfigToMap({ upstream: "/nonexistent", port: 1, httpPort: 1, httpsPort: 1, redirect: false }),
+    listenerConfigToMap({
+      upstream: "/nonexistent",
+      port: 1,
+      httpPort: 1,
+      httpsPort: 1,
+      redirect: false,
+      ownPorts: [1],
+    }),
     { log: () => {} },
   );
 

@@ -53,7 +53,14 @@ test("a second handshake is an ordinary event; a first message that is not a han
 });
 
 test("listener config round-trips through its map; wrong keys and types are errors", () => {
-  const config = { upstream: "/d/upstream.dat", port: 1, httpPort: 2, httpsPort: 3, redirect: true };
+  const config = {
+    upstream: "/d/upstream.dat",
+    port: 1,
+    httpPort: 2,
+    httpsPort: 3,
+    redirect: true,
+    ownPorts: [1, 4, 2, 3, 5],
+  };
   assert.deepEqual(listenerConfigFromMap(listenerConfigToMap(config)), config);
   const broken = listenerConfigToMap(config);
   broken.delete("httpsPort");
@@ -62,4 +69,13 @@ test("listener config round-trips through its map; wrong keys and types are erro
     () => listenerConfigFromMap(new Map([...listenerConfigToMap(config), ["redirect", "yes"]])),
     /redirect/,
   );
+  for (const ownPorts of [7, [1, "2"], [65536], [1.5]] as unknown[]) {
+    assert.throws(
+      () =>
+        listenerConfigFromMap(
+          new Map<string, unknown>([...listenerConfigToMap(config), ["ownPorts", ownPorts]]),
+        ),
+      /"ownPorts" must be a list of ports/,
+    );
+  }
 });

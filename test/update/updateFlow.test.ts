@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -34,6 +44,15 @@ let site: UpdateEndpoint;
 let fetchServer: Server;
 let fetchPort = 0;
 let stallPackages = false;
+/**
+ * The package's answer goes on past the manifest's size: "endless" sends the package and then bytes
+ * without end (in chunks, no length announced), "announced" announces a length ten times the size.
+ */
+let oversizePackages: "endless" | "announced" | undefined;
+/** Bytes each oversized answer got out before the client stopped taking them. */
+const oversizeAnswers: { sent: number; closed: Promise<void> }[] = [];
+/** The stand-in stops an endless answer here, so that a client without a bound fails the test, not the machine. */
+const endlessCapBytes = 128 * 1024 * 1024;
 
 function useSite(endpoint: UpdateEndpoint, manifestPath = "/api/update_app.json") {
   configureSettings({
@@ -49,6 +68,29 @@ before(async () => {
   fetchServer = createServer(async (req, res) => {
     if (stallPackages) {
       res.writeHead(200, { "content-length": "10" });
+      return;
+    }
+    if (oversizePackages && req.url?.endsWith(".apk")) {
+      let closed!: () => void;
+      const answer = { sent: 0, closed: new Promise<void>((r) => (closed = r)) };
+      oversizeAnswers.push(answer);
+      res.once("close", () => closed());
+      const size = site.packageBytes.length;
+      res.writeHead(200, oversizePackages === "announced" ? { "content-length": String(size * 10) } : {});
+      const chunk = Buffer.alloc(64 * 1024, "x");
+      res.write(site.packageBytes);
+      answer.sent = size;
+      const pump = () => {
+        while (!res.destroyed && answer.sent < endlessCapBytes) {
+          answer.sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once("drain", pump);
+            return;
+          }
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
       return;
     }
     try {
@@ -243,6 +285,64 @@ describe("update download and install", () => {
     assert.match(installLogs[1], /^update package rejected: package SHA-256 [0-9a-f]{64} does not match/);
   });
 
+  for (const form of ["endless", "announced"] as const) {
+    test(`a package answer past the manifest's size (${form}) is stopped there, and nothing is kept`, async () => {
+      oversizePackages = form;
+      try {
+        const { deps, dirs } = downloadDeps({ enqueueDownload: async () => undefined });
+        const outcome = await runUpdateDownload(deps, () => {});
+        const size = site.packageBytes.length;
+        assert.equal(outcome.kind, "error");
+        assert.match(
+          outcome.kind === "error" ? outcome.message : "",
+          new RegExp(`^package (answer of ${size * 10} bytes )?is larger than the manifest's size ${size}$`),
+        );
+        const answer = oversizeAnswers.at(-1)!;
+        await answer.closed;
+        // Stopped soon after the size, not read to the stand-in's cap.
+        assert.ok(answer.sent < size + 32 * 1024 * 1024, `${answer.sent} bytes sent`);
+        assert.deepEqual(readdirSync(dirs.external), []);
+      } finally {
+        oversizePackages = undefined;
+      }
+    });
+  }
+
+  test("a package of the manifest's size whose digest differs is not kept", async () => {
+    const wrong = await startUpdateEndpoint({ hashOf: () => "0".repeat(64) });
+    useSite(wrong);
+    const client = createDirectAgent();
+    try {
+      const { deps, dirs } = downloadDeps({ apiClient: client, enqueueDownload: async () => undefined });
+      const outcome = await runUpdateDownload(deps, () => {});
+      assert.equal(outcome.kind, "error");
+      assert.match(
+        outcome.kind === "error" ? outcome.message : "",
+        /^package SHA-256 [0-9a-f]{64} does not match 0{64}$/,
+      );
+      assert.deepEqual(readdirSync(dirs.external), []);
+    } finally {
+      await client.close();
+      await wrong.close();
+      useSite(site);
+    }
+  });
+
+  test("the app's own copy is made new beside its name: a link planted there is not written through", async () => {
+    const { deps, dirs } = downloadDeps({ enqueueDownload: async () => undefined });
+    const secret = join(root, `secret-${Math.random()}`);
+    writeFileSync(secret, "root only", { mode: 0o600 });
+    mkdirSync(dirs.external, { recursive: true });
+    const savePath = join(dirs.external, "1.0.6.apk");
+    symlinkSync(secret, savePath);
+    const outcome = await runUpdateDownload(deps, () => {});
+    assert.equal(outcome.kind, "completed");
+    assert.equal(readFileSync(secret, "utf8"), "root only");
+    assert.equal(statSync(secret).mode & 0o777, 0o600);
+    assert.equal(lstatSync(savePath).isSymbolicLink(), false);
+    assert.ok(readFileSync(savePath).equals(site.packageBytes));
+  });
+
   test("a rejected install falls back to the file path; failures there are only logged", async () => {
     const path = join(root, "pkg.apk");
     writeFileSync(path, site.packageBytes);
@@ -374,11 +474,31 @@ describe("update download and install", () => {
   });
 
   test("a package that fails its check brings the dialog back in its error state; a refused install gives a toast", async () => {
-    const wrong = await startUpdateEndpoint({ hashOf: () => "0".repeat(64) });
-    useSite(wrong);
-    const client = createDirectAgent();
-    try {
-      const { deps } = downloadDeps({ apiClient: client });
+    {
+      // The download itself checks what it receives: a package whose digest differs never completes.
+      const wrong = await startUpdateEndpoint({ hashOf: () => "0".repeat(64) });
+      useSite(wrong);
+      const client = createDirectAgent();
+      try {
+        const { deps } = downloadDeps({ apiClient: client, enqueueDownload: async () => undefined });
+        const ui = new RecordingUi();
+        const done = openUpdateDialog(ui, deps, {} as InstallDeps);
+        const dialog = ui.dialogs[0];
+        await ui.until(
+          () => dialog.spec.text?.startsWith("下载发生错误\n\n如果无法安装，请访问官网下载") === true,
+        );
+        assert.equal(dialog.spec.buttons[0].label, "访问官网");
+        dialog.press("访问官网");
+        await done;
+      } finally {
+        await client.close();
+        await wrong.close();
+        useSite(site);
+      }
+    }
+    {
+      // A copy that changes after its download is checked again when it is installed.
+      const { deps, dirs } = downloadDeps();
       const ui = new RecordingUi();
       const installed: number[] = [];
       const done = openUpdateDialog(ui, deps, {
@@ -388,6 +508,7 @@ describe("update download and install", () => {
         log: () => {},
       });
       await ui.until(() => ui.dialogs[0].spec.buttons[0].label === "确定");
+      writeFileSync(join(dirs.external, "1.0.6.apk"), Buffer.from(site.packageBytes).fill(0, 0, 1));
       ui.dialogs[0].press("确定");
       await done;
       assert.deepEqual(installed, []);
@@ -405,10 +526,6 @@ describe("update download and install", () => {
       assert.deepEqual(ui.opened, [
         "https://www.vorlix.test/?utm_source=app&utm_medium=update&utm_campaign=update_download",
       ]);
-    } finally {
-      await client.close();
-      await wrong.close();
-      useSite(site);
     }
 
     const { deps } = downloadDeps();

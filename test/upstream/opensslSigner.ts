@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 // An ES384 signer independent of the project's code: keys from `openssl ecparam`, signatures from
-// `openssl dgst -sha384`, the DER signature turned into the 96-byte r || s form by hand, with s taken
-// as n - s when it is above n/2 (the one form of the pair that the app accepts).
+// `openssl dgst -sha384`, the DER signature turned into the 96-byte r || s form by hand. The s is left
+// as openssl chose it: about half of its signatures have s above n/2, as any ordinary signer's do.
 
 /** The order of the P-384 group. */
 export const P384_ORDER = BigInt(
@@ -19,6 +19,16 @@ export function flipS(raw: Buffer): Buffer {
     raw.subarray(0, 48),
     Buffer.from((P384_ORDER - s).toString(16).padStart(96, "0"), "hex"),
   ]);
+}
+
+/** The signature with s set to 0, a value no signer can produce. */
+export function zeroS(raw: Buffer): Buffer {
+  return Buffer.concat([raw.subarray(0, 48), Buffer.alloc(48)]);
+}
+
+/** The signature with s set to the group order n, out of the range 1..n-1. */
+export function orderS(raw: Buffer): Buffer {
+  return Buffer.concat([raw.subarray(0, 48), Buffer.from(P384_ORDER.toString(16).padStart(96, "0"), "hex")]);
 }
 
 export function isHighS(raw: Buffer): boolean {
@@ -57,8 +67,7 @@ function derToRaw(der: Buffer): Buffer {
     while (value.length > 48 && value[0] === 0) value = value.subarray(1);
     return Buffer.concat([Buffer.alloc(48 - value.length), value]);
   };
-  const raw = Buffer.concat([integer(), integer()]);
-  return isHighS(raw) ? flipS(raw) : raw;
+  return Buffer.concat([integer(), integer()]);
 }
 
 export function opensslKey(): OpensslKey {

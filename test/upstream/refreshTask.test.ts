@@ -8,7 +8,7 @@ import { openPort, PlatformToken } from "../../src/platform/ports.ts";
 import { platformRootToken, startWorker } from "../../src/platform/worker.ts";
 import { ServiceChannel, subscribeTexts } from "../../src/services/channel.ts";
 import { demoTrustSettings } from "../../counterparts/demoTls.ts";
-import { configureSettings } from "../../src/settings/index.ts";
+import { configureSettings, settings } from "../../src/settings/index.ts";
 import { refreshUpstream } from "../../src/upstream/refresh.ts";
 import { refreshTaskEntry, refreshUntilSettled, retryPause } from "../../src/upstream/refreshTask.ts";
 import { signUpstreamToken } from "../../src/upstream/token.ts";
@@ -130,6 +130,36 @@ describe("attempts after a refresh that did not complete", () => {
       lines.join("\n"),
     );
     assert.ok(lines.includes("upstream refresh did not complete (download-failed), trying again in 60 s"));
+  });
+
+  test("an endless answer is cut at the token limit: the attempt fails, the next one stores", async () => {
+    const file = join(rig.dir, "endless.dat");
+    const notices: string[] = [];
+    const pauses: number[] = [];
+    const limit = settings().upstreamTokenMaxPayloadBytes * 2;
+    rig.endpoint.respond(
+      { endless: true },
+      { endless: true },
+      { payload: { ...demoPayload(), release: "2024.05.01.1" } },
+    );
+    const runOnce = () => refreshUpstream(rig.proxy.proxyPort, file, (n) => notices.push(n));
+    const outcome = await refreshUntilSettled(runOnce, async (ms) => void pauses.push(ms));
+    assert.equal(outcome, "stored");
+    assert.deepEqual(pauses, [30_000]);
+    assert.deepEqual(notices, ["REFRESH_UPSTREAM"]);
+    const lines = rig.takeLog();
+    const tooLarge = `configuration answer is larger than ${limit} bytes`;
+    assert.ok(lines.includes(`unable to download upstream data: ${tooLarge}`), lines.join("\n"));
+    assert.ok(lines.includes(`unable to download upstream data using default settings: ${tooLarge}`));
+    assert.ok(lines.includes("upstream refresh did not complete (download-failed), trying again in 30 s"));
+    // The transfer was stopped, not read to its end: what the server got out is the bound and what
+    // the sockets and the tunnel between them hold, far from the server's own cap.
+    const answers = rig.endpoint.endlessAnswers.slice(-2);
+    assert.equal(answers.length, 2);
+    for (const answer of answers) {
+      await answer.closed;
+      assert.ok(answer.sent < 64 * 1024 * 1024, `${answer.sent} bytes sent`);
+    }
   });
 
   test("the worker's first run fails, its next attempt stores", async () => {

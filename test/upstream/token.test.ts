@@ -3,7 +3,7 @@ import { createHmac, generateKeyPairSync, sign } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { signUpstreamToken, verifyUpstreamToken } from "../../src/upstream/token.ts";
-import { b64url, flipS, isHighS, type OpensslKey, opensslKey } from "./opensslSigner.ts";
+import { b64url, flipS, isHighS, type OpensslKey, opensslKey, orderS, zeroS } from "./opensslSigner.ts";
 
 const payload = {
   version: 1,
@@ -126,8 +126,14 @@ describe("verifyUpstreamToken", () => {
       /^invalid token: payload is not UTF-8/,
     ],
     [
-      "the same signature with s replaced by n - s",
-      () => token(header, payload, (i) => flipS(Buffer.from(key.sign(i), "base64url")).toString("base64url")),
+      "an s of zero",
+      () => token(header, payload, (i) => zeroS(Buffer.from(key.sign(i), "base64url")).toString("base64url")),
+      "invalid signature",
+    ],
+    [
+      "an s equal to the group order",
+      () =>
+        token(header, payload, (i) => orderS(Buffer.from(key.sign(i), "base64url")).toString("base64url")),
       "invalid signature",
     ],
     [
@@ -156,6 +162,44 @@ describe("verifyUpstreamToken", () => {
       );
     });
   }
+
+  test("openssl's signatures verify whichever s it chose, and so does the other of each pair", () => {
+    const forms = { low: 0, high: 0 };
+    for (let i = 0; i < 40; i++) {
+      const p = { ...payload, release: `2024.05.02.${i}` };
+      const t = token(header, p);
+      const raw = Buffer.from(t.split(".")[2], "base64url");
+      forms[isHighS(raw) ? "high" : "low"]++;
+      assert.equal(verifyUpstreamToken(t, { now }).release, p.release, t);
+      const twin = `${t.slice(0, t.lastIndexOf(".") + 1)}${flipS(raw).toString("base64url")}`;
+      assert.equal(verifyUpstreamToken(twin, { now }).release, p.release, twin);
+    }
+    // 40 signatures all of one form happen once in 2^39 runs.
+    assert.ok(forms.high > 0 && forms.low > 0, JSON.stringify(forms));
+  });
+
+  test("a token signed by Node's own crypto.sign verifies whichever s it has", () => {
+    const pair = generateKeyPairSync("ec", { namedCurve: "secp384r1" });
+    configureSettings({
+      configVerificationKey: pair.publicKey.export({ type: "spki", format: "pem" }).toString(),
+    });
+    try {
+      const forms = { low: 0, high: 0 };
+      for (let i = 0; i < 40; i++) {
+        const p = { ...payload, release: `2024.05.03.${i}` };
+        const t = token(header, p, (input) =>
+          sign("sha384", Buffer.from(input), { key: pair.privateKey, dsaEncoding: "ieee-p1363" }).toString(
+            "base64url",
+          ),
+        );
+        forms[isHighS(Buffer.from(t.split(".")[2], "base64url")) ? "high" : "low"]++;
+        assert.equal(verifyUpstreamToken(t, { now }).release, p.release);
+      }
+      assert.ok(forms.high > 0 && forms.low > 0, JSON.stringify(forms));
+    } finally {
+      configureSettings({ configVerificationKey: key.publicPem });
+    }
+  });
 
   test("the project's signer gives the low-s signature every time", () => {
     for (let i = 0; i < 24; i++) {

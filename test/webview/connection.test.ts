@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { CdpConnection, ProtocolError } from "../../src/webview/connection.ts";
 import { type ProtocolMessage, PipeTransport, type Transport } from "../../src/webview/transport.ts";
 import { captureLog } from "../helpers/logCapture.ts";
@@ -235,10 +235,16 @@ test("a pipe that ends or breaks rejects every pending call at once, as closed o
 });
 
 test("a detached target's calls are closed, a crashed target's calls are crashed, at once", async () => {
+  const log = captureLog();
+  after(() => log.stop());
   const transport = new FakeTransport();
   const connection = new CdpConnection(transport);
   attach(transport, "S1", "T1");
   attach(transport, "S2", "T2");
+  // A listener of the detach that throws keeps the session from closing no more than any other.
+  connection.root.on("Target.detachedFromTarget", () => {
+    throw new Error("a broken detach listener");
+  });
   const detached = connection.session("S1")!.send("Page.reload", {});
   const crashedSession = connection.session("S2")!;
   const crashed = crashedSession.send("Page.reload", {});

@@ -2,7 +2,8 @@ import { generateKeyPairSync } from "node:crypto";
 import { createServer as createHttpServer, type IncomingMessage, request, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { connect, createServer as createNetServer, type Socket } from "node:net";
-import forge from "node-forge";
+import * as der from "../../src/platform/der.ts";
+import * as x509 from "../../src/platform/x509.ts";
 
 // Test fixtures for the web view: a minimal recording proxy (absolute-form HTTP, CONNECT, and SOCKS5 for
 // plain http:// pages, whose requests it reads itself) that sends each host to a loopback server, and
@@ -149,21 +150,22 @@ export interface TestCertificate {
 export function selfSignedCertificate(hosts: string[]): TestCertificate {
   const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const keyPem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: "spki", format: "pem" }).toString());
-  cert.serialNumber = `01${Date.now().toString(16)}`;
-  cert.validity.notBefore = new Date(Date.now() - 86_400_000);
-  cert.validity.notAfter = new Date(Date.now() + 30 * 86_400_000);
-  const attrs = [{ name: "commonName", value: hosts[0] }];
-  cert.setSubject(attrs);
-  cert.setIssuer(attrs);
-  cert.setExtensions([
-    { name: "basicConstraints", cA: false },
-    { name: "extKeyUsage", serverAuth: true },
-    { name: "subjectAltName", altNames: hosts.map((value) => ({ type: 2, value })) },
-  ]);
-  cert.sign(forge.pki.privateKeyFromPem(keyPem), forge.md.sha256.create());
-  return { certPem: forge.pki.certificateToPem(cert), keyPem };
+  const name = x509.distinguishedName([[x509.oid.commonName, hosts[0]]]);
+  const cert = x509.certificate({
+    serial: Buffer.from(`01${Date.now().toString(16).padStart(12, "0")}`, "hex"),
+    issuer: name,
+    subject: name,
+    notBefore: new Date(Date.now() - 86_400_000),
+    notAfter: new Date(Date.now() + 30 * 86_400_000),
+    publicKey,
+    extensions: [
+      x509.extension(x509.oid.basicConstraints, false, der.sequence()),
+      x509.extendedKeyUsage(x509.oid.serverAuth),
+      x509.subjectAltName(hosts),
+    ],
+    signer: privateKey,
+  });
+  return { certPem: der.pem("CERTIFICATE", cert), keyPem };
 }
 
 export type Pages = Record<
