@@ -45,6 +45,7 @@ export class WebViewHost {
   private creating = 0;
   private timersArePaused = false;
   private screenScale = 1;
+  private screenScalable = true;
   /** Screen changes are made one after the other. */
   private screenChange: Promise<void> = Promise.resolve();
   /** Set once the app itself ends Chromium; an end after that is no news. */
@@ -82,12 +83,18 @@ export class WebViewHost {
    * display (Emulation.updateScreen, which headless Chromium alone offers).
    */
   private async changeScreenScale(scale: number): Promise<void> {
-    if (scale === this.screenScale) return;
-    const { screenInfos } = await this.root.send("Emulation.getScreenInfos");
-    const screen = screenInfos[0];
-    if (!screen) return;
-    await this.root.send("Emulation.updateScreen", { screenId: screen.id, devicePixelRatio: scale });
-    this.screenScale = scale;
+    if (scale === this.screenScale || !this.screenScalable) return;
+    try {
+      const { screenInfos } = await this.root.send("Emulation.getScreenInfos");
+      const screen = screenInfos[0];
+      if (!screen) throw new Error("the browser reports no screen");
+      await this.root.send("Emulation.updateScreen", { screenId: screen.id, devicePixelRatio: scale });
+      this.screenScale = scale;
+    } catch (error) {
+      // A browser with a screen of its own (not headless) keeps it; its pages are shown as they come.
+      this.screenScalable = false;
+      log(`unable to set the web view's screen scale: ${errorText(error)}`);
+    }
   }
 
   static async start(options: LaunchOptions): Promise<WebViewHost> {
