@@ -23,7 +23,51 @@ export interface Measured {
   port: number;
   /** Resident memory of the server process, bytes. */
   rss(): Promise<number>;
+  /** Proportional set size of the server's processes together (shared pages counted once), bytes. */
+  pss(): Promise<number>;
+  /** The relay processes of an app's proxy service running now (none for other servers). */
+  relayPids(): Promise<number[]>;
   stop(): Promise<void>;
+}
+
+/** The process and every process below it. */
+export function processTree(pid: number): number[] {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    try {
+      for (const task of readdirSync(`/proc/${all[i]}/task`)) {
+        const children = readFileSync(`/proc/${all[i]}/task/${task}/children`, "utf8").split(" ");
+        for (const child of children.filter(Boolean)) all.push(Number(child));
+      }
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return all;
+}
+
+/** The summed PSS of a process and every process below it, bytes. */
+export function processTreePss(pid: number): number {
+  let total = 0;
+  for (const p of processTree(pid)) {
+    try {
+      const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, "utf8"));
+      if (kb) total += Number(kb[1]) * 1024;
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return total;
+}
+
+/** User and system CPU time a process has used, seconds. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 const childFile = new URL("./proxyChild.ts", import.meta.url).pathname;
@@ -56,13 +100,20 @@ export async function startChildWith(
     child.once("message", (m) => resolve((m as { port: number }).port));
     child.once("exit", (code) => reject(new Error(`bench child ${args.join(" ")} exited with ${code}`)));
   });
+  const ask = <T>(question: string): Promise<T> =>
+    new Promise((resolve) => {
+      child.once("message", (m) => resolve(m as T));
+      child.send(question);
+    });
   return {
     port,
-    rss: () =>
-      new Promise((resolve) => {
-        child.once("message", (m) => resolve((m as { rss: number }).rss));
-        child.send("rss");
-      }),
+    rss: async () => (await ask<{ rss: number }>("rss")).rss,
+    // After a full collection in each of its processes, as for the RSS figure.
+    pss: async () => {
+      await ask("rss");
+      return processTreePss(child.pid as number);
+    },
+    relayPids: async () => (await ask<{ pids: number[] }>("pids")).pids,
     stop: () => stopProcess(child),
   };
 }
@@ -73,6 +124,17 @@ function stopProcess(child: ChildProcess): Promise<void> {
     child.once("exit", () => resolve());
     child.kill("SIGTERM");
   });
+}
+
+function peerProcess(port: number, child: ChildProcess): Measured {
+  const pid = child.pid as number;
+  return {
+    port,
+    rss: async () => processTree(pid).reduce((n, p) => n + processRss(p), 0),
+    pss: async () => processTreePss(pid),
+    relayPids: async () => [],
+    stop: () => stopProcess(child),
+  };
 }
 
 function processRss(pid: number): number {
@@ -110,7 +172,7 @@ export async function startMicrosocks(): Promise<Measured | undefined> {
   const port = await freePort();
   const child = spawn("/usr/bin/microsocks", ["-i", "127.0.0.1", "-p", String(port)], { stdio: "ignore" });
   await waitForPort(port);
-  return { port, rss: async () => processRss(child.pid!), stop: () => stopProcess(child) };
+  return peerProcess(port, child);
 }
 
 /** Debian's tinyproxy (HTTP CONNECT), when installed. */
@@ -126,7 +188,7 @@ export async function startTinyproxy(): Promise<Measured | undefined> {
   );
   const child = spawn("/usr/bin/tinyproxy", ["-d", "-c", config], { stdio: "ignore" });
   await waitForPort(port);
-  return { port, rss: async () => processRss(child.pid!), stop: () => stopProcess(child) };
+  return peerProcess(port, child);
 }
 
 export type Via =

@@ -88,7 +88,7 @@ async function startMitmproxy(originPort: number): Promise<Measured | undefined>
         () => false,
       )
     )
-      return { port, rss: async () => 0, stop };
+      return { port, rss: async () => 0, pss: async () => 0, relayPids: async () => [], stop };
     await sleep(250);
   }
   process.stderr.write("  mitmproxy did not come up; no baseline\n");

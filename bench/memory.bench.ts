@@ -10,6 +10,7 @@ import {
   startChild,
   startHolder,
   startMicrosocks,
+  startTinyproxy,
   type Via,
 } from "./harness.ts";
 import { listenTcp } from "../src/platform/net.ts";
@@ -30,17 +31,18 @@ const SLOW_SECONDS = 15;
 const WARM_UP_CONNECTIONS = 1000;
 
 async function idlePerConnection(server: Measured, via: Via, holderPort: number): Promise<number> {
-  // The first connections compile code and grow the heap once; that is not the cost of a connection.
+  // The first connections compile code, grow the heap once and start the relay processes the load
+  // asks for; that is not the cost of a connection.
   const warm = await Promise.all(Array.from({ length: WARM_UP_CONNECTIONS }, () => open(via, holderPort)));
   for (const socket of warm) socket.destroy();
   await sleep(500);
-  const before = await server.rss();
+  const before = await server.pss();
   const sockets: Socket[] = [];
   for (let i = 0; i < IDLE_CONNECTIONS; i += 100) {
     sockets.push(...(await Promise.all(Array.from({ length: 100 }, () => open(via, holderPort)))));
   }
   await sleep(500);
-  const after = await server.rss();
+  const after = await server.pss();
   for (const socket of sockets) socket.destroy();
   return (after - before) / IDLE_CONNECTIONS;
 }
@@ -94,37 +96,38 @@ export default async function memory(): Promise<Row[]> {
   const holder = await startHolder();
   const holderPort = (holder.server.address() as { port: number }).port;
   const rows: Row[] = [];
-  const idleRow = async (
-    route: string,
-    server: Measured | undefined,
-    via: (port: number) => Via,
-    target: boolean,
-  ) => {
-    if (!server) return;
+  // PSS: the relay processes share their code pages, which a plain sum of RSS would count once each.
+  const perConnection = async (server: Measured | undefined, via: (port: number) => Via) => {
+    if (!server) return undefined;
     try {
-      const baseline = await server.rss();
-      const per = await idlePerConnection(server, via(server.port), holderPort);
-      rows.push({
-        bench: `RSS per idle connection (${IDLE_CONNECTIONS} open)`,
-        route,
-        value: formatBytes(per),
-        baseline: `process idle ${formatBytes(baseline)}`,
-        target: target ? "≤ 10 KiB" : undefined,
-        verdict: target ? (per <= 10 * 1024 ? "ok" : "MISSED") : undefined,
-      });
+      return { idle: await server.pss(), per: await idlePerConnection(server, via(server.port), holderPort) };
     } finally {
       await server.stop();
     }
   };
   const connectVia = (port: number): Via => ({ kind: "connect", proxyPort: port });
-  await idleRow("proxy service, direct route", await startChild("service"), connectVia, true);
-  await idleRow("relay, direct route", await startChild("relay"), connectVia, true);
-  await idleRow(
-    "microsocks (SOCKS5)",
-    await startMicrosocks(),
-    (port) => ({ kind: "socks", proxyPort: port }),
-    false,
-  );
+  const tiny = await perConnection(await startTinyproxy(), connectVia);
+  const micro = await perConnection(await startMicrosocks(), (port) => ({ kind: "socks", proxyPort: port }));
+  const peers = [
+    ...(tiny ? [`tinyproxy ${formatBytes(tiny.per)}`] : []),
+    ...(micro ? [`microsocks ${formatBytes(micro.per)}`] : []),
+  ].join("; ");
+  for (const [route, server] of [
+    ["proxy service, direct route", await startChild("service")],
+    ["relay alone, direct route", await startChild("relay")],
+  ] as const) {
+    const figure = await perConnection(server, connectVia);
+    if (!figure) continue;
+    const goal = route.startsWith("proxy service") && tiny !== undefined;
+    rows.push({
+      bench: `PSS per idle connection (${IDLE_CONNECTIONS} open)`,
+      route,
+      value: `${formatBytes(figure.per)}${tiny ? ` (${(figure.per / tiny.per).toFixed(2)}× tinyproxy)` : ""}`,
+      baseline: `${peers || "no peer installed"}; process idle ${formatBytes(figure.idle)}`,
+      target: goal ? "≤ tinyproxy" : undefined,
+      verdict: goal ? (figure.per <= (tiny?.per ?? 0) ? "ok" : "MISSED") : undefined,
+    });
+  }
   for (const socket of holder.sockets) socket.destroy();
   await closeServer(holder.server);
 

@@ -73,6 +73,8 @@ async function startOrigin(): Promise<number> {
 
 /** A full collection in the service's relay processes before their memory is read. */
 let collectRelays: () => Promise<void> = async () => {};
+/** The service's relay processes running now. */
+let relayPids: () => Promise<number[]> = async () => [];
 
 async function startService(relayWorkers?: number): Promise<number> {
   const mainPort = openPort("mainReceivePort");
@@ -91,10 +93,9 @@ async function startService(relayWorkers?: number): Promise<number> {
   );
   const port = await ports;
   main.write([1, 2]);
-  // Measured once its relay processes accept: their start is not part of any figure.
-  await (await service).relaysAccepting;
-  await (await service).relaysStarted();
+  await (await service).serving;
   collectRelays = (await service).collectGarbage;
+  relayPids = async () => (await (await service).relayProcesses()).map((p) => p.pid);
   return port;
 }
 
@@ -175,6 +176,10 @@ process.on("message", (message) => {
   if (message === "snapshot") {
     globalThis.gc?.();
     process.send?.({ file: writeHeapSnapshot() });
+    return;
+  }
+  if (message === "pids") {
+    void relayPids().then((pids) => process.send?.({ pids }));
     return;
   }
   if (message !== "rss") return;

@@ -1,34 +1,37 @@
 import type { ChildProcess } from "node:child_process";
 import { demoPayload, demoSigningKey } from "../counterparts/configEndpoint.ts";
 import { signUpstreamToken } from "../src/upstream/token.ts";
-import { ask, forkWorker, LOAD_PROCESSES, sharedEndpoint, sharedTarget, split } from "./loadProcesses.ts";
+import { type CResult, type CVia, cLoadAvailable, runC, serveC } from "./cLoad.ts";
 import {
+  cpuSeconds,
   type Measured,
-  MiB,
   percentile,
   type Row,
   startChild,
   startChildWith,
   startMicrosocks,
   startTinyproxy,
-  type Via,
 } from "./harness.ts";
+import { forkWorker, LOAD_PROCESSES, sharedEndpoint, sharedTarget } from "./loadProcesses.ts";
 
 // The proxy on many cores: aggregate bulk throughput with 1, 16 and 128 streams, and the rate of short
 // connections (CONNECT or SOCKS5, one GET, close) with 1, 32 and 256 at a time, each with its median
-// set-up time (connect to tunnel reply). Load and targets run in several processes of their own
-// (loadWorker.ts), so that neither the baseline nor a peer is held to one core by the bench. Every
-// proxy meets the same loads in the same minutes: direct loopback, the app's proxy service (relay
-// processes, and in-process), microsocks and tinyproxy when installed.
+// set-up time (connect to tunnel reply). The load and the targets are bench/load.c, which costs far
+// less per connection than any proxy here, so that the figures are the proxies'. Every proxy meets the
+// same loads in the same minutes: direct loopback, the app's proxy service (relay processes by load,
+// and in-process only), microsocks and tinyproxy when installed. With 16 streams, the spread of the
+// work over the relay processes: the CPU time of the busiest beside the mean of those that carry.
 
 const SECONDS = Number(process.env.BENCH_SCALING_SECONDS ?? 1);
 // The machine's other work moves a single run by a third either way: every figure is the median of
 // this many rounds, each round running every route once, one after another.
 const ROUNDS = Number(process.env.BENCH_SCALING_ROUNDS ?? 5);
+const THREADS = 4;
 
 interface Peer {
   name: string;
-  via: Via;
+  via: CVia;
+  server?: Measured;
 }
 
 type Load = { kind: "bulk"; streams: number } | { kind: "cycles"; concurrency: number };
@@ -53,46 +56,21 @@ interface Figure {
   medianMs?: number;
 }
 
-async function run(
-  load: Load,
-  via: Via,
-  clients: ChildProcess[],
-  ports: { source: number; origin: number },
-): Promise<Figure> {
-  const ms = SECONDS * 1000;
-  if (load.kind === "bulk") {
-    const shares = split(load.streams, clients.length);
-    const results = await Promise.all(
-      shares.map((streams, i) =>
-        ask<{ bytes: number }>(clients[i], { t: "bulk", via, port: ports.source, streams, ms }),
-      ),
-    );
-    return { rate: results.reduce((a, r) => a + r.bytes, 0) / MiB };
-  }
-  const shares = split(load.concurrency, clients.length);
-  const results = await Promise.all(
-    shares.map((concurrency, i) =>
-      ask<{ count: number; times: number[] }>(clients[i], {
-        t: "cycles",
-        via,
-        port: ports.origin,
-        concurrency,
-        ms,
-      }),
-    ),
-  );
-  const times = results.flatMap((r) => r.times).sort((a, b) => a - b);
-  return { rate: results.reduce((a, r) => a + r.count, 0), medianMs: percentile(times, 50) };
+function run(load: Load, via: CVia, ports: { source: number; origin: number }): Promise<CResult> {
+  return load.kind === "bulk"
+    ? runC("bulk", via, ports.source, load.streams, SECONDS, THREADS)
+    : runC("cycles", via, ports.origin, load.concurrency, SECONDS, THREADS);
 }
 
+const middle = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+
 /** The median rate of several rounds, with the median of their set-up medians. */
-function medianFigure(results: Figure[]): Figure {
-  const middle = (values: number[]) =>
-    percentile(
-      [...values].sort((a, b) => a - b),
-      50,
-    );
-  const medians = results.flatMap((r) => (r.medianMs === undefined ? [] : [r.medianMs]));
+function medianFigure(results: CResult[]): Figure {
+  const medians = results.flatMap((r) => (r.p50 === undefined ? [] : [r.p50]));
   return {
     rate: middle(results.map((r) => r.rate)),
     ...(medians.length > 0 ? { medianMs: middle(medians) } : {}),
@@ -110,128 +88,154 @@ function figureText(load: Load, f: Figure): string {
   return `${f.rate.toFixed(0)}/s (p50 ${f.medianMs?.toFixed(2)} ms)`;
 }
 
+const APP = "proxy service (relay processes by load)";
+
 /** The routes under measurement: direct loopback, the app's proxy service both ways, the peers. */
-async function startPeers(): Promise<{ servers: Measured[]; peers: Peer[] }> {
-  const servers: Measured[] = [];
+async function startPeers(): Promise<Peer[]> {
   const peers: Peer[] = [{ name: "direct loopback", via: { kind: "direct" } }];
-  // BENCH_RELAY_WORKERS sets the number of relay processes (default: the app's own setting).
-  const app = await startChild(
+  // BENCH_RELAY_WORKERS sets the most relay processes (default: the app's own setting);
+  // BENCH_APP_SETTINGS, setting overrides for the app's service (e.g. {"relayGrowConnections":2}).
+  const app = await startChildWith(
+    JSON.parse(process.env.BENCH_APP_SETTINGS ?? "{}"),
     "service",
     ...(process.env.BENCH_RELAY_WORKERS ? [process.env.BENCH_RELAY_WORKERS] : []),
   );
-  servers.push(app);
-  peers.push({ name: "proxy service (relay processes)", via: { kind: "connect", proxyPort: app.port } });
+  peers.push({ name: APP, via: { kind: "connect", proxyPort: app.port }, server: app });
   const inProcess = await startChild("service", "0");
-  servers.push(inProcess);
   peers.push({
     name: "proxy service (relay in-process)",
     via: { kind: "connect", proxyPort: inProcess.port },
+    server: inProcess,
   });
   const microsocks = await startMicrosocks();
-  if (microsocks) {
-    servers.push(microsocks);
-    peers.push({ name: "microsocks", via: { kind: "socks", proxyPort: microsocks.port } });
-  }
+  if (microsocks)
+    peers.push({
+      name: "microsocks",
+      via: { kind: "socks", proxyPort: microsocks.port },
+      server: microsocks,
+    });
   const tinyproxy = await startTinyproxy();
-  if (tinyproxy) {
-    servers.push(tinyproxy);
-    peers.push({ name: "tinyproxy", via: { kind: "connect", proxyPort: tinyproxy.port } });
-  }
-  return { servers, peers };
+  if (tinyproxy)
+    peers.push({ name: "tinyproxy", via: { kind: "connect", proxyPort: tinyproxy.port }, server: tinyproxy });
+  return peers;
+}
+
+/** A run of the app's service, with how its relay processes shared the work: busiest ÷ mean of those carrying. */
+async function runWithSpread(
+  load: Load,
+  peer: Peer,
+  ports: { source: number; origin: number },
+): Promise<{ result: CResult; spread?: number; carrying: number }> {
+  const pids = (await peer.server?.relayPids()) ?? [];
+  const before = pids.map(cpuSeconds);
+  const result = await run(load, peer.via, ports);
+  const used = pids.map((pid, i) => cpuSeconds(pid) - before[i]);
+  // A process that carries a bulk stream uses a good part of a core; one that only woke up does not.
+  const carrying = used.filter((s) => s >= 0.05 * SECONDS);
+  if (carrying.length === 0) return { result, carrying: 0 };
+  const mean = carrying.reduce((a, b) => a + b, 0) / carrying.length;
+  return { result, spread: Math.max(...carrying) / mean, carrying: carrying.length };
 }
 
 export default async function scaling(): Promise<Row[]> {
-  const forkAll = () => Promise.all(Array.from({ length: LOAD_PROCESSES }, forkWorker));
-  const [sources, origins, clients] = await Promise.all([forkAll(), forkAll(), forkAll()]);
-  const ports = {
-    source: await sharedTarget("source", sources),
-    origin: await sharedTarget("origin", origins),
-  };
+  if (!cLoadAvailable()) {
+    process.stderr.write("  no C compiler: the scaling bench needs one for its load tool\n");
+    return [];
+  }
+  const [source, origin] = await Promise.all([serveC("source"), serveC("origin")]);
+  const ports = { source: source.port, origin: origin.port };
   const rows: Row[] = [];
   try {
     for (const load of loads) {
-      // Every load meets peers started for it: a peer left busy by the load before (a proxy thread
-      // still spinning on sockets the last load dropped) would slow every route of the next.
-      const { servers, peers } = await startPeers();
+      // Every load meets peers started for it: a peer left busy by the load before would slow every
+      // route of the next.
+      const peers = await startPeers();
       try {
-        // A warm-up of every route first (JIT, TCP windows), then the measured run, peers side by side.
-        const figures = new Map<string, Figure>();
-        for (const peer of peers)
-          await run(
-            { ...load, ...(load.kind === "bulk" ? { streams: Math.min(load.streams, 16) } : {}) } as Load,
-            peer.via,
-            clients,
-            ports,
-          );
-        const rounds = new Map<string, Figure[]>(peers.map((p) => [p.name, []]));
+        // A warm-up of every route first (JIT, TCP windows, and the relay processes the load asks for),
+        // then the measured rounds, peers side by side.
+        for (const peer of peers) await run(load, peer.via, ports);
+        const rounds = new Map<string, CResult[]>(peers.map((p) => [p.name, []]));
+        const spreads: { spread: number; carrying: number }[] = [];
         for (let round = 0; round < ROUNDS; round++)
-          for (const peer of peers) rounds.get(peer.name)?.push(await run(load, peer.via, clients, ports));
+          for (const peer of peers) {
+            if (peer.name === APP && load.kind === "bulk" && load.streams === 16) {
+              const { result, spread, carrying } = await runWithSpread(load, peer, ports);
+              rounds.get(peer.name)?.push(result);
+              if (spread !== undefined) spreads.push({ spread, carrying });
+            } else rounds.get(peer.name)?.push(await run(load, peer.via, ports));
+          }
+        const figures = new Map<string, Figure>();
         for (const [name, results] of rounds) {
           const f = medianFigure(results);
           figures.set(name, f);
           process.stderr.write(`  ${loadName(load)}, ${name}: ${figureText(load, f)}\n`);
         }
         const direct = figures.get("direct loopback") as Figure;
-        const others = [...figures].filter(([n]) => n === "microsocks" || n === "tinyproxy");
-        const best = others.sort((a, b) => b[1].rate - a[1].rate)[0];
+        const tiny = figures.get("tinyproxy");
+        const micro = figures.get("microsocks");
         const baseline = [
+          tiny ? `tinyproxy ${figureText(load, tiny)}` : "no tinyproxy",
+          ...(micro ? [`microsocks ${figureText(load, micro)}`] : []),
           `direct ${figureText(load, direct)}`,
-          ...others.map(([n, f]) => `${n} ${figureText(load, f)}`),
         ].join("; ");
         for (const [name, f] of figures) {
           if (!name.startsWith("proxy service")) continue;
-          const pool = name.includes("relay processes");
-          const goal = pool && best && !(load.kind === "bulk" && load.streams === 1);
+          const goal = name === APP && tiny !== undefined && !(load.kind === "bulk" && load.streams !== 16);
+          const ratio = tiny ? f.rate / tiny.rate : 0;
           const met =
-            goal &&
-            f.rate >= best[1].rate &&
-            (load.kind === "bulk" || load.concurrency === 1 || (f.medianMs ?? 0) <= (best[1].medianMs ?? 0));
+            goal && ratio >= 1 && (load.kind === "bulk" || (f.medianMs ?? 0) <= (tiny?.medianMs ?? 0));
           rows.push({
             bench: loadName(load),
             route: name,
-            value: figureText(load, f),
+            value: `${figureText(load, f)}${tiny ? `, ${ratio.toFixed(2)}× tinyproxy` : ""}`,
             baseline,
-            target: goal
-              ? `≥ best peer (${best[0]})${load.kind === "cycles" && load.concurrency > 1 ? ", p50 ≤ its" : ""}`
-              : undefined,
+            target: goal ? `≥ 1.0× tinyproxy${load.kind === "cycles" ? ", p50 ≤ its" : ""}` : undefined,
             verdict: goal ? (met ? "ok" : "MISSED") : undefined,
           });
         }
+        if (spreads.length > 0) {
+          const spread = middle(spreads.map((s) => s.spread));
+          const carrying = middle(spreads.map((s) => s.carrying));
+          rows.push({
+            bench: `${loadName(load)}, spread over relay processes`,
+            route: APP,
+            value: `busiest ${spread.toFixed(2)}× the mean of the ${carrying} carrying (CPU time)`,
+            baseline: `rounds: ${spreads.map((s) => s.spread.toFixed(2)).join(", ")}`,
+            target: "≤ 2×",
+            verdict: spread <= 2 ? "ok" : "MISSED",
+          });
+        }
       } finally {
-        for (const server of servers) await server.stop();
+        for (const peer of peers) await peer.server?.stop();
       }
     }
-    rows.push(...(await tunnelRoute(clients, ports)));
+    rows.push(...(await tunnelRoute(ports)));
   } finally {
-    for (const child of [...sources, ...origins, ...clients]) child.kill();
+    source.stop();
+    origin.stop();
   }
   return rows;
 }
 
 /**
- * The tunnel route's connection rate beside the direct route's, on one proxy service: the tunnel
- * through the reference o2 endpoint (a process of its own) to the same origin. Beside them, the direct
- * route to a plain forwarder in as many processes as the endpoint, which joins each connection to the
- * origin once its first bytes are in, as an endpoint must, and does nothing else: what one more
- * process in the path costs at the least, the bound of what any endpoint can reach.
+ * The tunnel route's connection rate on one proxy service: through the reference o2 endpoint (in
+ * several processes) to the origin, beside the direct route on the same proxy to a plain forwarder in
+ * as many processes, which joins each connection to the origin once its first bytes are in, as an
+ * endpoint must, and does nothing else: the path has the same hops, and only the tunnel's own cost
+ * (its request, the endpoint's protocol) is between them.
  */
-async function tunnelRoute(
-  clients: ChildProcess[],
-  ports: { source: number; origin: number },
-): Promise<Row[]> {
+async function tunnelRoute(ports: { source: number; origin: number }): Promise<Row[]> {
   if (process.env.BENCH_SCALING_LOADS && !"tunnel route".includes(process.env.BENCH_SCALING_LOADS)) return [];
-  // The endpoint runs in several processes too, so that its own cost does not hide the proxy's.
-  const endpoints = await Promise.all(Array.from({ length: LOAD_PROCESSES }, forkWorker));
+  const endpoints: ChildProcess[] = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, () => forkWorker()),
+  );
   const endpointPort = await sharedEndpoint(endpoints, {
     connectTo: [`www.store.test:443:127.0.0.1:${ports.origin}`],
   });
-  const forwarders = await Promise.all(Array.from({ length: LOAD_PROCESSES }, forkWorker));
+  const forwarders: ChildProcess[] = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, () => forkWorker()),
+  );
   const forwarderPort = await sharedTarget({ forward: ports.origin }, forwarders);
-  const endpoint = {
-    stop: async () => {
-      for (const p of [...endpoints, ...forwarders]) p.kill();
-    },
-  };
   const token = signUpstreamToken(
     { ...demoPayload(), tunnels: [`o2://tunnel.bench.test:${endpointPort}`] },
     demoSigningKey(),
@@ -245,37 +249,33 @@ async function tunnelRoute(
   try {
     for (const concurrency of [1, 32]) {
       const load: Load = { kind: "cycles", concurrency };
-      const direct: Via = { kind: "connect", proxyPort: service.port };
-      const tunnel: Via = { kind: "connect", proxyPort: service.port, host: "www.store.test" };
-      await run(load, direct, clients, { ...ports, origin: ports.origin });
-      await run(load, tunnel, clients, { ...ports, origin: 443 });
-      await run(load, direct, clients, { ...ports, origin: forwarderPort });
-      const rounds: Figure[][] = [[], [], []];
+      const tunnel: CVia = { kind: "connect", proxyPort: service.port, host: "www.store.test" };
+      const forward: CVia = { kind: "connect", proxyPort: service.port };
+      const go = (via: CVia, port: number) => runC("cycles", via, port, concurrency, SECONDS, THREADS);
+      await go(tunnel, 443);
+      await go(forward, forwarderPort);
+      const rounds: CResult[][] = [[], []];
       for (let round = 0; round < ROUNDS; round++) {
-        rounds[0].push(await run(load, direct, clients, ports));
-        rounds[1].push(await run(load, tunnel, clients, { ...ports, origin: 443 }));
-        rounds[2].push(await run(load, direct, clients, { ...ports, origin: forwarderPort }));
+        rounds[0].push(await go(tunnel, 443));
+        rounds[1].push(await go(forward, forwarderPort));
       }
-      const [d, t, f] = rounds.map(medianFigure);
+      const [t, f] = rounds.map(medianFigure);
       process.stderr.write(
-        `  tunnel route ${concurrency}: ${figureText(load, t)}, direct ${figureText(load, d)}, ` +
-          `plain forwarder ${figureText(load, f)}\n`,
+        `  tunnel route ${concurrency}: ${figureText(load, t)}, plain forwarder ${figureText(load, f)}\n`,
       );
-      const ratio = t.rate / d.rate;
+      const ratio = t.rate / f.rate;
       rows.push({
         bench: `${loadName(load)}, tunnel route`,
-        route: "proxy service (relay processes), reference o2 endpoint",
-        value: `${figureText(load, t)}, ${ratio.toFixed(2)}× direct`,
-        baseline:
-          `direct route on the same proxy ${figureText(load, d)}; ` +
-          `to a plain forwarder ${figureText(load, f)}, ${(f.rate / d.rate).toFixed(2)}× direct`,
-        target: "≥ 0.8× direct route",
-        verdict: ratio >= 0.8 ? "ok" : "MISSED",
+        route: `${APP}, reference o2 endpoint`,
+        value: `${figureText(load, t)}, ${ratio.toFixed(2)}× the forwarder`,
+        baseline: `direct route on the same proxy to a plain forwarder ${figureText(load, f)}`,
+        target: "≥ 0.9× plain forwarder",
+        verdict: ratio >= 0.9 ? "ok" : "MISSED",
       });
     }
   } finally {
     await service.stop();
-    await endpoint.stop();
+    for (const p of [...endpoints, ...forwarders]) p.kill();
   }
   return rows;
 }

@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 import { signUpstreamToken } from "../src/upstream/token.ts";
 import { startDemoSite } from "./demoTls.ts";
+import { type EndlessAnswer, sendEndless } from "./endlessAnswer.ts";
+
+export type { EndlessAnswer } from "./endlessAnswer.ts";
 
 // The maker's configuration endpoint: GET /api/upstream.dat answers with a signed configuration token.
 // By default it serves the demo configuration with a newer release, signed with the demo signing key.
@@ -23,14 +26,6 @@ export interface ConfigResponse {
    */
   endless?: boolean;
 }
-
-/** One endless answer as it went: what was sent, and whether the client has gone. */
-export interface EndlessAnswer {
-  sent: number;
-  closed: Promise<void>;
-}
-
-const endlessCapBytes = 128 * 1024 * 1024;
 
 export interface ConfigEndpoint {
   readonly port: number;
@@ -75,23 +70,8 @@ export async function startConfigEndpoint(
       return;
     }
     if (response.endless) {
-      const chunk = Buffer.alloc(64 * 1024, "A");
-      let closed!: () => void;
-      const answer: EndlessAnswer = { sent: 0, closed: new Promise((r) => (closed = r)) };
-      endlessAnswers.push(answer);
-      res.once("close", () => closed());
       res.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
-      const pump = () => {
-        while (!res.destroyed && answer.sent < endlessCapBytes) {
-          answer.sent += chunk.length;
-          if (!res.write(chunk)) {
-            res.once("drain", pump);
-            return;
-          }
-        }
-        if (!res.destroyed) res.end();
-      };
-      pump();
+      endlessAnswers.push(sendEndless(res, Buffer.alloc(64 * 1024, "A")));
       return;
     }
     if (response.redirectTo !== undefined) {

@@ -2,7 +2,9 @@ import { handedLinkTarget } from "../browser/links.ts";
 import { handOffLink, isAppRunning, linkSocketPath } from "../platform/appLinks.ts";
 import { configureLog, errorText, log, logDrained } from "../platform/log.ts";
 import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
-import { configureSettings, readOverrides, type SettingsOverrides } from "../settings/index.ts";
+import { configureSettings, readOverrides, settings, type SettingsOverrides } from "../settings/index.ts";
+import { stopWebView } from "../webview/runningWebView.ts";
+import { installShutdown, onShutdown } from "./shutdown.ts";
 import { runConfigSign, runConfigVerify } from "./configCommand.ts";
 import { appVersionText } from "../upstream/productToken.ts";
 import { type Command, helpText, parseCommandLine, UsageError, usage } from "./commandLine.ts";
@@ -95,6 +97,10 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write(`vorlix: the log file ${logFilePath()} cannot be used: ${errorText(error)}\n`);
     process.exit(1);
   }
+  // From here on a SIGTERM, SIGHUP or SIGINT ends the app in order: what waits is saved, the rest
+  // stopped.
+  installShutdown({ timeLimitMs: settings().shutdownTimeLimitMs });
+  onShutdown({ name: "stop the web view", kind: "stop", run: stopWebView });
   // The certificate's key is made while the demo deployment (if any) and the services start.
   void prepareInterceptionKey().catch(() => {});
   try {
@@ -106,7 +112,12 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     await hooks.beforeStart?.(overrides, launchAhead);
     await launchAhead();
     const { main } = await import("./main.ts");
-    await main({ proxyOnly: command.proxyOnly, noWindow: command.noWindow, link: command.link });
+    const services = await main({
+      proxyOnly: command.proxyOnly,
+      noWindow: command.noWindow,
+      link: command.link,
+    });
+    onShutdown({ name: "stop the services", kind: "stop", run: () => services.close() });
   } catch (error) {
     log(`start-up failed: ${errorText(error)}`);
     await logDrained();

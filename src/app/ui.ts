@@ -16,6 +16,7 @@ import {
 } from "../webview/runningWebView.ts";
 import { type AppScreenOptions, startAppBrowserScreen } from "./browserWiring.ts";
 import type { UserInterfaceSteps } from "./userInterfaceSteps.ts";
+import { endApp, onShutdown } from "./shutdown.ts";
 
 // The user-interface side of start-up: the shared API client, the download manager, the permissions,
 // the web view's proxy, and then the display with either the browser or the unsupported-system dialog.
@@ -45,7 +46,9 @@ export interface AppInterfaceOptions {
 }
 
 export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSteps {
-  const exit = options.exit ?? ((code: number) => process.exit(code));
+  // Leaving the app through its window or dialog ends it as a signal does: what waits is saved first.
+  const exit =
+    options.exit ?? ((code: number) => (code === 0 ? void endApp("the app was closed") : process.exit(code)));
   let display: Promise<DisplayServer> | undefined;
 
   const startDisplay = async (): Promise<DisplayServer> => {
@@ -57,6 +60,7 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
     });
     // Closing the app's window leaves the app, as on a phone.
     window?.exited.then(() => exit(0));
+    if (window) onShutdown({ name: "close the display window", kind: "stop", run: () => window.close() });
     return started;
   };
   const openDisplay = (): Promise<DisplayServer> => {
@@ -123,6 +127,7 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
       });
       screen.render(loadingScreen);
       const controller = await loadBrowserState<TabPage>();
+      onShutdown({ name: "save the browser state", kind: "save", run: () => controller.saveLast() });
       await (options.startBrowserScreen ?? startAppBrowserScreen)({
         display: screen,
         controller,

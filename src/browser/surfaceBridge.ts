@@ -1,7 +1,8 @@
 import type { Protocol } from "devtools-protocol";
 import type { Display, Unsubscribe } from "../display/display.ts";
-import type { SurfaceInput, SurfaceSize } from "../display/protocol.ts";
+import type { MouseButton, SurfaceInput, SurfaceSize } from "../display/protocol.ts";
 import { errorText, log } from "../platform/log.ts";
+import { ProtocolError } from "../webview/connection.ts";
 import type { ScreencastFrame as WebViewFrame, WebView } from "../webview/webView.ts";
 import { settings } from "../settings/index.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
@@ -9,7 +10,7 @@ import type { TabPage } from "./tabPage.ts";
 
 // The current tab on the display's web surface: its screencast goes to the surface (its screenshot
 // until the first frame), and what the user does on the surface goes to its web view. A press held
-// still turns into the tab's long press; a press dragged down from the top of the page refreshes it.
+// still turns into the tab's long press; a touch dragged down from the top of the page refreshes it.
 
 const mouseTypes = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
 const touchTypes = {
@@ -18,6 +19,18 @@ const touchTypes = {
   end: "touchEnd",
   cancel: "touchCancel",
 } as const;
+
+/** The display's held-buttons mask (left 1, right 2, middle 4, back 8, forward 16) as one button. */
+function heldButton(buttons: number): MouseButton {
+  const order: [number, MouseButton][] = [
+    [1, "left"],
+    [2, "right"],
+    [4, "middle"],
+    [8, "back"],
+    [16, "forward"],
+  ];
+  return order.find(([bit]) => (buttons & bit) !== 0)?.[1] ?? "none";
+}
 
 /** One press followed for the pull-down gesture. */
 interface Pull {
@@ -172,7 +185,7 @@ export class SurfaceBridge {
     const sameCapture =
       this.capturing?.maxWidth === capture.maxWidth && this.capturing?.maxHeight === capture.maxHeight;
     if (sameViewport && sameCapture) return;
-    this.enqueue(async () => {
+    this.enqueue(view, async () => {
       // The screencast takes its new size first: the page composited anew at the display's scale, or
       // its viewport's change, then paints, and so sends the first frame at that size (a still page
       // sends no frame of its own).
@@ -182,11 +195,18 @@ export class SurfaceBridge {
     });
   }
 
-  private enqueue(call: () => Promise<void>): void {
-    this.queue = this.queue.then(call).catch((error) => {
-      // A web view that closed meanwhile is no failure of the user's.
-      if (!this.view?.closed) log(`web surface input failed: ${errorText(error)}`);
-    });
+  /**
+   * Input for a web view that is going away (its tab closing, or the surface moved to another tab) is
+   * dropped quietly: a tap that came too late is no failure of the user's.
+   */
+  private enqueue(view: WebView, call: () => Promise<void>): void {
+    const gone = () => view.closed || view !== this.view;
+    this.queue = this.queue
+      .then(() => (gone() ? undefined : call()))
+      .catch((error) => {
+        if (gone() || (error instanceof ProtocolError && error.targetClosed)) return;
+        log(`web surface input failed: ${errorText(error)}`);
+      });
   }
 
   /** Resolves when every input received so far has reached the web view. */
@@ -200,21 +220,24 @@ export class SurfaceBridge {
     switch (event.kind) {
       case "mouse": {
         const left = event.button === "left";
-        const pulled = this.trackPull(event.action, event.x, event.y, left || event.action === "move");
-        const swallowed = this.trackHold(event.action, event.x, event.y, left) || pulled;
+        // No pull-to-refresh for the mouse: a drag from near the top is a text selection, and a reload
+        // would lose what the page's forms hold.
+        if (event.action === "down") this.pull = undefined;
+        const swallowed = this.trackHold(event.action, event.x, event.y, left);
         const request: Protocol.Input.DispatchMouseEventRequest = {
           type: mouseTypes[event.action],
           x: event.x,
           y: event.y,
-          button: event.button,
+          // Chromium drags (selects text, moves a slider) only when a move names the button held.
+          button: event.action === "move" ? heldButton(event.buttons) : event.button,
           buttons: event.buttons,
           clickCount: event.clickCount,
           modifiers: event.modifiers,
         };
         // After a long press the release lands away from the press, so that it clicks nothing.
         if (swallowed)
-          this.enqueue(() => view.dispatchMouse({ ...request, type: "mouseMoved", x: -1, y: -1 }));
-        this.enqueue(() => view.dispatchMouse(swallowed ? { ...request, x: -1, y: -1 } : request));
+          this.enqueue(view, () => view.dispatchMouse({ ...request, type: "mouseMoved", x: -1, y: -1 }));
+        this.enqueue(view, () => view.dispatchMouse(swallowed ? { ...request, x: -1, y: -1 } : request));
         break;
       }
       case "touch": {
@@ -239,7 +262,7 @@ export class SurfaceBridge {
         }
         // A long press is no tap: the touch is cancelled instead of ended.
         const type = swallowed ? "touchCancel" : touchTypes[event.action];
-        this.enqueue(() =>
+        this.enqueue(view, () =>
           view.dispatchTouch({
             type,
             touchPoints: event.points.map((p) => ({
@@ -258,10 +281,10 @@ export class SurfaceBridge {
       case "wheel":
         this.cancelHold();
         this.pull = undefined;
-        this.enqueue(() => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
+        this.enqueue(view, () => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
         break;
       case "key":
-        this.enqueue(() =>
+        this.enqueue(view, () =>
           view.dispatchKey({
             type: event.action === "up" ? "keyUp" : event.text ? "keyDown" : "rawKeyDown",
             key: event.key,
@@ -277,12 +300,13 @@ export class SurfaceBridge {
         );
         break;
       case "text":
-        this.enqueue(() => view.insertText(event.text));
+        this.enqueue(view, () => view.insertText(event.text));
         break;
       case "composition":
-        if (event.action === "commit") this.enqueue(() => view.insertText(event.text));
-        else if (event.action === "cancel") this.enqueue(() => view.setComposition("", 0, 0));
-        else this.enqueue(() => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
+        if (event.action === "commit") this.enqueue(view, () => view.insertText(event.text));
+        else if (event.action === "cancel") this.enqueue(view, () => view.setComposition("", 0, 0));
+        else
+          this.enqueue(view, () => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
         break;
     }
   }
@@ -301,7 +325,7 @@ export class SurfaceBridge {
       const pull: Pull = { x, y, atTop: undefined, armed: false };
       this.pull = pull;
       // Asked in turn with the input, so the answer is the page's position as the press reaches it.
-      this.enqueue(async () => {
+      this.enqueue(view, async () => {
         pull.atTop = (await view.scrollTop()) <= 0;
       });
       return false;

@@ -70,5 +70,10 @@ export interface Display {
   onLifecycle(handler: (state: Lifecycle) => void): Unsubscribe;
   /** The system back button. */
   onBack(handler: () => void): Unsubscribe;
+  /**
+   * The Escape key, when no menu or dialog was open to take it: it closes what lies over the screen,
+   * never what the back button would close (a page's history, a tab).
+   */
+  onEscape(handler: () => void): Unsubscribe;
   onNotificationOpen(handler: (id: string) => void): Unsubscribe;
 }

@@ -44,6 +44,7 @@ export abstract class DisplayBase implements Display {
   private readonly sizes = new Listeners<[string, SurfaceSize]>();
   private readonly lifecycles = new Listeners<[Lifecycle]>();
   private readonly backs = new Listeners<[]>();
+  private readonly escapes = new Listeners<[]>();
   private readonly opens = new Listeners<[string]>();
 
   /** Sends one message to the page, if one is there. */
@@ -173,6 +174,9 @@ export abstract class DisplayBase implements Display {
   onBack(handler: () => void): Unsubscribe {
     return this.backs.add(handler);
   }
+  onEscape(handler: () => void): Unsubscribe {
+    return this.escapes.add(handler);
+  }
   onNotificationOpen(handler: (id: string) => void): Unsubscribe {
     return this.opens.add(handler);
   }
@@ -222,6 +226,10 @@ export abstract class DisplayBase implements Display {
         break;
       case "back":
         if (!closeForBack(this.overlays)) this.backs.emit();
+        break;
+      case "escape":
+        // Menus and dialogs close as they do for back; what is under them is the screen's to say.
+        if (!closeForBack(this.overlays)) this.escapes.emit();
         break;
       case "dialogButton":
         this.overlays.dialogButton(message.id, message.button);

@@ -135,6 +135,8 @@ export type FromPage =
   | { type: "surfaceSize"; surface: string; size: SurfaceSize }
   | { type: "lifecycle"; state: Lifecycle }
   | { type: "back" }
+  /** The Escape key outside the web surface (or with a menu or dialog open). */
+  | { type: "escape" }
   | { type: "dialogButton"; id: string; button: string | null }
   | { type: "menuChoice"; id: string; choice: string | null }
   | { type: "notificationOpen"; id: string }
@@ -230,6 +232,7 @@ export function parsePageMessage(text: string): FromPage {
       case "lifecycle":
         return m.state === "resumed" || m.state === "paused";
       case "back":
+      case "escape":
         return true;
       case "dialogButton":
         return isText(m.id) && isTextOrNull(m.button);

@@ -66,6 +66,20 @@ function onClientDrain(this: Socket): void {
   sessions.get(this)?.clientDrained();
 }
 
+// The chunks read from one socket in one turn of the event loop go out to the other in one system call
+// (writev) instead of one each: the socket is corked at the first and uncorked once the turn's reads
+// are done.
+function uncork(socket: Socket): void {
+  socket.uncork();
+}
+function writeCoalesced(socket: Socket, chunk: Uint8Array, done: (error?: Error | null) => void): boolean {
+  if (socket.writableCorked === 0) {
+    socket.cork();
+    setImmediate(uncork, socket);
+  }
+  return socket.write(chunk, done);
+}
+
 function subscribe(socket: Socket, onData: (this: Socket, chunk: Buffer) => void): void {
   socket.on("data", onData);
   socket.on("error", onSocketError);
@@ -142,7 +156,7 @@ class RelaySession {
   writeRemote(chunk: Uint8Array): void {
     const remote = this.remote;
     if (remote.destroyed || remote.writableEnded) throw new SocketClosedError("remote connection");
-    if (!remote.write(chunk, this.afterRemoteWrite)) {
+    if (!writeCoalesced(remote, chunk, this.afterRemoteWrite)) {
       this.remoteFull = true;
       this.client.pause();
     }
@@ -218,7 +232,7 @@ class RelaySession {
       this.pipeToClientFailed(new SocketClosedError("client connection"));
       return;
     }
-    if (!client.write(chunk, this.afterClientWrite)) {
+    if (!writeCoalesced(client, chunk, this.afterClientWrite)) {
       this.clientFull = true;
       this.remote.pause();
     }

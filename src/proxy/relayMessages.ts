@@ -15,10 +15,10 @@ export type ToRelay =
    * the service keeps without accepting on it.
    */
   | { t: "listen"; listener: number; copy?: boolean }
-  /** Stop accepting; the connections already carried go on. */
+  /** Stop accepting; the connections already carried go on ("drained" once they have all ended). */
   | { t: "unlisten" }
   | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: string }
-  /** How many open connections a process should carry before it passes new ones on. */
+  /** How many open connections a process should carry before it passes new ones on; -1: no limit. */
   | { t: "cap"; cap: number }
   /** Comes with a connection passed on by another process, not yet read. */
   | { t: "adopt"; listener: number }
@@ -38,8 +38,10 @@ export type FromRelay =
   | { t: "upstream?"; id: number; listener: number }
   | { t: "change"; listener: number; change: RoutingChange }
   | { t: "event"; listener: number; text: string }
-  /** The process's open connections now, and how many it accepted since its last report. */
-  | { t: "load"; active: number; accepted: number }
+  /** The process's open connections now (sent when they changed). */
+  | { t: "load"; active: number }
+  /** Since its "unlisten", the last connection this process carried has ended. */
+  | { t: "drained" }
   /** Comes with a connection this process accepted beyond its share, not yet read. */
   | { t: "rehome"; listener: number }
   /** The connection of the last "adopt" has arrived. */

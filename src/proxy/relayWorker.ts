@@ -77,21 +77,25 @@ function makeListeners(configs: ToRelay & { t: "listeners" }): void {
 // with the fewest.
 let cap = Number.POSITIVE_INFINITY;
 let reported = 0;
-let accepted = 0;
+/** Stopped accepting: ends, when the service says so, once its last connection has finished. */
+let draining = false;
 const active = () => listeners.reduce((n, l) => n + l.openSockets.size, 0);
-/** Tells the service the connections carried now and those accepted since the last report. */
+/** Tells the service the connections carried now, when that changed; and when a drain is done. */
 function reportLoad(): void {
   const now = active();
-  if (now === reported && accepted === 0) return;
+  if (draining && now === 0) {
+    draining = false;
+    send({ t: "drained" });
+  }
+  if (now === reported) return;
   reported = now;
-  send({ t: "load", active: now, accepted });
-  accepted = 0;
+  send({ t: "load", active: now });
 }
 
 function serve(index: number, handle: unknown, copy: boolean): void {
+  draining = false;
   // Nothing is read before this process has decided to keep the connection.
   const server = createServer({ pauseOnConnect: true }, (socket: Socket) => {
-    accepted++;
     if (active() >= cap && process.connected) {
       passOn(index, socket);
       return;
@@ -107,6 +111,13 @@ function serve(index: number, handle: unknown, copy: boolean): void {
 
 function unlisten(): void {
   for (const server of servers.splice(0)) server.close();
+}
+
+/** Stops accepting; the connections carried go on, and the service hears once the last has ended. */
+function drain(): void {
+  unlisten();
+  draining = true;
+  reportLoad();
 }
 
 /**
@@ -148,7 +159,7 @@ process.on("message", (message: ToRelay, handle: unknown) => {
       serve(message.listener, handle, message.copy === true);
       break;
     case "unlisten":
-      unlisten();
+      drain();
       break;
     case "upstream": {
       const request = waiting.get(message.id);
@@ -161,7 +172,7 @@ process.on("message", (message: ToRelay, handle: unknown) => {
       routings[message.listener]?.follow(message.change);
       break;
     case "cap":
-      cap = message.cap;
+      cap = message.cap < 0 ? Number.POSITIVE_INFINITY : message.cap;
       break;
     case "adopt":
       if (handle) carry(message.listener, socketOf(handle));

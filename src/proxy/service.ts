@@ -7,7 +7,8 @@ import { isPortPair, type ListenerConfig, listenerConfigToMap } from "../service
 import type { TimeSource } from "../upstream/upstreamCache.ts";
 import { ProxyListener } from "./listener.ts";
 import { takeProxyListenerBoundAhead } from "./listenerAhead.ts";
-import { RelayPool, relayProcessCount } from "./relayPool.ts";
+import type { RelayState } from "./relayGrowth.ts";
+import { RelayPool, type RelayPoolOptions, relayProcessCount } from "./relayPool.ts";
 
 // The proxy service: the proxy listener and the redirect listener, started and driven through its
 // channel to the main worker exactly as a service in a worker of its own would be.
@@ -19,18 +20,16 @@ export interface ProxyServiceHandle {
   /** Resolves once both accept loops run and the ReadyMessage has been written. */
   serving: Promise<void>;
   /**
-   * Resolves once relay processes accept every new connection: true, or false when the connections
-   * stay in this process (none configured, or none started).
+   * Resolves once a relay process accepts new connections for the first time (they start by load):
+   * true; false at once when the connections stay in this process (none allowed, or none can start).
    */
   relaysAccepting: Promise<boolean>;
   /** Resolves when both accept loops have ended. */
   exited: Promise<void>;
   /** A full garbage collection in the relay processes, so that their memory can be measured. */
   collectGarbage(): Promise<void>;
-  /** Resolves once every relay process has started or failed to (they start one after another). */
-  relaysStarted(): Promise<void>;
-  /** The relay processes running now, and whether each accepts new connections. */
-  relayProcesses(): Promise<{ pid: number; accepting: boolean }[]>;
+  /** The relay processes running now, each with its state. */
+  relayProcesses(): Promise<{ pid: number; state: RelayState }[]>;
   /** Stops both listeners and closes every open connection (tests; the app never stops it). */
   close(): Promise<void>;
 }
@@ -44,18 +43,19 @@ export async function startProxyService(
   toMain: ServiceChannel,
   options: {
     clock?: TimeSource;
-    /** Relay processes; 0 relays in this process. An injected clock keeps the relay here by default. */
+    /** Most relay processes; 0 relays in this process. An injected clock keeps the relay here by default. */
     relayWorkers?: number;
     /**
      * The app's listening ports outside the proxy service and the fetch server (the display's), which
      * no client may name as its target; the listeners serve once they are known.
      */
     otherAppPorts?: Promise<readonly number[]>;
+    /** The relay processes' clock of the quiet time. */
+    relayClock?: RelayPoolOptions["now"];
   } = {},
 ): Promise<ProxyServiceHandle> {
   const listeners: ProxyListener[] = [];
-  // Relay processes start once the service serves, so that they do not slow the other services' start;
-  // until they accept, connections are carried here.
+  // Connections are carried here until the load asks for relay processes.
   const relayCount = options.relayWorkers ?? (options.clock ? 0 : relayProcessCount());
   let pool: Promise<RelayPool> | undefined;
   let poolEnded!: () => void;
@@ -100,7 +100,7 @@ export async function startProxyService(
       });
     });
     log(`proxy redirect: ${httpPort} ${httpsPort}`);
-    if (relayCount > 0) pool = RelayPool.start(relayCount);
+    if (relayCount > 0) pool = RelayPool.start(relayCount, { now: options.relayClock });
     const otherAppPorts = await (options.otherAppPorts ?? []);
     const ownPorts = [proxyPort, redirectPort, httpPort, httpsPort, ...otherAppPorts];
     const configs: ListenerConfig[] = [
@@ -113,6 +113,7 @@ export async function startProxyService(
       const channel = ServiceChannel.connect(childPorts[i].sendHandle(), `listener${i}Port`);
       if (!pool) return listener.serve(servers[i], channel);
       listener.setChannel(channel);
+      // The pool closes these servers once relay processes accept; the service serves until closed.
       servers[i].on("connection", (socket) => listener.accept(socket));
       return poolLoops;
     });
@@ -120,15 +121,14 @@ export async function startProxyService(
     for (const child of children) subscribeTexts(child, (text) => toMain.write(text));
     for (const [socket, index] of held.splice(0)) servers[index].emit("connection", socket);
     toMain.write(true);
-    // Once every relay process accepts on the listening sockets this process stops accepting; the
-    // connections it already carries go on here.
+    // From here on the pool decides where connections are accepted: here while the load is light.
     pool
-      ?.then((started) => started.serve(listeners, servers))
+      ?.then((started) => {
+        started.serve(listeners, servers);
+        return started.accepting;
+      })
       .then(
-        () => {
-          for (const server of servers) server.close();
-          relaysAccept(true);
-        },
+        () => relaysAccept(true),
         (error) => {
           log(`relay processes unavailable, relaying in this process: ${errorText(error)}`);
           relaysAccept(false);
@@ -150,9 +150,6 @@ export async function startProxyService(
     exited,
     collectGarbage: async () => {
       await (await pool)?.collectGarbage();
-    },
-    relaysStarted: async () => {
-      await (await pool)?.forking;
     },
     relayProcesses: async () => (await pool)?.processStates() ?? [],
     async close() {

@@ -157,31 +157,30 @@ export const builtInSettings = {
 
   // Time limits and bounds
   /**
-   * Processes that carry the proxy's connections beside the main one: 0 carries them in the main
-   * process, -1 one per processor core less two (at most 8).
+   * Most processes that carry the proxy's connections beside the main one: 0 carries them all in the
+   * main process, -1 one per processor core less two (at most 8). They start by load.
    */
   relayWorkers: -1,
+  /**
+   * Open connections per relay process: the proxy relays in the main process below this many, and
+   * starts one relay process more for each this many more (0: every relay process from the start).
+   */
+  relayGrowConnections: 4,
+  /** The load has asked for fewer relay processes for this long before the surplus stop accepting. */
+  relayQuietMs: 30_000,
   /**
    * Relay processes run in the background (Linux's idle scheduling policy, else the lowest nice value),
    * so that the screen and the web view get a core at once whenever they need one. Off: in the
    * background every connection stalls while other programs keep the cores busy.
    */
   relayInBackground: false,
-  /** A relay process sends its log lines to the service in batches, this many milliseconds' worth. */
-  relayLogBatchMs: 5,
   /**
-   * How often a relay process reports how many connections it carries and has accepted, when that
-   * changed.
+   * A relay process sends its log lines to the service in batches, this many milliseconds' worth: every
+   * message wakes the main thread, and a batch per connection would cost one per connection.
    */
-  relayLoadReportMs: 20,
-  /**
-   * New connections in two load reports' time, per relay process that accepts them (counted only up
-   * to the connections open): the others take only what an accepting one passes on. Every accepting
-   * process is woken by each new connection, so no more accept than the arrivals need.
-   */
-  relayConnectionsPerAcceptor: 2,
-  /** The load has needed fewer accepting relay processes for this long before the surplus stop. */
-  relayAcceptorShrinkMs: 2_000,
+  relayLogBatchMs: 100,
+  /** How often a relay process reports how many connections it carries, when that changed. */
+  relayLoadReportMs: 100,
   /** A relay process that does not end this long after it was asked to is killed. */
   relayStopGraceMs: 2_000,
   /** A proxy client that has not finished its handshake in this time is closed. */
@@ -251,6 +250,11 @@ export const builtInSettings = {
   webViewExitGraceMs: 2_000,
   /** How long the app's own close of the web view's Chromium may take before it is killed. */
   webViewCloseGraceMs: 5_000,
+  /**
+   * From a SIGTERM, SIGHUP or SIGINT to the exit: the waiting save, then Chromium and the services
+   * stopped. A session's logout waits a few seconds before it kills what is left.
+   */
+  shutdownTimeLimitMs: 1_700,
   /**
    * A Chromium that ends on its own is started again, at most this many times within the window below;
    * one more end within it closes the app instead of starting it over and over.

@@ -100,6 +100,17 @@ export function proxyServerArg(port: number): string {
 }
 
 /**
+ * Only the `proxyBypassHosts` go around the proxy. Chromium on its own sends loopback addresses
+ * (localhost, 127.0.0.0/8, [::1]) around any proxy, so a page could reach every service on this machine
+ * directly, the app's own among them; "<-loopback>" drops that rule, and the proxy's routing decides for
+ * them as for any host. The one loopback address left out is the refusing one, where Chromium's own
+ * calls home are sent: nothing listens there, and through the proxy they would be a connection.
+ */
+export function proxyBypassArg(bypassHosts: readonly string[]): string {
+  return `--proxy-bypass-list=${["<-loopback>", `http://${refusingAddress}`, ...bypassHosts].join(";")}`;
+}
+
+/**
  * An address where a connection is refused at once: nobody can listen on port 1 without privileges,
  * and it lies outside the range the system hands out for port 0.
  */
@@ -139,8 +150,8 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     ...chromiumServicesOff,
     // Google sign-in's account check (ListAccounts at start, then with back-off) follows no switch or
     // preference in this build, and the on-device model manifest is installed on demand despite
-    // --disable-component-update. Both are pointed at an address that refuses at once; Chromium never
-    // proxies loopback, so neither reaches the proxy or leaves the machine.
+    // --disable-component-update. Both are pointed at an address that refuses at once; the bypass list
+    // keeps that one address away from the proxy, so neither reaches the proxy or leaves the machine.
     `--gaia-url=http://${refusingAddress}/`,
     `--component-updater=url-source=http://${refusingAddress}/`,
     // HTTP/3 runs over UDP, which the proxy does not carry: with QUIC on, Chromium would race a UDP
@@ -162,8 +173,7 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // becomes a window-open request of the app, which decides what to show.
     "--disable-popup-blocking",
   ];
-  if (options.proxyBypassHosts.length > 0)
-    args.push(`--proxy-bypass-list=${options.proxyBypassHosts.join(";")}`);
+  args.push(proxyBypassArg(options.proxyBypassHosts));
   if (options.trustedSpkis.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkis.join(",")}`);
   }

@@ -100,6 +100,13 @@ export function currentWebViewPackage(): { name: string; version: string } | nul
   return { name: "chromium", version: host.product.split("/")[1] ?? host.product };
 }
 
+/** Ends the web view's Chromium, the running one and one still coming up ahead (the app's end). */
+export async function stopWebView(): Promise<void> {
+  const ahead = early;
+  early = undefined;
+  await Promise.all([closeWebViewHost(), ahead?.launch.then((launched) => launched.close()).catch(() => {})]);
+}
+
 export async function closeWebViewHost(): Promise<void> {
   const running = host;
   host = undefined;

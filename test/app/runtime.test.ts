@@ -67,7 +67,13 @@ test("started on an older system Node, every process of the app runs on the pack
     older!,
     [join(repo, "bin/vorlix.js"), "--proxy-only", "--data-dir", join(dir, "data")],
     {
-      env: { ...process.env, XDG_CACHE_HOME: cache, NODE_COMPILE_CACHE: "", VORLIX_SETTINGS: "" },
+      // Relay processes start by load; here every one the settings allow starts at once.
+      env: {
+        ...process.env,
+        XDG_CACHE_HOME: cache,
+        NODE_COMPILE_CACHE: "",
+        VORLIX_SETTINGS: JSON.stringify({ relayGrowConnections: 0 }),
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -82,7 +88,7 @@ test("started on an older system Node, every process of the app runs on the pack
       "no proxy",
       30_000,
     );
-    // The relay processes come one after another once the proxy serves.
+    // The relay processes come once the proxy serves.
     await eventually(
       () => descendants(child.pid!).length >= 2,
       "the app started no process of its own",
@@ -107,9 +113,19 @@ test("started on an older system Node, every process of the app runs on the pack
     };
     await eventually(cached, "no compile cache", 10_000);
   } finally {
+    const started = descendants(child.pid!);
     child.kill("SIGTERM");
-    // The first process passes the signal on and ends once the app has.
-    assert.notEqual(await exited, 0);
+    // The first process passes the signal on, the app ends in order, and the first process ends with
+    // its status, leaving nothing behind.
+    assert.equal(await exited, 0);
+    const running = (pid: number) => {
+      try {
+        return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    await eventually(() => !started.some(running), "processes left after the end", 10_000);
     rmSync(dir, { recursive: true, force: true });
   }
 });

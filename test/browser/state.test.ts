@@ -260,6 +260,37 @@ describe("requestSave", () => {
     assert.equal(controller.savePending, false);
   });
 
+  test("the last save writes a pending save at once, with the tabs as they are then, and takes no more", async () => {
+    const clock = new FakeClock();
+    const { store, times } = timedStore(clock);
+    await new BrowserController(new BrowserModel(), store, clock).saveLast();
+    assert.deepEqual(times, [], "nothing waited, nothing written");
+    const controller = new BrowserController(new BrowserModel(), store, clock);
+    clock.advance(1000);
+    controller.requestSave();
+    await controller.lastSave;
+    clock.advance(100);
+    controller.tabs.push(tab({ url: "https://www.store.test/new" }));
+    controller.requestSave();
+    assert.equal(controller.savePending, true);
+    clock.advance(10);
+    await controller.saveLast();
+    assert.deepEqual(times, [1000, 1110]);
+    assert.equal(controller.savePending, false);
+    const written = JSON.parse((await store.read(browserStateKey))!);
+    assert.deepEqual(
+      written.Tabs.map((t: { Url: string }) => t.Url),
+      ["https://www.store.test/new"],
+    );
+    clock.advance(5000);
+    assert.deepEqual(times, [1000, 1110], "the timer of the save that was written is gone");
+    controller.tabs.splice(0);
+    controller.requestSave();
+    clock.advance(5000);
+    await controller.lastSave;
+    assert.deepEqual(times, [1000, 1110], "a save requested after the last one");
+  });
+
   test("a failed write is logged and the next request writes again", async () => {
     const clock = new FakeClock();
     const store = new MemoryPreferenceStore();

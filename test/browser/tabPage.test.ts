@@ -59,7 +59,9 @@ const pages = {
      <a href="/popup.html" style="${box(80)}">a link</a></body>`,
   ),
   "/pull.html": html(
-    `<title>Pull</title><body style="margin:0;height:3000px">
+    `<title>Pull</title><body style="margin:0;height:3000px;font:20px sans-serif">
+     <p>第一行文字，可以选中。</p><p>第二行文字，可以选中。</p><p>第三行文字，可以选中。</p>
+     <p>第四行文字，可以选中。</p><p>第五行文字，可以选中。</p><p>第六行文字，可以选中。</p>
      <script>sessionStorage.loads = Number(sessionStorage.loads || 0) + 1;
      document.title = "Pull " + sessionStorage.loads;</script></body>`,
   ),
@@ -399,6 +401,57 @@ describe("tab pages on Chromium through the proxy listener", () => {
     }
   });
 
+  test("taps and resizes for a tab that closes while the surface switches away are dropped quietly", async () => {
+    const { tab: closing } = newTab({ initialUrl: "http://site.test/click.html" });
+    const { tab: next } = newTab({ initialUrl: "http://site.test/click.html" });
+    await until(
+      () => closing.title === "Click" && next.title === "Click" && closing.progress === 1,
+      10_000,
+      "both pages loaded",
+    );
+    const bridge = new SurfaceBridge(display, "closing", new ManualClock());
+    try {
+      bridge.show(closing);
+      display.resize("closing", { width: 360, height: 640, deviceScaleFactor: 1 });
+      await bridge.settled();
+      const tap = (action: "down" | "up") =>
+        display.input("closing", {
+          kind: "mouse",
+          action,
+          x: 40,
+          y: 20,
+          button: "left",
+          buttons: action === "down" ? 1 : 0,
+          clickCount: 1,
+          modifiers: 0,
+        });
+      // The tab's close is under way while impatient taps and a resize still reach its surface; the
+      // screen then moves the surface to the next tab.
+      const closed = closing.close();
+      for (let i = 0; i < 5; i++) {
+        tap("down");
+        tap("up");
+      }
+      display.resize("closing", { width: 362, height: 642, deviceScaleFactor: 1 });
+      bridge.show(next);
+      await closed;
+      await bridge.settled();
+      for (let i = 0; i < 3; i++) {
+        tap("down");
+        tap("up");
+      }
+      await bridge.settled();
+      assert.deepEqual(
+        log.lines.filter((line) => line.startsWith("web surface input failed")),
+        [],
+        "input for the closed tab was logged as a failure",
+      );
+      assert.deepEqual(next.controller!.getViewport().width, 362, "the next tab took the new size");
+    } finally {
+      bridge.close();
+    }
+  });
+
   test("a pull down from the top of the page reloads it with the indicator; lower down it does not", async () => {
     let indicated = false;
     const { tab } = newTab(
@@ -437,18 +490,24 @@ describe("tab pages on Chromium through the proxy listener", () => {
       await until(() => tab.title === "Pull 2" && !tab.refreshing, 10_000, "the reload");
       assert.equal(indicated, true, "the indicator was shown");
 
-      // A short drag is no pull; the mouse pulls as a finger does.
-      mouse("down", 40);
+      // A short touch drag is no pull.
+      touch("start", 40);
       await bridge.settled();
-      mouse("move", 70);
-      mouse("up", 70);
+      touch("move", 70);
+      touch("end", 70);
+      await bridge.settled();
       assert.equal(tab.refreshing, false);
-      mouse("down", 40);
+      // A mouse dragged down from the top selects the page's text and never reloads it: pulling is for
+      // touch only.
+      mouse("down", 20);
       await bridge.settled();
-      mouse("move", 240);
+      for (const y of [80, 160, 240]) mouse("move", y);
       mouse("up", 240);
-      assert.equal(tab.refreshing, true);
-      await until(() => tab.title === "Pull 3" && !tab.refreshing, 10_000, "the second reload");
+      await bridge.settled();
+      assert.equal(tab.refreshing, false, "a mouse drag refreshed the page");
+      assert.notEqual(await evaluate<string>(tab, "String(getSelection())"), "", "the drag selected text");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await evaluate<string>(tab, "document.title"), "Pull 2");
 
       // Scrolled down, the same drag is left to the page.
       await evaluate(tab, "window.scrollTo(0, 500), true");
@@ -458,7 +517,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       touch("end", 240);
       await bridge.settled();
       assert.equal(tab.refreshing, false);
-      assert.equal(tab.title, "Pull 3");
+      assert.equal(tab.title, "Pull 2");
     } finally {
       bridge.close();
     }

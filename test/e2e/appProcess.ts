@@ -194,6 +194,28 @@ export class AppProcess {
     return pids;
   }
 
+  /** Sends the app a signal, as the system or a terminal would. */
+  signal(signal: NodeJS.Signals): void {
+    this.child.kill(signal);
+  }
+
+  /** The processes of the app's process group still running (it is started as a group of its own). */
+  groupPids(): number[] {
+    const pids: number[] = [];
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      } catch {
+        continue; // ended meanwhile
+      }
+      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(group) === this.child.pid && state !== "Z") pids.push(Number(entry));
+    }
+    return pids;
+  }
+
   /** The number of lines written so far: a mark to wait for later lines from. */
   mark(): number {
     return this.lines.length;

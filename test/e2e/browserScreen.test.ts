@@ -129,6 +129,84 @@ test("the download chip and the tab's title never cover each other, whatever the
   await chip.waitFor({ state: "hidden" });
 });
 
+test("Escape closes the menu, a dialog and the overview, and never a tab", async () => {
+  await page.getByRole("button", { name: "新标签页" }).click();
+  const count = Number(await tabCount().textContent());
+  assert.ok(count >= 2);
+  const escapeOutsideThePage = async () => {
+    // The focus on the title bar, outside the web surface, as after a tap on it.
+    await page.getByRole("button", { name: "打开菜单" }).focus();
+    await page.keyboard.press("Escape");
+  };
+
+  // Nothing open: Escape leaves the tabs alone.
+  await escapeOutsideThePage();
+  await page.getByRole("application").first().focus();
+  await page.keyboard.press("Escape");
+  await page.waitForTimeout(300);
+  await assertText(tabCount(), String(count));
+
+  // The main menu, then a dialog opened from it.
+  await page.getByRole("button", { name: "打开菜单" }).click();
+  await page.getByRole("menuitem", { name: "清理缓存" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByRole("menu").waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "打开菜单" }).click();
+  await page.getByRole("menuitem", { name: "清理缓存" }).click();
+  const question = page.getByRole("dialog", { name: "是否清理缓存？" });
+  await question.waitFor();
+  await page.keyboard.press("Escape");
+  await question.waitFor({ state: "detached" });
+
+  // The overview goes back to the page.
+  await tabCount().click();
+  const cards = page.getByRole("list", { name: "列表" });
+  await cards.waitFor();
+  await page.keyboard.press("Escape");
+  await cards.waitFor({ state: "detached" });
+  await escapeOutsideThePage();
+  await page.waitForTimeout(300);
+  await assertText(tabCount(), String(count));
+  assert.equal(screen.tabs.length, count);
+});
+
+test("a second display takes the screen; the first says so and takes it back with one tap", async () => {
+  const sizes: number[] = [];
+  const stopSizes = display.onSurfaceSize((_surface, size) => sizes.push(size.width));
+  const second = await browser.newPage({ viewport: { width: 360, height: 700 } });
+  try {
+    await second.goto(display.url);
+    const before = Number(await tabCount().textContent());
+    const elsewhere = (p: Page) => p.getByRole("dialog", { name: "已在其他窗口中打开" });
+    // The first display says where the app went, and covers its stale screen.
+    await elsewhere(page).waitFor();
+    assert.equal(
+      await elsewhere(page).getByText("本应用已在另一个窗口中显示，这里已暂停。").isVisible(),
+      true,
+    );
+    // The second one is live: its taps act, and its web surface took its own size.
+    await second.getByRole("button", { name: "新标签页" }).click();
+    await assertText(second.getByRole("button", { name: "标签页", exact: true }), String(before + 1));
+    await second.waitForFunction(() => document.querySelector(".web-surface") !== null);
+    assert.equal(sizes.at(-1), 360);
+
+    // Taken back: the first display is live again, up to date, and the second one says so.
+    await elsewhere(page).getByRole("button", { name: "在此处使用" }).click();
+    await elsewhere(page).waitFor({ state: "detached" });
+    await assertText(tabCount(), String(before + 1));
+    await elsewhere(second).waitFor();
+    await page.getByRole("button", { name: "新标签页" }).click();
+    await assertText(tabCount(), String(before + 2));
+    for (let i = 0; sizes.at(-1) !== 412; i++) {
+      if (i > 200) assert.equal(sizes.at(-1), 412, "the first display's surface size");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    stopSizes();
+    await second.close();
+  }
+});
+
 async function assertText(locator: ReturnType<Page["getByRole"]>, text: string): Promise<void> {
   for (let i = 0; (await locator.textContent()) !== text; i++) {
     if (i > 200) assert.equal(await locator.textContent(), text);

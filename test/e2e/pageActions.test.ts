@@ -152,12 +152,19 @@ test("a pull down at the top of the page refreshes it, with the indicator while 
   })()`);
   const box = await page.getByRole("application").first().boundingBox();
   assert.ok(box);
-  // From the welcome text under the store's bar (no link there), straight down.
+  // From the welcome text under the store's bar (no link there), straight down with a finger: the
+  // gesture is for touch only (a mouse drag there selects text).
   const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 100);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 320, { steps: 8 });
-  await page.mouse.up();
+  const touch = await page.context().newCDPSession(page);
+  const finger = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    touch.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
+    });
+  await finger("touchStart", box.y + 100);
+  for (let step = 1; step <= 8; step++) await finger("touchMove", box.y + 100 + (220 * step) / 8);
+  await finger("touchEnd", box.y + 320);
+  await touch.detach();
   await page.waitForFunction(() => (window as unknown as { refreshShown: boolean }).refreshShown, undefined, {
     timeout: 10_000,
   });

@@ -21,6 +21,8 @@ export async function startTestProxy(
     relayWorkers?: number;
     /** Listening ports of the app beyond the proxy's and the fetch server's (the display's). */
     otherAppPorts?: Promise<readonly number[]>;
+    /** The relay processes' clock of the quiet time. */
+    relayClock?: () => number;
   } = {},
 ): Promise<TestProxy> {
   const port = openPort("receivePort");
@@ -40,7 +42,12 @@ export async function startTestProxy(
   const service = await startProxyService(
     options.upstreamFilePath ?? "/nonexistent/upstream.dat",
     serviceEnd,
-    { clock: options.clock, relayWorkers: options.relayWorkers ?? 0, otherAppPorts: options.otherAppPorts },
+    {
+      clock: options.clock,
+      relayWorkers: options.relayWorkers ?? 0,
+      otherAppPorts: options.otherAppPorts,
+      relayClock: options.relayClock,
+    },
   );
   await service.serving;
   await isReady;

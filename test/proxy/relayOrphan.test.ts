@@ -2,20 +2,12 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { test } from "node:test";
 import { eventually } from "../helpers/eventually.ts";
+import { processAlive as alive } from "../helpers/processes.ts";
 
 // A relay process lives only as long as the proxy service that forked it: one left behind would keep
 // the listening sockets (and whoever reads its output) forever.
 
 const relayWorker = new URL("../../src/proxy/relayWorker.ts", import.meta.url).pathname;
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 for (const when of ["at once", "once it has loaded"] as const) {
   test(`a relay process whose service is killed ${when} ends too`, { timeout: 60_000 }, async () => {

@@ -40,6 +40,8 @@ describe("relay processes", () => {
     const deadPort = portOf(dead);
     await new Promise((r) => dead.close(r));
     configureSettings({
+      // Every relay process from the start, so that each test meets them accepting.
+      relayGrowConnections: 0,
       handshakeTimeoutMs: 2000,
       refusalCloseDelayMs: 50,
       builtInUpstreamToken: signUpstreamToken(
@@ -142,17 +144,18 @@ describe("relay processes", () => {
   );
 });
 
-describe("relay processes that accept", () => {
+describe("relay processes by load", () => {
   const log = captureLog();
   let echo: Server;
   let proxy: TestProxy;
+  let now = 0;
+  const quietMs = 60_000;
 
   before(async () => {
     echo = await listen((s) => s.pipe(s));
-    // One accepting process per arriving connection, and a quick return to one.
-    configureSettings({ relayConnectionsPerAcceptor: 1, relayLoadReportMs: 100, relayAcceptorShrinkMs: 100 });
-    proxy = await startTestProxy({ relayWorkers: 3 });
-    assert.equal(await proxy.relaysAccepting, true);
+    // One relay process for every three open connections, at most one.
+    configureSettings({ relayGrowConnections: 3, relayQuietMs: quietMs, relayLoadReportMs: 20 });
+    proxy = await startTestProxy({ relayWorkers: 1, relayClock: () => now });
   });
   after(async () => {
     await proxy.close();
@@ -161,33 +164,85 @@ describe("relay processes that accept", () => {
     log.stop();
   });
 
-  const accepting = async () => (await proxy.relayProcesses()).filter((p) => p.accepting).length;
+  const carriedHere = () => proxy.listeners.reduce((n, l) => n + l.openSockets.size, 0);
+  const states = async () => (await proxy.relayProcesses()).map((p) => p.state);
   async function echoTunnel() {
     const socket = await connectTo(proxy.proxyPort);
     socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
     assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
-    socket.write("ping");
-    assert.equal((await readBytes(socket, 4)).toString(), "ping");
     return socket;
   }
+  async function ping(socket: import("node:net").Socket, text = "ping") {
+    socket.write(text);
+    assert.equal((await readBytes(socket, text.length)).toString(), text);
+  }
 
-  test("as many as the arriving connections need, one again once they stop", SOCKET_TEST_LIMIT, async () => {
-    // The processes start one after another; the first accepts as soon as it runs.
-    await eventually(async () => (await proxy.relayProcesses()).length === 3, "every process starts");
-    assert.equal(await accepting(), 1, "an idle proxy wakes one process per connection");
-    const open = await Promise.all([echoTunnel(), echoTunnel(), echoTunnel()]);
-    await eventually(async () => (await accepting()) === 3, "more processes accept while connections arrive");
-    // Connections that stay open but idle ask for no more than one.
-    await eventually(async () => (await accepting()) === 1, "the surplus stops accepting once arrivals stop");
-    for (const socket of open) socket.destroy();
-    (await echoTunnel()).destroy();
-  });
+  test(
+    "an idle proxy runs none, and light load stays in the service's process",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      assert.deepEqual(await states(), []);
+      const socket = await echoTunnel();
+      await ping(socket);
+      assert.equal(carriedHere(), 1);
+      assert.deepEqual(await states(), []);
+      const closed = readAll(socket);
+      socket.end();
+      await closed;
+    },
+  );
 
-  test("once every process has ended, the service accepts itself", SOCKET_TEST_LIMIT, async () => {
+  test(
+    "load grows one; no connection is dropped or stalled while it starts; quiet time ends it after its last connection",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      const first = [await echoTunnel(), await echoTunnel(), await echoTunnel()];
+      // New connections keep arriving, each answered, while the process starts and takes over.
+      const during: import("node:net").Socket[] = [];
+      while (!(await states()).includes("accepting")) {
+        const socket = await echoTunnel();
+        await ping(socket);
+        during.push(socket);
+      }
+      assert.equal(await proxy.relaysAccepting, true);
+      assert.deepEqual(await states(), ["accepting"]);
+      const here = carriedHere();
+      const inProcess = await echoTunnel();
+      assert.equal(carriedHere(), here, "the new connection is carried by the process");
+      for (const socket of [...first, ...during, inProcess]) await ping(socket, "still");
+
+      // Only the process's connection stays open: the load asks for none, and the quiet time starts.
+      for (const socket of [...first, ...during]) socket.destroy();
+      await eventually(() => carriedHere() === 0, "the connections here close");
+      // A few of the pool's looks, so that the quiet time has started on the clock before it moves.
+      const looks = () => new Promise((r) => setTimeout(r, 300));
+      await looks();
+      now += quietMs - 1;
+      await looks();
+      assert.deepEqual(await states(), ["accepting"], "the quiet time is not over");
+      now += 1;
+      await eventually(async () => (await states())[0] === "draining", "the process stops accepting");
+      const back = await echoTunnel();
+      assert.equal(carriedHere(), 1, "the service's process accepts again");
+      await ping(inProcess, "carried on");
+      assert.deepEqual(await states(), ["draining"], "it waits for its connection");
+      inProcess.destroy();
+      await eventually(async () => (await states()).length === 0, "the process ends once its connection has");
+      await ping(back);
+      back.destroy();
+    },
+  );
+
+  test("a process that dies leaves the accepting to the service", SOCKET_TEST_LIMIT, async () => {
+    const held = [await echoTunnel(), await echoTunnel(), await echoTunnel()];
+    await eventually(async () => (await states()).includes("accepting"), "the load grows a process");
     for (const { pid } of await proxy.relayProcesses()) process.kill(pid, "SIGKILL");
     await log.waitFor((l) => l === "no relay process is left, relaying in this process", 3000);
+    for (const socket of held) socket.destroy();
+    await eventually(() => carriedHere() === 0, "the connections here close");
     const socket = await echoTunnel();
-    assert.equal(proxy.listeners[0].openSockets.size, 1, "carried here");
+    await ping(socket);
+    assert.equal(carriedHere(), 1, "carried here");
     socket.destroy();
   });
 });

@@ -24,11 +24,15 @@ describe("relay process priority", () => {
   ];
   for (const c of cases) {
     test(`relayInBackground ${c.relayInBackground}`, { timeout: 20_000 }, async () => {
-      configureSettings({ relayInBackground: c.relayInBackground });
+      configureSettings({ relayInBackground: c.relayInBackground, relayGrowConnections: 0 });
       const before = new Set(childProcesses().map((p) => p.pid));
       proxy = await startTestProxy({ relayWorkers: 2 });
       assert.equal(await proxy.relaysAccepting, true);
-      await proxy.relaysStarted();
+      const running = proxy;
+      await eventually(
+        async () => (await running.relayProcesses()).every((p) => p.state === "accepting"),
+        "both processes accept",
+      );
       const relays = childProcesses().filter((p) => !before.has(p.pid) && p.command.includes("relay"));
       assert.equal(relays.length, 2);
       const main = (pid: number) => threadPriorities(pid).find((t) => t.tid === pid);

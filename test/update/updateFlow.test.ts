@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { demoTrustSettings } from "../../counterparts/demoTls.ts";
+import { type EndlessAnswer, sendEndless } from "../../counterparts/endlessAnswer.ts";
 import { request } from "undici";
 import { startUpdateEndpoint, type UpdateEndpoint } from "../../counterparts/updateEndpoint.ts";
 import { enqueueDownload } from "../../src/downloads/enqueue.ts";
@@ -50,9 +51,7 @@ let stallPackages = false;
  */
 let oversizePackages: "endless" | "announced" | undefined;
 /** Bytes each oversized answer got out before the client stopped taking them. */
-const oversizeAnswers: { sent: number; closed: Promise<void> }[] = [];
-/** The stand-in stops an endless answer here, so that a client without a bound fails the test, not the machine. */
-const endlessCapBytes = 128 * 1024 * 1024;
+const oversizeAnswers: EndlessAnswer[] = [];
 
 function useSite(endpoint: UpdateEndpoint, manifestPath = "/api/update_app.json") {
   configureSettings({
@@ -71,26 +70,10 @@ before(async () => {
       return;
     }
     if (oversizePackages && req.url?.endsWith(".apk")) {
-      let closed!: () => void;
-      const answer = { sent: 0, closed: new Promise<void>((r) => (closed = r)) };
-      oversizeAnswers.push(answer);
-      res.once("close", () => closed());
       const size = site.packageBytes.length;
       res.writeHead(200, oversizePackages === "announced" ? { "content-length": String(size * 10) } : {});
-      const chunk = Buffer.alloc(64 * 1024, "x");
       res.write(site.packageBytes);
-      answer.sent = size;
-      const pump = () => {
-        while (!res.destroyed && answer.sent < endlessCapBytes) {
-          answer.sent += chunk.length;
-          if (!res.write(chunk)) {
-            res.once("drain", pump);
-            return;
-          }
-        }
-        if (!res.destroyed) res.end();
-      };
-      pump();
+      oversizeAnswers.push(sendEndless(res, Buffer.alloc(64 * 1024, "x"), size));
       return;
     }
     try {

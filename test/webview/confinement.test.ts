@@ -14,10 +14,12 @@ import {
   type LaunchedChromium,
   type LaunchOptions,
   launchChromium,
+  refusingAddress,
   webViewPreferences,
 } from "../../src/webview/launcher.ts";
 import { writeProfilePreferences } from "../../src/webview/profilePreferences.ts";
-import { html, type RecordingProxy, startRecordingProxy, startSite, until } from "./helpers.ts";
+import { createServer as createHttpServer } from "node:http";
+import { html, listen, type RecordingProxy, startRecordingProxy, startSite, until } from "./helpers.ts";
 
 // Measured, not taken from a flag's name: nothing the web view's Chromium sends goes around the proxy,
 // and with no page asking, it sends nothing through the proxy either.
@@ -148,6 +150,60 @@ test("the hosts of a page are never looked up in the DNS", { skip: straceMissing
     await exited;
     await proxy.close();
     await site.close();
+  }
+});
+
+// Guards the bypass rule "<-loopback>": Chromium sends loopback addresses around any proxy unless told
+// otherwise, so a page could reach every service on this machine directly. Only the proxy may decide.
+test("a page's requests to loopback services go to the proxy, never straight to the service", async () => {
+  const seen: string[] = [];
+  const service = createHttpServer((_req, res) => res.end("reached"));
+  service.on("connection", (socket) => seen.push(String(socket.remotePort)));
+  service.on("upgrade", (_req, socket) => socket.destroy());
+  const servicePort = await listen(service);
+  const targets = [`127.0.0.1:${servicePort}`, `localhost:${servicePort}`];
+  const attempts = targets.flatMap((target) => [
+    `new Promise((done) => { const i = new Image(); i.onload = i.onerror = done; i.src = "http://${target}/i.png"; })`,
+    `fetch("http://${target}/f", { mode: "cors" }).catch(() => {})`,
+    `new Promise((done) => { const w = new WebSocket("ws://${target}/ws"); w.onclose = w.onerror = done; })`,
+  ]);
+  // Where Chromium's own calls home go: refused at once, and not through the proxy.
+  attempts.push(
+    `new Promise((done) => { const i = new Image(); i.onload = i.onerror = done; i.src = "http://${refusingAddress}/r.png"; })`,
+  );
+  const site = await startSite({
+    "/": html(`<script>window.attempts = Promise.all([${attempts.join(",")}]).then(() => "done")</script>`),
+  });
+  const proxy = await startRecordingProxy(new Map([["page.test:80", site.port]]));
+  const chromium = await launch(proxy, "loopback");
+  try {
+    const page = await openPage(chromium, "http://page.test/");
+    await until(
+      async () => {
+        const r = await page.send("Runtime.evaluate", {
+          expression: "window.attempts",
+          awaitPromise: true,
+          returnByValue: true,
+        });
+        return r.result.value === "done";
+      },
+      20_000,
+      "the page's attempts",
+    );
+    assert.deepEqual(seen, [], "connections that reached the loopback service");
+    for (const target of targets) {
+      assert.ok(
+        proxy.records.some((r) => r.target.includes(target)),
+        `${target} went to the proxy: ${JSON.stringify(proxy.records)}`,
+      );
+    }
+    assert.ok(!proxy.records.some((r) => r.target.includes(refusingAddress)), "the refusing address");
+  } finally {
+    await chromium.close();
+    await proxy.close();
+    await site.close();
+    service.closeAllConnections();
+    service.close();
   }
 });
 

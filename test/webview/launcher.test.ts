@@ -26,7 +26,7 @@ test("the command line holds exactly the flags the web view needs", () => {
   for (const flag of [
     "--user-data-dir=/data/profile",
     "--proxy-server=http=socks5://127.0.0.1:4321;https=http://127.0.0.1:4321;http://127.0.0.1:4321",
-    "--proxy-bypass-list=*.pay.example;*.pay-cdn.example",
+    "--proxy-bypass-list=<-loopback>;http://127.0.0.1:1;*.pay.example;*.pay-cdn.example",
     "--ignore-certificate-errors-spki-list=AAA=,BBB=",
     "--headless=new",
     "--remote-debugging-pipe",

@@ -17,13 +17,20 @@ import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/serv
 import { ServiceChannel } from "../../src/services/channel.ts";
 import { isPortPair } from "../../src/services/messages.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { selfSignedCertificate, startSite } from "./helpers.ts";
+import { createServer } from "node:http";
+import { listen, selfSignedCertificate, startSite, until } from "./helpers.ts";
 
 // The web view behind the app's own proxy listener, as the app runs it.
 
 const dataDir = mkdtempSync(join(tmpdir(), "vorlix-webview-proxy-"));
 const certificate = selfSignedCertificate(["shop.test"]);
 let site: Awaited<ReturnType<typeof startSite>>;
+/** A stand-in for the app's screen: a port of the app's own outside the proxy service. */
+const screen = createServer((_req, res) => res.end("screen"));
+const screenConnections: number[] = [];
+screen.on("connection", (socket) => screenConnections.push(socket.remotePort ?? 0));
+screen.on("upgrade", (_req, socket) => socket.destroy());
+let screenPort: number;
 let proxy: ProxyServiceHandle;
 let main: ServiceChannel;
 let service: ServiceChannel;
@@ -41,7 +48,11 @@ before(async () => {
   });
   service = ServiceChannel.connect(main.port.sendHandle());
   // The tests change settings while the proxy runs, so its connections are carried in this process.
-  proxy = await startProxyService(join(dataDir, "upstream.dat"), service, { relayWorkers: 0 });
+  screenPort = await listen(screen);
+  proxy = await startProxyService(join(dataDir, "upstream.dat"), service, {
+    relayWorkers: 0,
+    otherAppPorts: Promise.resolve([screenPort]),
+  });
   trustInterceptionCertificate(spkiSha256(certificate.certPem));
   await configureWebViewProxy(proxy.proxyPort);
 });
@@ -55,6 +66,8 @@ after(async () => {
   main.close();
   service.close();
   await site.close();
+  screen.closeAllConnections();
+  screen.close();
   configureSettings({});
   rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
@@ -100,4 +113,32 @@ test("a plain http:// page loads too, as a SOCKS5 connect", async () => {
   } finally {
     plain.close();
   }
+});
+
+test("a page's image, fetch and WebSocket to the app's own screen port are refused by the proxy", async () => {
+  const targets = [`127.0.0.1:${screenPort}`, `localhost:${screenPort}`];
+  const attempts = targets.flatMap((target) => [
+    `new Promise((done) => { const i = new Image(); i.onload = i.onerror = done; i.src = "http://${target}/i.png"; })`,
+    `fetch("http://${target}/f", { mode: "cors" }).catch(() => {})`,
+    `new Promise((done) => { const w = new WebSocket("ws://${target}/socket"); w.onclose = w.onerror = done; })`,
+  ]);
+  const view = await webViewHost().createWebView();
+  const stopped = view.once("loadStop");
+  await view.loadUrl("https://shop.test/");
+  await stopped;
+  const result = await view.session.send("Runtime.evaluate", {
+    expression: `Promise.all([${attempts.join(",")}]).then(() => "done")`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  assert.equal(result.result.value, "done");
+  for (const target of targets) {
+    await until(
+      () => logged.includes(`refusing a target that is the app's own port: ${target}`),
+      10_000,
+      `the proxy's refusal of ${target}`,
+    );
+  }
+  assert.deepEqual(screenConnections, [], "connections that reached the screen's port");
+  await view.close();
 });

@@ -13,6 +13,7 @@ import {
 } from "../../src/webview/runningWebView.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { html, type RecordingProxy, startRecordingProxy, startSite, until } from "./helpers.ts";
+import { processAlive as alive } from "../helpers/processes.ts";
 
 // The web view's Chromium killed from outside: the platform tells of it once its process is gone, and
 // starts a new one the same way on request. Its own close is no such news.
@@ -35,15 +36,6 @@ after(async () => {
   await Promise.all([proxy.close(), site.close()]);
   rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function loadsThroughTheProxy(): Promise<void> {
   const view = await webViewHost().createWebView({ url: "http://site.test/" });

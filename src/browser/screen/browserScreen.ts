@@ -122,6 +122,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       }),
       display.onClick((id) => this.onClick(id)),
       display.onBack(() => void this.back()),
+      display.onEscape(() => this.escape()),
     );
     services?.setUpDownloadProgress?.();
     services?.serviceMessages?.subscribe((message) => {
@@ -190,6 +191,13 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     if (!this.tabs.includes(tab)) return;
     this.selectTab(tab);
     this.closeTab(tab);
+  }
+
+  /** Escape with no menu or dialog open: it leaves the overview, and does nothing in page mode. */
+  escape(): void {
+    if (!this.overview) return;
+    this.overview = false;
+    this.rebuild();
   }
 
   /** The tab-count button: a fresh screenshot of the current tab, then the overview. */

@@ -38,6 +38,7 @@ export class BrowserController<Tab extends SavableTab = SavableTab> {
   private lastSaveRequest: number;
   private pendingTimer: unknown;
   private saving: Promise<void> = Promise.resolve();
+  private ended = false;
 
   public model: BrowserModel;
   private readonly store: PreferenceStore;
@@ -76,6 +77,7 @@ export class BrowserController<Tab extends SavableTab = SavableTab> {
    * waits for a quiet period instead; otherwise the state is written at once.
    */
   requestSave(): void {
+    if (this.ended) return;
     if (this.pendingTimer !== undefined) {
       this.clock.clearTimer(this.pendingTimer);
       this.pendingTimer = undefined;
@@ -93,6 +95,24 @@ export class BrowserController<Tab extends SavableTab = SavableTab> {
     this.saving = this.saveBrowserState().catch((error) => {
       log("unable to save browser state: " + errorText(error));
     });
+  }
+
+  /**
+   * The app's end: a save that waits for its timer is written now (the state as it is at this call),
+   * the save under way is waited for, and no save is taken after it, so that tabs going away with the
+   * web view as the app stops are not saved as closed.
+   */
+  async saveLast(): Promise<void> {
+    this.ended = true;
+    if (this.pendingTimer !== undefined) {
+      this.clock.clearTimer(this.pendingTimer);
+      this.pendingTimer = undefined;
+      this.lastSaveRequest = this.clock.now();
+      this.saving = this.saveBrowserState().catch((error) => {
+        log("unable to save browser state: " + errorText(error));
+      });
+    }
+    await this.saving;
   }
 
   /** Writes the whole state now: the live tabs replace the stored ones. */

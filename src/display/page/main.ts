@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import type { FromPage, ToPage } from "../protocol.ts";
+import { elsewhereNotice } from "./elsewhere.ts";
 import { Overlays } from "./overlays.ts";
 import { type RenderContext, renderNode } from "./render.ts";
 import { SurfaceView } from "./surface.ts";
@@ -25,7 +26,11 @@ app.append(screenEl, nav);
 let socket: WebSocket | undefined;
 const queue: string[] = [];
 
+/** The notice shown while another page of the display has the screen; nothing is sent meanwhile. */
+let elsewhere: HTMLElement | undefined;
+
 function send(message: FromPage): void {
+  if (elsewhere) return;
   const text = JSON.stringify(message);
   if (socket?.readyState === WebSocket.OPEN) socket.send(text);
   else if (queue.length < 100) queue.push(text);
@@ -169,8 +174,11 @@ function connect(): void {
   socket = ws;
   ws.addEventListener("open", () => {
     document.body.dataset.connected = "true";
+    // The server sends the screen as it is now; what this page still shows of before goes.
+    overlays.closeAll();
     for (const text of queue.splice(0)) ws.send(text);
     lifecycle();
+    for (const view of surfaces.values()) view.reportSize();
   });
   ws.addEventListener("message", (event) => {
     if (typeof event.data === "string") handle(JSON.parse(event.data) as ToPage);
@@ -179,19 +187,40 @@ function connect(): void {
     document.body.dataset.connected = "false";
     if (socket !== ws) return;
     socket = undefined;
-    // Replaced by a newer display, or refused: do not fight over the screen.
-    if (event.code === 4001 || event.code === 1008) return;
+    // Replaced by a newer display: this one says so and waits until it is asked to take the screen back.
+    if (event.code === 4001) {
+      showElsewhere();
+      return;
+    }
+    // Refused: do not fight over the screen.
+    if (event.code === 1008) return;
     setTimeout(connect, 1000);
   });
+}
+
+function showElsewhere(): void {
+  queue.splice(0);
+  elsewhere?.remove();
+  elsewhere = elsewhereNotice(() => {
+    elsewhere?.remove();
+    elsewhere = undefined;
+    connect();
+  });
+  app.append(elsewhere);
+  elsewhere.querySelector("button")?.focus();
 }
 
 document.addEventListener("visibilitychange", lifecycle);
 backButton.addEventListener("click", () => send({ type: "back" }));
 document.addEventListener("keydown", (e) => {
   const inSurface = (e.target as Element | null)?.closest?.(".web-surface");
-  if ((e.altKey && e.key === "ArrowLeft") || (e.key === "Escape" && (!inSurface || overlays.hasModal))) {
+  if (e.altKey && e.key === "ArrowLeft") {
     e.preventDefault();
     send({ type: "back" });
+  } else if (e.key === "Escape" && (!inSurface || overlays.hasModal)) {
+    // Escape is no back button: it closes menus, dialogs and the overview, never a page or a tab.
+    e.preventDefault();
+    send({ type: "escape" });
   }
 });
 document.addEventListener("mouseup", (e) => {

@@ -193,6 +193,12 @@ export class Overlays {
     this.menus.delete(id);
   }
 
+  /** Drops every dialog and menu: a page that connects again is sent those still open. */
+  closeAll(): void {
+    for (const id of [...this.dialogs.keys()]) this.closeDialog(id);
+    for (const id of [...this.menus.keys()]) this.closeMenu(id);
+  }
+
   toast(text: string, durationMs: number): void {
     this.toastBox.textContent = text;
     this.toastBox.hidden = false;

@@ -26,6 +26,7 @@ export class SurfaceView {
 
   readonly id: string;
   private readonly send: Send;
+  private readonly sendSize: SendSize;
   constructor(id: string, send: Send, sendSize: SendSize) {
     this.id = id;
     this.send = send;
@@ -115,16 +116,20 @@ export class SurfaceView {
       if (text) send({ kind: "text", text });
     });
 
-    new ResizeObserver(() => {
-      const rect = el.getBoundingClientRect();
-      if (rect.width > 0 && rect.height > 0) {
-        sendSize({
-          width: Math.round(rect.width),
-          height: Math.round(rect.height),
-          deviceScaleFactor: window.devicePixelRatio || 1,
-        });
-      }
-    }).observe(el);
+    this.sendSize = sendSize;
+    new ResizeObserver(() => this.reportSize()).observe(el);
+  }
+
+  /** Sends the surface's size (again: a display that takes the screen back has its own size). */
+  reportSize(): void {
+    const rect = this.element.getBoundingClientRect();
+    if (rect.width > 0 && rect.height > 0) {
+      this.sendSize({
+        width: Math.round(rect.width),
+        height: Math.round(rect.height),
+        deviceScaleFactor: window.devicePixelRatio || 1,
+      });
+    }
   }
 
   update(name: string, placeholder: string | undefined): void {

@@ -1,0 +1,43 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { until } from "../webview/helpers.ts";
+import { openDisplay, tabCount, waitForText } from "./displayPage.ts";
+import { e2eWorkspace } from "./workspace.ts";
+
+// The app ended as a desktop session's logout (SIGTERM, SIGHUP) or a terminal's Ctrl+C (SIGINT) ends
+// it: the tab opened just before is saved, and the app leaves nothing running behind it.
+
+const { work, apps, browser } = e2eWorkspace("end");
+const dataDir = join(work, "data");
+
+const storedTabCount = (): number =>
+  JSON.parse(JSON.parse(readFileSync(join(dataDir, "preferences.json"), "utf8")).browser).Tabs.length;
+
+test("on SIGTERM, SIGHUP and SIGINT the waiting save is written, and the app exits 0 with nothing left", {
+  timeout: 170_000,
+}, async () => {
+  let tabs = 1;
+  for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"] as const) {
+    const app = await apps.start({ dataDir });
+    const { context, page } = await openDisplay(browser(), app.displayUrl);
+    // The tabs of the run before are all there.
+    await waitForText(tabCount(page), String(tabs));
+    // Two new tabs in a row: the second one's save waits for the quiet time after the first.
+    await page.getByRole("button", { name: "新标签页" }).click();
+    await page.getByRole("button", { name: "新标签页" }).click();
+    tabs += 2;
+    await waitForText(tabCount(page), String(tabs));
+    app.signal(signal);
+    assert.equal(await app.exitStatus(15_000), 0, `the exit status after ${signal}`);
+    await until(() => app.groupPids().length === 0, 10_000, `the app's processes to end after ${signal}`);
+    assert.equal(storedTabCount(), tabs, `the stored tabs after ${signal}: ${app.tail()}`);
+    assert.ok(app.lines.includes(`ending: ${signal}`), app.tail());
+    await context.close();
+    await apps.stop(app);
+  }
+  const last = await apps.start({ dataDir });
+  const { page } = await openDisplay(browser(), last.displayUrl);
+  await waitForText(tabCount(page), String(tabs));
+});
