@@ -196,7 +196,8 @@ describe("the app's own ports as targets, in a relay process", () => {
   let proxy: TestProxy;
 
   before(async () => {
-    configureSettings({ refusalCloseDelayMs: 20 });
+    // Relay processes start by load; this one starts at once.
+    configureSettings({ refusalCloseDelayMs: 20, relayGrowConnections: 0 });
     proxy = await startTestProxy({ relayWorkers: 1 });
     assert.equal(await proxy.relaysAccepting, true);
     log.lines.length = 0;
