@@ -186,11 +186,11 @@ export class SurfaceBridge {
       this.capturing?.maxWidth === capture.maxWidth && this.capturing?.maxHeight === capture.maxHeight;
     if (sameViewport && sameCapture) return;
     this.enqueue(view, async () => {
-      // The screencast takes its new size first: the page composited anew at the display's scale, or
-      // its viewport's change, then paints, and so sends the first frame at that size (a still page
-      // sends no frame of its own).
-      if (!sameCapture) await this.startCapture(view, capture);
+      // The page is composited at the display's scale first (that may paint it with its metrics
+      // cleared for a moment); then the screencast takes its new size, and the viewport's change paints
+      // the first frame at that size (a still page sends no frame of its own).
       await view.matchScreenScale(this.captureScale(size));
+      if (!sameCapture) await this.startCapture(view, capture);
       if (!sameViewport) await view.setViewport({ ...size });
     });
   }
