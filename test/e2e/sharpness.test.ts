@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { settings } from "../../src/settings/index.ts";
 import { edgeWidth } from "../helpers/edgeWidth.ts";
 import { readPng } from "../helpers/screenImage.ts";
 import { phoneViewport, waitForPagePainted } from "./displayPage.ts";
@@ -15,11 +14,8 @@ const { work, apps, browser } = e2eWorkspace("sharpness");
 
 for (const scale of [2, 3, 1]) {
   test(`at a device scale of ${scale} a page's text is as sharp on the screen as the app's own text`, async () => {
-    // A page of text alone: the store's registration notice.
-    const app = await apps.start({
-      dataDir: join(work, `data-${scale}`),
-      link: `https://${settings().storeMainHost}/home/regist/user`,
-    });
+    // A page of text: a product's page, long enough to scroll.
+    const app = await apps.start({ dataDir: join(work, `data-${scale}`), link: "RJ01234567" });
     const context = await browser().newContext({ viewport: phoneViewport, deviceScaleFactor: scale });
     const page = await context.newPage();
     await page.goto(app.displayUrl);
@@ -60,6 +56,12 @@ for (const scale of [2, 3, 1]) {
     for (let tries = 0; tries < 60; tries++) {
       surface = (await page.evaluate(surfaceOnScreen)) as SurfaceOnScreen | undefined;
       // A frame at the display's scale; when none comes in the time, the frame there is measured.
+      // A frame that Chromium dropped while the app had not yet acknowledged the one before is sent
+      // again only when the page paints: a scroll, as a person's, makes it paint.
+      if (surface && tries >= 10 && surface.frameWidth < scale * surface.width) {
+        await page.mouse.move(surface.x + surface.width / 2, surface.y + surface.height / 2);
+        await page.mouse.wheel(0, tries % 2 === 0 ? 120 : -120);
+      }
       if (surface && surface.frames > 0 && (surface.frameWidth >= scale * surface.width || tries >= 40)) {
         figures = await measure(surface);
         if (figures.pageText.edges > 50) break;
