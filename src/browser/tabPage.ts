@@ -137,18 +137,29 @@ export class TabPage implements SavableTab {
   refreshing = false;
   /** The address was a download that this web view does not keep: there is no page to show. */
   droppedDownload = false;
-  /** Settles when the web view has been created, or has failed to be. */
-  readonly ready: Promise<void>;
+  /** Settles when the web view has been created, or has failed to be (again, after a discard). */
+  ready: Promise<void>;
 
   private readonly clock: Clock;
   private readonly callbacks: TabCallbacks;
   private readonly unsubscribe: Unsubscribe[] = [];
+  /** The listeners on the current web view; they go with it. */
+  private readonly viewListeners: Unsubscribe[] = [];
   private closed = false;
+  private isDiscarded = false;
+  /** Counts the discards: a web view that was asked for before the last one is not the tab's. */
+  private discards = 0;
   /**
-   * A restored tab shows its stored title and screenshot until its page has loaded in this run: a
-   * page that was never loaded again (a background tab, a start without network) must not lose them.
+   * A restored tab shows its stored title and screenshot while its page loads. Once a load has ended
+   * the tab shows what that load shows, an error page too.
    */
   private showingSaved = false;
+  /**
+   * What the tab's record keeps until a page of its own has loaded in this run: a page that was never
+   * loaded again (a background tab, a start without network) must not lose its stored title and
+   * screenshot to the next start.
+   */
+  private kept: SavedPageState | undefined;
   /** The address of the last main-frame load that failed: its error page is no page of the tab's. */
   private failedUrl: string | undefined;
 
@@ -168,6 +179,7 @@ export class TabPage implements SavableTab {
       this.title = identity.saved.title;
       const shot = identity.saved.screenshot;
       this.screenshot = shot && shot.length > 0 ? shot : undefined;
+      this.kept = { title: this.title, screenshot: this.screenshot };
     }
     this.clock = deps.clock ?? systemClock;
     if (deps.lifecycle) {
@@ -177,7 +189,11 @@ export class TabPage implements SavableTab {
         }),
       );
     }
-    this.ready = this.createWebView().catch((error) => {
+    this.ready = this.startWebView(this.initialUrl, this.windowId);
+  }
+
+  private startWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
+    return this.createWebView(url, windowId).catch((error) => {
       log(`unable to create web view: ${errorText(error)}`);
     });
   }
@@ -187,24 +203,29 @@ export class TabPage implements SavableTab {
     return this.deps.host ?? webViewHost();
   }
 
-  private async createWebView(): Promise<void> {
+  private async createWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
+    const asked = this.discards;
     const view = await this.host.createWebView({
-      windowId: this.windowId,
-      settings: { ...(this.deps.webViewSettings ?? tabWebViewSettings) },
+      windowId,
+      settings: {
+        ...(this.deps.webViewSettings ?? tabWebViewSettings),
+        // A tab made again after a discard keeps the desktop mode the menu gave it.
+        ...(this.desktopMode ? { preferredContentMode: ContentMode.desktop } : {}),
+      },
     });
-    if (this.closed) {
+    if (this.closed || this.isDiscarded || asked !== this.discards) {
       await view.close();
       return;
     }
     this.webViewCreated(view);
     // Loaded only now, so that even the first address's redirects meet the navigation decision.
-    if (this.initialUrl !== undefined && this.windowId === undefined) await view.loadUrl(this.initialUrl);
+    if (url !== undefined && windowId === undefined) await view.loadUrl(url);
   }
 
   private webViewCreated(view: WebView): void {
     this.controller = view;
     view.setNavigationHandler(soundLinkGate(this.deps.ui));
-    this.unsubscribe.push(
+    this.viewListeners.push(
       view.on("loadStart", (address) => this.onLoadStart(address)),
       view.on("progress", (value) => this.onProgress(value)),
       view.on("titleChanged", (title) => {
@@ -279,11 +300,13 @@ export class TabPage implements SavableTab {
     this.endRefresh();
     const failed = address !== "" && withoutFragment(address) === this.failedUrl;
     this.failedUrl = undefined;
-    if (this.showingSaved && address !== "" && address !== "about:blank" && !failed) {
-      // The page of its own has loaded: from now on the tab shows what the page gives.
+    if (this.showingSaved && address !== "" && address !== "about:blank") {
+      // The load has ended: from now on the tab shows what it gives, its error page if it failed.
       this.showingSaved = false;
       this.title = this.controller?.currentTitle() ?? "";
     }
+    // A page of its own has loaded: from now on the record is what the tab shows.
+    if (!failed && address !== "" && address !== "about:blank") this.kept = undefined;
     await this.captureScreenshot();
     const view = this.controller;
     if (!view || this.closed) return;
@@ -354,7 +377,7 @@ export class TabPage implements SavableTab {
    * a blank or an error page, or nothing at all.
    */
   async captureScreenshot(): Promise<void> {
-    if (this.showingSaved) return;
+    if (this.showingSaved || this.isDiscarded) return;
     const view = this.controller;
     if (!view) {
       this.screenshot = undefined;
@@ -375,6 +398,11 @@ export class TabPage implements SavableTab {
     }
   }
 
+  /** What the tab's record holds while no page of its own has loaded in this run; none after. */
+  get savedRecord(): SavedPageState | undefined {
+    return this.kept;
+  }
+
   /** The cookie header of an address: cookies without a path first, then the longest paths first. */
   async cookieHeaderFor(address: string): Promise<string> {
     return cookieHeaderText(await this.host.cookiesFor(address));
@@ -390,13 +418,55 @@ export class TabPage implements SavableTab {
     this.callbacks.onClose();
   }
 
+  /** Whether the tab's page is closed and only its record kept, until the user comes back to it. */
+  get discarded(): boolean {
+    return this.isDiscarded;
+  }
+
+  /**
+   * Closes the tab's page and keeps what it showed: its address, title and screenshot stay, on the
+   * screen and in its record, until `revive` loads the address again.
+   */
+  async discard(): Promise<void> {
+    if (this.closed || this.isDiscarded) return;
+    this.isDiscarded = true;
+    this.discards += 1;
+    this.kept ??= { title: this.title, screenshot: this.screenshot };
+    this.progress = 1;
+    this.refreshing = false;
+    const view = this.dropWebView();
+    log(`tab discarded: ${this.url}`);
+    this.rebuild();
+    await view?.close().catch(() => {});
+  }
+
+  /**
+   * Makes a discarded tab live again from its record: its stored title and picture show at once, its
+   * address loads in a new web view.
+   */
+  revive(): void {
+    if (this.closed || !this.isDiscarded) return;
+    this.isDiscarded = false;
+    this.showingSaved = true;
+    this.failedUrl = undefined;
+    this.progress = 0;
+    this.ready = this.startWebView(this.url === "" ? undefined : this.url, undefined);
+    this.rebuild();
+  }
+
+  private dropWebView(): WebView | undefined {
+    for (const off of this.viewListeners.splice(0)) off();
+    const view = this.controller;
+    this.controller = undefined;
+    return view;
+  }
+
   /** Ends the tab: its web view closes and it reports nothing more. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const off of this.unsubscribe.splice(0)) off();
-    const view = this.controller;
-    this.controller = undefined;
+    const view = this.dropWebView();
     await view?.close().catch(() => {});
   }
 }

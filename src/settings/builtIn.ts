@@ -265,6 +265,16 @@ export const builtInSettings = {
   webViewGaveUpNoticeMs: 15_000,
   /** A service that has not reported ready by then stops the start-up. */
   serviceStartTimeoutMs: 60_000,
+  /**
+   * Windows a page may open without a user gesture, per page load (the windows it opens so share it);
+   * a window opened with a gesture is always let through.
+   */
+  windowsWithoutGesturePerLoad: 3,
+  /**
+   * A tab frozen in the background this long is discarded: its page is closed, its record kept, and it
+   * loads again from its record when the user comes back to it. Negative: never.
+   */
+  tabDiscardAfterMs: 120_000,
   /** A tab's screenshot that takes longer than this is given up (the tab keeps none). */
   screenshotTimeLimitMs: 1_500,
   /** A touch or mouse press held this long without moving is a long press (the link dialog). */
@@ -311,6 +321,12 @@ export const builtInSettings = {
   webViewMaxMessageBytes: 256 * 1024 * 1024,
   /** Longest link a second start may hand over; anything longer is no link of ours. */
   appLinkMaxBytes: 64 * 1024,
+  /**
+   * Links handed over in a burst (each within the gap of the one before) open this many tabs; the rest
+   * are dropped, and the user is told how many once the burst is over.
+   */
+  handedLinksPerBurst: 3,
+  handedLinkBurstGapMs: 1_000,
   /** A second start waits this long for the running app to take its link. */
   appLinkHandOffTimeoutMs: 3_000,
   /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */

@@ -12,6 +12,7 @@ import {
   WebViewUnsupportedError,
 } from "./launcher.ts";
 import { WebView, type WebViewContext, type WebViewSettings } from "./webView.ts";
+import type { WindowDecision } from "./windowAllowance.ts";
 
 // The process-wide web view controller: one Chromium for the whole app, the page targets in it, and the
 // operations that concern all of them (timers, cookies, stored data, downloads, popups).
@@ -295,12 +296,21 @@ export class WebViewHost {
       this.root.sendQuietly("Target.closeTarget", { targetId: info.targetId });
       return;
     }
-    this.openPopup(e, opener).catch((error) => log(`could not open window: ${errorText(error)}`));
+    const decision = opener.takeWindowDecision();
+    if (!decision.allowed) {
+      // A window of the same site runs in its opener's renderer, which waits with it until it runs:
+      // it is let run, and closed right after, before its first request goes out.
+      log(`refused a window opened without a user gesture: ${info.url}`);
+      session.sendQuietly("Runtime.runIfWaitingForDebugger");
+      this.root.sendQuietly("Target.closeTarget", { targetId: info.targetId });
+      return;
+    }
+    this.openPopup(e, opener, decision).catch((error) => log(`could not open window: ${errorText(error)}`));
   }
 
-  private async openPopup(e: Attached, opener: WebView): Promise<void> {
+  private async openPopup(e: Attached, opener: WebView, decision: WindowDecision): Promise<void> {
     const view = new WebView(this.connection.session(e.sessionId)!, e.targetInfo.targetId, this.context);
-    view.inheritFrom(opener);
+    view.inheritFrom(opener, decision);
     await this.adoptView(view);
     const windowId = ++this.lastWindowId;
     this.popups.set(windowId, view);

@@ -170,7 +170,8 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // use; pages must see an ordinary browser.
     "--disable-blink-features=AutomationControlled",
     // The tab page setting "scripts may open windows without a user gesture": every window a page opens
-    // becomes a window-open request of the app, which decides what to show.
+    // becomes a window-open request of the app, which decides what to show and lets through only a few
+    // windows without a gesture per page load (windowAllowance.ts).
     "--disable-popup-blocking",
   ];
   args.push(proxyBypassArg(options.proxyBypassHosts));

@@ -10,6 +10,8 @@ import { PageDocument } from "./pageDocument.ts";
 import { PageQueries } from "./pageQueries.ts";
 import type { FocusNode, HitTestResult, PageIcon } from "./pageScripts.ts";
 import { Screencast } from "./screencast.ts";
+import { settings } from "../settings/index.ts";
+import { WindowAllowance, type WindowDecision } from "./windowAllowance.ts";
 import type {
   LoadedResource,
   NavigationHandler,
@@ -41,6 +43,7 @@ export class WebView extends Emitter<WebViewEvents> {
   private readonly input: PageInput;
   private readonly screencast: Screencast;
   private readonly freezing: Freezing;
+  private readonly windows = new WindowAllowance(settings().windowsWithoutGesturePerLoad);
 
   readonly session: CdpSession;
   readonly targetId: string;
@@ -68,6 +71,7 @@ export class WebView extends Emitter<WebViewEvents> {
     );
     this.document = new PageDocument(session, targetId, emit, {
       committed: () => {
+        this.windows.newDocument();
         this.freezing.retry();
         this.screencast.retry();
       },
@@ -90,6 +94,8 @@ export class WebView extends Emitter<WebViewEvents> {
   async init(): Promise<void> {
     const s = this.session;
     this.document.listen();
+    // Told before the window's target attaches, with whether a user gesture opened it.
+    s.on("Page.windowOpen", (e) => this.windows.requested(e.userGesture));
     s.on("Inspector.targetCrashed", () => {
       log("web view page crashed");
       this.emit("crashed", undefined);
@@ -150,10 +156,19 @@ export class WebView extends Emitter<WebViewEvents> {
     this.navigation.navigationHandler = handler;
   }
 
-  /** @internal A popup decides its first navigations as its opener would, until someone takes it. */
-  inheritFrom(opener: WebView): void {
+  /**
+   * @internal A popup decides its first navigations as its opener would, until someone takes it; one
+   * opened without a user gesture draws on its opener's allowance of such windows.
+   */
+  inheritFrom(opener: WebView, decision: WindowDecision): void {
     this.navigation.navigationHandler = opener.navigation.navigationHandler;
     this.emulation.inheritFrom(opener.emulation);
+    if (!decision.userGesture) this.windows.borrowFrom(opener.windows);
+  }
+
+  /** @internal Whether the window this page has just opened is let through. */
+  takeWindowDecision(): WindowDecision {
+    return this.windows.take();
   }
 
   // Emulation

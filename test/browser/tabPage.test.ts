@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { noParentTabId } from "../../src/browser/state/index.ts";
+import { noParentTabId, toBrowserTab } from "../../src/browser/state/index.ts";
 import { SurfaceBridge } from "../../src/browser/surfaceBridge.ts";
 import {
   createTabPage,
@@ -212,6 +212,85 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await until(() => tab.pageIcon !== undefined, 10_000, "the page icon");
     assert.equal(tab.pageIcon?.url, "http://site.test/i192.png");
     assert.equal(tab.pageIcon?.width, 192);
+  });
+
+  test("a restored tab shows its stored title and picture while loading, a failed load's page after it", async () => {
+    const stored = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3, 0xff, 0xd9]);
+    const { tab } = newTab({
+      initialUrl: "http://down.test/page.html",
+      saved: { title: "Stored title", screenshot: stored },
+    });
+    assert.equal(tab.title, "Stored title");
+    assert.equal(tab.screenshot, stored);
+    const failed = log.lines.length;
+    await until(
+      () => log.lines.slice(failed).some((l) => l.startsWith("web view could not load http://down.test/")),
+      10_000,
+      "the failed load",
+    );
+    // What the failed load shows: Chromium's error page, its title and a picture of it.
+    await until(
+      () => tab.screenshot !== stored && tab.screenshot !== undefined,
+      10_000,
+      "the error page's picture",
+    );
+    await until(
+      () => tab.title === tab.controller?.currentTitle() && tab.title !== "Stored title",
+      10_000,
+      "its title",
+    );
+    assert.deepEqual([...tab.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    // The tab's record keeps what its own page showed, for the next start.
+    const record = toBrowserTab(tab);
+    assert.deepEqual(
+      [record.url, record.title, record.screenShots],
+      ["http://down.test/page.html", "Stored title", stored],
+    );
+
+    // Once a page of its own loads, the record follows it.
+    await tab.controller!.loadUrl("http://site.test/popup.html");
+    await until(() => toBrowserTab(tab).title === "Popup", 10_000, "the loaded page's record");
+    assert.notEqual(toBrowserTab(tab).screenShots, stored);
+  });
+
+  test("a discarded tab closes its page and keeps its record; it comes back with its picture, reloading its address", async () => {
+    const changes: number[] = [];
+    const { tab } = newTab(
+      { initialUrl: "http://site.test/popup.html" },
+      { onRedraw: () => changes.push(1) },
+    );
+    await until(() => tab.title === "Popup" && tab.screenshot !== undefined, 10_000, "the loaded page");
+    await tab.controller!.loadUrl("http://site.test/index.html");
+    await until(() => tab.title === "Index" && tab.pageIcon !== undefined, 10_000, "the second page");
+    const picture = tab.screenshot;
+    const old = tab.controller!;
+    const from = log.lines.length;
+    await tab.discard();
+    assert.equal(tab.discarded, true);
+    assert.equal(tab.controller, undefined);
+    await until(() => old.closed, 10_000, "the page closed");
+    assert.ok(log.lines.slice(from).includes("tab discarded: http://site.test/index.html"));
+    assert.deepEqual([tab.url, tab.title, tab.screenshot], ["http://site.test/index.html", "Index", picture]);
+    const record = toBrowserTab(tab);
+    assert.deepEqual([record.url, record.title, record.screenShots], [tab.url, "Index", picture]);
+    // Nothing asks a discarded tab for a picture of a page it no longer has.
+    await tab.captureScreenshot();
+    assert.equal(tab.screenshot, picture);
+
+    tab.revive();
+    assert.equal(tab.discarded, false);
+    assert.equal(tab.title, "Index", "the stored title at once");
+    assert.equal(tab.screenshot, picture, "the stored picture at once");
+    await tab.ready;
+    assert.notEqual(tab.controller, undefined);
+    assert.notEqual(tab.controller, old);
+    await until(
+      () => tab.controller?.currentUrl() === "http://site.test/index.html",
+      10_000,
+      "the address again",
+    );
+    await until(() => tab.screenshot !== picture && tab.title === "Index", 10_000, "a new picture");
+    assert.equal(await tab.controller!.canGoBack(), false, "a new page, not the old one's history");
   });
 
   test("a screenshot that passes the time limit leaves the tab without one", async () => {

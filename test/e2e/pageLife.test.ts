@@ -5,7 +5,10 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { demoTlsDir, loadOrCreateDemoTls } from "../../counterparts/demoTls.ts";
-import { html, startSite } from "../webview/helpers.ts";
+import { connect } from "node:net";
+import { linkSocketPath } from "../../src/platform/appLinks.ts";
+import { settings } from "../../src/settings/index.ts";
+import { html, startSite, until } from "../webview/helpers.ts";
 import { type AppProcess, AppSet, downloadsDir } from "./appProcess.ts";
 import {
   hideAndShow,
@@ -36,6 +39,11 @@ const pages = {
     `<title>Timer</title><script>setTimeout(() => window.open("/popup.html"), 300)</script>`,
   ),
   "/popup.html": html("<title>Popup</title>popup"),
+  "/many-windows.html": html(
+    `<title>Many windows</title><script>
+       setTimeout(() => { for (let i = 0; i < 60; i++) window.open("/popup.html?" + i) }, 300)
+     </script>`,
+  ),
   "/blob.html": html(
     `<title>Blob</title><script>setTimeout(() => {
        const a = document.createElement("a");
@@ -61,6 +69,19 @@ let site: Awaited<ReturnType<typeof startSite>>;
 let browser: Browser;
 let app: AppProcess;
 let page: Page;
+
+/** Hands a link over the link socket itself, as a second start does; gives the app's answer. */
+function handOver(link: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(linkSocketPath(app.dataDir));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (text: string) => (answer += text));
+    socket.on("end", () => resolve(answer));
+    socket.on("error", reject);
+    socket.end(link);
+  });
+}
 
 const vrxLink = (address: string) => `vrx://b/${Buffer.from(address, "utf8").toString("base64url")}`;
 const open = (path: string) => app.handLink(vrxLink(`https://127.0.0.1:${site.port}${path}`));
@@ -149,6 +170,28 @@ test("a title a script sets late shows, and a window a timer opens becomes a tab
   // The timer's tab, then the window it opened.
   await waitForText(tabCount(page), String(before + 2));
   await waitForTitle(page, "Popup");
+});
+
+test("a page's timer opening 60 windows makes only the few; a burst of handed links opens a few tabs", async () => {
+  const { windowsWithoutGesturePerLoad: perLoad, handedLinksPerBurst: perBurst } = settings();
+  const before = Number(await tabCount(page).textContent());
+  const from = app.mark();
+  await open("/many-windows.html");
+  await until(
+    () => app.linesMatching("refused a window opened without", from).length === 60 - perLoad,
+    30_000,
+    "the refused windows",
+  );
+  await waitForText(tabCount(page), String(before + 1 + perLoad));
+
+  // Twenty links handed over at once, as twenty `vorlix LINK` would.
+  const links = Array.from({ length: 20 }, (_, i) =>
+    vrxLink(`https://127.0.0.1:${site.port}/popup.html?l${i}`),
+  );
+  const answers = await Promise.all(links.map((link) => handOver(link)));
+  assert.deepEqual(new Set(answers), new Set(["ok\n"]));
+  await page.getByText(`链接过多，已忽略 ${20 - perBurst} 个`).waitFor({ timeout: 15_000 });
+  await waitForText(tabCount(page), String(before + 1 + perLoad + perBurst));
 });
 
 test("a download the page makes itself lands in the downloads folder with its bytes", async () => {

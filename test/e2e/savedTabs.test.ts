@@ -10,7 +10,8 @@ import { openDisplay, tabCount, waitForText, waitForTitle } from "./displayPage.
 import { e2eWorkspace } from "./workspace.ts";
 
 // The tabs' stored titles and pictures across starts on which their pages cannot load (every tunnel
-// endpoint down): what was stored stays, on the screen and in the store.
+// endpoint down): what was stored stays in the store; the screen shows it while the page loads, and
+// what the failed load shows once it has failed.
 
 const { work, apps, browser } = e2eWorkspace("saved");
 const dataDir = join(work, "data");
@@ -34,7 +35,7 @@ const storedTabs = (): StoredTab[] =>
     ScreenShots: t.ScreenShots,
   }));
 
-test("two starts in a row without their pages keep the tabs' stored titles and screenshots", async () => {
+test("two starts in a row without their pages keep the tabs' stored titles and screenshots; the screen shows the failed load", async () => {
   // Two tabs that have never been loaded, the product page current; a first run loads both.
   mkdirSync(dataDir, { recursive: true });
   const tabs = urls.map((Url, i) => ({
@@ -64,6 +65,10 @@ test("two starts in a row without their pages keep the tabs' stored titles and s
     await waitForTitle(page, productTitle);
     // Both pages tried and failed, and the state written since.
     for (const url of urls) await app.waitForLine(`web view could not load ${url}: `);
+    // Once its load has failed the tab shows what the failed load shows: Chromium's error page and its
+    // title, the host.
+    await page.getByText(productTitle, { exact: true }).first().waitFor({ state: "hidden", timeout: 15_000 });
+    await waitForTitle(page, settings().storeMainHost);
     const failedAt = Date.now();
     await until(
       () => statSync(stateFile).mtimeMs > Math.max(writtenBefore, failedAt - 50),

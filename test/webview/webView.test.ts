@@ -16,6 +16,7 @@ import {
 } from "../../src/webview/runningWebView.ts";
 import { HitType } from "../../src/webview/pageScripts.ts";
 import { spkiSha256 } from "../../src/platform/certificates.ts";
+import { settings } from "../../src/settings/index.ts";
 import {
   html,
   png,
@@ -48,6 +49,14 @@ const pages = {
      <a href="/popup.html" target="_blank" rel="noopener" style="${abs(60)}">new tab</a>`,
   ),
   "/popup.html": html("<title>Popup</title>popup"),
+  "/many.html": html(
+    `<button id="open" style="${abs(0)}" onclick="window.open('/popup.html?tapped')">open</button><script>
+       setTimeout(() => {
+         for (let i = 0; i < 60; i++) window.open("/popup.html?" + i);
+         document.title = "Opened";
+       }, 100)
+     </script>`,
+  ),
   "/late.html": html(
     `<title>Early</title><script>
        setTimeout(() => { document.title = "Late title"; setTimeout(() => window.open("/popup.html"), 50) }, 300)
@@ -260,6 +269,32 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(popup.closed, true);
     assert.equal(opener.closed, false);
     await opener.close();
+  });
+
+  test("a page opens only a few windows without a gesture, its windows none beyond them; a tap opens one", async () => {
+    const host = webViewHost();
+    const perLoad = settings().windowsWithoutGesturePerLoad;
+    const opener = await host.createWebView();
+    const opened: number[] = [];
+    opener.on("windowOpen", (request) => opened.push(request.windowId));
+    const refused = () => logged.filter((line) => line.startsWith("refused a window opened without")).length;
+    const before = refused();
+    await load(opener, "http://site.test/many.html");
+    await until(() => refused() - before === 60 - perLoad, 10_000, "the refused windows");
+    assert.equal(opened.length, perLoad);
+    const popups = await Promise.all(opened.map((windowId) => host.createWebView({ windowId })));
+    // A window opened without a gesture has no allowance of its own: it opens nothing more.
+    await evaluate(popups[0], `window.open("/popup.html?again") === null || true`);
+    await until(() => refused() - before === 61 - perLoad, 10_000, "the popup's window refused");
+
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await opener.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
+    }
+    await until(() => opened.length === perLoad + 1, 10_000, "the tapped window");
+    const tapped = await host.createWebView({ windowId: opened.at(-1) });
+    await until(() => tapped.currentUrl() === "http://site.test/popup.html?tapped", 5000, "the tapped page");
+    assert.equal(refused() - before, 61 - perLoad);
+    await Promise.all([...popups, tapped, opener].map((view) => view.close()));
   });
 
   test("pause freezes the page's timers and resume lets them run again", async () => {

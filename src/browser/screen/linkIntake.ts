@@ -1,10 +1,18 @@
 import type { Display } from "../../display/display.ts";
+import { systemClock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/log.ts";
+import { settings } from "../../settings/index.ts";
 import { ClipboardMemory, runClipboardCheck } from "../clipboardLinks.ts";
 import { type LinkOpener, openIncomingLink, openInitialLink } from "../links.ts";
 import { withTrackingQuery } from "../state/index.ts";
 import { menuTexts } from "./menus.ts";
+import { LinkBurst } from "./linkBurst.ts";
 import type { LinkSources } from "./screenOptions.ts";
+
+export const linkIntakeTexts = {
+  /** The links of a burst beyond the few it opened. */
+  dropped: (count: number) => `链接过多，已忽略 ${count} 个`,
+} as const;
 
 // The links the screen takes in: the one that started the app, those handed over while it runs, and
 // those found on the clipboard when the app comes back to the foreground.
@@ -19,6 +27,7 @@ export interface LinkIntakeHost {
 
 export class LinkIntake {
   private readonly clipboardMemory: ClipboardMemory;
+  private readonly burst: LinkBurst;
 
   private readonly sources: LinkSources;
   private readonly host: LinkIntakeHost;
@@ -26,6 +35,16 @@ export class LinkIntake {
     this.sources = sources;
     this.host = host;
     this.clipboardMemory = new ClipboardMemory(sources.clock);
+    const clock = sources.clock && "setTimer" in sources.clock ? sources.clock : systemClock;
+    this.burst = new LinkBurst({
+      clock,
+      tabsPerBurst: settings().handedLinksPerBurst,
+      gapMs: settings().handedLinkBurstGapMs,
+      onDropped: (count) => {
+        this.host.log(`handed links dropped: ${count}`);
+        if (this.host.isShown()) this.host.display.toast(linkIntakeTexts.dropped(count));
+      },
+    });
   }
 
   /** Opens the link that started the app, then takes the links that follow; returns how to stop. */
@@ -37,13 +56,20 @@ export class LinkIntake {
       this.host.log("unable to open the initial link: " + errorText(error));
     }
     if (!this.host.isShown() || !this.sources.appLinks) return undefined;
-    return this.sources.appLinks.subscribe((link) => {
+    const unsubscribe = this.sources.appLinks.subscribe((link) => {
+      // Every text handed over counts towards its burst, one that is no link too: beyond the few, none
+      // opens a tab or asks for a toast of its own.
+      if (!this.burst.admit()) return;
       try {
         openIncomingLink(link, this.opener());
       } catch (error) {
         this.host.log("unable to open the incoming link: " + errorText(error));
       }
     });
+    return () => {
+      unsubscribe();
+      this.burst.stop();
+    };
   }
 
   /** The clipboard check run on every return to the foreground. */

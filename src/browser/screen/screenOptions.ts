@@ -36,6 +36,8 @@ export interface ScreenTabs<Tab extends ScreenTab> {
   /** The local fetch server's HTTP port, handed to every tab. */
   fetchHttpPort: number;
   newTabId?: () => string;
+  /** Times the discard of tabs frozen in the background. */
+  clock?: Clock;
 }
 
 /** Where links come in from. */
@@ -43,8 +45,8 @@ export interface LinkSources {
   /** The link that started the app; else the app-link receiver's. */
   initialLink?: string;
   appLinks?: AppLinkSource;
-  /** Wall-clock time for the clipboard memory. */
-  clock?: Pick<Clock, "now">;
+  /** Wall-clock time for the clipboard memory; with timers, also for the bursts of handed links. */
+  clock?: Pick<Clock, "now"> | Clock;
 }
 
 /** What the menus and dialogs do outside the screen; each has a default. */

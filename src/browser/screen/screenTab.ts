@@ -35,6 +35,9 @@ export type ScreenTab = Pick<
   | "surfaceId"
   | "captureScreenshot"
   | "close"
+  | "discarded"
+  | "discard"
+  | "revive"
 > & {
   /** The tab's web view, once it exists. */
   readonly controller: ScreenWebView | undefined;

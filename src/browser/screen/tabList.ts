@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { type Clock, systemClock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/log.ts";
+import { settings } from "../../settings/index.ts";
 import { type BrowserTab, homePageUrl, noParentTabId, toBrowserTab } from "../state/index.ts";
 import type { SavedPageState, TabCallbacks } from "../tabPage.ts";
 import type { ScreenTabs } from "./screenOptions.ts";
@@ -20,11 +22,16 @@ export interface TabListHost {
 }
 
 export class TabList<Tab extends ScreenTab> {
+  /** Tabs frozen in the background, each with the timer of its discard. */
+  private readonly discardTimers = new Map<Tab, unknown>();
+  private readonly clock: Clock;
+
   private readonly source: ScreenTabs<Tab>;
   private readonly host: TabListHost;
   constructor(source: ScreenTabs<Tab>, host: TabListHost) {
     this.source = source;
     this.host = host;
+    this.clock = source.clock ?? systemClock;
   }
 
   get tabs(): Tab[] {
@@ -55,6 +62,8 @@ export class TabList<Tab extends ScreenTab> {
       for (const record of saved) this.append(record.url, undefined, record.parentTab, savedState(record));
       this.currentIndex =
         remembered < 0 || remembered >= this.tabs.length ? this.tabs.length - 1 : remembered;
+      // The restored tabs behind the current one have never been shown in this run.
+      for (const tab of this.tabs) if (tab !== this.current()) this.discardLater(tab);
     }
     this.requestSave();
   }
@@ -75,6 +84,7 @@ export class TabList<Tab extends ScreenTab> {
     const index = this.tabs.indexOf(tab);
     if (index < 0) return;
     const previous = this.current();
+    this.comeBackTo(tab);
     void (async () => {
       try {
         await previous?.controller?.pause();
@@ -83,6 +93,7 @@ export class TabList<Tab extends ScreenTab> {
         this.host.log("unable to switch web views: " + errorText(error));
       }
     })();
+    if (previous && previous !== tab) this.discardLater(previous);
     this.currentIndex = index;
     this.requestSave();
     this.host.tabShown();
@@ -104,6 +115,8 @@ export class TabList<Tab extends ScreenTab> {
       this.requestSave();
     }
     this.currentIndex = Math.min(Math.max(this.currentIndex, 0), tabs.length - 1);
+    const now = this.current();
+    if (now) this.comeBackTo(now);
     this.requestSave();
     this.host.changed();
   }
@@ -119,6 +132,7 @@ export class TabList<Tab extends ScreenTab> {
     for (const record of records) this.append(record.url, undefined, record.parentTab, savedState(record));
     if (tabs.length === 0) this.append(homePageUrl(), undefined, noParentTabId);
     this.currentIndex = Math.min(Math.max(this.currentIndex, 0), tabs.length - 1);
+    for (const tab of tabs) if (tab !== this.current()) this.discardLater(tab);
     this.requestSave();
     this.host.changed();
   }
@@ -168,7 +182,34 @@ export class TabList<Tab extends ScreenTab> {
     return tab;
   }
 
+  /**
+   * A tab frozen in the background is discarded once it has stayed so for `tabDiscardAfterMs`: its
+   * page closes, its record stays.
+   */
+  private discardLater(tab: Tab): void {
+    const after = settings().tabDiscardAfterMs;
+    if (after < 0 || tab.discarded) return;
+    this.clock.clearTimer(this.discardTimers.get(tab));
+    const timer = this.clock.setTimer(() => {
+      this.discardTimers.delete(tab);
+      if (!this.tabs.includes(tab) || tab === this.current()) return;
+      tab.discard().catch((error) => this.host.log("unable to discard a tab: " + errorText(error)));
+    }, after);
+    // A discard to come keeps nothing running.
+    (timer as { unref?: () => void } | undefined)?.unref?.();
+    this.discardTimers.set(tab, timer);
+  }
+
+  /** The user comes back to a tab: it stays, and a discarded one is made again from its record. */
+  private comeBackTo(tab: Tab): void {
+    this.clock.clearTimer(this.discardTimers.get(tab));
+    this.discardTimers.delete(tab);
+    if (tab.discarded) tab.revive();
+  }
+
   private closeQuietly(tab: Tab): void {
+    this.clock.clearTimer(this.discardTimers.get(tab));
+    this.discardTimers.delete(tab);
     tab.close().catch((error) => this.host.log("unable to close a tab: " + errorText(error)));
   }
 }

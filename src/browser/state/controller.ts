@@ -19,6 +19,11 @@ export interface SavableTab {
   readonly title: string | undefined;
   /** The tab's last JPEG screenshot. */
   readonly screenshot: Uint8Array | undefined;
+  /**
+   * What the record keeps instead of the title and screenshot shown, while the tab's own page has not
+   * loaded (its load failed, or it has not been loaded again).
+   */
+  readonly savedRecord?: { title: string; screenshot: Uint8Array | undefined } | undefined;
 }
 
 export interface BrowserStateOptions {
@@ -28,7 +33,15 @@ export interface BrowserStateOptions {
 
 /** The record of one live tab as the state stores it. */
 export function toBrowserTab(tab: SavableTab): BrowserTab {
-  return new BrowserTab(tab.tabId, tab.parentTab, tab.url ?? "", tab.title ?? "", tab.screenshot);
+  const kept = tab.savedRecord;
+  const title = kept ? kept.title : (tab.title ?? "");
+  return new BrowserTab(
+    tab.tabId,
+    tab.parentTab,
+    tab.url ?? "",
+    title,
+    kept ? kept.screenshot : tab.screenshot,
+  );
 }
 
 /** The browser state of the whole app: the persisted model and the live tabs, saved debounced. */

@@ -3,6 +3,8 @@ import { describe, test } from "node:test";
 import { ids, tabCountText } from "../../../src/browser/screen/layout.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
 import { findNode, type ViewNode, walkTree } from "../../../src/display/viewTree.ts";
+import { settings } from "../../../src/settings/index.ts";
+import { FakeClock } from "../../helpers/fakeClock.ts";
 import { settle, startRig } from "./fakeTab.ts";
 
 const urls = ["https://www.store.test/a", "https://www.store.test/b", "https://www.store.test/c"];
@@ -126,6 +128,89 @@ describe("start", () => {
       rig.screen.currentTab()?.url,
       "https://www.store.test/soft/work/=/product_id/VJ123456.html?utm_source=x&utm_medium=kestle_adn",
     );
+  });
+
+  test("a burst of handed links opens a few tabs and then says how many were dropped", async () => {
+    let deliver: ((link: string) => void) | undefined;
+    const clock = new FakeClock();
+    const { handedLinksPerBurst: perBurst, handedLinkBurstGapMs: gap } = settings();
+    const rig = startRig(
+      { urls: urls.slice(0, 1) },
+      {
+        links: {
+          clock,
+          appLinks: {
+            subscribe: (listener) => {
+              deliver = listener;
+              return () => {};
+            },
+          },
+        },
+      },
+    );
+    await rig.screen.ready;
+    const codes = Array.from({ length: 20 }, (_, i) => `RJ${String(100000 + i)}`);
+    for (const [i, code] of codes.entries()) {
+      clock.advance(i === 0 ? 0 : gap / 2);
+      deliver!(code);
+    }
+    // Beyond the few, a text that is no link is dropped and counted as well, without a toast of its own.
+    deliver!("no link at all");
+    assert.equal(rig.screen.tabs.length, 1 + perBurst);
+    assert.match(rig.screen.currentTab()?.url ?? "", new RegExp(`RJ${100000 + perBurst - 1}\\.html`));
+    clock.advance(gap - 1);
+    assert.deepEqual(rig.display.toasts, []);
+    clock.advance(1);
+    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${21 - perBurst} 个`]);
+    // After a quiet gap the next texts are taken again.
+    clock.advance(gap);
+    deliver!("VJ012345");
+    deliver!("no link at all");
+    assert.equal(rig.screen.tabs.length, 2 + perBurst);
+    clock.advance(10 * gap);
+    assert.deepEqual(rig.display.toasts.slice(1), ["链接无效"]);
+  });
+
+  test("a tab frozen in the background is discarded after the delay, not before, and comes back when chosen", async () => {
+    const clock = new FakeClock();
+    const after = settings().tabDiscardAfterMs;
+    const rig = startRig({ urls, currentTabIndex: 2 }, { clock });
+    await rig.screen.ready;
+    const [first, second, third] = rig.screen.tabs;
+    const discarded = () => rig.screen.tabs.map((t) => t.discarded);
+    clock.advance(after - 1);
+    assert.deepEqual(discarded(), [false, false, false]);
+    // The restored tabs behind the current one have never been shown: they go first.
+    clock.advance(1);
+    assert.deepEqual(discarded(), [true, true, false]);
+
+    // Coming back to one makes it again; the one left is frozen and discarded in its turn.
+    rig.screen.selectTab(first);
+    await settle();
+    assert.deepEqual(first.calls, ["discard", "revive", "resume"]);
+    assert.deepEqual(third.calls, ["pause"]);
+    clock.advance(after - 1);
+    assert.deepEqual(discarded(), [false, true, false]);
+    // Chosen again within the delay, it stays.
+    rig.screen.selectTab(third);
+    clock.advance(after);
+    assert.deepEqual(discarded(), [true, true, false]);
+
+    // The overview and the saved state list every tab, discarded or not.
+    await rig.screen.showOverview();
+    const cards = rig.screen.tabs.map((t) => findNode(rig.display.root, ids.card(t.tabId)) !== undefined);
+    assert.deepEqual(cards, [true, true, true]);
+    await rig.controller.saveBrowserState();
+    const stored = JSON.parse((await rig.store.read("browser"))!);
+    assert.deepEqual(
+      stored.Tabs.map((t: { Url: string; Title: string }) => [t.Url, t.Title]),
+      urls.map((url, i) => [url, `saved ${i}`]),
+    );
+
+    // Closing the current tab makes a discarded one current: it comes back.
+    rig.screen.closeTab(third);
+    assert.equal(rig.screen.currentTab(), second);
+    assert.equal(second.discarded, false);
   });
 
   test('an initial link that is no address shows "链接无效"', async () => {

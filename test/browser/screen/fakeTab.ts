@@ -4,6 +4,7 @@ import type { ScreenTab, ScreenWebView } from "../../../src/browser/screen/scree
 import type { TabIdentity } from "../../../src/browser/tabPage.ts";
 import type { PageIcon } from "../../../src/webview/pageScripts.ts";
 import { BrowserController, BrowserModel, BrowserTab } from "../../../src/browser/state/index.ts";
+import type { Clock } from "../../../src/platform/clock.ts";
 import { RecordingDisplay } from "../../display/recording.ts";
 import { MemoryPreferenceStore } from "../../helpers/memoryPreferenceStore.ts";
 
@@ -26,6 +27,7 @@ export class FakeTab implements ScreenTab {
   position: number;
   settings: WebViewSettings | undefined = { ...defaultWebViewSettings };
   closed = false;
+  discarded = false;
 
   readonly identity: TabIdentity;
   constructor(identity: TabIdentity) {
@@ -105,6 +107,14 @@ export class FakeTab implements ScreenTab {
   async close(): Promise<void> {
     this.closed = true;
   }
+  async discard(): Promise<void> {
+    this.calls.push("discard");
+    this.discarded = true;
+  }
+  revive(): void {
+    this.calls.push("revive");
+    this.discarded = false;
+  }
 }
 
 export interface Rig {
@@ -120,7 +130,7 @@ export interface Rig {
 /** A screen on a recording display, started with the given saved tabs. */
 export function startRig(
   saved: { urls?: string[]; currentTabIndex?: number } = {},
-  options: Pick<BrowserScreenOptions<FakeTab>, "links" | "actions" | "services"> = {},
+  options: Pick<BrowserScreenOptions<FakeTab>, "links" | "actions" | "services"> & { clock?: Clock } = {},
 ): Rig {
   const display = new RecordingDisplay();
   const store = new MemoryPreferenceStore();
@@ -147,6 +157,7 @@ export function startRig(
         return tab;
       },
       newTabId: () => `tab-${++n}`,
+      clock: options.clock,
     },
     links: options.links,
     actions: {
