@@ -21,6 +21,8 @@ const sandboxArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 const SAMPLES = 40;
 const BLOCKS = 4;
 const STREAMS = 16;
+/** The display's device scale (BENCH_DISPLAY_SCALE): at 2, every frame carries four times the pixels. */
+const DISPLAY_SCALE = Number(process.env.BENCH_DISPLAY_SCALE ?? 1);
 
 /** Scrolls the current tab by one wheel step and resolves with the ms until the next frame is drawn. */
 function inputToFrame(page: Page, deltaY: number): Promise<number> {
@@ -117,7 +119,10 @@ export default async function screenLatency(): Promise<Row[]> {
     const started = await startApp(dir);
     app = started.app;
     viewer = await chromium.launch({ executablePath: "/usr/bin/chromium", args: sandboxArgs });
-    const page = await viewer.newPage({ viewport: { width: 412, height: 915 } });
+    const page = await viewer.newPage({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: DISPLAY_SCALE,
+    });
     await page.goto(started.url);
     await page.waitForSelector(".web-surface[data-frames]", { timeout: 60_000 });
     // The home page and the relay processes settle first.
@@ -170,7 +175,7 @@ export default async function screenLatency(): Promise<Row[]> {
     const ratio = loadedMs / idleMs;
     return [
       {
-        bench: "display input to next frame (median)",
+        bench: `display input to next frame (median)${DISPLAY_SCALE === 1 ? "" : `, display scale ${DISPLAY_SCALE}`}`,
         route: `while ${STREAMS} streams run through the proxy (${rate.toFixed(0)} MiB/s)`,
         value: `${loadedMs.toFixed(1)} ms (${ratio.toFixed(2)}× idle)`,
         baseline: `${idleMs.toFixed(1)} ms idle, same app, same page, alternating`,

@@ -42,6 +42,13 @@ interface Pull {
   armed: boolean;
 }
 
+/** What the screencast is started with: the quality, and the frame's size in device pixels. */
+interface CaptureOptions {
+  quality: number;
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
 export interface SurfaceBridgeOptions {
   /** Whether a pull down at the top of the page refreshes it (a tab's page: yes; a preview: no). */
   pullToRefresh?: boolean;
@@ -61,6 +68,8 @@ export class SurfaceBridge {
   private size: SurfaceSize | undefined;
   private readonly offDisplay: Unsubscribe[];
   private offFrames: Unsubscribe | undefined;
+  /** The screencast's options as last started on the current view. */
+  private capturing: CaptureOptions | undefined;
   /** Input is dispatched in order, one event after the other. */
   private queue: Promise<void> = Promise.resolve();
   private held: HeldPress | undefined;
@@ -119,9 +128,28 @@ export class SurfaceBridge {
     this.offFrames = view.on("frame", (frame) => {
       if (view === this.view) this.forward(frame);
     });
-    this.applySize();
-    view
-      .startScreencast({ quality: settings().screencastQuality })
+    this.capturing = undefined;
+    if (this.size) this.applySize();
+    else void this.startCapture(view, this.captureOptions());
+  }
+
+  /** Frames in the surface's own device pixels: as many as the display shows, and no more. */
+  private captureOptions(): CaptureOptions {
+    const quality = settings().screencastQuality;
+    const size = this.size;
+    if (!size) return { quality };
+    const scale = this.captureScale(size);
+    return { quality, maxWidth: Math.round(size.width * scale), maxHeight: Math.round(size.height * scale) };
+  }
+
+  private captureScale(size: SurfaceSize): number {
+    return Math.min(size.deviceScaleFactor, settings().screencastMaxScale);
+  }
+
+  private startCapture(view: WebView, options: CaptureOptions): Promise<void> {
+    this.capturing = options;
+    return view
+      .startScreencast(options)
       .catch((error) => log(`unable to start screencast: ${errorText(error)}`));
   }
 
@@ -138,7 +166,7 @@ export class SurfaceBridge {
   private forward(frame: WebViewFrame): void {
     const { deviceWidth, deviceHeight } = frame.metadata;
     this.display.showFrame(this.surfaceId, {
-      data: frame.data.toString("base64"),
+      data: frame.data,
       width: deviceWidth,
       height: deviceHeight,
     });
@@ -149,13 +177,22 @@ export class SurfaceBridge {
     const size = this.size;
     if (!view || !size) return;
     const current = view.getViewport();
-    if (
+    const sameViewport =
       current.width === size.width &&
       current.height === size.height &&
-      current.deviceScaleFactor === size.deviceScaleFactor
-    )
-      return;
-    this.enqueue(view, () => view.setViewport({ ...size }));
+      current.deviceScaleFactor === size.deviceScaleFactor;
+    const capture = this.captureOptions();
+    const sameCapture =
+      this.capturing?.maxWidth === capture.maxWidth && this.capturing?.maxHeight === capture.maxHeight;
+    if (sameViewport && sameCapture) return;
+    this.enqueue(view, async () => {
+      // The page is composited at the display's scale first (that may paint it with its metrics
+      // cleared for a moment); then the screencast takes its new size, and the viewport's change paints
+      // the first frame at that size (a still page sends no frame of its own).
+      await view.matchScreenScale(this.captureScale(size));
+      if (!sameCapture) await this.startCapture(view, capture);
+      if (!sameViewport) await view.setViewport({ ...size });
+    });
   }
 
   /**

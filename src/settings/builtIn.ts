@@ -283,8 +283,19 @@ export const builtInSettings = {
   longPressSlopPx: 10,
   /** A press that starts with the page at its top and is dragged down this far refreshes the page. */
   pullToRefreshDistancePx: 80,
-  /** JPEG quality of the current tab's screencast on the display. */
-  screencastQuality: 60,
+  /**
+   * JPEG quality of the current tab's screencast on the display. Measured at scale 2 on a page of text
+   * (`npm run bench -- screencastQuality`): text edges 1.10× as wide as the display's own drawing at
+   * 60, 1.03× at 80, 1.01× at 90; bytes per frame 182, 243 and 309 KiB. At 90 the frame rate fell in
+   * some runs; 80 is as sharp to the eye at a third more bytes than 60.
+   */
+  screencastQuality: 80,
+  /**
+   * The largest display scale (device pixels per CSS pixel) that the screencast follows: the web view
+   * composites the current tab at the display's scale up to this, and its frames carry that many
+   * pixels. A display of a higher scale gets frames of this one, scaled up.
+   */
+  screencastMaxScale: 3,
   /** How long a clipboard read or write waits for the display page's answer. */
   displayClipboardTimeoutMs: 2_000,
   /** A link found on the clipboard is not offered again for this long. */

@@ -18,6 +18,8 @@ const desktopLayoutWidth = 1280;
 export class Emulation {
   private settings: WebViewSettings;
   private viewport: Viewport = { ...defaultViewport };
+  /** The screen's pixel ratio when the metrics were last applied (the page's frames are at it). */
+  private appliedScreenScale = 0;
 
   private readonly session: CdpSession;
   private readonly context: WebViewContext;
@@ -48,6 +50,18 @@ export class Emulation {
 
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = { ...viewport };
+    await this.applyMetrics();
+  }
+
+  /**
+   * Composites the page at `scale` device pixels per CSS pixel, the display's own: the browser's screen
+   * takes it, and the page takes the screen's when its metrics are applied again.
+   */
+  async matchScreenScale(scale: number): Promise<void> {
+    await this.context.setScreenScale(scale);
+    if (this.appliedScreenScale === this.context.screenScale()) return;
+    // The same metrics sent again change nothing; cleared first, they are taken anew.
+    await this.session.send("Emulation.clearDeviceMetricsOverride");
     await this.applyMetrics();
   }
 
@@ -93,6 +107,7 @@ export class Emulation {
           deviceScaleFactor: (deviceScaleFactor * width) / desktopLayoutWidth,
           mobile: false,
         };
+    this.appliedScreenScale = this.context.screenScale();
     await this.session.send("Emulation.setDeviceMetricsOverride", {
       ...metrics,
       screenWidth: metrics.width,

@@ -40,6 +40,10 @@ export class WebViewHost {
   private lastWindowId = 0;
   private creating = 0;
   private timersArePaused = false;
+  private screenScale = 1;
+  private screenScalable = true;
+  /** Screen changes are made one after the other. */
+  private screenChange: Promise<void> = Promise.resolve();
   /** Set once the app itself ends Chromium; an end after that is no news. */
   private closing = false;
   private readonly goneHandlers = new Set<(reason: string) => void>();
@@ -59,7 +63,34 @@ export class WebViewHost {
       noteOrigin: (url) => {
         if (/^https?:/.test(url)) this.origins.add(new URL(url).origin);
       },
+      screenScale: () => this.screenScale,
+      setScreenScale: (scale) => {
+        const change = this.screenChange.then(() => this.changeScreenScale(scale));
+        this.screenChange = change.catch(() => {});
+        return change;
+      },
     };
+  }
+
+  /**
+   * The screencast copies a page at the screen's pixel ratio, whatever ratio the page is emulated at:
+   * at Chromium's default of 1, a page shown on a sharp display would be scaled up and look soft, and
+   * a higher ratio than the display's is scaled down and softens it too. So the screen follows the
+   * display (Emulation.updateScreen, which headless Chromium alone offers).
+   */
+  private async changeScreenScale(scale: number): Promise<void> {
+    if (scale === this.screenScale || !this.screenScalable) return;
+    try {
+      const { screenInfos } = await this.root.send("Emulation.getScreenInfos");
+      const screen = screenInfos[0];
+      if (!screen) throw new Error("the browser reports no screen");
+      await this.root.send("Emulation.updateScreen", { screenId: screen.id, devicePixelRatio: scale });
+      this.screenScale = scale;
+    } catch (error) {
+      // A browser with a screen of its own (not headless) keeps it; its pages are shown as they come.
+      this.screenScalable = false;
+      log(`unable to set the web view's screen scale: ${errorText(error)}`);
+    }
   }
 
   static async start(options: LaunchOptions): Promise<WebViewHost> {

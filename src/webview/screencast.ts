@@ -27,13 +27,17 @@ export class Screencast {
       // Acknowledged at once: Chromium sends the next frame only after the ack.
       session.sendQuietly("Page.screencastFrameAck", { sessionId: e.sessionId });
       if (!this.running) return;
-      this.latest = { data: Buffer.from(e.data, "base64"), metadata: e.metadata, seq: ++this.seq };
+      // Kept as the base64 text it came in: the display page takes that text, so the main thread never
+      // decodes a frame only to encode it again.
+      this.latest = { data: e.data, metadata: e.metadata, seq: ++this.seq };
       this.wake();
       this.emit("frame", this.latest);
     });
   }
 
   async start(options: ScreencastOptions): Promise<void> {
+    // Chromium keeps a running screencast's first sizes through a second start: a new size needs a stop.
+    if (this.running) await this.session.send("Page.stopScreencast");
     this.running = true;
     // Chromium refuses the start while the page is between two documents; it is made again at the next
     // commit, else the surface would keep its first picture for good.

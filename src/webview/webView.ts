@@ -194,6 +194,11 @@ export class WebView extends Emitter<WebViewEvents> {
     return this.emulation.setViewport(viewport);
   }
 
+  /** The page is composited at `scale` device pixels per CSS pixel, for a display of that scale. */
+  matchScreenScale(scale: number): Promise<void> {
+    return this.emulation.matchScreenScale(scale);
+  }
+
   /** The user-agent text that this web view's requests carry. */
   userAgent(): string {
     return this.emulation.userAgent();

@@ -73,8 +73,8 @@ export interface LoadError {
 }
 
 export interface ScreencastFrame {
-  /** JPEG bytes. */
-  data: Buffer;
+  /** The JPEG image, base64, as Chromium sent it. */
+  data: string;
   metadata: Protocol.Page.ScreencastFrameMetadata;
   /** Counts up by one per frame of this web view. */
   seq: number;
@@ -123,4 +123,8 @@ export interface WebViewContext {
   closeTarget(targetId: string): Promise<void>;
   timersPaused(): boolean;
   noteOrigin(url: string): void;
+  /** The device pixel ratio of the browser's one (headless) screen, at which every page is composited. */
+  screenScale(): number;
+  /** Sets that ratio; a page takes it when its metrics are next applied. */
+  setScreenScale(scale: number): Promise<void>;
 }

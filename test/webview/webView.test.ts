@@ -438,7 +438,7 @@ describe("web view on Chromium through the proxy", () => {
     await view.startScreencast({ quality: 50 });
     await evaluate(view, "document.body.style.background = 'red'");
     const frame = await view.nextFrame(0);
-    assert.deepEqual([...frame.data.subarray(0, 2)], [0xff, 0xd8]);
+    assert.deepEqual([...Buffer.from(frame.data, "base64").subarray(0, 2)], [0xff, 0xd8]);
     assert.equal(view.lastFrame()?.seq, frame.seq);
     await view.stopScreencast();
     await view.close();

@@ -207,7 +207,8 @@ function build(node: ViewNode, ctx: RenderContext): HTMLElement {
       el.className = "grid";
       el.setAttribute("role", "list");
       el.setAttribute("aria-label", name!);
-      el.style.gridTemplateColumns = `repeat(${node.columns}, minmax(0, 1fr))`;
+      // The node's columns are a phone's; the style sheet gives a wider window more.
+      el.style.setProperty("--columns", String(node.columns));
       if (node.gap !== undefined) el.style.gap = `${node.gap}px`;
       for (const child of node.children) {
         const cell = document.createElement("div");

@@ -111,3 +111,41 @@ test("the display page renders the tree, dialogs, toasts and screencast frames, 
   await page.getByRole("button", { name: "返回" }).click();
   await back;
 });
+
+test("a tablet or desktop window is filled: the page as wide as the window, the tab overview in more columns", async () => {
+  const cards = Array.from({ length: 8 }, (_, i) => ({
+    type: "card" as const,
+    id: `card-${i}`,
+    children: [{ type: "text" as const, text: `标签页 ${i}` }],
+  }));
+  display.render({
+    type: "column",
+    children: [
+      { type: "web-surface", id: "wide-page", name: "网页", grow: 1 },
+      { type: "grid", id: "wide-tabs", columns: 2, aspectRatio: 0.8333, children: cards },
+    ],
+  });
+  const cases = [
+    { viewport: { width: 412, height: 800 }, columns: 2 },
+    { viewport: { width: 800, height: 1000 }, columns: 4 },
+    { viewport: { width: 1280, height: 800 }, columns: 6 },
+  ];
+  const wide = await browser.newPage();
+  try {
+    for (const { viewport, columns } of cases) {
+      await wide.setViewportSize(viewport);
+      if (wide.url() !== display.url) await wide.goto(display.url);
+      await wide.locator("[data-surface=wide-page]").waitFor({ state: "attached" });
+      const measured = await wide.evaluate(() => {
+        const surface = document.querySelector("[data-surface=wide-page]")!.getBoundingClientRect();
+        const cells = [...document.querySelectorAll("[role=listitem]")].map(
+          (c) => c.getBoundingClientRect().left,
+        );
+        return { surfaceWidth: surface.width, columns: new Set(cells).size };
+      });
+      assert.deepEqual(measured, { surfaceWidth: viewport.width, columns }, `at ${viewport.width} px`);
+    }
+  } finally {
+    await wide.close();
+  }
+});
