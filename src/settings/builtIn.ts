@@ -323,10 +323,12 @@ export const builtInSettings = {
   appLinkMaxBytes: 64 * 1024,
   /**
    * Links handed over in a burst (each within the gap of the one before) open this many tabs; the rest
-   * are dropped, and the user is told how many once the burst is over.
+   * are dropped, and the user is told how many once the burst is over. The gap is short: a program that
+   * hands links in a loop sends them milliseconds apart, a person (or a desktop handler started for each
+   * click) a good part of a second apart at the least, and a second gap chained those into one burst.
    */
   handedLinksPerBurst: 3,
-  handedLinkBurstGapMs: 1_000,
+  handedLinkBurstGapMs: 250,
   /** A second start waits this long for the running app to take its link. */
   appLinkHandOffTimeoutMs: 3_000,
   /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */
