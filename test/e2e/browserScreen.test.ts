@@ -130,9 +130,11 @@ test("the download chip and the tab's title never cover each other, whatever the
 });
 
 test("Escape closes the menu, a dialog and the overview, and never a tab", async () => {
+  const before = screen.tabs.length;
   await page.getByRole("button", { name: "新标签页" }).click();
-  const count = Number(await tabCount().textContent());
-  assert.ok(count >= 2);
+  // The screen draws the new count a moment after the tap.
+  const count = before + 1;
+  await assertText(tabCount(), String(count));
   const escapeOutsideThePage = async () => {
     // The focus on the title bar, outside the web surface, as after a tap on it.
     await page.getByRole("button", { name: "打开菜单" }).focus();
