@@ -24,11 +24,13 @@ test("on SIGTERM, SIGHUP and SIGINT the waiting save is written, and the app exi
     const { context, page } = await openDisplay(browser(), app.displayUrl);
     // The tabs of the run before are all there.
     await waitForText(tabCount(page), String(tabs));
-    // Two new tabs in a row: the second one's save waits for the quiet time after the first.
-    await page.getByRole("button", { name: "新标签页" }).click();
-    await page.getByRole("button", { name: "新标签页" }).click();
-    tabs += 2;
-    await waitForText(tabCount(page), String(tabs));
+    // Two new tabs in a row: the second one's save waits for the quiet time after the first. Each tap
+    // is made once the screen shows the tab before it, as a person's would be.
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole("button", { name: "新标签页" }).click();
+      tabs += 1;
+      await waitForText(tabCount(page), String(tabs));
+    }
     app.signal(signal);
     assert.equal(await app.exitStatus(15_000), 0, `the exit status after ${signal}`);
     await eventually(
