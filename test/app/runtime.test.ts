@@ -9,6 +9,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { stripModule } from "../../scripts/build-package.ts";
 import { eventually } from "../helpers/eventually.ts";
+import { descendants } from "../helpers/processes.ts";
 
 // Which Node runs the app: the one its package brings, whatever Node started the command.
 
@@ -28,31 +29,6 @@ function olderSystemNode(): string | undefined {
     if (run.status === 0 && Number(run.stdout.split(".")[0]) < 24) return candidate;
   }
   return undefined;
-}
-
-/** The processes below `root`, from the kernel's parent links. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) {
-      if (parent === pid) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(root);
-  return found;
 }
 
 const older = olderSystemNode();

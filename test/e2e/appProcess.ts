@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { processTable } from "../helpers/processes.ts";
 
 // The real app as a child process: `node bin/vorlix.js --no-window` on the built-in settings (so the
 // demo deployment runs inside it), with its log lines collected from standard error so that tests
@@ -174,24 +175,9 @@ export class AppProcess {
 
   /** The process ids of the app's own Chromium: the web view (the app without a window starts no other). */
   chromiumPids(): number[] {
-    const pids: number[] = [];
-    for (const entry of readdirSync("/proc")) {
-      if (!/^\d+$/.test(entry)) continue;
-      let stat: string;
-      try {
-        stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      } catch {
-        continue; // ended meanwhile
-      }
-      // "pid (comm) state ppid ...": the name may hold spaces and parentheses, the last ")" ends it.
-      const close = stat.lastIndexOf(")");
-      const name = stat.slice(stat.indexOf("(") + 1, close);
-      const [state, ppid] = stat.slice(close + 2).split(" ");
-      if (Number(ppid) === this.child.pid && state !== "Z" && name.startsWith("chromium")) {
-        pids.push(Number(entry));
-      }
-    }
-    return pids;
+    return processTable()
+      .filter((p) => p.ppid === this.child.pid && p.state !== "Z" && p.name.startsWith("chromium"))
+      .map((p) => p.pid);
   }
 
   /** Sends the app a signal, as the system or a terminal would. */
@@ -201,19 +187,9 @@ export class AppProcess {
 
   /** The processes of the app's process group still running (it is started as a group of its own). */
   groupPids(): number[] {
-    const pids: number[] = [];
-    for (const entry of readdirSync("/proc")) {
-      if (!/^\d+$/.test(entry)) continue;
-      let stat: string;
-      try {
-        stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      } catch {
-        continue; // ended meanwhile
-      }
-      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(group) === this.child.pid && state !== "Z") pids.push(Number(entry));
-    }
-    return pids;
+    return processTable()
+      .filter((p) => p.group === this.child.pid && p.state !== "Z")
+      .map((p) => p.pid);
   }
 
   /** The number of lines written so far: a mark to wait for later lines from. */
