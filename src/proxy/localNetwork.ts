@@ -122,7 +122,7 @@ export interface LocalAllowance {
  * address or range then in brackets: "[fd00::1]:8080", "[fd00::/8]").
  */
 export function parseLocalAllowance(entry: string): LocalAllowance {
-  const invalid = () => new Error(`invalid localNetworkAllowed entry: ${entry}`);
+  const invalid = () => new Error(`invalid allowedLocalDestinations entry: ${entry}`);
   let host = entry.trim();
   let port: number | undefined;
   const bracketed = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(host);
