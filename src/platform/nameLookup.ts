@@ -144,3 +144,8 @@ function bestFailure(failures: readonly Error[]): Error | undefined {
   const code = (e: Error) => (e as { code?: string }).code;
   return failures.find((e) => code(e) !== "ENODATA") ?? failures[0];
 }
+
+/** Ends every lookup in flight with ECANCELLED (their queries would otherwise wait out their limit). */
+export function cancelLookups(): void {
+  resolverCache?.resolver.cancel();
+}
