@@ -8,7 +8,7 @@ import { buildAnswer, parseQuery, RCODE_NXDOMAIN } from "./dnsMessage.ts";
 export type NameAnswer = readonly string[] | "unknown" | "silent";
 
 export interface NameServer {
-  /** "127.0.0.1:PORT", the form of the setting `nameServers`. */
+  /** "ADDRESS:PORT", the form of the setting `nameServers`. */
   address: string;
   /** Every question asked, in order, as "NAME TYPE". */
   questions: string[];
@@ -17,7 +17,10 @@ export interface NameServer {
   close(): Promise<void>;
 }
 
-export async function startNameServer(answer: (name: string) => NameAnswer): Promise<NameServer> {
+export async function startNameServer(
+  answer: (name: string) => NameAnswer,
+  bind: { host: string; port: number } = { host: "127.0.0.1", port: 0 },
+): Promise<NameServer> {
   const socket: Socket = createSocket("udp4");
   const questions: string[] = [];
   let silent = 0;
@@ -34,9 +37,15 @@ export async function startNameServer(answer: (name: string) => NameAnswer): Pro
       addresses === "unknown" ? buildAnswer(question, [], RCODE_NXDOMAIN) : buildAnswer(question, addresses);
     socket.send(reply, peer.port, peer.address);
   });
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.bind(bind.port, bind.host, () => {
+      socket.off("error", reject);
+      resolve();
+    });
+  });
   return {
-    address: `127.0.0.1:${socket.address().port}`,
+    address: `${bind.host}:${socket.address().port}`,
     questions,
     unanswered: () => silent,
     close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
