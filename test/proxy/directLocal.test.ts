@@ -54,6 +54,8 @@ describe("the direct route and the local network", () => {
       ["private.test", ["10.9.8.7"]],
       ["public.test", ["127.0.0.3"]],
       ["mixed.test", ["127.0.0.2", "127.0.0.3"]],
+      // Nothing listens on 127.0.0.4.
+      ["two.test", ["127.0.0.4", "127.0.0.3"]],
     ]);
     names = await startNameServer((name) => {
       if (name === "rebind.test") return rebindAnswers++ < 2 ? ["127.0.0.3"] : ["127.0.0.2"];
@@ -65,7 +67,7 @@ describe("the direct route and the local network", () => {
       nameServers: [names.address],
       hostsFile,
       refusalCloseDelayMs: 10,
-      allowedLocalDestinations: ["127.0.0.3"],
+      allowedLocalDestinations: ["127.0.0.3", "127.0.0.4"],
       connectTo: [`deployment.test:80:127.0.0.2:${port}`],
     });
     proxy = await startTestProxy();
@@ -160,6 +162,10 @@ describe("the direct route and the local network", () => {
       assert.equal(await exchange(`CONNECT mixed.test:${port} HTTP/1.1\r\n\r\n`), `${OK}public site`);
     }
     assert.equal(admin.accepted, before);
+  });
+
+  test("a name's admitted addresses are tried in turn", SOCKET_TEST_LIMIT, async () => {
+    assert.equal(await exchange(`CONNECT two.test:${port} HTTP/1.1\r\n\r\n`), `${OK}public site`);
   });
 
   test("a name whose answer turns local is refused from then on", SOCKET_TEST_LIMIT, async () => {
