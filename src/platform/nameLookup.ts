@@ -112,26 +112,19 @@ export function lookupAddresses(host: string, timeoutMs: number): Promise<string
         grace ??= setTimeout(() => finish(), OTHER_FAMILY_GRACE_MS);
       }
     };
-    resolver.resolve4(name).then(
-      (addresses) => {
-        found.v4 = addresses;
-        answered();
-      },
-      (error: Error) => {
-        failures.push(error);
-        answered();
-      },
-    );
-    resolver.resolve6(name).then(
-      (addresses) => {
-        found.v6 = addresses;
-        answered();
-      },
-      (error: Error) => {
-        failures.push(error);
-        answered();
-      },
-    );
+    const ask = (family: "v4" | "v6", query: Promise<string[]>) =>
+      query.then(
+        (addresses) => {
+          found[family] = addresses;
+          answered();
+        },
+        (error: Error) => {
+          failures.push(error);
+          answered();
+        },
+      );
+    ask("v4", resolver.resolve4(name));
+    ask("v6", resolver.resolve6(name));
   });
 }
 

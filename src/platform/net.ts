@@ -6,7 +6,7 @@ import {
   type TcpNetConnectOpts,
   connect as tcpConnect,
 } from "node:net";
-import { ConnectTimeoutError, DestinationRefusedError } from "../errors.ts";
+import { ConnectTimeoutError, DestinationRefusedError, LookupTimeoutError } from "../errors.ts";
 import { settings } from "../settings/index.ts";
 import { lookupAddresses } from "./nameLookup.ts";
 
@@ -80,7 +80,7 @@ export interface ConnectOptions {
 
 /**
  * Opens a TCP connection. Resolves once connected; rejects with the lookup's or the socket's error, a
- * DestinationRefusedError, or a ConnectTimeoutError when `timeoutMs` passes first.
+ * DestinationRefusedError, or a LookupTimeoutError or ConnectTimeoutError when `timeoutMs` passes first.
  */
 export function connectTcp(host: string, port: number, options: ConnectOptions = {}): Promise<Socket> {
   const rule = ruleFor(host, port);
@@ -102,7 +102,12 @@ export function connectTcp(host: string, port: number, options: ConnectOptions =
       socket?.destroy();
       reject(error);
     };
-    if (ms > 0) timer = setTimeout(() => fail(new ConnectTimeoutError(host, port, ms)), ms);
+    if (ms > 0) {
+      // Still without a socket: the name's lookup is what took the time.
+      const timedOut = () =>
+        socket ? new ConnectTimeoutError(host, port, ms) : new LookupTimeoutError(target.host, ms);
+      timer = setTimeout(() => fail(timedOut()), ms);
+    }
     lookupAddresses(target.host, ms > 0 ? ms : settings().remoteConnectTimeoutMs).then((addresses) => {
       if (settled) return;
       const admitted = judged ? addresses.filter((a) => options.admit?.(a)) : addresses;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type NameAnswer, type NameServer, startNameServer } from "../../counterparts/nameServer.ts";
-import { configureSettings } from "../../src/settings/index.ts";
+import { configureSettings, type SettingsOverrides } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll } from "../helpers/sockets.ts";
@@ -42,6 +42,7 @@ describe("the direct route and the local network", () => {
   let admin: Service;
   let port: number;
   let rebindAnswers = 0;
+  let base: SettingsOverrides;
 
   before(async () => {
     site = await service("127.0.0.3", 0, "public site");
@@ -54,6 +55,7 @@ describe("the direct route and the local network", () => {
       ["private.test", ["10.9.8.7"]],
       ["public.test", ["127.0.0.3"]],
       ["mixed.test", ["127.0.0.2", "127.0.0.3"]],
+      ["silent.test", "silent"],
       // Nothing listens on 127.0.0.4.
       ["two.test", ["127.0.0.4", "127.0.0.3"]],
     ]);
@@ -63,13 +65,14 @@ describe("the direct route and the local network", () => {
     });
     const hostsFile = join(dir, "hosts");
     writeFileSync(hostsFile, "127.0.0.2 admin-hosts.test\n");
-    configureSettings({
+    base = {
       nameServers: [names.address],
       hostsFile,
       refusalCloseDelayMs: 10,
       allowedLocalDestinations: ["127.0.0.3", "127.0.0.4"],
       connectTo: [`deployment.test:80:127.0.0.2:${port}`],
-    });
+    };
+    configureSettings(base);
     proxy = await startTestProxy();
   });
 
@@ -177,4 +180,20 @@ describe("the direct route and the local network", () => {
       log.lines.includes(`refusing a destination on the local network: rebind.test:${port} at 127.0.0.2`),
     );
   });
+
+  test(
+    "a name that is not answered in the connect's time is a failed connect",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      configureSettings({ ...base, remoteConnectTimeoutMs: 200 });
+      try {
+        assert.equal(await exchange(`CONNECT silent.test:${port} HTTP/1.1\r\n\r\n`), OK);
+        assert.ok(
+          log.lines.includes("error when connect to remote: lookup of silent.test timed out after 200 ms"),
+        );
+      } finally {
+        configureSettings(base);
+      }
+    },
+  );
 });
