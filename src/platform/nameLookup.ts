@@ -28,16 +28,21 @@ export function parseHosts(text: string): Map<string, string[]> {
 
 let hostsCache: { path: string; stamp: string; table: Map<string, string[]> } | undefined;
 
+/** What tells a file's change: its inode, size and time of change; undefined when it is missing. */
+function fileStamp(path: string): string | undefined {
+  try {
+    const info = statSync(path);
+    return `${info.ino}:${info.size}:${info.mtimeMs}`;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The hosts file's table, read again whenever the file changed. A missing file is an empty table. */
 function hostsTable(): Map<string, string[]> {
   const path = settings().hostsFile;
-  let stamp: string;
-  try {
-    const info = statSync(path);
-    stamp = `${info.ino}:${info.size}:${info.mtimeMs}`;
-  } catch {
-    return new Map();
-  }
+  const stamp = fileStamp(path);
+  if (stamp === undefined) return new Map();
   if (hostsCache?.path !== path || hostsCache.stamp !== stamp) {
     let text = "";
     try {
@@ -52,6 +57,8 @@ function hostsTable(): Map<string, string[]> {
 
 let resolverCache: { key: string; resolver: Resolver } | undefined;
 
+const SYSTEM_RESOLVER_CONFIG = "/etc/resolv.conf";
+
 /**
  * The c-ares resolver for a time limit: two tries, the second after the first's timeout, so that one
  * lost datagram does not fail a name, and the two together within the limit (c-ares doubles the
@@ -60,7 +67,10 @@ let resolverCache: { key: string; resolver: Resolver } | undefined;
 function resolverFor(timeoutMs: number): Resolver {
   const servers = settings().nameServers;
   const perTry = Math.max(1, Math.floor(timeoutMs / 3));
-  const key = `${servers.join(",")}|${perTry}`;
+  // c-ares reads the system's servers once, when the resolver is made: a new network (another Wi-Fi)
+  // changes the file, and the next lookup takes its servers, as the system's own resolver does.
+  const system = servers.length === 0 ? fileStamp(SYSTEM_RESOLVER_CONFIG) : "";
+  const key = `${servers.join(",")}|${perTry}|${system}`;
   if (resolverCache?.key !== key) {
     const resolver = new Resolver({ timeout: perTry, tries: 2 });
     if (servers.length > 0) resolver.setServers([...servers]);
