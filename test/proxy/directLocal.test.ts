@@ -197,3 +197,42 @@ describe("the direct route and the local network", () => {
     },
   );
 });
+
+describe("the direct route and the local network, in a relay process", () => {
+  const log = captureLog();
+  let proxy: TestProxy;
+  let names: NameServer;
+  let admin: Service;
+  let port: number;
+
+  before(async () => {
+    admin = await service("127.0.0.2", 0, "admin-secret-4242");
+    port = (admin.server.address() as { port: number }).port;
+    names = await startNameServer((name) => (name === "admin.test" ? ["127.0.0.2"] : "unknown"));
+    // Relay processes start by load; this one starts at once, with these settings.
+    configureSettings({ nameServers: [names.address], refusalCloseDelayMs: 10, relayGrowConnections: 0 });
+    proxy = await startTestProxy({ relayWorkers: 1 });
+    assert.equal(await proxy.relaysAccepting, true);
+  });
+
+  after(async () => {
+    await proxy.close();
+    await names.close();
+    admin.server.close();
+    configureSettings({});
+    log.stop();
+  });
+
+  test("a local service is refused by address and by name", SOCKET_TEST_LIMIT, async () => {
+    for (const target of ["127.0.0.2", "admin.test"]) {
+      const client = await connectTo(proxy.proxyPort);
+      const answer = readAll(client);
+      client.write(`CONNECT ${target}:${port} HTTP/1.1\r\n\r\n`);
+      assert.equal((await answer).toString("latin1"), OK, target);
+      await log.waitFor(
+        (l) => l === `refusing a destination on the local network: ${target}:${port} at 127.0.0.2`,
+      );
+    }
+    assert.equal(admin.accepted, 0);
+  });
+});
