@@ -70,11 +70,17 @@ export class TabList<Tab extends ScreenTab> {
 
   open(address?: string, windowId?: number, switchTo = true): Tab {
     const initial = address ?? (windowId === undefined ? homePageUrl() : undefined);
+    const previous = this.current();
     const tab = this.append(initial, windowId, noParentTabId);
     this.requestSave();
     if (switchTo) {
       this.currentIndex = this.tabs.length - 1;
       this.requestSave();
+      // The tab left keeps running (an opener may still talk to its window) until it is discarded.
+      if (previous) this.discardLater(previous);
+    } else {
+      // A tab opened behind the current one is a background tab like any other.
+      this.discardLater(tab);
     }
     this.host.tabShown();
     return tab;
@@ -85,15 +91,8 @@ export class TabList<Tab extends ScreenTab> {
     if (index < 0) return;
     const previous = this.current();
     this.comeBackTo(tab);
-    void (async () => {
-      try {
-        await previous?.webView?.pause();
-        await tab.webView?.resume();
-      } catch (error) {
-        this.host.log("unable to switch web views: " + errorText(error));
-      }
-    })();
-    if (previous && previous !== tab) this.discardLater(previous);
+    if (previous && previous !== tab) this.leave(previous, tab);
+    else void this.switchWebViews(undefined, tab);
     this.currentIndex = index;
     this.requestSave();
     this.host.tabShown();
@@ -198,6 +197,21 @@ export class TabList<Tab extends ScreenTab> {
     // A discard to come keeps nothing running.
     (timer as { unref?: () => void } | undefined)?.unref?.();
     this.discardTimers.set(tab, timer);
+  }
+
+  /** The tab the user leaves is frozen, and discarded once it has stayed in the background. */
+  private leave(previous: Tab, next: Tab | undefined): void {
+    void this.switchWebViews(previous, next);
+    this.discardLater(previous);
+  }
+
+  private async switchWebViews(previous: Tab | undefined, next: Tab | undefined): Promise<void> {
+    try {
+      await previous?.webView?.pause();
+      await next?.webView?.resume();
+    } catch (error) {
+      this.host.log("unable to switch web views: " + errorText(error));
+    }
   }
 
   /** The user comes back to a tab: it stays, and a discarded one is made again from its record. */
