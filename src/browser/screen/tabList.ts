@@ -207,6 +207,7 @@ export class TabList<Tab extends ScreenTab> {
 
   private async switchWebViews(previous: Tab | undefined, next: Tab | undefined): Promise<void> {
     try {
+      await previous?.rememberPage?.();
       await previous?.webView?.pause();
       await next?.webView?.resume();
     } catch (error) {
@@ -230,5 +231,5 @@ export class TabList<Tab extends ScreenTab> {
 
 /** What a stored tab showed, for the tab made from it. */
 function savedState(record: BrowserTab): SavedPageState {
-  return { title: record.title, screenshot: record.screenShots };
+  return { title: record.title, screenshot: record.screenShots, history: record.history };
 }
