@@ -305,7 +305,11 @@ describe("tab pages on Chromium through the proxy listener", () => {
     const { tab } = newTab({ initialUrl: "http://site.test/popup.html" });
     await eventually(() => tab.title === "Popup", "the first page", 10_000);
     await tab.webView!.loadUrl("http://site.test/form.html");
-    await eventually(() => tab.title === "Form" && tab.tabHistory?.entries.length === 2, "the form page", 10_000);
+    await eventually(
+      () => tab.title === "Form" && tab.tabHistory?.entries.length === 2,
+      "the form page",
+      10_000,
+    );
     await evaluate(
       tab,
       `const field = document.querySelector("[name=q]");
@@ -319,7 +323,8 @@ describe("tab pages on Chromium through the proxy listener", () => {
       await eventually(
         async () =>
           again.webView !== undefined &&
-          (await evaluate<string>(again, `scrollY + " " + document.querySelector("[name=q]")?.value`)) === "500 输入的文字",
+          (await evaluate<string>(again, `scrollY + " " + document.querySelector("[name=q]")?.value`)) ===
+            "500 输入的文字",
         "the scroll and the text",
         10_000,
       );
