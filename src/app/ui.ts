@@ -127,17 +127,7 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
       });
       screen.render(loadingScreen);
       const controller = await loadBrowserState<TabPage>();
-      onShutdown({
-        name: "save the browser state",
-        kind: "save",
-        run: async () => {
-          // The tab in front is read last, as it stands: Chromium is being stopped at the same time, so
-          // the reading gets a moment, not the whole end.
-          const current = controller.tabs[controller.model.currentTabIndex];
-          await Promise.race([current?.rememberPage(), new Promise((resolve) => setTimeout(resolve, 300))]);
-          await controller.saveLast();
-        },
-      });
+      onShutdown({ name: "save the browser state", kind: "save", run: () => controller.saveLast() });
       await (options.startBrowserScreen ?? startAppBrowserScreen)({
         display: screen,
         controller,

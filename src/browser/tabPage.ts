@@ -85,6 +85,9 @@ export interface SavedPageState {
   history?: TabHistory | undefined;
 }
 
+/** How long the user's input rests before the page's scroll and texts are read into the record. */
+const userInputPauseMs = 1000;
+
 /** The history pages a record keeps, around the page shown: the most a person goes back or forward. */
 export const keptHistoryPages = { back: 40, forward: 10 } as const;
 
@@ -169,6 +172,10 @@ export class TabPage implements SavableTab {
   private failedUrl: string | undefined;
   /** The history and page memory the record keeps: the stored one until the page's own is read. */
   private history: TabHistory | undefined;
+  /** The pause after the user's last input, after which the page is read. */
+  private inputPause: unknown;
+  /** Counts the app's lifecycle changes, so that a pause that waited is not made after a resume. */
+  private lifecycleTurns = 0;
   /** Page memory to give back once the restored page has loaded. */
   private pendingMemory: TabHistory | undefined;
 
@@ -367,8 +374,11 @@ export class TabPage implements SavableTab {
   private async onLifecycle(state: string): Promise<void> {
     const view = this.webView;
     if (!view) return;
+    const turn = ++this.lifecycleTurns;
     if (state === "paused") {
       await this.rememberPage();
+      // The app came back while the page was read: the pause is no longer wanted.
+      if (turn !== this.lifecycleTurns) return;
       if (!this.callbacks.shouldPauseInBackground()) return;
       log("pausing webview");
       await view.pause();
@@ -437,7 +447,12 @@ export class TabPage implements SavableTab {
     const view = this.webView;
     const history = this.history;
     if (!view || this.showingSaved || !history) return;
-    const memory = await view.pageMemory().catch(() => undefined);
+    let timer: unknown;
+    const timeLimit = new Promise<undefined>((resolve) => {
+      timer = this.clock.setTimer(() => resolve(undefined), settings().screenshotTimeLimitMs);
+    });
+    const memory = await Promise.race([view.pageMemory().catch(() => undefined), timeLimit]);
+    this.clock.clearTimer(timer);
     if (!memory || this.webView !== view || this.history !== history) return;
     this.history = new TabHistory(
       history.entries,
@@ -446,6 +461,18 @@ export class TabPage implements SavableTab {
       memory.fields,
     );
     this.changed();
+  }
+
+  /**
+   * The user scrolled, typed or tapped in the page: once they have paused for a moment, the page's
+   * scroll and texts are read into the record, so that a stop of the app finds them there.
+   */
+  noteUserInput(): void {
+    this.clock.clearTimer(this.inputPause);
+    this.inputPause = this.clock.setTimer(() => {
+      this.inputPause = undefined;
+      this.rememberPage().catch(() => {});
+    }, userInputPauseMs);
   }
 
   /** The restored page has loaded: it gets its scroll position and typed texts back, once. */
@@ -545,6 +572,7 @@ export class TabPage implements SavableTab {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.clock.clearTimer(this.inputPause);
     for (const off of this.unsubscribe.splice(0)) off();
     const view = this.dropWebView();
     await view?.close().catch(() => {});

@@ -77,7 +77,8 @@ export class Navigation {
     }
     beforeShownLoad();
     if (index === entries.length - 1) {
-      await this.session.send("Page.reload");
+      // A load of the address shown replaces its stand-in's entry.
+      await this.loadUrl(entries[index].url);
       return;
     }
     const now = await this.session.send("Page.getNavigationHistory");

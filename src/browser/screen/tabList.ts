@@ -207,9 +207,14 @@ export class TabList<Tab extends ScreenTab> {
 
   private async switchWebViews(previous: Tab | undefined, next: Tab | undefined): Promise<void> {
     try {
-      await previous?.rememberPage?.();
-      await previous?.webView?.pause();
-      await next?.webView?.resume();
+      // The page left is read before it is frozen (a frozen page runs nothing), and is given a moment
+      // for it: the tab shown waits for neither.
+      const left = (async () => {
+        await previous?.rememberPage?.();
+        // Chosen again while it was read: it stays live.
+        if (previous && previous !== this.current()) await previous.webView?.pause();
+      })();
+      await Promise.all([left, next?.webView?.resume()]);
     } catch (error) {
       this.host.log("unable to switch web views: " + errorText(error));
     }
