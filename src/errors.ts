@@ -31,6 +31,12 @@ export class ChannelFailedError extends VorlixError {
   override name = "ChannelFailedError";
 }
 
+/** A path that a desktop entry cannot hold (it would change what the entry runs). */
+export class DesktopEntryError extends VorlixError {
+  override readonly code = "VRX_ERR_DESKTOP_ENTRY";
+  override name = "DesktopEntryError";
+}
+
 export class AppAlreadyRunningError extends VorlixError {
   override readonly code = "VRX_ERR_APP_ALREADY_RUNNING";
   override name = "AppAlreadyRunningError";

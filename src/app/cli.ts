@@ -38,9 +38,9 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stdout.write(`vorlix ${appVersionText}\n`);
     return;
   }
-  if (command.kind === "desktopInstall") {
-    const { runDesktopInstall } = await import("./desktopInstall.ts");
-    process.exit(await runDesktopInstall());
+  if (command.kind === "desktopInstall" || command.kind === "desktopUninstall") {
+    const { runDesktopInstall, runDesktopUninstall } = await import("./desktopInstall.ts");
+    process.exit(await (command.kind === "desktopInstall" ? runDesktopInstall() : runDesktopUninstall()));
   }
   let overrides: SettingsOverrides;
   try {
