@@ -5,7 +5,7 @@ import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "..
 import { configureSettings, readOverrides, settings, type SettingsOverrides } from "../settings/index.ts";
 import { stopWebView } from "../webview/runningWebView.ts";
 import { installShutdown, onShutdown } from "./shutdown.ts";
-import { runConfigSign, runConfigVerify } from "./configCommand.ts";
+import { fileProblem, runConfigSign, runConfigVerify } from "./configCommand.ts";
 import { appVersionText } from "../version.ts";
 import { type Command, helpText, parseCommandLine, usage } from "./commandLine.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
@@ -30,6 +30,7 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write(`vorlix: ${error.message}\n${usage}\n(vorlix --help explains every option)\n`);
     process.exit(2);
   }
+  keepOnClosedOutput(command.kind === "app");
   if (command.kind === "help") {
     process.stdout.write(`${helpText}\n`);
     return;
@@ -44,8 +45,7 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   }
   let overrides: SettingsOverrides;
   try {
-    const settingsFile = command.kind === "configSign" ? undefined : command.settingsFile;
-    overrides = readOverrides(settingsFile);
+    overrides = readSettings(command.kind === "configSign" ? undefined : command.settingsFile);
     configureSettings(overrides);
   } catch (error) {
     process.stderr.write(`vorlix: ${errorText(error)}\n`);
@@ -123,5 +123,33 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     log(`start-up failed: ${errorText(error)}`);
     await logDrained();
     process.exit(1);
+  }
+}
+
+/** The settings overrides, with a failure naming where the faulty settings came from. */
+function readSettings(file: string | undefined): SettingsOverrides {
+  try {
+    readOverrides(undefined);
+  } catch (error) {
+    throw new Error(fileProblem("VORLIX_SETTINGS", error));
+  }
+  try {
+    return readOverrides(file);
+  } catch (error) {
+    throw new Error(fileProblem(`settings file ${file}`, error));
+  }
+}
+
+/**
+ * A reader that went away (`vorlix --help | head -1`) had what it wanted: a command that prints ends
+ * quietly with exit 0. The app goes on, its log in its file: a terminal closed or a pipe read only for
+ * the display's address is no reason to stop it.
+ */
+function keepOnClosedOutput(app: boolean): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code !== "EPIPE" && error.code !== "ERR_STREAM_DESTROYED") throw error;
+      if (!app && stream === process.stdout) process.exit(0);
+    });
   }
 }

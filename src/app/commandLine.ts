@@ -58,7 +58,8 @@ ${usage}
                     the P-384 key PRIVATE.pem
   desktop install   installs the desktop entry and the icon for this user and
                     makes the app the handler of vrx: links
-  desktop uninstall removes them again, and the app as the handler of vrx:
+  desktop uninstall removes the entry, the icons and the app as the handler
+                    of vrx: links, saying what it removed
 
 Each option takes its value as "--opt value" or as "--opt=value".
 
