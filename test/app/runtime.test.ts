@@ -323,6 +323,27 @@ describe("a kill of the pid the user started leaves nothing of the app behind, a
   }
 });
 
+test("a clean stop logs no failure", { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-stop-"));
+  try {
+    const app = startApp([join(repo, "bin", "vorlix")], join(dir, "data"));
+    await eventually(
+      () => app.lines.some((l) => l.startsWith("setting webview proxy to")),
+      `the app's start: ${app.lines.join("\n")}`,
+      60_000,
+    );
+    app.child.kill("SIGTERM");
+    await app.exited;
+    assert.equal(app.child.exitCode, 0);
+    const end = app.lines.indexOf("ending: SIGTERM");
+    assert.ok(end >= 0, app.lines.join("\n"));
+    const failures = app.lines.slice(end).filter((l) => /unable|fail|exit code|error/i.test(l));
+    assert.deepEqual(failures, []);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test("the package's modules keep their lines and columns, and name each other as .js", () => {
   const source = [
     'import type { A } from "./a.ts";',
