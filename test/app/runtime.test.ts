@@ -405,9 +405,12 @@ test("installed globally from its package, `vorlix --proxy-only` serves from the
       files.filter((f) => f.endsWith(".ts") && !f.includes("node_modules")),
       [],
     );
+    // The system's own Node first on PATH, as on a machine whose Node is older than the app's.
+    const path = [join(prefix, "bin"), ...(older ? [dirname(older)] : []), process.env.PATH].join(":");
     const child = spawn(join(prefix, "bin", "vorlix"), ["--proxy-only", "--data-dir", join(dir, "data")], {
       env: {
         ...process.env,
+        PATH: path,
         XDG_CACHE_HOME: join(dir, "cache"),
         NODE_COMPILE_CACHE: "",
         VORLIX_SETTINGS: "",
@@ -425,11 +428,12 @@ test("installed globally from its package, `vorlix --proxy-only` serves from the
         lines.join("\n"),
         30_000,
       );
+      // The started pid is the app itself, on the packaged Node, as is every process below it.
       for (const pid of [child.pid!, ...descendants(child.pid!)]) {
         const exe = readlinkSync(`/proc/${pid}/exe`);
         const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
         assert.doesNotMatch(command, /tsx|esbuild/);
-        if (pid !== child.pid) assert.match(exe, /node-linux-[a-z0-9]+\/bin\/node$/, command);
+        assert.match(exe, /node-linux-[a-z0-9]+\/bin\/node$/, command);
       }
     } finally {
       child.kill("SIGTERM");
