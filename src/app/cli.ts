@@ -6,8 +6,8 @@ import { configureSettings, readOverrides, settings, type SettingsOverrides } fr
 import { stopWebView } from "../webview/runningWebView.ts";
 import { installShutdown, onShutdown } from "./shutdown.ts";
 import { fileProblem, runConfigSign, runConfigVerify } from "./configCommand.ts";
-import { appVersionText } from "../version.ts";
-import { type Command, helpText, parseCommandLine, usage } from "./commandLine.ts";
+import { type Command, parseCommandLine, usage } from "./commandLine.ts";
+import { keepOnClosedOutput, printAnswer } from "./quickCommands.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 import { launchWebViewAhead } from "./webViewAhead.ts";
 import { UsageError } from "../errors.ts";
@@ -31,12 +31,8 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.exit(2);
   }
   keepOnClosedOutput(command.kind === "app");
-  if (command.kind === "help") {
-    process.stdout.write(`${helpText}\n`);
-    return;
-  }
-  if (command.kind === "version") {
-    process.stdout.write(`vorlix ${appVersionText}\n`);
+  if (command.kind === "help" || command.kind === "version") {
+    printAnswer(command);
     return;
   }
   if (command.kind === "desktopInstall" || command.kind === "desktopUninstall") {
@@ -137,19 +133,5 @@ function readSettings(file: string | undefined): SettingsOverrides {
     return readOverrides(file);
   } catch (error) {
     throw new Error(fileProblem(`settings file ${file}`, error));
-  }
-}
-
-/**
- * A reader that went away (`vorlix --help | head -1`) had what it wanted: a command that prints ends
- * quietly with exit 0. The app goes on, its log in its file: a terminal closed or a pipe read only for
- * the display's address is no reason to stop it.
- */
-function keepOnClosedOutput(app: boolean): void {
-  for (const stream of [process.stdout, process.stderr]) {
-    stream.on("error", (error: NodeJS.ErrnoException) => {
-      if (error.code !== "EPIPE" && error.code !== "ERR_STREAM_DESTROYED") throw error;
-      if (!app && stream === process.stdout) process.exit(0);
-    });
   }
 }
