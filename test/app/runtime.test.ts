@@ -21,6 +21,7 @@ import { fileURLToPath } from "node:url";
 import { stripModule } from "../../scripts/build-package.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { descendants, processAlive } from "../helpers/processes.ts";
+import { findXvfb, startXvfb } from "../helpers/xvfb.ts";
 
 // Which Node runs the app: the one its package brings, whatever Node started the command.
 
@@ -243,13 +244,16 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** The app on the built-in settings without a window, with its log lines. */
-function startApp(command: string[], dataDir: string) {
+/** The app on the built-in settings, with its log lines: without a window, or with one on `display`. */
+function startApp(command: string[], dataDir: string, display?: string) {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CACHE_HOME: join(dataDir, "..", "cache") };
   for (const name of ["VORLIX_SETTINGS", "VORLIX_DEMO_FAULTS", "NODE_OPTIONS", "NODE_TEST_CONTEXT"]) {
     delete env[name];
   }
-  const child = spawn(command[0]!, [...command.slice(1), "--no-window", "--data-dir", dataDir], {
+  delete env.WAYLAND_DISPLAY;
+  if (display) env.DISPLAY = display;
+  const windowArgs = display ? [] : ["--no-window"];
+  const child = spawn(command[0]!, [...command.slice(1), ...windowArgs, "--data-dir", dataDir], {
     env: { ...env, XDG_DOWNLOAD_DIR: join(dataDir, "..", "downloads") },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -261,21 +265,56 @@ function startApp(command: string[], dataDir: string) {
   return { child, lines, exited };
 }
 
+/** The command line of a process, or "" once it has gone. */
+function commandLineOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return "";
+  }
+}
+
 describe("a kill of the pid the user started leaves nothing of the app behind, and the next start works", () => {
-  const commands: [string, string[]][] = [
-    ["the vorlix command", [join(repo, "bin", "vorlix")]],
+  const commands: [string, string[], boolean][] = [
+    ["the vorlix command", [join(repo, "bin", "vorlix")], false],
+    ...(findXvfb()
+      ? [
+          ["the vorlix command with its window", [join(repo, "bin", "vorlix")], true] as [
+            string,
+            string[],
+            boolean,
+          ],
+        ]
+      : []),
     ...(older
-      ? [["an older Node with bin/vorlix.js", [older, join(repo, "bin", "vorlix.js")]] as [string, string[]]]
+      ? [
+          ["an older Node with bin/vorlix.js", [older, join(repo, "bin", "vorlix.js")], false] as [
+            string,
+            string[],
+            boolean,
+          ],
+        ]
       : []),
   ];
-  for (const [name, command] of commands) {
+  for (const [name, command, withWindow] of commands) {
     test(name, { timeout: 120_000 }, async () => {
       const dir = mkdtempSync(join(tmpdir(), "vorlix-kill-"));
       const dataDir = join(dir, "data");
       const second: { child?: ReturnType<typeof startApp>["child"]; exited?: Promise<void> } = {};
       let started: number[] = [];
+      const screen = withWindow ? await startXvfb(800, 600) : undefined;
       try {
-        const first = startApp(command, dataDir);
+        const first = startApp(command, dataDir, screen?.display);
+        if (screen) {
+          await eventually(
+            () =>
+              descendants(first.child.pid!).some((pid) =>
+                commandLineOf(pid).includes("--class=VorlixBrowser"),
+              ),
+            "the app's window",
+            60_000,
+          );
+        }
         // Up: the web view has its proxy, relay processes serve.
         await eventually(
           () => first.lines.some((l) => l.startsWith("setting webview proxy to")),
@@ -304,7 +343,7 @@ describe("a kill of the pid the user started leaves nothing of the app behind, a
         };
         await eventually(() => !started.some(running), "no process of the app left", 30_000);
         await eventually(async () => !(await accepts(port)), "the proxy port closed", 10_000);
-        const next = startApp(command, dataDir);
+        const next = startApp(command, dataDir, screen?.display);
         second.child = next.child;
         second.exited = next.exited;
         await eventually(
@@ -317,6 +356,7 @@ describe("a kill of the pid the user started leaves nothing of the app behind, a
         await second.exited;
         // What a failed run left is this test's own: it must not outlive the test.
         for (const pid of started.filter(processAlive)) process.kill(pid, "SIGKILL");
+        await screen?.close();
         rmSync(dir, { recursive: true, force: true });
       }
     });
