@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { execArgument, execValue, installedDesktopEntry, withoutApp } from "../../src/app/desktopEntry.ts";
-import { launcherPath } from "../../src/app/desktopInstall.ts";
+import { launcherPath, runDesktopInstall } from "../../src/app/desktopInstall.ts";
 import { DesktopEntryError } from "../../src/errors.ts";
 import { findExecutable } from "../../src/platform/executables.ts";
 
@@ -194,6 +194,23 @@ test("vorlix desktop uninstall removes the entry, the icons and the vrx: handler
     // A second time there is nothing left, and it says so.
     const again = await run(process.execPath, [bin, "desktop", "uninstall"], { env });
     assert.equal(again.stdout, `no desktop entry of Vorlix Browser is installed in ${join(home, "data")}\n`);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test("a launcher path with a line break installs nothing and says why (exit 1)", async () => {
+  const { home, env } = desktopHome();
+  try {
+    const printed: string[] = [];
+    const code = await runDesktopInstall({
+      env,
+      print: (line) => printed.push(line),
+      launcher: join(home, "a\nExec=/usr/bin/touch /tmp/owned\n#", "bin", "vorlix"),
+    });
+    assert.equal(code, 1);
+    assert.deepEqual(printed, []);
+    assert.ok(!existsSync(join(home, "data", "applications", "vorlix-browser.desktop")));
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
