@@ -31,6 +31,21 @@ export class ChannelFailedError extends VorlixError {
   override name = "ChannelFailedError";
 }
 
+/** The web view asked for after the app's end stopped it: nothing is wrong, the app is ending. */
+export class WebViewStoppedError extends VorlixError {
+  override readonly code = "VRX_ERR_WEB_VIEW_STOPPED";
+  override name = "WebViewStoppedError";
+  constructor() {
+    super("the web view has been stopped: the app is ending");
+  }
+}
+
+/** A path that a desktop entry cannot hold (it would change what the entry runs). */
+export class DesktopEntryError extends VorlixError {
+  override readonly code = "VRX_ERR_DESKTOP_ENTRY";
+  override name = "DesktopEntryError";
+}
+
 export class AppAlreadyRunningError extends VorlixError {
   override readonly code = "VRX_ERR_APP_ALREADY_RUNNING";
   override name = "AppAlreadyRunningError";

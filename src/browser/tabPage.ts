@@ -10,7 +10,8 @@ import type { UiHost } from "../display/uiHost.ts";
 import { ContentMode, type WebView, type WebViewSettings } from "../webview/webView.ts";
 import type { CreateWebViewOptions } from "../webview/host.ts";
 import { type FocusNode, HitType, type PageIcon } from "../webview/pageScripts.ts";
-import { webViewHost } from "../webview/runningWebView.ts";
+import { webViewHost, webViewStopped } from "../webview/runningWebView.ts";
+import { WebViewStoppedError } from "../errors.ts";
 import { settings } from "../settings/index.ts";
 import { choosePageIcon, cookieHeaderText, type CookieLike, isSecureUrl } from "./pageRules.ts";
 import { soundLinkGate } from "./soundLinkGate.ts";
@@ -211,6 +212,8 @@ export class TabPage implements SavableTab {
 
   private startWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
     return this.createWebView(url, windowId).catch((error) => {
+      // A tab made while the app ends needs no web view any more.
+      if (error instanceof WebViewStoppedError || webViewStopped()) return;
       log(`unable to create web view: ${errorText(error)}`);
     });
   }
@@ -425,7 +428,7 @@ export class TabPage implements SavableTab {
     });
     try {
       const shot = view.screenshot(20).catch((error) => {
-        log(`unable to take screenshot: ${errorText(error)}`);
+        if (!webViewStopped()) log(`unable to take screenshot: ${errorText(error)}`);
         return undefined;
       });
       this.screenshot = await Promise.race([shot, timeLimit]);
