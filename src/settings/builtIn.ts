@@ -322,6 +322,11 @@ export const builtInSettings = {
   /** Longest link a second start may hand over; anything longer is no link of ours. */
   appLinkMaxBytes: 64 * 1024,
   /**
+   * A state file larger than this is not read: it is kept aside under another name and the default
+   * state is used. Even hundreds of tabs with their pictures stay well below it.
+   */
+  preferencesMaxBytes: 64 * 1024 * 1024,
+  /**
    * Links handed over in a burst (each within the gap of the one before) open this many tabs; the rest
    * are dropped, and the user is told how many once the burst is over. The gap is short: a program that
    * hands links in a loop sends them milliseconds apart, a person (or a desktop handler started for each
