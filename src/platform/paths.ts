@@ -15,7 +15,7 @@ export interface PathLayout {
   xdgHomes: boolean;
 }
 
-let layout: PathLayout | undefined;
+let layout: (PathLayout & { stateHome: string; cacheHome: string }) | undefined;
 
 const appFolderName = "vorlix-browser";
 
@@ -42,29 +42,29 @@ export function configurePaths(
   options: { xdgHomes?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): void {
   const env = options.env ?? process.env;
-  layout = { dataDir: dir, xdgHomes: options.xdgHomes ?? false };
-  if (layout.xdgHomes) {
-    stateHome = join(baseDir(env, "XDG_STATE_HOME", ".local", "state"), appFolderName);
-    cacheHome = join(baseDir(env, "XDG_CACHE_HOME", ".cache"), appFolderName);
-  } else {
-    stateHome = dir;
-    cacheHome = join(dir, "cache");
-  }
+  const xdgHomes = options.xdgHomes ?? false;
+  layout = {
+    dataDir: dir,
+    xdgHomes,
+    stateHome: xdgHomes ? join(baseDir(env, "XDG_STATE_HOME", ".local", "state"), appFolderName) : dir,
+    cacheHome: xdgHomes ? join(baseDir(env, "XDG_CACHE_HOME", ".cache"), appFolderName) : join(dir, "cache"),
+  };
   mkdirSync(dir, { recursive: true });
 }
 
-let stateHome: string | undefined;
-let cacheHome: string | undefined;
-
-/** The layout in force, for workers to take over. */
-export function pathLayout(): PathLayout {
-  appDataDir();
+function configured(): PathLayout & { stateHome: string; cacheHome: string } {
+  if (layout === undefined) configurePaths(defaultDataDir(), { xdgHomes: true });
   return layout!;
 }
 
+/** The layout in force, for workers to take over. */
+export function pathLayout(): PathLayout {
+  const { dataDir, xdgHomes } = configured();
+  return { dataDir, xdgHomes };
+}
+
 export function appDataDir(): string {
-  if (layout === undefined) configurePaths(defaultDataDir(), { xdgHomes: true });
-  return layout!.dataDir;
+  return configured().dataDir;
 }
 
 /** A folder made on first use; the log's and the caches' are the user's alone like the data folder. */
@@ -99,10 +99,10 @@ export const browserProfileDir = (): string => sub("profile");
 export const temporaryDir = (options: Partial<TemporaryDirOptions> = {}): string =>
   privateTemporaryDir({ systemTemp: tmpdir(), ...options });
 /** The folder of the log (the XDG state home's, or the data folder given). */
-export const stateDir = (): string => (appDataDir(), made(stateHome!));
+export const stateDir = (): string => made(configured().stateHome);
 export const logFilePath = (): string => join(stateDir(), "vorlix.log");
 /** The app's caches: what may be removed at any time and is made again. */
-export const cacheDir = (): string => (appDataDir(), made(cacheHome!));
+export const cacheDir = (): string => made(configured().cacheHome);
 /** The web view's disk caches (HTTP and code cache). */
 export const webViewCacheDir = (): string => made(join(cacheDir(), "web-view"));
 /**

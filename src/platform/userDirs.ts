@@ -15,7 +15,7 @@ export function parseUserDirs(text: string, home: string): Map<string, string> {
   for (const line of text.split("\n")) {
     const found = LINE.exec(line);
     if (!found) continue;
-    const value = unescape(found[2]!);
+    const value = unquote(found[2]!);
     if (value === undefined) continue;
     let path: string;
     if (value === "$HOME" || value.startsWith("$HOME/")) path = home + value.slice("$HOME".length);
@@ -27,7 +27,7 @@ export function parseUserDirs(text: string, home: string): Map<string, string> {
 }
 
 /** The text between the quotes with its escapes undone; undefined for an escape the format lacks. */
-function unescape(quoted: string): string | undefined {
+function unquote(quoted: string): string | undefined {
   let out = "";
   for (let i = 0; i < quoted.length; i++) {
     const c = quoted[i]!;
