@@ -65,7 +65,8 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   }
   const dataDir = command.dataDir ?? defaultDataDir();
   try {
-    configurePaths(dataDir);
+    // Only the default data folder spreads over the XDG homes; one given keeps everything inside it.
+    configurePaths(dataDir, { xdgHomes: command.dataDir === undefined });
     checkDataFolder();
   } catch (error) {
     process.stderr.write(`vorlix: the data folder ${dataDir} cannot be used: ${errorText(error)}\n`);

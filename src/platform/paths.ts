@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { privateTemporaryDir, type TemporaryDirOptions } from "./privateFolder.ts";
@@ -110,10 +110,19 @@ export const webViewCacheDir = (): string => made(join(cacheDir(), "web-view"));
  * folder, the desktop settings' dconf cache) lands here instead of in the user's own ~/.config/chromium
  * and ~/.cache.
  */
-export const chromiumHomes = (): { config: string; cache: string } => ({
-  config: made(join(cacheDir(), "chromium-home", "config")),
-  cache: made(join(cacheDir(), "chromium-home", "cache")),
-});
+export function chromiumHomes(env = process.env): { config: string; cache: string } {
+  const config = made(join(cacheDir(), "chromium-home", "config"));
+  // The user's own font configuration still applies to the pages the web view draws.
+  const fonts = join(baseDir(env, "XDG_CONFIG_HOME", ".config"), "fontconfig");
+  if (existsSync(fonts) && !existsSync(join(config, "fontconfig"))) {
+    try {
+      symlinkSync(fonts, join(config, "fontconfig"));
+    } catch {
+      // Without it Chromium uses the system's font configuration.
+    }
+  }
+  return { config, cache: made(join(cacheDir(), "chromium-home", "cache")) };
+}
 
 /**
  * The user's public downloads folder: XDG_DOWNLOAD_DIR from the environment, else the one the desktop

@@ -1,5 +1,5 @@
 import { log } from "../platform/log.ts";
-import { browserProfileDir } from "../platform/paths.ts";
+import { browserProfileDir, chromiumHomes, webViewCacheDir } from "../platform/paths.ts";
 import { settings } from "../settings/index.ts";
 import { WebViewHost } from "./host.ts";
 
@@ -59,6 +59,8 @@ function launchWebView(proxyPort: number, spki: string | undefined): Promise<Web
   return WebViewHost.start({
     executable: s.chromiumPath,
     profileDir: browserProfileDir(),
+    cacheDir: webViewCacheDir(),
+    homes: chromiumHomes(),
     proxyPort,
     proxyBypassHosts: s.proxyBypassHosts,
     trustedSpkis: [...(spki ? [spki] : []), ...s.webViewTrustedSpkis],
