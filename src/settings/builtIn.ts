@@ -356,3 +356,39 @@ export const secretSettings: ReadonlySet<SettingName> = new Set<SettingName>([
   "defaultTunnelKey",
   "defaultTunnelUserId",
 ]);
+
+/**
+ * The settings that say what the deployment is: its hosts, endpoints, keys and shared secrets, where
+ * its names are reached and which certificates it trusts. A settings file that changes none of them
+ * tunes the built-in (demo) deployment; one that changes any of them is a deployment of its own.
+ */
+export const deploymentSettings: ReadonlySet<SettingName> = new Set<SettingName>([
+  "storeMainHost",
+  "storeDomain",
+  "storeLoginHost",
+  "storeSecureHost",
+  "storeHomeUrl",
+  "storePlayUrl",
+  "certDomains",
+  "certExtraHosts",
+  "makerDomain",
+  "makerWebsiteUrl",
+  "shortLinkHost",
+  "upstreamConfigUrl",
+  "updateManifestUrl",
+  "feedbackUrl",
+  "networkTestUrl",
+  "networkTestHost",
+  "searchEngineHost",
+  "captchaAltHost",
+  "captchaAltDomain",
+  "configVerificationKey",
+  "builtInUpstreamToken",
+  "headerLengthSalt",
+  "requestHeaderSalt",
+  "defaultTunnelKey",
+  "defaultTunnelUserId",
+  "trustedCaPem",
+  "connectTo",
+  "webViewTrustedSpkis",
+]);

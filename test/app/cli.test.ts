@@ -67,8 +67,8 @@ function startVorlix(args: string[], env: NodeJS.ProcessEnv = {}) {
 test("vorlix --proxy-only serves SOCKS5 and CONNECT and refuses plain proxy requests", async () => {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-"));
   const settingsFile = join(dir, "settings.json");
-  // A deployment's own settings: the demo counterparts stay off.
-  writeFileSync(settingsFile, JSON.stringify({ handshakeTimeoutMs: 30_000 }));
+  // A deployment's own settings (it routes its names itself): the demo counterparts stay off.
+  writeFileSync(settingsFile, JSON.stringify({ connectTo: [], handshakeTimeoutMs: 30_000 }));
   const site = createServer((_req, res) => res.end("local page"));
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
   const sitePort = (site.address() as { port: number }).port;
@@ -94,26 +94,39 @@ test("vorlix --proxy-only serves SOCKS5 and CONNECT and refuses plain proxy requ
     await assert.rejects(run("curl", ["-s", "-x", `http://127.0.0.1:${proxyPort}`, url]));
     await app.waitFor((l) => l === "unknown protocol: 71");
     assert.ok(!app.lines.some((l) => l.startsWith("demo deployment")));
+    assert.ok(
+      app.lines.includes("deployment: the settings' own (they set connectTo); no demo servers started"),
+    );
   } finally {
     await app.stop();
     site.close();
   }
 });
 
-test("with the built-in settings the demo refreshes the configuration through the tunnel", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-demo-"));
-  const app = startVorlix(["--proxy-only", "--data-dir", dir]);
-  try {
-    await app.waitFor((l) => l.startsWith("demo deployment: "));
-    await app.waitFor((l) => l === "saving latest upstream to file");
-    await app.waitFor((l) => l === "upstream cache was invalidated");
-    assert.ok(
-      app.lines.some((l) => /^connected to remote 127\.0\.0\.1:\d+ for api\.vorlix\.test:443 up=/.test(l)),
-    );
-  } finally {
-    await app.stop();
-  }
-});
+for (const [what, tuning] of [
+  ["the built-in settings", undefined],
+  ["a settings file that only tunes a setting", { tabDiscardAfterMs: 5_000 }],
+] as const) {
+  test(`with ${what} the demo refreshes the configuration through the tunnel`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-demo-"));
+    const args = ["--proxy-only", "--data-dir", dir];
+    if (tuning) {
+      writeFileSync(join(dir, "settings.json"), JSON.stringify(tuning));
+      args.push("--settings", join(dir, "settings.json"));
+    }
+    const app = startVorlix(args);
+    try {
+      await app.waitFor((l) => l.startsWith("demo deployment: "));
+      await app.waitFor((l) => l === "saving latest upstream to file");
+      await app.waitFor((l) => l === "upstream cache was invalidated");
+      assert.ok(
+        app.lines.some((l) => /^connected to remote 127\.0\.0\.1:\d+ for api\.vorlix\.test:443 up=/.test(l)),
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+}
 
 test("a bad settings file stops start-up with a line that names the key", async () => {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-bad-"));
