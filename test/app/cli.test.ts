@@ -147,7 +147,7 @@ test("vorlix LINK hands the links the app opens to the app running on the same d
   mkdirSync(dir);
   const receiver = await startAppLinkReceiver(undefined, linkSocketPath(dir));
   const received: string[] = [];
-  receiver.subscribe((link) => received.push(link));
+  receiver.subscribe((link) => void received.push(link));
   // The built-in settings: the demo deployment would start if the link were not handed over.
   const vorlix = (...args: string[]) =>
     run(process.execPath, [bin, ...args, "--data-dir", dir], {

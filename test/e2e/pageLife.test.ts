@@ -185,13 +185,15 @@ test("a page's timer opening 60 windows makes only the few; a burst of handed li
   );
   await waitForText(tabCount(page), String(before + 1 + perLoad));
 
-  // Twenty links handed over at once, as twenty `vorlix LINK` would.
-  const links = Array.from({ length: 20 }, (_, i) =>
+  // Thirty links handed over at once, as a script looping over `vorlix LINK` would: the bound opens,
+  // and each of the rest is answered as dropped.
+  const links = Array.from({ length: 30 }, (_, i) =>
     vrxLink(`https://127.0.0.1:${site.port}/popup.html?l${i}`),
   );
   const answers = await Promise.all(links.map((link) => handOver(link)));
-  assert.deepEqual(new Set(answers), new Set(["ok\n"]));
-  await page.getByText(`链接过多，已忽略 ${20 - perBurst} 个`).waitFor({ timeout: 15_000 });
+  assert.equal(answers.filter((a) => a === "ok\n").length, perBurst);
+  assert.equal(answers.filter((a) => a === "dropped\n").length, 30 - perBurst);
+  await page.getByText(`链接过多，已忽略 ${30 - perBurst} 个`).waitFor({ timeout: 15_000 });
   await waitForText(tabCount(page), String(before + 1 + perLoad + perBurst));
 });
 

@@ -37,6 +37,7 @@ describe("user-dirs.dirs", () => {
     ['XDG_DOWNLOAD_DIR="$(touch /tmp/x)"', undefined],
     ['XDG_DOWNLOAD_DIR="`touch /tmp/x`"', undefined],
     ['XDG_DOWNLOAD_DIR="$HOME/$USER"', undefined],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's braced form, which the file never takes
     ['XDG_DOWNLOAD_DIR="${HOME}/x"', undefined],
     ['XDG_DOWNLOAD_DIR="$HOMEX/x"', undefined],
     ['XDG_DOWNLOAD_DIR="relative/x"', undefined],
