@@ -128,6 +128,39 @@ for (const [what, tuning] of [
   });
 }
 
+test("without --data-dir the data, the log and the caches go to the XDG homes; with it, all stays inside", async () => {
+  const home = mkdtempSync(join(tmpdir(), "vorlix-cli-homes-"));
+  const env = {
+    HOME: home,
+    XDG_DATA_HOME: join(home, "data"),
+    XDG_STATE_HOME: join(home, "state"),
+    XDG_CACHE_HOME: join(home, "cache"),
+    // The settings of a deployment of its own: no demo servers, nothing but the folders to look at.
+    VORLIX_SETTINGS: JSON.stringify({ connectTo: [] }),
+  };
+  const app = startVorlix(["--proxy-only"], env);
+  try {
+    await app.waitFor((l) => l === "background services startup completed");
+  } finally {
+    await app.stop();
+  }
+  const log = join(home, "state", "vorlix-browser", "vorlix.log");
+  assert.match(readFileSync(log, "utf8"), /background services startup completed/);
+  assert.equal(statSync(join(home, "state", "vorlix-browser")).mode & 0o777, 0o700);
+  assert.ok(statSync(join(home, "data", "vorlix-browser", "documents")).isDirectory());
+  assert.throws(() => statSync(join(home, "data", "vorlix-browser", "vorlix.log")), /ENOENT/);
+
+  const given = join(home, "given");
+  const inside = startVorlix(["--proxy-only", "--data-dir", given], env);
+  try {
+    await inside.waitFor((l) => l === "background services startup completed");
+  } finally {
+    await inside.stop();
+  }
+  assert.match(readFileSync(join(given, "vorlix.log"), "utf8"), /background services startup completed/);
+  assert.equal(readFileSync(log, "utf8").match(/background services startup completed/g)?.length, 1);
+});
+
 test("a bad settings file stops start-up with a line that names the key", async () => {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-bad-"));
   const settingsFile = join(dir, "settings.json");

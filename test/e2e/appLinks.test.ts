@@ -130,6 +130,10 @@ test("after vorlix desktop install, xdg-open hands a vrx: link to the running ap
   await run("xdg-open", ["vrx://RJ01234567"], { env, timeout: 30_000 });
   await waitForTitle(page, productTitle("RJ01234567"));
   assert.deepEqual(app.linesMatching("uni -> ", from), ["uni -> vrx://RJ01234567"]);
-  await run("xdg-open", ["vrx://nothing"], { env, timeout: 30_000 });
+  // The app shows that it does not open it, and the handler is told so by its exit status.
+  await assert.rejects(
+    run("xdg-open", ["vrx://nothing"], { env, timeout: 30_000 }),
+    (e: { code?: number }) => e.code !== 0,
+  );
   await page.getByRole("status").getByText("链接无效", { exact: true }).waitFor();
 });
