@@ -212,6 +212,40 @@ test("vorlix LINK hands the links the app opens to the app running on the same d
   }
 });
 
+test("a link the running app drops or does not open is said on the terminal, with the exit status", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-verdict-"));
+  const receiver = await startAppLinkReceiver(undefined, linkSocketPath(dir));
+  const verdicts = new Map<string, "ok" | "dropped" | "invalid">([
+    ["vrx://RJ123456", "ok"],
+    ["vrx://RJ654321", "dropped"],
+    ["https://www.other.example/", "invalid"],
+  ]);
+  receiver.subscribe((link) => verdicts.get(link));
+  const cases: [string, number, RegExp][] = [
+    ["vrx://RJ123456", 0, /^link handed to the running app\n$/],
+    [
+      "vrx://RJ654321",
+      1,
+      /^vorlix: the running app dropped the link: too many links came within a second\n$/,
+    ],
+    ["https://www.other.example/", 2, /^vorlix: the running app does not open this link .*\n$/],
+  ];
+  try {
+    for (const [link, code, line] of cases) {
+      const result = await run(process.execPath, [bin, link, "--data-dir", dir], {
+        env: { ...process.env, VORLIX_SETTINGS: "" },
+      }).then(
+        ({ stderr }) => ({ code: 0, stderr }),
+        (e: { code: number; stderr: string }) => ({ code: e.code, stderr: e.stderr }),
+      );
+      assert.equal(result.code, code, link);
+      assert.match(result.stderr, line, link);
+    }
+  } finally {
+    await receiver.close();
+  }
+});
+
 test("a data folder or log file that cannot be written stops start-up at once with one line", {
   timeout: 30_000,
 }, async () => {
