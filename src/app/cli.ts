@@ -1,15 +1,5 @@
-import { unlinkSync } from "node:fs";
 import { handedLinkTarget } from "../browser/links.ts";
-import {
-  adoptLinkReceiver,
-  type HandOffOutcome,
-  handOffLink,
-  isAppRunning,
-  linkSocketPath,
-  removeDeadSockets,
-  startAppLinkReceiver,
-} from "../platform/appLinks.ts";
-import { claimDataFolder, runningInstance } from "../platform/appInstance.ts";
+import { becomeTheApp } from "./singleApp.ts";
 import { configureLog, errorText, log, logDrained } from "../platform/log.ts";
 import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, settings, type SettingsOverrides } from "../settings/index.ts";
@@ -82,49 +72,7 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write(`vorlix: the data folder ${dataDir} cannot be used: ${errorText(error)}\n`);
     process.exit(1);
   }
-  // The app running on this data folder is found from the folder itself, whatever this start's
-  // environment; without one, the socket this start would use is asked too (an app of an older version
-  // kept no lock).
-  const running = runningInstance(dataDir);
-  let socketPath: string;
-  try {
-    socketPath = running?.socket ?? linkSocketPath();
-  } catch (error) {
-    process.stderr.write(`vorlix: ${errorText(error)}\n`);
-    process.exit(1);
-  }
-  // An app already running on this data folder takes the link; this start then has nothing left to do.
-  if (command.link !== undefined) {
-    const outcome = await handOffLink(command.link, socketPath);
-    if (outcome !== "no app") reportHandOff(outcome);
-  }
-  // A second app on the same data folder would fight the first over its web view profile.
-  if (!command.proxyOnly) {
-    const claim =
-      running === undefined && !(await isAppRunning(socketPath))
-        ? claimDataFolder(dataDir, socketPath)
-        : undefined;
-    if (claim === undefined || !claim.claimed) {
-      if (command.link !== undefined) {
-        // Another start won the data folder a moment ago: it holds the link until its screen is up.
-        const winner = claim?.claimed === false ? claim.running.socket : socketPath;
-        const outcome = await handOffLink(command.link, winner);
-        reportHandOff(outcome === "no app" ? "not taken" : outcome);
-      }
-      process.stderr.write("Vorlix Browser is already running with this data folder\n");
-      process.exit(0);
-    }
-    process.once("exit", claim.release);
-    try {
-      // Links handed over from now on wait for the screen; the socket of a run that was killed goes.
-      adoptLinkReceiver(await startAppLinkReceiver(command.link, socketPath));
-      if (claim.previous && claim.previous.socket !== socketPath) removeFile(claim.previous.socket);
-      void removeDeadSockets().catch(() => {});
-    } catch (error) {
-      process.stderr.write(`vorlix: the link socket ${socketPath} cannot be used: ${errorText(error)}\n`);
-      process.exit(1);
-    }
-  }
+  await becomeTheApp(dataDir, command.link, command.proxyOnly);
   try {
     configureLog({ file: logFilePath() });
   } catch (error) {
@@ -157,26 +105,4 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     await logDrained();
     process.exit(1);
   }
-}
-
-/** Tells the one who handed a link over what the running app did with it, and exits. */
-function reportHandOff(outcome: Exclude<HandOffOutcome, "no app">): never {
-  const lines: Record<typeof outcome, [string, number]> = {
-    ok: ["link handed to the running app", 0],
-    dropped: ["vorlix: the running app dropped the link: too many links came within a second", 1],
-    invalid: [
-      "vorlix: the running app does not open this link (it opens store addresses, vrx: links, short links and product codes)",
-      2,
-    ],
-    "not taken": ["vorlix: the running app did not take the link", 1],
-  };
-  const [line, code] = lines[outcome];
-  process.stderr.write(`${line}\n`);
-  process.exit(code);
-}
-
-function removeFile(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {}
 }

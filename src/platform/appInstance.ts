@@ -88,7 +88,14 @@ export function runningInstance(dataDir: string): AppInstance | undefined {
 }
 
 export type Claim =
-  { claimed: true; release(): void; previous?: AppInstance } | { claimed: false; running: AppInstance };
+  | {
+      claimed: true;
+      release(): void;
+      /** Names another socket in the lock (the first could not be listened on). */
+      moveSocket(socket: string): void;
+      previous?: AppInstance;
+    }
+  | { claimed: false; running: AppInstance };
 
 /**
  * Makes this process the app of the data folder, with its link socket at `socket`, or names the app
@@ -147,5 +154,11 @@ export function claimDataFolder(dataDir: string, socket: string): Claim {
       } catch {}
     }
   };
-  return previous ? { claimed: true, release, previous } : { claimed: true, release };
+  const moveSocket = (socket: string) => {
+    own.socket = socket;
+    const next = `${temp}.next`;
+    writeFileSync(next, JSON.stringify(own), { mode: 0o600, flag: "wx" });
+    renameSync(next, lock);
+  };
+  return previous ? { claimed: true, release, moveSocket, previous } : { claimed: true, release, moveSocket };
 }

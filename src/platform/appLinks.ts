@@ -32,9 +32,17 @@ const SOCKET_PATH_MAX_BYTES = 107;
  * environment finds it through the data folder's lock file, appInstance.ts.)
  */
 export function linkSocketPath(dataDir = appDataDir(), env: NodeJS.ProcessEnv = process.env): string {
-  const real = realpathSync(dataDir);
-  const inFolder = join(real, "link.sock");
+  const inFolder = join(realpathSync(dataDir), "link.sock");
   if (Buffer.byteLength(inFolder) <= SOCKET_PATH_MAX_BYTES) return inFolder;
+  return sharedLinkSocketPath(dataDir, env);
+}
+
+/**
+ * The data folder's socket in the user's short private socket folder: for a data folder whose path is
+ * too long, or whose file system holds no sockets.
+ */
+export function sharedLinkSocketPath(dataDir = appDataDir(), env: NodeJS.ProcessEnv = process.env): string {
+  const real = realpathSync(dataDir);
   const name = `${createHash("sha256").update(real).digest("hex").slice(0, 32)}.sock`;
   const folder = socketFolders(env).find((f) => Buffer.byteLength(join(f, name)) <= SOCKET_PATH_MAX_BYTES);
   if (folder === undefined) throw new Error("no folder short enough for the link socket");

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
@@ -100,6 +100,18 @@ test("the link socket and the lock go at every ordinary end; a killed run's are 
   const { page } = await openDisplay(browser(), next.displayUrl);
   assert.equal(await next.handLink("RJ01234567"), "link handed to the running app\n");
   await waitForTitle(page, productTitle("RJ01234567"));
+});
+
+test("a data folder whose socket name cannot be used gets its socket in the shared folder, named in the lock", async () => {
+  const dataDir = join(work, "no-socket");
+  // Something the app may not remove where its socket would go, as on a file system without sockets.
+  mkdirSync(join(dataDir, "link.sock", "inside"), { recursive: true });
+  const app = await apps.start({ dataDir });
+  const { page } = await openDisplay(browser(), app.displayUrl);
+  const lock = JSON.parse(readFileSync(join(dataDir, "app.lock"), "utf8")) as { socket: string };
+  assert.ok(!lock.socket.startsWith(dataDir), lock.socket);
+  assert.equal(await app.handLink("VJ012345"), "link handed to the running app\n");
+  await waitForTitle(page, productTitle("VJ012345"));
 });
 
 const xdgOpenMissing =

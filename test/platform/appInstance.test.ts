@@ -53,6 +53,16 @@ test("the first claim wins; a later one names the running app and its socket", (
   assert.equal(runningInstance(dataDir), undefined);
 });
 
+test("the app can name another socket in its lock; its release still removes it", () => {
+  const dataDir = folder();
+  const claim = claimDataFolder(dataDir, "/run/a.sock");
+  assert.ok(claim.claimed);
+  claim.moveSocket("/run/b.sock");
+  assert.equal(runningInstance(dataDir)?.socket, "/run/b.sock");
+  claim.release();
+  assert.deepEqual(readdirSync(dataDir), []);
+});
+
 test("a lock of a process that is gone, or of a pid now another process's, is taken over", async () => {
   const ended = await endedProcess();
   const cases: [string, object][] = [
