@@ -2,9 +2,7 @@ import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
-  fstatSync,
   linkSync,
-  openSync,
   readFileSync,
   readSync,
   renameSync,
@@ -12,6 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { openOwnRegularFileSync } from "./files.ts";
 
 // One app per data folder. The running app keeps a lock file in the data folder that names its process
 // and its link socket, so that any later start on the same folder finds it whatever its environment
@@ -59,16 +58,15 @@ function parseInstance(text: string): AppInstance | undefined {
 
 /** The lock file's record, read without following a link and only from a file of this user's own. */
 function readLock(path: string): AppInstance | undefined {
-  let fd: number;
+  let opened: ReturnType<typeof openOwnRegularFileSync>;
   try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    opened = openOwnRegularFileSync(path, constants.O_RDONLY);
   } catch {
     return undefined;
   }
+  const { fd, stat } = opened;
   try {
-    const stat = fstatSync(fd);
-    const uid = process.getuid?.();
-    if (!stat.isFile() || (uid !== undefined && stat.uid !== uid) || stat.size > 4096) return undefined;
+    if (stat.size > 4096) return undefined;
     const buffer = Buffer.alloc(stat.size);
     const length = readSync(fd, buffer, 0, buffer.length, 0);
     return parseInstance(buffer.toString("utf8", 0, length));

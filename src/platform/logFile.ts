@@ -1,17 +1,6 @@
-import {
-  closeSync,
-  constants,
-  fchmodSync,
-  fstat,
-  fstatSync,
-  ftruncate,
-  openSync,
-  renameSync,
-  unlinkSync,
-  write,
-} from "node:fs";
+import { closeSync, constants, fchmodSync, fstat, ftruncate, renameSync, unlinkSync, write } from "node:fs";
 import { settings } from "../settings/index.ts";
-import { FileReplacedError } from "../errors.ts";
+import { openOwnRegularFileSync } from "./files.ts";
 
 // The log file: owner-only (it holds visited addresses), appended one batch of whole lines at a time.
 // A batch that the file system refuses (a full disk, an I/O error) is dropped whole, and the first batch
@@ -44,8 +33,7 @@ export const realLogFileOps: LogFileOps = {
 };
 
 const OWNER_ONLY = 0o600;
-const APPEND_NO_LINK =
-  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT;
 
 export interface LogFileLimits {
   /** The most bytes one file holds (a single longer line is the only excess). */
@@ -91,21 +79,8 @@ export class LogFile {
     // A link planted at the log's name would have the app append to, and narrow the mode of, a file of
     // someone else's choosing: the name is opened without following it, and what was opened is checked
     // through the handle.
-    let fd: number;
+    const { fd, stat } = openOwnRegularFileSync(this.path, APPEND, OWNER_ONLY);
     try {
-      fd = openSync(this.path, APPEND_NO_LINK, OWNER_ONLY);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ELOOP")
-        throw new FileReplacedError(`${this.path} is a link`);
-      throw error;
-    }
-    try {
-      const stat = fstatSync(fd);
-      if (!stat.isFile()) throw new FileReplacedError(`${this.path} is not a regular file`);
-      const uid = process.getuid?.();
-      if (uid !== undefined && stat.uid !== uid) {
-        throw new FileReplacedError(`${this.path} belongs to another user (uid ${stat.uid})`);
-      }
       if ((stat.mode & 0o777) !== OWNER_ONLY) fchmodSync(fd, OWNER_ONLY);
       this.size = stat.size;
       this.rotateAt = Math.max(this.size, this.limits.maxBytes);

@@ -1,19 +1,9 @@
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  openSync,
-  readdirSync,
-  readSync,
-  renameSync,
-  rmSync,
-} from "node:fs";
+import { closeSync, constants, readdirSync, readSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { errorText, log } from "./log.ts";
-import { writeFileAtomically } from "./files.ts";
+import { openOwnRegularFileSync, writeFileAtomically } from "./files.ts";
 import { appDataDir } from "./paths.ts";
 import { settings } from "../settings/index.ts";
-import { FileReplacedError } from "../errors.ts";
 
 // The persistent key-value store of texts. All keys live in one JSON object in one file of the app data
 // folder. Every write replaces the file as a whole: the new text goes to a temporary file beside it, is
@@ -96,21 +86,14 @@ export class FilePreferenceStore implements PreferenceStore {
 }
 
 /**
- * The file's text, read through one handle: a link at its name is not followed, and a file over the
+ * The file's text, read through one handle: a link at its name is not followed, only a regular file of
+ * this user's own is read, and a file over the
  * bound is not read at all but moved aside whole (it may be the user's only copy of their tabs), which
  * gives undefined.
  */
 function readWithin(file: string, maxBytes: number, asideName: () => string): string | undefined {
-  let fd: number;
+  const { fd, stat } = openOwnRegularFileSync(file, constants.O_RDONLY);
   try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new FileReplacedError(`${file} is a link`);
-    throw error;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new FileReplacedError(`${file} is not a regular file`);
     if (stat.size > maxBytes) {
       const aside = asideName();
       renameSync(file, aside);
