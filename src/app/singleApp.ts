@@ -1,4 +1,4 @@
-import { unlinkSync } from "node:fs";
+import { lstatSync, unlinkSync } from "node:fs";
 import { claimDataFolder, runningInstance } from "../platform/appInstance.ts";
 import {
   adoptLinkReceiver,
@@ -76,9 +76,10 @@ export async function becomeTheApp(
   }
   adoptLinkReceiver(receiver);
   // What a run that was killed left: its socket, and dead ones of other folders' runs.
-  if (claim.previous && claim.previous.socket !== socketPath) {
+  const left = claim.previous?.socket;
+  if (left !== undefined && left !== socketPath) {
     try {
-      unlinkSync(claim.previous.socket);
+      if (lstatSync(left).isSocket()) unlinkSync(left);
     } catch {}
   }
   void removeDeadSockets().catch(() => {});

@@ -100,6 +100,7 @@ export async function removeDeadSockets(
   }
   return removed;
 }
+
 /**
  * Makes `folder` (its parent exists) a folder that only this user can enter. One that is a link, or
  * belongs to someone else, could let another user take or answer the links: it is refused.
