@@ -19,7 +19,7 @@ let layout: (PathLayout & { stateHome: string; cacheHome: string }) | undefined;
 
 const appFolderName = "vorlix-browser";
 
-/** An XDG base directory from the environment; a relative one is to be ignored, as the spec says. */
+/** An XDG base directory from the environment; a relative path is no valid value and is ignored. */
 function baseDir(env: NodeJS.ProcessEnv, variable: string, ...fallback: string[]): string {
   const value = env[variable];
   return value && isAbsolute(value) ? value : join(homeOf(env), ...fallback);

@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { settings } from "../settings/index.ts";
 import { findChromium } from "../platform/executables.ts";
@@ -215,6 +217,14 @@ export function chromiumEnv(options: Pick<LaunchOptions, "env" | "homes">): Node
   return env;
 }
 
+/** The caches an older start kept in the profile, left there once they moved to the cache folder. */
+export const profileCaches = ["Cache", "Code Cache", "GPUCache", "DawnGraphiteCache", "DawnWebGPUCache"];
+
+function removeProfileCaches(profileDir: string): void {
+  for (const name of profileCaches)
+    rmSync(join(profileDir, "Default", name), { recursive: true, force: true });
+}
+
 /** Starts Chromium and waits for its first protocol answer; any failure is a WebViewUnsupportedError. */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const executable = findChromium(options.executable);
@@ -225,6 +235,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   }
   const usePipe = options.debugging !== "port";
   try {
+    if (options.cacheDir !== undefined) removeProfileCaches(options.profileDir);
     writeProfilePreferences(options.profileDir, webViewPreferences);
   } catch (e) {
     throw new WebViewUnsupportedError(

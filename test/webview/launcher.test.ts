@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { findChromium } from "../../src/platform/executables.ts";
-import { chromiumArgs, launchChromium, type LaunchOptions } from "../../src/webview/launcher.ts";
+import {
+  chromiumArgs,
+  launchChromium,
+  type LaunchOptions,
+  profileCaches,
+} from "../../src/webview/launcher.ts";
 import { desktopUserAgent, mobileUserAgent } from "../../src/webview/userAgent.ts";
 import { eventually } from "../helpers/eventually.ts";
 
@@ -132,6 +137,10 @@ test("Chromium keeps its caches in the cache folder and writes nothing into the 
   const homes = { config: join(app, "homes", "config"), cache: join(app, "homes", "cache") };
   mkdirSync(homes.config, { recursive: true });
   mkdirSync(homes.cache, { recursive: true });
+  // What an older start left in the profile goes.
+  mkdirSync(join(app, "profile", "Default", "Cache", "Cache_Data"), { recursive: true });
+  writeFileSync(join(app, "profile", "Default", "Cache", "Cache_Data", "data_1"), "old");
+  mkdirSync(join(app, "profile", "Default", "GPUCache"), { recursive: true });
   const chromium = await launchChromium({
     ...base,
     profileDir: join(app, "profile"),
@@ -161,7 +170,7 @@ test("Chromium keeps its caches in the cache folder and writes nothing into the 
   }
   assert.ok(existsSync(join(app, "cache", "Default", "Code Cache")));
   const profileEntries = readdirSync(join(app, "profile", "Default"));
-  for (const cache of ["Cache", "Code Cache", "GPUCache", "DawnGraphiteCache", "DawnWebGPUCache"]) {
+  for (const cache of profileCaches) {
     assert.ok(!profileEntries.includes(cache), `${cache} in the profile`);
   }
   // The user's home holds nothing of it: no ~/.config/chromium, no ~/.cache/dconf.
