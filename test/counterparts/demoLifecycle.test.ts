@@ -50,6 +50,9 @@ describe("demo deployment lifecycle", () => {
       // Tuning keeps the demo.
       [{ tabDiscardAfterMs: 5_000 }, true],
       [{ relayWorkers: 0, chromiumPath: "/usr/bin/chromium", defaultBlacklist: [] }, true],
+      // The user's own choices about this machine: a printer on the local network, their name servers.
+      [{ allowedLocalDestinations: ["192.168.1.1"] }, true],
+      [{ allowedLocalDestinations: [], nameServers: ["192.0.2.53"], hostsFile: "/etc/hosts.local" }, true],
       // A deployment setting with its built-in value changes nothing.
       [{ storeMainHost: "www.store.test", tabDiscardAfterMs: 5_000 }, true],
       // Hosts, endpoints, keys, secrets, trust and routing make a deployment of its own.
