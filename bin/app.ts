@@ -25,10 +25,13 @@ if (command?.kind === "app") {
 const { runCommandLine } = await import("../src/app/cli.ts");
 await runCommandLine(argv, {
   async beforeStart(overrides: SettingsOverrides, launchWebViewAhead: () => Promise<void>) {
-    const { usesDemoDeployment } = await import("../counterparts/demoSettings.ts");
-    if (!usesDemoDeployment(overrides)) return;
-    const { configureSettings } = await import("../src/settings/index.ts");
+    const { ownDeploymentLine, usesDemoDeployment } = await import("../counterparts/demoSettings.ts");
     const { log } = await import("../src/platform/log.ts");
+    if (!usesDemoDeployment(overrides)) {
+      log(ownDeploymentLine(overrides));
+      return;
+    }
+    const { configureSettings } = await import("../src/settings/index.ts");
     const { appDataDir } = await import("../src/platform/paths.ts");
     const { demoTrustSettings, demoTlsDir, loadOrCreateDemoTls, useDemoTls } = await import(
       "../counterparts/demoTls.ts"

@@ -1,5 +1,5 @@
 import { handedLinkTarget } from "../browser/links.ts";
-import { handOffLink, isAppRunning, linkSocketPath } from "../platform/appLinks.ts";
+import { becomeTheApp } from "./singleApp.ts";
 import { configureLog, errorText, log, logDrained } from "../platform/log.ts";
 import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, settings, type SettingsOverrides } from "../settings/index.ts";
@@ -61,33 +61,14 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   }
   const dataDir = command.dataDir ?? defaultDataDir();
   try {
-    configurePaths(dataDir);
+    // Only the default data folder spreads over the XDG homes; one given keeps everything inside it.
+    configurePaths(dataDir, { xdgHomes: command.dataDir === undefined });
     checkDataFolder();
   } catch (error) {
     process.stderr.write(`vorlix: the data folder ${dataDir} cannot be used: ${errorText(error)}\n`);
     process.exit(1);
   }
-  let socketPath: string;
-  try {
-    socketPath = linkSocketPath();
-  } catch (error) {
-    process.stderr.write(`vorlix: ${errorText(error)}\n`);
-    process.exit(1);
-  }
-  // An app already running on this data folder takes the link; this start then has nothing left to do.
-  if (command.link !== undefined && (await handOffLink(command.link, socketPath))) {
-    process.stderr.write("link handed to the running app\n");
-    process.exit(0);
-  }
-  // A second app on the same data folder would fight the first over its web view profile.
-  if (!command.proxyOnly && (await isAppRunning(socketPath))) {
-    if (command.link !== undefined) {
-      process.stderr.write("the running app did not take the link\n");
-      process.exit(1);
-    }
-    process.stderr.write("Vorlix Browser is already running with this data folder\n");
-    process.exit(0);
-  }
+  await becomeTheApp(dataDir, command.link, command.proxyOnly);
   try {
     configureLog({ file: logFilePath() });
   } catch (error) {

@@ -38,11 +38,14 @@ ${usage}
   LINK              opens in a new tab: a store address, a vrx: link, a short
                     link or a product code (RJ01234567); while the app runs,
                     the link is handed to it
-  --data-dir DIR    the data folder: configuration, browser state, profile and
-                    the log vorlix.log (default $XDG_DATA_HOME/vorlix-browser,
-                    else ~/.local/share/vorlix-browser)
-  --settings FILE   a deployment's own settings: a JSON object keyed by
-                    setting name (without any, the demo deployment runs here)
+  --data-dir DIR    the data folder: configuration, browser state and profile
+                    (default $XDG_DATA_HOME/vorlix-browser, else
+                    ~/.local/share/vorlix-browser, with the log vorlix.log in
+                    $XDG_STATE_HOME/vorlix-browser and the caches in
+                    $XDG_CACHE_HOME/vorlix-browser); one given holds them all
+  --settings FILE   settings: a JSON object keyed by setting name; the demo
+                    deployment runs here unless they change its hosts, keys
+                    or endpoints
   --no-window       opens no window: prints the address of the app's screen,
                     which any browser on this machine can open
   --proxy-only      runs the services alone (proxy and fetch server), for any

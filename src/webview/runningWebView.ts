@@ -1,6 +1,6 @@
 import { WebViewStoppedError } from "../errors.ts";
 import { log } from "../platform/log.ts";
-import { browserProfileDir } from "../platform/paths.ts";
+import { browserProfileDir, chromiumHomes, webViewCacheDir } from "../platform/paths.ts";
 import { settings } from "../settings/index.ts";
 import { WebViewHost } from "./host.ts";
 
@@ -63,6 +63,8 @@ function launchWebView(proxyPort: number, spki: string | undefined): Promise<Web
   return WebViewHost.start({
     executable: s.chromiumPath,
     profileDir: browserProfileDir(),
+    cacheDir: webViewCacheDir(),
+    homes: chromiumHomes(),
     proxyPort,
     proxyBypassHosts: s.proxyBypassHosts,
     trustedSpkis: [...(spki ? [spki] : []), ...s.webViewTrustedSpkis],

@@ -24,6 +24,8 @@ export interface AppStart {
   settings?: Record<string, unknown>;
   /** The link the app is started with (`vorlix LINK`); none by default. */
   link?: string;
+  /** More of the environment (another TMPDIR, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface FoundLine {
@@ -83,7 +85,7 @@ export class AppProcess {
     ];
     const child = spawn(process.execPath, [command, ...args], {
       cwd: repo,
-      env: appEnv(options.dataDir, options.faults, options.settings),
+      env: { ...appEnv(options.dataDir, options.faults, options.settings), ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
       // Its own process group, so that a stuck app can be ended together with its Chromium.
       detached: true,
@@ -212,11 +214,17 @@ export class AppProcess {
     return Number(/(\d+)/.exec(line.slice(line.indexOf(prefix) + prefix.length))?.[1]);
   }
 
-  /** Hands a link to the running app the way a user's second `vorlix LINK` does. */
-  async handLink(link: string): Promise<void> {
+  /**
+   * Hands a link to the running app the way a user's second `vorlix LINK` does; gives what it printed.
+   * An exit status other than `expectedExit` (0 unless said) fails.
+   */
+  async handLink(
+    link: string,
+    options: { env?: NodeJS.ProcessEnv; expectedExit?: number } = {},
+  ): Promise<string> {
     const child = spawn(process.execPath, [command, link, "--no-window", "--data-dir", this.dataDir], {
       cwd: repo,
-      env: appEnv(this.dataDir),
+      env: { ...appEnv(this.dataDir), ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -225,7 +233,8 @@ export class AppProcess {
     const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
     const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
     clearTimeout(timer);
-    if (code !== 0) throw new Error(`vorlix ${link} ended with ${code}: ${output}`);
+    if (code !== (options.expectedExit ?? 0)) throw new Error(`vorlix ${link} ended with ${code}: ${output}`);
+    return output;
   }
 
   /** Ends the app as the system would (SIGTERM) and waits for it; a stuck app is killed. */
