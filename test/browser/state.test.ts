@@ -307,7 +307,8 @@ describe("requestSave", () => {
       controller.requestSave();
       await controller.lastSave;
       fail = false;
-      clock.advance(1000);
+      // Sooner than the retry of the failed write would come.
+      clock.advance(500);
       controller.requestSave();
       await controller.lastSave;
     } finally {
@@ -315,6 +316,145 @@ describe("requestSave", () => {
     }
     assert.deepEqual(log.lines, ["unable to save browser state: disk full"]);
     assert.equal(store.writes.length, 1);
+  });
+
+  /** A store on a disk that is full until `space()` is called; it notes when each attempt came. */
+  function fullDisk(clock: FakeClock) {
+    const store = new MemoryPreferenceStore();
+    const attempts: number[] = [];
+    let full = true;
+    const write = store.write.bind(store);
+    store.write = async (key, text) => {
+      attempts.push(clock.now());
+      if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      await write(key, text);
+    };
+    const storedUrls = async () =>
+      JSON.parse((await store.read(browserStateKey)) ?? '{"Tabs":[]}').Tabs.map(
+        (t: { Url: string }) => t.Url,
+      );
+    return { store, attempts, storedUrls, space: () => (full = false) };
+  }
+
+  const tabsAt = (...urls: string[]) =>
+    urls.map((url, i) => tab({ tabId: `3f1b8a9e-2c4d-4e6f-8a0b-1c2d3e4f5a6${i}`, url }));
+
+  test("a failed save is tried again after a pause that grows, until the disk takes it", async () => {
+    const clock = new FakeClock();
+    const disk = fullDisk(clock);
+    const controller = new BrowserController(new BrowserModel(), disk.store, clock);
+    const log = captureLog();
+    try {
+      clock.advance(1000);
+      controller.tabs.push(...tabsAt("https://a.test/", "https://b.test/"));
+      controller.requestSave();
+      for (const pause of [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]) {
+        await controller.lastSave;
+        clock.advance(pause);
+      }
+      await controller.lastSave;
+      assert.equal(controller.retryPending, true);
+      assert.deepEqual(
+        disk.attempts.map((t) => t - 1000),
+        [0, 1000, 3000, 7000, 15000, 31000, 63000, 123000, 183000],
+        "doubling pauses, at most a minute",
+      );
+      disk.space();
+      clock.advance(60_000);
+      await controller.lastSave;
+    } finally {
+      log.stop();
+    }
+    assert.deepEqual(await disk.storedUrls(), ["https://a.test/", "https://b.test/"]);
+    assert.equal(controller.retryPending, false);
+    assert.equal(log.lines.length, 9);
+    assert.match(log.lines[0]!, /^unable to save browser state: ENOSPC/);
+    // Written once: no more attempts, and the next failure starts from the shortest pause again.
+    clock.advance(600_000);
+    assert.equal(disk.attempts.length, 10);
+  });
+
+  test("a new change while a retry waits writes at once and the retry is dropped", async () => {
+    const clock = new FakeClock();
+    const disk = fullDisk(clock);
+    const controller = new BrowserController(new BrowserModel(), disk.store, clock);
+    const log = captureLog();
+    try {
+      clock.advance(1000);
+      controller.tabs.push(...tabsAt("https://a.test/"));
+      controller.requestSave();
+      await controller.lastSave;
+      assert.equal(controller.retryPending, true);
+      disk.space();
+      clock.advance(500);
+      controller.tabs.push(...tabsAt("https://a.test/", "https://b.test/").slice(1));
+      controller.requestSave();
+      await controller.lastSave;
+      assert.equal(controller.retryPending, false);
+      clock.advance(600_000);
+    } finally {
+      log.stop();
+    }
+    assert.deepEqual(disk.attempts, [1000, 1500]);
+    assert.deepEqual(await disk.storedUrls(), ["https://a.test/", "https://b.test/"]);
+  });
+
+  test("tabs closed while the disk is full stay closed once space returns and the app ends", async () => {
+    // Each way the end can meet the failed saves: before any retry, and with a retry waiting after
+    // space came back, and with a change still in its debounce.
+    for (const [name, beforeEnd] of [
+      ["the end comes before any retry", () => {}],
+      ["a retry was due and failed", (clock: FakeClock) => clock.advance(1000)],
+      [
+        "a change waits for its debounce",
+        (clock: FakeClock, c: BrowserController) => {
+          c.tabs.pop();
+          c.requestSave();
+        },
+      ],
+    ] as [string, (clock: FakeClock, c: BrowserController) => void][]) {
+      const clock = new FakeClock();
+      const disk = fullDisk(clock);
+      disk.space();
+      const controller = new BrowserController(new BrowserModel(), disk.store, clock);
+      const log = captureLog();
+      try {
+        const urls = [
+          "https://1.test/",
+          "https://2.test/",
+          "https://3.test/",
+          "https://4.test/",
+          "https://5.test/",
+        ];
+        controller.tabs.push(...tabsAt(...urls));
+        clock.advance(1000);
+        controller.requestSave();
+        await controller.lastSave;
+        assert.equal((await disk.storedUrls()).length, 5, name);
+        const stillFull = fullDisk(clock);
+        disk.store.write = stillFull.store.write.bind(stillFull.store);
+        // Three tabs closed, a second apart, each save refused by the full disk.
+        for (let i = 0; i < 3; i++) {
+          clock.advance(100);
+          controller.tabs.splice(1, 1);
+          clock.advance(900);
+          controller.requestSave();
+          await controller.lastSave;
+        }
+        beforeEnd(clock, controller);
+        await controller.lastSave;
+        // Space returns; the app is asked to end.
+        disk.store.write = async (key, text) => {
+          await MemoryPreferenceStore.prototype.write.call(disk.store, key, text);
+        };
+        const left = controller.tabs.map((t) => t.url);
+        await controller.saveLast();
+        assert.deepEqual(await disk.storedUrls(), left, name);
+        assert.ok(left.length <= 2, name);
+      } finally {
+        log.stop();
+      }
+    }
   });
 });
 
