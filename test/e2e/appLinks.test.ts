@@ -22,7 +22,7 @@ const bin = new URL("../../bin/vorlix.js", import.meta.url).pathname;
 test('a first start with a store address opens it beside the home page; links handed over open too, or get "链接无效"', async () => {
   const dataDir = join(work, "d".repeat(120));
   const app = await apps.start({ dataDir, link: productUrl("RJ01234567") });
-  const { page } = await openDisplay(browser(), app.displayUrl);
+  const { page } = await openDisplay(browser(), await app.displayAddress());
   await waitForTitle(page, productTitle("RJ01234567"));
   await waitForText(tabCount(page), "2");
 
@@ -62,7 +62,7 @@ test("after vorlix desktop install, xdg-open hands a vrx: link to the running ap
   await run(process.execPath, [bin, "desktop", "install"], { env });
   // The app on the data folder the desktop entry's command uses by default.
   const app = await apps.start({ dataDir: join(home, "data", "vorlix-browser") });
-  const { page } = await openDisplay(browser(), app.displayUrl);
+  const { page } = await openDisplay(browser(), await app.displayAddress());
   const from = app.mark();
   await run("xdg-open", ["vrx://RJ01234567"], { env, timeout: 30_000 });
   await waitForTitle(page, productTitle("RJ01234567"));

@@ -58,11 +58,13 @@ export class AppProcess {
 
   private readonly child: ChildProcess;
   readonly dataDir: string;
-  readonly displayUrl: string;
-  private constructor(child: ChildProcess, dataDir: string, displayUrl: string) {
+  /** The display addresses the app printed, in order; each opens the display once. */
+  private readonly addresses: string[];
+  private handedOut = 0;
+  private constructor(child: ChildProcess, dataDir: string, addresses: string[]) {
     this.child = child;
     this.dataDir = dataDir;
-    this.displayUrl = displayUrl;
+    this.addresses = addresses;
     this.exited = new Promise((resolve) => {
       child.once("exit", (code) => {
         this.exitCode = code;
@@ -96,7 +98,8 @@ export class AppProcess {
       if (app) app.push(line);
       else early.push(line);
     });
-    const displayUrl = await new Promise<string>((resolve, reject) => {
+    const addresses: string[] = [];
+    await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error("the app printed no display address")),
         DEFAULT_WAIT_MS,
@@ -104,8 +107,10 @@ export class AppProcess {
       createInterface({ input: child.stdout! }).on("line", (line) => {
         const m = /^Vorlix display: (\S+)$/.exec(line);
         if (m) {
+          addresses.push(m[1]!);
+          app?.wake();
           clearTimeout(timer);
-          resolve(m[1]);
+          resolve();
         }
       });
       child.once("exit", (code) => {
@@ -116,9 +121,41 @@ export class AppProcess {
       killGroup(child);
       throw error;
     });
-    app = new AppProcess(child, options.dataDir, displayUrl);
+    app = new AppProcess(child, options.dataDir, addresses);
     for (const line of early) app.push(line);
     return app;
+  }
+
+  /**
+   * An address that opens the display, not yet handed to any browser: the first one the app printed,
+   * then each one it prints once a browser has used the one before.
+   */
+  displayAddress(timeoutMs = DEFAULT_WAIT_MS): Promise<string> {
+    const index = this.handedOut++;
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const address = this.addresses[index];
+        if (address !== undefined) {
+          done();
+          resolve(address);
+        } else if (this.exitCode !== undefined) {
+          done();
+          reject(
+            new Error(`the app ended (${this.exitCode}) before it printed display address ${index + 1}`),
+          );
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no display address ${index + 1} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
   }
 
   private push(line: string): void {

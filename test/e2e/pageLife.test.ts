@@ -95,7 +95,7 @@ before(async () => {
   site = await startSite(pages, { certPem: tls.certPem, keyPem: tls.keyPem });
   browser = await launchBrowser();
   app = await apps.start({ dataDir });
-  ({ page } = await openDisplay(browser, app.displayUrl));
+  ({ page } = await openDisplay(browser, await app.displayAddress()));
   await waitForTitle(page, homeTitle);
 });
 
