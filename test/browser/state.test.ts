@@ -407,7 +407,7 @@ describe("requestSave", () => {
       ["a retry was due and failed", (clock: FakeClock) => clock.advance(1000)],
       [
         "a change waits for its debounce",
-        (clock: FakeClock, c: BrowserController) => {
+        (_clock: FakeClock, c: BrowserController) => {
           c.tabs.pop();
           c.requestSave();
         },
