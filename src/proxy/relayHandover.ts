@@ -31,7 +31,9 @@ export class RelayHandover {
     from.active = Math.max(from.active, cap);
     let best: RelayProcess | undefined;
     for (const p of this.processes()) {
-      if (p === from || p.state !== "accepting" || this.awaiting.has(p) || !p.connected) continue;
+      // One that does not answer would hold it for as long as it is stuck.
+      if (p === from || p.state !== "accepting" || !p.answers || this.awaiting.has(p) || !p.connected)
+        continue;
       if (!best || p.active < best.active) best = p;
     }
     const listener = this.listeners()[index];

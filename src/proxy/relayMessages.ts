@@ -27,6 +27,8 @@ export type ToRelay =
   | { t: "change"; listener: number; change: RoutingChange }
   /** Asks for a full garbage collection (to measure memory). */
   | { t: "collect" }
+  /** The liveness check: answered by "alive" at once. */
+  | { t: "alive?" }
   | { t: "close" };
 
 export type FromRelay =
@@ -49,4 +51,6 @@ export type FromRelay =
   /** The connection of the last "adopt" has arrived. */
   | { t: "adopted" }
   | { t: "collected" }
+  /** The answer to "alive?". */
+  | { t: "alive" }
   | { t: "closed" };

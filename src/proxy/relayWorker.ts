@@ -190,6 +190,9 @@ process.on("message", (message: ToRelay, handle: unknown) => {
       (globalThis as { gc?: () => void }).gc?.();
       send({ t: "collected" });
       break;
+    case "alive?":
+      send({ t: "alive" });
+      break;
     case "close":
       close();
       break;
