@@ -165,6 +165,7 @@ export function openDisplayWindow(
   let shown = false;
   const opened = showDisplay(connection, url).then(() => {
     shown = true;
+    log("the display window shows the display");
   });
   // A window that never showed the display was not closed by the user: the address is printed
   // instead (an X server that does not admit the window's account, for one), and the app goes on without it.

@@ -24,6 +24,8 @@ export interface AppStart {
   settings?: Record<string, unknown>;
   /** The link the app is started with (`vorlix LINK`); none by default. */
   link?: string;
+  /** An X display to open the app's window on; without one the app prints its display's address. */
+  window?: string;
 }
 
 export interface FoundLine {
@@ -79,13 +81,15 @@ export class AppProcess {
     mkdirSync(downloadsDir(options.dataDir), { recursive: true });
     const args = [
       ...(options.link === undefined ? [] : [options.link]),
-      "--no-window",
+      ...(options.window === undefined ? ["--no-window"] : []),
       "--data-dir",
       options.dataDir,
     ];
+    const env = appEnv(options.dataDir, options.faults, options.settings);
+    if (options.window !== undefined) env.DISPLAY = options.window;
     const child = spawn(process.execPath, [command, ...args], {
       cwd: repo,
-      env: appEnv(options.dataDir, options.faults, options.settings),
+      env,
       stdio: ["ignore", "pipe", "pipe"],
       // Its own process group, so that a stuck app can be ended together with its Chromium.
       detached: true,
@@ -99,6 +103,13 @@ export class AppProcess {
       else early.push(line);
     });
     const addresses: string[] = [];
+    // With a window the app prints no address; the test waits for what it needs itself.
+    if (options.window !== undefined) {
+      createInterface({ input: child.stdout! }).on("line", (line) => app!.push(`stdout: ${line}`));
+      app = new AppProcess(child, options.dataDir, addresses);
+      for (const line of early) app.push(line);
+      return app;
+    }
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error("the app printed no display address")),
