@@ -13,7 +13,12 @@ import {
   type SavableTab,
   withTrackingQuery,
 } from "../../src/browser/state/index.ts";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, openSync, rmdirSync, rmSync, writeSync, closeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { addLogSink } from "../../src/platform/log.ts";
+import { FilePreferenceStore } from "../../src/platform/preferences.ts";
 import { MemoryPreferenceStore } from "../helpers/memoryPreferenceStore.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";
@@ -474,4 +479,75 @@ test("the fast stored text is exactly the JSON of the records", async () => {
   );
   assert.equal(model.toJsonText(), JSON.stringify(model.toJson()));
   assert.equal(new BrowserModel().toJsonText(), JSON.stringify(new BrowserModel().toJson()));
+});
+
+/** A real disk of 64 KiB (a tmpfs; mounting one needs root), or undefined where none can be made. */
+function smallDisk(): { dir: string; fill(): void; free(): void; remove(): void } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-full-disk-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", dir], { stdio: "ignore" });
+  } catch {
+    rmdirSync(dir);
+    return undefined;
+  }
+  const filler = join(dir, "filler");
+  return {
+    dir,
+    fill: () => {
+      const fd = openSync(filler, "w");
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(4096));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+      } finally {
+        closeSync(fd);
+      }
+    },
+    free: () => rmSync(filler, { force: true }),
+    remove: () => {
+      execFileSync("umount", [dir]);
+      rmdirSync(dir);
+    },
+  };
+}
+
+const disk = smallDisk();
+test("on a real full disk, tabs closed meanwhile stay closed once space is back and the app ends", {
+  skip: disk ? false : "needs root to mount a small disk",
+}, async () => {
+  const file = join(disk!.dir, "preferences.json");
+  const clock = new FakeClock();
+  const log = captureLog();
+  try {
+    const controller = new BrowserController(new BrowserModel(), new FilePreferenceStore(file), clock);
+    for (let i = 0; i < 5; i++)
+      controller.tabs.push(
+        tab({ tabId: `3f1b8a9e-2c4d-4e6f-8a0b-1c2d3e4f5a6${i}`, url: `https://${i}.test/` }),
+      );
+    clock.advance(1000);
+    controller.requestSave();
+    await controller.lastSave;
+    disk!.fill();
+    for (let i = 0; i < 3; i++) {
+      clock.advance(1000);
+      controller.tabs.pop();
+      controller.requestSave();
+      await controller.lastSave;
+    }
+    assert.ok(
+      log.lines.some((l) => l.startsWith("unable to save browser state: ENOSPC")),
+      log.lines.join("\n"),
+    );
+    disk!.free();
+    await controller.saveLast();
+    const stored = await new FilePreferenceStore(file).read(browserStateKey);
+    assert.deepEqual(
+      JSON.parse(stored!).Tabs.map((t: { Url: string }) => t.Url),
+      ["https://0.test/", "https://1.test/"],
+    );
+  } finally {
+    log.stop();
+    disk!.remove();
+  }
 });
