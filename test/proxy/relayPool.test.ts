@@ -357,4 +357,39 @@ describe("relay processes that do not answer", () => {
     await ping(after);
     for (const socket of [...held, ...during, after]) socket.destroy();
   });
+
+  test("a process that answers again after a stop keeps its connections and takes new ones again", {
+    timeout: 60_000,
+  }, async () => {
+    await eventually(
+      async () => (await proxy.relayProcesses()).filter((p) => p.state === "accepting").length === 2,
+      "two processes accept",
+    );
+    const held = [];
+    for (let i = 0; i < 12; i++) held.push(await echoTunnel());
+    let carrier: { pid: number } | undefined;
+    await eventually(async () => {
+      carrier = (await proxy.relayProcesses()).find((p) => p.active > 0);
+      return carrier !== undefined;
+    }, "a process reports the connections it carries");
+    const { pid } = carrier!;
+    process.kill(pid, "SIGSTOP");
+    stopped.push(pid);
+    await passTimeUntil(
+      () => log.lines.includes(`relay process ${pid} does not answer: it gets no new connections`),
+      "the pool finds the process silent",
+    );
+    process.kill(pid, "SIGCONT");
+    await log.waitFor((l) => l === `relay process ${pid} answers again`, 10_000);
+    const again = (await proxy.relayProcesses()).find((p) => p.pid === pid);
+    assert.deepEqual([again?.state, again?.answers], ["accepting", true]);
+    // Nothing of it was lost: every connection it held still carries bytes, and new ones are answered.
+    for (const socket of held) await ping(socket, "back");
+    for (let i = 0; i < 10; i++) {
+      const socket = await echoTunnel();
+      await ping(socket);
+      socket.destroy();
+    }
+    for (const socket of held) socket.destroy();
+  });
 });
