@@ -96,7 +96,7 @@ export function removeStaleDisplayProfiles(base: string): void {
     return;
   }
   for (const name of names) {
-    const match = /^display-window-(\d+)-[0-9a-f]{32}$/.exec(name);
+    const match = new RegExp(`^${profilePrefix}(\\d+)-[0-9a-f]{32}$`).exec(name);
     if (!match || (Number(match[1]) !== process.pid && alive(Number(match[1])))) continue;
     try {
       rmSync(join(base, name), { recursive: true, force: true });
@@ -147,12 +147,10 @@ const windowIds = 0x1000_0000;
  * runs as, so no daemon or other program of the machine shares it (as they would share "nobody") and
  * none can read the window's memory, files or pipes. The same number serves as its group.
  */
-export function freshWindowAccount(
-  random: () => number = () => randomBytes(4).readUInt32BE() / 2 ** 32,
-): WindowAccount {
+export function freshWindowAccount(): WindowAccount {
   const taken = new Set([...idsInUse(), ...idsNamed("/etc/passwd"), ...idsNamed("/etc/group")]);
   for (;;) {
-    const id = firstWindowId + Math.floor(random() * windowIds);
+    const id = firstWindowId + (randomBytes(4).readUInt32BE() % windowIds);
     if (!taken.has(id)) return { uid: id, gid: id };
   }
 }

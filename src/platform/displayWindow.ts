@@ -133,16 +133,28 @@ export function openDisplayWindow(
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const chromium = findChromium(settings().chromiumPath, env.PATH);
   const asRoot = options.runningAsRoot ?? process.getuid?.() === 0;
-  const profiles = displayProfilesDir(asRoot);
-  removeStaleDisplayProfiles(profiles);
-  if (options.noWindow || !hasGraphicalSession(env) || !chromium) {
+  let profiles: string | undefined;
+  try {
+    profiles = displayProfilesDir(asRoot, env);
+    removeStaleDisplayProfiles(profiles);
+  } catch (error) {
+    // Without a folder of its own the window cannot be private: the address is printed instead.
+    log(`no folder for the display window's profile: ${errorText(error)}`);
+  }
+  if (options.noWindow || !hasGraphicalSession(env) || !chromium || profiles === undefined) {
     print(`Vorlix display: ${url}`);
     return undefined;
   }
   const account = windowAccount(asRoot);
   const profile = makeDisplayProfile(profiles, account);
   // Whatever way the app ends, the profile goes with it (a kill leaves it to the next start).
-  const removeAtExit = () => rmSync(profile, { recursive: true, force: true });
+  const removeAtExit = () => {
+    try {
+      rmSync(profile, { recursive: true, force: true });
+    } catch {
+      // still in use by a Chromium that outlived the app: the next start removes it
+    }
+  };
   process.once("exit", removeAtExit);
   writeProfilePreferences(profile, displayWindowPreferences);
   const startPage = join(profile, "start.html");

@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,9 +22,10 @@ import { displayProfilesDir } from "../../src/platform/displayProfile.ts";
 import { displayWindowArgs, openDisplayWindow } from "../../src/platform/displayWindow.ts";
 import { displayRequest } from "../helpers/displayClient.ts";
 import { eventually } from "../helpers/eventually.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { processTable } from "../helpers/processes.ts";
 import { findExecutable } from "../../src/platform/executables.ts";
-import { configurePaths } from "../../src/platform/paths.ts";
+import { configurePaths, defaultDataDir } from "../../src/platform/paths.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { cropImage, differingShare, readPng, writePng } from "../helpers/screenImage.ts";
 import { findXvfb, startXvfb } from "../helpers/xvfb.ts";
@@ -174,11 +176,15 @@ test("the app window shows the display and nothing of Chromium's own", { skip: x
   }
 });
 
-/** The uid a process runs as, from the kernel's process table. */
-function uidOf(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8")
-    .split("\n")
-    .find((l) => l.startsWith("Uid:"))!;
+/** The uid a process runs as, from the kernel's process table; undefined once it has ended. */
+function uidOf(pid: number): number | undefined {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, "utf8");
+  } catch {
+    return undefined;
+  }
+  const line = status.split("\n").find((l) => l.startsWith("Uid:"))!;
   return Number(line.split(/\s+/)[1]);
 }
 
@@ -270,5 +276,38 @@ test("profiles left by runs that died are removed at the next start, those of li
     );
   } finally {
     for (const dir of [stale, live, foreign]) rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("without a private folder for the window's profile the address is printed instead", () => {
+  const home = mkdtempSync(join(tmpdir(), "vorlix-window-home-"));
+  const env = {
+    DISPLAY: ":0",
+    PATH: process.env.PATH,
+    XDG_DATA_HOME: join(home, "data"),
+    XDG_CACHE_HOME: join(home, "cache"),
+  };
+  // Someone put a link where the app's cache folder goes.
+  mkdirSync(env.XDG_CACHE_HOME);
+  symlinkSync(home, join(env.XDG_CACHE_HOME, "vorlix-browser"));
+  configurePaths(defaultDataDir(env));
+  const log = captureLog();
+  try {
+    const lines: string[] = [];
+    const window = openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+      env,
+      print: (line) => lines.push(line),
+      runningAsRoot: false,
+    });
+    assert.equal(window, undefined);
+    assert.deepEqual(lines, ["Vorlix display: http://127.0.0.1:1/token/"]);
+    assert.ok(
+      log.lines.some((l) => l.startsWith("no folder for the display window's profile: ")),
+      log.lines.join("\n"),
+    );
+  } finally {
+    log.stop();
+    configurePaths(dataDir);
+    rmSync(home, { recursive: true, force: true });
   }
 });
