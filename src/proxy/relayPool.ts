@@ -42,10 +42,7 @@ export class RelayPool {
   private readonly processes: RelayProcess[] = [];
   private listeners: ProxyListener[] = [];
   private routing: RelayRoutingServer | undefined;
-  private readonly handover = new RelayHandover(
-    () => this.processes,
-    () => this.listeners,
-  );
+  private readonly handover: RelayHandover;
   /** The servers this process accepts on while it does; undefined while relay processes accept. */
   private here: Server[] | undefined;
   /** While relay processes accept: a copy of each listening socket, which nothing here accepts on. */
@@ -71,6 +68,11 @@ export class RelayPool {
     this.entry = entry;
     this.now = options.now ?? (() => performance.now());
     this.growth = new RelayGrowth(this.now);
+    this.handover = new RelayHandover(
+      () => this.processes,
+      () => this.listeners,
+      this.now,
+    );
   }
 
   /** A pool of at most `max` processes, none running yet. */
@@ -151,6 +153,8 @@ export class RelayPool {
   private checkLiveness(): void {
     if (this.closing) return;
     const now = this.now();
+    // A connection handed on and not claimed in time is given to someone else; its receiver is stuck.
+    this.handover.takeBackOverdue(settings().relayAnswerMs, (process) => this.withhold(process));
     for (const process of [...this.processes]) {
       if (!process.started || (process.state !== "accepting" && process.state !== "draining")) continue;
       switch (livenessStep(process, now, this.livenessLimits())) {
@@ -176,6 +180,7 @@ export class RelayPool {
    * stuck one takes nothing from the shared queue while it is stuck).
    */
   private withhold(process: RelayProcess): void {
+    if (!process.answers || process.state === "ended") return;
     process.answers = false;
     log(`relay process ${process.pid} does not answer: it gets no new connections`);
     if (!this.processes.some((p) => p.state === "accepting" && p.answers)) {
@@ -297,8 +302,8 @@ export class RelayPool {
       case "rehome":
         if (handle) this.handover.passOn(process, message.listener, handle, this.cap);
         break;
-      case "adopted":
-        this.handover.settled(process);
+      case "claim":
+        this.handover.claimed(process, message.id);
         break;
       case "alive":
         this.answered(process);

@@ -358,6 +358,43 @@ describe("relay processes that do not answer", () => {
     for (const socket of [...held, ...during, after]) socket.destroy();
   });
 
+  test("a connection handed to a process the moment it stopped is taken back and answered", {
+    timeout: 60_000,
+  }, async () => {
+    await eventually(
+      async () => (await proxy.relayProcesses()).filter((p) => p.state === "accepting").length === 2,
+      "two processes accept",
+    );
+    const held = [];
+    for (let i = 0; i < 12; i++) held.push(await echoTunnel());
+    let carrier: { pid: number } | undefined;
+    await eventually(async () => {
+      carrier = (await proxy.relayProcesses()).find((p) => p.active > 0);
+      return carrier !== undefined;
+    }, "a process reports the connections it carries");
+    const { pid } = carrier!;
+    // Stopped, and not yet found silent (the pool's clock stands still): the other process takes the
+    // new connections and, over its share, hands some on to this one.
+    process.kill(pid, "SIGSTOP");
+    stopped.push(pid);
+    const takenBack = `relay process ${pid} did not claim a connection handed to it: given to another`;
+    const during = [];
+    for (let i = 0; i < 40 && !log.lines.includes(takenBack); i++) {
+      let answered = false;
+      const tunnel = echoTunnel().then(async (socket) => {
+        await ping(socket);
+        answered = true;
+        return socket;
+      });
+      // Time runs only while the connection waits for its answer.
+      await passTimeUntil(() => answered, `connection ${i} answered`);
+      during.push(await tunnel);
+    }
+    assert.ok(log.lines.includes(takenBack), "a connection was handed to the stopped process");
+    for (const socket of [...held, ...during]) socket.destroy();
+    process.kill(pid, "SIGCONT");
+  });
+
   test("a process that answers again after a stop keeps its connections and takes new ones again", {
     timeout: 60_000,
   }, async () => {
