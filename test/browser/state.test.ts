@@ -338,7 +338,7 @@ describe("requestSave", () => {
       JSON.parse((await store.read(browserStateKey)) ?? '{"Tabs":[]}').Tabs.map(
         (t: { Url: string }) => t.Url,
       );
-    return { store, attempts, storedUrls, space: () => (full = false) };
+    return { store, attempts, storedUrls, space: () => (full = false), fill: () => (full = true) };
   }
 
   const tabsAt = (...urls: string[]) =>
@@ -377,6 +377,18 @@ describe("requestSave", () => {
     // Written once: no more attempts, and the next failure starts from the shortest pause again.
     clock.advance(600_000);
     assert.equal(disk.attempts.length, 10);
+    disk.fill();
+    const stop = captureLog().stop;
+    try {
+      controller.requestSave();
+      await controller.lastSave;
+      clock.advance(999);
+      assert.equal(disk.attempts.length, 11);
+      clock.advance(1);
+      assert.equal(disk.attempts.length, 12);
+    } finally {
+      stop();
+    }
   });
 
   test("a new change while a retry waits writes at once and the retry is dropped", async () => {

@@ -143,23 +143,36 @@ export class AppProcess {
    */
   displayAddress(timeoutMs = DEFAULT_WAIT_MS): Promise<string> {
     const index = this.handedOut++;
+    return this.waitUntil(() => this.addresses[index], {
+      ended: `printed display address ${index + 1}`,
+      late: () => `no display address ${index + 1} within ${timeoutMs} ms`,
+      timeoutMs,
+    });
+  }
+
+  /**
+   * What `find` gives once it gives something, looked for again at every line and at the app's end;
+   * fails once the app has ended without it, or after the time limit.
+   */
+  private waitUntil<T>(
+    find: () => T | undefined,
+    failure: { ended: string; late: () => string; timeoutMs: number },
+  ): Promise<T> {
     return new Promise((resolve, reject) => {
       const check = () => {
-        const address = this.addresses[index];
-        if (address !== undefined) {
+        const found = find();
+        if (found !== undefined) {
           done();
-          resolve(address);
+          resolve(found);
         } else if (this.exitCode !== undefined) {
           done();
-          reject(
-            new Error(`the app ended (${this.exitCode}) before it printed display address ${index + 1}`),
-          );
+          reject(new Error(`the app ended (${this.exitCode}) before it ${failure.ended}`));
         }
       };
       const timer = setTimeout(() => {
         done();
-        reject(new Error(`no display address ${index + 1} within ${timeoutMs} ms`));
-      }, timeoutMs);
+        reject(new Error(failure.late()));
+      }, failure.timeoutMs);
       const done = () => {
         clearTimeout(timer);
         this.waiters.delete(check);
@@ -180,32 +193,20 @@ export class AppProcess {
 
   /** The first line from `from` on that matches; waits for it when it has not been written yet. */
   waitForLine(match: LineMatch, from = 0, timeoutMs = DEFAULT_WAIT_MS): Promise<FoundLine> {
-    return new Promise((resolve, reject) => {
-      let next = from;
-      const check = () => {
+    let next = from;
+    return this.waitUntil(
+      () => {
         for (; next < this.lines.length; next++) {
-          if (matches(this.lines[next], match)) {
-            done();
-            resolve({ line: this.lines[next], index: next });
-            return;
-          }
+          if (matches(this.lines[next], match)) return { line: this.lines[next], index: next };
         }
-        if (this.exitCode !== undefined) {
-          done();
-          reject(new Error(`the app ended (${this.exitCode}) without logging ${match}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`no log line ${match} within ${timeoutMs} ms; the last lines:\n${this.tail()}`));
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
+        return undefined;
+      },
+      {
+        ended: `logged ${match}`,
+        late: () => `no log line ${match} within ${timeoutMs} ms; the last lines:\n${this.tail()}`,
+        timeoutMs,
+      },
+    );
   }
 
   /** The exit status once the app has ended by itself; a stuck app fails the wait after `timeoutMs`. */

@@ -303,9 +303,11 @@ describe("relay processes that do not answer", () => {
       5,
     );
 
-  test("a stopped process gets no new connection, and once it has been silent long enough its own are closed", {
-    timeout: 60_000,
-  }, async () => {
+  /**
+   * With both processes accepting, opens a dozen connections, each answered, and stops (SIGSTOP) a
+   * process that carries some of them.
+   */
+  async function stopACarrier(): Promise<{ held: import("node:net").Socket[]; pid: number }> {
     await eventually(
       async () => (await proxy.relayProcesses()).filter((p) => p.state === "accepting").length === 2,
       "both processes accept",
@@ -313,12 +315,21 @@ describe("relay processes that do not answer", () => {
     const held = [];
     for (let i = 0; i < 12; i++) held.push(await echoTunnel());
     for (const socket of held) await ping(socket);
-    let carrier: { pid: number; active: number } | undefined;
+    let carrier: { pid: number } | undefined;
     await eventually(async () => {
       carrier = (await proxy.relayProcesses()).find((p) => p.active > 0);
       return carrier !== undefined;
     }, "a process reports the connections it carries");
     const { pid } = carrier!;
+    process.kill(pid, "SIGSTOP");
+    stopped.push(pid);
+    return { held, pid };
+  }
+
+  test("a stopped process gets no new connection, and once it has been silent long enough its own are closed", {
+    timeout: 60_000,
+  }, async () => {
+    const { held, pid } = await stopACarrier();
     const closed = held.map((socket) => {
       const state = { closed: false };
       socket.once("close", () => {
@@ -327,8 +338,6 @@ describe("relay processes that do not answer", () => {
       socket.on("error", () => {});
       return state;
     });
-    process.kill(pid, "SIGSTOP");
-    stopped.push(pid);
     const notAnswering = `relay process ${pid} does not answer: it gets no new connections`;
     await passTimeUntil(() => log.lines.includes(notAnswering), "the pool finds the process silent");
 
@@ -361,22 +370,9 @@ describe("relay processes that do not answer", () => {
   test("a connection handed to a process the moment it stopped is taken back and answered", {
     timeout: 60_000,
   }, async () => {
-    await eventually(
-      async () => (await proxy.relayProcesses()).filter((p) => p.state === "accepting").length === 2,
-      "two processes accept",
-    );
-    const held = [];
-    for (let i = 0; i < 12; i++) held.push(await echoTunnel());
-    let carrier: { pid: number } | undefined;
-    await eventually(async () => {
-      carrier = (await proxy.relayProcesses()).find((p) => p.active > 0);
-      return carrier !== undefined;
-    }, "a process reports the connections it carries");
-    const { pid } = carrier!;
     // Stopped, and not yet found silent (the pool's clock stands still): the other process takes the
     // new connections and, over its share, hands some on to this one.
-    process.kill(pid, "SIGSTOP");
-    stopped.push(pid);
+    const { held, pid } = await stopACarrier();
     const takenBack = `relay process ${pid} did not claim a connection handed to it: given to another`;
     const during = [];
     for (let i = 0; i < 40 && !log.lines.includes(takenBack); i++) {
@@ -398,20 +394,7 @@ describe("relay processes that do not answer", () => {
   test("a process that answers again after a stop keeps its connections and takes new ones again", {
     timeout: 60_000,
   }, async () => {
-    await eventually(
-      async () => (await proxy.relayProcesses()).filter((p) => p.state === "accepting").length === 2,
-      "two processes accept",
-    );
-    const held = [];
-    for (let i = 0; i < 12; i++) held.push(await echoTunnel());
-    let carrier: { pid: number } | undefined;
-    await eventually(async () => {
-      carrier = (await proxy.relayProcesses()).find((p) => p.active > 0);
-      return carrier !== undefined;
-    }, "a process reports the connections it carries");
-    const { pid } = carrier!;
-    process.kill(pid, "SIGSTOP");
-    stopped.push(pid);
+    const { held, pid } = await stopACarrier();
     await passTimeUntil(
       () => log.lines.includes(`relay process ${pid} does not answer: it gets no new connections`),
       "the pool finds the process silent",
