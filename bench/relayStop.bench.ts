@@ -24,7 +24,8 @@ export default async function relayStopBench(): Promise<Row[]> {
   });
   await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
   const target = `127.0.0.1:${(echo.address() as { port: number }).port}`;
-  configureSettings({ relayGrowConnections: 0 });
+  // The echo server on loopback stands for a site out on the network.
+  configureSettings({ relayGrowConnections: 0, allowedLocalDestinations: ["127.0.0.0/8"] });
   const proxy = await startTestProxy({ relayWorkers: 3 });
   await proxy.relaysAccepting;
   const held: Socket[] = [];
