@@ -194,6 +194,13 @@ export const builtInSettings = {
   relayLoadReportMs: 100,
   /** A relay process that does not end this long after it was asked to is killed. */
   relayStopGraceMs: 2_000,
+  /**
+   * The service asks each relay process whether it answers, twice in this time; one that has not
+   * answered in it (stopped, stuck) gets no new connections until it does.
+   */
+  relayAnswerMs: 500,
+  /** A relay process that has not answered for this long is ended: its clients are told by the close. */
+  relayUnansweredEndMs: 5_000,
   /** A proxy client that has not finished its handshake in this time is closed. */
   handshakeTimeoutMs: 30_000,
   /** Longest CONNECT request line or header line, in bytes. */

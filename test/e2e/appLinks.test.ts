@@ -23,7 +23,7 @@ const bin = new URL("../../bin/vorlix.js", import.meta.url).pathname;
 test('a first start with a store address opens it beside the home page; links handed over open too, or get "链接无效"', async () => {
   const dataDir = join(work, "d".repeat(120));
   const app = await apps.start({ dataDir, link: productUrl("RJ01234567") });
-  const { page } = await openDisplay(browser(), app.displayUrl);
+  const { page } = await openDisplay(browser(), await app.displayAddress());
   await waitForTitle(page, productTitle("RJ01234567"));
   await waitForText(tabCount(page), "2");
 
@@ -46,7 +46,7 @@ test('a first start with a store address opens it beside the home page; links ha
 
 test("five links handed over one after another, each after the tab before has appeared, all open", async () => {
   const app = await apps.start({ dataDir: join(work, "five") });
-  const { page } = await openDisplay(browser(), app.displayUrl);
+  const { page } = await openDisplay(browser(), await app.displayAddress());
   await waitForText(tabCount(page), "1");
   const codes = ["RJ01234567", "VJ012345", "BJ123456", "RJ123456", "VJ01234567"];
   for (const [i, code] of codes.entries()) {
@@ -68,7 +68,7 @@ test("a start with another TMPDIR and XDG_RUNTIME_DIR finds the running app from
     return { TMPDIR: dir, XDG_RUNTIME_DIR: dir };
   };
   const app = await apps.start({ dataDir, env: runtime("run-a") });
-  const { page } = await openDisplay(browser(), app.displayUrl);
+  const { page } = await openDisplay(browser(), await app.displayAddress());
   await waitForText(tabCount(page), "1");
   const other = runtime("run-b");
   assert.equal(await app.handLink("VJ012345", { env: other }), "link handed to the running app\n");
@@ -97,7 +97,7 @@ test("the link socket and the lock go at every ordinary end; a killed run's are 
   await killed.exitStatus();
   assert.ok(readdirSync(dataDir).includes("app.lock"));
   const next = await apps.start({ dataDir });
-  const { page } = await openDisplay(browser(), next.displayUrl);
+  const { page } = await openDisplay(browser(), await next.displayAddress());
   assert.equal(await next.handLink("RJ01234567"), "link handed to the running app\n");
   await waitForTitle(page, productTitle("RJ01234567"));
 });
@@ -107,7 +107,7 @@ test("a data folder whose socket name cannot be used gets its socket in the shar
   // Something the app may not remove where its socket would go, as on a file system without sockets.
   mkdirSync(join(dataDir, "link.sock", "inside"), { recursive: true });
   const app = await apps.start({ dataDir });
-  const { page } = await openDisplay(browser(), app.displayUrl);
+  const { page } = await openDisplay(browser(), await app.displayAddress());
   const lock = JSON.parse(readFileSync(join(dataDir, "app.lock"), "utf8")) as { socket: string };
   assert.ok(!lock.socket.startsWith(dataDir), lock.socket);
   assert.equal(await app.handLink("VJ012345"), "link handed to the running app\n");
@@ -137,7 +137,7 @@ test("after vorlix desktop install, xdg-open hands a vrx: link to the running ap
   await run(process.execPath, [bin, "desktop", "install"], { env });
   // The app on the data folder the desktop entry's command uses by default.
   const app = await apps.start({ dataDir: join(home, "data", "vorlix-browser") });
-  const { page } = await openDisplay(browser(), app.displayUrl);
+  const { page } = await openDisplay(browser(), await app.displayAddress());
   const from = app.mark();
   await run("xdg-open", ["vrx://RJ01234567"], { env, timeout: 30_000 });
   await waitForTitle(page, productTitle("RJ01234567"));

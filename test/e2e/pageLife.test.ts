@@ -96,7 +96,7 @@ before(async () => {
   browser = await launchBrowser();
   // The test's site is on loopback, which the proxy's direct route reaches only when the user allows it.
   app = await apps.start({ dataDir, settings: { allowedLocalDestinations: [`127.0.0.1:${site.port}`] } });
-  ({ page } = await openDisplay(browser, app.displayUrl));
+  ({ page } = await openDisplay(browser, await app.displayAddress()));
   await waitForTitle(page, homeTitle);
 });
 
