@@ -168,7 +168,14 @@ export function openDisplayWindow(
   const { displayWindowWidth: width, displayWindowHeight: height } = settings();
   const child = spawn(chromium, displayWindowArgs({ profileDir: profile, startPage, width, height }), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    env: account ? { ...env, HOME: profile } : env,
+    env: {
+      ...env,
+      ...(account ? { HOME: profile } : {}),
+      // What Chromium writes outside its profile (its crash reports' folder, dconf's cache) goes with
+      // the profile instead of into the user's own ~/.config/chromium and ~/.cache.
+      XDG_CONFIG_HOME: join(profile, "config-home"),
+      XDG_CACHE_HOME: join(profile, "cache-home"),
+    },
     ...(account ? { uid: account.uid, gid: account.gid } : {}),
   });
   const connection = new CdpConnection(

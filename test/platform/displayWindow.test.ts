@@ -219,6 +219,13 @@ test("the window alone holds the screen: its address is spent, its profile is it
 
     // The profile: in the app's own folders, closed to everyone but the window's account.
     const profile = window.profile;
+    // What Chromium writes outside its profile (its crash reports' folder, dconf's cache) stays in the
+    // profile too, never in the user's own ~/.config/chromium or ~/.cache.
+    const environ = readFileSync(`/proc/${window.process.pid}/environ`, "utf8").split("\0");
+    for (const home of ["XDG_CONFIG_HOME", "XDG_CACHE_HOME"]) {
+      const value = environ.find((e) => e.startsWith(`${home}=`))?.slice(home.length + 1) ?? "";
+      assert.ok(value.startsWith(`${profile}/`), `${home} ${value}`);
+    }
     const stats = statSync(profile);
     assert.equal(stats.mode & 0o777, 0o700);
     const windowUid = uidOf(window.process.pid!);
