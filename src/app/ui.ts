@@ -28,6 +28,12 @@ export const unsupportedSystemDialog = {
   button: "确定",
 } as const;
 
+/** What the screen says while the web view cannot start yet; the start is tried again meanwhile. */
+export const startBlockedTexts = {
+  "disk-full": "存储空间不足，浏览器无法启动。请清理存储空间，空间足够后将自动继续。",
+  "profile-in-use": "上次运行的浏览器组件尚未退出，正在等待…",
+} as const;
+
 /** Starts the browser screen; awaited when it gives a promise. */
 export type StartBrowserScreen = (options: AppScreenOptions) => unknown;
 
@@ -99,6 +105,22 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
         dismissible: false,
       });
       if (answer === unsupportedSystemDialog.button) exit(0);
+    },
+    showStartBlocked: async (block) => {
+      const screen = await openDisplay();
+      screen.render({
+        type: "column",
+        grow: 1,
+        align: "center",
+        gap: 16,
+        padding: 32,
+        children: [
+          { type: "column", grow: 1, children: [] },
+          { type: "text", text: startBlockedTexts[block], style: "body" },
+          { type: "progress", kind: "circular", name: "加载中" },
+          { type: "column", grow: 2, children: [] },
+        ],
+      });
     },
     showBrowser: async (services, apiClient) => {
       const screen = await openDisplay();
