@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
+import { mkdirSync, symlinkSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { processIdentity } from "../../src/platform/processIdentity.ts";
+import { startBlockedTexts } from "../../src/app/ui.ts";
+import { profilePreferencesPath } from "../../src/webview/profilePreferences.ts";
 import { openDisplay, tabCount, waitForText } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
 
@@ -40,5 +43,26 @@ test("every start right after the app was killed shows the browser", { timeout: 
     assert.equal(processIdentity(chromium), undefined, `${what}: the old web view is gone`);
     await context.close();
   }
+  await apps.stop(app);
+});
+
+test("a start on a full disk says so, and goes on to the browser once there is space", {
+  timeout: 120_000,
+}, async () => {
+  const dataDir = join(work, "full");
+  // Every write of the web view's profile meets a device with no space left, until the test frees it.
+  const preferences = profilePreferencesPath(join(dataDir, "profile"));
+  mkdirSync(join(dataDir, "profile", "Default"), { recursive: true });
+  symlinkSync("/dev/full", `${preferences}.vorlix-tmp`);
+  const app = await apps.start({ dataDir });
+  const { context, page } = await openDisplay(browser(), app.displayUrl);
+  await page.getByText(startBlockedTexts["disk-full"], { exact: true }).waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByRole("dialog", { name: "当前系统不支持" }).count(), 0);
+  await app.waitForLine(/^web view cannot start yet, trying again: .*ENOSPC/);
+  unlinkSync(`${preferences}.vorlix-tmp`);
+  await waitForText(tabCount(page), "1");
+  await app.waitForLine("the web view started after all");
+  assert.deepEqual(app.linesMatching("web view unsupported"), []);
+  await context.close();
   await apps.stop(app);
 });
