@@ -4,7 +4,7 @@ import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import { type DisplayServer, startDisplayServer } from "../display/server.ts";
 import { pageAssets } from "../display/pageBundle.ts";
 import { openDisplayWindow } from "../platform/displayWindow.ts";
-import type { ViewNode } from "../display/viewTree.ts";
+import { noticePage, type ViewNode } from "../display/viewTree.ts";
 import { downloadManager } from "../downloads/downloadManager.ts";
 import { errorText, log } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
@@ -108,19 +108,12 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
     },
     showStartBlocked: async (block) => {
       const screen = await openDisplay();
-      screen.render({
-        type: "column",
-        grow: 1,
-        align: "center",
-        gap: 16,
-        padding: 32,
-        children: [
-          { type: "column", grow: 1, children: [] },
+      screen.render(
+        noticePage([
           { type: "text", text: startBlockedTexts[block], style: "body" },
           { type: "progress", kind: "circular", name: "加载中" },
-          { type: "column", grow: 2, children: [] },
-        ],
-      });
+        ]),
+      );
     },
     showBrowser: async (services, apiClient) => {
       const screen = await openDisplay();

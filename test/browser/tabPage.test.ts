@@ -143,6 +143,19 @@ describe("tab pages on Chromium through the proxy listener", () => {
     return rig;
   };
 
+  /** A left press or release at (40, 20) of a surface, as the display reports it. */
+  const tapSurface = (surface: string, action: "down" | "up") =>
+    display.input(surface, {
+      kind: "mouse",
+      action,
+      x: 40,
+      y: 20,
+      button: "left",
+      buttons: action === "down" ? 1 : 0,
+      clickCount: 1,
+      modifiers: 0,
+    });
+
   const evaluate = async <T>(tab: TabPage, expression: string): Promise<T> => {
     const r = await tab.webView!.session.send("Runtime.evaluate", {
       expression,
@@ -510,17 +523,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       bridge.show(closing);
       display.resize("closing", { width: 360, height: 640, deviceScaleFactor: 1 });
       await bridge.settled();
-      const tap = (action: "down" | "up") =>
-        display.input("closing", {
-          kind: "mouse",
-          action,
-          x: 40,
-          y: 20,
-          button: "left",
-          buttons: action === "down" ? 1 : 0,
-          clickCount: 1,
-          modifiers: 0,
-        });
+      const tap = (action: "down" | "up") => tapSurface("closing", action);
       // The tab's close is under way while impatient taps and a resize still reach its surface; the
       // screen then moves the surface to the next tab.
       const closed = closing.close();
@@ -571,18 +574,8 @@ describe("tab pages on Chromium through the proxy listener", () => {
       assert.ok(!shown.includes("web-surface"));
 
       // Taps that still reach the surface are dropped at once, not queued behind the dead page.
-      for (const action of ["down", "up"] as const) {
-        display.input("crashing", {
-          kind: "mouse",
-          action,
-          x: 40,
-          y: 20,
-          button: "left",
-          buttons: action === "down" ? 1 : 0,
-          clickCount: 1,
-          modifiers: 0,
-        });
-      }
+      tapSurface("crashing", "down");
+      tapSurface("crashing", "up");
       await bridge.settled();
       assert.deepEqual(
         log.lines.filter((line) => line.startsWith("web surface input failed")),

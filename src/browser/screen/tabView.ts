@@ -1,4 +1,4 @@
-import type { ProgressNode, ViewNode } from "../../display/viewTree.ts";
+import { noticePage, type ProgressNode, type ViewNode } from "../../display/viewTree.ts";
 import type { ScreenTab } from "./screenTab.ts";
 
 // How a tab looks on the screen.
@@ -37,19 +37,9 @@ export function tabView(
 }
 
 function crashPage(tabId: string): ViewNode {
-  return {
-    type: "column",
-    background: "#FFFFFF",
-    grow: 1,
-    align: "center",
-    gap: 16,
-    padding: 32,
-    children: [
-      { type: "column", grow: 1, children: [] },
-      { type: "text", text: crashPageTexts.title, style: "title", bold: true },
-      { type: "text", text: crashPageTexts.body, style: "body" },
-      { type: "button", id: reloadCrashedId(tabId), label: crashPageTexts.reload, variant: "filled" },
-      { type: "column", grow: 2, children: [] },
-    ],
-  };
+  return noticePage([
+    { type: "text", text: crashPageTexts.title, style: "title", bold: true },
+    { type: "text", text: crashPageTexts.body, style: "body" },
+    { type: "button", id: reloadCrashedId(tabId), label: crashPageTexts.reload, variant: "filled" },
+  ]);
 }
