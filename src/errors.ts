@@ -203,6 +203,17 @@ export class WebViewUnsupportedError extends VorlixError {
   override name = "WebViewUnsupportedError";
 }
 
+/** A Chromium that ended during its start, with its exit status. */
+export class ChromiumExitedError extends VorlixError {
+  override readonly code = "VRX_ERR_CHROMIUM_EXITED";
+  override name = "ChromiumExitedError";
+  readonly exitCode: number | null;
+  constructor(exitCode: number | null, signal: string | null, lastWords: string | undefined) {
+    super(`chromium exited (${signal ?? exitCode})${lastWords ? `: ${lastWords}` : ""}`);
+    this.exitCode = exitCode;
+  }
+}
+
 /** A web view, its target or its Chromium went away before what was waited for came. */
 export class WebViewGoneError extends VorlixError {
   override readonly code = "VRX_ERR_WEB_VIEW_GONE";

@@ -8,7 +8,7 @@ import { type PreferenceTree, writeProfilePreferences } from "./profilePreferenc
 import { PipeTransport, type Transport, WebSocketTransport } from "./transport.ts";
 import { errorText, log } from "../platform/log.ts";
 import { profileInUseExitCode, recordProfileOwner, releaseProfile } from "./profileLock.ts";
-import { WebViewStartBlockedError, WebViewUnsupportedError } from "../errors.ts";
+import { ChromiumExitedError, WebViewStartBlockedError, WebViewUnsupportedError } from "../errors.ts";
 
 // Starts the Chromium that serves as the platform web view, with exactly the flags the app needs, and
 // attaches the DevTools connection to it. The app launches it itself rather than through a test tool,
@@ -186,15 +186,6 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   // waiting for a window and its renderer once the browser answers.
   args.push(startupPage);
   return args;
-}
-
-/** A Chromium that ended during its start, with its exit status. */
-class ChromiumExitedError extends Error {
-  readonly exitCode: number | null;
-  constructor(exitCode: number | null, signal: NodeJS.Signals | null, lastWords: string | undefined) {
-    super(`chromium exited (${signal ?? exitCode})${lastWords ? `: ${lastWords}` : ""}`);
-    this.exitCode = exitCode;
-  }
 }
 
 /** Below this many free bytes on the profile's disk, a Chromium that fails to start failed for want of space. */
