@@ -31,7 +31,8 @@ interface ClaimWaiter {
 
 export class WebViewHost {
   private readonly views = new Map<string, WebView>();
-  private readonly popups = new Map<number, WebView>();
+  /** Windows pages opened, until a tab takes them, each with its time limit. */
+  private readonly popups = new Map<number, { view: WebView; timer: unknown }>();
   /** Targets that attached while a target of our own was being made, each with its time limit. */
   private readonly unclaimed = new Map<string, { attached: Attached; timer: unknown }>();
   /** The window Chromium opened at start, until a new web view takes it. */
@@ -284,9 +285,11 @@ export class WebViewHost {
   /** A new page target in a window of its own, or the popup of a window-open request. */
   async createWebView(options: CreateWebViewOptions = {}): Promise<WebView> {
     if (options.windowId !== undefined) {
-      const popup = this.popups.get(options.windowId);
+      const waiting = this.popups.get(options.windowId);
       this.popups.delete(options.windowId);
-      if (!popup) throw new Error(`no window with id ${options.windowId}`);
+      if (!waiting) throw new Error(`no window with id ${options.windowId}`);
+      this.clock.clearTimer(waiting.timer);
+      const popup = waiting.view;
       if (options.settings) await popup.setSettings(options.settings);
       return popup;
     }
@@ -392,8 +395,18 @@ export class WebViewHost {
     view.inheritFrom(opener, decision);
     await this.adoptView(view);
     const windowId = ++this.lastWindowId;
-    this.popups.set(windowId, view);
-    view.on("closed", () => this.popups.delete(windowId));
+    // A window that no tab takes (its opener's tab went meanwhile) is closed, not left running unseen.
+    const timer = this.clock.setTimer(() => {
+      if (!this.popups.delete(windowId)) return;
+      log(`closing a window nobody took: ${view.currentUrl() || e.targetInfo.url}`);
+      view.close().catch(() => {});
+    }, settings().webViewUnclaimedTargetMs);
+    this.popups.set(windowId, { view, timer });
+    view.on("closed", () => {
+      if (this.popups.get(windowId)?.view !== view) return;
+      this.clock.clearTimer(timer);
+      this.popups.delete(windowId);
+    });
     opener.reportWindowOpen({ windowId, url: e.targetInfo.url });
   }
 

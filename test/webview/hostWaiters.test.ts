@@ -150,6 +150,46 @@ test("a page target nobody claims is closed after the bound, not left paused", h
   assert.ok(log.lines.includes("closing a window nobody took: https://stray.test/"));
 });
 
+test("a window a page opened that no tab takes is closed after the bound", hangs, async () => {
+  const clock = new FakeClock();
+  const { browser, host } = await scriptedHost(clock);
+  const opener = await scriptedWebView(browser, host, "T1");
+  const requests: number[] = [];
+  opener.on("windowOpen", (request) => requests.push(request.windowId));
+  // The page opens a window with a user gesture; its target attaches with the page as its opener.
+  browser.event(
+    "Page.windowOpen",
+    { url: "https://a.test/w", windowName: "", windowFeatures: [], userGesture: true },
+    "S-T1",
+  );
+  browser.onmessage?.({
+    method: "Target.attachedToTarget",
+    params: {
+      sessionId: "S-W1",
+      targetInfo: {
+        targetId: "W1",
+        openerId: "T1",
+        type: "page",
+        title: "",
+        url: "https://a.test/w",
+        attached: true,
+        canAccessOpener: true,
+      },
+      waitingForDebugger: true,
+    },
+  });
+  await eventually(() => requests.length === 1, "the window-open request");
+  const closes = () =>
+    browser.sent
+      .filter((m) => m.method === "Target.closeTarget")
+      .map((m) => (m.params as { targetId: string }).targetId);
+  clock.advance(settings().webViewUnclaimedTargetMs - 1);
+  assert.deepEqual(closes(), []);
+  clock.advance(1);
+  assert.deepEqual(closes(), ["W1"]);
+  await assert.rejects(host.createWebView({ windowId: requests[0] }), /no window with id/);
+});
+
 test("a download Chromium saves settles when it is cut short, and its partial file goes", hangs, async () => {
   const cases = [
     {
