@@ -100,7 +100,9 @@ export async function releaseProfile(profileDir: string, options: ReleaseOptions
   if (!holder) return;
   const clock = options.clock ?? systemClock;
   log(`the web view profile is held by process ${holder.pid}; waiting for it to end`);
-  if (await endsWithin(holder, options.waitMs, clock, options.pollMs)) return;
+  // A Chromium on its way out lets go of its profile before its process has quite ended.
+  const letGo = () => !isRunning(holder) || profileHolder(profileDir)?.pid !== holder.pid;
+  if (await within(letGo, options.waitMs, clock, options.pollMs)) return;
   if (!isOwnLeftover(profileDir, holder)) {
     throw new WebViewStartBlockedError(
       "profile-in-use",
@@ -113,7 +115,7 @@ export async function releaseProfile(profileDir: string, options: ReleaseOptions
   } catch {
     // ended meanwhile
   }
-  if (!(await endsWithin(holder, options.waitMs, clock, options.pollMs))) {
+  if (!(await within(() => !isRunning(holder), options.waitMs, clock, options.pollMs))) {
     throw new WebViewStartBlockedError(
       "profile-in-use",
       `the web view process ${holder.pid} left by an earlier run does not end`,
@@ -121,9 +123,10 @@ export async function releaseProfile(profileDir: string, options: ReleaseOptions
   }
 }
 
-async function endsWithin(holder: ProcessIdentity, ms: number, clock: Clock, pollMs = 50): Promise<boolean> {
+/** Whether `done` comes true within `ms`, looked at every `pollMs`. */
+async function within(done: () => boolean, ms: number, clock: Clock, pollMs = 50): Promise<boolean> {
   const end = clock.now() + ms;
-  while (isRunning(holder)) {
+  while (!done()) {
     if (clock.now() >= end) return false;
     await new Promise<void>((resolve) => clock.setTimer(resolve, pollMs));
   }
