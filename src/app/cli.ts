@@ -5,9 +5,9 @@ import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "..
 import { configureSettings, readOverrides, settings, type SettingsOverrides } from "../settings/index.ts";
 import { stopWebView } from "../webview/runningWebView.ts";
 import { installShutdown, onShutdown } from "./shutdown.ts";
-import { runConfigSign, runConfigVerify } from "./configCommand.ts";
-import { appVersionText } from "../version.ts";
-import { type Command, helpText, parseCommandLine, usage } from "./commandLine.ts";
+import { fileProblem, runConfigSign, runConfigVerify } from "./configCommand.ts";
+import { type Command, parseCommandLine, usage } from "./commandLine.ts";
+import { keepOnClosedOutput, printAnswer } from "./quickCommands.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 import { launchWebViewAhead } from "./webViewAhead.ts";
 import { UsageError } from "../errors.ts";
@@ -30,22 +30,18 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write(`vorlix: ${error.message}\n${usage}\n(vorlix --help explains every option)\n`);
     process.exit(2);
   }
-  if (command.kind === "help") {
-    process.stdout.write(`${helpText}\n`);
+  keepOnClosedOutput(command.kind === "app");
+  if (command.kind === "help" || command.kind === "version") {
+    printAnswer(command);
     return;
   }
-  if (command.kind === "version") {
-    process.stdout.write(`vorlix ${appVersionText}\n`);
-    return;
-  }
-  if (command.kind === "desktopInstall") {
-    const { runDesktopInstall } = await import("./desktopInstall.ts");
-    process.exit(await runDesktopInstall());
+  if (command.kind === "desktopInstall" || command.kind === "desktopUninstall") {
+    const { runDesktopInstall, runDesktopUninstall } = await import("./desktopInstall.ts");
+    process.exit(await (command.kind === "desktopInstall" ? runDesktopInstall() : runDesktopUninstall()));
   }
   let overrides: SettingsOverrides;
   try {
-    const settingsFile = command.kind === "configSign" ? undefined : command.settingsFile;
-    overrides = readOverrides(settingsFile);
+    overrides = readSettings(command.kind === "configSign" ? undefined : command.settingsFile);
     configureSettings(overrides);
   } catch (error) {
     process.stderr.write(`vorlix: ${errorText(error)}\n`);
@@ -123,5 +119,19 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     log(`start-up failed: ${errorText(error)}`);
     await logDrained();
     process.exit(1);
+  }
+}
+
+/** The settings overrides, with a failure naming where the faulty settings came from. */
+function readSettings(file: string | undefined): SettingsOverrides {
+  try {
+    readOverrides(undefined);
+  } catch (error) {
+    throw new Error(fileProblem("VORLIX_SETTINGS", error));
+  }
+  try {
+    return readOverrides(file);
+  } catch (error) {
+    throw new Error(fileProblem(`settings file ${file}`, error));
   }
 }

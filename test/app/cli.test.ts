@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { linkSocketPath, startAppLinkReceiver } from "../../src/platform/appLinks.ts";
+import { builtInSettings } from "../../src/settings/index.ts";
 
 const run = promisify(execFile);
 const bin = new URL("../../bin/vorlix.js", import.meta.url).pathname;
@@ -67,11 +68,15 @@ function startVorlix(args: string[], env: NodeJS.ProcessEnv = {}) {
 test("vorlix --proxy-only serves SOCKS5 and CONNECT and refuses plain proxy requests", async () => {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-"));
   const settingsFile = join(dir, "settings.json");
-  // A deployment's own settings: the demo counterparts stay off.
-  writeFileSync(settingsFile, JSON.stringify({ handshakeTimeoutMs: 30_000 }));
   const site = createServer((_req, res) => res.end("local page"));
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
   const sitePort = (site.address() as { port: number }).port;
+  // A deployment's own settings: the demo counterparts stay off; the local page is a destination the
+  // user allows.
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({ handshakeTimeoutMs: 30_000, allowedLocalDestinations: [`127.0.0.1:${sitePort}`] }),
+  );
   const app = startVorlix(["--proxy-only", "--data-dir", dir, "--settings", settingsFile]);
   try {
     await app.waitFor((l) => l === "background services startup completed");
@@ -228,14 +233,61 @@ test("every mistake on the command line exits 2 with a line that starts with vor
   }
 });
 
-test("a configuration that cannot be read is said with the same vorlix: prefix (exit 1)", async () => {
-  const missing = join(mkdtempSync(join(tmpdir(), "vorlix-cli-verify-")), "none.dat");
-  await assert.rejects(run(process.execPath, [bin, "config", "verify", missing]), (e) => {
-    const err = e as { code: number; stderr: string };
-    assert.equal(err.code, 1);
-    assert.match(err.stderr, /^vorlix: ENOENT: no such file or directory, open '.*none\.dat'\n$/);
-    return true;
-  });
+test("every config verify error names its file, with the same vorlix: prefix (exit 1)", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-verify-"));
+  const missing = join(dir, "none.dat");
+  const garbled = join(dir, "garbled.dat");
+  writeFileSync(garbled, "not a token");
+  const unknownKey = join(dir, "unknown.json");
+  writeFileSync(unknownKey, JSON.stringify({ proxyPortt: 1 }));
+  const cases: [string[], NodeJS.ProcessEnv, string][] = [
+    [[missing], {}, `vorlix: ${missing}: cannot be read: no such file or directory`],
+    [[dir], {}, `vorlix: ${dir}: cannot be read: illegal operation on a directory`],
+    [[garbled], {}, `vorlix: ${garbled}: invalid header`],
+    [
+      ["--settings", missing, garbled],
+      {},
+      `vorlix: settings file ${missing}: cannot be read: no such file or directory`,
+    ],
+    [
+      ["--settings", unknownKey, garbled],
+      {},
+      `vorlix: settings file ${unknownKey}: unknown setting: proxyPortt`,
+    ],
+    [
+      [garbled],
+      { VORLIX_SETTINGS: '{"proxyPortt":1}' },
+      "vorlix: VORLIX_SETTINGS: unknown setting: proxyPortt",
+    ],
+  ];
+  for (const [args, env, line] of cases) {
+    await assert.rejects(
+      run(process.execPath, [bin, "config", "verify", ...args], { env: { ...process.env, ...env } }),
+      (e) => {
+        const err = e as { code: number; stderr: string };
+        assert.equal(err.code, 1, args.join(" "));
+        assert.equal(err.stderr, `${line}\n`);
+        return true;
+      },
+    );
+  }
+});
+
+test("a reader that has gone ends a printing command quietly with exit 0 (vorlix --help | head -1)", async () => {
+  const token = join(mkdtempSync(join(tmpdir(), "vorlix-cli-pipe-")), "upstream.dat");
+  writeFileSync(token, builtInSettings.builtInUpstreamToken);
+  for (const args of [["--help"], ["--version"], ["config", "verify", token]]) {
+    const child = spawn(process.execPath, [bin, ...args], {
+      env: { ...process.env, VORLIX_SETTINGS: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    // Closed before the command writes: its first write finds no reader.
+    child.stdout!.destroy();
+    let stderr = "";
+    child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk));
+    const [code] = await once(child, "exit");
+    assert.deepEqual([code, stderr], [0, ""], args.join(" "));
+  }
 });
 
 test("--data-dir=DIR is read like --data-dir DIR", async () => {
