@@ -53,6 +53,13 @@ class ScriptedBrowser implements Transport {
   }
 }
 
+/** The targets the host asked the browser to close, in order. */
+function closedTargets(browser: ScriptedBrowser): string[] {
+  return browser.sent
+    .filter((m) => m.method === "Target.closeTarget")
+    .map((m) => (m.params as { targetId: string }).targetId);
+}
+
 const work = mkdtempSync(join(tmpdir(), "vorlix-host-waiters-"));
 const log = captureLog();
 after(() => {
@@ -139,10 +146,7 @@ test("a page target nobody claims is closed after the bound, not left paused", h
   });
   const view = await host.createWebView();
   assert.equal(view.targetId, "T-ours");
-  const closes = () =>
-    browser.sent
-      .filter((m) => m.method === "Target.closeTarget")
-      .map((m) => (m.params as { targetId: string }).targetId);
+  const closes = () => closedTargets(browser);
   clock.advance(settings().webViewUnclaimedTargetMs - 1);
   assert.deepEqual(closes(), []);
   clock.advance(1);
@@ -179,10 +183,7 @@ test("a window a page opened that no tab takes is closed after the bound", hangs
     },
   });
   await eventually(() => requests.length === 1, "the window-open request");
-  const closes = () =>
-    browser.sent
-      .filter((m) => m.method === "Target.closeTarget")
-      .map((m) => (m.params as { targetId: string }).targetId);
+  const closes = () => closedTargets(browser);
   clock.advance(settings().webViewUnclaimedTargetMs - 1);
   assert.deepEqual(closes(), []);
   clock.advance(1);
