@@ -238,6 +238,40 @@ export class WebViewUnsupportedError extends VorlixError {
   override name = "WebViewUnsupportedError";
 }
 
+/** A Chromium that ended during its start, with its exit status. */
+export class ChromiumExitedError extends VorlixError {
+  override readonly code = "VRX_ERR_CHROMIUM_EXITED";
+  override name = "ChromiumExitedError";
+  readonly exitCode: number | null;
+  constructor(exitCode: number | null, signal: string | null, lastWords: string | undefined) {
+    super(`chromium exited (${signal ?? exitCode})${lastWords ? `: ${lastWords}` : ""}`);
+    this.exitCode = exitCode;
+  }
+}
+
+/** A web view, its target or its Chromium went away before what was waited for came. */
+export class WebViewGoneError extends VorlixError {
+  override readonly code = "VRX_ERR_WEB_VIEW_GONE";
+  override name = "WebViewGoneError";
+}
+
+/**
+ * Why a usable Chromium cannot start yet: the disk that holds its profile is full, or the profile is
+ * still held by another Chromium. Either can pass, so the start is tried again.
+ */
+export type WebViewStartBlock = "disk-full" | "profile-in-use";
+
+/** A Chromium that exists and would serve, kept from starting by a condition that can pass. */
+export class WebViewStartBlockedError extends VorlixError {
+  override readonly code = "VRX_ERR_WEB_VIEW_START_BLOCKED";
+  override name = "WebViewStartBlockedError";
+  readonly block: WebViewStartBlock;
+  constructor(block: WebViewStartBlock, message: string) {
+    super(message);
+    this.block = block;
+  }
+}
+
 /**
  * How a DevTools call failed: the other side answered with an error; the session or the connection was
  * closed (the target went away, or the app ended the browser); or it crashed (the renderer, or the

@@ -197,11 +197,12 @@ export class SurfaceBridge {
   }
 
   /**
-   * Input for a web view that is going away (its tab closing, or the surface moved to another tab) is
-   * dropped quietly: a tap that came too late is no failure of the user's.
+   * Input for a web view that is going away (its tab closing, or the surface moved to another tab) or
+   * whose page crashed is dropped quietly: a tap that came too late is no failure of the user's, and a
+   * crashed page takes nothing.
    */
   private enqueue(view: WebView, call: () => Promise<void>): void {
-    const gone = () => view.closed || view !== this.view;
+    const gone = () => view.closed || view.crashed || view !== this.view;
     this.queue = this.queue
       .then(() => (gone() ? undefined : call()))
       .catch((error) => {

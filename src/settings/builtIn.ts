@@ -266,6 +266,15 @@ export const builtInSettings = {
   chromiumStartTimeoutMs: 20_000,
   /** When the protocol pipe closes but Chromium's process lingers, it is killed after this long. */
   webViewExitGraceMs: 2_000,
+  /** A page target that attaches unasked while the app makes one of its own is closed after this long. */
+  webViewUnclaimedTargetMs: 10_000,
+  /**
+   * A Chromium of an earlier run that still holds the web view's profile is waited for this long; one
+   * proven to be the app's own leftover is ended then.
+   */
+  webViewLeftoverWaitMs: 5_000,
+  /** A web view kept from starting (a full disk, a profile held) is tried again this often. */
+  webViewStartRetryMs: 2_000,
   /** How long the app's own close of the web view's Chromium may take before it is killed. */
   webViewCloseGraceMs: 5_000,
   /**

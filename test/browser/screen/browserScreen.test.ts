@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ids, tabCountText } from "../../../src/browser/screen/layout.ts";
+import { crashPageTexts, reloadCrashedId } from "../../../src/browser/screen/tabView.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
 import { findNode, type ViewNode, walkTree } from "../../../src/display/viewTree.ts";
 import { settings } from "../../../src/settings/index.ts";
@@ -299,6 +300,21 @@ describe("tab operations", () => {
     assert.equal(rig.screen.currentIndex, 2);
     assert.deepEqual(rig.screen.tabs[0].calls, ["captureScreenshot", "pause"]);
     assert.deepEqual(rig.screen.tabs[2].calls, ["resume"]);
+  });
+
+  test("a tab whose page crashed shows the crash page; its reload button reloads that tab", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    const tab = rig.screen.tabs[1];
+    tab.crashed = true;
+    tab.identity.callbacks.onRedraw();
+    const layer = () => JSON.stringify(stackOf(rig.display.root).children[1]);
+    assert.ok(layer().includes(crashPageTexts.title));
+    assert.ok(!layer().includes("web-surface"));
+    rig.display.click(reloadCrashedId(tab.tabId));
+    await settle();
+    assert.deepEqual(tab.calls, ["reloadAfterCrash"]);
+    assert.ok(layer().includes("web-surface"));
+    assert.deepEqual(rig.screen.tabs[0].calls, []);
   });
 
   test("closing cards keeps the overview; close all leaves one home tab", async () => {
