@@ -47,6 +47,8 @@ export const browserProfileDir = (): string => sub("profile");
 export const temporaryDir = (options: Partial<TemporaryDirOptions> = {}): string =>
   privateTemporaryDir({ systemTemp: tmpdir(), ...options });
 export const logFilePath = (): string => join(appDataDir(), "vorlix.log");
+/** The records of unfinished downloads (made private where it is used). */
+export const downloadRecordsDir = (): string => join(appDataDir(), "downloads");
 
 /** The user's public downloads folder (XDG_DOWNLOAD_DIR, else ~/Downloads). */
 export function publicDownloadsDir(env = process.env): string {
