@@ -35,6 +35,8 @@ import {
 export interface StoreSiteOptions {
   /** The one account the login page accepts. */
   account?: { user: string; password: string };
+  /** Where the site's own log lines go (requests for a range of a file); nowhere by default. */
+  log?: (line: string) => void;
 }
 
 export interface StoreSite {
@@ -387,6 +389,7 @@ export async function startStoreSite(options: StoreSiteOptions = {}): Promise<St
     const url = new URL(req.url ?? "/", "https://placeholder.invalid");
     const range = req.headers.range;
     requests.push({ host, method: req.method ?? "", path: url.pathname, ...(range ? { range } : {}) });
+    if (range) options.log?.(`store site: ${req.method} https://${host}${url.pathname} range ${range}`);
     if (host === hosts.search || host === hosts.captchaAlt) searchEngine(res, host, url);
     else if (host === hosts.shortLink) shortLink(res, url);
     else if (host === hosts.maker) send(res, 200, html, makerPage());

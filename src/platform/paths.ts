@@ -48,7 +48,7 @@ export const temporaryDir = (options: Partial<TemporaryDirOptions> = {}): string
   privateTemporaryDir({ systemTemp: tmpdir(), ...options });
 export const logFilePath = (): string => join(appDataDir(), "vorlix.log");
 /** The records of unfinished downloads (made private where it is used). */
-export const downloadRecordsDir = (): string => join(appDataDir(), "downloads");
+export const downloadRecordsDir = (): string => join(appDataDir(), "unfinished-downloads");
 
 /** The user's public downloads folder (XDG_DOWNLOAD_DIR, else ~/Downloads). */
 export function publicDownloadsDir(env = process.env): string {

@@ -308,8 +308,8 @@ describe("download manager", () => {
         assert.equal(result.state, "done");
         assert.equal(statSync(join(dirs.pub, "report.pdf")).mode & 0o777, mode);
         const stalled = await interrupted("/stall", { timeout: 200 });
-        const part = listed(dirs.pub).find((n) => n.endsWith(".part"));
-        assert.ok(part?.startsWith("."), "a hidden partial file beside the finished ones");
+        const part = listed(dirs.pub).find((n) => n.endsWith(".part")) ?? "";
+        assert.ok(part.startsWith("."), "a hidden partial file beside the finished ones");
         assert.equal(statSync(join(dirs.pub, part)).mode & 0o777, 0o600);
         manager.cancel(stalled);
         await manager.result(stalled);
