@@ -1,16 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { type FileHandle, lstat, mkdir, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { type Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { Dispatcher } from "undici";
 import { settings } from "../settings/index.ts";
-import { createDirectAgent } from "../platform/directAgent.ts";
 import {
   assertSameFile,
   createPartialFile,
   diskFreeBytes,
-  fileSink,
   moveFileExclusively,
   openPartialFile,
   openRegularFile,
@@ -20,7 +15,7 @@ import { errorText, log } from "../platform/log.ts";
 import { downloadRecordsDir, publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
 import { type DownloadRecord, DownloadRecords } from "./downloadRecords.ts";
-import { getFollowingRedirects } from "./redirects.ts";
+import { type TransferAnswer, TransferThread } from "./transfers.ts";
 import { rangeValidator, readResumeAnswer, resumeHeaders } from "./resumption.ts";
 import { DownloadFailedError, RedirectError } from "../errors.ts";
 
@@ -175,11 +170,16 @@ class Transfer {
   }
 }
 
+const partialSize = (path: string): Promise<number> =>
+  lstat(path).then(
+    (stats) => stats.size,
+    () => 0,
+  );
+
 const percentOf = (have: number, total: number | undefined): number | undefined =>
   total === undefined ? undefined : total === 0 ? 100 : Math.min(100, Math.floor((have * 100) / total));
 
 export interface DownloadManagerOptions {
-  dispatcher?: Dispatcher;
   notifications?: DownloadNotifications;
   /** Folder of finished files saved in public storage. */
   publicDir?: () => string;
@@ -204,7 +204,8 @@ export const downloadFailureTexts = {
 
 export class DownloadManager {
   private initialized = false;
-  private dispatcher: Dispatcher | undefined;
+  /** Where the bytes of every transfer move, off the main thread. */
+  private readonly thread = new TransferThread();
   private readonly transfers = new Map<string, Promise<DownloadResult>>();
   /** Downloads that have not settled, by task. */
   private readonly live = new Map<string, Transfer>();
@@ -224,7 +225,6 @@ export class DownloadManager {
   }
 
   initialize(): void {
-    this.dispatcher ??= this.options.dispatcher ?? createDirectAgent();
     this.initialized = true;
   }
 
@@ -376,6 +376,8 @@ export class DownloadManager {
             return await this.attempt(t);
           } catch (error) {
             await t.closePart();
+            // What the partial file holds is what a paused download shows it has.
+            if (t.partCreated) t.notice.receivedBytes = await partialSize(t.record.partPath);
             if (t.control !== "run") continue;
             if (!isInterruption(error)) return await this.endFailed(t, error);
             log(`download ${t.record.taskId} interrupted: ${errorText(error)}`);
@@ -432,6 +434,8 @@ export class DownloadManager {
     const { record, notice } = t;
     const abort = new AbortController();
     t.abort = abort;
+    // Stopped before this attempt began: it does not begin.
+    if (t.control !== "run") abort.abort(new Error(t.control));
     if (record.requiresStorageNotLow) await this.checkStorage([record.finalDir], 0);
     let part = t.partCreated ? await t.openPart() : undefined;
     let have = part ? (await part.stat()).size : 0;
@@ -440,23 +444,19 @@ export class DownloadManager {
     for (let asked = 0; ; asked++) {
       const headers = resumeHeaders(record.headers, have, validator);
       const from = headers.range === undefined ? 0 : have;
-      const { response, url } = await getFollowingRedirects(
-        this.dispatcher,
-        { url: new URL(record.url), headers },
-        { headersTimeout: record.timeout, bodyTimeout: record.timeout, signal: abort.signal },
-      );
-      const status = response.statusCode;
+      const answer = await this.thread.request(new URL(record.url), headers, record.timeout, abort.signal);
+      const { status } = answer;
       if ((status < 200 || status > 299) && status !== 416) {
-        await response.body.dump();
+        answer.discard();
         throw new DownloadFailedError(
           downloadFailureTexts.status(status),
           `status ${status}`,
           status >= 500 || status === 408 || status === 429,
         );
       }
-      const answer = readResumeAnswer(status, response.headers, from);
-      if (answer.kind === "refetch") {
-        await response.body.dump();
+      const reading = readResumeAnswer(status, answer.headers, from);
+      if (reading.kind === "refetch") {
+        answer.discard();
         if (asked > 0)
           throw new DownloadFailedError(downloadFailureTexts.other, `range answer ${status} again`);
         if (part) await part.truncate(0);
@@ -464,64 +464,66 @@ export class DownloadManager {
         validator = undefined;
         continue;
       }
-      if (answer.kind === "restart") {
+      if (reading.kind === "restart") {
         if (part) await part.truncate(0);
         have = 0;
-        const header = (name: string) => {
-          const value = response.headers[name];
-          return Array.isArray(value) ? value[0] : value;
-        };
-        record.fileName = chooseFileName(record.requestedName, header("content-disposition"), url.href);
-        record.validator = rangeValidator(response.headers);
-        record.totalBytes = answer.total;
+        const value = answer.headers["content-disposition"];
+        const disposition = Array.isArray(value) ? value[0] : value;
+        record.fileName = chooseFileName(record.requestedName, disposition, answer.url.href);
+        record.validator = rangeValidator(answer.headers);
+        record.totalBytes = reading.total;
       } else {
-        if (answer.total !== undefined) record.totalBytes = answer.total;
+        if (reading.total !== undefined) record.totalBytes = reading.total;
         log(`download ${record.taskId} goes on from byte ${have}`);
       }
       notice.fileName = record.fileName;
       notice.receivedBytes = have;
       notice.totalBytes = record.totalBytes;
-      if (record.requiresStorageNotLow) {
-        await this.checkStorage([record.finalDir], Math.max(0, (record.totalBytes ?? 0) - have));
+      try {
+        if (record.requiresStorageNotLow) {
+          await this.checkStorage([record.finalDir], Math.max(0, (record.totalBytes ?? 0) - have));
+        }
+        part ??= await t.createPart();
+        // Kept before the first byte lands: a stop from here on leaves what the next start takes up.
+        await this.records.save(record);
+      } catch (error) {
+        answer.discard();
+        throw error;
       }
-      if (!part) {
-        part = await t.createPart();
-      }
-      // Kept before the first byte lands: a stop from here on leaves what the next start takes up.
-      await this.records.save(record);
-      return await this.receive(t, response.body, part, abort.signal);
+      return await this.receive(t, answer, part, have);
     }
   }
 
   private async receive(
     t: Transfer,
-    body: Readable,
+    answer: TransferAnswer,
     part: FileHandle,
-    signal: AbortSignal,
+    have: number,
   ): Promise<DownloadResult> {
     const { notice, show, record } = t;
-    const total = () => notice.totalBytes;
-    notice.percent = percentOf(notice.receivedBytes, total());
+    notice.percent = percentOf(notice.receivedBytes, notice.totalBytes);
     show();
     let lastReported = notice.receivedBytes;
-    const progress = new Transform({
-      transform: (chunk: Buffer, _encoding, done) => {
-        notice.receivedBytes += chunk.length;
-        const whole = total();
-        if (whole !== undefined && whole > 0) {
-          const percent = percentOf(notice.receivedBytes, whole);
-          if (percent !== notice.percent) {
-            notice.percent = percent;
-            show();
-          }
-        } else if (notice.receivedBytes - lastReported >= settings().downloadProgressStepBytes) {
-          lastReported = notice.receivedBytes;
+    const step = settings().downloadProgressStepBytes;
+    const progress = (received: number) => {
+      notice.receivedBytes = have + received;
+      const whole = notice.totalBytes;
+      if (whole !== undefined && whole > 0) {
+        const percent = percentOf(notice.receivedBytes, whole);
+        if (percent !== notice.percent) {
+          notice.percent = percent;
           show();
         }
-        done(null, chunk);
-      },
-    });
-    await pipeline(body, progress, fileSink(part), { signal });
+      } else if (notice.receivedBytes - lastReported >= step) {
+        lastReported = notice.receivedBytes;
+        show();
+      }
+    };
+    // Progress at each whole percent needs a word at least that often.
+    const total = notice.totalBytes;
+    const every =
+      total !== undefined && total > 0 ? Math.max(1, Math.min(step, Math.floor(total / 100))) : step;
+    progress(await answer.receive(part.fd, every, progress));
     if (notice.totalBytes !== undefined && notice.receivedBytes !== notice.totalBytes) {
       throw new DownloadFailedError(
         downloadFailureTexts.incomplete,

@@ -1,5 +1,6 @@
+import { mkdirSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { writeFileAtomically } from "../platform/files.ts";
 import { ensurePrivateFolder } from "../platform/privateFolder.ts";
 import { errorText, log } from "../platform/log.ts";
@@ -70,6 +71,7 @@ export class DownloadRecords {
 
   private folder(): string {
     const dir = this.dir();
+    mkdirSync(dirname(dir), { recursive: true });
     ensurePrivateFolder(dir);
     return dir;
   }

@@ -1,5 +1,4 @@
 import { DownloadManager } from "../../src/downloads/downloadManager.ts";
-import { createDirectAgent } from "../../src/platform/directAgent.ts";
 import { configureLog } from "../../src/platform/log.ts";
 
 // A run of the download manager in a process of its own, for a test to kill in the middle of a
@@ -8,7 +7,6 @@ import { configureLog } from "../../src/platform/log.ts";
 const [base, pub, records, temp] = process.argv.slice(2);
 configureLog({ stderr: false });
 const manager = new DownloadManager({
-  dispatcher: createDirectAgent(),
   publicDir: () => pub,
   recordsDir: () => records,
   temporaryDir: () => temp,

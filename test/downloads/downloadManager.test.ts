@@ -16,7 +16,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createDirectAgent } from "../../src/platform/directAgent.ts";
 import { DownloadManager, type EnqueueRequest } from "../../src/downloads/downloadManager.ts";
 import { RecordingNotifications } from "./recordingNotifications.ts";
 import {
@@ -138,18 +137,15 @@ describe("download manager", () => {
   });
   let base = "";
   let root = "";
-  let agent: ReturnType<typeof createDirectAgent>;
 
   before(async () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://localhost:${(server.address() as AddressInfo).port}`;
     root = mkdtempSync(join(tmpdir(), "vorlix-dl-"));
-    agent = createDirectAgent();
   });
   after(async () => {
     server.closeAllConnections();
     server.close();
-    await agent.close();
     rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
@@ -160,7 +156,6 @@ describe("download manager", () => {
     const notifications = new RecordingNotifications();
     const askedFree: string[] = [];
     const manager = new DownloadManager({
-      dispatcher: agent,
       notifications,
       publicDir: () => dirs.pub,
       recordsDir: () => dirs.records,

@@ -24,7 +24,6 @@ import {
   type ResumeAnswer,
   resumeHeaders,
 } from "../../src/downloads/resumption.ts";
-import { createDirectAgent } from "../../src/platform/directAgent.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { RecordingNotifications } from "./recordingNotifications.ts";
 
@@ -151,16 +150,13 @@ describe("downloads that were cut off", () => {
   const HALF = SIZE / 2;
   let files: FileServer;
   let root = "";
-  let agent: ReturnType<typeof createDirectAgent>;
   let run = 0;
 
   before(async () => {
     files = await startFileServer(SIZE);
     root = mkdtempSync(join(tmpdir(), "vorlix-resume-"));
-    agent = createDirectAgent();
   });
   after(async () => {
-    await agent.close();
     await files.close();
     rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
@@ -184,7 +180,6 @@ describe("downloads that were cut off", () => {
   function managerFor(dirs: ReturnType<typeof folders>, timer: After = manualTimers().timer) {
     const notifications = new RecordingNotifications();
     const manager = new DownloadManager({
-      dispatcher: agent,
       notifications,
       publicDir: () => dirs.pub,
       recordsDir: () => dirs.records,
@@ -197,6 +192,12 @@ describe("downloads that were cut off", () => {
   }
 
   const listed = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+
+  /** Waits until the held half of the file is in the partial file. */
+  const halfWritten = (dirs: { pub: string }, taskId: string) => {
+    const part = join(dirs.pub, partialFileName(taskId));
+    return eventually(() => existsSync(part) && statSync(part).size === HALF, "half the file written");
+  };
 
   async function enqueue(manager: DownloadManager, path = "/big.bin") {
     const taskId = await manager.enqueue({
@@ -284,7 +285,7 @@ describe("downloads that were cut off", () => {
     const { manager, notifications } = managerFor(dirs);
     files.holdAfter = HALF;
     const first = await enqueue(manager);
-    await eventually(() => notifications.last(first)?.receivedBytes === HALF, "half the file");
+    await halfWritten(dirs, first);
     manager.pause(first);
     await eventually(() => notifications.last(first)?.state === "paused", "the pause");
     files.release();
@@ -298,7 +299,7 @@ describe("downloads that were cut off", () => {
     for (const pauseFirst of [false, true]) {
       files.holdAfter = HALF;
       const taskId = await enqueue(manager);
-      await eventually(() => notifications.last(taskId)?.receivedBytes === HALF, "half the file");
+      await halfWritten(dirs, taskId);
       if (pauseFirst) {
         manager.pause(taskId);
         await eventually(() => notifications.last(taskId)?.state === "paused", "the pause");
@@ -317,7 +318,7 @@ describe("downloads that were cut off", () => {
     const { manager, notifications } = managerFor(dirs);
     files.holdAfter = HALF;
     const taskId = await enqueue(manager);
-    await eventually(() => notifications.last(taskId)?.receivedBytes === HALF, "half the file");
+    await halfWritten(dirs, taskId);
     await manager.stop();
     files.release();
     const part = join(dirs.pub, partialFileName(taskId));

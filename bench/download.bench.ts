@@ -1,0 +1,196 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { setTimeout as sleep } from "node:timers/promises";
+import { selectUpstreamHost } from "../src/upstream/relayHostChoice.ts";
+import { builtInUpstream } from "../src/upstream/store.ts";
+import { MiB, processTree, type Row } from "./harness.ts";
+
+// The demo's 256 MiB download, as the app downloads it (a page's download: the download manager
+// fetches it from the fetch server's HTTP port, which fetches it through the proxy from the relay host
+// that the routing picks for it), beside curl through the same app's proxy on the same road (to that
+// relay host, naming the store in X-Target-Host), curl through the proxy to the store itself, and curl
+// straight to the store site, all against the same running app and in alternating rounds. Also the CPU each of the app's threads spends per GiB
+// during the app's own download and during curl's through the proxy: where the time goes.
+
+const SIZE = 256 * MiB;
+const RUNS = 3;
+const repo = new URL("..", import.meta.url).pathname;
+const address = "https://dl.store.test/packages/RJ01234567_full.bin";
+const link = `vrx://b/${Buffer.from(address, "utf8").toString("base64url")}`;
+
+interface App {
+  child: ChildProcess;
+  lines: string[];
+  dataDir: string;
+  downloads: string;
+}
+
+async function startApp(): Promise<App> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vorlix-bench-download-"));
+  const downloads = join(dataDir, "downloads");
+  mkdirSync(downloads, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DOWNLOAD_DIR: downloads };
+  delete env.VORLIX_SETTINGS;
+  delete env.NODE_OPTIONS;
+  const child = spawn(process.execPath, ["bin/vorlix.js", "--no-window", "--data-dir", dataDir], {
+    cwd: repo,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  createInterface({ input: child.stderr! }).on("line", (line) => lines.push(line));
+  // The display's address is printed once the app takes links.
+  createInterface({ input: child.stdout! }).on("line", (line) => lines.push(line));
+  const app = { child, lines, dataDir, downloads };
+  await lineAfter(app, "Vorlix display: ");
+  return app;
+}
+
+async function lineAfter(app: App, prefix: string, timeoutMs = 60_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const line = app.lines.find((l) => l.includes(prefix));
+    if (line) return line;
+    if (Date.now() > end) throw new Error(`no "${prefix}" line:\n${app.lines.slice(-20).join("\n")}`);
+    await sleep(20);
+  }
+}
+
+const numberAfter = async (app: App, prefix: string) => {
+  const line = await lineAfter(app, prefix);
+  return Number(/(\d+)/.exec(line.slice(line.indexOf(prefix) + prefix.length))?.[1]);
+};
+
+/** CPU seconds of each thread of the app's processes, by thread name. */
+function threadCpu(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const p of processTree(pid)) {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${p}/task`);
+    } catch {
+      continue;
+    }
+    const processName = readFileSync(`/proc/${p}/comm`, "utf8").trim();
+    for (const task of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${p}/task/${task}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+        const key = p === pid && Number(task) === pid ? "main thread" : `${processName}/${name}`;
+        out.set(key, (out.get(key) ?? 0) + seconds);
+      } catch {}
+    }
+  }
+  return out;
+}
+
+function cpuDelta(before: Map<string, number>, after: Map<string, number>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [k, v] of after) {
+    const d = v - (before.get(k) ?? 0);
+    if (d >= 0.01) out.set(k, d);
+  }
+  return out;
+}
+
+/** One download through the app's own download manager; MiB/s from its partial file to its file. */
+async function appDownload(app: App): Promise<number> {
+  const before = new Set(readdirSync(app.downloads));
+  const handed = spawn(process.execPath, ["bin/vorlix.js", link, "--no-window", "--data-dir", app.dataDir], {
+    cwd: repo,
+    env: { ...process.env, XDG_DOWNLOAD_DIR: app.downloads },
+    stdio: "ignore",
+  });
+  let started: bigint | undefined;
+  for (;;) {
+    const names = readdirSync(app.downloads).filter((n) => !before.has(n));
+    if (started === undefined && names.some((n) => n.endsWith(".part"))) started = process.hrtime.bigint();
+    const done = names.find((n) => !n.endsWith(".part"));
+    if (done && statSync(join(app.downloads, done)).size === SIZE) {
+      const end = process.hrtime.bigint();
+      rmSync(join(app.downloads, done));
+      handed.kill();
+      return SIZE / MiB / (Number(end - (started ?? end)) / 1e9);
+    }
+    await sleep(2);
+  }
+}
+
+function curl(args: string[], url = address): number {
+  const run = spawnSync("curl", ["-sS", "-o", "/dev/null", "-w", "%{speed_download}", ...args, url], {
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`curl failed: ${run.stderr}`);
+  return Number(run.stdout) / MiB;
+}
+
+export default async function download(): Promise<Row[]> {
+  if (spawnSync("curl", ["--version"]).status !== 0) return [];
+  const app = await startApp();
+  try {
+    const proxyPort = await numberAfter(app, "proxy listening on port: ");
+    const storePort = await numberAfter(app, "demo store site on 127.0.0.1:");
+    const ca = join(app.dataDir, "demo-tls", "ca.pem");
+    if (!existsSync(ca)) throw new Error("no demo CA in the data folder");
+    const proxy = ["--cacert", ca, "-p", "-x", `http://127.0.0.1:${proxyPort}`];
+    const target = new URL(address);
+    const relayHost = selectUpstreamHost(builtInUpstream(), target);
+    const sameRoad = () =>
+      curl([...proxy, "-H", `X-Target-Host: ${target.hostname}`], `https://${relayHost}${target.pathname}`);
+    const viaProxy = () => curl(proxy);
+    const direct = () => curl(["--cacert", ca, "--connect-to", `dl.store.test:443:127.0.0.1:${storePort}`]);
+    const pid = app.child.pid as number;
+
+    // One unmeasured round of each, then alternating rounds; each figure is the best of its rounds.
+    await appDownload(app);
+    sameRoad();
+    viaProxy();
+    direct();
+    const best = { app: 0, road: 0, proxy: 0, direct: 0 };
+    let appCpu = new Map<string, number>();
+    let roadCpu = new Map<string, number>();
+    for (let i = 0; i < RUNS; i++) {
+      let before = threadCpu(pid);
+      best.app = Math.max(best.app, await appDownload(app));
+      appCpu = cpuDelta(before, threadCpu(pid));
+      before = threadCpu(pid);
+      best.road = Math.max(best.road, sameRoad());
+      roadCpu = cpuDelta(before, threadCpu(pid));
+      best.proxy = Math.max(best.proxy, viaProxy());
+      best.direct = Math.max(best.direct, direct());
+    }
+    const perGiB = (m: Map<string, number>) =>
+      [...m]
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => `${k} ${((v * 1024 * MiB) / SIZE).toFixed(2)}`)
+        .join(", ");
+    const load = loadavg()
+      .map((l) => l.toFixed(2))
+      .join(" ");
+    process.stderr.write(
+      `  app ${best.app.toFixed(0)} MiB/s; curl via proxy, same road ${best.road.toFixed(0)}, to the store ${best.proxy.toFixed(0)}; curl direct ${best.direct.toFixed(0)} (load ${load})\n` +
+        `  CPU-s per GiB, the app's download: ${perGiB(appCpu)}\n` +
+        `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n`,
+    );
+    const ratio = best.app / best.road;
+    return [
+      {
+        bench: "download",
+        route: "256 MiB, the app's download manager",
+        value: `${best.app.toFixed(0)} MiB/s (${ratio.toFixed(2)}× curl via proxy)`,
+        baseline: `curl via the app's proxy on the same road (relay host) ${best.road.toFixed(0)} MiB/s, to the store ${best.proxy.toFixed(0)} MiB/s, direct ${best.direct.toFixed(0)} MiB/s; load ${load}`,
+        target: "≥ 0.9× curl via proxy",
+        verdict: ratio >= 0.9 ? "ok" : "MISSED",
+      },
+    ];
+  } finally {
+    app.child.kill("SIGTERM");
+    await new Promise((r) => app.child.once("exit", r));
+    rmSync(app.dataDir, { recursive: true, force: true });
+  }
+}
