@@ -6,7 +6,9 @@ import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { selectUpstreamHost } from "../src/upstream/relayHostChoice.ts";
 import { builtInUpstream } from "../src/upstream/store.ts";
-import { MiB, processTree, type Row } from "./harness.ts";
+import { chromium } from "playwright-core";
+import { MiB, percentile, processTree, type Row } from "./harness.ts";
+import { inputToFrame } from "./screenLatency.bench.ts";
 
 // The demo's 256 MiB download, as the app downloads it (a page's download: the download manager
 // fetches it from the fetch server's HTTP port, which fetches it through the proxy from the relay host
@@ -98,9 +100,56 @@ function cpuDelta(before: Map<string, number>, after: Map<string, number>): Map<
   return out;
 }
 
+/**
+ * Input-to-frame times on the app's screen (a scroll of the current tab, as screenLatency.bench.ts
+ * takes them), in blocks while nothing moves and while the app downloads, alternating.
+ */
+async function screenDuringDownloads(app: App): Promise<{ idle: number; loaded: number; samples: number }> {
+  const url = await lineAfter(app, "Vorlix display: ");
+  const viewer = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  try {
+    const page = await viewer.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(url.slice(url.indexOf("http")));
+    await page.waitForSelector(".web-surface[data-frames]", { timeout: 60_000 });
+    await sleep(2000);
+    const idle: number[] = [];
+    const loaded: number[] = [];
+    const sample = async (into: number[], i: number) => {
+      const ms = await inputToFrame(page, i % 2 === 0 ? 240 : -240);
+      if (ms >= 0) into.push(ms);
+      await sleep(60);
+    };
+    for (let block = 0; block < 6; block++) {
+      for (let i = 0; i < 10; i++) await sample(idle, i);
+      let downloading = true;
+      const download = appDownload(app).finally(() => {
+        downloading = false;
+      });
+      for (let i = 0; downloading; i++) await sample(loaded, i);
+      await download;
+      // The tab the handed link opened closes again; the idle samples start on the still page.
+      await sleep(1500);
+    }
+    const p95 = (xs: number[]) =>
+      percentile(
+        [...xs].sort((a, b) => a - b),
+        95,
+      );
+    return { idle: p95(idle), loaded: p95(loaded), samples: loaded.length };
+  } finally {
+    await viewer.close();
+  }
+}
+
 /** One download through the app's own download manager; MiB/s from its partial file to its file. */
 async function appDownload(app: App): Promise<number> {
   const before = new Set(readdirSync(app.downloads));
+  // Links handed over in a quick row count as a burst, of which the app opens only the first few.
+  await sleep(600);
+  const deadline = Date.now() + 60_000;
   const handed = spawn(process.execPath, ["bin/vorlix.js", link, "--no-window", "--data-dir", app.dataDir], {
     cwd: repo,
     env: { ...process.env, XDG_DOWNLOAD_DIR: app.downloads },
@@ -116,6 +165,10 @@ async function appDownload(app: App): Promise<number> {
       rmSync(join(app.downloads, done));
       handed.kill();
       return SIZE / MiB / (Number(end - (started ?? end)) / 1e9);
+    }
+    if (Date.now() > deadline) {
+      handed.kill();
+      throw new Error(`the download did not finish:\n${app.lines.slice(-15).join("\n")}`);
     }
     await sleep(2);
   }
@@ -178,7 +231,20 @@ export default async function download(): Promise<Row[]> {
         `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n`,
     );
     const ratio = best.app / best.road;
+    const screen = await screenDuringDownloads(app);
+    const screenRatio = screen.loaded / screen.idle;
+    process.stderr.write(
+      `  input to frame p95: idle ${screen.idle.toFixed(1)} ms, during downloads ${screen.loaded.toFixed(1)} ms (${screen.samples} samples)\n`,
+    );
     return [
+      {
+        bench: "display input to next frame (p95)",
+        route: "while the app downloads the 256 MiB file",
+        value: `${screen.loaded.toFixed(1)} ms (${screenRatio.toFixed(2)}× idle)`,
+        baseline: `${screen.idle.toFixed(1)} ms idle, same app, same page, alternating; load ${load}`,
+        target: "≤ 1.2× idle",
+        verdict: screenRatio <= 1.2 ? "ok" : "MISSED",
+      },
       {
         bench: "download",
         route: "256 MiB, the app's download manager",
