@@ -63,11 +63,15 @@ export class TransferThread {
   private arrived(m: FromTransferThread): void {
     const p = this.pending.get(m.id);
     if (!p) return;
-    if (m.type === "progress") return p.progress?.(m.received);
-    if (m.type === "answer") return p.answer?.(m);
-    this.settle(m.id);
-    if (m.type === "received") p.received?.(m.received);
-    else p.failed(rebuilt(m.error));
+    if (m.type === "progress") {
+      p.progress?.(m.received);
+    } else if (m.type === "answer") {
+      p.answer?.(m);
+    } else {
+      this.settle(m.id);
+      if (m.type === "received") p.received?.(m.received);
+      else p.failed(rebuilt(m.error));
+    }
   }
 
   /** A transfer holds the process up while it runs, as a socket of its own would. */

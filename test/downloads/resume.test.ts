@@ -168,7 +168,10 @@ describe("downloads that were cut off", () => {
       waiting.push(fire);
       return { cancel: () => {} };
     };
-    return { timer, fireAll: () => waiting.splice(0).forEach((fire) => fire()), waiting };
+    const fireAll = () => {
+      for (const fire of waiting.splice(0)) fire();
+    };
+    return { timer, fireAll, waiting };
   }
 
   function folders() {
@@ -315,7 +318,7 @@ describe("downloads that were cut off", () => {
   test("stopped with the app, it goes on at the next start with a range of the rest", async () => {
     reset();
     const dirs = folders();
-    const { manager, notifications } = managerFor(dirs);
+    const { manager } = managerFor(dirs);
     files.holdAfter = HALF;
     const taskId = await enqueue(manager);
     await halfWritten(dirs, taskId);
