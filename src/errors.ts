@@ -31,6 +31,21 @@ export class ChannelFailedError extends VorlixError {
   override name = "ChannelFailedError";
 }
 
+/** The web view asked for after the app's end stopped it: nothing is wrong, the app is ending. */
+export class WebViewStoppedError extends VorlixError {
+  override readonly code = "VRX_ERR_WEB_VIEW_STOPPED";
+  override name = "WebViewStoppedError";
+  constructor() {
+    super("the web view has been stopped: the app is ending");
+  }
+}
+
+/** A path that a desktop entry cannot hold (it would change what the entry runs). */
+export class DesktopEntryError extends VorlixError {
+  override readonly code = "VRX_ERR_DESKTOP_ENTRY";
+  override name = "DesktopEntryError";
+}
+
 export class AppAlreadyRunningError extends VorlixError {
   override readonly code = "VRX_ERR_APP_ALREADY_RUNNING";
   override name = "AppAlreadyRunningError";
@@ -121,6 +136,26 @@ export class ConnectTimeoutError extends VorlixError {
   override name = "ConnectTimeoutError";
   constructor(host: string, port: number, ms: number) {
     super(`connect to ${host}:${port} timed out after ${ms} ms`);
+  }
+}
+
+/** A name whose lookup took longer than its time limit. An I/O failure, like c-ares' own ETIMEOUT. */
+export class LookupTimeoutError extends VorlixError {
+  override readonly code = "ELOOKUPTIMEOUT";
+  override name = "LookupTimeoutError";
+  constructor(name: string, ms: number) {
+    super(`lookup of ${name} timed out after ${ms} ms`);
+  }
+}
+
+/** A connect refused before it was tried: every address of the target is one its caller does not admit. */
+export class DestinationRefusedError extends VorlixError {
+  override readonly code = "VRX_ERR_DESTINATION_REFUSED";
+  override name = "DestinationRefusedError";
+  readonly addresses: readonly string[];
+  constructor(host: string, port: number, addresses: readonly string[]) {
+    super(`${host}:${port} at ${addresses.join(", ")}`);
+    this.addresses = addresses;
   }
 }
 

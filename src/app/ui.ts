@@ -55,9 +55,20 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
   const startDisplay = async (): Promise<DisplayServer> => {
     const started = await startDisplayServer();
     options.onDisplay?.(started);
+    const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+    // An address opens the display once. Where it was printed (no window), each time a browser has
+    // used it the next one is printed, so that another browser (a second display, the same one after
+    // a restart) can come in too; with a window nobody else is ever shown one.
+    let printed = false;
+    const printAddress = (line: string) => {
+      print(line);
+      if (printed) return;
+      printed = true;
+      started.onInvitationUsed(() => print(`Vorlix display: ${started.url}`));
+    };
     const window = openDisplayWindow(started.url, started, {
       noWindow: options.noWindow,
-      print: options.print,
+      print: printAddress,
     });
     // Closing the app's window leaves the app, as on a phone.
     window?.exited.then(() => exit(0));

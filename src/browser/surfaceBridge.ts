@@ -3,6 +3,7 @@ import type { Display, Unsubscribe } from "../display/display.ts";
 import type { MouseButton, SurfaceInput, SurfaceSize } from "../display/protocol.ts";
 import { errorText, log } from "../platform/log.ts";
 import { ProtocolError } from "../errors.ts";
+import { webViewStopped } from "../webview/runningWebView.ts";
 import type { ScreencastFrame as WebViewFrame, WebView } from "../webview/webView.ts";
 import { settings } from "../settings/index.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
@@ -148,9 +149,9 @@ export class SurfaceBridge {
 
   private startCapture(view: WebView, options: CaptureOptions): Promise<void> {
     this.capturing = options;
-    return view
-      .startScreencast(options)
-      .catch((error) => log(`unable to start screencast: ${errorText(error)}`));
+    return view.startScreencast(options).catch((error) => {
+      if (!webViewStopped()) log(`unable to start screencast: ${errorText(error)}`);
+    });
   }
 
   private detach(): void {
@@ -217,6 +218,7 @@ export class SurfaceBridge {
   private input(event: SurfaceInput): void {
     const view = this.view;
     if (!view) return;
+    this.tab?.noteUserInput();
     switch (event.kind) {
       case "mouse": {
         const left = event.button === "left";

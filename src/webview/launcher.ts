@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { settings } from "../settings/index.ts";
 import { findChromium } from "../platform/executables.ts";
@@ -15,6 +17,15 @@ export interface LaunchOptions {
   /** The Chromium executable; empty means the first `chromium` on PATH. */
   executable: string;
   profileDir: string;
+  /** Where Chromium keeps its disk caches, apart from the profile's data. */
+  cacheDir?: string;
+  /**
+   * The config and cache homes Chromium runs with (XDG_CONFIG_HOME, XDG_CACHE_HOME): what it writes
+   * outside its profile then stays in the app's folders.
+   */
+  homes?: { config: string; cache: string };
+  /** The environment Chromium starts from (the app's own by default). */
+  env?: NodeJS.ProcessEnv;
   proxyPort: number;
   proxyBypassHosts: readonly string[];
   /** SHA-256 (base64) of the SubjectPublicKeyInfo of each certificate accepted beyond the system store. */
@@ -171,6 +182,14 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // windows without a gesture per page load (windowAllowance.ts).
     "--disable-popup-blocking",
   ];
+  if (options.cacheDir !== undefined) {
+    // The HTTP and code caches are caches, not the profile's data: they go to the cache folder.
+    args.push(`--disk-cache-dir=${options.cacheDir}`);
+    // The GPU shader and Dawn pipeline caches have no switch of their own to move them: they would stay
+    // in the profile, so they are not written. Measured: without this the profile holds GPUCache,
+    // DawnGraphiteCache and DawnWebGPUCache; with it none of them.
+    args.push("--disable-gpu-shader-disk-cache");
+  }
   args.push(proxyBypassArg(options.proxyBypassHosts));
   if (options.trustedSpkis.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkis.join(",")}`);
@@ -185,6 +204,27 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+/**
+ * The environment Chromium starts with. Without its own homes it writes "Crash Reports" into the
+ * user's ~/.config/chromium (the user's own Chromium's folder) and GTK's dconf cache into ~/.cache.
+ */
+export function chromiumEnv(options: Pick<LaunchOptions, "env" | "homes">): NodeJS.ProcessEnv {
+  const env = { ...(options.env ?? process.env) };
+  if (options.homes) {
+    env.XDG_CONFIG_HOME = options.homes.config;
+    env.XDG_CACHE_HOME = options.homes.cache;
+  }
+  return env;
+}
+
+/** The caches an older start kept in the profile, left there once they moved to the cache folder. */
+export const profileCaches = ["Cache", "Code Cache", "GPUCache", "DawnGraphiteCache", "DawnWebGPUCache"];
+
+function removeProfileCaches(profileDir: string): void {
+  for (const name of profileCaches)
+    rmSync(join(profileDir, "Default", name), { recursive: true, force: true });
+}
+
 /** Starts Chromium and waits for its first protocol answer; any failure is a WebViewUnsupportedError. */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const executable = findChromium(options.executable);
@@ -195,6 +235,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   }
   const usePipe = options.debugging !== "port";
   try {
+    if (options.cacheDir !== undefined) removeProfileCaches(options.profileDir);
     writeProfilePreferences(options.profileDir, webViewPreferences);
   } catch (e) {
     throw new WebViewUnsupportedError(
@@ -203,7 +244,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   }
   const child = spawn(executable, chromiumArgs(options), {
     stdio: usePipe ? ["ignore", "ignore", "pipe", "pipe", "pipe"] : ["ignore", "ignore", "pipe"],
-    env: process.env,
+    env: chromiumEnv(options),
   });
   const killOnExit = () => child.kill("SIGKILL");
   process.once("exit", killOnExit);

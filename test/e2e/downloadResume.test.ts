@@ -40,7 +40,7 @@ test("a 256 MiB download stopped halfway by an app stop goes on after the restar
   const folder = downloadsDir(dataDir);
   const address = `https://dl.${settings().storeDomain}/packages/RJ01234567_full.bin`;
   let app = await apps.start({ dataDir });
-  let display = await openDisplay(browser(), app.displayUrl);
+  let display = await openDisplay(browser(), await app.displayAddress());
   await app.handLink(vrxLink(address));
   await eventually(() => partialSize(folder) >= LARGE_FILE_BYTES / 2, "half the file", 120_000, 20);
   await display.page.context().close();
@@ -57,7 +57,7 @@ test("a 256 MiB download stopped halfway by an app stop goes on after the restar
   );
   assert.equal(asked.line.split("bytes=")[1], `${kept}-`, "the store is asked only for the rest");
 
-  display = await openDisplay(browser(), app.displayUrl);
+  display = await openDisplay(browser(), await app.displayAddress());
   const { page } = display;
   await page.getByRole("button", { name: "下载通知" }).click();
   const notification = page.getByRole("region", { name: "通知" }).getByRole("group");

@@ -62,7 +62,7 @@ const shownSurface = (page: Page): Promise<string | undefined> =>
 test("a killed web view comes back with every tab, the current one shown again", async () => {
   const product = `https://${settings().storeMainHost}${productPath(code)}`;
   const app = await apps.start({ dataDir: dataDirWithTabs("comes-back", [product, homePageUrl()]) });
-  const { context, page } = await openDisplay(browser(), app.displayUrl);
+  const { context, page } = await openDisplay(browser(), await app.displayAddress());
   await waitForTitle(page, productTitle);
   await waitForText(tabCount(page), "2");
   await waitForPagePainted(page);
@@ -101,7 +101,7 @@ test("a web view that keeps dying ends the app with a notice and a non-zero stat
       connectTo: [`${settings().networkTestHost}::127.0.0.1:1`, "::127.0.0.1:1"],
     },
   });
-  const { context, page } = await openDisplay(browser(), app.displayUrl);
+  const { context, page } = await openDisplay(browser(), await app.displayAddress());
   await waitForText(tabCount(page), "1");
 
   const first = await webViewPid(app);

@@ -99,7 +99,7 @@ describe("start", () => {
   });
 
   test("the initial link opens a tab with the tracking query; an incoming link opens another", async () => {
-    let deliver: ((link: string) => void) | undefined;
+    let deliver: ((link: string) => unknown) | undefined;
     const rig = startRig(
       { urls: urls.slice(0, 1) },
       {
@@ -130,10 +130,10 @@ describe("start", () => {
     );
   });
 
-  test("a burst of handed links opens a few tabs and then says how many were dropped", async () => {
-    let deliver: ((link: string) => void) | undefined;
+  test("links at a person's pace all open; a machine's burst opens the bound and one toast says how many were dropped", async () => {
+    let deliver: ((link: string) => string | undefined) | undefined;
     const clock = new FakeClock();
-    const { handedLinksPerBurst: perBurst, handedLinkBurstGapMs: gap } = settings();
+    const { handedLinksPerBurst: perWindow, handedLinkBurstWindowMs: window } = settings();
     const rig = startRig(
       { urls: urls.slice(0, 1) },
       {
@@ -149,25 +149,46 @@ describe("start", () => {
       },
     );
     await rig.screen.ready;
-    const codes = Array.from({ length: 20 }, (_, i) => `RJ${String(100000 + i)}`);
-    for (const [i, code] of codes.entries()) {
-      clock.advance(i === 0 ? 0 : gap / 2);
-      deliver!(code);
-    }
-    // Beyond the few, a text that is no link is dropped and counted as well, without a toast of its own.
-    deliver!("no link at all");
-    assert.equal(rig.screen.tabs.length, 1 + perBurst);
-    assert.match(rig.screen.currentTab()?.url ?? "", new RegExp(`RJ${100000 + perBurst - 1}\\.html`));
-    clock.advance(gap - 1);
+    const code = (i: number) => `RJ${String(100000 + i)}`;
+    // A person: one after another, each a little over a tenth of the window after the one before.
+    const personal = Array.from({ length: 2 * perWindow }, (_, i) => code(i));
+    const verdicts = personal.map((text, i) => {
+      clock.advance(i === 0 ? 0 : Math.floor(window / (perWindow - 1)) + 1);
+      return deliver!(text);
+    });
+    assert.deepEqual(
+      verdicts,
+      personal.map(() => "ok"),
+    );
+    assert.equal(rig.screen.tabs.length, 1 + personal.length);
+    clock.advance(2 * window);
+    assert.deepEqual(rig.display.toasts, []);
+
+    // A machine: three times the bound within one window; beyond the bound, a text that is no link is
+    // dropped and counted as well, without a toast of its own.
+    const before = rig.screen.tabs.length;
+    const burst = Array.from({ length: 3 * perWindow }, (_, i) =>
+      i === perWindow + 1 ? "no link at all" : code(100 + i),
+    );
+    const burstVerdicts = burst.map((text, i) => {
+      clock.advance(i === 0 ? 0 : Math.floor(window / burst.length));
+      return deliver!(text);
+    });
+    assert.deepEqual(
+      burstVerdicts,
+      burst.map((_, i) => (i < perWindow ? "ok" : "dropped")),
+    );
+    assert.equal(rig.screen.tabs.length, before + perWindow);
+    assert.match(rig.screen.currentTab()?.url ?? "", new RegExp(`${code(100 + perWindow - 1)}\\.html`));
+    clock.advance(window - 1);
     assert.deepEqual(rig.display.toasts, []);
     clock.advance(1);
-    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${21 - perBurst} 个`]);
-    // After a quiet gap the next texts are taken again.
-    clock.advance(gap);
-    deliver!("VJ012345");
-    deliver!("no link at all");
-    assert.equal(rig.screen.tabs.length, 2 + perBurst);
-    clock.advance(10 * gap);
+    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${2 * perWindow} 个`]);
+    // After a quiet window the next texts are taken again; one that is no link says so.
+    assert.equal(deliver!("VJ012345"), "ok");
+    assert.equal(deliver!("no link at all"), "invalid");
+    assert.equal(rig.screen.tabs.length, before + perWindow + 1);
+    clock.advance(10 * window);
     assert.deepEqual(rig.display.toasts.slice(1), ["链接无效"]);
   });
 
@@ -211,6 +232,32 @@ describe("start", () => {
     rig.screen.closeTab(third);
     assert.equal(rig.screen.currentTab(), second);
     assert.equal(second.discarded, false);
+  });
+
+  test("tabs left behind by a newly opened tab, and tabs opened in the background, are discarded by the same rule", async () => {
+    const clock = new FakeClock();
+    const after = settings().tabDiscardAfterMs;
+    const rig = startRig({ urls: urls.slice(0, 1) }, { clock });
+    await rig.screen.ready;
+    const [first] = rig.screen.tabs;
+    const front = rig.screen.openTab("https://www.store.test/front");
+    const behind = rig.screen.openTab("https://www.store.test/behind", undefined, false);
+    await settle();
+    assert.equal(rig.screen.currentTab(), front);
+    assert.equal(first.discarded, false);
+    clock.advance(after - 1);
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.discarded),
+      [false, false, false],
+    );
+    clock.advance(1);
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.discarded),
+      [true, false, true],
+    );
+    // Chosen, the background one comes back like any other.
+    rig.screen.selectTab(behind);
+    assert.equal(behind.discarded, false);
   });
 
   test('an initial link that is no address shows "链接无效"', async () => {
