@@ -227,6 +227,21 @@ describe("downloads that were cut off", () => {
     files.validators = validators;
   }
 
+  /** A download whose connection breaks halfway; resolves once it is paused, with what it kept. */
+  async function cutOffHalfway() {
+    const dirs = folders();
+    const timers = manualTimers();
+    const { manager, notifications } = managerFor(dirs, timers.timer);
+    files.cutAfter = HALF;
+    const taskId = await enqueue(manager);
+    await eventually(() => notifications.last(taskId)?.state === "paused", "the download to pause");
+    // What had arrived and was written when the connection broke; the rest of the half is lost.
+    const have = statSync(join(dirs.pub, partialFileName(taskId))).size;
+    assert.ok(have > 0 && have <= HALF, `${have} bytes kept`);
+    files.cutAfter = undefined;
+    return { dirs, manager, taskId, have, timers };
+  }
+
   const cases: [string, FileServer["validators"], { range?: string; ifRange?: string }][] = [
     ["a strong ETag", { etag: '"v1"' }, { range: "yes", ifRange: '"v1"' }],
     [
@@ -239,16 +254,7 @@ describe("downloads that were cut off", () => {
   for (const [name, validators, second] of cases) {
     test(`cut off by the network, with ${name}: paused, then on by itself, whole and exact`, async () => {
       reset(validators);
-      const dirs = folders();
-      const timers = manualTimers();
-      const { manager, notifications } = managerFor(dirs, timers.timer);
-      files.cutAfter = HALF;
-      const taskId = await enqueue(manager);
-      await eventually(() => notifications.last(taskId)?.state === "paused", "the download to pause");
-      // What had arrived and was written when the connection broke; the rest of the half is lost.
-      const have = statSync(join(dirs.pub, partialFileName(taskId))).size;
-      assert.ok(have > 0 && have <= HALF, `${have} bytes kept`);
-      files.cutAfter = undefined;
+      const { dirs, manager, taskId, have, timers } = await cutOffHalfway();
       timers.fireAll();
       const result = await manager.result(taskId);
       assert.deepEqual(result, { state: "done", filePath: join(dirs.pub, "big.bin") });
@@ -266,14 +272,7 @@ describe("downloads that were cut off", () => {
 
   test("a file that changed meanwhile comes whole, never as the old file's head and a new tail", async () => {
     reset();
-    const dirs = folders();
-    const timers = manualTimers();
-    const { manager, notifications } = managerFor(dirs, timers.timer);
-    files.cutAfter = HALF;
-    const taskId = await enqueue(manager);
-    await eventually(() => notifications.last(taskId)?.state === "paused", "the download to pause");
-    const have = statSync(join(dirs.pub, partialFileName(taskId))).size;
-    files.cutAfter = undefined;
+    const { dirs, manager, taskId, have, timers } = await cutOffHalfway();
     files.body = randomBytes(SIZE + 1000);
     files.validators = { etag: '"v2"' };
     timers.fireAll();
