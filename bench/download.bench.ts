@@ -196,15 +196,20 @@ export default async function download(): Promise<Row[]> {
     const sameRoad = () =>
       curl([...proxy, "-H", `X-Target-Host: ${target.hostname}`], `https://${relayHost}${target.pathname}`);
     const viaProxy = () => curl(proxy);
+    // The fetch server's hop alone, with curl in the download manager's place.
+    const fetchPort = await numberAfter(app, "http server listening on port ");
+    const viaFetchServer = () =>
+      curl(["-H", `X-Target-Host: ${target.hostname}`], `http://localhost:${fetchPort}${target.pathname}`);
     const direct = () => curl(["--cacert", ca, "--connect-to", `dl.store.test:443:127.0.0.1:${storePort}`]);
     const pid = app.child.pid as number;
 
     // One unmeasured round of each, then alternating rounds; each figure is the best of its rounds.
     await appDownload(app);
+    viaFetchServer();
     sameRoad();
     viaProxy();
     direct();
-    const best = { app: 0, road: 0, proxy: 0, direct: 0 };
+    const best = { app: 0, fetch: 0, road: 0, proxy: 0, direct: 0 };
     let appCpu = new Map<string, number>();
     let roadCpu = new Map<string, number>();
     for (let i = 0; i < RUNS; i++) {
@@ -215,6 +220,7 @@ export default async function download(): Promise<Row[]> {
       best.road = Math.max(best.road, sameRoad());
       roadCpu = cpuDelta(before, threadCpu(pid));
       best.proxy = Math.max(best.proxy, viaProxy());
+      best.fetch = Math.max(best.fetch, viaFetchServer());
       best.direct = Math.max(best.direct, direct());
     }
     const perGiB = (m: Map<string, number>) =>
@@ -226,7 +232,7 @@ export default async function download(): Promise<Row[]> {
       .map((l) => l.toFixed(2))
       .join(" ");
     process.stderr.write(
-      `  app ${best.app.toFixed(0)} MiB/s; curl via proxy, same road ${best.road.toFixed(0)}, to the store ${best.proxy.toFixed(0)}; curl direct ${best.direct.toFixed(0)} (load ${load})\n` +
+      `  app ${best.app.toFixed(0)} MiB/s; curl from the fetch server's HTTP port ${best.fetch.toFixed(0)}; curl via proxy, same road ${best.road.toFixed(0)}, to the store ${best.proxy.toFixed(0)}; curl direct ${best.direct.toFixed(0)} (load ${load})\n` +
         `  CPU-s per GiB, the app's download: ${perGiB(appCpu)}\n` +
         `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n`,
     );
@@ -249,7 +255,7 @@ export default async function download(): Promise<Row[]> {
         bench: "download",
         route: "256 MiB, the app's download manager",
         value: `${best.app.toFixed(0)} MiB/s (${ratio.toFixed(2)}× curl via proxy)`,
-        baseline: `curl via the app's proxy on the same road (relay host) ${best.road.toFixed(0)} MiB/s, to the store ${best.proxy.toFixed(0)} MiB/s, direct ${best.direct.toFixed(0)} MiB/s; load ${load}`,
+        baseline: `curl via the app's proxy on the same road (relay host) ${best.road.toFixed(0)} MiB/s, from the fetch server ${best.fetch.toFixed(0)} MiB/s, to the store ${best.proxy.toFixed(0)} MiB/s, direct ${best.direct.toFixed(0)} MiB/s; load ${load}`,
         target: "≥ 0.9× curl via proxy",
         verdict: ratio >= 0.9 ? "ok" : "MISSED",
       },
