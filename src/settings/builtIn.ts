@@ -372,6 +372,12 @@ export const builtInSettings = {
   downloadStallTimeoutMs: 15_000,
   /** A download's progress is reported at each whole percent, or every this many bytes without a total. */
   downloadProgressStepBytes: 256 * 1024,
+  /** An interrupted download goes on by itself this many times before it waits for the user. */
+  downloadAutoResumes: 5,
+  /** The pause before an interrupted download's first new attempt; it doubles with each one. */
+  downloadResumePauseMs: 2_000,
+  /** The longest pause between an interrupted download's attempts. */
+  downloadResumePauseMaxMs: 60_000,
   /** How many numbered forms of a download's name are tried before the download fails. */
   downloadNameAttempts: 10_000,
 };
