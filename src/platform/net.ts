@@ -53,12 +53,13 @@ export function mapConnectTarget(host: string, port: number): { host: string; po
 
 /**
  * Opens a TCP connection. Resolves once connected; rejects with the socket's error, or with a
- * ConnectTimeoutError when `timeoutMs` passes first (0 means the operating system's own limit).
+ * ConnectTimeoutError when `timeoutMs` passes first (0 means the operating system's own limit), or with
+ * the signal's reason once it aborts.
  */
 export function connectTcp(
   host: string,
   port: number,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<Socket> {
   const target = mapConnectTarget(host, port);
   return new Promise((resolve, reject) => {
@@ -68,17 +69,23 @@ export function connectTcp(
     }
     const socket = tcpConnect({ host: target.host, port: target.port, noDelay: true });
     let timer: NodeJS.Timeout | undefined;
+    const { signal } = options;
+    const aborted = () => fail(signal?.reason);
     const fail = (error: Error) => {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", aborted);
       socket.destroy();
       reject(error);
     };
     socket.once("error", fail);
     socket.once("connect", () => {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", aborted);
       socket.off("error", fail);
       resolve(socket);
     });
+    if (signal?.aborted) aborted();
+    else signal?.addEventListener("abort", aborted, { once: true });
     const ms = options.timeoutMs ?? 0;
     if (ms > 0) timer = setTimeout(() => fail(new ConnectTimeoutError(host, port, ms)), ms);
   });

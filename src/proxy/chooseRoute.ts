@@ -37,7 +37,7 @@ async function openTunnel(
   listener: ListenerContext,
   endpoints: readonly ProxyServer[],
 ): Promise<Route | null> {
-  const { log, routing } = listener;
+  const { log, routing, warmTunnels } = listener;
   const found = (remote: Socket, server: ProxyServer): Route => ({
     remote,
     credentials: { key: server.key, userId: server.userId },
@@ -45,8 +45,13 @@ async function openTunnel(
   });
   for (const server of endpoints) {
     if (routing.isPenalised(server.toString())) continue;
+    const warm = warmTunnels?.take(server);
+    if (warm) return found(warm, server);
     try {
-      return found(await connect(server.host, server.port), server);
+      const remote = await connect(server.host, server.port);
+      // The tunnels that follow this one (a page opens several at once) find connections ready.
+      warmTunnels?.fill(server);
+      return found(remote, server);
     } catch (error) {
       if (!isIoError(error)) throw error;
       log(`unable connect to tunnel ${server}: ${errorText(error)}`);

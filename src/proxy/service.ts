@@ -9,6 +9,9 @@ import { ProxyListener } from "./listener.ts";
 import { takeProxyListenerBoundAhead } from "./listenerAhead.ts";
 import type { RelayState } from "./relayGrowth.ts";
 import { RelayPool, type RelayPoolOptions, relayProcessCount } from "./relayPool.ts";
+import { loadTunnelEndpoints } from "./tunnelEndpoints.ts";
+import { startWarmTunnels } from "./warmTunnels.ts";
+import { builtInUpstream } from "../upstream/store.ts";
 
 // The proxy service: the proxy listener and the redirect listener, started and driven through its
 // channel to the main worker exactly as a service in a worker of its own would be.
@@ -81,6 +84,7 @@ export async function startProxyService(
   toMain.write([proxyPort, redirectPort]);
 
   const servers: Server[] = [proxyServer, redirectServer];
+  const warmTunnels = startWarmTunnels();
   const childPorts = [openPort("socksReceivePort"), openPort("redirectReceivePort")];
   const children = childPorts.map((port) => ServiceChannel.accept(port));
   let endOfLoops: Promise<void> = Promise.resolve();
@@ -108,7 +112,7 @@ export async function startProxyService(
       { upstream: upstreamFilePath, port: redirectPort, httpPort, httpsPort, redirect: true, ownPorts },
     ];
     const loops = configs.map((config, i) => {
-      const listener = new ProxyListener(listenerConfigToMap(config), { clock: options.clock });
+      const listener = new ProxyListener(listenerConfigToMap(config), { clock: options.clock, warmTunnels });
       listeners.push(listener);
       const channel = ServiceChannel.connect(childPorts[i].sendHandle(), `listener${i}Port`);
       if (!pool) return listener.serve(servers[i], channel);
@@ -117,6 +121,7 @@ export async function startProxyService(
       servers[i].on("connection", (socket) => listener.accept(socket));
       return poolLoops;
     });
+    primeWarmTunnels(warmTunnels, listeners[0]);
     accepting = true;
     for (const child of children) subscribeTexts(child, (text) => toMain.write(text));
     for (const [socket, index] of held.splice(0)) servers[index].emit("connection", socket);
@@ -154,6 +159,7 @@ export async function startProxyService(
     relayProcesses: async () => (await pool)?.processStates() ?? [],
     async close() {
       for (const server of servers) server.close();
+      warmTunnels.close();
       for (const [socket] of held.splice(0)) socket.destroy();
       for (const listener of listeners) {
         for (const socket of listener.openSockets) socket.destroy();
@@ -165,4 +171,16 @@ export async function startProxyService(
       await endOfLoops;
     },
   };
+}
+
+/**
+ * Opens the first endpoint connections while the web view starts, so that the first page's tunnels
+ * find them ready. A configuration whose endpoints cannot be read is left to the first tunnel to report.
+ */
+function primeWarmTunnels(warmTunnels: ReturnType<typeof startWarmTunnels>, listener: ProxyListener): void {
+  try {
+    warmTunnels.prime(loadTunnelEndpoints(builtInUpstream()), (endpoint) =>
+      listener.routing.isPenalised(endpoint),
+    );
+  } catch {}
 }
