@@ -54,13 +54,7 @@ async function openTunnel(
       return found(remote, server);
     } catch (error) {
       if (!isIoError(error)) throw error;
-      log(`unable connect to tunnel ${server}: ${errorText(error)}`);
-      try {
-        await resolveHost(settings().networkTestHost);
-        routing.penalise(server.toString());
-      } catch {
-        log("no internet access");
-      }
+      await tunnelEndpointFailed(listener, server, error);
     }
   }
   for (const server of endpoints) {
@@ -73,6 +67,24 @@ async function openTunnel(
     }
   }
   return null;
+}
+
+/**
+ * An endpoint that could not be reached: logged, and skipped by pass 1 for a while unless the network
+ * itself seems down (then the endpoint is not at fault).
+ */
+export async function tunnelEndpointFailed(
+  listener: ListenerContext,
+  server: ProxyServer,
+  error: unknown,
+): Promise<void> {
+  listener.log(`unable connect to tunnel ${server}: ${errorText(error)}`);
+  try {
+    await resolveHost(settings().networkTestHost);
+    listener.routing.penalise(server.toString());
+  } catch {
+    listener.log("no internet access");
+  }
 }
 
 /** After no endpoint answered: warn the screen, and forget the penalties if the network itself is down. */

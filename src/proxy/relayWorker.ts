@@ -8,7 +8,8 @@ import { handleOf, socketOf } from "./connectionHandle.ts";
 import { ProxyListener } from "./listener.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
 import { RelayRoutingCopy, type UpstreamGrant } from "./relayRoutingCopy.ts";
-import { startWarmTunnels, type WarmPool } from "./warmTunnels.ts";
+import { startListenerWarmTunnels } from "./listenerWarmTunnels.ts";
+import type { WarmPool } from "./warmTunnels.ts";
 
 // A relay process: it accepts connections on the listening sockets the proxy service hands it, while
 // the service wants it to, and runs each connection whole (handshake, route, relay) with the same code
@@ -56,7 +57,7 @@ const waiting = new Map<number, { resolve: (g: UpstreamGrant) => void; reject: (
 let nextRequest = 0;
 
 function makeListeners(configs: ToRelay & { t: "listeners" }): void {
-  warmTunnels ??= startWarmTunnels(systemClock);
+  warmTunnels ??= startListenerWarmTunnels(() => listeners[0]);
   configs.configs.forEach((config, index) => {
     const routing = new RelayRoutingCopy(
       {

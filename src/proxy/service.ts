@@ -9,9 +9,7 @@ import { ProxyListener } from "./listener.ts";
 import { takeProxyListenerBoundAhead } from "./listenerAhead.ts";
 import type { RelayState } from "./relayGrowth.ts";
 import { RelayPool, type RelayPoolOptions, relayProcessCount } from "./relayPool.ts";
-import { loadTunnelEndpoints } from "./tunnelEndpoints.ts";
-import { startWarmTunnels } from "./warmTunnels.ts";
-import { builtInUpstream } from "../upstream/store.ts";
+import { primeWarmTunnels, startListenerWarmTunnels } from "./listenerWarmTunnels.ts";
 
 // The proxy service: the proxy listener and the redirect listener, started and driven through its
 // channel to the main worker exactly as a service in a worker of its own would be.
@@ -55,6 +53,11 @@ export async function startProxyService(
     otherAppPorts?: Promise<readonly number[]>;
     /** The relay processes' clock of the quiet time. */
     relayClock?: RelayPoolOptions["now"];
+    /**
+     * Opens endpoint connections for the first tunnels as soon as the listeners exist (the app, whose
+     * web view starts meanwhile); without it they are opened by the first tunnel.
+     */
+    warmTunnelsAtStart?: boolean;
   } = {},
 ): Promise<ProxyServiceHandle> {
   const listeners: ProxyListener[] = [];
@@ -84,7 +87,8 @@ export async function startProxyService(
   toMain.write([proxyPort, redirectPort]);
 
   const servers: Server[] = [proxyServer, redirectServer];
-  const warmTunnels = startWarmTunnels();
+  // The proxy listener's route selection is the one they follow (the redirect listener tunnels little).
+  const warmTunnels = startListenerWarmTunnels(() => listeners[0]);
   const childPorts = [openPort("socksReceivePort"), openPort("redirectReceivePort")];
   const children = childPorts.map((port) => ServiceChannel.accept(port));
   let endOfLoops: Promise<void> = Promise.resolve();
@@ -121,7 +125,7 @@ export async function startProxyService(
       servers[i].on("connection", (socket) => listener.accept(socket));
       return poolLoops;
     });
-    primeWarmTunnels(warmTunnels, listeners[0]);
+    if (options.warmTunnelsAtStart) primeWarmTunnels(warmTunnels, listeners[0]);
     accepting = true;
     for (const child of children) subscribeTexts(child, (text) => toMain.write(text));
     for (const [socket, index] of held.splice(0)) servers[index].emit("connection", socket);
@@ -171,16 +175,4 @@ export async function startProxyService(
       await endOfLoops;
     },
   };
-}
-
-/**
- * Opens the first endpoint connections while the web view starts, so that the first page's tunnels
- * find them ready. A configuration whose endpoints cannot be read is left to the first tunnel to report.
- */
-function primeWarmTunnels(warmTunnels: ReturnType<typeof startWarmTunnels>, listener: ProxyListener): void {
-  try {
-    warmTunnels.prime(loadTunnelEndpoints(builtInUpstream()), (endpoint) =>
-      listener.routing.isPenalised(endpoint),
-    );
-  } catch {}
 }

@@ -14,7 +14,8 @@ import type { ProxyServer } from "./tunnelEndpoints.ts";
 // tunnel went to, or at start the first that route selection would try); each taken one is replaced
 // by a new one; one that has waited `idleMs` unused is closed (below the time an endpoint keeps a
 // connection that sends no request), and nothing is opened again until a tunnel is opened. A failed
-// open is not retried: the next tunnel to that endpoint connects and, failing, penalises it as usual.
+// open is not retried: the pool's owner hears of it once, and treats the endpoint as route selection
+// treats one it cannot reach.
 
 /** How the pool reaches an endpoint and watches what it holds; sockets in the app, fakes in tests. */
 export interface WarmLinks<C> {
@@ -31,6 +32,12 @@ export interface WarmPoolOptions {
   /** A ready connection unused this long is closed. */
   idleMs: number;
   clock: Clock;
+  /**
+   * Told once when an open to the pool's endpoint fails (the pool then holds no endpoint): an
+   * endpoint found unreachable here is as unreachable for the tunnels, so its owner treats it as route
+   * selection does, and may fill the pool for the next endpoint.
+   */
+  failed?: (server: ProxyServer, error: unknown) => void;
 }
 
 interface Ready<C> {
@@ -125,8 +132,13 @@ export class WarmPool<C> {
         }
         this.keep(link);
       },
-      () => {
+      (error: unknown) => {
         this.opening.delete(opened);
+        if (this.closed || this.endpoint !== endpoint) return;
+        // The other opens to it are left to finish; whatever they bring is no longer wanted.
+        this.endpoint = undefined;
+        this.closeReady();
+        this.options.failed?.(server, error);
       },
     );
   }
@@ -188,7 +200,15 @@ export const socketLinks: WarmLinks<Socket> = {
 };
 
 /** The warm endpoint connections of one process, sized by the settings in force. */
-export function startWarmTunnels(clock: Clock = systemClock): WarmPool<Socket> {
+export function startWarmTunnels(
+  failed?: WarmPoolOptions["failed"],
+  clock: Clock = systemClock,
+): WarmPool<Socket> {
   const { tunnelWarmConnections, tunnelWarmIdleMs } = settings();
-  return new WarmPool(socketLinks, { size: tunnelWarmConnections, idleMs: tunnelWarmIdleMs, clock });
+  return new WarmPool(socketLinks, {
+    size: tunnelWarmConnections,
+    idleMs: tunnelWarmIdleMs,
+    clock,
+    failed,
+  });
 }

@@ -45,7 +45,7 @@ before(async () => {
     ),
     connectTo: [`near.test::127.0.0.1:${endpoint.port}`, `www.store.test:443:127.0.0.1:${echoPort}`],
   });
-  proxy = await startTestProxy();
+  proxy = await startTestProxy({ warmTunnelsAtStart: true });
 });
 
 after(async () => {
@@ -110,3 +110,53 @@ test("tunnels opened together each take a ready connection, up to the bound", SO
   for (const entry of accepts.slice(before))
     assert.equal(entry.bytes, 0, "no tunnel waited for a new connection");
 });
+
+test(
+  "an endpoint that refuses at start is penalised, and the connections go to the next",
+  SOCKET_TEST_LIMIT,
+  async () => {
+    const refusing = createServer();
+    await new Promise<void>((r) => refusing.listen(0, "127.0.0.1", r));
+    const deadPort = (refusing.address() as { port: number }).port;
+    await new Promise((r) => refusing.close(r));
+    const saved = settings();
+    configureSettings({
+      builtInUpstreamToken: signUpstreamToken(
+        { ...demoPayload(), tunnels: ["o2://gone.test:1?w=100", "o2://near.test:2?w=50"] },
+        demoSigningKey(),
+      ),
+      connectTo: [
+        ...saved.connectTo,
+        `gone.test::127.0.0.1:${deadPort}`,
+        `www.nettest.example::127.0.0.1:${deadPort}`,
+      ],
+      networkTestHost: "www.nettest.example",
+    });
+    const second = await startTestProxy({ warmTunnelsAtStart: true });
+    try {
+      const size = settings().tunnelWarmConnections;
+      const before = accepts.length;
+      // (the first proxy may still be opening replacements of its own meanwhile)
+      await eventually(() => accepts.length >= before + size, "connections to the next endpoint");
+      assert.ok(second.listeners[0].routing.isPenalised("ProxyServer: gone.test:1"));
+      assert.equal(
+        log.lines.filter((l) => l.startsWith("unable connect to tunnel ProxyServer: gone.test:1: ")).length,
+        1,
+      );
+      // The first tunnel skips the penalised endpoint and takes a ready connection to the next.
+      const client = await connectTo(second.proxyPort);
+      client.write("CONNECT www.store.test:443 HTTP/1.1\r\n\r\n");
+      assert.equal((await readBytes(client, CONNECTED.length)).toString(), CONNECTED);
+      client.write("pong");
+      assert.equal((await readBytes(client, 4)).toString(), "pong");
+      client.destroy();
+      assert.ok(accepts.slice(before).some((a) => a.bytes > 0));
+    } finally {
+      await second.close();
+      configureSettings({
+        builtInUpstreamToken: saved.builtInUpstreamToken,
+        connectTo: saved.connectTo,
+      });
+    }
+  },
+);

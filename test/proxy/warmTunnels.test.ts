@@ -54,7 +54,9 @@ const b = server("b.test", 50);
 function pool(size = 3, idleMs = 20_000) {
   const clock = new FakeClock();
   const links = new FakeLinks();
-  return { clock, links, warm: new WarmPool(links, { size, idleMs, clock }) };
+  const failures: string[] = [];
+  const failed = (server: ProxyServer) => failures.push(server.toString());
+  return { clock, links, failures, warm: new WarmPool(links, { size, idleMs, clock, failed }) };
 }
 
 const notPenalised = () => false;
@@ -166,13 +168,24 @@ describe("ready endpoint connections", () => {
     }
   });
 
-  test("a failed open is not retried, and a closed pool opens nothing", async () => {
-    const { clock, links, warm } = pool(2);
+  test("failed opens are reported once and not retried; a closed pool opens nothing", async () => {
+    const { clock, links, failures, warm } = pool(2);
     warm.prime([a], notPenalised);
     await links.settleAll(false);
+    assert.deepEqual(failures, [a.toString()]);
     assert.equal(warm.readyCount + warm.openingCount, 0);
     clock.advance(60_000);
     assert.equal(links.opens.length, 0);
+    // One open failed while its sibling got through: the endpoint is no longer the pool's.
+    warm.fill(b);
+    const [fails, succeeds] = links.opens.splice(0);
+    fails.settle(false);
+    await new Promise((r) => setImmediate(r));
+    const late = succeeds.settle(true);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(failures, [a.toString(), b.toString()]);
+    assert.equal(late.closed, true);
+    assert.equal(warm.take(b), undefined);
     warm.close();
     warm.fill(a);
     assert.equal(links.opens.length, 0);
