@@ -76,7 +76,9 @@ class RequestWaits {
     // Answers from a cache carry the timing of the request that first fetched them.
     const cached = e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker;
     if (!this.recording || at === undefined || !t || t.sendStart < 0 || cached) return;
-    this.waits.push((t.requestTime - at) * 1000 + t.sendStart);
+    const wait = (t.requestTime - at) * 1000 + t.sendStart;
+    // A request answered with a response held from an earlier one carries that one's timing.
+    if (wait >= 0) this.waits.push(wait);
   }
 }
 
