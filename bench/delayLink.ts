@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
+import type { DemoDeployment } from "../counterparts/demo.ts";
 
 // A forwarder that makes a loopback connection behave like one over a real link of a given round-trip
 // time: what a client sends reaches the target no sooner than one round trip after the client connected
@@ -96,4 +97,27 @@ export async function startDelayLink(targetPort: number, rttMs: number): Promise
         server.close(() => resolve());
       }),
   };
+}
+
+/** The demo's connect rules with every tunnel endpoint reached through a link instead. */
+export async function linkDemoTunnels(
+  demo: DemoDeployment,
+  rttMs: number,
+): Promise<{ rules: string[]; links: DelayLink[] }> {
+  const links = new Map<number, DelayLink>();
+  const rules: string[] = [];
+  for (const rule of demo.connectTo) {
+    const host = demo.hosts.find((h) => rule === `${h.host}:${h.port}:127.0.0.1:${h.localPort}`);
+    if (!host?.role.startsWith("o2 tunnel endpoint") || host.role.includes("down")) {
+      rules.push(rule);
+      continue;
+    }
+    let link = links.get(host.localPort);
+    if (!link) {
+      link = await startDelayLink(host.localPort, rttMs);
+      links.set(host.localPort, link);
+    }
+    rules.push(`${host.host}:${host.port}:127.0.0.1:${link.port}`);
+  }
+  return { rules, links: [...links.values()] };
 }

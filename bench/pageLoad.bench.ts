@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { chromium } from "playwright-core";
-import { type DemoDeployment, startDemoDeployment } from "../counterparts/demo.ts";
+import { startDemoDeployment } from "../counterparts/demo.ts";
 import { demoTrustSettings, loadOrCreateDemoTls, useDemoTls } from "../counterparts/demoTls.ts";
 import { productPath } from "../counterparts/storePages.ts";
+import { soundLinkGate } from "../src/browser/soundLinkGate.ts";
 import { homePageUrl } from "../src/browser/state/index.ts";
 import { configureLog } from "../src/platform/log.ts";
 import { configurePaths } from "../src/platform/paths.ts";
@@ -16,7 +17,7 @@ import { isPortPair } from "../src/services/messages.ts";
 import { configureSettings, settings } from "../src/settings/index.ts";
 import type { WebView } from "../src/webview/webView.ts";
 import { closeWebViewHost, configureWebViewProxy, webViewHost } from "../src/webview/runningWebView.ts";
-import { type DelayLink, startDelayLink } from "./delayLink.ts";
+import { linkDemoTunnels, startDelayLink } from "./delayLink.ts";
 import { removeOnceUnused, type Row } from "./harness.ts";
 
 // Page loads over a real link: the app's web view through its proxy and the o2 tunnel, against a stock
@@ -98,6 +99,8 @@ async function appRound(url: string, connectTo: string[]): Promise<Sample> {
     await proxy.serving;
     await configureWebViewProxy(proxy.proxyPort);
     const view = await webViewHost().createWebView();
+    // The navigation decision a tab's web view has (its dialog never opens on the store's pages).
+    view.setNavigationHandler(soundLinkGate({ showDialog: () => ({ close() {} }) as never }));
     const waits = new RequestWaits();
     view.session.on("Network.requestWillBeSent", (e) => waits.willBeSent(e));
     view.session.on("Network.responseReceived", (e) => waits.responded(e));
@@ -163,29 +166,6 @@ async function stockRound(url: string, storeLinkPort: number): Promise<Sample> {
   }
 }
 
-/** The demo's connect rules with every tunnel endpoint reached through a link instead. */
-async function linkedTunnels(
-  demo: DemoDeployment,
-  rttMs: number,
-): Promise<{ rules: string[]; links: DelayLink[] }> {
-  const links = new Map<number, DelayLink>();
-  const rules: string[] = [];
-  for (const rule of demo.connectTo) {
-    const host = demo.hosts.find((h) => rule === `${h.host}:${h.port}:127.0.0.1:${h.localPort}`);
-    if (!host?.role.startsWith("o2 tunnel endpoint") || host.role.includes("down")) {
-      rules.push(rule);
-      continue;
-    }
-    let link = links.get(host.localPort);
-    if (!link) {
-      link = await startDelayLink(host.localPort, rttMs);
-      links.set(host.localPort, link);
-    }
-    rules.push(`${host.host}:${host.port}:127.0.0.1:${link.port}`);
-  }
-  return { rules, links: [...links.values()] };
-}
-
 export default async function pageLoadBench(): Promise<Row[]> {
   configureLog({ stderr: false });
   const tlsDir = mkdtempSync(join(tmpdir(), "vorlix-bench-load-tls-"));
@@ -199,7 +179,7 @@ export default async function pageLoadBench(): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     for (const rtt of rtts) {
-      const { rules, links } = await linkedTunnels(demo, rtt);
+      const { rules, links } = await linkDemoTunnels(demo, rtt);
       const storeLink = await startDelayLink(demo.store.port, rtt);
       try {
         for (const page of pages) {
