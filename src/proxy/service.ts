@@ -27,6 +27,8 @@ export interface ProxyServiceHandle {
   relaysAccepting: Promise<boolean>;
   /** Resolves when both accept loops have ended. */
   exited: Promise<void>;
+  /** Endpoint connections this process holds ready for new tunnels, or is opening for them. */
+  readyTunnelConnections(): number;
   /** A full garbage collection in the relay processes, so that their memory can be measured. */
   collectGarbage(): Promise<void>;
   /** The relay processes running now, each with its state. */
@@ -157,6 +159,7 @@ export async function startProxyService(
     serving,
     relaysAccepting,
     exited,
+    readyTunnelConnections: () => warmTunnels.readyCount + warmTunnels.openingCount,
     collectGarbage: async () => {
       await (await pool)?.collectGarbage();
     },

@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import { type Clock, systemClock } from "../platform/clock.ts";
-import { connectTcp } from "../platform/net.ts";
+import { connectTcp, mapConnectTarget } from "../platform/net.ts";
 import { settings } from "../settings/index.ts";
 import type { ProxyServer } from "./tunnelEndpoints.ts";
 
@@ -19,6 +19,8 @@ import type { ProxyServer } from "./tunnelEndpoints.ts";
 
 /** How the pool reaches an endpoint and watches what it holds; sockets in the app, fakes in tests. */
 export interface WarmLinks<C> {
+  /** What a link to this endpoint reaches: links are kept for one such place at a time. */
+  place(endpoint: ProxyServer): string;
   /** Opens a link; an abort of the signal (the pool closing) ends the attempt. */
   open(endpoint: ProxyServer, signal: AbortSignal): Promise<C>;
   close(link: C): void;
@@ -47,8 +49,8 @@ interface Ready<C> {
 }
 
 export class WarmPool<C> {
-  /** The text form of the endpoint the pool keeps connections to, if any. */
-  private endpoint: string | undefined;
+  /** Where the pool keeps connections to, if anywhere (the endpoint and the address it is reached at). */
+  private place: string | undefined;
   private ready: Ready<C>[] = [];
   /** Opens under way, each with the endpoint it was for. */
   private readonly opening = new Map<Promise<C>, string>();
@@ -74,7 +76,7 @@ export class WarmPool<C> {
 
   /** A ready connection to this endpoint, handed over for good (a new one is opened in its place). */
   take(server: ProxyServer): C | undefined {
-    if (this.endpoint !== server.toString()) return undefined;
+    if (this.place !== this.links.place(server)) return undefined;
     const taken = this.ready.shift();
     if (!taken) return undefined;
     this.release(taken);
@@ -88,10 +90,10 @@ export class WarmPool<C> {
    */
   fill(server: ProxyServer): void {
     if (this.closed || this.options.size <= 0) return;
-    const wanted = server.toString();
-    if (this.endpoint !== wanted) {
+    const wanted = this.links.place(server);
+    if (this.place !== wanted) {
       this.closeReady();
-      this.endpoint = wanted;
+      this.place = wanted;
     }
     let held = this.ready.length + this.openingFor(wanted);
     for (; held < this.options.size; held++) this.openOne(server, wanted);
@@ -125,7 +127,7 @@ export class WarmPool<C> {
     opened.then(
       (link) => {
         this.opening.delete(opened);
-        const stillWanted = !this.closed && this.endpoint === endpoint;
+        const stillWanted = !this.closed && this.place === endpoint;
         if (!stillWanted || this.ready.length >= this.options.size) {
           this.links.close(link);
           return;
@@ -134,9 +136,9 @@ export class WarmPool<C> {
       },
       (error: unknown) => {
         this.opening.delete(opened);
-        if (this.closed || this.endpoint !== endpoint) return;
+        if (this.closed || this.place !== endpoint) return;
         // The other opens to it are left to finish; whatever they bring is no longer wanted.
-        this.endpoint = undefined;
+        this.place = undefined;
         this.closeReady();
         this.options.failed?.(server, error);
       },
@@ -178,6 +180,10 @@ function ignore(): void {}
 
 /** Endpoint connections as the proxy makes them: plain TCP through the platform's connect. */
 export const socketLinks: WarmLinks<Socket> = {
+  place(server) {
+    const to = mapConnectTarget(server.host, server.port);
+    return `${server} at ${to.host}:${to.port}`;
+  },
   open: (server, signal) =>
     connectTcp(server.host, server.port, { timeoutMs: settings().remoteConnectTimeoutMs, signal }),
   close: (socket) => socket.destroy(),

@@ -15,6 +15,11 @@ interface FakeLink {
 
 class FakeLinks implements WarmLinks<FakeLink> {
   readonly opens: { endpoint: string; settle: (ok: boolean) => FakeLink }[] = [];
+  /** Where the endpoints are reached; a change stands for a changed connect rule. */
+  at = "here";
+  place(server: ProxyServer): string {
+    return `${server} at ${this.at}`;
+  }
   open(server: ProxyServer): Promise<FakeLink> {
     return new Promise((resolve, reject) => {
       const endpoint = server.toString();
@@ -152,6 +157,18 @@ describe("ready endpoint connections", () => {
     );
     await links.settleAll();
     assert.ok(warm.take(b));
+  });
+
+  test("the same endpoint reached at another address gets connections of its own", async () => {
+    const { links, warm } = pool(1);
+    warm.fill(a);
+    const [old] = await links.settleAll();
+    links.at = "there";
+    assert.equal(warm.take(a), undefined, "a connection to the old address is not handed out");
+    warm.fill(a);
+    assert.equal(old.closed, true);
+    const [fresh] = await links.settleAll();
+    assert.equal(warm.take(a), fresh);
   });
 
   test("opens that finish after the choice moved, or after the pool closed, are closed", async () => {
