@@ -380,6 +380,8 @@ describe("web view on Chromium through the proxy", () => {
   test("a lifecycle change that Chromium refused is made when the next document commits", async () => {
     const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
     await view.once("loadStop");
+    // The web view's own first lifecycle change can still be under way after the first load.
+    await view.settled;
     // The refusal Chromium gives while the page is between two documents.
     const send = view.session.send.bind(view.session);
     let refuse = true;
