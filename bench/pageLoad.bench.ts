@@ -83,6 +83,15 @@ class RequestWaits {
   }
 }
 
+/** One cold load, then the warm ones, whose requests' waits are recorded. */
+async function coldThenWarm(load: () => Promise<number>, waits: RequestWaits): Promise<Sample> {
+  const cold = await load();
+  waits.recording = true;
+  const warm: number[] = [];
+  for (let i = 0; i < warmLoads; i++) warm.push(await load());
+  return { cold, warm, waits: waits.waits };
+}
+
 async function appRound(url: string, connectTo: string[]): Promise<Sample> {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-bench-load-"));
   configurePaths(dir);
@@ -110,11 +119,7 @@ async function appRound(url: string, connectTo: string[]): Promise<Sample> {
       await stopped;
       return (await evaluate(view, loadEventScript)) as number;
     };
-    const cold = await load();
-    waits.recording = true;
-    const warm: number[] = [];
-    for (let i = 0; i < warmLoads; i++) warm.push(await load());
-    return { cold, warm, waits: waits.waits };
+    return await coldThenWarm(load, waits);
   } finally {
     await closeWebViewHost();
     await proxy?.close();
@@ -156,11 +161,7 @@ async function stockRound(url: string, storeLinkPort: number): Promise<Sample> {
       await page.goto(url, { waitUntil: "load" });
       return (await page.evaluate(loadEventScript)) as number;
     };
-    const cold = await load();
-    waits.recording = true;
-    const warm: number[] = [];
-    for (let i = 0; i < warmLoads; i++) warm.push(await load());
-    return { cold, warm, waits: waits.waits };
+    return await coldThenWarm(load, waits);
   } finally {
     await browser.close();
   }
