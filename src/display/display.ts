@@ -2,6 +2,7 @@ import type {
   DialogSpec,
   DisplayFrame,
   DownloadNotification,
+  NotificationAction,
   Lifecycle,
   MenuSpec,
   SurfaceInput,
@@ -76,4 +77,6 @@ export interface Display {
    */
   onEscape(handler: () => void): Unsubscribe;
   onNotificationOpen(handler: (id: string) => void): Unsubscribe;
+  /** The user paused, resumed or cancelled a download from its notification. */
+  onNotificationAction(handler: (id: string, action: NotificationAction) => void): Unsubscribe;
 }

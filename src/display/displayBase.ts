@@ -10,6 +10,7 @@ import type {
   DialogSpec,
   DisplayFrame,
   DownloadNotification,
+  NotificationAction,
   FromPage,
   Lifecycle,
   MenuSpec,
@@ -46,6 +47,7 @@ export abstract class DisplayBase implements Display {
   private readonly backs = new Listeners<[]>();
   private readonly escapes = new Listeners<[]>();
   private readonly opens = new Listeners<[string]>();
+  private readonly notificationActions = new Listeners<[string, NotificationAction]>();
 
   /** Sends one message to the page, if one is there. */
   protected abstract send(message: ToPage): void;
@@ -180,6 +182,9 @@ export abstract class DisplayBase implements Display {
   onNotificationOpen(handler: (id: string) => void): Unsubscribe {
     return this.opens.add(handler);
   }
+  onNotificationAction(handler: (id: string, action: NotificationAction) => void): Unsubscribe {
+    return this.notificationActions.add(handler);
+  }
 
   /** Everything a page that has just connected needs to show the current screen. */
   protected snapshot(): ToPage[] {
@@ -239,6 +244,9 @@ export abstract class DisplayBase implements Display {
         break;
       case "notificationOpen":
         if (this.notifications.has(message.id)) this.opens.emit(message.id);
+        break;
+      case "notificationAction":
+        if (this.notifications.has(message.id)) this.notificationActions.emit(message.id, message.action);
         break;
       case "clipboard":
         this.clipboardRequests.answer(message.requestId, message.text, message.error);

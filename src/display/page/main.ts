@@ -68,6 +68,7 @@ const overlays = new Overlays(
     dialogButton: (id, button) => send({ type: "dialogButton", id, button }),
     menuChoice: (id, choice) => send({ type: "menuChoice", id, choice }),
     notificationOpen: (id) => send({ type: "notificationOpen", id }),
+    notificationAction: (id, action) => send({ type: "notificationAction", id, action }),
     copy: (text) => {
       writeClipboard(text).catch(() => {});
     },
