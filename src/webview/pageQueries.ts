@@ -7,8 +7,11 @@ import {
   hitTestFunction,
   type PageIcon,
   pageIconsFunction,
+  selectedTextFunction,
+  findFunction,
+  zoomFunction,
 } from "./pageScripts.ts";
-import type { LoadedResource, ServerCertificate } from "./webViewRecords.ts";
+import type { FindResult, LoadedResource, ServerCertificate } from "./webViewRecords.ts";
 
 // What the app reads from a web view's page: its picture, a resource loaded as the page loads its own,
 // the scroll position, the server's certificate, the icons, and what lies under a long press.
@@ -107,6 +110,22 @@ export class PageQueries {
     }
     this.lastFocusNode = { url: hit.url, title: hit.title, src: hit.src };
     return { type: hit.type, extra: hit.extra };
+  }
+
+  /** Selects the match of `index` of a search for `query` (an empty one ends it): how many and which. */
+  async find(query: string, index: number): Promise<FindResult> {
+    const result = await this.callInPage<FindResult>(findFunction, [query, index]);
+    return result ?? { total: 0, index: 0 };
+  }
+
+  async setZoom(level: number): Promise<void> {
+    await this.callInPage(zoomFunction, [level]);
+  }
+
+  /** The text selected in the page, or the empty text. */
+  async selectedText(): Promise<string> {
+    const text = await this.callInPage<string>(selectedTextFunction, []);
+    return typeof text === "string" ? text : "";
   }
 
   /** The address, title and image source of the element under the last long press. */
