@@ -2,6 +2,7 @@ import type {
   DialogSpec,
   DisplayFrame,
   DownloadNotification,
+  NotificationAction,
   Lifecycle,
   MenuSpec,
   SurfaceInput,
@@ -79,4 +80,6 @@ export interface Display {
   onNotificationOpen(handler: (id: string) => void): Unsubscribe;
   /** A browser key or mouse button (new tab, reload, find, zoom…), when no dialog or menu is open. */
   onShortcut(handler: (name: Shortcut) => void): Unsubscribe;
+  /** The user paused, resumed or cancelled a download from its notification. */
+  onNotificationAction(handler: (id: string, action: NotificationAction) => void): Unsubscribe;
 }

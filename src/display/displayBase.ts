@@ -11,6 +11,7 @@ import type {
   DialogSpec,
   DisplayFrame,
   DownloadNotification,
+  NotificationAction,
   FromPage,
   Lifecycle,
   MenuSpec,
@@ -48,6 +49,7 @@ export abstract class DisplayBase implements Display {
   private readonly escapes = new Listeners<[]>();
   private readonly shortcutKeys = new Listeners<[Shortcut]>();
   private readonly opens = new Listeners<[string]>();
+  private readonly notificationActions = new Listeners<[string, NotificationAction]>();
 
   /** Sends one message to the page, if one is there. */
   protected abstract send(message: ToPage): void;
@@ -185,6 +187,9 @@ export abstract class DisplayBase implements Display {
   onShortcut(handler: (name: Shortcut) => void): Unsubscribe {
     return this.shortcutKeys.add(handler);
   }
+  onNotificationAction(handler: (id: string, action: NotificationAction) => void): Unsubscribe {
+    return this.notificationActions.add(handler);
+  }
 
   /** Everything a page that has just connected needs to show the current screen. */
   protected snapshot(): ToPage[] {
@@ -238,7 +243,8 @@ export abstract class DisplayBase implements Display {
         break;
       case "shortcut":
         // A dialog or menu over the screen keeps the keys from what lies under it.
-        if (this.overlays.dialogs.size === 0 && this.overlays.menus.size === 0) this.shortcutKeys.emit(message.name);
+        if (this.overlays.dialogs.size === 0 && this.overlays.menus.size === 0)
+          this.shortcutKeys.emit(message.name);
         break;
       case "dialogButton":
         this.overlays.dialogButton(message.id, message.button);
@@ -248,6 +254,9 @@ export abstract class DisplayBase implements Display {
         break;
       case "notificationOpen":
         if (this.notifications.has(message.id)) this.opens.emit(message.id);
+        break;
+      case "notificationAction":
+        if (this.notifications.has(message.id)) this.notificationActions.emit(message.id, message.action);
         break;
       case "clipboard":
         this.clipboardRequests.answer(message.requestId, message.text, message.error);

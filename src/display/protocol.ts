@@ -30,7 +30,10 @@ export interface MenuSpec {
   anchor?: string;
 }
 
-export type NotificationState = "running" | "done" | "failed";
+export type NotificationState = "running" | "paused" | "done" | "failed";
+
+/** What the user can do to a download from its notification. */
+export type NotificationAction = "pause" | "resume" | "cancel";
 
 /** One download in the notification shade. */
 export interface DownloadNotification {
@@ -143,6 +146,7 @@ export type FromPage =
   | { type: "dialogButton"; id: string; button: string | null }
   | { type: "menuChoice"; id: string; choice: string | null }
   | { type: "notificationOpen"; id: string }
+  | { type: "notificationAction"; id: string; action: NotificationAction }
   | { type: "clipboard"; requestId: number; text: string | null; error?: string };
 
 const isText = (v: unknown): v is string => typeof v === "string";
@@ -217,6 +221,8 @@ export function parsePageMessage(text: string): FromPage {
       case "longPress":
       case "notificationOpen":
         return isText(m.id);
+      case "notificationAction":
+        return isText(m.id) && (m.action === "pause" || m.action === "resume" || m.action === "cancel");
       case "change":
         return isText(m.id) && isText(m.value);
       case "input":

@@ -45,8 +45,15 @@ export interface NavigationRequest {
   isMainFrame: boolean;
   isRedirect: boolean;
 }
-/** Decides a navigation before anything is loaded: true lets it go on, false cancels it. */
-export type NavigationHandler = (request: NavigationRequest) => boolean | Promise<boolean>;
+/**
+ * Decides a navigation before anything is loaded: true lets it go on, false cancels it. One that names
+ * `onlyHosts` is asked only about navigations to those hosts, and every other request of the page goes
+ * on without being held (holding every document request of a page delays each of its requests).
+ */
+export type NavigationHandler = {
+  (request: NavigationRequest): boolean | Promise<boolean>;
+  readonly onlyHosts?: readonly string[];
+};
 
 export interface DownloadRequest {
   url: string;

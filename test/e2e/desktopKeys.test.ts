@@ -173,4 +173,3 @@ test("Ctrl+plus zooms the site, kept for its next load; Ctrl+0 goes back; Ctrl+D
   await page.keyboard.press("Control+d");
   await page.getByText("已添加书签", { exact: true }).first().waitFor();
 });
-

@@ -15,6 +15,7 @@ import { nextZoom, pageZoomKey, readZooms, zoomSite, zoomsText, zoomText } from 
 import { type BrowserScreenOptions, type ScreenActions, screenActions } from "./screenOptions.ts";
 import type { ScreenTab } from "./screenTab.ts";
 import { TabList } from "./tabList.ts";
+import { reloadCrashedId } from "./tabView.ts";
 import { UnavailableNotice } from "./unavailableNotice.ts";
 
 export type {
@@ -78,7 +79,11 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       },
       log,
     });
-    this.finding = new FindInPage({ currentTab: () => this.currentTab(), changed: () => this.rebuild(), log });
+    this.finding = new FindInPage({
+      currentTab: () => this.currentTab(),
+      changed: () => this.rebuild(),
+      log,
+    });
     this.links = new LinkIntake(options.links ?? {}, {
       display,
       openTab: (address) => {
@@ -265,7 +270,9 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     const zoomed = this.tabs.filter((t) => zoomSite(t.url) === site);
     await Promise.all(
       zoomed.map((t) =>
-        t.webView?.setZoom?.(level).catch((error) => this.log("unable to zoom the page: " + errorText(error))),
+        t.webView
+          ?.setZoom?.(level)
+          .catch((error) => this.log("unable to zoom the page: " + errorText(error))),
       ),
     );
   }
@@ -372,6 +379,13 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       case ids.overviewMenu:
         void this.openOverviewMenu();
         return;
+    }
+    const crashed = tabOf(reloadCrashedId(""));
+    if (crashed) {
+      void crashed
+        .reloadAfterCrash?.()
+        .catch((error) => this.log("unable to reload the crashed page: " + errorText(error)));
+      return;
     }
     const closing = tabOf(ids.closeCard(""));
     if (closing) {

@@ -2,7 +2,9 @@
 // through, and the store of each site's zoom in the browser state's settings.
 
 /** The zoom steps, as fractions of the page's own size. */
-export const zoomSteps = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5] as const;
+export const zoomSteps = [
+  0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5,
+] as const;
 
 /** The settings key whose text holds each site's zoom, as a JSON object of host to zoom. */
 export const pageZoomKey = "PageZoom";

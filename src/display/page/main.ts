@@ -69,6 +69,7 @@ const overlays = new Overlays(
     dialogButton: (id, button) => send({ type: "dialogButton", id, button }),
     menuChoice: (id, choice) => send({ type: "menuChoice", id, choice }),
     notificationOpen: (id) => send({ type: "notificationOpen", id }),
+    notificationAction: (id, action) => send({ type: "notificationAction", id, action }),
     copy: (text) => {
       writeClipboard(text).catch(() => {});
     },
@@ -82,7 +83,8 @@ function renderTree(root: ToPage & { type: "tree" }): void {
   // A field the user is typing in is moved into the new tree, and a moved element loses the focus:
   // it gets it back, with its caret where it was.
   const typing = document.activeElement;
-  const field = typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement ? typing : undefined;
+  const field =
+    typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement ? typing : undefined;
   const caret = field ? [field.selectionStart, field.selectionEnd] : [];
   const content = root.root ? renderNode(root.root, ctx) : spinner();
   screenEl.replaceChildren(content);
@@ -235,7 +237,8 @@ window.addEventListener(
       e.preventDefault();
       e.stopImmediatePropagation();
       takenKeys.add(e.code);
-      if (!e.repeat || shortcut === "zoomIn" || shortcut === "zoomOut") send({ type: "shortcut", name: shortcut });
+      if (!e.repeat || shortcut === "zoomIn" || shortcut === "zoomOut")
+        send({ type: "shortcut", name: shortcut });
     } else if (e.key === "Escape" && (!inSurface || overlays.hasModal)) {
       // Escape is no back button: it closes menus, dialogs and the overview, never a page or a tab.
       e.preventDefault();

@@ -14,7 +14,8 @@ test("zoom goes step by step, stops at its ends, and 0 goes back to the page's o
     [1.2, 1, 1.25],
     [1.2, -1, 1.1],
   ];
-  for (const [from, direction, to] of cases) assert.equal(nextZoom(from, direction), to, `${from} ${direction}`);
+  for (const [from, direction, to] of cases)
+    assert.equal(nextZoom(from, direction), to, `${from} ${direction}`);
 });
 
 test("each site's zoom is kept by host; what is not such a store gives none", () => {
@@ -31,7 +32,9 @@ test("each site's zoom is kept by host; what is not such a store gives none", ()
   }
   assert.ok(zoomSteps.includes(1));
   assert.deepEqual(
-    ["https://www.store.test/a?b", "http://x.test:81/", "about:blank", "data:text/plain,x", "::"].map(zoomSite),
+    ["https://www.store.test/a?b", "http://x.test:81/", "about:blank", "data:text/plain,x", "::"].map(
+      zoomSite,
+    ),
     ["www.store.test", "x.test:81", undefined, undefined, undefined],
   );
 });
