@@ -1,6 +1,7 @@
 import { X509Certificate } from "node:crypto";
 import { settings } from "../settings/index.ts";
 import type { CdpSession } from "./connection.ts";
+import { callInIsolatedWorld } from "./isolatedWorld.ts";
 import {
   type FocusNode,
   type HitTestResult,
@@ -133,20 +134,7 @@ export class PageQueries {
     return this.lastFocusNode ? { ...this.lastFocusNode } : null;
   }
 
-  private async callInPage<T>(functionDeclaration: string, args: unknown[]): Promise<T | null> {
-    const world = await this.session.send("Page.createIsolatedWorld", {
-      frameId: this.targetId,
-      worldName: "vorlix-web-view",
-      grantUniveralAccess: false,
-    });
-    const result = await this.session.send("Runtime.callFunctionOn", {
-      functionDeclaration,
-      executionContextId: world.executionContextId,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (result.exceptionDetails) return null;
-    return result.result.value as T;
+  private callInPage<T>(functionDeclaration: string, args: unknown[]): Promise<T | null> {
+    return callInIsolatedWorld<T>(this.session, this.targetId, functionDeclaration, args);
   }
 }
