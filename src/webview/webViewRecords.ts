@@ -120,6 +120,12 @@ export type WebViewEvents = {
   closed: undefined;
 };
 
+/** A search in the page: how many matches, and which is selected (from 0). */
+export interface FindResult {
+  total: number;
+  index: number;
+}
+
 /** One page of a web view's back/forward history. */
 export interface HistoryEntry {
   url: string;
