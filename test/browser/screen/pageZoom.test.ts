@@ -41,6 +41,7 @@ test("each site's zoom is kept by host; what is not such a store gives none", ()
     assert.equal(readZooms(bad).size, 0, String(bad));
   }
   assert.ok(zoomSteps.includes(1));
+  assert.equal(pageZoomKey, "PageZoom", "the settings key the stored state keeps them under");
   assert.deepEqual(
     ["https://www.store.test/a?b", "http://x.test:81/", "about:blank", "data:text/plain,x", "::"].map(
       zoomSite,
