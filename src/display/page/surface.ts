@@ -21,8 +21,6 @@ export class SurfaceView {
   private pending: DisplayFrame | undefined;
   private drawScheduled = false;
   private hasFrame = false;
-  /** The size last reported: frames made for another size are not drawn. */
-  private reported: SurfaceSize | undefined;
   /** The web view whose frames are drawn, and those whose frames no longer are. */
   private target: string | undefined;
   private readonly retired = new Set<string>();
@@ -128,15 +126,19 @@ export class SurfaceView {
 
   /** Sends the surface's size (again: a display that takes the screen back has its own size). */
   reportSize(): void {
+    const size = this.currentSize();
+    if (size) this.sendSize(size);
+  }
+
+  /** The surface's size as it is laid out now; none while it is not. */
+  private currentSize(): SurfaceSize | undefined {
     const rect = this.element.getBoundingClientRect();
-    if (rect.width > 0 && rect.height > 0) {
-      this.reported = {
-        width: Math.round(rect.width),
-        height: Math.round(rect.height),
-        deviceScaleFactor: window.devicePixelRatio || 1,
-      };
-      this.sendSize(this.reported);
-    }
+    if (rect.width <= 0 || rect.height <= 0) return undefined;
+    return {
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+      deviceScaleFactor: window.devicePixelRatio || 1,
+    };
   }
 
   update(name: string, placeholder: string | undefined): void {
@@ -151,9 +153,9 @@ export class SurfaceView {
   private fits(frame: DisplayFrame): boolean {
     if (frame.target !== undefined && this.retired.has(frame.target)) return false;
     const { width, height, deviceScaleFactor } = frame;
-    if (width === undefined || height === undefined || deviceScaleFactor === undefined || !this.reported)
-      return true;
-    return sameSurfaceSize(this.reported, { width, height, deviceScaleFactor });
+    if (width === undefined || height === undefined || deviceScaleFactor === undefined) return true;
+    const now = this.currentSize();
+    return !now || sameSurfaceSize(now, { width, height, deviceScaleFactor });
   }
 
   /** Keeps only the newest frame; it is drawn on the next animation frame. */
