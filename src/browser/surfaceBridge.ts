@@ -61,6 +61,9 @@ const roundUp = (pixels: number) => Math.ceil(pixels / captureBoundStep) * captu
 /** A frame's size may be off by a device pixel or two where Chromium rounds a scaled size. */
 const pixelSlack = 2;
 
+/** How many times in a row the page's metrics are set again when its picture shows it lost them. */
+const metricsRepairs = 3;
+
 type SurfaceDisplay = Pick<Display, "showFrame" | "onInput" | "onSurfaceSize" | "onLifecycle" | "lifecycle">;
 
 export interface SurfaceBridgeOptions {
@@ -84,8 +87,13 @@ export class SurfaceBridge {
   private offFrames: Unsubscribe | undefined;
   /** The screencast's options as last started on the current view. */
   private capturing: CaptureOptions | undefined;
+  /** The surface's size that the view's viewport was last set for (its frames are made for it). */
+  private applied: SurfaceSize | undefined;
   /** The view whose catch-up with the surface (size, scale, screencast) waits in the queue. */
   private syncQueued: WebView | undefined;
+  /** The page's metrics are to be set again at the next catch-up, and how often that was done in a row. */
+  private repairing = false;
+  private repairs = 0;
   /** Input is dispatched in order, one event after the other. */
   private queue: Promise<void> = Promise.resolve();
   private held: HeldPress | undefined;
@@ -140,10 +148,14 @@ export class SurfaceBridge {
 
   private attach(view: WebView): void {
     this.view = view;
+    // A view that was on the surface before is laid out for it still, unless the surface changed since.
+    const size = this.size;
+    if (size && sameSurfaceSize(view.getViewport(), { ...size, deviceScaleFactor: this.captureScale(size) }))
+      this.applied = size;
     // Something at once: the last frame of this view if it is of the surface's size, else the tab's
     // screenshot as a stand-in.
     const last = view.lastFrame();
-    if (last && this.fits(view, last)) this.forward(view, last);
+    if (last && this.applied && this.fits(view, last)) this.forward(view, last);
     else if (this.tab?.screenshot)
       this.display.showFrame(this.surfaceId, { data: Buffer.from(this.tab.screenshot).toString("base64") });
     this.offFrames = view.on("frame", (frame) => {
@@ -172,11 +184,10 @@ export class SurfaceBridge {
     )
       return false;
     const pixels = frame.pixels;
-    return (
-      pixels !== undefined &&
-      pixels.width >= expected.pixelWidth - pixelSlack &&
-      pixels.height >= expected.pixelHeight - pixelSlack
-    );
+    if (!pixels) return false;
+    const off = (got: number, want: number) =>
+      expected.larger ? got < want - pixelSlack : Math.abs(got - want) > pixelSlack;
+    return !off(pixels.width, expected.pixelWidth) && !off(pixels.height, expected.pixelHeight);
   }
 
   private captureScale(size: SurfaceSize): number {
@@ -214,7 +225,14 @@ export class SurfaceBridge {
       return;
     }
     let changed = false;
+    if (this.repairing) {
+      this.repairing = false;
+      await view.reapplyMetrics();
+      changed = true;
+    }
     const scale = this.captureScale(size);
+    // The page is laid out at the scale it is shown at, so that a capture of it has the frames' size.
+    const wanted = { ...size, deviceScaleFactor: scale };
     const viewport = view.getViewport();
     const scaleBefore = view.frameMetrics();
     // The page is composited at the display's scale first (that may apply its metrics again), then it
@@ -226,9 +244,12 @@ export class SurfaceBridge {
       scaleAfter.pixelHeight !== scaleBefore.pixelHeight
     )
       changed = true;
-    if (!sameSurfaceSize(viewport, size)) {
-      await view.setViewport({ ...size });
-      changed = true;
+    if (!sameSurfaceSize(viewport, wanted) || !this.applied || !sameSurfaceSize(this.applied, size)) {
+      this.applied = size;
+      if (!sameSurfaceSize(viewport, wanted)) {
+        await view.setViewport(wanted);
+        changed = true;
+      }
     }
     const needWidth = Math.round(size.width * scale);
     const needHeight = Math.round(size.height * scale);
@@ -249,9 +270,33 @@ export class SurfaceBridge {
     // Not waited for in the input's turn: a capture takes a few tens of milliseconds, and input need not
     // wait for the picture.
     if (changed)
-      view.refreshFrame().catch((error) => {
-        if (!view.closed && view === this.view) log(`unable to capture the web surface: ${errorText(error)}`);
-      });
+      view.refreshFrame().then(
+        (frame) => this.checkPicture(view, frame),
+        (error) => {
+          if (!view.closed && view === this.view)
+            log(`unable to capture the web surface: ${errorText(error)}`);
+        },
+      );
+  }
+
+  /**
+   * The capture after a change shows the page as Chromium has it. A picture of another size than the
+   * metrics set means that the page lost them (a page that changes its renderer while they are sent can
+   * go on at the size before): they are set again, a few times at most.
+   */
+  private checkPicture(view: WebView, frame: WebViewFrame | undefined): void {
+    if (!frame || view !== this.view || view.closed) return;
+    if (this.fits(view, frame)) {
+      this.repairs = 0;
+      return;
+    }
+    if (this.repairs >= metricsRepairs) {
+      log(`the web surface's page keeps another size: ${frame.pixels?.width}x${frame.pixels?.height}`);
+      return;
+    }
+    this.repairs++;
+    this.repairing = true;
+    this.sync();
   }
 
   private detach(): void {
@@ -260,18 +305,22 @@ export class SurfaceBridge {
     this.offFrames?.();
     this.offFrames = undefined;
     this.capturing = undefined;
+    this.applied = undefined;
+    this.repairing = false;
+    this.repairs = 0;
     const view = this.view;
     this.view = undefined;
     if (view && !view.closed) view.stopScreencast().catch(() => {});
   }
 
   private forward(view: WebView, frame: WebViewFrame): void {
-    const { width, height, deviceScaleFactor } = view.getViewport();
+    const made = this.applied;
+    if (!made) return;
     this.display.showFrame(this.surfaceId, {
       data: frame.data,
-      width,
-      height,
-      deviceScaleFactor,
+      width: made.width,
+      height: made.height,
+      deviceScaleFactor: made.deviceScaleFactor,
       target: view.targetId,
     });
   }

@@ -80,16 +80,16 @@ export class Screencast {
    * for paints made after a start, a resize or a scale change, and a still page paints nothing. The
    * capture is handed on as the next frame; `metrics` are the page's CSS size it is taken at.
    */
-  async refresh(metrics: FrameMetrics): Promise<void> {
+  async refresh(metrics: FrameMetrics): Promise<ScreencastFrame | undefined> {
     const options = this.running;
-    if (!options) return;
+    if (!options) return undefined;
     const shot = await this.session.send("Page.captureScreenshot", {
       format: "jpeg",
       quality: options.quality,
       fromSurface: true,
     });
-    if (!this.running) return;
-    this.take(shot.data, {
+    if (!this.running) return undefined;
+    return this.take(shot.data, {
       offsetTop: 0,
       pageScaleFactor: 1,
       deviceWidth: metrics.deviceWidth,
@@ -99,12 +99,13 @@ export class Screencast {
     });
   }
 
-  private take(data: string, metadata: ScreencastFrame["metadata"]): void {
+  private take(data: string, metadata: ScreencastFrame["metadata"]): ScreencastFrame {
     // Kept as the base64 text it came in: the display page takes that text, so the main thread never
     // decodes a frame only to encode it again (only its header, for its pixel size).
     this.latest = { data, metadata, seq: ++this.seq, pixels: jpegSizeOfBase64(data) };
     this.wake();
     this.emit("frame", this.latest);
+    return this.latest;
   }
 
   /** The last frame received; frames come only when the page paints. */

@@ -286,8 +286,13 @@ export class WebView extends Emitter<WebViewEvents> {
   }
 
   /** Sends a frame of the page as it is now, painted or not; nothing while the screencast is stopped. */
-  refreshFrame(): Promise<void> {
+  refreshFrame(): Promise<ScreencastFrame | undefined> {
     return this.screencast.refresh(this.emulation.frameMetrics());
+  }
+
+  /** See `Emulation.reapplyMetrics`. */
+  reapplyMetrics(): Promise<void> {
+    return this.emulation.reapplyMetrics();
   }
 
   /** See `Emulation.frameMetrics`. */
