@@ -65,8 +65,15 @@ async function timed(page: Page, change: () => Promise<unknown>, onlyNewSurfaces
   try {
     return (await drawn) - at;
   } catch (error) {
-    const state = await page.evaluate(`[...document.querySelectorAll(".web-surface")].map(s => { const r = s.getBoundingClientRect(); const i = s.querySelector("img"); return [s.dataset.surface, r.width, r.height, s.dataset.frames, i.naturalWidth, i.naturalHeight, devicePixelRatio, i.src.length] })`);
-    throw new Error(`DEBUG ${JSON.stringify(state)}`, { cause: error });
+    // What each surface shows instead: its size, the frames it drew and the picture's size.
+    const shown = await page.evaluate(`[...document.querySelectorAll(".web-surface")].map((s) => {
+      const r = s.getBoundingClientRect();
+      const img = s.querySelector("img");
+      return [r.width, r.height, s.dataset.frames, img.naturalWidth, img.naturalHeight];
+    })`);
+    throw new Error(`no frame of the display's size; the surfaces show ${JSON.stringify(shown)}`, {
+      cause: error,
+    });
   }
 }
 
