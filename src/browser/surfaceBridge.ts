@@ -94,6 +94,8 @@ export class SurfaceBridge {
   /** The page's metrics are to be set again at the next catch-up, and how often that was done in a row. */
   private repairing = false;
   private repairs = 0;
+  /** A frame of the page at the size last set has been shown since the last catch-up. */
+  private shownFit = false;
   /** Input is dispatched in order, one event after the other. */
   private queue: Promise<void> = Promise.resolve();
   private held: HeldPress | undefined;
@@ -159,7 +161,16 @@ export class SurfaceBridge {
     else if (this.tab?.screenshot)
       this.display.showFrame(this.surfaceId, { data: Buffer.from(this.tab.screenshot).toString("base64") });
     this.offFrames = view.on("frame", (frame) => {
-      if (view === this.view && this.fits(view, frame)) this.forward(view, frame);
+      if (view !== this.view) return;
+      if (this.fits(view, frame)) {
+        this.shownFit = true;
+        this.forward(view, frame);
+      } else if (this.shownFit && this.syncQueued !== view) {
+        // After a frame of the page at its size, one of another size is no frame from before a change:
+        // the page changed its size on its own.
+        this.shownFit = false;
+        this.repair(frame);
+      }
     });
     this.capturing = undefined;
     this.sync();
@@ -219,6 +230,7 @@ export class SurfaceBridge {
    */
   private async catchUp(view: WebView): Promise<void> {
     const size = this.size;
+    this.shownFit = false;
     if (!this.shown || !size) {
       if (view.screencasting) await view.stopScreencast();
       this.capturing = undefined;
@@ -286,10 +298,11 @@ export class SurfaceBridge {
    */
   private checkPicture(view: WebView, frame: WebViewFrame | undefined): void {
     if (!frame || view !== this.view || view.closed) return;
-    if (this.fits(view, frame)) {
-      this.repairs = 0;
-      return;
-    }
+    if (this.fits(view, frame)) this.repairs = 0;
+    else this.repair(frame);
+  }
+
+  private repair(frame: WebViewFrame): void {
     if (this.repairs >= metricsRepairs) {
       log(`the web surface's page keeps another size: ${frame.pixels?.width}x${frame.pixels?.height}`);
       return;
@@ -308,6 +321,7 @@ export class SurfaceBridge {
     this.applied = undefined;
     this.repairing = false;
     this.repairs = 0;
+    this.shownFit = false;
     const view = this.view;
     this.view = undefined;
     if (view && !view.closed) view.stopScreencast().catch(() => {});
