@@ -35,7 +35,9 @@ const nextFittingFrame = (onlyNewSurfaces: boolean) => `new Promise((resolve, re
     await img.decode().catch(() => {});
     const r = surface.getBoundingClientRect();
     const dpr = window.devicePixelRatio;
-    if (r.width > 0 && img.naturalWidth === Math.round(r.width * dpr) && img.naturalHeight === Math.round(r.height * dpr)) {
+    // Within the app's own slack of two device pixels, where Chromium rounds a scaled size.
+    const near = (got, want) => Math.abs(got - Math.round(want)) <= 2;
+    if (r.width > 0 && near(img.naturalWidth, r.width * dpr) && near(img.naturalHeight, r.height * dpr)) {
       observer.disconnect();
       resolve(at);
     }

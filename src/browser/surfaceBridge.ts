@@ -183,8 +183,8 @@ export class SurfaceBridge {
 
   /**
    * Whether a frame is of the page as the surface shows it now: of the viewport last set (a frame made
-   * before a resize took is not), and with at least the pixels of the scale the page is composited at
-   * (a frame from before a scale change is not).
+   * before a resize took is not), and with the pixels of the scale the page is composited at (a frame
+   * from before a scale change has not; a desktop page's frames have at least as many).
    */
   private fits(view: WebView, frame: WebViewFrame): boolean {
     const expected = view.frameMetrics();
