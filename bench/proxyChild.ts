@@ -34,6 +34,8 @@ configureLog({ stderr: false });
 if (process.env.BENCH_DEMO_TLS) useDemoTls(JSON.parse(process.env.BENCH_DEMO_TLS));
 configureSettings({
   ...demoTrustSettings(),
+  // The benches' targets and origins listen on loopback, standing for sites out on the network.
+  allowedLocalDestinations: ["127.0.0.0/8"],
   ...(process.env.BENCH_SETTINGS ? JSON.parse(process.env.BENCH_SETTINGS) : {}),
 });
 const [mode, tunnelHost, tunnelPort] = process.argv.slice(2);

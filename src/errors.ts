@@ -124,6 +124,26 @@ export class ConnectTimeoutError extends VorlixError {
   }
 }
 
+/** A name whose lookup took longer than its time limit. An I/O failure, like c-ares' own ETIMEOUT. */
+export class LookupTimeoutError extends VorlixError {
+  override readonly code = "ELOOKUPTIMEOUT";
+  override name = "LookupTimeoutError";
+  constructor(name: string, ms: number) {
+    super(`lookup of ${name} timed out after ${ms} ms`);
+  }
+}
+
+/** A connect refused before it was tried: every address of the target is one its caller does not admit. */
+export class DestinationRefusedError extends VorlixError {
+  override readonly code = "VRX_ERR_DESTINATION_REFUSED";
+  override name = "DestinationRefusedError";
+  readonly addresses: readonly string[];
+  constructor(host: string, port: number, addresses: readonly string[]) {
+    super(`${host}:${port} at ${addresses.join(", ")}`);
+    this.addresses = addresses;
+  }
+}
+
 // The fetch server and HTTP clients
 
 /** A request whose target cannot be told from its line and headers. */

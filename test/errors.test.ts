@@ -16,6 +16,9 @@ function sample(Class: ErrorClass): Error {
   if (Class === (RemoteError as unknown as ErrorClass)) {
     return new RemoteError({ code: "VRX_ERR_SAMPLE", message: "sample" });
   }
+  if (Class === (errors.DestinationRefusedError as unknown as ErrorClass)) {
+    return new errors.DestinationRefusedError("sample", 1, ["127.0.0.1"]);
+  }
   return new (Class as unknown as new (...args: unknown[]) => Error)("sample", 1, 2);
 }
 
@@ -45,6 +48,11 @@ test("each error's message says what happened, with its values", () => {
     ],
     [new errors.SocketClosedError("client connection"), "client connection is already closed"],
     [new errors.ConnectTimeoutError("h.test", 443, 5000), "connect to h.test:443 timed out after 5000 ms"],
+    [new errors.LookupTimeoutError("h.test", 5000), "lookup of h.test timed out after 5000 ms"],
+    [
+      new errors.DestinationRefusedError("h.test", 80, ["10.0.0.1", "fd00::1"]),
+      "h.test:80 at 10.0.0.1, fd00::1",
+    ],
     [new errors.TransferStalledError(30000), "transfer stalled: no byte moved for 30000 ms"],
     [new errors.RequestBodyTooLargeError(1024), "request body over 1024 bytes"],
     [new errors.HttpStatusError(503, "https://h.test/"), "HTTP status 503 from https://h.test/"],

@@ -364,6 +364,7 @@ export class SurfaceBridge {
   private input(event: SurfaceInput): void {
     const view = this.view;
     if (!view) return;
+    this.tab?.noteUserInput();
     switch (event.kind) {
       case "mouse": {
         const left = event.button === "left";

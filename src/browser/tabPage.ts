@@ -14,7 +14,7 @@ import { webViewHost } from "../webview/runningWebView.ts";
 import { settings } from "../settings/index.ts";
 import { choosePageIcon, cookieHeaderText, type CookieLike, isSecureUrl } from "./pageRules.ts";
 import { soundLinkGate } from "./soundLinkGate.ts";
-import type { SavableTab } from "./state/index.ts";
+import { type SavableTab, TabHistory } from "./state/index.ts";
 
 // One live tab: its web view, the page state the screen shows and saves, and what the app does with
 // each web view event.
@@ -76,12 +76,20 @@ export interface TabIdentity {
   saved?: SavedPageState;
 }
 
-/** The stored title and screenshot of a restored tab. */
+/** The stored title, screenshot and history of a restored tab. */
 export interface SavedPageState {
   title: string;
   /** JPEG bytes; none or empty when the tab had no screenshot. */
   screenshot: Uint8Array | undefined;
+  /** Its back/forward history and page memory; none in a record from before they were kept. */
+  history?: TabHistory | undefined;
 }
+
+/** How long the user's input rests before the page's scroll and texts are read into the record. */
+const userInputPauseMs = 1000;
+
+/** The history pages a record keeps, around the page shown: the most a person goes back or forward. */
+export const keptHistoryPages = { back: 40, forward: 10 } as const;
 
 /** What a long press on a link or an image hands to the link actions dialog. */
 export interface LinkActionsRequest {
@@ -162,6 +170,14 @@ export class TabPage implements SavableTab {
   private kept: SavedPageState | undefined;
   /** The address of the last main-frame load that failed: its error page is no page of the tab's. */
   private failedUrl: string | undefined;
+  /** The history and page memory the record keeps: the stored one until the page's own is read. */
+  private history: TabHistory | undefined;
+  /** The pause after the user's last input, after which the page is read. */
+  private inputPause: unknown;
+  /** Counts the app's lifecycle changes, so that a pause that waited is not made after a resume. */
+  private lifecycleTurns = 0;
+  /** Page memory to give back once the restored page has loaded. */
+  private pendingMemory: TabHistory | undefined;
 
   private readonly deps: TabPageDeps;
   constructor(identity: TabIdentity, deps: TabPageDeps) {
@@ -180,6 +196,7 @@ export class TabPage implements SavableTab {
       const shot = identity.saved.screenshot;
       this.screenshot = shot && shot.length > 0 ? shot : undefined;
       this.kept = { title: this.title, screenshot: this.screenshot };
+      this.history = identity.saved.history;
     }
     this.clock = deps.clock ?? systemClock;
     if (deps.lifecycle) {
@@ -218,8 +235,20 @@ export class TabPage implements SavableTab {
       return;
     }
     this.webViewCreated(view);
+    if (windowId !== undefined) return;
     // Loaded only now, so that even the first address's redirects meet the navigation decision.
-    if (url !== undefined && windowId === undefined) await view.loadUrl(url);
+    const history = this.history;
+    if (history && history.entries[history.index]?.url === url) {
+      this.pendingMemory = history;
+      try {
+        await view.restoreHistory(history);
+        return;
+      } catch (error) {
+        log(`unable to restore a tab's history: ${errorText(error)}`);
+        this.pendingMemory = undefined;
+      }
+    }
+    if (url !== undefined) await view.loadUrl(url);
   }
 
   private webViewCreated(view: WebView): void {
@@ -237,6 +266,7 @@ export class TabPage implements SavableTab {
         if (!address) return;
         this.url = address;
         this.changed();
+        this.readHistory(view);
       }),
       view.on("loadStop", (address) => {
         this.onLoadStop(address).catch((error) => log(`load stop handling failed: ${errorText(error)}`));
@@ -310,6 +340,8 @@ export class TabPage implements SavableTab {
     await this.captureScreenshot();
     const view = this.webView;
     if (!view || this.closed) return;
+    this.giveMemoryBack(view, address);
+    this.readHistory(view);
     if (address) {
       const certificate = await view.serverCertificate().catch(() => null);
       this.url = address;
@@ -342,7 +374,11 @@ export class TabPage implements SavableTab {
   private async onLifecycle(state: string): Promise<void> {
     const view = this.webView;
     if (!view) return;
+    const turn = ++this.lifecycleTurns;
     if (state === "paused") {
+      await this.rememberPage();
+      // The app came back while the page was read: the pause is no longer wanted.
+      if (turn !== this.lifecycleTurns) return;
       if (!this.callbacks.shouldPauseInBackground()) return;
       log("pausing webview");
       await view.pause();
@@ -396,6 +432,77 @@ export class TabPage implements SavableTab {
     } finally {
       this.clock.clearTimer(timer);
     }
+  }
+
+  /** The history and page memory of the tab's record. */
+  get tabHistory(): TabHistory | undefined {
+    return this.history;
+  }
+
+  /**
+   * Reads where the page is scrolled to and what is typed into its fields, into the tab's record: done
+   * when the user leaves the tab or the app, since a page in the background changes neither.
+   */
+  async rememberPage(): Promise<void> {
+    const view = this.webView;
+    const history = this.history;
+    if (!view || this.showingSaved || !history) return;
+    let timer: unknown;
+    const timeLimit = new Promise<undefined>((resolve) => {
+      timer = this.clock.setTimer(() => resolve(undefined), settings().screenshotTimeLimitMs);
+    });
+    const memory = await Promise.race([view.pageMemory().catch(() => undefined), timeLimit]);
+    this.clock.clearTimer(timer);
+    if (!memory || this.webView !== view || this.history !== history) return;
+    this.history = new TabHistory(
+      history.entries,
+      history.index,
+      { x: memory.x, y: memory.y },
+      memory.fields,
+    );
+    this.changed();
+  }
+
+  /**
+   * The user scrolled, typed or tapped in the page: once they have paused for a moment, the page's
+   * scroll and texts are read into the record, so that a stop of the app finds them there.
+   */
+  noteUserInput(): void {
+    this.clock.clearTimer(this.inputPause);
+    this.inputPause = this.clock.setTimer(() => {
+      this.inputPause = undefined;
+      this.rememberPage().catch(() => {});
+    }, userInputPauseMs);
+  }
+
+  /** The restored page has loaded: it gets its scroll position and typed texts back, once. */
+  private giveMemoryBack(view: WebView, address: string): void {
+    const memory = this.pendingMemory;
+    if (!memory) return;
+    this.pendingMemory = undefined;
+    if (address !== memory.entries[memory.index]?.url) return;
+    view
+      .restorePageMemory({ ...memory.scroll, fields: [...memory.fields] })
+      .catch((error) => log(`unable to restore a page's scroll and fields: ${errorText(error)}`));
+  }
+
+  /** Keeps the record's history as the web view has it; the page memory goes with the page it was of. */
+  private readHistory(view: WebView): void {
+    view
+      .history()
+      .then((read) => {
+        if (this.webView !== view || this.closed || read.entries.length === 0) return;
+        const from = Math.max(0, read.index - keptHistoryPages.back);
+        const entries = read.entries.slice(from, read.index + keptHistoryPages.forward + 1);
+        const index = read.index - from;
+        const old = this.history;
+        const samePage = old && old.entries[old.index]?.url === entries[index]?.url;
+        this.history = samePage
+          ? new TabHistory(entries, index, old.scroll, old.fields)
+          : new TabHistory(entries, index);
+        this.changed();
+      })
+      .catch(() => {});
   }
 
   /** What the tab's record holds while no page of its own has loaded in this run; none after. */
@@ -465,6 +572,7 @@ export class TabPage implements SavableTab {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.clock.clearTimer(this.inputPause);
     for (const off of this.unsubscribe.splice(0)) off();
     const view = this.dropWebView();
     await view?.close().catch(() => {});

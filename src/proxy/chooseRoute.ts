@@ -12,7 +12,8 @@ import { isOwnPort } from "./ownPorts.ts";
 import { isIoError } from "./socketErrors.ts";
 import type { TunnelCredentials } from "./tunnelRequest.ts";
 import { loadTunnelEndpoints, type ProxyServer } from "./tunnelEndpoints.ts";
-import { TunnelFormatError, TunnelUriError } from "../errors.ts";
+import { DestinationRefusedError, TunnelFormatError, TunnelUriError } from "../errors.ts";
+import { type LocalAllowance, parseLocalAllowance, permitsDirect } from "./localNetwork.ts";
 
 // The route of one proxied connection: interception (the local fetch server), tunnel (an o2 endpoint),
 // refusal, or direct. The decision is routeDecision.ts's; each route opens its remote connection here.
@@ -28,8 +29,17 @@ function isFormatError(error: unknown): boolean {
   return error instanceof TunnelFormatError || error instanceof TunnelUriError;
 }
 
-function connect(host: string, port: number): Promise<Socket> {
-  return connectTcp(host, port, { timeoutMs: settings().remoteConnectTimeoutMs });
+function connect(host: string, port: number, admit?: (address: string) => boolean): Promise<Socket> {
+  return connectTcp(host, port, { timeoutMs: settings().remoteConnectTimeoutMs, admit });
+}
+
+let allowances: { source: readonly string[]; parsed: LocalAllowance[] } | undefined;
+
+/** The user's further local destinations, read once per settings. */
+function allowedLocal(): LocalAllowance[] {
+  const source = settings().allowedLocalDestinations;
+  if (allowances?.source !== source) allowances = { source, parsed: source.map(parseLocalAllowance) };
+  return allowances.parsed;
 }
 
 /** Pass 1 by weight, skipping penalised endpoints; pass 2 through the alternative hosts. */
@@ -120,7 +130,8 @@ export async function chooseRoute(
       opened = tunnel;
     } else {
       log(`DIRECT: ${host}`);
-      const remote = await connect(host, port);
+      const allowed = allowedLocal();
+      const remote = await connect(host, port, (address) => permitsDirect(host, port, address, allowed));
       // A name can resolve to this machine (or a connectTo rule lead there): what was reached counts.
       if (isOwnPort(remote.remoteAddress ?? "", remote.remotePort ?? -1, ownPorts)) {
         remote.destroy();
@@ -134,6 +145,10 @@ export async function chooseRoute(
     );
     return opened;
   } catch (error) {
+    if (error instanceof DestinationRefusedError) {
+      log(`refusing a destination on the local network: ${errorText(error)}`);
+      return null;
+    }
     if (!isIoError(error) && !isFormatError(error)) throw error;
     log(`error when connect to remote: ${errorText(error)}`);
     return null;

@@ -146,6 +146,17 @@ export const builtInSettings = {
   trustedCaPem: "",
   /** curl --connect-to style rules, HOST:PORT:ADDRESS:PORT; an empty part matches any. */
   connectTo: [] as string[],
+  /**
+   * Destinations on this machine or its local networks that the direct route may reach beside the
+   * public ones (whatever a `connectTo` rule names is the deployment's and needs no entry): NAME,
+   * ADDRESS or ADDRESS/PREFIX, each optionally with ":PORT" ("192.168.1.1", "printer.lan:631",
+   * "10.0.0.0/8", "[fd00::1]:8080").
+   */
+  allowedLocalDestinations: [] as string[],
+  /** Name servers the app asks, as ADDRESS or ADDRESS:PORT ("[ADDRESS]:PORT" for IPv6); empty: /etc/resolv.conf's. */
+  nameServers: [] as string[],
+  /** The hosts file, read before any name server is asked. */
+  hostsFile: "/etc/hosts",
   /** Chromium executable; empty means the first chromium found on PATH. */
   chromiumPath: "",
   /**
@@ -189,7 +200,7 @@ export const builtInSettings = {
   connectMaxLineBytes: 8192,
   /** Most header lines after a CONNECT request line. */
   connectMaxHeaderLines: 100,
-  /** Connect time limit for tunnel endpoints and direct targets. */
+  /** Connect time limit for tunnel endpoints and direct targets, the lookup of their name included. */
   remoteConnectTimeoutMs: 5_000,
   /**
    * When one side of a relayed connection ends, bytes still queued for the other side are written out

@@ -6,6 +6,7 @@ import { Emitter } from "./emitter.ts";
 import { Freezing } from "./freezing.ts";
 import { PageInput } from "./input.ts";
 import { Navigation } from "./navigation.ts";
+import { PageMemoryAccess } from "./pageMemory.ts";
 import { PageDocument } from "./pageDocument.ts";
 import { PageQueries } from "./pageQueries.ts";
 import type { FocusNode, HitTestResult, PageIcon } from "./pageScripts.ts";
@@ -16,6 +17,8 @@ import { nextWebViewState, type WebViewState } from "./webViewState.ts";
 import type {
   LoadedResource,
   NavigationHandler,
+  NavigationHistory,
+  PageMemory,
   ScreencastFrame,
   ServerCertificate,
   Viewport,
@@ -43,6 +46,9 @@ export class WebView extends Emitter<WebViewEvents> {
   private readonly input: PageInput;
   private readonly screencast: Screencast;
   private readonly freezing: Freezing;
+  private readonly memory: PageMemoryAccess;
+  /** While a history is rebuilt, its stand-in pages tell nothing: the tab waits for the real one. */
+  private restoringHistory = false;
   private readonly windows = new WindowAllowance(settings().windowsWithoutGesturePerLoad);
 
   readonly session: CdpSession;
@@ -58,12 +64,15 @@ export class WebView extends Emitter<WebViewEvents> {
     this.session = session;
     this.targetId = targetId;
     this.context = context;
-    const emit = this.emit.bind(this) as typeof this.emit;
+    const emit: typeof this.emit = (event, value) => {
+      if (!this.restoringHistory) this.emit(event, value);
+    };
     this.navigation = new Navigation(session, targetId);
     this.emulation = new Emulation(session, context, settings);
     this.queries = new PageQueries(session, targetId);
     this.input = new PageInput(session);
     this.screencast = new Screencast(session, emit);
+    this.memory = new PageMemoryAccess(session, targetId);
     this.freezing = new Freezing(
       session,
       () => context.timersPaused(),
@@ -73,6 +82,9 @@ export class WebView extends Emitter<WebViewEvents> {
     this.document = new PageDocument(session, targetId, emit, {
       committed: () => {
         this.windows.newDocument();
+        // A stand-in of a history being rebuilt is followed at once by the next navigation, which
+        // refuses lifecycle changes; the shown page's commit makes them.
+        if (this.restoringHistory) return;
         this.freezing.retry();
         this.screencast.retry();
       },
@@ -138,6 +150,33 @@ export class WebView extends Emitter<WebViewEvents> {
 
   reload(): Promise<void> {
     return this.navigation.reload();
+  }
+
+  /** The back/forward history past the blank start. */
+  history(): Promise<NavigationHistory> {
+    return this.navigation.history();
+  }
+
+  /** Builds the history again and loads its shown page; only the shown page's load is told. */
+  async restoreHistory(history: NavigationHistory): Promise<void> {
+    this.restoringHistory = true;
+    try {
+      await this.navigation.restoreHistory(history, () => {
+        this.restoringHistory = false;
+      });
+    } finally {
+      this.restoringHistory = false;
+    }
+  }
+
+  /** Where the page shown is scrolled to and the texts typed into its fields. */
+  pageMemory(): Promise<PageMemory | undefined> {
+    return this.memory.capture();
+  }
+
+  /** Gives the page shown its scroll position and field texts back. */
+  restorePageMemory(memory: PageMemory): Promise<void> {
+    return this.memory.restore(memory);
   }
 
   goBack(): Promise<void> {

@@ -115,6 +115,32 @@ export type WebViewEvents = {
   closed: undefined;
 };
 
+/** One page of a web view's back/forward history. */
+export interface HistoryEntry {
+  url: string;
+  title: string;
+}
+
+/** A web view's back/forward history: its pages, oldest first, and the one shown. */
+export interface NavigationHistory {
+  entries: readonly HistoryEntry[];
+  index: number;
+}
+
+/** A field's typed text, found again by its place among the page's fields and its name. */
+export interface PageMemoryField {
+  index: number;
+  name: string;
+  value: string;
+}
+
+/** Where a page is scrolled to (CSS pixels) and the texts typed into its fields. */
+export interface PageMemory {
+  x: number;
+  y: number;
+  fields: PageMemoryField[];
+}
+
 /** How a part of a web view reports one of the web view's events. */
 export type EmitWebViewEvent = <K extends keyof WebViewEvents>(event: K, value: WebViewEvents[K]) => void;
 

@@ -67,11 +67,15 @@ function startVorlix(args: string[], env: NodeJS.ProcessEnv = {}) {
 test("vorlix --proxy-only serves SOCKS5 and CONNECT and refuses plain proxy requests", async () => {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-"));
   const settingsFile = join(dir, "settings.json");
-  // A deployment's own settings: the demo counterparts stay off.
-  writeFileSync(settingsFile, JSON.stringify({ handshakeTimeoutMs: 30_000 }));
   const site = createServer((_req, res) => res.end("local page"));
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
   const sitePort = (site.address() as { port: number }).port;
+  // A deployment's own settings: the demo counterparts stay off; the local page is a destination the
+  // user allows.
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({ handshakeTimeoutMs: 30_000, allowedLocalDestinations: [`127.0.0.1:${sitePort}`] }),
+  );
   const app = startVorlix(["--proxy-only", "--data-dir", dir, "--settings", settingsFile]);
   try {
     await app.waitFor((l) => l === "background services startup completed");

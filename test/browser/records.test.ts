@@ -127,3 +127,47 @@ test("the stored state reads back as it was, settings and all", () => {
     "Favorite(url: u, title: t, favicon: Favicon(url: i))",
   );
 });
+
+test("a tab's history: kept after the screenshot, read back whole; a record without one reads and writes as before", () => {
+  const history = {
+    Entries: [
+      { Url: "https://a.test/1", Title: "一" },
+      { Url: "https://a.test/2", Title: "二" },
+    ],
+    Index: 1,
+    Scroll: [0, 480],
+    Fields: [{ Index: 3, Name: "q", Value: "书名" }],
+  };
+  const stored = { ...tab, History: history };
+  const read = BrowserTab.fromJson(stored);
+  assert.deepEqual(read.history?.entries, [
+    { url: "https://a.test/1", title: "一" },
+    { url: "https://a.test/2", title: "二" },
+  ]);
+  assert.deepEqual(
+    [read.history?.index, read.history?.scroll, read.history?.fields],
+    [1, { x: 0, y: 480 }, [{ index: 3, name: "q", value: "书名" }]],
+  );
+  assert.equal(read.toJsonText(), JSON.stringify(stored));
+  assert.deepEqual(Object.keys(read.toJson()).at(-1), "History");
+  const old = BrowserTab.fromJson(tab);
+  assert.equal(old.history, undefined);
+  assert.equal(old.toJsonText(), JSON.stringify(tab));
+});
+
+test("a history of the wrong shape refuses the tab", () => {
+  const good = { Entries: [{ Url: "u", Title: "t" }], Index: 0, Scroll: [0, 0], Fields: [] };
+  const cases: [string, unknown, string][] = [
+    ["an index past the entries", { ...good, Index: 1 }, "TabHistory: Index must point into Entries"],
+    ["no entries at all", { ...good, Entries: [] }, "TabHistory: Index must point into Entries"],
+    ["a negative index", { ...good, Index: -1 }, "TabHistory: Index must be a whole number"],
+    ["one offset", { ...good, Scroll: [0] }, "TabHistory: Scroll must be two offsets"],
+    ["a fractional offset", { ...good, Scroll: [0, 1.5] }, "TabHistory: Scroll must be two offsets"],
+    ["a field without its text", { ...good, Fields: [{ Index: 0, Name: "q" }] }, "TabHistory: missing Value"],
+    ["an entry without its title", { ...good, Entries: [{ Url: "u" }] }, "TabHistory: missing Title"],
+    ["null", null, "TabHistory must be a JSON object"],
+  ];
+  for (const [name, history, message] of cases) {
+    assert.throws(() => BrowserTab.fromJson({ ...tab, History: history }), { message }, name);
+  }
+});

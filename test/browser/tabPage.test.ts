@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { noParentTabId, toBrowserTab } from "../../src/browser/state/index.ts";
+import { BrowserTab, noParentTabId, toBrowserTab } from "../../src/browser/state/index.ts";
 import { SurfaceBridge } from "../../src/browser/surfaceBridge.ts";
 import {
   createTabPage,
@@ -56,6 +56,9 @@ const pages = {
   "/still.html": html(
     `<title>Still</title><body style="margin:0;font:20px sans-serif"><p>一页不动的文字。</p><p>Nothing here
      moves or paints again once it is drawn.</p></body>`,
+  ),
+  "/form.html": html(
+    `<title>Form</title><body style="margin:0"><div style="height:3000px">tall</div><input name="q"></body>`,
   ),
   "/sound.html": html(
     `<title>Sound</title><a id="sound" href="https://open.soundapp.example/track/1">listen</a>`,
@@ -301,7 +304,59 @@ describe("tab pages on Chromium through the proxy listener", () => {
       10_000,
     );
     await eventually(() => tab.screenshot !== picture && tab.title === "Index", "a new picture", 10_000);
-    assert.equal(await tab.webView!.canGoBack(), false, "a new page, not the old one's history");
+    assert.equal(await tab.webView!.canGoBack(), true, "the old page's history came back with it");
+  });
+
+  test("a discarded tab, and a tab made from its stored record, come back with Back to the page before, their scroll and typed text", async () => {
+    const { tab } = newTab({ initialUrl: "http://site.test/popup.html" });
+    await eventually(() => tab.title === "Popup", "the first page", 10_000);
+    await tab.webView!.loadUrl("http://site.test/form.html");
+    await eventually(
+      () => tab.title === "Form" && tab.tabHistory?.entries.length === 2,
+      "the form page",
+      10_000,
+    );
+    await evaluate(
+      tab,
+      `const field = document.querySelector("[name=q]");
+       field.value = "输入的文字";
+       field.dispatchEvent(new Event("input", { bubbles: true }));
+       scrollTo(0, 500);`,
+    );
+    await tab.rememberPage();
+    const cameBack = async (again: TabPage) => {
+      await again.ready;
+      await eventually(
+        async () =>
+          again.webView !== undefined &&
+          (await evaluate<string>(again, `scrollY + " " + document.querySelector("[name=q]")?.value`)) ===
+            "500 输入的文字",
+        "the scroll and the text",
+        10_000,
+      );
+      assert.equal(again.title, "Form");
+      const back = again.webView!.once("loadStop");
+      await again.webView!.goBack();
+      assert.equal(await back, "http://site.test/popup.html");
+      await eventually(() => again.title === "Popup", "the page before, loaded", 10_000);
+    };
+
+    await tab.discard();
+    tab.revive();
+    await cameBack(tab);
+
+    // After a restart: the stored text of the record, read back, makes the tab.
+    await tab.webView!.goForward();
+    await eventually(() => tab.title === "Form" && tab.tabHistory?.index === 1, "forward again", 10_000);
+    await evaluate(tab, `document.querySelector("[name=q]").value = "输入的文字"; scrollTo(0, 500);`);
+    await tab.rememberPage();
+    const stored = BrowserTab.fromJson(JSON.parse(toBrowserTab(tab).toJsonText()));
+    await tab.close();
+    const { tab: restored } = newTab({
+      initialUrl: stored.url,
+      saved: { title: stored.title, screenshot: stored.screenShots, history: stored.history },
+    });
+    await cameBack(restored);
   });
 
   test("a screenshot that passes the time limit leaves the tab without one", async () => {

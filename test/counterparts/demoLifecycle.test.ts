@@ -44,9 +44,11 @@ describe("demo deployment lifecycle", () => {
     assert.equal(await tcpHandles(), baseline);
   });
 
-  test("is used only without a settings file", () => {
+  test("is used only without a deployment's settings", () => {
     const cases: [Parameters<typeof usesDemoDeployment>[0], boolean][] = [
       [{}, true],
+      [{ allowedLocalDestinations: ["192.168.1.1"] }, true],
+      [{ allowedLocalDestinations: [], hostsFile: "/etc/hosts" }, false],
       [{ connectTo: [] }, false],
       [{ storeMainHost: "www.store.example.com" }, false],
     ];

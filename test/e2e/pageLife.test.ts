@@ -94,7 +94,8 @@ before(async () => {
   const tls = loadOrCreateDemoTls(demoTlsDir(dataDir));
   site = await startSite(pages, { certPem: tls.certPem, keyPem: tls.keyPem });
   browser = await launchBrowser();
-  app = await apps.start({ dataDir });
+  // The test's site is on loopback, which the proxy's direct route reaches only when the user allows it.
+  app = await apps.start({ dataDir, settings: { allowedLocalDestinations: [`127.0.0.1:${site.port}`] } });
   ({ page } = await openDisplay(browser, app.displayUrl));
   await waitForTitle(page, homeTitle);
 });

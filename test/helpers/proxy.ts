@@ -3,6 +3,12 @@ import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/serv
 import { ServiceChannel } from "../../src/services/channel.ts";
 import type { TimeSource } from "../../src/upstream/upstreamCache.ts";
 
+/**
+ * Settings under which the direct route may reach this machine's loopback addresses, for tests whose
+ * loopback servers stand for sites out on the network.
+ */
+export const loopbackAllowed = { allowedLocalDestinations: ["127.0.0.0/8", "::1"] };
+
 export interface TestProxy extends ProxyServiceHandle {
   /** The main worker's end of the proxy service's channel. */
   channel: ServiceChannel;

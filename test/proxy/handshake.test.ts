@@ -12,7 +12,7 @@ import {
 import { ipv6FromBytes, normaliseHostName } from "../../src/proxy/hostName.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
-import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
+import { loopbackAllowed, startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
 
@@ -98,7 +98,7 @@ describe("proxy listener handshakes on real sockets", () => {
   const log = captureLog();
 
   before(async () => {
-    configureSettings({ handshakeTimeoutMs: 300 });
+    configureSettings({ handshakeTimeoutMs: 300, ...loopbackAllowed });
     target = createServer((s) => s.end("hello from target"));
     await new Promise<void>((r) => target.listen(0, "127.0.0.1", r));
     targetPort = (target.address() as { port: number }).port;

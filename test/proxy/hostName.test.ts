@@ -9,7 +9,7 @@ import { hostForLog, ipv4DottedQuad, normaliseHostName } from "../../src/proxy/h
 import { configureSettings } from "../../src/settings/index.ts";
 import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
-import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
+import { loopbackAllowed, startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
 
@@ -138,7 +138,7 @@ describe("host names on real sockets, with localhost and 127.0.0.1 on the block 
   };
 
   before(async () => {
-    configureSettings({ refusalCloseDelayMs: 10, handshakeTimeoutMs: 2_000 });
+    configureSettings({ refusalCloseDelayMs: 10, handshakeTimeoutMs: 2_000, ...loopbackAllowed });
     const upstreamFilePath = join(dir, "upstream.dat");
     writeFileSync(
       upstreamFilePath,

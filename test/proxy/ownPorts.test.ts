@@ -4,7 +4,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import { configureSettings } from "../../src/settings/index.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { captureLog } from "../helpers/logCapture.ts";
-import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
+import { loopbackAllowed, startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
 
@@ -49,7 +49,8 @@ describe("the app's own ports as targets", () => {
     fetchHttps = await countingServer();
     display = await countingServer();
     // A name that the resolver takes to this machine, as a public name pointing at 127.0.0.1 would.
-    configureSettings({ connectTo: ["self.test::127.0.0.1:"], refusalCloseDelayMs: 20 });
+    // Loopback allowed: the app's own ports are refused whatever the user allows.
+    configureSettings({ connectTo: ["self.test::127.0.0.1:"], refusalCloseDelayMs: 20, ...loopbackAllowed });
     proxy = await startTestProxy({
       httpPort: fetchHttp.port,
       httpsPort: fetchHttps.port,
@@ -176,7 +177,7 @@ describe("the app's own ports as targets", () => {
   );
 
   test(
-    "other loopback ports and the same port numbers elsewhere stay reachable",
+    "other loopback ports, once allowed, and the same port numbers elsewhere stay reachable",
     SOCKET_TEST_LIMIT,
     async () => {
       const other = await countingServer();

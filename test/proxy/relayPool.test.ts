@@ -7,7 +7,7 @@ import { configureSettings } from "../../src/settings/index.ts";
 import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { eventually } from "../helpers/eventually.ts";
-import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
+import { loopbackAllowed, startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
 
@@ -44,6 +44,7 @@ describe("relay processes", () => {
       relayGrowConnections: 0,
       handshakeTimeoutMs: 2000,
       refusalCloseDelayMs: 50,
+      ...loopbackAllowed,
       builtInUpstreamToken: signUpstreamToken(
         { ...demoPayload(), tunnels: ["o2://down.test:1"] },
         demoSigningKey(),
@@ -154,7 +155,12 @@ describe("relay processes by load", () => {
   before(async () => {
     echo = await listen((s) => s.pipe(s));
     // One relay process for every three open connections, at most one.
-    configureSettings({ relayGrowConnections: 3, relayQuietMs: quietMs, relayLoadReportMs: 20 });
+    configureSettings({
+      relayGrowConnections: 3,
+      relayQuietMs: quietMs,
+      relayLoadReportMs: 20,
+      ...loopbackAllowed,
+    });
     proxy = await startTestProxy({ relayWorkers: 1, relayClock: () => now });
   });
   after(async () => {

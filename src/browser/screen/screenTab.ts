@@ -38,10 +38,11 @@ export type ScreenTab = Pick<
   | "discarded"
   | "discard"
   | "revive"
-> & {
-  /** The tab's web view, once it exists. */
-  readonly webView: ScreenWebView | undefined;
-};
+> &
+  Partial<Pick<TabPage, "rememberPage">> & {
+    /** The tab's web view, once it exists. */
+    readonly webView: ScreenWebView | undefined;
+  };
 
 /** Makes the live tab for an identity the screen chose. */
 export type CreateTab<Tab extends ScreenTab = TabPage> = (identity: TabIdentity) => Tab;

@@ -70,11 +70,17 @@ export class TabList<Tab extends ScreenTab> {
 
   open(address?: string, windowId?: number, switchTo = true): Tab {
     const initial = address ?? (windowId === undefined ? homePageUrl() : undefined);
+    const previous = this.current();
     const tab = this.append(initial, windowId, noParentTabId);
     this.requestSave();
     if (switchTo) {
       this.currentIndex = this.tabs.length - 1;
       this.requestSave();
+      // The tab left keeps running (an opener may still talk to its window) until it is discarded.
+      if (previous) this.discardLater(previous);
+    } else {
+      // A tab opened behind the current one is a background tab like any other.
+      this.discardLater(tab);
     }
     this.host.tabShown();
     return tab;
@@ -85,15 +91,8 @@ export class TabList<Tab extends ScreenTab> {
     if (index < 0) return;
     const previous = this.current();
     this.comeBackTo(tab);
-    void (async () => {
-      try {
-        await previous?.webView?.pause();
-        await tab.webView?.resume();
-      } catch (error) {
-        this.host.log("unable to switch web views: " + errorText(error));
-      }
-    })();
-    if (previous && previous !== tab) this.discardLater(previous);
+    if (previous && previous !== tab) this.leave(previous, tab);
+    else void this.switchWebViews(undefined, tab);
     this.currentIndex = index;
     this.requestSave();
     this.host.tabShown();
@@ -200,6 +199,27 @@ export class TabList<Tab extends ScreenTab> {
     this.discardTimers.set(tab, timer);
   }
 
+  /** The tab the user leaves is frozen, and discarded once it has stayed in the background. */
+  private leave(previous: Tab, next: Tab | undefined): void {
+    void this.switchWebViews(previous, next);
+    this.discardLater(previous);
+  }
+
+  private async switchWebViews(previous: Tab | undefined, next: Tab | undefined): Promise<void> {
+    try {
+      // The page left is read before it is frozen (a frozen page runs nothing), and is given a moment
+      // for it: the tab shown waits for neither.
+      const left = (async () => {
+        await previous?.rememberPage?.();
+        // Chosen again while it was read: it stays live.
+        if (previous && previous !== this.current()) await previous.webView?.pause();
+      })();
+      await Promise.all([left, next?.webView?.resume()]);
+    } catch (error) {
+      this.host.log("unable to switch web views: " + errorText(error));
+    }
+  }
+
   /** The user comes back to a tab: it stays, and a discarded one is made again from its record. */
   private comeBackTo(tab: Tab): void {
     this.clock.clearTimer(this.discardTimers.get(tab));
@@ -216,5 +236,5 @@ export class TabList<Tab extends ScreenTab> {
 
 /** What a stored tab showed, for the tab made from it. */
 function savedState(record: BrowserTab): SavedPageState {
-  return { title: record.title, screenshot: record.screenShots };
+  return { title: record.title, screenshot: record.screenShots, history: record.history };
 }

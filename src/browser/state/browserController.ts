@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from "../../platform/clock.ts";
 import { errorText, log } from "../../platform/log.ts";
 import { type PreferenceStore, preferenceStore } from "../../platform/preferences.ts";
-import { BrowserModel, BrowserTab } from "./records.ts";
+import { BrowserModel, BrowserTab, type TabHistory } from "./records.ts";
 
 /** The preference key of the browser state. */
 export const browserStateKey = "browser";
@@ -24,6 +24,8 @@ export interface SavableTab {
    * loaded (its load failed, or it has not been loaded again).
    */
   readonly savedRecord?: { title: string; screenshot: Uint8Array | undefined } | undefined;
+  /** The tab's back/forward history and page memory, for a tab made again from its record. */
+  readonly tabHistory?: TabHistory | undefined;
 }
 
 export interface BrowserStateOptions {
@@ -41,6 +43,7 @@ export function toBrowserTab(tab: SavableTab): BrowserTab {
     tab.url ?? "",
     title,
     kept ? kept.screenshot : tab.screenshot,
+    tab.tabHistory,
   );
 }
 

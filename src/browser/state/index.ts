@@ -9,4 +9,14 @@ export {
   toBrowserTab,
 } from "./browserController.ts";
 export { homePageUrl, withTrackingQuery } from "./homePage.ts";
-export { allowBackgroundKey, BrowserModel, BrowserTab, Favicon, Favorite, noParentTabId } from "./records.ts";
+export {
+  allowBackgroundKey,
+  BrowserModel,
+  BrowserTab,
+  Favicon,
+  Favorite,
+  noParentTabId,
+  type TabFieldText,
+  TabHistory,
+  type TabHistoryEntry,
+} from "./records.ts";

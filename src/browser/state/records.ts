@@ -75,6 +75,77 @@ function bytesJsonText(bytes: Uint8Array): string {
   return out.toString("latin1", 0, at);
 }
 
+/** One page of a tab's back/forward history. */
+export interface TabHistoryEntry {
+  url: string;
+  title: string;
+}
+
+/** A typed text of a page's field, found again by its place among the page's fields and its name. */
+export interface TabFieldText {
+  index: number;
+  name: string;
+  value: string;
+}
+
+/**
+ * A tab's back/forward history with the page shown, and where that page was scrolled to with the texts
+ * typed into its fields, so that a tab made again from its record comes back as the user left it.
+ */
+export class TabHistory {
+  readonly entries: readonly TabHistoryEntry[];
+  readonly index: number;
+  readonly scroll: { x: number; y: number };
+  readonly fields: readonly TabFieldText[];
+  constructor(
+    entries: readonly TabHistoryEntry[],
+    index: number,
+    scroll = { x: 0, y: 0 },
+    fields: readonly TabFieldText[] = [],
+  ) {
+    this.entries = entries;
+    this.index = index;
+    this.scroll = scroll;
+    this.fields = fields;
+  }
+
+  toString(): string {
+    const entries = this.entries.map((e) => `${e.url} ${JSON.stringify(e.title)}`);
+    return `TabHistory(entries: ${listText(entries)}, index: ${this.index}, scroll: ${this.scroll.x},${this.scroll.y}, fields: ${this.fields.length})`;
+  }
+
+  toJson(): JsonObject {
+    return {
+      Entries: this.entries.map((e) => ({ Url: e.url, Title: e.title })),
+      Index: this.index,
+      Scroll: [this.scroll.x, this.scroll.y],
+      Fields: this.fields.map((f) => ({ Index: f.index, Name: f.name, Value: f.value })),
+    };
+  }
+
+  static fromJson(json: unknown): TabHistory {
+    const what = "TabHistory";
+    const map = object(json, what);
+    const entries = array(map, "Entries", what).map((e) => {
+      const entry = object(e, what);
+      return { url: text(entry, "Url", what), title: text(entry, "Title", what) };
+    });
+    const index = count(map, "Index", what);
+    if (index >= entries.length) throw new Error(`${what}: Index must point into Entries`);
+    const scroll = array(map, "Scroll", what);
+    if (scroll.length !== 2 || !scroll.every(isCount)) throw new Error(`${what}: Scroll must be two offsets`);
+    const fields = array(map, "Fields", what).map((f) => {
+      const field = object(f, what);
+      return {
+        index: count(field, "Index", what),
+        name: text(field, "Name", what),
+        value: text(field, "Value", what),
+      };
+    });
+    return new TabHistory(entries, index, { x: scroll[0] as number, y: scroll[1] as number }, fields);
+  }
+}
+
 export class BrowserTab {
   readonly tabId: string;
   readonly parentTab: string;
@@ -82,14 +153,18 @@ export class BrowserTab {
   readonly title: string;
   /** The bytes of the tab's last JPEG screenshot; empty when it has none. */
   readonly screenShots: Uint8Array;
+  /** The tab's history and page memory; none for a tab that never loaded a page (or an older record). */
+  readonly history: TabHistory | undefined;
   constructor(
     tabId: string,
     parentTab: string,
     url: string,
     title: string,
     screenShots: Uint8Array = new Uint8Array(0),
+    history?: TabHistory,
   ) {
     this.screenShots = screenShots;
+    this.history = history;
     this.tabId = tabId;
     this.parentTab = parentTab;
     this.url = url;
@@ -99,10 +174,12 @@ export class BrowserTab {
   toString(): string {
     return (
       `BrowserTab(tabId: ${this.tabId}, parentTab: ${this.parentTab}, url: ${this.url}, ` +
-      `title: ${this.title}, screenShots: ${listText(Array.from(this.screenShots))})`
+      `title: ${this.title}, screenShots: ${listText(Array.from(this.screenShots))}` +
+      (this.history ? `, history: ${this.history})` : ")")
     );
   }
 
+  /** "History" comes last and only with a history, so a record without one reads as it always did. */
   toJson(): JsonObject {
     return {
       TabId: this.tabId,
@@ -110,6 +187,7 @@ export class BrowserTab {
       Url: this.url,
       Title: this.title,
       ScreenShots: Array.from(this.screenShots),
+      ...(this.history ? { History: this.history.toJson() } : {}),
     };
   }
 
@@ -121,7 +199,8 @@ export class BrowserTab {
       Url: this.url,
       Title: this.title,
     });
-    return `${fields.slice(0, -1)},"ScreenShots":${bytesJsonText(this.screenShots)}}`;
+    const history = this.history ? `,"History":${JSON.stringify(this.history.toJson())}` : "";
+    return `${fields.slice(0, -1)},"ScreenShots":${bytesJsonText(this.screenShots)}${history}}`;
   }
 
   static fromJson(json: unknown): BrowserTab {
@@ -140,6 +219,7 @@ export class BrowserTab {
       text(map, "Url", "BrowserTab"),
       text(map, "Title", "BrowserTab"),
       bytes,
+      Object.hasOwn(map, "History") ? TabHistory.fromJson(map.History) : undefined,
     );
   }
 }
@@ -243,6 +323,16 @@ function field(map: JsonObject, key: string, what: string): unknown {
 function text(map: JsonObject, key: string, what: string): string {
   const value = field(map, key, what);
   if (typeof value !== "string") throw new Error(`${what}: ${key} must be a text`);
+  return value;
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function count(map: JsonObject, key: string, what: string): number {
+  const value = field(map, key, what);
+  if (!isCount(value)) throw new Error(`${what}: ${key} must be a whole number`);
   return value;
 }
 

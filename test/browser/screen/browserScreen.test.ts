@@ -213,6 +213,32 @@ describe("start", () => {
     assert.equal(second.discarded, false);
   });
 
+  test("tabs left behind by a newly opened tab, and tabs opened in the background, are discarded by the same rule", async () => {
+    const clock = new FakeClock();
+    const after = settings().tabDiscardAfterMs;
+    const rig = startRig({ urls: urls.slice(0, 1) }, { clock });
+    await rig.screen.ready;
+    const [first] = rig.screen.tabs;
+    const front = rig.screen.openTab("https://www.store.test/front");
+    const behind = rig.screen.openTab("https://www.store.test/behind", undefined, false);
+    await settle();
+    assert.equal(rig.screen.currentTab(), front);
+    assert.equal(first.discarded, false);
+    clock.advance(after - 1);
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.discarded),
+      [false, false, false],
+    );
+    clock.advance(1);
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.discarded),
+      [true, false, true],
+    );
+    // Chosen, the background one comes back like any other.
+    rig.screen.selectTab(behind);
+    assert.equal(behind.discarded, false);
+  });
+
   test('an initial link that is no address shows "链接无效"', async () => {
     const rig = startRig({ urls: urls.slice(0, 1) }, { links: { initialLink: "::not an address" } });
     await rig.screen.ready;
