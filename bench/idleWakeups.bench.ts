@@ -54,6 +54,8 @@ interface Figure {
 /** Wake-ups per second and CPU seconds per minute of each group of processes over the window. */
 async function measure(groups: Record<string, () => number[]>): Promise<Record<string, Figure>> {
   const pids = Object.fromEntries(Object.entries(groups).map(([name, of]) => [name, of()]));
+  for (const [name, ps] of Object.entries(pids))
+    process.stderr.write(`  ${name}: ${ps.map((pid) => `${pid} ${command(pid)}`).join(", ")}\n`);
   const before = Object.fromEntries(Object.entries(pids).map(([name, ps]) => [name, activity(ps)]));
   await sleep(windowMs);
   return Object.fromEntries(
@@ -106,9 +108,11 @@ export default async function idleWakeups(): Promise<Row[]> {
       return [...new Set(roots.flatMap((pid) => processTree(pid)))];
     };
     const ownFigures = await measure({
-      "node main process": () => [appPid],
-      "node processes": () =>
-        tree().filter((pid) => command(pid) !== "chromium" && !chromiumOf().includes(pid)),
+      "node: the main process, all its threads": () => [appPid],
+      "node: its other processes": () => {
+        const chromiumPids = new Set(chromiumOf());
+        return tree().filter((pid) => pid !== appPid && !chromiumPids.has(pid));
+      },
       Chromium: chromiumOf,
     });
 

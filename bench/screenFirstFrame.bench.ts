@@ -98,7 +98,13 @@ async function surfaceShown(page: Page): Promise<void> {
 }
 
 async function measureApp(viewer: Browser, dataDir: string): Promise<Record<string, number[]>> {
-  const app = await AppProcess.start({ dataDir, link: "RJ01234567" });
+  // Every restart is taken: the app gives up after a few in a minute, as it should for a Chromium that
+  // keeps dying on its own.
+  const app = await AppProcess.start({
+    dataDir,
+    link: "RJ01234567",
+    settings: { webViewRestartLimit: restartTrials + 1 },
+  });
   const times: Record<string, number[]> = { resize: [], scale: [], "tab switch": [], restart: [] };
   try {
     const context = await viewer.newContext({ viewport: { width: 412, height: 915 } });
