@@ -19,23 +19,25 @@ const settleMs = Number(process.env.BENCH_IDLE_SETTLE_MS ?? 15_000);
 const windowMs = Number(process.env.BENCH_IDLE_WINDOW_MS ?? 20_000);
 const sandboxArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 
-/** Context switches of every thread of the processes, and their CPU seconds. */
-function activity(pids: number[]): { switches: number; cpu: number } {
-  let switches = 0;
-  let cpu = 0;
+/** Context switches of each thread ("pid/tid name") and CPU seconds of each process. */
+function activity(pids: number[]): { threads: Map<string, number>; cpu: Map<number, number> } {
+  const threads = new Map<string, number>();
+  const cpu = new Map<number, number>();
   for (const pid of pids) {
-    cpu += cpuSeconds(pid);
     try {
       for (const task of readdirSync(`/proc/${pid}/task`)) {
         const status = readFileSync(`/proc/${pid}/task/${task}/status`, "utf8");
+        let switches = 0;
         for (const m of status.matchAll(/^(?:non)?voluntary_ctxt_switches:\s+(\d+)$/gm))
           switches += Number(m[1]);
+        threads.set(`${pid}/${task} ${/^Name:\s+(.*)$/m.exec(status)?.[1]}`, switches);
       }
+      cpu.set(pid, cpuSeconds(pid));
     } catch {
       // Ended meanwhile.
     }
   }
-  return { switches, cpu };
+  return { threads, cpu };
 }
 
 const command = (pid: number) => {
@@ -51,23 +53,29 @@ interface Figure {
   cpuPerMinute: number;
 }
 
-/** Wake-ups per second and CPU seconds per minute of each group of processes over the window. */
+/**
+ * Wake-ups per second and CPU seconds per minute of each group of processes over the window, counting
+ * only the threads and processes there at both its ends; the threads that woke most go to stderr.
+ */
 async function measure(groups: Record<string, () => number[]>): Promise<Record<string, Figure>> {
   const pids = Object.fromEntries(Object.entries(groups).map(([name, of]) => [name, of()]));
-  for (const [name, ps] of Object.entries(pids))
-    process.stderr.write(`  ${name}: ${ps.map((pid) => `${pid} ${command(pid)}`).join(", ")}\n`);
   const before = Object.fromEntries(Object.entries(pids).map(([name, ps]) => [name, activity(ps)]));
   await sleep(windowMs);
+  const seconds = windowMs / 1000;
   return Object.fromEntries(
     Object.entries(pids).map(([name, ps]) => {
       const after = activity(ps);
-      return [
-        name,
-        {
-          wakeups: (after.switches - before[name].switches) / (windowMs / 1000),
-          cpuPerMinute: ((after.cpu - before[name].cpu) * 60_000) / windowMs,
-        },
-      ];
+      const woke: [string, number][] = [];
+      for (const [thread, n] of after.threads) {
+        const was = before[name].threads.get(thread);
+        if (was !== undefined) woke.push([thread, (n - was) / seconds]);
+      }
+      let cpu = 0;
+      for (const [pid, s] of after.cpu) cpu += s - (before[name].cpu.get(pid) ?? s);
+      woke.sort((x, y) => y[1] - x[1]);
+      const top = woke.slice(0, 4).map(([thread, n]) => `${thread} ${n.toFixed(1)}/s`);
+      process.stderr.write(`  ${name}: ${ps.length} processes; most awake: ${top.join(", ")}\n`);
+      return [name, { wakeups: woke.reduce((sum, [, n]) => sum + n, 0), cpuPerMinute: (cpu * 60) / seconds }];
     }),
   );
 }
@@ -134,7 +142,9 @@ export default async function idleWakeups(): Promise<Row[]> {
       const baseline = `${stockFigures.wakeups.toFixed(1)} wake-ups/s, ${stockFigures.cpuPerMinute.toFixed(2)} CPU-s/min (stock Chromium, same pages)`;
       return Object.entries(ownFigures).map(([group, figure]) => {
         const ratio = group === "Chromium" ? figure.wakeups / stockFigures.wakeups : undefined;
-        const cpuRatio = group === "Chromium" ? figure.cpuPerMinute / stockFigures.cpuPerMinute : undefined;
+        // CPU time is counted in hundredths of a second: a baseline below that is taken as that much.
+        const cpuRatio =
+          group === "Chromium" ? figure.cpuPerMinute / Math.max(stockFigures.cpuPerMinute, 0.01) : undefined;
         return {
           bench: `idle, 3 tabs, no display: ${group}`,
           route: `${windowMs / 1000} s after ${settleMs / 1000} s of rest`,
