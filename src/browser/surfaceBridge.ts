@@ -58,8 +58,8 @@ interface CaptureOptions {
 const captureBoundStep = 256;
 const roundUp = (pixels: number) => Math.ceil(pixels / captureBoundStep) * captureBoundStep;
 
-/** A frame's size may be off by a device pixel or two where Chromium rounds a scaled size. */
-const pixelSlack = 2;
+/** A frame's size may be off by a device pixel where Chromium rounds a size at a fractional scale. */
+const pixelSlack = 1;
 
 /** How many times in a row the page's metrics are set again when its picture shows it lost them. */
 const metricsRepairs = 3;
@@ -189,9 +189,10 @@ export class SurfaceBridge {
   private fits(view: WebView, frame: WebViewFrame): boolean {
     const expected = view.frameMetrics();
     const { deviceWidth, deviceHeight } = frame.metadata;
+    // Sizes one CSS pixel apart come one after the other while a display lays itself out.
     if (
-      Math.abs(deviceWidth - expected.deviceWidth) > 1 ||
-      Math.abs(deviceHeight - expected.deviceHeight) > 1
+      Math.round(deviceWidth) !== expected.deviceWidth ||
+      Math.round(deviceHeight) !== expected.deviceHeight
     )
       return false;
     const pixels = frame.pixels;
