@@ -166,10 +166,10 @@ export class SurfaceBridge {
         this.shownFit = true;
         this.forward(view, frame);
       } else if (this.shownFit && this.syncQueued !== view) {
-        // After a frame of the page at its size, one of another size is no frame from before a change:
-        // the page changed its size on its own.
+        // After a frame of the page at its size, one of another size is either one made before the
+        // change that came late, or the page changed its size on its own: a capture tells which.
         this.shownFit = false;
-        this.repair(frame);
+        this.verify(view);
       }
     });
     this.capturing = undefined;
@@ -280,16 +280,20 @@ export class SurfaceBridge {
       await view.startScreencast(options);
       changed = true;
     }
-    // Not waited for in the input's turn: a capture takes a few tens of milliseconds, and input need not
-    // wait for the picture.
-    if (changed)
-      view.refreshFrame().then(
-        (frame) => this.checkPicture(view, frame),
-        (error) => {
-          if (!view.closed && view === this.view)
-            log(`unable to capture the web surface: ${errorText(error)}`);
-        },
-      );
+    if (changed) this.verify(view);
+  }
+
+  /**
+   * Sends a capture of the page as its next frame and checks it. Not waited for in the input's turn: a
+   * capture takes a few tens of milliseconds, and input need not wait for the picture.
+   */
+  private verify(view: WebView): void {
+    view.refreshFrame().then(
+      (frame) => this.checkPicture(view, frame),
+      (error) => {
+        if (!view.closed && view === this.view) log(`unable to capture the web surface: ${errorText(error)}`);
+      },
+    );
   }
 
   /**
@@ -303,6 +307,7 @@ export class SurfaceBridge {
     else this.repair(frame);
   }
 
+  /** Sets the page's metrics again at the next catch-up, a few times in a row at most. */
   private repair(frame: WebViewFrame): void {
     if (this.repairs >= metricsRepairs) {
       log(`the web surface's page keeps another size: ${frame.pixels?.width}x${frame.pixels?.height}`);
