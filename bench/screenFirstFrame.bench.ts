@@ -109,7 +109,7 @@ async function measureApp(viewer: Browser, dataDir: string): Promise<Record<stri
   try {
     const context = await viewer.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
-    await page.goto(app.displayUrl);
+    await page.goto(await app.displayAddress());
     await surfaceShown(page);
     // A second tab to switch to.
     await page.getByRole("button", { name: "新标签页" }).click();
@@ -141,7 +141,7 @@ async function measureApp(viewer: Browser, dataDir: string): Promise<Record<stri
 
     // A new pixel ratio of the display's screen: a window without a set viewport follows its screen.
     const free = await viewer.newPage({ viewport: null });
-    await free.goto(app.displayUrl);
+    await free.goto(await app.displayAddress());
     await surfaceShown(free);
     const root = await viewer.newBrowserCDPSession();
     const { screenInfos } = await root.send("Emulation.getScreenInfos");

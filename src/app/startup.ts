@@ -103,6 +103,7 @@ async function startInOrder(
       // The proxy service runs on this event loop, driven only through its channel.
       proxy = await startProxyService(upstreamFilePath, ServiceChannel.connect(handle, "proxyServicePort"), {
         otherAppPorts: hooks.otherAppPorts,
+        warmTunnelsAtStart: true,
       });
       started.push(() => proxy.close());
       const failure = proxy.serving.then(
@@ -133,9 +134,16 @@ async function startInOrder(
       fetchWorker = await startWorker(entries.fetch, [handle, upstreamFilePath], {
         interceptionKeyPair: interceptionKey,
       });
-      started.push(() => fetchWorker.terminate());
+      // The end the app asks for is no failure of the service.
+      let stopping = false;
+      started.push(() => {
+        stopping = true;
+        return fetchWorker.terminate();
+      });
       const failure = workerFailure(fetchWorker, "fetch service");
-      failure.catch((error) => log(errorText(error)));
+      failure.catch((error) => {
+        if (!stopping) log(errorText(error));
+      });
       return { failure };
     },
   });

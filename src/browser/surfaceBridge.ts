@@ -4,6 +4,7 @@ import type { MouseButton, SurfaceInput, SurfaceSize } from "../display/protocol
 import { sameSurfaceSize } from "../display/page/surfaceSize.ts";
 import { errorText, log } from "../platform/log.ts";
 import { ProtocolError } from "../errors.ts";
+import { webViewStopped } from "../webview/runningWebView.ts";
 import type { ScreencastFrame as WebViewFrame, WebView } from "../webview/webView.ts";
 import { settings } from "../settings/index.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
@@ -32,6 +33,18 @@ function heldButton(buttons: number): MouseButton {
     [16, "forward"],
   ];
   return order.find(([bit]) => (buttons & bit) !== 0)?.[1] ?? "none";
+}
+
+/** Ctrl+C or Ctrl+X (the command key on a Mac keyboard), by the key's place. */
+function isCopyKey(event: { code: string; modifiers: number }): boolean {
+  const ctrlOrMeta = 2 | 4;
+  const alt = 1;
+  const shift = 8;
+  return (
+    (event.code === "KeyC" || event.code === "KeyX") &&
+    (event.modifiers & ctrlOrMeta) !== 0 &&
+    (event.modifiers & (alt | shift)) === 0
+  );
 }
 
 /** One press followed for the pull-down gesture. */
@@ -64,7 +77,10 @@ const pixelSlack = 1;
 /** How many times in a row the page's metrics are set again when its picture shows it lost them. */
 const metricsRepairs = 3;
 
-type SurfaceDisplay = Pick<Display, "showFrame" | "onInput" | "onSurfaceSize" | "onLifecycle" | "lifecycle">;
+type SurfaceDisplay = Pick<
+  Display,
+  "showFrame" | "onInput" | "onSurfaceSize" | "onLifecycle" | "lifecycle" | "writeClipboard"
+>;
 
 export interface SurfaceBridgeOptions {
   /** Whether a pull down at the top of the page refreshes it (a tab's page: yes; a preview: no). */
@@ -291,7 +307,8 @@ export class SurfaceBridge {
     view.refreshFrame().then(
       (frame) => this.checkPicture(view, frame),
       (error) => {
-        if (!view.closed && view === this.view) log(`unable to capture the web surface: ${errorText(error)}`);
+        if (!view.closed && view === this.view && !webViewStopped())
+          log(`unable to capture the web surface: ${errorText(error)}`);
       },
     );
   }
@@ -346,11 +363,12 @@ export class SurfaceBridge {
   }
 
   /**
-   * Input for a web view that is going away (its tab closing, or the surface moved to another tab) is
-   * dropped quietly: a tap that came too late is no failure of the user's.
+   * Input for a web view that is going away (its tab closing, or the surface moved to another tab) or
+   * whose page crashed is dropped quietly: a tap that came too late is no failure of the user's, and a
+   * crashed page takes nothing.
    */
   private enqueue(view: WebView, call: () => Promise<void>, dropped?: () => void): void {
-    const gone = () => view.closed || view !== this.view;
+    const gone = () => view.closed || view.crashed || view !== this.view;
     this.queue = this.queue
       .then(() => {
         if (!gone()) return call();
@@ -373,6 +391,9 @@ export class SurfaceBridge {
     this.tab?.noteUserInput();
     switch (event.kind) {
       case "mouse": {
+        // The back and forward buttons are the browser's (the display sends them as its keys); a
+        // middle click opens a link behind, a right click the link's actions, as desktop browsers do.
+        if (this.browserButton(event.action, event.button, event.x, event.y)) break;
         const left = event.button === "left";
         // No pull-to-refresh for the mouse: a drag from near the top is a text selection, and a reload
         // would lose what the page's forms hold.
@@ -438,6 +459,7 @@ export class SurfaceBridge {
         this.enqueue(view, () => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
         break;
       case "key":
+        if (event.action === "down" && isCopyKey(event)) this.enqueue(view, () => this.copySelection(view));
         this.enqueue(view, () =>
           view.dispatchKey({
             type: event.action === "up" ? "keyUp" : event.text ? "keyDown" : "rawKeyDown",
@@ -463,6 +485,26 @@ export class SurfaceBridge {
           this.enqueue(view, () => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
         break;
     }
+  }
+
+  /** Takes the presses of the buttons the page does not get; true when this one was such. */
+  private browserButton(action: "down" | "up" | "move", button: MouseButton, x: number, y: number): boolean {
+    if (button === "back" || button === "forward") return true;
+    if (button !== "middle" && button !== "right") return false;
+    if (action !== "up") return true;
+    const tab = this.tab;
+    const act = button === "middle" ? tab?.openLinkBehind(x, y) : tab?.longPress(x, y);
+    act?.catch((error) => log(`${button} click failed: ${errorText(error)}`));
+    return true;
+  }
+
+  /**
+   * Ctrl+C and Ctrl+X copy what is selected in the page to the clipboard the user has: the web view's
+   * own clipboard is no one's. Read before the key reaches the page, since a cut removes it.
+   */
+  private async copySelection(view: WebView): Promise<void> {
+    const text = await view.selectedText();
+    if (text) await this.display.writeClipboard(text);
   }
 
   /**

@@ -147,6 +147,10 @@ export interface TextFieldNode extends NodeBase {
   icon?: IconName;
   /** A validation message shown under the field. */
   error?: string;
+  /** The field takes the keyboard when it appears. */
+  autofocus?: boolean;
+  /** Enter in the field clicks the node of this id (a search's "next"). */
+  enterClicks?: string;
 }
 
 export interface DividerNode extends NodeBase {
@@ -242,4 +246,21 @@ export function isClickable(node: ViewNode): boolean {
   if (!node.id) return false;
   if (node.type === "button" || node.type === "icon-button") return !node.disabled;
   return node.type === "card" || node.clickable === true;
+}
+
+/** A white page that shows `children` one under the other, centred, a little above the middle. */
+export function noticePage(children: ViewNode[]): ContainerNode {
+  return {
+    type: "column",
+    background: "#FFFFFF",
+    grow: 1,
+    align: "center",
+    gap: 16,
+    padding: 32,
+    children: [
+      { type: "column", grow: 1, children: [] },
+      ...children,
+      { type: "column", grow: 2, children: [] },
+    ],
+  };
 }

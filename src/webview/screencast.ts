@@ -1,6 +1,7 @@
 import { errorText, log } from "../platform/log.ts";
 import type { CdpSession } from "./connection.ts";
 import { jpegSizeOfBase64 } from "./jpegSize.ts";
+import { webViewStopped } from "./runningWebView.ts";
 import type { EmitWebViewEvent, ScreencastFrame } from "./webViewRecords.ts";
 
 // A web view's screencast: the page's frames as JPEG, the newest kept for whoever asks next.
@@ -72,7 +73,9 @@ export class Screencast {
   retry(): void {
     const options = this.pending;
     if (!options || this.running !== options) return;
-    this.start(options).catch((error) => log(`unable to start screencast: ${errorText(error)}`));
+    this.start(options).catch((error) => {
+      if (!webViewStopped()) log(`unable to start screencast: ${errorText(error)}`);
+    });
   }
 
   /**

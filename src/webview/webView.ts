@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import { log } from "../platform/log.ts";
+import { WebViewGoneError } from "../errors.ts";
 import { type CdpSession, targetClosedReason } from "./connection.ts";
 import { Emulation } from "./emulation.ts";
 import { Emitter } from "./emitter.ts";
@@ -17,6 +18,7 @@ import { nextWebViewState, type WebViewState } from "./webViewState.ts";
 import type {
   LoadedResource,
   NavigationHandler,
+  FindResult,
   NavigationHistory,
   PageMemory,
   ScreencastFrame,
@@ -49,6 +51,8 @@ export class WebView extends Emitter<WebViewEvents> {
   private readonly memory: PageMemoryAccess;
   /** While a history is rebuilt, its stand-in pages tell nothing: the tab waits for the real one. */
   private restoringHistory = false;
+  /** The page's zoom, given again to every new document. */
+  private zoom = 1;
   private readonly windows = new WindowAllowance(settings().windowsWithoutGesturePerLoad);
 
   readonly session: CdpSession;
@@ -90,7 +94,10 @@ export class WebView extends Emitter<WebViewEvents> {
       },
       // Chromium may refuse a screencast start even at the commit, while the new document is still
       // being attached; by now it takes it.
-      contentLoaded: () => this.screencast.retry(),
+      contentLoaded: () => {
+        this.screencast.retry();
+        if (this.zoom !== 1) this.queries.setZoom(this.zoom).catch(() => {});
+      },
       isFrozen: () => this.freezing.isFrozen,
       noteOrigin: (url) => context.noteOrigin(url),
     });
@@ -109,10 +116,7 @@ export class WebView extends Emitter<WebViewEvents> {
     this.document.listen();
     // Told before the window's target attaches, with whether a user gesture opened it.
     s.on("Page.windowOpen", (e) => this.windows.requested(e.userGesture));
-    s.on("Inspector.targetCrashed", () => {
-      log("web view page crashed");
-      this.emit("crashed", undefined);
-    });
+    s.on("Inspector.targetCrashed", () => this.onCrashed());
     const deciding = this.navigation.startGate();
     const applied = Promise.all([
       s.send("Page.enable"),
@@ -132,6 +136,11 @@ export class WebView extends Emitter<WebViewEvents> {
 
   get closed(): boolean {
     return this.lifecycle === "closed";
+  }
+
+  /** The page's renderer crashed: the target stays until closed, but shows and answers nothing. */
+  get crashed(): boolean {
+    return this.lifecycle === "crashed";
   }
 
   currentUrl(): string {
@@ -273,6 +282,23 @@ export class WebView extends Emitter<WebViewEvents> {
     return this.queries.longPressAt(x, y);
   }
 
+  /** Finds text in the page and selects the match of `index`; an empty text ends the search. */
+  find(query: string, index: number): Promise<FindResult> {
+    return this.queries.find(query, index);
+  }
+
+  /** The page's zoom, kept for every document the web view loads from now on (1 is none). */
+  async setZoom(level: number): Promise<void> {
+    if (level === this.zoom) return;
+    this.zoom = level;
+    await this.queries.setZoom(level);
+  }
+
+  /** The text the user selected in the page, or the empty text. */
+  selectedText(): Promise<string> {
+    return this.queries.selectedText();
+  }
+
   focusNodeHref(): FocusNode | null {
     return this.queries.focusNodeHref();
   }
@@ -407,6 +433,13 @@ export class WebView extends Emitter<WebViewEvents> {
     this.emit("windowOpen", request);
   }
 
+  private onCrashed(): void {
+    if (this.lifecycle !== "open") return;
+    this.lifecycle = nextWebViewState(this.lifecycle, "crash");
+    log("web view page crashed");
+    this.emit("crashed", undefined);
+  }
+
   private onGone(reason: string): void {
     const was = this.lifecycle;
     if (was === "closed") return;
@@ -416,5 +449,6 @@ export class WebView extends Emitter<WebViewEvents> {
     // Only a target that went away by itself closed its window; a lost browser is not the page's doing.
     if (was === "open" && reason === targetClosedReason) this.emit("windowClose", undefined);
     this.emit("closed", undefined);
+    this.endEvents(new WebViewGoneError(`the web view is gone: ${reason}`));
   }
 }

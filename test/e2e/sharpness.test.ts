@@ -19,7 +19,7 @@ for (const scale of [2, 3, 1]) {
     const app = await apps.start({ dataDir: join(work, `data-${scale}`), link: "RJ01234567" });
     const context = await browser().newContext({ viewport: phoneViewport, deviceScaleFactor: scale });
     const page = await context.newPage();
-    await page.goto(app.displayUrl);
+    await page.goto(await app.displayAddress());
     await waitForPagePainted(page);
     // The surface on screen and the size of the frame it shows.
     const surfaceOnScreen = `(() => {

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { findIds } from "../../../src/browser/screen/findBar.ts";
 import { ids, tabCountText } from "../../../src/browser/screen/layout.ts";
+import { crashPageTexts, reloadCrashedId } from "../../../src/browser/screen/tabView.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
 import { findNode, type ViewNode, walkTree } from "../../../src/display/viewTree.ts";
 import { settings } from "../../../src/settings/index.ts";
@@ -99,7 +101,7 @@ describe("start", () => {
   });
 
   test("the initial link opens a tab with the tracking query; an incoming link opens another", async () => {
-    let deliver: ((link: string) => void) | undefined;
+    let deliver: ((link: string) => unknown) | undefined;
     const rig = startRig(
       { urls: urls.slice(0, 1) },
       {
@@ -130,10 +132,10 @@ describe("start", () => {
     );
   });
 
-  test("a burst of handed links opens a few tabs and then says how many were dropped", async () => {
-    let deliver: ((link: string) => void) | undefined;
+  test("links at a person's pace all open; a machine's burst opens the bound and one toast says how many were dropped", async () => {
+    let deliver: ((link: string) => string | undefined) | undefined;
     const clock = new FakeClock();
-    const { handedLinksPerBurst: perBurst, handedLinkBurstGapMs: gap } = settings();
+    const { handedLinksPerBurst: perWindow, handedLinkBurstWindowMs: window } = settings();
     const rig = startRig(
       { urls: urls.slice(0, 1) },
       {
@@ -149,25 +151,46 @@ describe("start", () => {
       },
     );
     await rig.screen.ready;
-    const codes = Array.from({ length: 20 }, (_, i) => `RJ${String(100000 + i)}`);
-    for (const [i, code] of codes.entries()) {
-      clock.advance(i === 0 ? 0 : gap / 2);
-      deliver!(code);
-    }
-    // Beyond the few, a text that is no link is dropped and counted as well, without a toast of its own.
-    deliver!("no link at all");
-    assert.equal(rig.screen.tabs.length, 1 + perBurst);
-    assert.match(rig.screen.currentTab()?.url ?? "", new RegExp(`RJ${100000 + perBurst - 1}\\.html`));
-    clock.advance(gap - 1);
+    const code = (i: number) => `RJ${String(100000 + i)}`;
+    // A person: one after another, each a little over a tenth of the window after the one before.
+    const personal = Array.from({ length: 2 * perWindow }, (_, i) => code(i));
+    const verdicts = personal.map((text, i) => {
+      clock.advance(i === 0 ? 0 : Math.floor(window / (perWindow - 1)) + 1);
+      return deliver!(text);
+    });
+    assert.deepEqual(
+      verdicts,
+      personal.map(() => "ok"),
+    );
+    assert.equal(rig.screen.tabs.length, 1 + personal.length);
+    clock.advance(2 * window);
+    assert.deepEqual(rig.display.toasts, []);
+
+    // A machine: three times the bound within one window; beyond the bound, a text that is no link is
+    // dropped and counted as well, without a toast of its own.
+    const before = rig.screen.tabs.length;
+    const burst = Array.from({ length: 3 * perWindow }, (_, i) =>
+      i === perWindow + 1 ? "no link at all" : code(100 + i),
+    );
+    const burstVerdicts = burst.map((text, i) => {
+      clock.advance(i === 0 ? 0 : Math.floor(window / burst.length));
+      return deliver!(text);
+    });
+    assert.deepEqual(
+      burstVerdicts,
+      burst.map((_, i) => (i < perWindow ? "ok" : "dropped")),
+    );
+    assert.equal(rig.screen.tabs.length, before + perWindow);
+    assert.match(rig.screen.currentTab()?.url ?? "", new RegExp(`${code(100 + perWindow - 1)}\\.html`));
+    clock.advance(window - 1);
     assert.deepEqual(rig.display.toasts, []);
     clock.advance(1);
-    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${21 - perBurst} 个`]);
-    // After a quiet gap the next texts are taken again.
-    clock.advance(gap);
-    deliver!("VJ012345");
-    deliver!("no link at all");
-    assert.equal(rig.screen.tabs.length, 2 + perBurst);
-    clock.advance(10 * gap);
+    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${2 * perWindow} 个`]);
+    // After a quiet window the next texts are taken again; one that is no link says so.
+    assert.equal(deliver!("VJ012345"), "ok");
+    assert.equal(deliver!("no link at all"), "invalid");
+    assert.equal(rig.screen.tabs.length, before + perWindow + 1);
+    clock.advance(10 * window);
     assert.deepEqual(rig.display.toasts.slice(1), ["链接无效"]);
   });
 
@@ -278,6 +301,21 @@ describe("tab operations", () => {
     assert.equal(rig.screen.currentIndex, 2);
     assert.deepEqual(rig.screen.tabs[0].calls, ["captureScreenshot", "pause"]);
     assert.deepEqual(rig.screen.tabs[2].calls, ["resume"]);
+  });
+
+  test("a tab whose page crashed shows the crash page; its reload button reloads that tab", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    const tab = rig.screen.tabs[1];
+    tab.crashed = true;
+    tab.identity.callbacks.onRedraw();
+    const layer = () => JSON.stringify(stackOf(rig.display.root).children[1]);
+    assert.ok(layer().includes(crashPageTexts.title));
+    assert.ok(!layer().includes("web-surface"));
+    rig.display.click(reloadCrashedId(tab.tabId));
+    await settle();
+    assert.deepEqual(tab.calls, ["reloadAfterCrash"]);
+    assert.ok(layer().includes("web-surface"));
+    assert.deepEqual(rig.screen.tabs[0].calls, []);
   });
 
   test("closing cards keeps the overview; close all leaves one home tab", async () => {
@@ -524,5 +562,97 @@ describe("clipboard offer", () => {
     rig.display.clipboard = "https://elsewhere.example/RJ01234567";
     await rig.screen.checkClipboard();
     assert.equal(rig.display.openDialogs.length, 0);
+  });
+});
+
+describe("a desktop's keys", () => {
+  const product = (n: number) => `https://www.store.test/p${n}`;
+
+  test("new, close, next, previous and reopened tabs; reload, forward and bookmark as their menu entries do", async () => {
+    const rig = startRig({ urls: [product(1), product(2)], currentTabIndex: 0 });
+    await rig.screen.ready;
+    const [first, second] = rig.screen.tabs;
+    const current = () => rig.screen.currentTab();
+    rig.display.shortcut("nextTab");
+    assert.equal(current(), second);
+    rig.display.shortcut("nextTab");
+    assert.equal(current(), first, "round from the last to the first");
+    rig.display.shortcut("previousTab");
+    assert.equal(current(), second);
+
+    rig.display.shortcut("newTab");
+    assert.equal(rig.screen.tabs.length, 3);
+    assert.equal(current()?.url, homePageUrl());
+    rig.display.shortcut("closeTab");
+    rig.display.shortcut("closeTab");
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.url),
+      [product(1)],
+    );
+    // The last closed comes back first, as a new tab on its address.
+    rig.display.shortcut("reopenTab");
+    assert.equal(current()?.url, product(2));
+    rig.display.shortcut("reopenTab");
+    assert.equal(current()?.url, homePageUrl());
+    rig.display.shortcut("reopenTab");
+    assert.equal(rig.screen.tabs.length, 3, "nothing more to reopen");
+
+    const tab = current()!;
+    tab.navigate(product(9), "九");
+    await rig.screen.shortcut("reload");
+    await rig.screen.shortcut("bookmark");
+    assert.ok(tab.calls.includes("reload"));
+    assert.deepEqual(
+      rig.controller.model.favorites.map((f) => f.url),
+      [product(9)],
+    );
+  });
+
+  test("find in the page: the bar counts the matches, goes round them, and Escape ends the search", async () => {
+    const rig = startRig({ urls: [product(1)] });
+    await rig.screen.ready;
+    const tab = rig.screen.currentTab()!;
+    const count = () => {
+      const bar = findNode(rig.display.root, findIds.query);
+      const row = [...walkTree(rig.display.root!)].find(
+        (n) => n.type === "row" && n.children.some((c) => c.id === findIds.query),
+      );
+      return bar && row?.type === "row" ? row.children.find((c) => c.type === "text")?.text : undefined;
+    };
+    assert.equal(count(), undefined);
+    rig.display.shortcut("find");
+    assert.equal(count(), "0/0");
+    rig.display.change(findIds.query, "声");
+    await settle();
+    assert.equal(count(), "1/3");
+    rig.display.click(findIds.next);
+    await settle();
+    rig.display.click(findIds.next);
+    await settle();
+    rig.display.click(findIds.next);
+    await settle();
+    assert.equal(count(), "1/3", "round past the last");
+    rig.display.click(findIds.previous);
+    await settle();
+    assert.equal(count(), "3/3");
+    rig.screen.escape();
+    assert.equal(count(), undefined);
+    assert.equal(tab.calls.at(-1), "find  0", "the search in the page ended");
+  });
+
+  test("zoom steps per site, kept in the state for the site's other tabs and its next loads", async () => {
+    const rig = startRig({ urls: [product(1), product(2), "https://other.test/"] });
+    await rig.screen.ready;
+    const [a, b, other] = rig.screen.tabs;
+    await rig.screen.shortcut("zoomIn");
+    await rig.screen.shortcut("zoomIn");
+    assert.deepEqual([a.zoom, b.zoom, other.zoom], [1.25, 1.25, 1]);
+    assert.deepEqual(rig.display.toasts, ["缩放：110%", "缩放：125%"]);
+    await rig.controller.saveBrowserState();
+    const stored = JSON.parse((await rig.store.read("browser"))!);
+    assert.equal(stored.Settings.PageZoom, '{"www.store.test":1.25}');
+    await rig.screen.shortcut("zoomReset");
+    assert.deepEqual([a.zoom, b.zoom], [1, 1]);
+    assert.equal(rig.controller.model.settings.get("PageZoom"), "{}");
   });
 });

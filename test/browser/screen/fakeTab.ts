@@ -28,6 +28,7 @@ export class FakeTab implements ScreenTab {
   settings: WebViewSettings | undefined = { ...defaultWebViewSettings };
   closed = false;
   discarded = false;
+  crashed = false;
 
   readonly identity: TabIdentity;
   constructor(identity: TabIdentity) {
@@ -98,6 +99,17 @@ export class FakeTab implements ScreenTab {
     );
     this.settings = { ...defaultWebViewSettings, ...this.settings, ...changes };
   }
+  /** How many times the searched text stands in the page. */
+  matches = 3;
+  zoom = 1;
+  async find(query: string, index: number): Promise<{ total: number; index: number }> {
+    this.calls.push(`find ${query} ${index}`);
+    const total = query ? this.matches : 0;
+    return { total, index: total === 0 ? 0 : ((index % total) + total) % total };
+  }
+  async setZoom(level: number): Promise<void> {
+    this.zoom = level;
+  }
   async pause(): Promise<void> {
     this.calls.push("pause");
   }
@@ -114,6 +126,11 @@ export class FakeTab implements ScreenTab {
   revive(): void {
     this.calls.push("revive");
     this.discarded = false;
+  }
+  async reloadAfterCrash(): Promise<void> {
+    this.calls.push("reloadAfterCrash");
+    this.crashed = false;
+    this.identity.callbacks.onRedraw();
   }
 }
 
