@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "playwright-core";
 import { productPath } from "../counterparts/storePages.ts";
-import { homePageUrl, noParentTabId } from "../src/browser/state/index.ts";
+import { homePageUrl } from "../src/browser/state/index.ts";
 import { settings } from "../src/settings/index.ts";
 import { AppProcess } from "../test/e2e/appProcess.ts";
+import { writeSavedTabs } from "../test/e2e/storedTabs.ts";
 import { cpuSeconds, processTree, type Row } from "./harness.ts";
 
 // What an idle app costs while nothing moves: three tabs of the demo store (its home page and two
@@ -80,27 +81,12 @@ async function measure(groups: Record<string, () => number[]>): Promise<Record<s
   );
 }
 
-function dataDirWithTabs(urls: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), "vorlix-bench-idle-"));
-  mkdirSync(dir, { recursive: true });
-  const tabs = urls.map((url, i) => ({
-    TabId: `00000000-0000-4000-8000-00000000000${i}`,
-    ParentTab: noParentTabId,
-    Url: url,
-    Title: "",
-    ScreenShots: [],
-  }));
-  const state = { Tabs: tabs, Favorites: [], CurrentTabIndex: 0, Settings: {} };
-  writeFileSync(join(dir, "preferences.json"), JSON.stringify({ browser: JSON.stringify(state) }));
-  return dir;
-}
-
 export default async function idleWakeups(): Promise<Row[]> {
   const urls = [
     homePageUrl(),
     ...["RJ01234567", "BJ01234567"].map((code) => `https://${settings().storeMainHost}${productPath(code)}`),
   ];
-  const dataDir = dataDirWithTabs(urls);
+  const dataDir = writeSavedTabs(mkdtempSync(join(tmpdir(), "vorlix-bench-idle-")), urls);
   const app = await AppProcess.start({ dataDir });
   try {
     const proxyPort = Number(

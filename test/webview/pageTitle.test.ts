@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CdpConnection } from "../../src/webview/connection.ts";
 import { PageDocument } from "../../src/webview/pageDocument.ts";
 import type { ProtocolMessage, Transport } from "../../src/webview/transport.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";
+import { fakePageSession } from "./fakePageSession.ts";
 
 // How often a page's title is read, without a browser: the test plays Chromium's side of one page
 // session and moves the time itself.
@@ -34,17 +34,7 @@ class TitleTransport implements Transport {
 
 function watchedPage() {
   const transport = new TitleTransport();
-  const connection = new CdpConnection(transport);
-  transport.onmessage?.({
-    method: "Target.attachedToTarget",
-    params: {
-      sessionId: "S",
-      targetInfo: { targetId: "T", type: "page", title: "", url: "", attached: true, canAccessOpener: false },
-      waitingForDebugger: false,
-    },
-  });
-  const session = connection.session("S");
-  assert.ok(session);
+  const session = fakePageSession(transport);
   const clock = new FakeClock();
   const titles: string[] = [];
   const document = new PageDocument(

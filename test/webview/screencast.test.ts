@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CdpConnection } from "../../src/webview/connection.ts";
 import { Screencast } from "../../src/webview/screencast.ts";
 import type { ProtocolMessage, Transport } from "../../src/webview/transport.ts";
 import type { ScreencastFrame } from "../../src/webview/webViewRecords.ts";
+import { fakePageSession } from "./fakePageSession.ts";
 
 // The screencast without a browser: the test plays Chromium's side of one page session.
 
@@ -29,17 +29,7 @@ class FakeTransport implements Transport {
 
 function pageSession() {
   const transport = new FakeTransport();
-  const connection = new CdpConnection(transport);
-  transport.onmessage?.({
-    method: "Target.attachedToTarget",
-    params: {
-      sessionId: "S",
-      targetInfo: { targetId: "T", type: "page", title: "", url: "", attached: true, canAccessOpener: false },
-      waitingForDebugger: false,
-    },
-  });
-  const session = connection.session("S");
-  assert.ok(session);
+  const session = fakePageSession(transport);
   const frame = (data: string, sessionId: number) =>
     transport.onmessage?.({
       method: "Page.screencastFrame",
