@@ -152,6 +152,8 @@ test("Ctrl+F finds in the page with the count, Enter goes to the next match, Esc
   await page.keyboard.press("Control+f");
   const field = page.getByRole("textbox", { name: "在页面中查找" });
   await field.waitFor();
+  // The bar takes the keyboard at once: the keys typed next are its own.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "在页面中查找");
   await page.keyboard.type("猫");
   await page.getByText("1/3", { exact: true }).waitFor();
   await page.keyboard.press("Enter");

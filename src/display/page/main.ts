@@ -88,7 +88,11 @@ function renderTree(root: ToPage & { type: "tree" }): void {
   const caret = field ? [field.selectionStart, field.selectionEnd] : [];
   const content = root.root ? renderNode(root.root, ctx) : spinner();
   screenEl.replaceChildren(content);
-  if (field?.isConnected && document.activeElement !== field) {
+  const wanting = screenEl.querySelector<HTMLElement>("[data-autofocus]");
+  if (wanting) {
+    delete wanting.dataset.autofocus;
+    wanting.focus({ preventScroll: true });
+  } else if (field?.isConnected && document.activeElement !== field) {
     field.focus({ preventScroll: true });
     if (caret[0] !== null && caret[1] !== null) field.setSelectionRange(caret[0] ?? 0, caret[1] ?? 0);
   }

@@ -276,7 +276,9 @@ function textField(
     error.className = "error";
     error.setAttribute("role", "alert");
     wrap.append(caption, input, error);
-    if (node.autofocus) requestAnimationFrame(() => input.focus());
+    // Focused as soon as it is in the document (the tree's render does it), so that the keys that
+    // follow the one that opened it already land in it.
+    if (node.autofocus) input.dataset.autofocus = "";
   }
   const caption = wrap.querySelector(".caption")!;
   const input = wrap.querySelector<HTMLInputElement | HTMLTextAreaElement>(".field")!;
