@@ -339,7 +339,10 @@ describe("tab pages on Chromium through the proxy listener", () => {
   test("a discarded tab, and a tab made from its stored record, come back with Back to the page before, their scroll and typed text", async () => {
     const { tab } = newTab({ initialUrl: "http://site.test/popup.html" });
     await eventually(() => tab.title === "Popup", "the first page", 10_000);
+    // The load's end, not the title (which comes with the head), says the form is there.
+    const loaded = tab.webView!.once("loadStop");
     await tab.webView!.loadUrl("http://site.test/form.html");
+    assert.equal(await loaded, "http://site.test/form.html");
     await eventually(
       () => tab.title === "Form" && tab.tabHistory?.entries.length === 2,
       "the form page",
@@ -401,6 +404,20 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await eventually(() => tab.title === "Popup", "the page", 10_000);
     await tab.captureScreenshot();
     assert.equal(tab.screenshot, undefined);
+  });
+
+  test("a capture still under way when the tab is discarded leaves the tab its picture", async () => {
+    const clock = new ManualClock();
+    const { tab } = newTab({ initialUrl: "http://site.test/popup.html" }, {}, { clock });
+    await eventually(() => tab.title === "Popup" && tab.screenshot !== undefined, "the page", 10_000);
+    clock.fireAll();
+    const picture = tab.screenshot;
+    const capturing = tab.captureScreenshot();
+    await tab.discard();
+    // The capture's time limit runs out after the discard: what it brings is no picture of the tab's.
+    clock.fireAll();
+    await capturing;
+    assert.equal(tab.screenshot, picture);
   });
 
   test("window.open asks for a new tab, which shows the window; window.close closes that tab", async () => {
