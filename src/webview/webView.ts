@@ -30,14 +30,16 @@ import type {
 
 export * from "./webViewRecords.ts";
 
-// One web view: a page target in a window of its own (so that it keeps rendering while another tab is in
-// front), driven over its own protocol session. It is the one face of its parts: navigation, emulation,
+// One web view: a page target, a tab of the window it shares with the app's other web views (only the
+// one in front renders, as in a stock browser), driven over its own protocol session. It is the one face of its parts: navigation, emulation,
 // the page's document and queries, input, the screencast, and freezing; it keeps whether it is open.
 
 export class WebView extends Emitter<WebViewEvents> {
   /** The set-up of init(), answered in full (it fails when the target went away meanwhile). */
   settled: Promise<void> = Promise.resolve();
   private lifecycle: WebViewState = "open";
+  /** Whether this page is the one its window shows; a new target comes in front unless told not to. */
+  private front = true;
 
   private readonly navigation: Navigation;
   private readonly emulation: Emulation;
@@ -78,6 +80,7 @@ export class WebView extends Emitter<WebViewEvents> {
       () => context.timersPaused(),
       // A page on its way out takes no lifecycle change: Chromium would only answer "target closed".
       () => this.lifecycle !== "open",
+      () => this.front,
     );
     this.document = new PageDocument(session, targetId, emit, {
       committed: () => {
@@ -280,6 +283,44 @@ export class WebView extends Emitter<WebViewEvents> {
   /** Chromium's Safe Browsing is on in every profile; there is nothing to start per page. */
   async startSafeBrowsing(): Promise<boolean> {
     return true;
+  }
+
+  // In front or behind
+
+  /** Whether this page is the one its window shows (the others paint nothing). */
+  get inFront(): boolean {
+    return this.front;
+  }
+
+  /**
+   * Brings the page in front of its window; the page that was in front goes behind it, hidden: it
+   * paints no frames and gives no screenshots until it comes back.
+   */
+  async bringToFront(): Promise<void> {
+    this.front = true;
+    this.context.frontChanged(this.targetId, true);
+    await this.session.send("Page.bringToFront");
+    await this.freezing.update();
+  }
+
+  /**
+   * The page is no longer shown: it lets go of what held it visible, so that once another page is in
+   * front it renders nothing. A page opened behind the one in front starts so.
+   */
+  async sendToBack(): Promise<void> {
+    this.front = false;
+    this.context.frontChanged(this.targetId, false);
+    await this.freezing.update();
+  }
+
+  /** Whether the window shows this page now: the one brought in front last that is still open. */
+  get shown(): boolean {
+    return this.context.isShown(this.targetId);
+  }
+
+  /** @internal The host made this target behind the one in front. */
+  openedBehind(): void {
+    this.front = false;
   }
 
   // Freezing

@@ -353,6 +353,48 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await cameBack(restored);
   });
 
+  test("a tab made behind takes no picture until it is shown; the tab left is captured while still in front", async () => {
+    const { tab: shown } = newTab({ initialUrl: "http://site.test/index.html" });
+    await eventually(
+      () => shown.title === "Index" && shown.screenshot !== undefined,
+      "the page in front",
+      10_000,
+    );
+    const { tab: behind } = newTab({ initialUrl: "http://site.test/popup.html", behind: true });
+    await eventually(() => behind.title === "Popup", "the page behind", 10_000);
+    await behind.webView!.settled;
+    assert.equal(behind.webView!.shown, false);
+    assert.equal(await evaluate(behind, "document.visibilityState"), "hidden");
+    // A page behind gives no screenshot: nothing is asked of it, and nothing waits for the time limit.
+    const failures = log.lines.filter((l) => l.includes("unable to take screenshot")).length;
+    await behind.captureScreenshot();
+    assert.equal(behind.screenshot, undefined);
+
+    const before = shown.screenshot;
+    await evaluate(
+      shown,
+      "document.body.style.background = 'red'; new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))",
+    );
+    await shown.leaveFront();
+    const left = shown.screenshot;
+    assert.ok(
+      left && before && !Buffer.from(left).equals(Buffer.from(before)),
+      "a picture of the page as it was left",
+    );
+    await behind.comeToFront();
+    await eventually(
+      async () => (await evaluate(behind, "document.visibilityState")) === "visible",
+      "the tab shown",
+    );
+    assert.equal(await evaluate(shown, "document.visibilityState"), "hidden");
+    await behind.captureScreenshot();
+    assert.deepEqual([...behind.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    // The tab left keeps the picture it was left with.
+    await shown.captureScreenshot();
+    assert.equal(shown.screenshot, left);
+    assert.equal(log.lines.filter((l) => l.includes("unable to take screenshot")).length, failures);
+  });
+
   test("a screenshot that passes the time limit leaves the tab without one", async () => {
     const { tab } = newTab(
       { initialUrl: "http://site.test/popup.html" },

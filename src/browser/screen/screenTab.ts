@@ -39,7 +39,7 @@ export type ScreenTab = Pick<
   | "discard"
   | "revive"
 > &
-  Partial<Pick<TabPage, "rememberPage">> & {
+  Partial<Pick<TabPage, "rememberPage" | "comeToFront" | "leaveFront">> & {
     /** The tab's web view, once it exists. */
     readonly webView: ScreenWebView | undefined;
   };
