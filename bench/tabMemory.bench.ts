@@ -82,7 +82,9 @@ function processKind(pid: number): string {
     const type = /--type=(\S+)/.exec(command)?.[1];
     if (type) return `chromium ${type}`;
     const name = readFileSync(`/proc/${pid}/comm`, "utf8").trim();
-    if (name === "node") return /relay/i.test(command) ? "node relay" : "node main";
+    // Node names its main thread (and so the process) "node-MainThread" in newer versions.
+    if (name === "node" || name === "node-MainThread")
+      return /relay/i.test(command) ? "node relay" : "node main";
     return name;
   } catch {
     return "gone";

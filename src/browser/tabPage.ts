@@ -426,13 +426,13 @@ export class TabPage implements SavableTab {
   }
 
   /**
-   * The user leaves the tab: its picture is taken while its page is still in front (a page behind
-   * paints nothing and gives no screenshot), then the page lets go of the front and renders no more.
+   * The user leaves the tab: its picture is taken as it was left, then the page lets go of the front
+   * and renders no more.
    */
   async leaveFront(): Promise<void> {
     if (!this.inFront) return;
     this.inFront = false;
-    if (this.webView?.shown) await this.captureScreenshot();
+    await this.captureScreenshot();
     // Shown again while its picture was taken: it stays in front.
     if (!this.inFront) await this.webView?.sendToBack();
   }
@@ -454,8 +454,6 @@ export class TabPage implements SavableTab {
       this.screenshot = undefined;
       return;
     }
-    // A page behind the one in front gives no screenshot: its last picture stands.
-    if (!view.shown) return;
     let timer: unknown;
     const timeLimit = new Promise<undefined>((resolve) => {
       timer = this.clock.setTimer(() => resolve(undefined), settings().screenshotTimeLimitMs);

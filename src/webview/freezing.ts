@@ -11,6 +11,8 @@ export class Freezing {
   private frozen: boolean | undefined;
   /** Whether Chromium last confirmed focus emulation on; undefined until the first change. */
   private focused: boolean | undefined;
+  /** Captures under way that hold a page behind visible for their moment. */
+  private holds = 0;
   private queue: Promise<void> = Promise.resolve();
 
   private readonly session: CdpSession;
@@ -61,6 +63,22 @@ export class Freezing {
     this.update().catch((error) => log(`web view lifecycle failed: ${errorText(error)}`));
   }
 
+  /**
+   * Runs `capture` with the page held visible: a page behind the one in front paints nothing and gives
+   * no screenshot, so it is shown to the capture alone (focus emulation counts as being captured), and
+   * let go after.
+   */
+  async whileVisible<T>(capture: () => Promise<T>): Promise<T> {
+    this.holds++;
+    try {
+      await this.update();
+      return await capture();
+    } finally {
+      this.holds--;
+      this.update().catch(() => {});
+    }
+  }
+
   /** Whether the page is frozen as far as Chromium has confirmed. */
   get isFrozen(): boolean {
     return this.frozen === true;
@@ -71,7 +89,7 @@ export class Freezing {
   }
 
   private wantedFocus(): boolean {
-    return !this.wanted() && this.inFront();
+    return !this.wanted() && (this.inFront() || this.holds > 0);
   }
 
   private async apply(): Promise<void> {

@@ -248,9 +248,10 @@ export class WebView extends Emitter<WebViewEvents> {
 
   // What the app reads from the page
 
-  /** The visible page as JPEG, after pending screen updates. */
+  /** The visible page as JPEG, after pending screen updates; a page behind is shown to the capture. */
   screenshot(quality: number): Promise<Buffer> {
-    return this.queries.screenshot(quality);
+    if (this.front) return this.queries.screenshot(quality);
+    return this.freezing.whileVisible(() => this.queries.screenshot(quality));
   }
 
   /** See `PageQueries.loadResource`. */

@@ -353,22 +353,30 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await cameBack(restored);
   });
 
-  test("a tab made behind takes no picture until it is shown; the tab left is captured while still in front", async () => {
+  test("a tab made behind gets its picture while it stays hidden; the tab left is captured as it was left", async () => {
     const { tab: shown } = newTab({ initialUrl: "http://site.test/index.html" });
     await eventually(
       () => shown.title === "Index" && shown.screenshot !== undefined,
       "the page in front",
       10_000,
     );
+    const failures = () => log.lines.filter((l) => l.includes("unable to take screenshot")).length;
+    const failedBefore = failures();
     const { tab: behind } = newTab({ initialUrl: "http://site.test/popup.html", behind: true });
-    await eventually(() => behind.title === "Popup", "the page behind", 10_000);
+    await eventually(
+      () => behind.title === "Popup" && behind.screenshot !== undefined,
+      "the page behind",
+      10_000,
+    );
+    assert.deepEqual([...behind.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff]);
     await behind.webView!.settled;
+    // Held visible only for its picture: it renders nothing after it.
+    await eventually(
+      async () => (await evaluate(behind, "document.visibilityState")) === "hidden",
+      "hidden again",
+    );
     assert.equal(behind.webView!.shown, false);
-    assert.equal(await evaluate(behind, "document.visibilityState"), "hidden");
-    // A page behind gives no screenshot: nothing is asked of it, and nothing waits for the time limit.
-    const failures = log.lines.filter((l) => l.includes("unable to take screenshot")).length;
-    await behind.captureScreenshot();
-    assert.equal(behind.screenshot, undefined);
+    assert.equal(await evaluate(shown, "document.visibilityState"), "visible");
 
     const before = shown.screenshot;
     await evaluate(
@@ -387,12 +395,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       "the tab shown",
     );
     assert.equal(await evaluate(shown, "document.visibilityState"), "hidden");
-    await behind.captureScreenshot();
-    assert.deepEqual([...behind.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff]);
-    // The tab left keeps the picture it was left with.
-    await shown.captureScreenshot();
-    assert.equal(shown.screenshot, left);
-    assert.equal(log.lines.filter((l) => l.includes("unable to take screenshot")).length, failures);
+    assert.equal(failures(), failedBefore, "every picture was taken");
   });
 
   test("a screenshot that passes the time limit leaves the tab without one", async () => {
