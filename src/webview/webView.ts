@@ -91,9 +91,12 @@ export class WebView extends Emitter<WebViewEvents> {
         this.freezing.retry();
         this.screencast.retry();
       },
-      // Chromium may refuse a screencast start even at the commit, while the new document is still
-      // being attached; by now it takes it.
-      contentLoaded: () => this.screencast.retry(),
+      // Chromium may refuse a screencast start or a lifecycle change even at the commit, while the new
+      // document is still being attached; by now it takes them.
+      contentLoaded: () => {
+        this.freezing.retry();
+        this.screencast.retry();
+      },
       isFrozen: () => this.freezing.isFrozen,
       noteOrigin: (url) => context.noteOrigin(url),
     });
