@@ -1,12 +1,21 @@
 // The `vorlix` command's body, run by bin/vorlix.js. With the built-in settings the demo deployment's
 // counterparts start in this process, so the app works offline.
 import type { DemoDeploymentOptions } from "../counterparts/demo.ts";
-import { parseCommandLine } from "../src/app/commandLine.ts";
+import { type Command, parseCommandLine } from "../src/app/commandLine.ts";
 import { prepareInterceptionKey } from "../src/fetch/interceptionKey.ts";
 import type { SettingsOverrides } from "../src/settings/index.ts";
 
 const argv = process.argv.slice(2);
-if (runsServices(argv)) {
+const command = parsedCommand(argv);
+if (command?.kind === "help" || command?.kind === "version") {
+  // Answered before the rest of the app's code loads, and done: output to a terminal, a pipe or a file
+  // is written at once on Linux.
+  const { keepOnClosedOutput, printAnswer } = await import("../src/app/quickCommands.ts");
+  keepOnClosedOutput(false);
+  printAnswer(command);
+  process.exit(0);
+}
+if (command?.kind === "app") {
   // The interception key takes longer than loading the app's code, and the web view is launched with
   // its hash: it is made from the first moment on. The service workers load their code meanwhile too.
   void prepareInterceptionKey().catch(() => {});
@@ -16,10 +25,13 @@ if (runsServices(argv)) {
 const { runCommandLine } = await import("../src/app/cli.ts");
 await runCommandLine(argv, {
   async beforeStart(overrides: SettingsOverrides, launchWebViewAhead: () => Promise<void>) {
-    const { usesDemoDeployment } = await import("../counterparts/demoSettings.ts");
-    if (!usesDemoDeployment(overrides)) return;
-    const { configureSettings } = await import("../src/settings/index.ts");
+    const { ownDeploymentLine, usesDemoDeployment } = await import("../counterparts/demoSettings.ts");
     const { log } = await import("../src/platform/log.ts");
+    if (!usesDemoDeployment(overrides)) {
+      log(ownDeploymentLine(overrides));
+      return;
+    }
+    const { configureSettings } = await import("../src/settings/index.ts");
     const { appDataDir } = await import("../src/platform/paths.ts");
     const { demoTrustSettings, demoTlsDir, loadOrCreateDemoTls, useDemoTls } = await import(
       "../counterparts/demoTls.ts"
@@ -38,12 +50,12 @@ await runCommandLine(argv, {
   },
 });
 
-/** Whether the command line starts the app (a wrong one is for runCommandLine to report). */
-function runsServices(args: readonly string[]): boolean {
+/** What the command line asks for (a wrong one is for runCommandLine to report). */
+function parsedCommand(args: readonly string[]): Command | undefined {
   try {
-    return parseCommandLine(args).kind === "app";
+    return parseCommandLine(args);
   } catch {
-    return false;
+    return undefined;
   }
 }
 

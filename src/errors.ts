@@ -31,6 +31,21 @@ export class ChannelFailedError extends VorlixError {
   override name = "ChannelFailedError";
 }
 
+/** The web view asked for after the app's end stopped it: nothing is wrong, the app is ending. */
+export class WebViewStoppedError extends VorlixError {
+  override readonly code = "VRX_ERR_WEB_VIEW_STOPPED";
+  override name = "WebViewStoppedError";
+  constructor() {
+    super("the web view has been stopped: the app is ending");
+  }
+}
+
+/** A path that a desktop entry cannot hold (it would change what the entry runs). */
+export class DesktopEntryError extends VorlixError {
+  override readonly code = "VRX_ERR_DESKTOP_ENTRY";
+  override name = "DesktopEntryError";
+}
+
 export class AppAlreadyRunningError extends VorlixError {
   override readonly code = "VRX_ERR_APP_ALREADY_RUNNING";
   override name = "AppAlreadyRunningError";
@@ -221,6 +236,40 @@ export class PackageMismatchError extends VorlixError {
 export class WebViewUnsupportedError extends VorlixError {
   override readonly code = "VRX_ERR_WEB_VIEW_UNSUPPORTED";
   override name = "WebViewUnsupportedError";
+}
+
+/** A Chromium that ended during its start, with its exit status. */
+export class ChromiumExitedError extends VorlixError {
+  override readonly code = "VRX_ERR_CHROMIUM_EXITED";
+  override name = "ChromiumExitedError";
+  readonly exitCode: number | null;
+  constructor(exitCode: number | null, signal: string | null, lastWords: string | undefined) {
+    super(`chromium exited (${signal ?? exitCode})${lastWords ? `: ${lastWords}` : ""}`);
+    this.exitCode = exitCode;
+  }
+}
+
+/** A web view, its target or its Chromium went away before what was waited for came. */
+export class WebViewGoneError extends VorlixError {
+  override readonly code = "VRX_ERR_WEB_VIEW_GONE";
+  override name = "WebViewGoneError";
+}
+
+/**
+ * Why a usable Chromium cannot start yet: the disk that holds its profile is full, or the profile is
+ * still held by another Chromium. Either can pass, so the start is tried again.
+ */
+export type WebViewStartBlock = "disk-full" | "profile-in-use";
+
+/** A Chromium that exists and would serve, kept from starting by a condition that can pass. */
+export class WebViewStartBlockedError extends VorlixError {
+  override readonly code = "VRX_ERR_WEB_VIEW_START_BLOCKED";
+  override name = "WebViewStartBlockedError";
+  readonly block: WebViewStartBlock;
+  constructor(block: WebViewStartBlock, message: string) {
+    super(message);
+    this.block = block;
+  }
 }
 
 /**

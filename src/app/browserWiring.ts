@@ -5,7 +5,7 @@ import type { ViewNode } from "../display/viewTree.ts";
 import { displayUiHost } from "../display/displayUiHost.ts";
 import { log, errorText } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
-import { type AppLinkReceiver, startAppLinkReceiver } from "../platform/appLinks.ts";
+import { type AppLinkReceiver, startAppLinkReceiver, takeStartedLinkReceiver } from "../platform/appLinks.ts";
 import { PackageInstaller } from "../update/packageInstaller.ts";
 import type { UiHost } from "../display/uiHost.ts";
 import { currentWebViewPackage, onWebViewGone, restartWebView } from "../webview/runningWebView.ts";
@@ -117,6 +117,9 @@ function followingRenders(display: Display, afterRender: () => void): Display {
 }
 
 async function linkReceiver(link: string | undefined): Promise<AppLinkReceiver | undefined> {
+  // The command line starts it as soon as this process owns the data folder.
+  const started = takeStartedLinkReceiver();
+  if (started) return started;
   try {
     return await startAppLinkReceiver(link);
   } catch (error) {

@@ -1,13 +1,13 @@
 import { handedLinkTarget } from "../browser/links.ts";
-import { handOffLink, isAppRunning, linkSocketPath } from "../platform/appLinks.ts";
+import { becomeTheApp } from "./singleApp.ts";
 import { configureLog, errorText, log, logDrained } from "../platform/log.ts";
 import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "../platform/paths.ts";
 import { configureSettings, readOverrides, settings, type SettingsOverrides } from "../settings/index.ts";
 import { stopWebView } from "../webview/runningWebView.ts";
 import { installShutdown, onShutdown } from "./shutdown.ts";
-import { runConfigSign, runConfigVerify } from "./configCommand.ts";
-import { appVersionText } from "../version.ts";
-import { type Command, helpText, parseCommandLine, usage } from "./commandLine.ts";
+import { fileProblem, runConfigSign, runConfigVerify } from "./configCommand.ts";
+import { type Command, parseCommandLine, usage } from "./commandLine.ts";
+import { keepOnClosedOutput, printAnswer } from "./quickCommands.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 import { launchWebViewAhead } from "./webViewAhead.ts";
 import { UsageError } from "../errors.ts";
@@ -30,22 +30,18 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write(`vorlix: ${error.message}\n${usage}\n(vorlix --help explains every option)\n`);
     process.exit(2);
   }
-  if (command.kind === "help") {
-    process.stdout.write(`${helpText}\n`);
+  keepOnClosedOutput(command.kind === "app");
+  if (command.kind === "help" || command.kind === "version") {
+    printAnswer(command);
     return;
   }
-  if (command.kind === "version") {
-    process.stdout.write(`vorlix ${appVersionText}\n`);
-    return;
-  }
-  if (command.kind === "desktopInstall") {
-    const { runDesktopInstall } = await import("./desktopInstall.ts");
-    process.exit(await runDesktopInstall());
+  if (command.kind === "desktopInstall" || command.kind === "desktopUninstall") {
+    const { runDesktopInstall, runDesktopUninstall } = await import("./desktopInstall.ts");
+    process.exit(await (command.kind === "desktopInstall" ? runDesktopInstall() : runDesktopUninstall()));
   }
   let overrides: SettingsOverrides;
   try {
-    const settingsFile = command.kind === "configSign" ? undefined : command.settingsFile;
-    overrides = readOverrides(settingsFile);
+    overrides = readSettings(command.kind === "configSign" ? undefined : command.settingsFile);
     configureSettings(overrides);
   } catch (error) {
     process.stderr.write(`vorlix: ${errorText(error)}\n`);
@@ -65,33 +61,14 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
   }
   const dataDir = command.dataDir ?? defaultDataDir();
   try {
-    configurePaths(dataDir);
+    // Only the default data folder spreads over the XDG homes; one given keeps everything inside it.
+    configurePaths(dataDir, { xdgHomes: command.dataDir === undefined });
     checkDataFolder();
   } catch (error) {
     process.stderr.write(`vorlix: the data folder ${dataDir} cannot be used: ${errorText(error)}\n`);
     process.exit(1);
   }
-  let socketPath: string;
-  try {
-    socketPath = linkSocketPath();
-  } catch (error) {
-    process.stderr.write(`vorlix: ${errorText(error)}\n`);
-    process.exit(1);
-  }
-  // An app already running on this data folder takes the link; this start then has nothing left to do.
-  if (command.link !== undefined && (await handOffLink(command.link, socketPath))) {
-    process.stderr.write("link handed to the running app\n");
-    process.exit(0);
-  }
-  // A second app on the same data folder would fight the first over its web view profile.
-  if (!command.proxyOnly && (await isAppRunning(socketPath))) {
-    if (command.link !== undefined) {
-      process.stderr.write("the running app did not take the link\n");
-      process.exit(1);
-    }
-    process.stderr.write("Vorlix Browser is already running with this data folder\n");
-    process.exit(0);
-  }
+  await becomeTheApp(dataDir, command.link, command.proxyOnly);
   try {
     configureLog({ file: logFilePath() });
   } catch (error) {
@@ -123,5 +100,19 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     log(`start-up failed: ${errorText(error)}`);
     await logDrained();
     process.exit(1);
+  }
+}
+
+/** The settings overrides, with a failure naming where the faulty settings came from. */
+function readSettings(file: string | undefined): SettingsOverrides {
+  try {
+    readOverrides(undefined);
+  } catch (error) {
+    throw new Error(fileProblem("VORLIX_SETTINGS", error));
+  }
+  try {
+    return readOverrides(file);
+  } catch (error) {
+    throw new Error(fileProblem(`settings file ${file}`, error));
   }
 }

@@ -17,6 +17,7 @@ export type Command =
   | { kind: "configVerify"; file: string; settingsFile?: string }
   | { kind: "configSign"; keyFile: string; payloadFile: string }
   | { kind: "desktopInstall" }
+  | { kind: "desktopUninstall" }
   | { kind: "help" }
   | { kind: "version" };
 
@@ -25,7 +26,7 @@ export const usage = [
   "       vorlix --proxy-only [--data-dir DIR] [--settings FILE]",
   "       vorlix config verify [--settings FILE] FILE",
   "       vorlix config sign --key PRIVATE.pem PAYLOAD.json",
-  "       vorlix desktop install",
+  "       vorlix desktop install | uninstall",
   "       vorlix --help | --version",
 ].join("\n");
 
@@ -37,11 +38,14 @@ ${usage}
   LINK              opens in a new tab: a store address, a vrx: link, a short
                     link or a product code (RJ01234567); while the app runs,
                     the link is handed to it
-  --data-dir DIR    the data folder: configuration, browser state, profile and
-                    the log vorlix.log (default $XDG_DATA_HOME/vorlix-browser,
-                    else ~/.local/share/vorlix-browser)
-  --settings FILE   a deployment's own settings: a JSON object keyed by
-                    setting name (without any, the demo deployment runs here)
+  --data-dir DIR    the data folder: configuration, browser state and profile
+                    (default $XDG_DATA_HOME/vorlix-browser, else
+                    ~/.local/share/vorlix-browser, with the log vorlix.log in
+                    $XDG_STATE_HOME/vorlix-browser and the caches in
+                    $XDG_CACHE_HOME/vorlix-browser); one given holds them all
+  --settings FILE   settings: a JSON object keyed by setting name; the demo
+                    deployment runs here unless they change its hosts, keys
+                    or endpoints
   --no-window       opens no window: prints the address of the app's screen,
                     which any browser on this machine can open
   --proxy-only      runs the services alone (proxy and fetch server), for any
@@ -57,6 +61,8 @@ ${usage}
                     the P-384 key PRIVATE.pem
   desktop install   installs the desktop entry and the icon for this user and
                     makes the app the handler of vrx: links
+  desktop uninstall removes the entry, the icons and the app as the handler
+                    of vrx: links, saying what it removed
 
 Each option takes its value as "--opt value" or as "--opt=value".
 
@@ -176,9 +182,11 @@ function parseConfigCommand(args: readonly string[]): Command {
 
 function parseDesktopCommand(args: readonly string[]): Command {
   const [sub, ...rest] = args;
-  if (sub === undefined || sub.startsWith("-")) throw new UsageError("desktop needs a command: install");
-  if (sub !== "install") throw new UsageError(`unknown desktop command: ${sub}`);
+  if (sub === undefined || sub.startsWith("-")) {
+    throw new UsageError("desktop needs a command: install or uninstall");
+  }
+  if (sub !== "install" && sub !== "uninstall") throw new UsageError(`unknown desktop command: ${sub}`);
   const { positionals } = readArguments(rest, {});
   if (positionals.length > 0) throw new UsageError(`unexpected argument: ${positionals[0]}`);
-  return { kind: "desktopInstall" };
+  return { kind: sub === "install" ? "desktopInstall" : "desktopUninstall" };
 }

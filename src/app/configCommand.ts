@@ -16,14 +16,28 @@ const standardOutput: CommandOutput = {
   err: (text) => process.stderr.write(`vorlix: ${text}\n`),
 };
 
-/** Prints the Upstream text form of the token in FILE (exit 0), or the error text (exit 1). */
+/**
+ * What went wrong with a file, said after its name: "FILE: why". A file system error's own text ("ENOENT:
+ * no such file or directory, open 'FILE'") is cut to its reason, since the name comes first already.
+ */
+export function fileProblem(where: string, error: unknown): string {
+  const text = errorText(error);
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const systemError = typeof code === "string" && (error as NodeJS.ErrnoException).syscall !== undefined;
+  const reason = systemError
+    ? `cannot be read: ${text.replace(/^[A-Z]+: /, "").replace(/, \w+( '.*')?$/, "")}`
+    : text;
+  return reason.startsWith(where) ? reason : `${where}: ${reason}`;
+}
+
+/** Prints the Upstream text form of the token in FILE (exit 0), or FILE and the error text (exit 1). */
 export async function runConfigVerify(file: string, output = standardOutput): Promise<number> {
   try {
     const upstream = verifyUpstreamToken(await readFile(file, "utf8"));
     output.out(upstream.toString());
     return 0;
   } catch (error) {
-    output.err(errorText(error));
+    output.err(fileProblem(file, error));
     return 1;
   }
 }

@@ -2,7 +2,8 @@ import { errorText, log } from "../platform/log.ts";
 import { type RunningServices, startBackgroundServices } from "./startup.ts";
 import { appInterface } from "./ui.ts";
 import type { UserInterfaceSteps } from "./userInterfaceSteps.ts";
-import { WebViewUnsupportedError } from "../errors.ts";
+import { settings } from "../settings/index.ts";
+import { WebViewStartBlockedError, WebViewUnsupportedError } from "../errors.ts";
 
 // The app's entry: the background services, then the user interface.
 
@@ -33,6 +34,34 @@ export async function requestStartupPermissions(
   }
 }
 
+/**
+ * Configures the web view; a start kept back by what can pass (a full disk, a profile still held) is
+ * told on the screen and tried again until it goes on. Only a missing or broken Chromium is final.
+ */
+export async function configureWebViewUntilItStarts(
+  ui: Pick<UserInterfaceSteps, "configureWebViewProxy" | "showStartBlocked">,
+  services: RunningServices,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+): Promise<void> {
+  let told: string | undefined;
+  for (;;) {
+    try {
+      await ui.configureWebViewProxy(services.proxyPort, services);
+      if (told !== undefined) log("the web view started after all");
+      return;
+    } catch (error) {
+      if (!(error instanceof WebViewStartBlockedError)) throw error;
+      // Told once for each cause, not once for every try.
+      if (told !== error.block) {
+        log(`web view cannot start yet, trying again: ${errorText(error)}`);
+        told = error.block;
+        await ui.showStartBlocked?.(error.block);
+      }
+      await wait(settings().webViewStartRetryMs);
+    }
+  }
+}
+
 export async function main(options: {
   proxyOnly: boolean;
   ui?: UserInterfaceSteps;
@@ -53,7 +82,7 @@ export async function main(options: {
   await ui.initializeDownloadManager();
   await requestStartupPermissions(ui);
   try {
-    await ui.configureWebViewProxy(services.proxyPort, services);
+    await configureWebViewUntilItStarts(ui, services);
   } catch (error) {
     if (!(error instanceof WebViewUnsupportedError)) throw error;
     log(`web view unsupported: ${errorText(error)}`);

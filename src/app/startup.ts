@@ -133,9 +133,16 @@ async function startInOrder(
       fetchWorker = await startWorker(entries.fetch, [handle, upstreamFilePath], {
         interceptionKeyPair: interceptionKey,
       });
-      started.push(() => fetchWorker.terminate());
+      // The end the app asks for is no failure of the service.
+      let stopping = false;
+      started.push(() => {
+        stopping = true;
+        return fetchWorker.terminate();
+      });
       const failure = workerFailure(fetchWorker, "fetch service");
-      failure.catch((error) => log(errorText(error)));
+      failure.catch((error) => {
+        if (!stopping) log(errorText(error));
+      });
       return { failure };
     },
   });

@@ -4,7 +4,7 @@ import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import { type DisplayServer, startDisplayServer } from "../display/server.ts";
 import { pageAssets } from "../display/pageBundle.ts";
 import { openDisplayWindow } from "../platform/displayWindow.ts";
-import type { ViewNode } from "../display/viewTree.ts";
+import { noticePage, type ViewNode } from "../display/viewTree.ts";
 import { downloadManager } from "../downloads/downloadManager.ts";
 import { errorText, log } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
@@ -26,6 +26,12 @@ export const unsupportedSystemDialog = {
   content:
     "本APP仅支持Android 10以及更新版本，请升级手机升级系统。\n如依然出现问题，请访问应用商店升级WebView组件至最新版。",
   button: "确定",
+} as const;
+
+/** What the screen says while the web view cannot start yet; the start is tried again meanwhile. */
+export const startBlockedTexts = {
+  "disk-full": "存储空间不足，浏览器无法启动。请清理存储空间，空间足够后将自动继续。",
+  "profile-in-use": "上次运行的浏览器组件尚未退出，正在等待…",
 } as const;
 
 /** Starts the browser screen; awaited when it gives a promise. */
@@ -54,9 +60,20 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
   const startDisplay = async (): Promise<DisplayServer> => {
     const started = await startDisplayServer();
     options.onDisplay?.(started);
+    const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+    // An address opens the display once. Where it was printed (no window), each time a browser has
+    // used it the next one is printed, so that another browser (a second display, the same one after
+    // a restart) can come in too; with a window nobody else is ever shown one.
+    let printed = false;
+    const printAddress = (line: string) => {
+      print(line);
+      if (printed) return;
+      printed = true;
+      started.onInvitationUsed(() => print(`Vorlix display: ${started.url}`));
+    };
     const window = openDisplayWindow(started.url, started, {
       noWindow: options.noWindow,
-      print: options.print,
+      print: printAddress,
     });
     // Closing the app's window leaves the app, as on a phone.
     window?.exited.then(() => exit(0));
@@ -99,6 +116,15 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
         dismissible: false,
       });
       if (answer === unsupportedSystemDialog.button) exit(0);
+    },
+    showStartBlocked: async (block) => {
+      const screen = await openDisplay();
+      screen.render(
+        noticePage([
+          { type: "text", text: startBlockedTexts[block], style: "body" },
+          { type: "progress", kind: "circular", name: "加载中" },
+        ]),
+      );
     },
     showBrowser: async (services, apiClient) => {
       const screen = await openDisplay();

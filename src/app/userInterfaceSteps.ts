@@ -1,3 +1,4 @@
+import type { WebViewStartBlock } from "../errors.ts";
 import type { RunningServices } from "./startup.ts";
 
 /** The user-interface side of start-up (src/app/ui.ts has the app's; tests pass their own). */
@@ -16,5 +17,10 @@ export interface UserInterfaceSteps {
   /** Rejects with a WebViewUnsupportedError when the web view lacks proxy-override support. */
   configureWebViewProxy(proxyPort: number, services: RunningServices): Promise<void>;
   showUnsupportedSystemScreen(): Promise<void> | void;
+  /**
+   * Tells the user why the web view cannot start yet (a full disk, its profile still held), while the
+   * start is tried again; the browser's own screen replaces it once the web view runs.
+   */
+  showStartBlocked?(block: WebViewStartBlock): Promise<void> | void;
   showBrowser(services: RunningServices, apiClient: unknown): Promise<void> | void;
 }

@@ -157,12 +157,12 @@ export function openInitialLink(text: string | undefined, opener: LinkOpener): v
   if (text !== undefined) openHandedText(text, opener);
 }
 
-/** A link delivered while the app runs: as the initial link. */
-export function openIncomingLink(text: string, opener: LinkOpener): void {
-  openHandedText(text, opener);
+/** A link delivered while the app runs: as the initial link. Gives whether it opened a tab. */
+export function openIncomingLink(text: string, opener: LinkOpener): boolean {
+  return openHandedText(text, opener);
 }
 
-function openHandedText(text: string, opener: LinkOpener): void {
+function openHandedText(text: string, opener: LinkOpener): boolean {
   const address = handedAddress(text);
   let opened = false;
   try {
@@ -171,4 +171,5 @@ function openHandedText(text: string, opener: LinkOpener): void {
     if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
   }
   if (!opened) opener.toast("链接无效");
+  return opened;
 }

@@ -3,6 +3,7 @@ import type { Display, Unsubscribe } from "../display/display.ts";
 import type { MouseButton, SurfaceInput, SurfaceSize } from "../display/protocol.ts";
 import { errorText, log } from "../platform/log.ts";
 import { ProtocolError } from "../errors.ts";
+import { webViewStopped } from "../webview/runningWebView.ts";
 import type { ScreencastFrame as WebViewFrame, WebView } from "../webview/webView.ts";
 import { settings } from "../settings/index.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
@@ -148,9 +149,9 @@ export class SurfaceBridge {
 
   private startCapture(view: WebView, options: CaptureOptions): Promise<void> {
     this.capturing = options;
-    return view
-      .startScreencast(options)
-      .catch((error) => log(`unable to start screencast: ${errorText(error)}`));
+    return view.startScreencast(options).catch((error) => {
+      if (!webViewStopped()) log(`unable to start screencast: ${errorText(error)}`);
+    });
   }
 
   private detach(): void {
@@ -196,11 +197,12 @@ export class SurfaceBridge {
   }
 
   /**
-   * Input for a web view that is going away (its tab closing, or the surface moved to another tab) is
-   * dropped quietly: a tap that came too late is no failure of the user's.
+   * Input for a web view that is going away (its tab closing, or the surface moved to another tab) or
+   * whose page crashed is dropped quietly: a tap that came too late is no failure of the user's, and a
+   * crashed page takes nothing.
    */
   private enqueue(view: WebView, call: () => Promise<void>): void {
-    const gone = () => view.closed || view !== this.view;
+    const gone = () => view.closed || view.crashed || view !== this.view;
     this.queue = this.queue
       .then(() => (gone() ? undefined : call()))
       .catch((error) => {

@@ -10,7 +10,8 @@ import type { UiHost } from "../display/uiHost.ts";
 import { ContentMode, type WebView, type WebViewSettings } from "../webview/webView.ts";
 import type { CreateWebViewOptions } from "../webview/host.ts";
 import { type FocusNode, HitType, type PageIcon } from "../webview/pageScripts.ts";
-import { webViewHost } from "../webview/runningWebView.ts";
+import { webViewHost, webViewStopped } from "../webview/runningWebView.ts";
+import { WebViewStoppedError } from "../errors.ts";
 import { settings } from "../settings/index.ts";
 import { choosePageIcon, cookieHeaderText, type CookieLike, isSecureUrl } from "./pageRules.ts";
 import { soundLinkGate } from "./soundLinkGate.ts";
@@ -150,6 +151,8 @@ export class TabPage implements SavableTab {
   refreshing = false;
   /** The address was a download that this web view does not keep: there is no page to show. */
   droppedDownload = false;
+  /** The page's renderer crashed: the tab says so instead of showing it, until it is reloaded. */
+  crashed = false;
   /** Settles when the web view has been created, or has failed to be (again, after a discard). */
   ready: Promise<void>;
 
@@ -160,7 +163,10 @@ export class TabPage implements SavableTab {
   private readonly viewListeners: Unsubscribe[] = [];
   private closed = false;
   private isDiscarded = false;
-  /** Counts the discards: a web view that was asked for before the last one is not the tab's. */
+  /**
+   * Counts the web views given up (by a discard, or a crash's reload): a web view that was asked for
+   * before the last one is not the tab's.
+   */
   private discards = 0;
   /**
    * A restored tab shows its stored title and screenshot while its page loads. Once a load has ended
@@ -219,6 +225,8 @@ export class TabPage implements SavableTab {
 
   private startWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
     return this.createWebView(url, windowId).catch((error) => {
+      // A tab made while the app ends needs no web view any more.
+      if (error instanceof WebViewStoppedError || webViewStopped()) return;
       log(`unable to create web view: ${errorText(error)}`);
     });
   }
@@ -301,6 +309,7 @@ export class TabPage implements SavableTab {
         this.droppedDownload = true;
         this.rebuild();
       }),
+      view.on("crashed", () => this.onCrashed()),
     );
     view.startSafeBrowsing().catch(() => {});
     // A popup may have started its page before the tab took it.
@@ -322,6 +331,14 @@ export class TabPage implements SavableTab {
   }
 
   // ---- web view events ----
+
+  private onCrashed(): void {
+    log(`tab page crashed: ${this.url}`);
+    this.crashed = true;
+    this.progress = 1;
+    this.refreshing = false;
+    this.rebuild();
+  }
 
   private onLoadStart(address: string): void {
     if (address) {
@@ -460,7 +477,7 @@ export class TabPage implements SavableTab {
     });
     try {
       const shot = view.screenshot(20).catch((error) => {
-        log(`unable to take screenshot: ${errorText(error)}`);
+        if (!webViewStopped()) log(`unable to take screenshot: ${errorText(error)}`);
         return undefined;
       });
       this.screenshot = await Promise.race([shot, timeLimit]);
@@ -594,6 +611,23 @@ export class TabPage implements SavableTab {
     this.progress = 0;
     this.ready = this.startWebView(this.url === "" ? undefined : this.url, undefined);
     this.rebuild();
+  }
+
+  /**
+   * The crash page's reload: a crashed renderer takes nothing more, so the tab's address loads in a new
+   * web view, and the crashed one is closed.
+   */
+  async reloadAfterCrash(): Promise<void> {
+    if (this.closed || !this.crashed) return;
+    this.crashed = false;
+    this.discards += 1;
+    const view = this.dropWebView();
+    log(`reloading crashed tab: ${this.url}`);
+    this.failedUrl = undefined;
+    this.progress = 0;
+    this.ready = this.startWebView(this.url === "" ? undefined : this.url, undefined);
+    this.rebuild();
+    await view?.close().catch(() => {});
   }
 
   private dropWebView(): WebView | undefined {

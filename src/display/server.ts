@@ -1,19 +1,23 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { settings } from "../settings/index.ts";
 import { errorText, log } from "../platform/log.ts";
+import { DisplayAccess } from "./displayAccess.ts";
 import { DisplayBase } from "./displayBase.ts";
+import type { Unsubscribe } from "./display.ts";
+import { Listeners } from "./listeners.ts";
 import { pageAssets, pageHtml } from "./pageBundle.ts";
 import { parsePageMessage, type ToPage } from "./protocol.ts";
 
-// The display server: serves the display page and its WebSocket on 127.0.0.1. Every address carries
-// the per-start secret token as its first path segment (http://127.0.0.1:PORT/TOKEN/), and requests
-// must name the server itself as Host and, where a browser sends one, as Origin. Anything else gets
-// 403 and is closed, so neither another local program nor a web page in some browser can drive the
-// app's screen.
+// The display server: serves the display page and its WebSocket on 127.0.0.1. The display's address
+// carries a one-time invitation as its first path segment (http://127.0.0.1:PORT/TOKEN/): its first
+// load trades it for a credential cookie and goes on to the page at "/", and from then on the page, its
+// files and its socket are served only to a browser holding such a cookie (displayAccess.ts). Requests
+// must also name the server itself as Host and, where a browser sends one, as Origin. Anything else
+// gets 403 and is closed, so neither another local program, nor a web page in some browser, nor
+// whoever finds the address later can drive the app's screen or see it.
 
 /** Largest message the page may send (a clipboard text is the big one). */
 const maxPageMessageBytes = 4 * 1024 * 1024;
@@ -30,25 +34,19 @@ export class DisplayServer extends DisplayBase {
 
   private readonly server: Server;
   private readonly wss: WebSocketServer;
-  private readonly token: string;
+  private readonly access: DisplayAccess;
+  private readonly invitationsUsed = new Listeners<[]>();
   readonly port: number;
-  private constructor(
-    server: Server,
-    wss: WebSocketServer,
-    token: string,
-    port: number,
-    clipboardTimeoutMs: number,
-  ) {
+  private constructor(server: Server, wss: WebSocketServer, port: number, clipboardTimeoutMs: number) {
     super(clipboardTimeoutMs);
     this.server = server;
     this.wss = wss;
-    this.token = token;
     this.port = port;
+    this.access = new DisplayAccess(port);
   }
 
   /** Starts a server on a system-chosen loopback port. */
   static async start(options: DisplayServerOptions = {}): Promise<DisplayServer> {
-    const token = randomBytes(32).toString("base64url");
     const server = createServer();
     const wss = new WebSocketServer({ noServer: true, maxPayload: maxPageMessageBytes });
     await new Promise<void>((resolve, reject) => {
@@ -62,7 +60,6 @@ export class DisplayServer extends DisplayBase {
     const display = new DisplayServer(
       server,
       wss,
-      token,
       port,
       options.clipboardTimeoutMs ?? settings().displayClipboardTimeoutMs,
     );
@@ -79,9 +76,17 @@ export class DisplayServer extends DisplayBase {
     return display;
   }
 
-  /** The page's address; it holds the secret token, so it is shown to the user only, never logged. */
+  /**
+   * The address that opens the display, once: it holds the open invitation, so it is shown to the
+   * user only, never logged. Once a browser has used it, this is a new address.
+   */
   get url(): string {
-    return `${this.origin}/${this.token}/`;
+    return `${this.origin}/${this.access.invitation()}/`;
+  }
+
+  /** Called when a browser has used the display's address; `url` is a new one from then on. */
+  onInvitationUsed(handler: () => void): Unsubscribe {
+    return this.invitationsUsed.add(handler);
   }
 
   private get origin(): string {
@@ -106,23 +111,23 @@ export class DisplayServer extends DisplayBase {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  /** The path below the token when the request may be served, else undefined. */
-  private authorised(req: IncomingMessage, requireOrigin: boolean): string | undefined {
-    if (req.headers.host !== `127.0.0.1:${this.port}`) return undefined;
+  /** Whether the request names this server as its Host and, where it gives one, as its Origin. */
+  private ownRequest(req: IncomingMessage, requireOrigin: boolean): boolean {
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
     const origin = req.headers.origin;
-    if (origin !== undefined ? origin !== this.origin : requireOrigin) return undefined;
-    const path = (req.url ?? "").split("?")[0]!;
-    const match = /^\/([^/]+)\/(.*)$/.exec(path);
-    if (!match) return undefined;
-    const given = Buffer.from(match[1]!);
-    const expected = Buffer.from(this.token);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-    return match[2]!;
+    return origin !== undefined ? origin === this.origin : !requireOrigin;
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = this.authorised(req, false);
-    if (path === undefined) {
+    const path = (req.url ?? "").split("?")[0]!;
+    const own = this.ownRequest(req, false);
+    const admitted = own && this.access.admits(req.headers.cookie);
+    const invitation = /^\/([^/]+)\/$/.exec(path)?.[1];
+    if (own && invitation !== undefined && (admitted || this.access.isInvitation(invitation))) {
+      this.redeem(req, res, invitation, admitted);
+      return;
+    }
+    if (!admitted) {
       res.writeHead(403, { "content-type": "text/plain", connection: "close" });
       res.end("forbidden");
       return;
@@ -134,7 +139,7 @@ export class DisplayServer extends DisplayBase {
     }
     const headers = {
       "cache-control": "no-store",
-      // The token is in the address: no referrer may carry it anywhere.
+      // No referrer may carry the display's address anywhere.
       "referrer-policy": "no-referrer",
       "x-content-type-options": "nosniff",
       "x-frame-options": "DENY",
@@ -143,14 +148,14 @@ export class DisplayServer extends DisplayBase {
         `img-src 'self' data: blob:; connect-src ws://127.0.0.1:${this.port}; frame-ancestors 'none'; ` +
         "base-uri 'none'; form-action 'none'",
     };
-    if (path === "") {
+    if (path === "/") {
       res.writeHead(200, { ...headers, "content-type": "text/html; charset=utf-8" });
       res.end(pageHtml());
-    } else if (path === "main.js") {
+    } else if (path === "/main.js") {
       const { script } = await pageAssets();
       res.writeHead(200, { ...headers, "content-type": "text/javascript; charset=utf-8" });
       res.end(script);
-    } else if (path === "style.css") {
+    } else if (path === "/style.css") {
       const { style } = await pageAssets();
       res.writeHead(200, { ...headers, "content-type": "text/css; charset=utf-8" });
       res.end(style);
@@ -160,9 +165,36 @@ export class DisplayServer extends DisplayBase {
     }
   }
 
+  /**
+   * The display's address: the open invitation is traded for a credential cookie, and the browser goes
+   * on to the page at "/", so that the address it keeps (history, session files) holds no secret that
+   * still works. A browser that holds a credential (a reload of the address) just goes on.
+   */
+  private redeem(req: IncomingMessage, res: ServerResponse, invitation: string, admitted: boolean): void {
+    const headers: Record<string, string> = {
+      location: "/",
+      "cache-control": "no-store",
+      "referrer-policy": "no-referrer",
+    };
+    // Only a page load redeems: a HEAD or a POST would spend it without a page to show.
+    if (!admitted && req.method !== "GET") {
+      res.writeHead(405, { allow: "GET" });
+      res.end();
+      return;
+    }
+    if (!admitted) {
+      const credential = this.access.redeem(invitation)!;
+      headers["set-cookie"] = this.access.cookie(credential);
+      this.invitationsUsed.emit();
+    }
+    res.writeHead(303, headers);
+    res.end();
+  }
+
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
-    if (this.authorised(req, true) !== "socket") {
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== "/socket" || !this.ownRequest(req, true) || !this.access.admits(req.headers.cookie)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       socket.destroy();
       return;

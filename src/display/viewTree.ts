@@ -243,3 +243,20 @@ export function isClickable(node: ViewNode): boolean {
   if (node.type === "button" || node.type === "icon-button") return !node.disabled;
   return node.type === "card" || node.clickable === true;
 }
+
+/** A white page that shows `children` one under the other, centred, a little above the middle. */
+export function noticePage(children: ViewNode[]): ContainerNode {
+  return {
+    type: "column",
+    background: "#FFFFFF",
+    grow: 1,
+    align: "center",
+    gap: 16,
+    padding: 32,
+    children: [
+      { type: "column", grow: 1, children: [] },
+      ...children,
+      { type: "column", grow: 2, children: [] },
+    ],
+  };
+}

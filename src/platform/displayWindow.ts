@@ -1,14 +1,19 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chownSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { settings } from "../settings/index.ts";
 import { findChromium, findExecutable } from "./executables.ts";
 import { errorText, log } from "./log.ts";
-import { appDataDir } from "./paths.ts";
+import {
+  displayProfilesDir,
+  freshWindowAccount,
+  makeDisplayProfile,
+  removeStaleDisplayProfiles,
+  type WindowAccount,
+} from "./displayProfile.ts";
 import { CdpConnection } from "../webview/connection.ts";
 import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../webview/launcher.ts";
 import { type PreferenceTree, writeProfilePreferences } from "../webview/profilePreferences.ts";
@@ -30,7 +35,10 @@ export interface DisplayWindow {
   readonly opened: Promise<void>;
   /** Resolves when the window's browser has ended (the user closed the window). */
   readonly exited: Promise<void>;
-  close(): void;
+  /** The window's Chromium profile; it is removed when the window has ended. */
+  readonly profile: string;
+  /** Ends the window; resolves once its browser has ended and its profile is gone. */
+  close(): Promise<void>;
 }
 
 export interface OpenDisplayOptions {
@@ -94,22 +102,15 @@ export function displayWindowArgs(options: {
 
 /**
  * Chromium refuses its sandbox to root, and without the sandbox (--no-sandbox) it shows a warning bar
- * across the app's screen. As root the window's Chromium therefore runs as the unprivileged account
- * "nobody", in a throwaway profile of its own, with its sandbox on.
+ * across the app's screen. As root the window's Chromium therefore runs, with its sandbox on, as an
+ * account of its own that no other process shares (not "nobody", which daemons run as, and which
+ * could then read the window's profile and memory).
  */
-function unprivilegedAccount(): { uid: number; gid: number } | undefined {
-  try {
-    for (const line of readFileSync("/etc/passwd", "utf8").split("\n")) {
-      const [name, , uid, gid] = line.split(":");
-      if (name === "nobody") return { uid: Number(uid), gid: Number(gid) };
-    }
-  } catch {
-    // no account database: the window cannot be opened without the sandbox
-  }
-  return undefined;
+function windowAccount(asRoot: boolean): WindowAccount | undefined {
+  return asRoot ? freshWindowAccount() : undefined;
 }
 
-function chownTree(path: string, account: { uid: number; gid: number }): void {
+function chownTree(path: string, account: WindowAccount): void {
   chownSync(path, account.uid, account.gid);
   for (const entry of readdirSync(path, { withFileTypes: true })) {
     const child = join(path, entry.name);
@@ -132,15 +133,29 @@ export function openDisplayWindow(
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const chromium = findChromium(settings().chromiumPath, env.PATH);
   const asRoot = options.runningAsRoot ?? process.getuid?.() === 0;
-  const account = asRoot ? unprivilegedAccount() : undefined;
-  if (options.noWindow || !hasGraphicalSession(env) || !chromium || (asRoot && !account)) {
+  let profiles: string | undefined;
+  try {
+    profiles = displayProfilesDir(asRoot, env);
+    removeStaleDisplayProfiles(profiles);
+  } catch (error) {
+    // Without a folder of its own the window cannot be private: the address is printed instead.
+    log(`no folder for the display window's profile: ${errorText(error)}`);
+  }
+  if (options.noWindow || !hasGraphicalSession(env) || !chromium || profiles === undefined) {
     print(`Vorlix display: ${url}`);
     return undefined;
   }
-  const profile = account
-    ? mkdtempSync(join(tmpdir(), "vorlix-display-"))
-    : join(appDataDir(), "display-profile");
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const account = windowAccount(asRoot);
+  const profile = makeDisplayProfile(profiles, account);
+  // Whatever way the app ends, the profile goes with it (a kill leaves it to the next start).
+  const removeAtExit = () => {
+    try {
+      rmSync(profile, { recursive: true, force: true });
+    } catch {
+      // still in use by a Chromium that outlived the app: the next start removes it
+    }
+  };
+  process.once("exit", removeAtExit);
   writeProfilePreferences(profile, displayWindowPreferences);
   const startPage = join(profile, "start.html");
   // Titled like the display page, so that the window bears the app's name from its first frame.
@@ -153,7 +168,14 @@ export function openDisplayWindow(
   const { displayWindowWidth: width, displayWindowHeight: height } = settings();
   const child = spawn(chromium, displayWindowArgs({ profileDir: profile, startPage, width, height }), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    env: account ? { ...env, HOME: profile } : env,
+    env: {
+      ...env,
+      ...(account ? { HOME: profile } : {}),
+      // What Chromium writes outside its profile (its crash reports' folder, dconf's cache) goes with
+      // the profile instead of into the user's own ~/.config/chromium and ~/.cache.
+      XDG_CONFIG_HOME: join(profile, "config-home"),
+      XDG_CACHE_HOME: join(profile, "cache-home"),
+    },
     ...(account ? { uid: account.uid, gid: account.gid } : {}),
   });
   const connection = new CdpConnection(
@@ -162,9 +184,10 @@ export function openDisplayWindow(
   let shown = false;
   const opened = showDisplay(connection, url).then(() => {
     shown = true;
+    log("the display window shows the display");
   });
   // A window that never showed the display was not closed by the user: the address is printed
-  // instead (an X server that does not admit "nobody", for one), and the app goes on without it.
+  // instead (an X server that does not admit the window's account, for one), and the app goes on without it.
   let reported = false;
   const notShown = (reason: string) => {
     if (reported) return;
@@ -172,11 +195,20 @@ export function openDisplayWindow(
     log(`unable to open the display window: ${reason}`);
     print(`Vorlix display: ${url}`);
   };
+  const ended = new Promise<void>((resolve) => {
+    child.once("error", (error) => {
+      notShown(errorText(error));
+      resolve();
+    });
+    child.once("exit", () => resolve());
+  }).then(() => {
+    connection.close();
+    return removeProfile(profile).then(() => {
+      process.off("exit", removeAtExit);
+    });
+  });
   const exited = new Promise<void>((resolve) => {
-    child.once("error", (error) => notShown(errorText(error)));
     child.once("exit", (code, signal) => {
-      connection.close();
-      if (account) removeThrowawayProfile(profile);
       if (shown) resolve();
       else notShown(`its browser ended (${signal ?? code}) before it showed the display`);
     });
@@ -185,7 +217,11 @@ export function openDisplayWindow(
     if (!connection.closed) log("unable to open the display window: " + errorText(error));
   });
   // The pipe stays open for the window's life: a permission granted over it lasts as long as it does.
-  return { process: child, connection, opened, exited, close: () => child.kill() };
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    await ended;
+  };
+  return { process: child, connection, opened, exited, close, profile };
 }
 
 async function showDisplay(connection: CdpConnection, url: string): Promise<void> {
@@ -256,12 +292,12 @@ export function launchUrl(
 }
 
 /**
- * Removes the window's throwaway profile. Chromium's helper processes may still be writing into it
- * just after the browser process has ended, so the removal is retried, off the main loop; what still
- * fails is logged, never thrown (it runs in the window's exit handler).
+ * Removes the window's profile. Chromium's helper processes may still be writing into it just after
+ * the browser process has ended, so the removal is retried, off the main loop; what still fails is
+ * logged, never thrown (it runs as the window ends).
  */
-function removeThrowawayProfile(profile: string): void {
-  rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error) =>
+function removeProfile(profile: string): Promise<void> {
+  return rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error) =>
     log(`unable to remove the display window's profile ${profile}: ${errorText(error)}`),
   );
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { constants, readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from "node:fs";
 import {
   copyFile,
   type FileHandle,
@@ -116,6 +116,37 @@ export async function openRegularFile(path: string): Promise<FileHandle> {
     throw new FileReplacedError(`${path} is not a regular file`);
   }
   return handle;
+}
+
+/**
+ * Opens `path` with `flags` (O_NOFOLLOW and O_NONBLOCK added: a link at the name is not followed, a
+ * named pipe does not hang the open) and checks through the handle that it is a regular file of this
+ * user's own; raises FileReplacedError otherwise. Gives the descriptor and what fstat said.
+ */
+export function openOwnRegularFileSync(
+  path: string,
+  flags: number,
+  mode = 0o600,
+): { fd: number; stat: Stats } {
+  let fd: number;
+  try {
+    fd = openSync(path, flags | constants.O_NOFOLLOW | constants.O_NONBLOCK, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new FileReplacedError(`${path} is a link`);
+    throw error;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new FileReplacedError(`${path} is not a regular file`);
+    const uid = process.getuid?.();
+    if (uid !== undefined && stat.uid !== uid) {
+      throw new FileReplacedError(`${path} belongs to another user (uid ${stat.uid})`);
+    }
+    return { fd, stat };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
 }
 
 /** Raises FileReplacedError unless `path` still names the file open in `handle`, itself and not a link. */

@@ -1,15 +1,6 @@
-import {
-  closeSync,
-  fchmodSync,
-  fstat,
-  fstatSync,
-  ftruncate,
-  openSync,
-  renameSync,
-  unlinkSync,
-  write,
-} from "node:fs";
+import { closeSync, constants, fchmodSync, fstat, ftruncate, renameSync, unlinkSync, write } from "node:fs";
 import { settings } from "../settings/index.ts";
+import { openOwnRegularFileSync } from "./files.ts";
 
 // The log file: owner-only (it holds visited addresses), appended one batch of whole lines at a time.
 // A batch that the file system refuses (a full disk, an I/O error) is dropped whole, and the first batch
@@ -42,6 +33,7 @@ export const realLogFileOps: LogFileOps = {
 };
 
 const OWNER_ONLY = 0o600;
+const APPEND = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT;
 
 export interface LogFileLimits {
   /** The most bytes one file holds (a single longer line is the only excess). */
@@ -84,10 +76,12 @@ export class LogFile {
   }
 
   private open(): number {
-    const fd = openSync(this.path, "a", OWNER_ONLY);
+    // A link planted at the log's name would have the app append to, and narrow the mode of, a file of
+    // someone else's choosing: the name is opened without following it, and what was opened is checked
+    // through the handle.
+    const { fd, stat } = openOwnRegularFileSync(this.path, APPEND, OWNER_ONLY);
     try {
-      const stat = fstatSync(fd);
-      if (stat.isFile() && (stat.mode & 0o777) !== OWNER_ONLY) fchmodSync(fd, OWNER_ONLY);
+      if ((stat.mode & 0o777) !== OWNER_ONLY) fchmodSync(fd, OWNER_ONLY);
       this.size = stat.size;
       this.rotateAt = Math.max(this.size, this.limits.maxBytes);
     } catch (error) {

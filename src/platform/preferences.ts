@@ -1,8 +1,9 @@
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, constants, readdirSync, readSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { errorText, log } from "./log.ts";
-import { writeFileAtomically } from "./files.ts";
+import { openOwnRegularFileSync, writeFileAtomically } from "./files.ts";
 import { appDataDir } from "./paths.ts";
+import { settings } from "../settings/index.ts";
 
 // The persistent key-value store of texts. All keys live in one JSON object in one file of the app data
 // folder. Every write replaces the file as a whole: the new text goes to a temporary file beside it, is
@@ -24,9 +25,17 @@ export class FilePreferenceStore implements PreferenceStore {
   private queue: Promise<void> = Promise.resolve();
 
   readonly file: string;
-  constructor(file: string = join(appDataDir(), preferencesFileName)) {
+  /** A file larger than this is not read (a state is far smaller; memory for it is not spent). */
+  private readonly maxBytes: number;
+  constructor(
+    file: string = join(appDataDir(), preferencesFileName),
+    options: { maxBytes?: number; now?: () => Date } = {},
+  ) {
     this.file = file;
+    this.maxBytes = options.maxBytes ?? settings().preferencesMaxBytes;
+    this.now = options.now ?? (() => new Date());
   }
+  private readonly now: () => Date;
 
   async read(key: string): Promise<string | undefined> {
     return this.load().get(key);
@@ -40,19 +49,27 @@ export class FilePreferenceStore implements PreferenceStore {
     return done;
   }
 
+  private readBounded(): string | undefined {
+    return readWithin(this.file, this.maxBytes, () => {
+      const stamp = this.now().toISOString().replace(/[:.]/g, "-");
+      return `${this.file}.too-large-${stamp}`;
+    });
+  }
+
   private load(): Map<string, string> {
     if (this.values) return this.values;
     this.values = new Map();
     removeStaleTemporaries(this.file);
-    let text: string;
+    let text: string | undefined;
     try {
-      text = readFileSync(this.file, "utf8");
+      text = this.readBounded();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
         log("unable to read preferences: " + errorText(error));
       }
       return this.values;
     }
+    if (text === undefined) return this.values;
     try {
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
@@ -65,6 +82,39 @@ export class FilePreferenceStore implements PreferenceStore {
       log("unable to read preferences: " + errorText(error));
     }
     return this.values;
+  }
+}
+
+/**
+ * The file's text, read through one handle: a link at its name is not followed, only a regular file of
+ * this user's own is read, and a file over the
+ * bound is not read at all but moved aside whole (it may be the user's only copy of their tabs), which
+ * gives undefined.
+ */
+function readWithin(file: string, maxBytes: number, asideName: () => string): string | undefined {
+  const { fd, stat } = openOwnRegularFileSync(file, constants.O_RDONLY);
+  try {
+    if (stat.size > maxBytes) {
+      const aside = asideName();
+      renameSync(file, aside);
+      log(
+        `unable to read preferences: ${file} holds ${stat.size} bytes, more than ${maxBytes}; ` +
+          `kept as ${basename(aside)}, the default state is used`,
+      );
+      return undefined;
+    }
+    // One byte more than the bound is asked for, so a file that grows meanwhile is still caught.
+    const buffer = Buffer.alloc(Math.min(stat.size, maxBytes) + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length === buffer.length) throw new Error(`${file} grew while it was read`);
+    }
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    closeSync(fd);
   }
 }
 

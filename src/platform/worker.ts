@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { MessageChannel, type TransferListItem, Worker } from "node:worker_threads";
 import { settingsOverrides } from "../settings/index.ts";
 import { receiveWorkerLog } from "./log.ts";
-import { appDataDir } from "./paths.ts";
+import { type PathLayout, pathLayout } from "./paths.ts";
 import { encodeMessage, PlatformToken, type PortMessage } from "./ports.ts";
 
 // Starting a ServiceWorker: a worker_threads Worker that runs one exported entry of one module with one
@@ -19,7 +19,7 @@ export interface WorkerBootData {
   entry: WorkerEntry;
   start: unknown;
   settings: unknown;
-  dataDir: string;
+  paths: PathLayout;
   rootToken: string;
   log: unknown;
   /** Work the main worker did ahead for this worker (plain data), beside its start message. */
@@ -100,7 +100,7 @@ export async function startWorker(
     entry,
     start: encodeMessage(start, transfer),
     settings: settingsOverrides(),
-    dataDir: appDataDir(),
+    paths: pathLayout(),
     rootToken: rootToken.id,
     log: logChannel.port2,
     prepared,

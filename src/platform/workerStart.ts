@@ -26,7 +26,7 @@ if ("prewarm" in initial) {
   data = initial;
 }
 configureSettings(data.settings as SettingsOverrides);
-configurePaths(data.dataDir);
+configurePaths(data.paths.dataDir, { xdgHomes: data.paths.xdgHomes });
 logToParent(data.log as MessagePort);
 adoptPlatformRootToken(data.rootToken);
 adoptBootData(data);

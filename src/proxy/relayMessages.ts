@@ -22,11 +22,15 @@ export type ToRelay =
   | { t: "upstream"; id: number; grant?: UpstreamGrant; error?: ErrorRecord }
   /** How many open connections a process should carry before it passes new ones on; -1: no limit. */
   | { t: "cap"; cap: number }
-  /** Comes with a connection passed on by another process, not yet read. */
-  | { t: "adopt"; listener: number }
+  /** Comes with a connection passed on by another process, not yet read: claim it before reading. */
+  | { t: "adopt"; listener: number; id: number }
+  /** The answer to "claim": granted, the connection is this process's; refused, it was taken back. */
+  | { t: "claimed"; id: number; granted: boolean }
   | { t: "change"; listener: number; change: RoutingChange }
   /** Asks for a full garbage collection (to measure memory). */
   | { t: "collect" }
+  /** The liveness check: answered by "alive" at once. */
+  | { t: "alive?" }
   | { t: "close" };
 
 export type FromRelay =
@@ -46,7 +50,9 @@ export type FromRelay =
   | { t: "drained" }
   /** Comes with a connection this process accepted beyond its share, not yet read. */
   | { t: "rehome"; listener: number }
-  /** The connection of the last "adopt" has arrived. */
-  | { t: "adopted" }
+  /** The connection of "adopt" `id` has arrived; it is read only once the service grants it. */
+  | { t: "claim"; id: number }
   | { t: "collected" }
+  /** The answer to "alive?". */
+  | { t: "alive" }
   | { t: "closed" };

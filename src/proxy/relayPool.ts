@@ -13,6 +13,7 @@ import {
   type RelayState,
 } from "./relayGrowth.ts";
 import { RelayHandover } from "./relayHandover.ts";
+import { type LivenessLimits, livenessStep } from "./relayLiveness.ts";
 import type { FromRelay } from "./relayMessages.ts";
 import { RelayProcess } from "./relayProcess.ts";
 import { RelayRoutingServer } from "./relayRoutingServer.ts";
@@ -41,10 +42,7 @@ export class RelayPool {
   private readonly processes: RelayProcess[] = [];
   private listeners: ProxyListener[] = [];
   private routing: RelayRoutingServer | undefined;
-  private readonly handover = new RelayHandover(
-    () => this.processes,
-    () => this.listeners,
-  );
+  private readonly handover: RelayHandover;
   /** The servers this process accepts on while it does; undefined while relay processes accept. */
   private here: Server[] | undefined;
   /** While relay processes accept: a copy of each listening socket, which nothing here accepts on. */
@@ -54,6 +52,7 @@ export class RelayPool {
   private readonly growth: RelayGrowth;
   private cap = Number.POSITIVE_INFINITY;
   private tick: NodeJS.Timeout | undefined;
+  private livenessTick: NodeJS.Timeout | undefined;
   private closing = false;
   private firstAccepting!: () => void;
   /** Resolves once a relay process has accepted for the first time. */
@@ -63,10 +62,17 @@ export class RelayPool {
 
   private readonly max: number;
   private readonly entry: URL;
+  private readonly now: () => number;
   private constructor(max: number, entry: URL, options: RelayPoolOptions) {
     this.max = max;
     this.entry = entry;
-    this.growth = new RelayGrowth(options.now ?? (() => performance.now()));
+    this.now = options.now ?? (() => performance.now());
+    this.growth = new RelayGrowth(this.now);
+    this.handover = new RelayHandover(
+      () => this.processes,
+      () => this.listeners,
+      this.now,
+    );
   }
 
   /** A pool of at most `max` processes, none running yet. */
@@ -94,10 +100,10 @@ export class RelayPool {
   }
 
   /** The relay processes that run, with the state of each (tests, benches). */
-  processStates(): { pid: number; state: RelayState }[] {
+  processStates(): { pid: number; state: RelayState; active: number; answers: boolean }[] {
     return this.processes
       .filter((p) => p.pid !== undefined && p.state !== "ended")
-      .map((p) => ({ pid: p.pid as number, state: p.state }));
+      .map((p) => ({ pid: p.pid as number, state: p.state, active: p.active, answers: p.answers }));
   }
 
   /** Looks at the load and takes the steps it asks for. */
@@ -126,12 +132,70 @@ export class RelayPool {
   private lookAgainLater(): void {
     if (this.closing || this.processes.length === 0) {
       clearInterval(this.tick);
+      clearInterval(this.livenessTick);
       this.tick = undefined;
+      this.livenessTick = undefined;
       return;
     }
     if (this.tick) return;
     this.tick = setInterval(() => this.review(), settings().relayLoadReportMs * 5);
     this.tick.unref();
+    this.livenessTick = setInterval(() => this.checkLiveness(), Math.max(1, settings().relayAnswerMs / 2));
+    this.livenessTick.unref();
+  }
+
+  private livenessLimits(): LivenessLimits {
+    const { relayAnswerMs, relayUnansweredEndMs } = settings();
+    return { answerMs: relayAnswerMs, endMs: relayUnansweredEndMs };
+  }
+
+  /** Asks every process that runs the relay whether it answers, and acts on those that do not. */
+  private checkLiveness(): void {
+    if (this.closing) return;
+    const now = this.now();
+    // A connection handed on and not claimed in time is given to someone else; its receiver is stuck.
+    this.handover.takeBackOverdue(settings().relayAnswerMs, (process) => this.withhold(process));
+    for (const process of [...this.processes]) {
+      if (!process.started || (process.state !== "accepting" && process.state !== "draining")) continue;
+      switch (livenessStep(process, now, this.livenessLimits())) {
+        case "ask":
+          process.askedAt = now;
+          process.send({ t: "alive?" });
+          break;
+        case "withhold":
+          this.withhold(process);
+          break;
+        case "end":
+          log(`relay process ${process.pid} has not answered for ${now - process.askedAt!} ms: ended`);
+          process.askedAt = undefined;
+          process.child.kill("SIGKILL");
+          break;
+      }
+    }
+  }
+
+  /**
+   * A process that does not answer gets no new connections: none is handed to it, its share goes to
+   * the others, and when it was the last one accepting that answers, this process accepts too (the
+   * stuck one takes nothing from the shared queue while it is stuck).
+   */
+  private withhold(process: RelayProcess): void {
+    if (!process.answers || process.state === "ended") return;
+    process.answers = false;
+    log(`relay process ${process.pid} does not answer: it gets no new connections`);
+    if (!this.processes.some((p) => p.state === "accepting" && p.answers)) {
+      log("no relay process that answers is accepting, accepting in this process too");
+      this.acceptHere();
+    }
+    this.updateCap();
+  }
+
+  private answered(process: RelayProcess): void {
+    process.askedAt = undefined;
+    if (process.answers) return;
+    process.answers = true;
+    log(`relay process ${process.pid} answers again`);
+    this.updateCap();
   }
 
   private fork(): void {
@@ -217,7 +281,7 @@ export class RelayPool {
    * would cost a message to every process each time).
    */
   private updateCap(): void {
-    const acceptors = this.processes.filter((p) => p.state === "accepting");
+    const acceptors = this.processes.filter((p) => p.state === "accepting" && p.answers);
     const open = this.processes.reduce((n, p) => n + p.active, 0);
     const cap = passOnCap(open, acceptors.length, this.limits());
     if (cap === this.cap) return;
@@ -238,8 +302,11 @@ export class RelayPool {
       case "rehome":
         if (handle) this.handover.passOn(process, message.listener, handle, this.cap);
         break;
-      case "adopted":
-        this.handover.settled(process);
+      case "claim":
+        this.handover.claimed(process, message.id);
+        break;
+      case "alive":
+        this.answered(process);
         break;
       case "drained":
         // Its last connection has finished since it stopped accepting; none was handed to it since.
@@ -263,6 +330,7 @@ export class RelayPool {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.tick);
+    clearInterval(this.livenessTick);
     for (const server of this.here ?? []) server.close();
     for (const socket of this.sockets) (socket as { close(): void }).close();
     await Promise.all(this.processes.map((p) => p.stop()));

@@ -4,6 +4,7 @@ import { errorText, log } from "../platform/log.ts";
 import { moveToBackground } from "../platform/processPriority.ts";
 import { settings, settingsOverrides } from "../settings/index.ts";
 import type { RelayState } from "./relayGrowth.ts";
+import type { Liveness } from "./relayLiveness.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
 
 // One relay process, as the proxy service sees it: its fork, its one lifecycle state, the messages to
@@ -18,10 +19,14 @@ export interface RelayProcessEvents {
   ended(process: RelayProcess, how: string): void;
 }
 
-export class RelayProcess {
+export class RelayProcess implements Liveness {
   state: RelayState = "starting";
   /** Open connections, as last reported, plus those handed to it since. */
   active = 0;
+  /** Whether it runs the relay's code yet: only then is it asked whether it answers. */
+  started = false;
+  askedAt: number | undefined;
+  answers = true;
   readonly child: ChildProcess;
   /** Resolves once the process has exited. */
   readonly closed: Promise<void>;
@@ -45,8 +50,10 @@ export class RelayProcess {
     });
     this.child.on("message", (message: FromRelay, handle: unknown) => {
       if (message.t === "booted") this.send({ t: "start", settings: settingsOverrides() });
-      else if (message.t === "started") events.started(this);
-      else if (message.t === "listening") {
+      else if (message.t === "started") {
+        this.started = true;
+        events.started(this);
+      } else if (message.t === "listening") {
         this.listening.get(message.listener)?.(handle);
         this.listening.delete(message.listener);
       } else if (message.t === "collected") this.collected?.();

@@ -136,6 +136,9 @@ function passOn(index: number, socket: Socket): void {
   post({ t: "rehome", listener: index }, handle, () => socket.destroy());
 }
 
+/** Connections handed to this process, waiting for the service to grant them. */
+const adopting = new Map<number, { listener: number; handle: unknown }>();
+
 function carry(index: number, socket: Socket): void {
   // A socket handed over carries none of the options its listening socket was made with.
   socket.setNoDelay(true);
@@ -183,12 +186,24 @@ process.on("message", (message: ToRelay, handle: unknown) => {
       cap = message.cap < 0 ? Number.POSITIVE_INFINITY : message.cap;
       break;
     case "adopt":
-      if (handle) carry(message.listener, socketOf(handle));
-      send({ t: "adopted" });
+      // Unread until the service says it is ours: it takes back what comes too late.
+      if (handle) adopting.set(message.id, { listener: message.listener, handle });
+      send({ t: "claim", id: message.id });
       break;
+    case "claimed": {
+      const adopted = adopting.get(message.id);
+      adopting.delete(message.id);
+      if (!adopted) break;
+      if (message.granted) carry(adopted.listener, socketOf(adopted.handle));
+      else (adopted.handle as { close(): void }).close();
+      break;
+    }
     case "collect":
       (globalThis as { gc?: () => void }).gc?.();
       send({ t: "collected" });
+      break;
+    case "alive?":
+      send({ t: "alive" });
       break;
     case "close":
       close();

@@ -29,7 +29,7 @@ export interface ProxyServiceHandle {
   /** A full garbage collection in the relay processes, so that their memory can be measured. */
   collectGarbage(): Promise<void>;
   /** The relay processes running now, each with its state. */
-  relayProcesses(): Promise<{ pid: number; state: RelayState }[]>;
+  relayProcesses(): Promise<{ pid: number; state: RelayState; active: number; answers: boolean }[]>;
   /** Stops both listeners and closes every open connection (tests; the app never stops it). */
   close(): Promise<void>;
 }

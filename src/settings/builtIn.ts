@@ -194,6 +194,13 @@ export const builtInSettings = {
   relayLoadReportMs: 100,
   /** A relay process that does not end this long after it was asked to is killed. */
   relayStopGraceMs: 2_000,
+  /**
+   * The service asks each relay process whether it answers, twice in this time; one that has not
+   * answered in it (stopped, stuck) gets no new connections until it does.
+   */
+  relayAnswerMs: 500,
+  /** A relay process that has not answered for this long is ended: its clients are told by the close. */
+  relayUnansweredEndMs: 5_000,
   /** A proxy client that has not finished its handshake in this time is closed. */
   handshakeTimeoutMs: 30_000,
   /** Longest CONNECT request line or header line, in bytes. */
@@ -259,6 +266,15 @@ export const builtInSettings = {
   chromiumStartTimeoutMs: 20_000,
   /** When the protocol pipe closes but Chromium's process lingers, it is killed after this long. */
   webViewExitGraceMs: 2_000,
+  /** A page target that attaches unasked while the app makes one of its own is closed after this long. */
+  webViewUnclaimedTargetMs: 10_000,
+  /**
+   * A Chromium of an earlier run that still holds the web view's profile is waited for this long; one
+   * proven to be the app's own leftover is ended then.
+   */
+  webViewLeftoverWaitMs: 5_000,
+  /** A web view kept from starting (a full disk, a profile held) is tried again this often. */
+  webViewStartRetryMs: 2_000,
   /** How long the app's own close of the web view's Chromium may take before it is killed. */
   webViewCloseGraceMs: 5_000,
   /**
@@ -333,15 +349,23 @@ export const builtInSettings = {
   /** Longest link a second start may hand over; anything longer is no link of ours. */
   appLinkMaxBytes: 64 * 1024,
   /**
-   * Links handed over in a burst (each within the gap of the one before) open this many tabs; the rest
-   * are dropped, and the user is told how many once the burst is over. The gap is short: a program that
-   * hands links in a loop sends them milliseconds apart, a person (or a desktop handler started for each
-   * click) a good part of a second apart at the least, and a second gap chained those into one burst.
+   * A state file larger than this is not read: it is kept aside under another name and the default
+   * state is used. Even hundreds of tabs with their pictures stay well below it.
    */
-  handedLinksPerBurst: 3,
-  handedLinkBurstGapMs: 250,
-  /** A second start waits this long for the running app to take its link. */
-  appLinkHandOffTimeoutMs: 3_000,
+  preferencesMaxBytes: 64 * 1024 * 1024,
+  /**
+   * Links handed over within one window open at most this many tabs; the rest are dropped, and the user
+   * is told how many once a whole window has passed without a link. A program that hands links in a loop
+   * sends dozens a second; a person hands one after another, each after the tab of the one before has
+   * appeared, far fewer than this in a window, however many in a row.
+   */
+  handedLinksPerBurst: 10,
+  handedLinkBurstWindowMs: 1_000,
+  /**
+   * A second start waits this long for the running app to take its link; the app holds a link this
+   * long while its screen is still coming up.
+   */
+  appLinkHandOffTimeoutMs: 20_000,
   /** Downloads that ask for "storage not low" fail when less than this is free on the target disk. */
   downloadMinFreeBytes: 64 * 1024 * 1024,
   /** A download that receives nothing for this long fails. */
@@ -361,4 +385,40 @@ export const secretSettings: ReadonlySet<SettingName> = new Set<SettingName>([
   "requestHeaderSalt",
   "defaultTunnelKey",
   "defaultTunnelUserId",
+]);
+
+/**
+ * The settings that say what the deployment is: its hosts, endpoints, keys and shared secrets, where
+ * its names are reached and which certificates it trusts. A settings file that changes none of them
+ * tunes the built-in (demo) deployment; one that changes any of them is a deployment of its own.
+ */
+export const deploymentSettings: ReadonlySet<SettingName> = new Set<SettingName>([
+  "storeMainHost",
+  "storeDomain",
+  "storeLoginHost",
+  "storeSecureHost",
+  "storeHomeUrl",
+  "storePlayUrl",
+  "certDomains",
+  "certExtraHosts",
+  "makerDomain",
+  "makerWebsiteUrl",
+  "shortLinkHost",
+  "upstreamConfigUrl",
+  "updateManifestUrl",
+  "feedbackUrl",
+  "networkTestUrl",
+  "networkTestHost",
+  "searchEngineHost",
+  "captchaAltHost",
+  "captchaAltDomain",
+  "configVerificationKey",
+  "builtInUpstreamToken",
+  "headerLengthSalt",
+  "requestHeaderSalt",
+  "defaultTunnelKey",
+  "defaultTunnelUserId",
+  "trustedCaPem",
+  "connectTo",
+  "webViewTrustedSpkis",
 ]);

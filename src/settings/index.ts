@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
-import { builtInSettings, type SettingName, type Settings, secretSettings } from "./builtIn.ts";
+import {
+  builtInSettings,
+  deploymentSettings,
+  type SettingName,
+  type Settings,
+  secretSettings,
+} from "./builtIn.ts";
 
-export { builtInSettings, secretSettings, type SettingName, type Settings };
+export { builtInSettings, deploymentSettings, secretSettings, type SettingName, type Settings };
 
 export type SettingsOverrides = Partial<Record<SettingName, unknown>>;
 

@@ -35,6 +35,8 @@ export class CdpSession {
   private readonly handlers = new Map<string, Set<Handler>>();
   private closedReason: string | undefined;
   private closedAs: ProtocolFailure = "closed";
+  /** Set once the page's renderer crashed: it answers nothing more, so nothing more is sent to it. */
+  private crashed = false;
   private readonly closeHandlers = new Set<(reason: string) => void>();
 
   private readonly connection: CdpConnection;
@@ -53,6 +55,7 @@ export class CdpSession {
   send<M extends CommandName>(method: M, ...params: Commands[M]["paramsType"]): Promise<CommandResult<M>> {
     const error = new ProtocolError(method);
     if (this.closedReason !== undefined) return Promise.reject(error.fail(this.closedAs, this.closedReason));
+    if (this.crashed) return Promise.reject(error.fail("crashed", targetCrashedReason));
     if (method === "Browser.close") this.connection.expectClose();
     const id = this.connection.nextId();
     return new Promise<CommandResult<M>>((resolve, reject) => {
@@ -95,9 +98,12 @@ export class CdpSession {
       return;
     }
     if (message.method === undefined) return;
-    // A crashed renderer answers nothing more: what it was asked is failed now. The target stays, so a
-    // reload can bring the page back.
-    if (message.method === "Inspector.targetCrashed") this.rejectPending("crashed", targetCrashedReason);
+    // A crashed renderer answers nothing more: what it was asked, and whatever it would be asked later,
+    // is failed now. The target stays until it is closed; a page comes back in a new one.
+    if (message.method === "Inspector.targetCrashed") {
+      this.crashed = true;
+      this.rejectPending("crashed", targetCrashedReason);
+    }
     const set = this.handlers.get(message.method);
     if (!set) return;
     for (const handler of [...set]) deliver(message.method, handler, message.params);

@@ -1,4 +1,4 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { settings } from "../settings/index.ts";
@@ -7,7 +7,8 @@ import type { CdpConnection, CdpSession, EventParams } from "./connection.ts";
 import { type LaunchedChromium, type LaunchOptions, launchChromium, startupPage } from "./launcher.ts";
 import { WebView, type WebViewContext, type WebViewSettings } from "./webView.ts";
 import type { WindowDecision } from "./windowAllowance.ts";
-import { WebViewUnsupportedError } from "../errors.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { WebViewGoneError, WebViewUnsupportedError } from "../errors.ts";
 
 // The process-wide web view host: one Chromium for the whole app, the page targets in it, and the
 // operations that concern all of them (timers, cookies, stored data, downloads, popups).
@@ -24,14 +25,22 @@ export interface CreateWebViewOptions {
 
 type Attached = EventParams<"Target.attachedToTarget">;
 
+/** Someone waiting for a target of its own to attach. */
+interface ClaimWaiter {
+  resolve: (attached: Attached) => void;
+  reject: (error: Error) => void;
+}
+
 export class WebViewHost {
   private readonly views = new Map<string, WebView>();
-  private readonly popups = new Map<number, WebView>();
-  private readonly unclaimed = new Map<string, Attached>();
+  /** Windows pages opened, until a tab takes them, each with its time limit. */
+  private readonly popups = new Map<number, { view: WebView; timer: unknown }>();
+  /** Targets that attached while a target of our own was being made, each with its time limit. */
+  private readonly unclaimed = new Map<string, { attached: Attached; timer: unknown }>();
   /** The window Chromium opened at start, until a new web view takes it. */
   private startupWindow: Attached | undefined;
   private startupWindowSeen = false;
-  private readonly claimWaiters = new Map<string, (attached: Attached) => void>();
+  private readonly claimWaiters = new Map<string, ClaimWaiter>();
   private readonly origins = new Set<string>();
   private readonly savingDownloads = new Map<
     string,
@@ -57,8 +66,10 @@ export class WebViewHost {
   private readonly context: WebViewContext;
 
   private readonly chromium: LaunchedChromium;
-  private constructor(chromium: LaunchedChromium, profileDir: string) {
+  private readonly clock: Clock;
+  private constructor(chromium: LaunchedChromium, profileDir: string, clock: Clock) {
     this.chromium = chromium;
+    this.clock = clock;
     this.downloadDir = join(profileDir, "Vorlix Page Downloads");
     this.context = {
       ownUserAgent: chromium.userAgent,
@@ -106,8 +117,16 @@ export class WebViewHost {
   }
 
   static async start(options: LaunchOptions): Promise<WebViewHost> {
-    const chromium = await launchChromium(options);
-    const host = new WebViewHost(chromium, options.profileDir);
+    return WebViewHost.attachTo(await launchChromium(options), options.profileDir);
+  }
+
+  /** @internal The host of a Chromium already launched; its set-up is made here. */
+  static async attachTo(
+    chromium: LaunchedChromium,
+    profileDir: string,
+    clock: Clock = systemClock,
+  ): Promise<WebViewHost> {
+    const host = new WebViewHost(chromium, profileDir, clock);
     try {
       await host.attach();
     } catch (e) {
@@ -116,7 +135,8 @@ export class WebViewHost {
       throw new WebViewUnsupportedError(`chromium did not accept the set-up: ${errorText(e)}`);
     }
     host.root.onClose((reason) => {
-      if (!host.closing) void host.reportGone(reason);
+      if (host.closing) return;
+      host.reportGone(reason).catch((error) => log(`web view end handling failed: ${errorText(error)}`));
     });
     return host;
   }
@@ -141,7 +161,39 @@ export class WebViewHost {
     }
     const how = child.signalCode ? `killed by ${child.signalCode}` : `exited with code ${child.exitCode}`;
     const reason = `chromium ${how} (${pipeReason})`;
-    for (const handler of [...this.goneHandlers]) handler(reason);
+    // Each handler on its own, as with every other listener: one that fails keeps the news from none.
+    for (const handler of [...this.goneHandlers]) {
+      try {
+        handler(reason);
+      } catch (error) {
+        log(`web view gone listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * The connection is gone: nothing waited for can come any more. Claims, unclaimed targets and the
+   * downloads Chromium was saving are settled now, and the saved downloads' partial files removed.
+   */
+  private settleWaiters(reason: string): void {
+    const gone = () => new WebViewGoneError(`chromium is gone: ${reason}`);
+    const claims = [...this.claimWaiters.values()];
+    this.claimWaiters.clear();
+    for (const claim of claims) claim.reject(gone());
+    for (const { timer } of this.unclaimed.values()) this.clock.clearTimer(timer);
+    this.unclaimed.clear();
+    const saving = [...this.savingDownloads];
+    this.savingDownloads.clear();
+    for (const [guid, download] of saving) {
+      download.reject(gone());
+      void this.removePartialDownload(guid);
+    }
+  }
+
+  /** Chromium names a download's file by its guid, with ".crdownload" while it is being written. */
+  private async removePartialDownload(guid: string): Promise<void> {
+    const path = join(this.downloadDir, guid);
+    await Promise.all([unlink(path).catch(() => {}), unlink(`${path}.crdownload`).catch(() => {})]);
   }
 
   private get connection(): CdpConnection {
@@ -168,7 +220,9 @@ export class WebViewHost {
 
   private async attach(): Promise<void> {
     const root = this.root;
+    root.onClose((reason) => this.settleWaiters(reason));
     root.on("Target.attachedToTarget", (e) => this.onAttached(e));
+    root.on("Target.targetDestroyed", (e) => this.onTargetDestroyed(e.targetId));
     root.on("Target.targetInfoChanged", (e) =>
       this.views.get(e.targetInfo.targetId)?.targetInfoChanged(e.targetInfo),
     );
@@ -222,8 +276,22 @@ export class WebViewHost {
     const saving = this.savingDownloads.get(e.guid);
     if (!saving || e.state === "inProgress") return;
     this.savingDownloads.delete(e.guid);
-    if (e.state === "completed") saving.resolve(e.filePath ?? join(this.downloadDir, e.guid));
-    else saving.reject(new Error("the download was cancelled"));
+    if (e.state === "completed") {
+      saving.resolve(e.filePath ?? join(this.downloadDir, e.guid));
+      return;
+    }
+    saving.reject(new Error("the download was cancelled"));
+    void this.removePartialDownload(e.guid);
+  }
+
+  /** A target that ends before it attached settles whoever waits for it. */
+  private onTargetDestroyed(targetId: string): void {
+    const claim = this.claimWaiters.get(targetId);
+    this.claimWaiters.delete(targetId);
+    claim?.reject(new WebViewGoneError(`the target ${targetId} closed before it attached`));
+    const parked = this.unclaimed.get(targetId);
+    if (parked) this.clock.clearTimer(parked.timer);
+    this.unclaimed.delete(targetId);
   }
 
   /**
@@ -233,9 +301,11 @@ export class WebViewHost {
    */
   async createWebView(options: CreateWebViewOptions = {}): Promise<WebView> {
     if (options.windowId !== undefined) {
-      const popup = this.popups.get(options.windowId);
+      const waiting = this.popups.get(options.windowId);
       this.popups.delete(options.windowId);
-      if (!popup) throw new Error(`no window with id ${options.windowId}`);
+      if (!waiting) throw new Error(`no window with id ${options.windowId}`);
+      this.clock.clearTimer(waiting.timer);
+      const popup = waiting.view;
       if (options.settings) await popup.setSettings(options.settings);
       return popup;
     }
@@ -264,12 +334,30 @@ export class WebViewHost {
   }
 
   private claim(targetId: string): Promise<Attached> {
-    const attached = this.unclaimed.get(targetId);
-    if (attached) {
+    const parked = this.unclaimed.get(targetId);
+    if (parked) {
+      this.clock.clearTimer(parked.timer);
       this.unclaimed.delete(targetId);
-      return Promise.resolve(attached);
+      return Promise.resolve(parked.attached);
     }
-    return new Promise((resolve) => this.claimWaiters.set(targetId, resolve));
+    if (this.connection.closed) {
+      return Promise.reject(new WebViewGoneError(`chromium is gone before ${targetId} attached`));
+    }
+    return new Promise((resolve, reject) => this.claimWaiters.set(targetId, { resolve, reject }));
+  }
+
+  /**
+   * Until createTarget answers, a target of our own cannot be told from any other, so it waits here.
+   * One that nobody claims within the bound is no web view of ours: it is closed, not left paused.
+   */
+  private park(e: Attached): void {
+    const targetId = e.targetInfo.targetId;
+    const timer = this.clock.setTimer(() => {
+      if (!this.unclaimed.delete(targetId)) return;
+      log(`closing a window nobody took: ${e.targetInfo.url}`);
+      this.root.sendQuietly("Target.closeTarget", { targetId });
+    }, settings().webViewUnclaimedTargetMs);
+    this.unclaimed.set(targetId, { attached: e, timer });
   }
 
   private onAttached(e: Attached): void {
@@ -286,13 +374,12 @@ export class WebViewHost {
     const waiter = this.claimWaiters.get(info.targetId);
     if (waiter) {
       this.claimWaiters.delete(info.targetId);
-      waiter(e);
+      waiter.resolve(e);
       return;
     }
     const opener = info.openerId ? this.views.get(info.openerId) : undefined;
     if (!opener && this.creating > 0) {
-      // Until createTarget answers, a target of our own looks like this.
-      this.unclaimed.set(info.targetId, e);
+      this.park(e);
       return;
     }
     if (!opener && !this.startupWindowSeen && info.url === startupPage) {
@@ -323,8 +410,18 @@ export class WebViewHost {
     view.inheritFrom(opener, decision);
     await this.adoptView(view);
     const windowId = ++this.lastWindowId;
-    this.popups.set(windowId, view);
-    view.on("closed", () => this.popups.delete(windowId));
+    // A window that no tab takes (its opener's tab went meanwhile) is closed, not left running unseen.
+    const timer = this.clock.setTimer(() => {
+      if (!this.popups.delete(windowId)) return;
+      log(`closing a window nobody took: ${view.currentUrl() || e.targetInfo.url}`);
+      view.close().catch(() => {});
+    }, settings().webViewUnclaimedTargetMs);
+    this.popups.set(windowId, { view, timer });
+    view.on("closed", () => {
+      if (this.popups.get(windowId)?.view !== view) return;
+      this.clock.clearTimer(timer);
+      this.popups.delete(windowId);
+    });
     opener.reportWindowOpen({ windowId, url: e.targetInfo.url });
   }
 

@@ -1,11 +1,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
+import { statfs } from "node:fs/promises";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { settings } from "../settings/index.ts";
 import { findChromium } from "../platform/executables.ts";
 import { CdpConnection } from "./connection.ts";
 import { type PreferenceTree, writeProfilePreferences } from "./profilePreferences.ts";
 import { PipeTransport, type Transport, WebSocketTransport } from "./transport.ts";
-import { WebViewUnsupportedError } from "../errors.ts";
+import { errorText, log } from "../platform/log.ts";
+import { profileInUseExitCode, recordProfileOwner, releaseProfile } from "./profileLock.ts";
+import { ChromiumExitedError, WebViewStartBlockedError, WebViewUnsupportedError } from "../errors.ts";
 
 // Starts the Chromium that serves as the platform web view, with exactly the flags the app needs, and
 // attaches the DevTools connection to it. The app launches it itself rather than through a test tool,
@@ -15,6 +20,15 @@ export interface LaunchOptions {
   /** The Chromium executable; empty means the first `chromium` on PATH. */
   executable: string;
   profileDir: string;
+  /** Where Chromium keeps its disk caches, apart from the profile's data. */
+  cacheDir?: string;
+  /**
+   * The config and cache homes Chromium runs with (XDG_CONFIG_HOME, XDG_CACHE_HOME): what it writes
+   * outside its profile then stays in the app's folders.
+   */
+  homes?: { config: string; cache: string };
+  /** The environment Chromium starts from (the app's own by default). */
+  env?: NodeJS.ProcessEnv;
   proxyPort: number;
   proxyBypassHosts: readonly string[];
   /** SHA-256 (base64) of the SubjectPublicKeyInfo of each certificate accepted beyond the system store. */
@@ -171,6 +185,14 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     // windows without a gesture per page load (windowAllowance.ts).
     "--disable-popup-blocking",
   ];
+  if (options.cacheDir !== undefined) {
+    // The HTTP and code caches are caches, not the profile's data: they go to the cache folder.
+    args.push(`--disk-cache-dir=${options.cacheDir}`);
+    // The GPU shader and Dawn pipeline caches have no switch of their own to move them: they would stay
+    // in the profile, so they are not written. Measured: without this the profile holds GPUCache,
+    // DawnGraphiteCache and DawnWebGPUCache; with it none of them.
+    args.push("--disable-gpu-shader-disk-cache");
+  }
   args.push(proxyBypassArg(options.proxyBypassHosts));
   if (options.trustedSpkis.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkis.join(",")}`);
@@ -185,7 +207,50 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   return args;
 }
 
-/** Starts Chromium and waits for its first protocol answer; any failure is a WebViewUnsupportedError. */
+/**
+ * The environment Chromium starts with. Without its own homes it writes "Crash Reports" into the
+ * user's ~/.config/chromium (the user's own Chromium's folder) and GTK's dconf cache into ~/.cache.
+ */
+export function chromiumEnv(options: Pick<LaunchOptions, "env" | "homes">): NodeJS.ProcessEnv {
+  const env = { ...(options.env ?? process.env) };
+  if (options.homes) {
+    env.XDG_CONFIG_HOME = options.homes.config;
+    env.XDG_CACHE_HOME = options.homes.cache;
+  }
+  return env;
+}
+
+/** The caches an older start kept in the profile, left there once they moved to the cache folder. */
+export const profileCaches = ["Cache", "Code Cache", "GPUCache", "DawnGraphiteCache", "DawnWebGPUCache"];
+
+function removeProfileCaches(profileDir: string): void {
+  for (const name of profileCaches)
+    rmSync(join(profileDir, "Default", name), { recursive: true, force: true });
+}
+
+/** Below this many free bytes on the profile's disk, a Chromium that fails to start failed for want of space. */
+const fullDiskBytes = 1024 * 1024;
+
+const isNoSpace = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
+};
+
+async function diskIsFull(dir: string): Promise<boolean> {
+  try {
+    const fs = await statfs(dir);
+    return fs.bavail * fs.bsize < fullDiskBytes;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts Chromium and waits for its first protocol answer. No Chromium, or one that does not start or
+ * answer, is a WebViewUnsupportedError. What keeps a usable Chromium from starting for now (a full disk,
+ * its profile still held by a Chromium of an earlier run that does not end) is a
+ * WebViewStartBlockedError instead: it is no reason to call the system unsupported.
+ */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const executable = findChromium(options.executable);
   if (!executable) {
@@ -193,18 +258,46 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       options.executable ? `chromium not found at ${options.executable}` : "chromium not found on PATH",
     );
   }
-  const usePipe = options.debugging !== "port";
   try {
+    if (options.cacheDir !== undefined) removeProfileCaches(options.profileDir);
     writeProfilePreferences(options.profileDir, webViewPreferences);
   } catch (e) {
-    throw new WebViewUnsupportedError(
-      `the web view profile cannot be prepared: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    const text = `the web view profile cannot be prepared: ${errorText(e)}`;
+    if (isNoSpace(e)) throw new WebViewStartBlockedError("disk-full", text);
+    throw new WebViewUnsupportedError(text);
   }
+  const release = () => releaseProfile(options.profileDir, { waitMs: settings().webViewLeftoverWaitMs });
+  await release();
+  try {
+    try {
+      return await startChromium(executable, options);
+    } catch (e) {
+      if (!(e instanceof ChromiumExitedError && e.exitCode === profileInUseExitCode)) throw e;
+      // Another Chromium took the profile between the look and the start (a leftover still coming
+      // down): once more, after it has gone.
+      log(`the web view profile was in use at start (${e.message}); trying again`);
+      await release();
+      return await startChromium(executable, options);
+    }
+  } catch (e) {
+    if (e instanceof WebViewStartBlockedError) throw e;
+    const text = `chromium did not start: ${errorText(e)}`;
+    if (e instanceof ChromiumExitedError && e.exitCode === profileInUseExitCode) {
+      throw new WebViewStartBlockedError("profile-in-use", text);
+    }
+    if (await diskIsFull(options.profileDir)) throw new WebViewStartBlockedError("disk-full", text);
+    throw new WebViewUnsupportedError(text);
+  }
+}
+
+/** One start of Chromium on a prepared, free profile; its failure is given as it is. */
+async function startChromium(executable: string, options: LaunchOptions): Promise<LaunchedChromium> {
+  const usePipe = options.debugging !== "port";
   const child = spawn(executable, chromiumArgs(options), {
     stdio: usePipe ? ["ignore", "ignore", "pipe", "pipe", "pipe"] : ["ignore", "ignore", "pipe"],
-    env: process.env,
+    env: chromiumEnv(options),
   });
+  if (child.pid !== undefined) recordProfileOwner(options.profileDir, child.pid);
   const killOnExit = () => child.kill("SIGKILL");
   process.once("exit", killOnExit);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -227,11 +320,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   });
   const failed = new Promise<never>((_, reject) => {
     child.once("error", (e) => reject(e));
-    child.once("exit", (code, signal) =>
-      reject(
-        new Error(`chromium exited (${signal ?? code})${stderrTail.length ? `: ${stderrTail.at(-1)}` : ""}`),
-      ),
-    );
+    child.once("exit", (code, signal) => reject(new ChromiumExitedError(code, signal, stderrTail.at(-1))));
   });
 
   const attach = async () => {
@@ -269,9 +358,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     failed.catch(() => {});
     child.kill("SIGKILL");
     await exited;
-    throw new WebViewUnsupportedError(
-      `chromium did not start: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    throw e;
   }
 }
 

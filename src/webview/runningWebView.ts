@@ -1,5 +1,6 @@
+import { WebViewStoppedError } from "../errors.ts";
 import { log } from "../platform/log.ts";
-import { browserProfileDir } from "../platform/paths.ts";
+import { browserProfileDir, chromiumHomes, webViewCacheDir } from "../platform/paths.ts";
 import { settings } from "../settings/index.ts";
 import { WebViewHost } from "./host.ts";
 
@@ -13,6 +14,8 @@ let interceptionSpki: string | undefined;
 /** The proxy port of the last start, for starting the web view again the same way. */
 let startedProxyPort: number | undefined;
 const goneListeners = new Set<(reason: string) => void>();
+/** Set by the app's end: what asks for the web view afterwards is told so, not that it failed. */
+let stopped = false;
 
 /** The fetch server's interception certificate, accepted by the web view's trust check. */
 export function trustInterceptionCertificate(spkiSha256Base64: string): void {
@@ -25,6 +28,7 @@ export function trustInterceptionCertificate(spkiSha256Base64: string): void {
  * or it does not start or answer).
  */
 export async function configureWebViewProxy(proxyPort: number): Promise<void> {
+  stopped = false;
   const launched = early;
   early = undefined;
   const fits = launched?.proxyPort === proxyPort && launched.spki === interceptionSpki;
@@ -59,6 +63,8 @@ function launchWebView(proxyPort: number, spki: string | undefined): Promise<Web
   return WebViewHost.start({
     executable: s.chromiumPath,
     profileDir: browserProfileDir(),
+    cacheDir: webViewCacheDir(),
+    homes: chromiumHomes(),
     proxyPort,
     proxyBypassHosts: s.proxyBypassHosts,
     trustedSpkis: [...(spki ? [spki] : []), ...s.webViewTrustedSpkis],
@@ -79,8 +85,17 @@ export function prelaunchWebView(proxyPort: number, spki: string): void {
   early = { proxyPort, spki, launch };
 }
 
+/**
+ * Whether the app's end has stopped the web view: a page call it cut short ("target closed") is then
+ * no failure to report.
+ */
+export function webViewStopped(): boolean {
+  return stopped;
+}
+
 /** The running web view host; configureWebViewProxy must have succeeded. */
 export function webViewHost(): WebViewHost {
+  if (stopped) throw new WebViewStoppedError();
   if (!host || host.closed) throw new Error("the web view is not running");
   return host;
 }
@@ -102,6 +117,7 @@ export function currentWebViewPackage(): { name: string; version: string } | nul
 
 /** Ends the web view's Chromium, the running one and one still coming up ahead (the app's end). */
 export async function stopWebView(): Promise<void> {
+  stopped = true;
   const ahead = early;
   early = undefined;
   await Promise.all([closeWebViewHost(), ahead?.launch.then((launched) => launched.close()).catch(() => {})]);

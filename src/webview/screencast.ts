@@ -1,5 +1,6 @@
 import { errorText, log } from "../platform/log.ts";
 import type { CdpSession } from "./connection.ts";
+import { webViewStopped } from "./runningWebView.ts";
 import type { EmitWebViewEvent, ScreencastFrame } from "./webViewRecords.ts";
 
 // A web view's screencast: the page's frames as JPEG, the newest kept for whoever asks next.
@@ -56,7 +57,9 @@ export class Screencast {
   retry(): void {
     const options = this.pending;
     if (!options || !this.running) return;
-    this.start(options).catch((error) => log(`unable to start screencast: ${errorText(error)}`));
+    this.start(options).catch((error) => {
+      if (!webViewStopped()) log(`unable to start screencast: ${errorText(error)}`);
+    });
   }
 
   /** The last frame received; frames come only when the page paints. */

@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import { log } from "../platform/log.ts";
+import { WebViewGoneError } from "../errors.ts";
 import { type CdpSession, targetClosedReason } from "./connection.ts";
 import { Emulation } from "./emulation.ts";
 import { Emitter } from "./emitter.ts";
@@ -115,10 +116,7 @@ export class WebView extends Emitter<WebViewEvents> {
     this.document.listen();
     // Told before the window's target attaches, with whether a user gesture opened it.
     s.on("Page.windowOpen", (e) => this.windows.requested(e.userGesture));
-    s.on("Inspector.targetCrashed", () => {
-      log("web view page crashed");
-      this.emit("crashed", undefined);
-    });
+    s.on("Inspector.targetCrashed", () => this.onCrashed());
     const deciding = this.navigation.startGate();
     const applied = Promise.all([
       s.send("Page.enable"),
@@ -138,6 +136,11 @@ export class WebView extends Emitter<WebViewEvents> {
 
   get closed(): boolean {
     return this.lifecycle === "closed";
+  }
+
+  /** The page's renderer crashed: the target stays until closed, but shows and answers nothing. */
+  get crashed(): boolean {
+    return this.lifecycle === "crashed";
   }
 
   currentUrl(): string {
@@ -432,6 +435,13 @@ export class WebView extends Emitter<WebViewEvents> {
     this.emit("windowOpen", request);
   }
 
+  private onCrashed(): void {
+    if (this.lifecycle !== "open") return;
+    this.lifecycle = nextWebViewState(this.lifecycle, "crash");
+    log("web view page crashed");
+    this.emit("crashed", undefined);
+  }
+
   private onGone(reason: string): void {
     const was = this.lifecycle;
     if (was === "closed") return;
@@ -441,5 +451,6 @@ export class WebView extends Emitter<WebViewEvents> {
     // Only a target that went away by itself closed its window; a lost browser is not the page's doing.
     if (was === "open" && reason === targetClosedReason) this.emit("windowClose", undefined);
     this.emit("closed", undefined);
+    this.endEvents(new WebViewGoneError(`the web view is gone: ${reason}`));
   }
 }

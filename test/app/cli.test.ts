@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { linkSocketPath, startAppLinkReceiver } from "../../src/platform/appLinks.ts";
+import { builtInSettings } from "../../src/settings/index.ts";
 
 const run = promisify(execFile);
 const bin = new URL("../../bin/vorlix.js", import.meta.url).pathname;
@@ -70,11 +71,15 @@ test("vorlix --proxy-only serves SOCKS5 and CONNECT and refuses plain proxy requ
   const site = createServer((_req, res) => res.end("local page"));
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
   const sitePort = (site.address() as { port: number }).port;
-  // A deployment's own settings: the demo counterparts stay off; the local page is a destination the
-  // user allows.
+  // A deployment's own settings (it routes its names itself): the demo counterparts stay off; the
+  // local page is a destination the user allows.
   writeFileSync(
     settingsFile,
-    JSON.stringify({ handshakeTimeoutMs: 30_000, allowedLocalDestinations: [`127.0.0.1:${sitePort}`] }),
+    JSON.stringify({
+      connectTo: [],
+      handshakeTimeoutMs: 30_000,
+      allowedLocalDestinations: [`127.0.0.1:${sitePort}`],
+    }),
   );
   const app = startVorlix(["--proxy-only", "--data-dir", dir, "--settings", settingsFile]);
   try {
@@ -98,25 +103,71 @@ test("vorlix --proxy-only serves SOCKS5 and CONNECT and refuses plain proxy requ
     await assert.rejects(run("curl", ["-s", "-x", `http://127.0.0.1:${proxyPort}`, url]));
     await app.waitFor((l) => l === "unknown protocol: 71");
     assert.ok(!app.lines.some((l) => l.startsWith("demo deployment")));
+    assert.ok(
+      app.lines.includes("deployment: the settings' own (they set connectTo); no demo servers started"),
+    );
   } finally {
     await app.stop();
     site.close();
   }
 });
 
-test("with the built-in settings the demo refreshes the configuration through the tunnel", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-demo-"));
-  const app = startVorlix(["--proxy-only", "--data-dir", dir]);
+for (const [what, tuning] of [
+  ["the built-in settings", undefined],
+  ["a settings file that only tunes a setting", { tabDiscardAfterMs: 5_000 }],
+] as const) {
+  test(`with ${what} the demo refreshes the configuration through the tunnel`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-demo-"));
+    const args = ["--proxy-only", "--data-dir", dir];
+    if (tuning) {
+      writeFileSync(join(dir, "settings.json"), JSON.stringify(tuning));
+      args.push("--settings", join(dir, "settings.json"));
+    }
+    const app = startVorlix(args);
+    try {
+      await app.waitFor((l) => l.startsWith("demo deployment: "));
+      await app.waitFor((l) => l === "saving latest upstream to file");
+      await app.waitFor((l) => l === "upstream cache was invalidated");
+      assert.ok(
+        app.lines.some((l) => /^connected to remote 127\.0\.0\.1:\d+ for api\.vorlix\.test:443 up=/.test(l)),
+      );
+    } finally {
+      await app.stop();
+    }
+  });
+}
+
+test("without --data-dir the data, the log and the caches go to the XDG homes; with it, all stays inside", async () => {
+  const home = mkdtempSync(join(tmpdir(), "vorlix-cli-homes-"));
+  const env = {
+    HOME: home,
+    XDG_DATA_HOME: join(home, "data"),
+    XDG_STATE_HOME: join(home, "state"),
+    XDG_CACHE_HOME: join(home, "cache"),
+    // The settings of a deployment of its own: no demo servers, nothing but the folders to look at.
+    VORLIX_SETTINGS: JSON.stringify({ connectTo: [] }),
+  };
+  const app = startVorlix(["--proxy-only"], env);
   try {
-    await app.waitFor((l) => l.startsWith("demo deployment: "));
-    await app.waitFor((l) => l === "saving latest upstream to file");
-    await app.waitFor((l) => l === "upstream cache was invalidated");
-    assert.ok(
-      app.lines.some((l) => /^connected to remote 127\.0\.0\.1:\d+ for api\.vorlix\.test:443 up=/.test(l)),
-    );
+    await app.waitFor((l) => l === "background services startup completed");
   } finally {
     await app.stop();
   }
+  const log = join(home, "state", "vorlix-browser", "vorlix.log");
+  assert.match(readFileSync(log, "utf8"), /background services startup completed/);
+  assert.equal(statSync(join(home, "state", "vorlix-browser")).mode & 0o777, 0o700);
+  assert.ok(statSync(join(home, "data", "vorlix-browser", "documents")).isDirectory());
+  assert.throws(() => statSync(join(home, "data", "vorlix-browser", "vorlix.log")), /ENOENT/);
+
+  const given = join(home, "given");
+  const inside = startVorlix(["--proxy-only", "--data-dir", given], env);
+  try {
+    await inside.waitFor((l) => l === "background services startup completed");
+  } finally {
+    await inside.stop();
+  }
+  assert.match(readFileSync(join(given, "vorlix.log"), "utf8"), /background services startup completed/);
+  assert.equal(readFileSync(log, "utf8").match(/background services startup completed/g)?.length, 1);
 });
 
 test("a bad settings file stops start-up with a line that names the key", async () => {
@@ -138,7 +189,7 @@ test("vorlix LINK hands the links the app opens to the app running on the same d
   mkdirSync(dir);
   const receiver = await startAppLinkReceiver(undefined, linkSocketPath(dir));
   const received: string[] = [];
-  receiver.subscribe((link) => received.push(link));
+  receiver.subscribe((link) => void received.push(link));
   // The built-in settings: the demo deployment would start if the link were not handed over.
   const vorlix = (...args: string[]) =>
     run(process.execPath, [bin, ...args, "--data-dir", dir], {
@@ -165,6 +216,40 @@ test("vorlix LINK hands the links the app opens to the app running on the same d
     const second = await vorlix();
     assert.equal(second.stderr, "Vorlix Browser is already running with this data folder\n");
     assert.equal(received.length, 4);
+  } finally {
+    await receiver.close();
+  }
+});
+
+test("a link the running app drops or does not open is said on the terminal, with the exit status", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-verdict-"));
+  const receiver = await startAppLinkReceiver(undefined, linkSocketPath(dir));
+  const verdicts = new Map<string, "ok" | "dropped" | "invalid">([
+    ["vrx://RJ123456", "ok"],
+    ["vrx://RJ654321", "dropped"],
+    ["https://www.other.example/", "invalid"],
+  ]);
+  receiver.subscribe((link) => verdicts.get(link));
+  const cases: [string, number, RegExp][] = [
+    ["vrx://RJ123456", 0, /^link handed to the running app\n$/],
+    [
+      "vrx://RJ654321",
+      1,
+      /^vorlix: the running app dropped the link: too many links came within a second\n$/,
+    ],
+    ["https://www.other.example/", 2, /^vorlix: the running app does not open this link .*\n$/],
+  ];
+  try {
+    for (const [link, code, line] of cases) {
+      const result = await run(process.execPath, [bin, link, "--data-dir", dir], {
+        env: { ...process.env, VORLIX_SETTINGS: "" },
+      }).then(
+        ({ stderr }) => ({ code: 0, stderr }),
+        (e: { code: number; stderr: string }) => ({ code: e.code, stderr: e.stderr }),
+      );
+      assert.equal(result.code, code, link);
+      assert.match(result.stderr, line, link);
+    }
   } finally {
     await receiver.close();
   }
@@ -232,14 +317,61 @@ test("every mistake on the command line exits 2 with a line that starts with vor
   }
 });
 
-test("a configuration that cannot be read is said with the same vorlix: prefix (exit 1)", async () => {
-  const missing = join(mkdtempSync(join(tmpdir(), "vorlix-cli-verify-")), "none.dat");
-  await assert.rejects(run(process.execPath, [bin, "config", "verify", missing]), (e) => {
-    const err = e as { code: number; stderr: string };
-    assert.equal(err.code, 1);
-    assert.match(err.stderr, /^vorlix: ENOENT: no such file or directory, open '.*none\.dat'\n$/);
-    return true;
-  });
+test("every config verify error names its file, with the same vorlix: prefix (exit 1)", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-cli-verify-"));
+  const missing = join(dir, "none.dat");
+  const garbled = join(dir, "garbled.dat");
+  writeFileSync(garbled, "not a token");
+  const unknownKey = join(dir, "unknown.json");
+  writeFileSync(unknownKey, JSON.stringify({ proxyPortt: 1 }));
+  const cases: [string[], NodeJS.ProcessEnv, string][] = [
+    [[missing], {}, `vorlix: ${missing}: cannot be read: no such file or directory`],
+    [[dir], {}, `vorlix: ${dir}: cannot be read: illegal operation on a directory`],
+    [[garbled], {}, `vorlix: ${garbled}: invalid header`],
+    [
+      ["--settings", missing, garbled],
+      {},
+      `vorlix: settings file ${missing}: cannot be read: no such file or directory`,
+    ],
+    [
+      ["--settings", unknownKey, garbled],
+      {},
+      `vorlix: settings file ${unknownKey}: unknown setting: proxyPortt`,
+    ],
+    [
+      [garbled],
+      { VORLIX_SETTINGS: '{"proxyPortt":1}' },
+      "vorlix: VORLIX_SETTINGS: unknown setting: proxyPortt",
+    ],
+  ];
+  for (const [args, env, line] of cases) {
+    await assert.rejects(
+      run(process.execPath, [bin, "config", "verify", ...args], { env: { ...process.env, ...env } }),
+      (e) => {
+        const err = e as { code: number; stderr: string };
+        assert.equal(err.code, 1, args.join(" "));
+        assert.equal(err.stderr, `${line}\n`);
+        return true;
+      },
+    );
+  }
+});
+
+test("a reader that has gone ends a printing command quietly with exit 0 (vorlix --help | head -1)", async () => {
+  const token = join(mkdtempSync(join(tmpdir(), "vorlix-cli-pipe-")), "upstream.dat");
+  writeFileSync(token, builtInSettings.builtInUpstreamToken);
+  for (const args of [["--help"], ["--version"], ["config", "verify", token]]) {
+    const child = spawn(process.execPath, [bin, ...args], {
+      env: { ...process.env, VORLIX_SETTINGS: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    // Closed before the command writes: its first write finds no reader.
+    child.stdout!.destroy();
+    let stderr = "";
+    child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk));
+    const [code] = await once(child, "exit");
+    assert.deepEqual([code, stderr], [0, ""], args.join(" "));
+  }
 });
 
 test("--data-dir=DIR is read like --data-dir DIR", async () => {

@@ -41,6 +41,9 @@ describe("the command line", () => {
       { kind: "configSign", keyFile: "k.pem", payloadFile: "p.json" },
     ],
     [["desktop", "install"], { kind: "desktopInstall" }],
+    [["desktop", "uninstall"], { kind: "desktopUninstall" }],
+    // A desktop entry's Exec line: the link after "--" is never an option.
+    [["--", "--settings=/tmp/x.json"], app({ link: "--settings=/tmp/x.json" })],
   ];
   for (const [argv, command] of cases) {
     test(`vorlix ${argv.join(" ") || "(nothing)"}`, () => assert.deepEqual(parseCommandLine(argv), command));
@@ -65,7 +68,7 @@ describe("usage errors name the problem", () => {
     [["config", "verify", "--key", "k", "a"], "unknown option: --key"],
     [["config", "sign", "p.json"], "config sign takes --key PRIVATE.pem PAYLOAD.json"],
     [["config", "sign", "--key", "k.pem"], "config sign takes --key PRIVATE.pem PAYLOAD.json"],
-    [["desktop"], "desktop needs a command: install"],
+    [["desktop"], "desktop needs a command: install or uninstall"],
     [["desktop", "remove"], "unknown desktop command: remove"],
     [["desktop", "install", "extra"], "unexpected argument: extra"],
   ];
@@ -90,6 +93,7 @@ test("the help explains every option, command and environment variable", () => {
     "config verify",
     "config sign",
     "desktop install",
+    "desktop uninstall",
     "VORLIX_SETTINGS",
     "VORLIX_DEMO_FAULTS",
     "XDG_DATA_HOME",

@@ -38,11 +38,11 @@ test("verify prints the Upstream text form, or the error text with exit 1", asyn
   await writeFile(file, builtInSettings.builtInUpstreamToken.replace(/.{6}$/, "AAAAAA"));
   const bad = capture();
   assert.equal(await runConfigVerify(file, bad.output), 1);
-  assert.deepEqual([bad.out, bad.err], [[], ["invalid signature"]]);
+  assert.deepEqual([bad.out, bad.err], [[], [`${file}: invalid signature`]]);
 
   const missing = capture();
   assert.equal(await runConfigVerify(join(dir, "absent"), missing.output), 1);
-  assert.match(missing.err[0], /ENOENT/);
+  assert.deepEqual(missing.err, [`${join(dir, "absent")}: cannot be read: no such file or directory`]);
 });
 
 test("sign prints a token that the app accepts, only for a valid payload and a P-384 key", async () => {

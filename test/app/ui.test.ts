@@ -11,6 +11,7 @@ import { ProxiedHttpClient } from "../../src/net/proxiedHttpClient.ts";
 import type { DisplayServer } from "../../src/display/server.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { fixedPermissions } from "../../src/platform/permissions.ts";
+import { enterDisplay } from "../helpers/displayClient.ts";
 import { eventually } from "../helpers/eventually.ts";
 
 // The app's user-interface steps up to the screen, with the real display server and a page connected
@@ -22,10 +23,12 @@ after(() => rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 }));
 
 type Message = { type: string; [key: string]: unknown };
 
-async function connectPage(display: DisplayServer): Promise<{ ws: WebSocket; messages: Message[] }> {
-  const ws = new WebSocket(`${display.url.replace("http:", "ws:")}socket`, {
-    origin: `http://127.0.0.1:${display.port}`,
-  });
+async function connectPage(
+  display: DisplayServer,
+  address = display.url,
+): Promise<{ ws: WebSocket; messages: Message[] }> {
+  const { cookie, socketUrl, origin } = await enterDisplay(address);
+  const ws = new WebSocket(socketUrl, { origin, headers: { cookie } });
   const messages: Message[] = [];
   ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
   await new Promise((resolve, reject) => {
@@ -50,8 +53,12 @@ test("the unsupported system shows its dialog over an empty page, and 确定 lea
   const shown = ui.showUnsupportedSystemScreen();
   await eventually(() => display !== undefined, "the display");
   try {
-    assert.deepEqual(printed, [`Vorlix display: ${display!.url}`]);
-    const page = await connectPage(display!);
+    const address = display!.url;
+    assert.deepEqual(printed, [`Vorlix display: ${address}`]);
+    const page = await connectPage(display!, address);
+    // The printed address is spent; the next browser gets in by the one printed now.
+    assert.deepEqual(printed, [`Vorlix display: ${address}`, `Vorlix display: ${display!.url}`]);
+    assert.notEqual(display!.url, address);
     await eventually(() => page.messages.some((m) => m.type === "dialog"), "the dialog");
     const dialog = page.messages.find((m) => m.type === "dialog")!;
     assert.deepEqual(dialog.spec, {

@@ -13,7 +13,12 @@ import {
   type SavableTab,
   withTrackingQuery,
 } from "../../src/browser/state/index.ts";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, openSync, rmdirSync, rmSync, writeSync, closeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { addLogSink } from "../../src/platform/log.ts";
+import { FilePreferenceStore } from "../../src/platform/preferences.ts";
 import { MemoryPreferenceStore } from "../helpers/memoryPreferenceStore.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";
@@ -307,7 +312,8 @@ describe("requestSave", () => {
       controller.requestSave();
       await controller.lastSave;
       fail = false;
-      clock.advance(1000);
+      // Sooner than the retry of the failed write would come.
+      clock.advance(500);
       controller.requestSave();
       await controller.lastSave;
     } finally {
@@ -315,6 +321,157 @@ describe("requestSave", () => {
     }
     assert.deepEqual(log.lines, ["unable to save browser state: disk full"]);
     assert.equal(store.writes.length, 1);
+  });
+
+  /** A store on a disk that is full until `space()` is called; it notes when each attempt came. */
+  function fullDisk(clock: FakeClock) {
+    const store = new MemoryPreferenceStore();
+    const attempts: number[] = [];
+    let full = true;
+    const write = store.write.bind(store);
+    store.write = async (key, text) => {
+      attempts.push(clock.now());
+      if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      await write(key, text);
+    };
+    const storedUrls = async () =>
+      JSON.parse((await store.read(browserStateKey)) ?? '{"Tabs":[]}').Tabs.map(
+        (t: { Url: string }) => t.Url,
+      );
+    return { store, attempts, storedUrls, space: () => (full = false), fill: () => (full = true) };
+  }
+
+  const tabsAt = (...urls: string[]) =>
+    urls.map((url, i) => tab({ tabId: `3f1b8a9e-2c4d-4e6f-8a0b-1c2d3e4f5a6${i}`, url }));
+
+  test("a failed save is tried again after a pause that grows, until the disk takes it", async () => {
+    const clock = new FakeClock();
+    const disk = fullDisk(clock);
+    const controller = new BrowserController(new BrowserModel(), disk.store, clock);
+    const log = captureLog();
+    try {
+      clock.advance(1000);
+      controller.tabs.push(...tabsAt("https://a.test/", "https://b.test/"));
+      controller.requestSave();
+      for (const pause of [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]) {
+        await controller.lastSave;
+        clock.advance(pause);
+      }
+      await controller.lastSave;
+      assert.equal(controller.retryPending, true);
+      assert.deepEqual(
+        disk.attempts.map((t) => t - 1000),
+        [0, 1000, 3000, 7000, 15000, 31000, 63000, 123000, 183000],
+        "doubling pauses, at most a minute",
+      );
+      disk.space();
+      clock.advance(60_000);
+      await controller.lastSave;
+    } finally {
+      log.stop();
+    }
+    assert.deepEqual(await disk.storedUrls(), ["https://a.test/", "https://b.test/"]);
+    assert.equal(controller.retryPending, false);
+    assert.equal(log.lines.length, 9);
+    assert.match(log.lines[0]!, /^unable to save browser state: ENOSPC/);
+    // Written once: no more attempts, and the next failure starts from the shortest pause again.
+    clock.advance(600_000);
+    assert.equal(disk.attempts.length, 10);
+    disk.fill();
+    const stop = captureLog().stop;
+    try {
+      controller.requestSave();
+      await controller.lastSave;
+      clock.advance(999);
+      assert.equal(disk.attempts.length, 11);
+      clock.advance(1);
+      assert.equal(disk.attempts.length, 12);
+    } finally {
+      stop();
+    }
+  });
+
+  test("a new change while a retry waits writes at once and the retry is dropped", async () => {
+    const clock = new FakeClock();
+    const disk = fullDisk(clock);
+    const controller = new BrowserController(new BrowserModel(), disk.store, clock);
+    const log = captureLog();
+    try {
+      clock.advance(1000);
+      controller.tabs.push(...tabsAt("https://a.test/"));
+      controller.requestSave();
+      await controller.lastSave;
+      assert.equal(controller.retryPending, true);
+      disk.space();
+      clock.advance(500);
+      controller.tabs.push(...tabsAt("https://a.test/", "https://b.test/").slice(1));
+      controller.requestSave();
+      await controller.lastSave;
+      assert.equal(controller.retryPending, false);
+      clock.advance(600_000);
+    } finally {
+      log.stop();
+    }
+    assert.deepEqual(disk.attempts, [1000, 1500]);
+    assert.deepEqual(await disk.storedUrls(), ["https://a.test/", "https://b.test/"]);
+  });
+
+  test("tabs closed while the disk is full stay closed once space returns and the app ends", async () => {
+    // Each way the end can meet the failed saves: before any retry, and with a retry waiting after
+    // space came back, and with a change still in its debounce.
+    for (const [name, beforeEnd] of [
+      ["the end comes before any retry", () => {}],
+      ["a retry was due and failed", (clock: FakeClock) => clock.advance(1000)],
+      [
+        "a change waits for its debounce",
+        (_clock: FakeClock, c: BrowserController) => {
+          c.tabs.pop();
+          c.requestSave();
+        },
+      ],
+    ] as [string, (clock: FakeClock, c: BrowserController) => void][]) {
+      const clock = new FakeClock();
+      const disk = fullDisk(clock);
+      disk.space();
+      const controller = new BrowserController(new BrowserModel(), disk.store, clock);
+      const log = captureLog();
+      try {
+        const urls = [
+          "https://1.test/",
+          "https://2.test/",
+          "https://3.test/",
+          "https://4.test/",
+          "https://5.test/",
+        ];
+        controller.tabs.push(...tabsAt(...urls));
+        clock.advance(1000);
+        controller.requestSave();
+        await controller.lastSave;
+        assert.equal((await disk.storedUrls()).length, 5, name);
+        const stillFull = fullDisk(clock);
+        disk.store.write = stillFull.store.write.bind(stillFull.store);
+        // Three tabs closed, a second apart, each save refused by the full disk.
+        for (let i = 0; i < 3; i++) {
+          clock.advance(100);
+          controller.tabs.splice(1, 1);
+          clock.advance(900);
+          controller.requestSave();
+          await controller.lastSave;
+        }
+        beforeEnd(clock, controller);
+        await controller.lastSave;
+        // Space returns; the app is asked to end.
+        disk.store.write = async (key, text) => {
+          await MemoryPreferenceStore.prototype.write.call(disk.store, key, text);
+        };
+        const left = controller.tabs.map((t) => t.url);
+        await controller.saveLast();
+        assert.deepEqual(await disk.storedUrls(), left, name);
+        assert.ok(left.length <= 2, name);
+      } finally {
+        log.stop();
+      }
+    }
   });
 });
 
@@ -334,4 +491,75 @@ test("the fast stored text is exactly the JSON of the records", async () => {
   );
   assert.equal(model.toJsonText(), JSON.stringify(model.toJson()));
   assert.equal(new BrowserModel().toJsonText(), JSON.stringify(new BrowserModel().toJson()));
+});
+
+/** A real disk of 64 KiB (a tmpfs; mounting one needs root), or undefined where none can be made. */
+function smallDisk(): { dir: string; fill(): void; free(): void; remove(): void } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-full-disk-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", dir], { stdio: "ignore" });
+  } catch {
+    rmdirSync(dir);
+    return undefined;
+  }
+  const filler = join(dir, "filler");
+  return {
+    dir,
+    fill: () => {
+      const fd = openSync(filler, "w");
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(4096));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+      } finally {
+        closeSync(fd);
+      }
+    },
+    free: () => rmSync(filler, { force: true }),
+    remove: () => {
+      execFileSync("umount", [dir]);
+      rmdirSync(dir);
+    },
+  };
+}
+
+const disk = smallDisk();
+test("on a real full disk, tabs closed meanwhile stay closed once space is back and the app ends", {
+  skip: disk ? false : "needs root to mount a small disk",
+}, async () => {
+  const file = join(disk!.dir, "preferences.json");
+  const clock = new FakeClock();
+  const log = captureLog();
+  try {
+    const controller = new BrowserController(new BrowserModel(), new FilePreferenceStore(file), clock);
+    for (let i = 0; i < 5; i++)
+      controller.tabs.push(
+        tab({ tabId: `3f1b8a9e-2c4d-4e6f-8a0b-1c2d3e4f5a6${i}`, url: `https://${i}.test/` }),
+      );
+    clock.advance(1000);
+    controller.requestSave();
+    await controller.lastSave;
+    disk!.fill();
+    for (let i = 0; i < 3; i++) {
+      clock.advance(1000);
+      controller.tabs.pop();
+      controller.requestSave();
+      await controller.lastSave;
+    }
+    assert.ok(
+      log.lines.some((l) => l.startsWith("unable to save browser state: ENOSPC")),
+      log.lines.join("\n"),
+    );
+    disk!.free();
+    await controller.saveLast();
+    const stored = await new FilePreferenceStore(file).read(browserStateKey);
+    assert.deepEqual(
+      JSON.parse(stored!).Tabs.map((t: { Url: string }) => t.Url),
+      ["https://0.test/", "https://1.test/"],
+    );
+  } finally {
+    log.stop();
+    disk!.remove();
+  }
 });

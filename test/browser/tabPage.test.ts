@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { BrowserTab, noParentTabId, toBrowserTab } from "../../src/browser/state/index.ts";
 import { SurfaceBridge } from "../../src/browser/surfaceBridge.ts";
+import { crashPageTexts, reloadCrashedId, tabView } from "../../src/browser/screen/tabView.ts";
 import {
   createTabPage,
   type LinkActionsRequest,
@@ -144,6 +145,19 @@ describe("tab pages on Chromium through the proxy listener", () => {
     tabs.push(rig.tab);
     return rig;
   };
+
+  /** A left press or release at (40, 20) of a surface, as the display reports it. */
+  const tapSurface = (surface: string, action: "down" | "up") =>
+    display.input(surface, {
+      kind: "mouse",
+      action,
+      x: 40,
+      y: 20,
+      button: "left",
+      buttons: action === "down" ? 1 : 0,
+      clickCount: 1,
+      modifiers: 0,
+    });
 
   const evaluate = async <T>(tab: TabPage, expression: string): Promise<T> => {
     const r = await tab.webView!.session.send("Runtime.evaluate", {
@@ -609,17 +623,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
       bridge.show(closing);
       display.resize("closing", { width: 360, height: 640, deviceScaleFactor: 1 });
       await bridge.settled();
-      const tap = (action: "down" | "up") =>
-        display.input("closing", {
-          kind: "mouse",
-          action,
-          x: 40,
-          y: 20,
-          button: "left",
-          buttons: action === "down" ? 1 : 0,
-          clickCount: 1,
-          modifiers: 0,
-        });
+      const tap = (action: "down" | "up") => tapSurface("closing", action);
       // The tab's close is under way while impatient taps and a resize still reach its surface; the
       // screen then moves the surface to the next tab.
       const closed = closing.close();
@@ -642,6 +646,53 @@ describe("tab pages on Chromium through the proxy listener", () => {
         "input for the closed tab was logged as a failure",
       );
       assert.deepEqual(next.webView!.getViewport().width, 362, "the next tab took the new size");
+    } finally {
+      bridge.close();
+    }
+  });
+
+  test("a tab whose page crashes says so, drops its input, and reloads its page in a new web view", {
+    timeout: 60_000,
+  }, async () => {
+    const { tab } = newTab({ initialUrl: "http://site.test/click.html" });
+    await eventually(() => tab.title === "Click" && tab.progress === 1, "the loaded page", 10_000);
+    const bridge = new SurfaceBridge(display, "crashing", new ManualClock());
+    try {
+      bridge.show(tab);
+      display.resize("crashing", { width: 360, height: 640, deviceScaleFactor: 1 });
+      await bridge.settled();
+      const crashedView = tab.webView!;
+      // The renderer goes down as an out-of-memory kill or a renderer bug would take it.
+      crashedView.session.sendQuietly("Page.crash");
+      await eventually(() => tab.crashed, "the tab told of the crash", 10_000);
+      assert.equal(crashedView.crashed, true);
+
+      // The crash page, in the screen's language, with its reload; no surface of the page is left.
+      const shown = JSON.stringify(tabView(tab, tab.surfaceId));
+      for (const text of Object.values(crashPageTexts)) assert.ok(shown.includes(text), text);
+      assert.ok(shown.includes(reloadCrashedId(tab.tabId)));
+      assert.ok(!shown.includes("web-surface"));
+
+      // Taps that still reach the surface are dropped at once, not queued behind the dead page.
+      tapSurface("crashing", "down");
+      tapSurface("crashing", "up");
+      await bridge.settled();
+      assert.deepEqual(
+        log.lines.filter((line) => line.startsWith("web surface input failed")),
+        [],
+      );
+
+      await tab.reloadAfterCrash();
+      await tab.ready;
+      assert.equal(tab.crashed, false);
+      assert.notEqual(tab.webView, crashedView);
+      await eventually(() => crashedView.closed, "the crashed web view closed", 10_000);
+      await eventually(
+        async () => (await evaluate(tab, "document.title")) === "Click",
+        "the page again, in a new web view",
+        10_000,
+      );
+      assert.equal(tab.url, "http://site.test/click.html");
     } finally {
       bridge.close();
     }

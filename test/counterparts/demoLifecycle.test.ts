@@ -44,13 +44,24 @@ describe("demo deployment lifecycle", () => {
     assert.equal(await tcpHandles(), baseline);
   });
 
-  test("is used only without a deployment's settings", () => {
+  test("is used unless the settings change what the deployment is", () => {
     const cases: [Parameters<typeof usesDemoDeployment>[0], boolean][] = [
       [{}, true],
+      // Tuning keeps the demo.
+      [{ tabDiscardAfterMs: 5_000 }, true],
+      [{ relayWorkers: 0, chromiumPath: "/usr/bin/chromium", defaultBlacklist: [] }, true],
+      // The user's own choices about this machine: a printer on the local network, their name servers.
       [{ allowedLocalDestinations: ["192.168.1.1"] }, true],
-      [{ allowedLocalDestinations: [], hostsFile: "/etc/hosts" }, false],
+      [{ allowedLocalDestinations: [], nameServers: ["192.0.2.53"], hostsFile: "/etc/hosts.local" }, true],
+      // A deployment setting with its built-in value changes nothing.
+      [{ storeMainHost: "www.store.test", tabDiscardAfterMs: 5_000 }, true],
+      // Hosts, endpoints, keys, secrets, trust and routing make a deployment of its own.
       [{ connectTo: [] }, false],
       [{ storeMainHost: "www.store.example.com" }, false],
+      [{ tabDiscardAfterMs: 5_000, upstreamConfigUrl: "aHR0cHM6Ly9leGFtcGxlLmNvbS8=" }, false],
+      [{ configVerificationKey: "-----BEGIN PUBLIC KEY-----\n" }, false],
+      [{ defaultTunnelKey: "0".repeat(24) }, false],
+      [{ trustedCaPem: "-----BEGIN CERTIFICATE-----\n" }, false],
     ];
     for (const [overrides, expected] of cases) assert.equal(usesDemoDeployment(overrides), expected);
   });

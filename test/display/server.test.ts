@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { request } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { WebSocket } from "ws";
 import { addLogSink } from "../../src/platform/log.ts";
 import { type DisplayServer, startDisplayServer } from "../../src/display/server.ts";
+import { cookieOf, type DisplayReply, displayRequest, enterDisplay } from "../helpers/displayClient.ts";
 
 let display: DisplayServer;
 before(async () => {
@@ -11,27 +11,20 @@ before(async () => {
 });
 after(() => display.close());
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: display.port, path, headers }, (res) => {
-      let body = "";
-      res.on("data", (c) => {
-        body += c;
-      });
-      res.on("end", () => resolve({ status: res.statusCode!, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+function get(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<DisplayReply> {
+  return displayRequest(origin(), path, headers, method);
 }
 
 /** Every message a socket received, from its first on. */
 const inbox = new WeakMap<WebSocket, { type: string; [key: string]: unknown }[]>();
 
 /** Opens the socket; resolves with the open socket or the HTTP status of the refusal. */
-function openSocket(url: string, origin?: string): Promise<WebSocket | number> {
+function openSocket(url: string, origin?: string, cookie?: string): Promise<WebSocket | number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    const ws = new WebSocket(url, {
+      ...(origin === undefined ? {} : { origin }),
+      ...(cookie === undefined ? {} : { headers: { cookie } }),
+    });
     const messages: { type: string }[] = [];
     inbox.set(ws, messages);
     ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
@@ -63,41 +56,76 @@ function messageOf(ws: WebSocket, match: (message: PageMessage) => boolean): Pro
 }
 
 const origin = () => `http://127.0.0.1:${display.port}`;
-const socketUrl = () => display.url.replace("http:", "ws:") + "socket";
+const socketUrl = () => `ws://127.0.0.1:${display.port}/socket`;
+
+/** A display's socket, opened as a browser that has just opened the display's address. */
+async function openDisplaySocket(): Promise<WebSocket> {
+  const { cookie } = await enterDisplay(display.url);
+  return (await openSocket(socketUrl(), origin(), cookie)) as WebSocket;
+}
 
 describe("display server access", () => {
-  test("the page is served only under the token and to its own host name", async () => {
-    const token = new URL(display.url).pathname;
-    assert.match(token, /^\/[A-Za-z0-9_-]{43}\/$/);
-    const page = await get(token);
+  test("the address opens the display once: its first load trades it for a cookie that alone opens the page", async () => {
+    const address = new URL(display.url).pathname;
+    assert.match(address, /^\/[A-Za-z0-9_-]{43}\/$/);
+    // A HEAD (a link checker, a preview) does not spend it.
+    assert.equal((await get(address, {}, "HEAD")).status, 405);
+    const first = await get(address);
+    assert.equal(first.status, 303);
+    assert.equal(first.headers.location, "/");
+    const setCookie = String(first.headers["set-cookie"]);
+    assert.match(setCookie, new RegExp(`^vorlix_display_${display.port}=[A-Za-z0-9_-]{43}; `));
+    for (const attribute of ["HttpOnly", "SameSite=Strict", "Path=/"]) {
+      assert.ok(setCookie.split("; ").includes(attribute), attribute);
+    }
+    const cookie = cookieOf(first)!;
+    const page = await get("/", { cookie });
     assert.equal(page.status, 200);
     assert.match(page.body, /main\.js/);
-    const script = await get(`${token}main.js`);
+    const script = await get("/main.js", { cookie });
     assert.equal(script.status, 200);
     assert.match(script.body, /WebSocket/);
+    // The browser that holds the cookie reloads the address and goes on to the page, with no new cookie.
+    const reload = await get(address, { cookie });
+    assert.deepEqual(
+      [reload.status, reload.headers.location, reload.headers["set-cookie"]],
+      [303, "/", undefined],
+    );
+    // The address is spent, and a new one is open for the next display.
+    assert.notEqual(new URL(display.url).pathname, address);
+    const forged = `vorlix_display_${display.port}=${"C".repeat(43)}`;
     for (const [path, headers] of [
+      [address, {}],
       ["/", {}],
       ["/main.js", {}],
+      ["/style.css", {}],
+      ["/", { cookie: forged }],
       [`/${"A".repeat(43)}/`, {}],
-      [token, { host: `localhost:${display.port}` }],
-      [token, { host: "attacker.example" }],
-      [token, { origin: "http://attacker.example" }],
+      ["/", { cookie, host: `localhost:${display.port}` }],
+      ["/", { cookie, host: "attacker.example" }],
+      ["/", { cookie, origin: "http://attacker.example" }],
+      [new URL(display.url).pathname, { host: "attacker.example" }],
     ] as [string, Record<string, string>][]) {
       assert.equal((await get(path, headers)).status, 403, `${path} ${JSON.stringify(headers)}`);
     }
   });
 
-  test("the socket refuses a client without the token or from another origin", async () => {
-    const bad: [string, string | undefined][] = [
-      [`ws://127.0.0.1:${display.port}/socket`, origin()],
-      [socketUrl().replace(/\/[^/]+\/socket$/, `/${"B".repeat(43)}/socket`), origin()],
-      [socketUrl(), "http://attacker.example"],
-      [socketUrl(), `http://localhost:${display.port}`],
-      [socketUrl(), undefined],
+  test("the socket refuses a client without the display's cookie or from another origin", async () => {
+    const { cookie } = await enterDisplay(display.url);
+    const address = socketUrl().replace(/socket$/, new URL(display.url).pathname.slice(1) + "socket");
+    const bad: [string, string | undefined, string | undefined][] = [
+      [socketUrl(), origin(), undefined],
+      [socketUrl(), origin(), `vorlix_display_${display.port}=${"B".repeat(43)}`],
+      [address, origin(), undefined],
+      [socketUrl(), "http://attacker.example", cookie],
+      [socketUrl(), `http://localhost:${display.port}`, cookie],
+      [socketUrl(), undefined, cookie],
     ];
-    for (const [url, from] of bad) assert.equal(await openSocket(url, from), 403, `${url} from ${from}`);
+    for (const [url, from, withCookie] of bad) {
+      assert.equal(await openSocket(url, from, withCookie), 403, `${url} from ${from} with ${withCookie}`);
+    }
     assert.equal(display.hasClient, false);
-    const ws = await openSocket(socketUrl(), origin());
+    const ws = await openSocket(socketUrl(), origin(), cookie);
     assert.ok(ws instanceof WebSocket);
     ws.close();
   });
@@ -106,7 +134,7 @@ describe("display server access", () => {
 describe("display server messages", () => {
   test("a page gets the screen on connect, its clicks come back, malformed messages are dropped", async () => {
     display.render({ type: "column", children: [{ type: "button", id: "ok", label: "确定" }] });
-    const ws = (await openSocket(socketUrl(), origin())) as WebSocket;
+    const ws = await openDisplaySocket();
     const received = inbox.get(ws)!;
     const clicks: string[] = [];
     display.onClick((id) => clicks.push(id));
@@ -139,7 +167,7 @@ describe("display server messages", () => {
 
   test("frames that arrive faster than the page takes them are dropped for the newest", async () => {
     display.render({ type: "web-surface", id: "tab-1" });
-    const ws = (await openSocket(socketUrl(), origin())) as WebSocket;
+    const ws = await openDisplaySocket();
     for (let i = 0; i < 50; i++) display.showFrame("tab-1", { data: `frame-${i}` });
     await messageOf(ws, (m) => m.type === "frame" && (m.frame as { data: string }).data === "frame-49");
     const frames = inbox

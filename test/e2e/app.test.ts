@@ -43,7 +43,7 @@ let page: Page;
 
 test("a first start loads the store's home page through the tunnel, past the endpoint that is down", async () => {
   app = await apps.start({ dataDir: mainDataDir });
-  ({ page } = await openDisplay(browser(), app.displayUrl));
+  ({ page } = await openDisplay(browser(), await app.displayAddress()));
 
   await waitForTitle(page, homeTitle);
   const down = await app.waitForLine("unable connect to tunnel ProxyServer: t1.vorlix.test:10430: ");
@@ -65,7 +65,7 @@ test("the open tabs come back after the app is stopped and started again", async
   await apps.stop(app);
 
   app = await apps.start({ dataDir: mainDataDir });
-  ({ page } = await openDisplay(browser(), app.displayUrl));
+  ({ page } = await openDisplay(browser(), await app.displayAddress()));
   await waitForText(tabCount(page), "2");
   await waitForTitle(page, homeTitle);
 });

@@ -21,7 +21,7 @@ test("on SIGTERM, SIGHUP and SIGINT the waiting save is written, and the app exi
   let tabs = 1;
   for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"] as const) {
     const app = await apps.start({ dataDir });
-    const { context, page } = await openDisplay(browser(), app.displayUrl);
+    const { context, page } = await openDisplay(browser(), await app.displayAddress());
     // The tabs of the run before are all there.
     await waitForText(tabCount(page), String(tabs));
     // Two new tabs in a row: the second one's save waits for the quiet time after the first. Each tap
@@ -44,6 +44,6 @@ test("on SIGTERM, SIGHUP and SIGINT the waiting save is written, and the app exi
     await apps.stop(app);
   }
   const last = await apps.start({ dataDir });
-  const { page } = await openDisplay(browser(), last.displayUrl);
+  const { page } = await openDisplay(browser(), await last.displayAddress());
   await waitForText(tabCount(page), String(tabs));
 });

@@ -12,7 +12,7 @@ const { work, apps, browser } = e2eWorkspace("faults");
 
 test("with every tunnel endpoint down the user is told that no node is available", async () => {
   const faulty = await apps.start({ dataDir: join(work, "tunnels-down"), faults: "tunnels-down" });
-  const { context, page: screen } = await openDisplay(browser(), faulty.displayUrl);
+  const { context, page: screen } = await openDisplay(browser(), await faulty.displayAddress());
   const dialog = screen.getByRole("dialog", { name: "当前节点不可用" });
   const text = `目前正在努力修复中。如长时间未恢复正常，请访问官网 https://${settings().shortLinkHost} 下载最新版`;
   await dialog.getByText(text, { exact: true }).waitFor();
@@ -26,7 +26,7 @@ test("with every tunnel endpoint down the user is told that no node is available
 
 test("with the tunnels and the network both down no such dialog appears", async () => {
   const faulty = await apps.start({ dataDir: join(work, "offline"), faults: "tunnels-down-offline" });
-  const { context, page: screen } = await openDisplay(browser(), faulty.displayUrl);
+  const { context, page: screen } = await openDisplay(browser(), await faulty.displayAddress());
   await faulty.waitForLine("no internet access, resetting upstream error list");
   // Each failed network test logs its error; the screen tests the network once per warning, so the
   // home button (one more load, one more warning) gives a test that has surely been answered.

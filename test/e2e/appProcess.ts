@@ -24,6 +24,10 @@ export interface AppStart {
   settings?: Record<string, unknown>;
   /** The link the app is started with (`vorlix LINK`); none by default. */
   link?: string;
+  /** More of the environment (another TMPDIR, say). */
+  env?: NodeJS.ProcessEnv;
+  /** An X display to open the app's window on; without one the app prints its display's address. */
+  window?: string;
 }
 
 export interface FoundLine {
@@ -58,11 +62,13 @@ export class AppProcess {
 
   private readonly child: ChildProcess;
   readonly dataDir: string;
-  readonly displayUrl: string;
-  private constructor(child: ChildProcess, dataDir: string, displayUrl: string) {
+  /** The display addresses the app printed, in order; each opens the display once. */
+  private readonly addresses: string[];
+  private handedOut = 0;
+  private constructor(child: ChildProcess, dataDir: string, addresses: string[]) {
     this.child = child;
     this.dataDir = dataDir;
-    this.displayUrl = displayUrl;
+    this.addresses = addresses;
     this.exited = new Promise((resolve) => {
       child.once("exit", (code) => {
         this.exitCode = code;
@@ -77,13 +83,15 @@ export class AppProcess {
     mkdirSync(downloadsDir(options.dataDir), { recursive: true });
     const args = [
       ...(options.link === undefined ? [] : [options.link]),
-      "--no-window",
+      ...(options.window === undefined ? ["--no-window"] : []),
       "--data-dir",
       options.dataDir,
     ];
+    const env = appEnv(options.dataDir, options.faults, options.settings);
+    if (options.window !== undefined) env.DISPLAY = options.window;
     const child = spawn(process.execPath, [command, ...args], {
       cwd: repo,
-      env: appEnv(options.dataDir, options.faults, options.settings),
+      env: { ...env, ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
       // Its own process group, so that a stuck app can be ended together with its Chromium.
       detached: true,
@@ -96,7 +104,15 @@ export class AppProcess {
       if (app) app.push(line);
       else early.push(line);
     });
-    const displayUrl = await new Promise<string>((resolve, reject) => {
+    const addresses: string[] = [];
+    // With a window the app prints no address; the test waits for what it needs itself.
+    if (options.window !== undefined) {
+      createInterface({ input: child.stdout! }).on("line", (line) => app!.push(`stdout: ${line}`));
+      app = new AppProcess(child, options.dataDir, addresses);
+      for (const line of early) app.push(line);
+      return app;
+    }
+    await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error("the app printed no display address")),
         DEFAULT_WAIT_MS,
@@ -104,8 +120,10 @@ export class AppProcess {
       createInterface({ input: child.stdout! }).on("line", (line) => {
         const m = /^Vorlix display: (\S+)$/.exec(line);
         if (m) {
+          addresses.push(m[1]!);
+          app?.wake();
           clearTimeout(timer);
-          resolve(m[1]);
+          resolve();
         }
       });
       child.once("exit", (code) => {
@@ -116,9 +134,54 @@ export class AppProcess {
       killGroup(child);
       throw error;
     });
-    app = new AppProcess(child, options.dataDir, displayUrl);
+    app = new AppProcess(child, options.dataDir, addresses);
     for (const line of early) app.push(line);
     return app;
+  }
+
+  /**
+   * An address that opens the display, not yet handed to any browser: the first one the app printed,
+   * then each one it prints once a browser has used the one before.
+   */
+  displayAddress(timeoutMs = DEFAULT_WAIT_MS): Promise<string> {
+    const index = this.handedOut++;
+    return this.waitUntil(() => this.addresses[index], {
+      ended: `printed display address ${index + 1}`,
+      late: () => `no display address ${index + 1} within ${timeoutMs} ms`,
+      timeoutMs,
+    });
+  }
+
+  /**
+   * What `find` gives once it gives something, looked for again at every line and at the app's end;
+   * fails once the app has ended without it, or after the time limit.
+   */
+  private waitUntil<T>(
+    find: () => T | undefined,
+    failure: { ended: string; late: () => string; timeoutMs: number },
+  ): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = find();
+        if (found !== undefined) {
+          done();
+          resolve(found);
+        } else if (this.exitCode !== undefined) {
+          done();
+          reject(new Error(`the app ended (${this.exitCode}) before it ${failure.ended}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(failure.late()));
+      }, failure.timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
   }
 
   private push(line: string): void {
@@ -132,32 +195,20 @@ export class AppProcess {
 
   /** The first line from `from` on that matches; waits for it when it has not been written yet. */
   waitForLine(match: LineMatch, from = 0, timeoutMs = DEFAULT_WAIT_MS): Promise<FoundLine> {
-    return new Promise((resolve, reject) => {
-      let next = from;
-      const check = () => {
+    let next = from;
+    return this.waitUntil(
+      () => {
         for (; next < this.lines.length; next++) {
-          if (matches(this.lines[next], match)) {
-            done();
-            resolve({ line: this.lines[next], index: next });
-            return;
-          }
+          if (matches(this.lines[next], match)) return { line: this.lines[next], index: next };
         }
-        if (this.exitCode !== undefined) {
-          done();
-          reject(new Error(`the app ended (${this.exitCode}) without logging ${match}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`no log line ${match} within ${timeoutMs} ms; the last lines:\n${this.tail()}`));
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
+        return undefined;
+      },
+      {
+        ended: `logged ${match}`,
+        late: () => `no log line ${match} within ${timeoutMs} ms; the last lines:\n${this.tail()}`,
+        timeoutMs,
+      },
+    );
   }
 
   /** The exit status once the app has ended by itself; a stuck app fails the wait after `timeoutMs`. */
@@ -212,11 +263,17 @@ export class AppProcess {
     return Number(/(\d+)/.exec(line.slice(line.indexOf(prefix) + prefix.length))?.[1]);
   }
 
-  /** Hands a link to the running app the way a user's second `vorlix LINK` does. */
-  async handLink(link: string): Promise<void> {
+  /**
+   * Hands a link to the running app the way a user's second `vorlix LINK` does; gives what it printed.
+   * An exit status other than `expectedExit` (0 unless said) fails.
+   */
+  async handLink(
+    link: string,
+    options: { env?: NodeJS.ProcessEnv; expectedExit?: number } = {},
+  ): Promise<string> {
     const child = spawn(process.execPath, [command, link, "--no-window", "--data-dir", this.dataDir], {
       cwd: repo,
-      env: appEnv(this.dataDir),
+      env: { ...appEnv(this.dataDir), ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -225,7 +282,8 @@ export class AppProcess {
     const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
     const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
     clearTimeout(timer);
-    if (code !== 0) throw new Error(`vorlix ${link} ended with ${code}: ${output}`);
+    if (code !== (options.expectedExit ?? 0)) throw new Error(`vorlix ${link} ended with ${code}: ${output}`);
+    return output;
   }
 
   /** Ends the app as the system would (SIGTERM) and waits for it; a stuck app is killed. */

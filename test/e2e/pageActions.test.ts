@@ -26,7 +26,7 @@ let page: Page;
 before(async () => {
   app = await AppProcess.start({ dataDir: join(work, "data") });
   browser = await launchBrowser();
-  ({ page } = await openDisplay(browser, app.displayUrl));
+  ({ page } = await openDisplay(browser, await app.displayAddress()));
   await waitForTitle(page, "演示商店 - 首页");
   await waitForPagePainted(page);
 });
@@ -292,7 +292,7 @@ test("bookmarks: saved twice they are one, the list opens them and removes them,
   await page.context().close();
   await app.stop();
   app = await AppProcess.start({ dataDir: join(work, "data") });
-  ({ page } = await openDisplay(browser, app.displayUrl));
+  ({ page } = await openDisplay(browser, await app.displayAddress()));
   await waitForTitle(page, "演示商店 - 首页");
   await menuItem("书签");
   const restored = page

@@ -96,7 +96,7 @@ before(async () => {
   browser = await launchBrowser();
   // The test's site is on loopback, which the proxy's direct route reaches only when the user allows it.
   app = await apps.start({ dataDir, settings: { allowedLocalDestinations: [`127.0.0.1:${site.port}`] } });
-  ({ page } = await openDisplay(browser, app.displayUrl));
+  ({ page } = await openDisplay(browser, await app.displayAddress()));
   await waitForTitle(page, homeTitle);
 });
 
@@ -186,14 +186,19 @@ test("a page's timer opening 60 windows makes only the few; a burst of handed li
   );
   await waitForText(tabCount(page), String(before + 1 + perLoad));
 
-  // Twenty links handed over at once, as twenty `vorlix LINK` would.
-  const links = Array.from({ length: 20 }, (_, i) =>
+  // Thirty links handed over at once, as a script looping over `vorlix LINK` would: the bound opens,
+  // and each of the rest is answered as dropped. The page's own link above counts towards the bound
+  // when it was handed over less than a window before the burst, as on a fast run it is.
+  const links = Array.from({ length: 30 }, (_, i) =>
     vrxLink(`https://127.0.0.1:${site.port}/popup.html?l${i}`),
   );
   const answers = await Promise.all(links.map((link) => handOver(link)));
-  assert.deepEqual(new Set(answers), new Set(["ok\n"]));
-  await page.getByText(`链接过多，已忽略 ${20 - perBurst} 个`).waitFor({ timeout: 15_000 });
-  await waitForText(tabCount(page), String(before + 1 + perLoad + perBurst));
+  const opened = answers.filter((a) => a === "ok\n").length;
+  assert.ok(opened === perBurst || opened === perBurst - 1, JSON.stringify(answers));
+  // Every other is answered as dropped (they reach the app in any order).
+  assert.equal(answers.filter((a) => a === "dropped\n").length, 30 - opened, JSON.stringify(answers));
+  await page.getByText(`链接过多，已忽略 ${30 - opened} 个`).waitFor({ timeout: 15_000 });
+  await waitForText(tabCount(page), String(before + 1 + perLoad + opened));
 });
 
 test("a download the page makes itself lands in the downloads folder with its bytes", async () => {

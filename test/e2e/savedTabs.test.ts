@@ -60,7 +60,7 @@ test("two starts in a row without their pages keep the tabs' stored titles and s
   for (const run of [1, 2]) {
     const writtenBefore = statSync(stateFile).mtimeMs;
     const app = await apps.start({ dataDir, faults: "tunnels-down" });
-    const { context, page } = await openDisplay(browser(), app.displayUrl);
+    const { context, page } = await openDisplay(browser(), await app.displayAddress());
     await waitForText(tabCount(page), "2");
     await waitForTitle(page, productTitle);
     // Both pages tried and failed, and the state written since.

@@ -18,7 +18,7 @@ for (const scale of [2, 3, 1]) {
     const app = await apps.start({ dataDir: join(work, `data-${scale}`), link: "RJ01234567" });
     const context = await browser().newContext({ viewport: phoneViewport, deviceScaleFactor: scale });
     const page = await context.newPage();
-    await page.goto(app.displayUrl);
+    await page.goto(await app.displayAddress());
     await waitForPagePainted(page);
     // The surface on screen and its frame: measured once it shows a frame of the screencast with the
     // page's text (the tab that the link opened comes to the front, and its first frames may come

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
@@ -10,6 +10,8 @@ import type { AppProcess } from "./appProcess.ts";
 import { openDisplay, tabCount, waitForPagePainted, waitForText, waitForTitle } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
 import { eventually } from "../helpers/eventually.ts";
+import { descendants } from "../helpers/processes.ts";
+import { crashPageTexts } from "../../src/browser/screen/tabView.ts";
 
 // The web view's Chromium killed under the running app, as a crash or the out-of-memory killer would:
 // the app starts a new one and brings its tabs back, and gives up with a notice when it keeps dying.
@@ -62,7 +64,7 @@ const shownSurface = (page: Page): Promise<string | undefined> =>
 test("a killed web view comes back with every tab, the current one shown again", async () => {
   const product = `https://${settings().storeMainHost}${productPath(code)}`;
   const app = await apps.start({ dataDir: dataDirWithTabs("comes-back", [product, homePageUrl()]) });
-  const { context, page } = await openDisplay(browser(), app.displayUrl);
+  const { context, page } = await openDisplay(browser(), await app.displayAddress());
   await waitForTitle(page, productTitle);
   await waitForText(tabCount(page), "2");
   await waitForPagePainted(page);
@@ -101,7 +103,7 @@ test("a web view that keeps dying ends the app with a notice and a non-zero stat
       connectTo: [`${settings().networkTestHost}::127.0.0.1:1`, "::127.0.0.1:1"],
     },
   });
-  const { context, page } = await openDisplay(browser(), app.displayUrl);
+  const { context, page } = await openDisplay(browser(), await app.displayAddress());
   await waitForText(tabCount(page), "1");
 
   const first = await webViewPid(app);
@@ -120,4 +122,40 @@ test("a web view that keeps dying ends the app with a notice and a non-zero stat
   assert.equal(await app.exitStatus(), 1);
   assert.equal(app.linesMatching("setting webview proxy to ", from).length, 0, "no third Chromium");
   await context.close();
+});
+
+/** The renderer processes of a Chromium: the pages' own. */
+function renderers(chromium: number): number[] {
+  return descendants(chromium).filter((pid) => {
+    try {
+      // Chromium rewrites its children's command lines into one text, so the switch is looked for in it.
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+}
+
+test("a tab whose page's renderer dies shows the crash page, and its reload brings the page back", async () => {
+  const product = `https://${settings().storeMainHost}${productPath(code)}`;
+  const app = await apps.start({ dataDir: dataDirWithTabs("renderer-gone", [product]) });
+  const { context, page } = await openDisplay(browser(), await app.displayAddress());
+  await waitForTitle(page, productTitle);
+  await waitForPagePainted(page);
+  const chromium = await webViewPid(app);
+  const from = app.mark();
+  // The pages' processes killed, as the out-of-memory killer takes a renderer: the browser lives on.
+  for (const pid of renderers(chromium)) process.kill(pid, "SIGKILL");
+  await page.getByText(crashPageTexts.title, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText(crashPageTexts.body, { exact: true }).waitFor();
+  await app.waitForLine("tab page crashed: ", from);
+  await page.getByRole("button", { name: crashPageTexts.reload }).click();
+  await page.getByText(crashPageTexts.title, { exact: true }).waitFor({ state: "detached" });
+  await waitForTitle(page, productTitle);
+  await waitForPagePainted(page);
+  // The same Chromium served the page again: a page's crash is no browser's end.
+  assert.deepEqual(app.chromiumPids(), [chromium]);
+  assert.deepEqual(app.linesMatching("web view process gone", from), []);
+  await context.close();
+  await apps.stop(app);
 });

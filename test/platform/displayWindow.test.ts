@@ -1,17 +1,31 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { setTimeout } from "node:timers/promises";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
 import { RecordingDisplay } from "../display/recording.ts";
 import { type DisplayServer, startDisplayServer } from "../../src/display/server.ts";
+import { displayProfilesDir } from "../../src/platform/displayProfile.ts";
 import { displayWindowArgs, openDisplayWindow } from "../../src/platform/displayWindow.ts";
+import { displayRequest } from "../helpers/displayClient.ts";
+import { eventually } from "../helpers/eventually.ts";
+import { captureLog } from "../helpers/logCapture.ts";
+import { processTable } from "../helpers/processes.ts";
 import { findExecutable } from "../../src/platform/executables.ts";
-import { configurePaths } from "../../src/platform/paths.ts";
+import { configurePaths, defaultDataDir } from "../../src/platform/paths.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { cropImage, differingShare, readPng, writePng } from "../helpers/screenImage.ts";
 import { findXvfb, startXvfb } from "../helpers/xvfb.ts";
@@ -104,7 +118,8 @@ test("the app window shows the display and nothing of Chromium's own", { skip: x
     assert.equal(await display.readClipboard(), "vrx://item/RJ01234567");
 
     const { targetInfos } = await window.connection.root.send("Target.getTargets");
-    const targetId = targetInfos.find((t) => t.type === "page" && t.url.startsWith(display!.url))?.targetId;
+    const shown = `http://127.0.0.1:${display.port}/`;
+    const targetId = targetInfos.find((t) => t.type === "page" && t.url === shown)?.targetId;
     assert.ok(targetId, "the window shows the display");
     const { sessionId } = await window.connection.root.send("Target.attachToTarget", {
       targetId,
@@ -158,5 +173,148 @@ test("the app window shows the display and nothing of Chromium's own", { skip: x
     if (child && child.exitCode === null && child.signalCode === null) await once(child, "exit");
     display?.close();
     await screen.close();
+  }
+});
+
+/** The uid a process runs as, from the kernel's process table; undefined once it has ended. */
+function uidOf(pid: number): number | undefined {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, "utf8");
+  } catch {
+    return undefined;
+  }
+  const line = status.split("\n").find((l) => l.startsWith("Uid:"))!;
+  return Number(line.split(/\s+/)[1]);
+}
+
+test("the window alone holds the screen: its address is spent, its profile is its own and goes with it", {
+  skip: xvfbMissing,
+}, async () => {
+  configurePaths(dataDir);
+  const screen = await startXvfb(600, 1000);
+  let display: DisplayServer | undefined;
+  let window: ReturnType<typeof openDisplayWindow>;
+  try {
+    display = await startDisplayServer({ clipboardTimeoutMs: 3000 });
+    const connected = new Promise<void>((resolve) =>
+      display!.onLifecycle((s) => s === "resumed" && resolve()),
+    );
+    display.render({ type: "column", grow: 1, children: [] });
+    const address = display.url;
+    window = openDisplayWindow(address, display, { env: { ...process.env, DISPLAY: screen.display } });
+    assert.ok(window, "a window opened");
+    await window.opened;
+    await connected;
+
+    // Whoever reads the address now (from the window's profile, a process's memory) opens nothing.
+    const spent = await displayRequest(`http://127.0.0.1:${display.port}`, new URL(address).pathname);
+    assert.equal(spent.status, 403);
+    const { targetInfos } = await window.connection.root.send("Target.getTargets");
+    assert.deepEqual(
+      targetInfos.filter((t) => t.type === "page").map((t) => t.url),
+      [`http://127.0.0.1:${display.port}/`],
+      "the window keeps no address with a secret in it",
+    );
+
+    // The profile: in the app's own folders, closed to everyone but the window's account.
+    const profile = window.profile;
+    // What Chromium writes outside its profile (its crash reports' folder, dconf's cache) stays in the
+    // profile too, never in the user's own ~/.config/chromium or ~/.cache.
+    const environ = readFileSync(`/proc/${window.process.pid}/environ`, "utf8").split("\0");
+    for (const home of ["XDG_CONFIG_HOME", "XDG_CACHE_HOME"]) {
+      const value = environ.find((e) => e.startsWith(`${home}=`))?.slice(home.length + 1) ?? "";
+      assert.ok(value.startsWith(`${profile}/`), `${home} ${value}`);
+    }
+    const stats = statSync(profile);
+    assert.equal(stats.mode & 0o777, 0o700);
+    const windowUid = uidOf(window.process.pid!);
+    assert.equal(stats.uid, windowUid);
+    if (process.getuid?.() === 0) {
+      // An account of the window's own: not root, not "nobody", and no process outside the window's runs as it.
+      assert.notEqual(windowUid, 0);
+      assert.notEqual(windowUid, 65534);
+      // Named by no account, and every process that runs as it is the window's Chromium (its crash
+      // handlers leave its process tree, so they are known by name).
+      assert.ok(
+        !readFileSync("/etc/passwd", "utf8")
+          .split("\n")
+          .some((l) => l.split(":")[2] === String(windowUid)),
+      );
+      const asWindow = () => processTable().filter((p) => p.state !== "Z" && uidOf(p.pid) === windowUid);
+      assert.deepEqual(
+        asWindow().filter((p) => !/^(chromium|chrome_crashpad)/.test(p.name)),
+        [],
+      );
+      assert.ok(asWindow().some((p) => p.pid === window!.process.pid));
+      await window.close();
+      await eventually(() => asWindow().length === 0, "no process left of the window's account");
+    } else {
+      assert.equal(dirname(profile), dataDir);
+    }
+
+    await window.close();
+    assert.equal(existsSync(profile), false, "the profile is gone once the window has ended");
+  } finally {
+    await window?.close();
+    await display?.close();
+    await screen.close();
+  }
+});
+
+test("profiles left by runs that died are removed at the next start, those of live runs kept", () => {
+  configurePaths(dataDir);
+  const profiles = displayProfilesDir(process.getuid?.() === 0);
+  const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+  const hex = "0123456789abcdef0123456789abcdef";
+  const stale = join(profiles, `display-window-${dead}-${hex}`);
+  const live = join(profiles, `display-window-${process.ppid}-${hex}`);
+  const foreign = join(profiles, "display-window-notes");
+  for (const dir of [stale, live, foreign]) mkdirSync(join(dir, "Default"), { recursive: true });
+  try {
+    const lines: string[] = [];
+    openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+      noWindow: true,
+      print: (line) => lines.push(line),
+    });
+    assert.deepEqual(
+      [stale, live, foreign].map((dir) => existsSync(dir)),
+      [false, true, true],
+    );
+  } finally {
+    for (const dir of [stale, live, foreign]) rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("without a private folder for the window's profile the address is printed instead", () => {
+  const home = mkdtempSync(join(tmpdir(), "vorlix-window-home-"));
+  const env = {
+    DISPLAY: ":0",
+    PATH: process.env.PATH,
+    XDG_DATA_HOME: join(home, "data"),
+    XDG_CACHE_HOME: join(home, "cache"),
+  };
+  // Someone put a link where the app's cache folder goes.
+  mkdirSync(env.XDG_CACHE_HOME);
+  symlinkSync(home, join(env.XDG_CACHE_HOME, "vorlix-browser"));
+  configurePaths(defaultDataDir(env));
+  const log = captureLog();
+  try {
+    const lines: string[] = [];
+    const window = openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+      env,
+      print: (line) => lines.push(line),
+      runningAsRoot: false,
+    });
+    assert.equal(window, undefined);
+    assert.deepEqual(lines, ["Vorlix display: http://127.0.0.1:1/token/"]);
+    assert.ok(
+      log.lines.some((l) => l.startsWith("no folder for the display window's profile: ")),
+      log.lines.join("\n"),
+    );
+  } finally {
+    log.stop();
+    configurePaths(dataDir);
+    rmSync(home, { recursive: true, force: true });
   }
 });

@@ -1,14 +1,17 @@
 import assert from "node:assert/strict";
 import {
   chmodSync,
+  chownSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -34,6 +37,33 @@ test("the log file is owner-only, when created and when it was wider", async () 
   reopened.append("second");
   await reopened.close();
   assert.match(readFileSync(wide, "utf8"), /^old line\n\S+ second\n$/);
+});
+
+test("a log name that is a link, no regular file or another user's file is refused, and left as it was", () => {
+  const elsewhere = join(dir, "elsewhere.txt");
+  writeFileSync(elsewhere, "someone else's\n");
+  chmodSync(elsewhere, 0o644);
+  const fifo = join(dir, "fifo.log");
+  execFileSync("mkfifo", [fifo]);
+  const foreign = join(dir, "foreign.log");
+  writeFileSync(foreign, "");
+  const cases: [string, string, RegExp][] = [
+    ["a link to a file", join(dir, "link.log"), /is a link/],
+    ["a folder", join(dir, "folder.log"), /not a regular file|EISDIR/],
+    ["a named pipe", fifo, /not a regular file|ENXIO/],
+  ];
+  symlinkSync(elsewhere, join(dir, "link.log"));
+  mkdirSync(join(dir, "folder.log"));
+  if (process.getuid?.() === 0) {
+    chownSync(foreign, 65534, 65534);
+    cases.push(["another user's file", foreign, /belongs to another user/]);
+  }
+  for (const [what, path, message] of cases) {
+    assert.throws(() => new LogFile(path), message, what);
+  }
+  assert.equal(readFileSync(elsewhere, "utf8"), "someone else's\n");
+  assert.equal(mode(elsewhere), 0o644);
+  if (process.getuid?.() === 0) assert.equal(statSync(foreign).uid, 65534);
 });
 
 test("a full disk drops whole lines, the file goes on once space returns, with a note", async () => {

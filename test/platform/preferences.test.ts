@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -34,6 +42,68 @@ test("an unreadable preference file is logged and read as empty", async () => {
   }
   assert.equal(lines.length, 1);
   assert.match(lines[0]!, /^unable to read preferences: /);
+});
+
+test("a state file over the bound is not read: it is kept aside, the default state is used, one line says so", async () => {
+  const folder = mkdtempSync(join(dir, "large-"));
+  const file = join(folder, "preferences.json");
+  const maxBytes = 1024;
+  const large = JSON.stringify({ browser: "x".repeat(maxBytes) });
+  writeFileSync(file, large);
+  const lines: string[] = [];
+  const stop = addLogSink((line) => lines.push(line));
+  const now = () => new Date("2027-01-03T10:20:30.456Z");
+  try {
+    const store = new FilePreferenceStore(file, { maxBytes, now });
+    assert.equal(await store.read("browser"), undefined);
+    await store.write("browser", "{}");
+  } finally {
+    stop();
+  }
+  const aside = "preferences.json.too-large-2027-01-03T10-20-30-456Z";
+  assert.deepEqual(readdirSync(folder).sort(), [aside, "preferences.json"].sort());
+  assert.equal(readFileSync(join(folder, aside), "utf8"), large);
+  assert.equal(readFileSync(file, "utf8"), JSON.stringify({ browser: "{}" }));
+  assert.equal(lines.length, 1);
+  assert.match(
+    lines[0]!,
+    new RegExp(
+      `^unable to read preferences: .* holds ${large.length} bytes, more than 1024; kept as ${aside}`,
+    ),
+  );
+
+  // A file of exactly the bound is read as usual.
+  const fits = JSON.stringify({ browser: "y".repeat(maxBytes - 14) });
+  assert.equal(fits.length, maxBytes);
+  writeFileSync(file, fits);
+  assert.equal(await new FilePreferenceStore(file, { maxBytes }).read("browser"), "y".repeat(maxBytes - 14));
+});
+
+test("a state file name that is a link or a folder is not read through; the next save puts a file there", async () => {
+  const folder = mkdtempSync(join(dir, "odd-"));
+  const elsewhere = join(folder, "elsewhere.json");
+  writeFileSync(elsewhere, JSON.stringify({ browser: "someone else's" }));
+  for (const [what, make] of [
+    ["link", (path: string) => symlinkSync(elsewhere, path)],
+    ["folder", (path: string) => mkdirSync(path)],
+  ] as const) {
+    const file = join(folder, `${what}.json`);
+    make(file);
+    const lines: string[] = [];
+    const stop = addLogSink((line) => lines.push(line));
+    try {
+      assert.equal(await new FilePreferenceStore(file).read("browser"), undefined, what);
+    } finally {
+      stop();
+    }
+    assert.equal(lines.length, 1, what);
+    assert.match(lines[0]!, /^unable to read preferences: /);
+    if (what === "link") {
+      await new FilePreferenceStore(file).write("browser", "{}");
+      assert.equal(readFileSync(elsewhere, "utf8"), JSON.stringify({ browser: "someone else's" }));
+      assert.equal(readFileSync(file, "utf8"), JSON.stringify({ browser: "{}" }));
+    }
+  }
 });
 
 test("killing a process in the middle of its saves never leaves an unreadable file", async () => {

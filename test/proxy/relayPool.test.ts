@@ -252,3 +252,171 @@ describe("relay processes by load", () => {
     socket.destroy();
   });
 });
+
+describe("relay processes that do not answer", () => {
+  const log = captureLog();
+  let echo: Server;
+  let proxy: TestProxy;
+  let now = 0;
+  const answerMs = 500;
+  const endMs = 5000;
+  const stopped: number[] = [];
+
+  before(async () => {
+    echo = await listen((s) => s.pipe(s));
+    configureSettings({
+      relayGrowConnections: 0,
+      relayLoadReportMs: 20,
+      relayAnswerMs: answerMs,
+      relayUnansweredEndMs: endMs,
+      ...loopbackAllowed,
+    });
+    proxy = await startTestProxy({ relayWorkers: 2, relayClock: () => now });
+  });
+  after(async () => {
+    for (const pid of stopped) {
+      try {
+        process.kill(pid, "SIGCONT");
+      } catch {
+        // ended already
+      }
+    }
+    await proxy.close();
+    echo.close();
+    configureSettings({});
+    log.stop();
+  });
+
+  async function echoTunnel() {
+    const socket = await connectTo(proxy.proxyPort);
+    socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
+    assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
+    return socket;
+  }
+  async function ping(socket: import("node:net").Socket, text = "ping") {
+    socket.write(text);
+    assert.equal((await readBytes(socket, text.length)).toString(), text);
+  }
+  /** Moves the pool's clock on in small steps (each far below the answer's bound) until `done`. */
+  const passTimeUntil = (done: () => boolean, what: string) =>
+    eventually(
+      () => {
+        if (done()) return true;
+        now += answerMs / 10;
+        return false;
+      },
+      what,
+      30_000,
+      5,
+    );
+
+  /**
+   * With both processes accepting, opens a dozen connections, each answered, and stops (SIGSTOP) a
+   * process that carries some of them.
+   */
+  async function stopACarrier(): Promise<{ held: import("node:net").Socket[]; pid: number }> {
+    await eventually(
+      async () => (await proxy.relayProcesses()).filter((p) => p.state === "accepting").length === 2,
+      "both processes accept",
+    );
+    const held = [];
+    for (let i = 0; i < 12; i++) held.push(await echoTunnel());
+    for (const socket of held) await ping(socket);
+    let carrier: { pid: number } | undefined;
+    await eventually(async () => {
+      carrier = (await proxy.relayProcesses()).find((p) => p.active > 0);
+      return carrier !== undefined;
+    }, "a process reports the connections it carries");
+    const { pid } = carrier!;
+    process.kill(pid, "SIGSTOP");
+    stopped.push(pid);
+    return { held, pid };
+  }
+
+  test("a stopped process gets no new connection, and once it has been silent long enough its own are closed", {
+    timeout: 60_000,
+  }, async () => {
+    const { held, pid } = await stopACarrier();
+    const closed = held.map((socket) => {
+      const state = { closed: false };
+      socket.once("close", () => {
+        state.closed = true;
+      });
+      socket.on("error", () => {});
+      return state;
+    });
+    const notAnswering = `relay process ${pid} does not answer: it gets no new connections`;
+    await passTimeUntil(() => log.lines.includes(notAnswering), "the pool finds the process silent");
+
+    // While it is stopped every new connection is carried, and answered, by someone else: the
+    // other process takes more than its share without handing any to the stopped one.
+    const during = [];
+    for (let i = 0; i < 40; i++) {
+      const socket = await echoTunnel();
+      await ping(socket);
+      during.push(socket);
+    }
+    const carried = closed.filter((c) => !c.closed).length;
+    assert.equal(carried, held.length, "its own connections wait while it may still come back");
+
+    const ended = `relay process ${pid} has not answered for`;
+    await passTimeUntil(() => log.lines.some((l) => l.startsWith(ended)), "the pool ends the process");
+    // Its own connections are closed, so that their clients know; all others go on.
+    await eventually(() => closed.some((c) => c.closed), "the stopped process's connections close");
+    await eventually(
+      async () => !(await proxy.relayProcesses()).some((p) => p.pid === pid),
+      "the process has gone",
+    );
+    for (const [i, socket] of held.entries()) if (!closed[i]!.closed) await ping(socket, "still");
+    for (const socket of during) await ping(socket, "still");
+    const after = await echoTunnel();
+    await ping(after);
+    for (const socket of [...held, ...during, after]) socket.destroy();
+  });
+
+  test("a connection handed to a process the moment it stopped is taken back and answered", {
+    timeout: 60_000,
+  }, async () => {
+    // Stopped, and not yet found silent (the pool's clock stands still): the other process takes the
+    // new connections and, over its share, hands some on to this one.
+    const { held, pid } = await stopACarrier();
+    const takenBack = `relay process ${pid} did not claim a connection handed to it: given to another`;
+    const during = [];
+    for (let i = 0; i < 40 && !log.lines.includes(takenBack); i++) {
+      let answered = false;
+      const tunnel = echoTunnel().then(async (socket) => {
+        await ping(socket);
+        answered = true;
+        return socket;
+      });
+      // Time runs only while the connection waits for its answer.
+      await passTimeUntil(() => answered, `connection ${i} answered`);
+      during.push(await tunnel);
+    }
+    assert.ok(log.lines.includes(takenBack), "a connection was handed to the stopped process");
+    for (const socket of [...held, ...during]) socket.destroy();
+    process.kill(pid, "SIGCONT");
+  });
+
+  test("a process that answers again after a stop keeps its connections and takes new ones again", {
+    timeout: 60_000,
+  }, async () => {
+    const { held, pid } = await stopACarrier();
+    await passTimeUntil(
+      () => log.lines.includes(`relay process ${pid} does not answer: it gets no new connections`),
+      "the pool finds the process silent",
+    );
+    process.kill(pid, "SIGCONT");
+    await log.waitFor((l) => l === `relay process ${pid} answers again`, 10_000);
+    const again = (await proxy.relayProcesses()).find((p) => p.pid === pid);
+    assert.deepEqual([again?.state, again?.answers], ["accepting", true]);
+    // Nothing of it was lost: every connection it held still carries bytes, and new ones are answered.
+    for (const socket of held) await ping(socket, "back");
+    for (let i = 0; i < 10; i++) {
+      const socket = await echoTunnel();
+      await ping(socket);
+      socket.destroy();
+    }
+    for (const socket of held) socket.destroy();
+  });
+});

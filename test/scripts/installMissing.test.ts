@@ -12,10 +12,10 @@ import { promisify } from "node:util";
 const run = promisify(execFile);
 const script = new URL("../../scripts/install-missing.sh", import.meta.url).pathname;
 
-function fakeSystem(installExit: number) {
+function fakeSystem(installExit: number, uid = 0) {
   const bin = mkdtempSync(join(tmpdir(), "vorlix-apt-"));
   const calls = join(bin, "calls");
-  writeFileSync(join(bin, "id"), "#!/bin/sh\necho 0\n");
+  writeFileSync(join(bin, "id"), `#!/bin/sh\necho ${uid}\n`);
   writeFileSync(
     join(bin, "apt-get"),
     `#!/bin/bash
@@ -77,8 +77,9 @@ test("the install says what it installs, how much it downloads, and passes on ap
   assert.ok(!stderr.includes("chromium.deb"));
   assert.deepEqual(system.calls(), [
     "update",
-    "install --print-uris -y chromium fonts-noto-cjk",
-    "install -y -o Dpkg::Use-Pty=0 chromium fonts-noto-cjk",
+    // Recommended packages are desktop services the app never uses.
+    "install --print-uris --no-install-recommends -y chromium fonts-noto-cjk",
+    "install --no-install-recommends -y -o Dpkg::Use-Pty=0 chromium fonts-noto-cjk",
   ]);
 });
 
@@ -87,5 +88,15 @@ test("a failed install is said, and the command that set up goes on", async () =
   assert.match(
     stderr,
     /\napt-get install ended with exit code 100; chromium fonts-noto-cjk may be missing\n$/,
+  );
+});
+
+test("without root, the command it prints installs no recommended packages either", async () => {
+  const system = fakeSystem(0, 1000);
+  const { stderr } = await system.install();
+  assert.equal(
+    stderr,
+    "missing system packages: chromium fonts-noto-cjk; install them with: " +
+      "sudo apt-get install --no-install-recommends chromium fonts-noto-cjk\n",
   );
 });

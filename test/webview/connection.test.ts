@@ -235,32 +235,42 @@ test("a pipe that ends or breaks rejects every pending call at once, as closed o
   }
 });
 
-test("a detached target's calls are closed, a crashed target's calls are crashed, at once", async () => {
-  const log = captureLog();
-  after(() => log.stop());
-  const transport = new FakeTransport();
-  const connection = new CdpConnection(transport);
-  attach(transport, "S1", "T1");
-  attach(transport, "S2", "T2");
-  // A listener of the detach that throws keeps the session from closing no more than any other.
-  connection.root.on("Target.detachedFromTarget", () => {
-    throw new Error("a broken detach listener");
-  });
-  const detached = connection.session("S1")!.send("Page.reload", {});
-  const crashedSession = connection.session("S2")!;
-  const crashed = crashedSession.send("Page.reload", {});
-  transport.answer({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
-  transport.answer({ method: "Inspector.targetCrashed", sessionId: "S2", params: {} });
-  await assert.rejects(
-    detached,
-    (e: ProtocolError) => e.kind === "closed" && /target closed/.test(e.message),
-  );
-  await assert.rejects(
-    crashed,
-    (e: ProtocolError) => e.kind === "crashed" && /target crashed/.test(e.message),
-  );
-  // The target stays: a reload can bring the page back.
-  const reload = crashedSession.send("Page.reload", {});
-  transport.answer({ id: transport.sent.at(-1)!.id, sessionId: "S2", result: {} });
-  assert.deepEqual(await reload, {});
-});
+// A bound, so that a waiter that never settles fails the test instead of hanging the run.
+const hangs = { timeout: 5_000 };
+
+test(
+  "a detached target's calls are closed, a crashed target's calls are crashed, at once, later ones too",
+  hangs,
+  async () => {
+    const log = captureLog();
+    after(() => log.stop());
+    const transport = new FakeTransport();
+    const connection = new CdpConnection(transport);
+    attach(transport, "S1", "T1");
+    attach(transport, "S2", "T2");
+    // A listener of the detach that throws keeps the session from closing no more than any other.
+    connection.root.on("Target.detachedFromTarget", () => {
+      throw new Error("a broken detach listener");
+    });
+    const detached = connection.session("S1")!.send("Page.reload", {});
+    const crashedSession = connection.session("S2")!;
+    const crashed = crashedSession.send("Page.reload", {});
+    transport.answer({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+    transport.answer({ method: "Inspector.targetCrashed", sessionId: "S2", params: {} });
+    await assert.rejects(
+      detached,
+      (e: ProtocolError) => e.kind === "closed" && /target closed/.test(e.message),
+    );
+    await assert.rejects(
+      crashed,
+      (e: ProtocolError) => e.kind === "crashed" && /target crashed/.test(e.message),
+    );
+    // A crashed renderer answers nothing more: a later call fails at once and is not sent at all.
+    const sent = transport.sent.length;
+    await assert.rejects(
+      crashedSession.send("Page.reload", {}),
+      (e: ProtocolError) => e.kind === "crashed" && /target crashed/.test(e.message),
+    );
+    assert.equal(transport.sent.length, sent);
+  },
+);

@@ -1,11 +1,17 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { findChromium } from "../../src/platform/executables.ts";
-import { chromiumArgs, launchChromium, type LaunchOptions } from "../../src/webview/launcher.ts";
+import {
+  chromiumArgs,
+  launchChromium,
+  type LaunchOptions,
+  profileCaches,
+} from "../../src/webview/launcher.ts";
 import { desktopUserAgent, mobileUserAgent } from "../../src/webview/userAgent.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-launcher-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
@@ -49,6 +55,9 @@ test("the command line holds exactly the flags the web view needs", () => {
     [{ headless: false }, "--headless=new", false],
     [{ debugging: "port" }, "--remote-debugging-port=0", true],
     [{ trustedSpkis: [] }, "--ignore-certificate-errors-spki-list=", false],
+    [{ cacheDir: "/cache/web-view" }, "--disk-cache-dir=/cache/web-view", true],
+    [{ cacheDir: "/cache/web-view" }, "--disable-gpu-shader-disk-cache", true],
+    [{}, "--disk-cache-dir", false],
   ];
   for (const [change, flag, present] of cases) {
     const changed = chromiumArgs({ ...base, ...change });
@@ -120,4 +129,50 @@ test("over a debugging port the launcher reads the endpoint and speaks the proto
   }
   assert.notEqual(chromium.process.exitCode ?? chromium.process.signalCode, null);
   assert.equal(chromium.connection.closed, true);
+});
+
+test("Chromium keeps its caches in the cache folder and writes nothing into the user's own folders", async () => {
+  const home = mkdtempSync(join(dir, "home-"));
+  const app = mkdtempSync(join(dir, "app-"));
+  const homes = { config: join(app, "homes", "config"), cache: join(app, "homes", "cache") };
+  mkdirSync(homes.config, { recursive: true });
+  mkdirSync(homes.cache, { recursive: true });
+  // What an older start left in the profile goes.
+  mkdirSync(join(app, "profile", "Default", "Cache", "Cache_Data"), { recursive: true });
+  writeFileSync(join(app, "profile", "Default", "Cache", "Cache_Data", "data_1"), "old");
+  mkdirSync(join(app, "profile", "Default", "GPUCache"), { recursive: true });
+  const chromium = await launchChromium({
+    ...base,
+    profileDir: join(app, "profile"),
+    cacheDir: join(app, "cache"),
+    homes,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, ".config"),
+      XDG_CACHE_HOME: join(home, ".cache"),
+    },
+    trustedSpkis: [],
+    runningAsRoot: undefined,
+    timeoutMs: 20_000,
+  });
+  try {
+    // A page that draws with WebGL, so that the GPU process has shaders to cache.
+    const page = "data:text/html,<canvas id=c></canvas><script>c.getContext('webgl').clear(16384)</script>x";
+    await chromium.connection.root.send("Target.createTarget", { url: page });
+    await eventually(
+      () => existsSync(join(app, "cache", "Default", "Cache")),
+      "the HTTP cache in the cache folder",
+      15_000,
+    );
+  } finally {
+    await chromium.close();
+  }
+  assert.ok(existsSync(join(app, "cache", "Default", "Code Cache")));
+  const profileEntries = readdirSync(join(app, "profile", "Default"));
+  for (const cache of profileCaches) {
+    assert.ok(!profileEntries.includes(cache), `${cache} in the profile`);
+  }
+  // The user's home holds nothing of it: no ~/.config/chromium, no ~/.cache/dconf.
+  assert.deepEqual(readdirSync(home), []);
 });

@@ -3,7 +3,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { browserProfileDir, configurePaths } from "../../src/platform/paths.ts";
+import {
+  browserProfileDir,
+  chromiumHomes,
+  configurePaths,
+  webViewCacheDir,
+} from "../../src/platform/paths.ts";
 import {
   closeWebViewHost,
   configureWebViewProxy,
@@ -60,6 +65,10 @@ test("a killed Chromium is reported once it has ended; the new one has the same 
   assert.notEqual(pid, killed);
   const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
   assert.ok(args.includes(`--user-data-dir=${browserProfileDir()}`));
+  assert.ok(args.includes(`--disk-cache-dir=${webViewCacheDir()}`));
+  const env = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+  assert.ok(env.includes(`XDG_CONFIG_HOME=${chromiumHomes().config}`));
+  assert.ok(env.includes(`XDG_CACHE_HOME=${chromiumHomes().cache}`));
   assert.ok(args.some((a) => a.startsWith("--proxy-server=") && a.includes(`127.0.0.1:${proxy.port}`)));
   const before = proxy.records.length;
   await loadsThroughTheProxy();

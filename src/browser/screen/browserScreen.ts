@@ -11,6 +11,7 @@ import { type MenuHost, openMainMenu, openOverviewMenu } from "./menus.ts";
 import { type BrowserScreenOptions, type ScreenActions, screenActions } from "./screenOptions.ts";
 import type { ScreenTab } from "./screenTab.ts";
 import { TabList } from "./tabList.ts";
+import { reloadCrashedId } from "./tabView.ts";
 import { UnavailableNotice } from "./unavailableNotice.ts";
 
 export type {
@@ -286,6 +287,13 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       case ids.overviewMenu:
         void this.openOverviewMenu();
         return;
+    }
+    const crashed = tabOf(reloadCrashedId(""));
+    if (crashed) {
+      void crashed
+        .reloadAfterCrash?.()
+        .catch((error) => this.log("unable to reload the crashed page: " + errorText(error)));
+      return;
     }
     const closing = tabOf(ids.closeCard(""));
     if (closing) {

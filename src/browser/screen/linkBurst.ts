@@ -1,21 +1,24 @@
 import type { Clock } from "../../platform/clock.ts";
 
-// Links handed to the app in a burst (another program starting `vorlix LINK` over and over) open only
-// a few tabs; the rest are dropped, and once the burst is over the user is told how many.
+// Links handed to the app by a machine (a page in another browser opening vrx: links in a loop,
+// another program starting `vorlix LINK` over and over) open only a few tabs. A person hands links over
+// one after another, each after the tab of the one before has appeared: however many in a row, never
+// many within the window. Beyond `linksPerWindow` links within `windowMs` the rest are dropped, and
+// once the burst is over (a whole window without a link) the user is told how many.
 
 export interface LinkBurstOptions {
   clock: Clock;
-  /** Tabs one burst may open. */
-  tabsPerBurst: number;
-  /** A link that comes within this long of the one before belongs to the same burst. */
-  gapMs: number;
+  /** Links one window may open. */
+  linksPerWindow: number;
+  /** The window over which links are counted, and the quiet after which a burst is over. */
+  windowMs: number;
   /** The burst is over and `dropped` links of it were not opened. */
   onDropped(dropped: number): void;
 }
 
 export class LinkBurst {
-  private lastAt: number | undefined;
-  private opened = 0;
+  /** When the latest links came, at most `linksPerWindow` of them, oldest first. */
+  private readonly arrivals: number[] = [];
   private dropped = 0;
   private quiet: unknown;
 
@@ -24,19 +27,21 @@ export class LinkBurst {
     this.options = options;
   }
 
-  /** A link came in: whether it may open a tab. */
+  /**
+   * A link came in: whether it may open a tab. Dropped links count as arrivals too, so a machine that
+   * keeps sending keeps being cut, while the window it leaves behind lets a person's next link through.
+   */
   admit(): boolean {
-    const { clock, gapMs, tabsPerBurst } = this.options;
+    const { clock, windowMs, linksPerWindow } = this.options;
     const now = clock.now();
-    if (this.lastAt === undefined || now - this.lastAt > gapMs) this.opened = 0;
-    this.lastAt = now;
-    if (this.opened < tabsPerBurst) {
-      this.opened += 1;
-      return true;
-    }
+    const oldest = this.arrivals.length < linksPerWindow ? undefined : this.arrivals[0];
+    const admitted = oldest === undefined || now - oldest >= windowMs;
+    this.arrivals.push(now);
+    if (this.arrivals.length > linksPerWindow) this.arrivals.shift();
+    if (admitted) return true;
     this.dropped += 1;
     clock.clearTimer(this.quiet);
-    this.quiet = clock.setTimer(() => this.burstOver(), gapMs);
+    this.quiet = clock.setTimer(() => this.burstOver(), windowMs);
     return false;
   }
 

@@ -7,7 +7,7 @@ import { type LinkOpener, openIncomingLink, openInitialLink } from "../links.ts"
 import { withTrackingQuery } from "../state/index.ts";
 import { menuTexts } from "./menus.ts";
 import { LinkBurst } from "./linkBurst.ts";
-import type { LinkSources } from "./screenOptions.ts";
+import type { HandedLinkVerdict, LinkSources } from "./screenOptions.ts";
 
 export const linkIntakeTexts = {
   /** The links of a burst beyond the few it opened. */
@@ -38,8 +38,8 @@ export class LinkIntake {
     const clock = sources.clock && "setTimer" in sources.clock ? sources.clock : systemClock;
     this.burst = new LinkBurst({
       clock,
-      tabsPerBurst: settings().handedLinksPerBurst,
-      gapMs: settings().handedLinkBurstGapMs,
+      linksPerWindow: settings().handedLinksPerBurst,
+      windowMs: settings().handedLinkBurstWindowMs,
       onDropped: (count) => {
         this.host.log(`handed links dropped: ${count}`);
         if (this.host.isShown()) this.host.display.toast(linkIntakeTexts.dropped(count));
@@ -56,14 +56,15 @@ export class LinkIntake {
       this.host.log("unable to open the initial link: " + errorText(error));
     }
     if (!this.host.isShown() || !this.sources.appLinks) return undefined;
-    const unsubscribe = this.sources.appLinks.subscribe((link) => {
+    const unsubscribe = this.sources.appLinks.subscribe((link): HandedLinkVerdict => {
       // Every text handed over counts towards its burst, one that is no link too: beyond the few, none
       // opens a tab or asks for a toast of its own.
-      if (!this.burst.admit()) return;
+      if (!this.burst.admit()) return "dropped";
       try {
-        openIncomingLink(link, this.opener());
+        return openIncomingLink(link, this.opener()) ? "ok" : "invalid";
       } catch (error) {
         this.host.log("unable to open the incoming link: " + errorText(error));
+        return "invalid";
       }
     });
     return () => {

@@ -183,7 +183,9 @@ export function runMainMenuChoice(host: MenuHost, id: string): Promise<void> {
         if (tab) host.addFavorite(tab);
         return;
       case menuIds.refresh:
-        await tab?.webView?.reload();
+        // A crashed page takes no reload: it comes back in a new web view, as from its crash page.
+        if (tab?.crashed && tab.reloadAfterCrash) await tab.reloadAfterCrash();
+        else await tab?.webView?.reload();
         return;
       case menuIds.copyLink:
         if (!tab) return;

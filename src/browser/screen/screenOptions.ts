@@ -21,8 +21,12 @@ import { defaultSupportActions, type SupportActions } from "./supportActions.ts"
 /** The platform's app-link receiver: the link that started the app and the links that follow. */
 export interface AppLinkSource {
   readonly initialLink?: string;
-  subscribe(listener: (link: string) => void): () => void;
+  /** The listener says what became of each link, for the one who handed it over. */
+  subscribe(listener: (link: string) => HandedLinkVerdict | undefined): () => void;
 }
+
+/** What became of a handed-over link: opened, dropped as one of a burst, or no link the app opens. */
+export type HandedLinkVerdict = "ok" | "dropped" | "invalid";
 
 /** The stream of notices from the service workers (a `ServiceChannel` fits). */
 export interface ServiceMessageStream {

@@ -39,7 +39,7 @@ export type ScreenTab = Pick<
   | "discard"
   | "revive"
 > &
-  Partial<Pick<TabPage, "rememberPage" | "comeToFront" | "leaveFront">> & {
+  Partial<Pick<TabPage, "rememberPage" | "crashed" | "reloadAfterCrash" | "comeToFront" | "leaveFront">> & {
     /** The tab's web view, once it exists. */
     readonly webView: ScreenWebView | undefined;
   };

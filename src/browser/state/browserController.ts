@@ -9,6 +9,10 @@ export const browserStateKey = "browser";
 export const saveBurstMs = 400;
 /** ...into one write this long after the last of them. */
 export const saveDelayMs = 500;
+/** A save that failed (a full disk) is tried again after this pause, doubled after every failure... */
+export const saveRetryFirstMs = 1000;
+/** ...up to this one. */
+export const saveRetryMostMs = 60_000;
 
 /** What a save needs from one live tab (the browser screen's tab pages provide it). */
 export interface SavableTab {
@@ -55,6 +59,10 @@ export class BrowserController<Tab extends SavableTab = SavableTab> {
   private pendingTimer: unknown;
   private saving: Promise<void> = Promise.resolve();
   private ended = false;
+  /** Set while the state on the disk is older than the live one because its write failed. */
+  private unwritten = false;
+  private retryTimer: unknown;
+  private retryPauseMs = saveRetryFirstMs;
 
   public model: BrowserModel;
   private readonly store: PreferenceStore;
@@ -73,6 +81,11 @@ export class BrowserController<Tab extends SavableTab = SavableTab> {
   /** Whether a save is waiting for its timer. */
   get savePending(): boolean {
     return this.pendingTimer !== undefined;
+  }
+
+  /** Whether a failed save waits to be tried again. */
+  get retryPending(): boolean {
+    return this.retryTimer !== undefined;
   }
 
   /** The latest save started; it never rejects (failures are logged). */
@@ -98,6 +111,7 @@ export class BrowserController<Tab extends SavableTab = SavableTab> {
       this.clock.clearTimer(this.pendingTimer);
       this.pendingTimer = undefined;
     }
+    this.cancelRetry();
     const now = this.clock.now();
     const elapsed = now - this.lastSaveRequest;
     this.lastSaveRequest = now;
@@ -108,33 +122,72 @@ export class BrowserController<Tab extends SavableTab = SavableTab> {
       }, saveDelayMs);
       return;
     }
-    this.saving = this.saveBrowserState().catch((error) => {
-      log("unable to save browser state: " + errorText(error));
-    });
+    this.saveNow();
   }
 
   /**
-   * The app's end: a save that waits for its timer is written now (the state as it is at this call),
-   * the save under way is waited for, and no save is taken after it, so that tabs going away with the
-   * web view as the app stops are not saved as closed.
+   * Writes the state now. A write that fails leaves the live state unwritten: it is tried again after
+   * a pause that grows with every failure (a full disk does not come back at once, and each attempt
+   * logs a line), until one succeeds or a newer request writes it.
+   */
+  private saveNow(text?: string): void {
+    const written = text === undefined ? this.saveBrowserState() : this.store.write(browserStateKey, text);
+    this.saving = written.then(
+      () => {
+        this.unwritten = false;
+        this.retryPauseMs = saveRetryFirstMs;
+      },
+      (error) => {
+        log("unable to save browser state: " + errorText(error));
+        this.unwritten = true;
+        if (this.ended || this.pendingTimer !== undefined || this.retryTimer !== undefined) return;
+        const pause = this.retryPauseMs;
+        this.retryPauseMs = Math.min(pause * 2, saveRetryMostMs);
+        this.retryTimer = this.clock.setTimer(() => {
+          this.retryTimer = undefined;
+          if (!this.ended) this.saveNow();
+        }, pause);
+      },
+    );
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === undefined) return;
+    this.clock.clearTimer(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /**
+   * The app's end: a save that waits for its timer, or one whose write failed, is written now (the
+   * state as it is at this call), the save under way is waited for, and no save is taken after it, so
+   * that tabs going away with the web view as the app stops are not saved as closed.
    */
   async saveLast(): Promise<void> {
     this.ended = true;
+    const waiting = this.pendingTimer !== undefined || this.retryTimer !== undefined || this.unwritten;
     if (this.pendingTimer !== undefined) {
       this.clock.clearTimer(this.pendingTimer);
       this.pendingTimer = undefined;
-      this.lastSaveRequest = this.clock.now();
-      this.saving = this.saveBrowserState().catch((error) => {
-        log("unable to save browser state: " + errorText(error));
-      });
     }
+    this.cancelRetry();
+    const text = this.snapshot();
+    // Without anything waiting the save under way is the last one, unless it fails: then this one is.
+    if (!waiting) await this.saving;
+    if (!waiting && !this.unwritten) return;
+    this.lastSaveRequest = this.clock.now();
+    this.saveNow(text);
     await this.saving;
   }
 
   /** Writes the whole state now: the live tabs replace the stored ones. */
   async saveBrowserState(): Promise<void> {
+    await this.store.write(browserStateKey, this.snapshot());
+  }
+
+  /** The state's stored text, with the live tabs as they are now. */
+  private snapshot(): string {
     this.model.tabs = this.tabs.map(toBrowserTab);
-    await this.store.write(browserStateKey, this.model.toJsonText());
+    return this.model.toJsonText();
   }
 }
 

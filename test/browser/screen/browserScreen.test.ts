@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { ids, tabCountText } from "../../../src/browser/screen/layout.ts";
+import { crashPageTexts, reloadCrashedId } from "../../../src/browser/screen/tabView.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
 import { findNode, type ViewNode, walkTree } from "../../../src/display/viewTree.ts";
 import { settings } from "../../../src/settings/index.ts";
@@ -99,7 +100,7 @@ describe("start", () => {
   });
 
   test("the initial link opens a tab with the tracking query; an incoming link opens another", async () => {
-    let deliver: ((link: string) => void) | undefined;
+    let deliver: ((link: string) => unknown) | undefined;
     const rig = startRig(
       { urls: urls.slice(0, 1) },
       {
@@ -130,10 +131,10 @@ describe("start", () => {
     );
   });
 
-  test("a burst of handed links opens a few tabs and then says how many were dropped", async () => {
-    let deliver: ((link: string) => void) | undefined;
+  test("links at a person's pace all open; a machine's burst opens the bound and one toast says how many were dropped", async () => {
+    let deliver: ((link: string) => string | undefined) | undefined;
     const clock = new FakeClock();
-    const { handedLinksPerBurst: perBurst, handedLinkBurstGapMs: gap } = settings();
+    const { handedLinksPerBurst: perWindow, handedLinkBurstWindowMs: window } = settings();
     const rig = startRig(
       { urls: urls.slice(0, 1) },
       {
@@ -149,25 +150,46 @@ describe("start", () => {
       },
     );
     await rig.screen.ready;
-    const codes = Array.from({ length: 20 }, (_, i) => `RJ${String(100000 + i)}`);
-    for (const [i, code] of codes.entries()) {
-      clock.advance(i === 0 ? 0 : gap / 2);
-      deliver!(code);
-    }
-    // Beyond the few, a text that is no link is dropped and counted as well, without a toast of its own.
-    deliver!("no link at all");
-    assert.equal(rig.screen.tabs.length, 1 + perBurst);
-    assert.match(rig.screen.currentTab()?.url ?? "", new RegExp(`RJ${100000 + perBurst - 1}\\.html`));
-    clock.advance(gap - 1);
+    const code = (i: number) => `RJ${String(100000 + i)}`;
+    // A person: one after another, each a little over a tenth of the window after the one before.
+    const personal = Array.from({ length: 2 * perWindow }, (_, i) => code(i));
+    const verdicts = personal.map((text, i) => {
+      clock.advance(i === 0 ? 0 : Math.floor(window / (perWindow - 1)) + 1);
+      return deliver!(text);
+    });
+    assert.deepEqual(
+      verdicts,
+      personal.map(() => "ok"),
+    );
+    assert.equal(rig.screen.tabs.length, 1 + personal.length);
+    clock.advance(2 * window);
+    assert.deepEqual(rig.display.toasts, []);
+
+    // A machine: three times the bound within one window; beyond the bound, a text that is no link is
+    // dropped and counted as well, without a toast of its own.
+    const before = rig.screen.tabs.length;
+    const burst = Array.from({ length: 3 * perWindow }, (_, i) =>
+      i === perWindow + 1 ? "no link at all" : code(100 + i),
+    );
+    const burstVerdicts = burst.map((text, i) => {
+      clock.advance(i === 0 ? 0 : Math.floor(window / burst.length));
+      return deliver!(text);
+    });
+    assert.deepEqual(
+      burstVerdicts,
+      burst.map((_, i) => (i < perWindow ? "ok" : "dropped")),
+    );
+    assert.equal(rig.screen.tabs.length, before + perWindow);
+    assert.match(rig.screen.currentTab()?.url ?? "", new RegExp(`${code(100 + perWindow - 1)}\\.html`));
+    clock.advance(window - 1);
     assert.deepEqual(rig.display.toasts, []);
     clock.advance(1);
-    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${21 - perBurst} 个`]);
-    // After a quiet gap the next texts are taken again.
-    clock.advance(gap);
-    deliver!("VJ012345");
-    deliver!("no link at all");
-    assert.equal(rig.screen.tabs.length, 2 + perBurst);
-    clock.advance(10 * gap);
+    assert.deepEqual(rig.display.toasts, [`链接过多，已忽略 ${2 * perWindow} 个`]);
+    // After a quiet window the next texts are taken again; one that is no link says so.
+    assert.equal(deliver!("VJ012345"), "ok");
+    assert.equal(deliver!("no link at all"), "invalid");
+    assert.equal(rig.screen.tabs.length, before + perWindow + 1);
+    clock.advance(10 * window);
     assert.deepEqual(rig.display.toasts.slice(1), ["链接无效"]);
   });
 
@@ -319,6 +341,21 @@ describe("tab operations", () => {
       rig.created.every((t) => t.identity.behind === true),
       "every tab is made behind, until it is shown",
     );
+  });
+
+  test("a tab whose page crashed shows the crash page; its reload button reloads that tab", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    const tab = rig.screen.tabs[1];
+    tab.crashed = true;
+    tab.identity.callbacks.onRedraw();
+    const layer = () => JSON.stringify(stackOf(rig.display.root).children[1]);
+    assert.ok(layer().includes(crashPageTexts.title));
+    assert.ok(!layer().includes("web-surface"));
+    rig.display.click(reloadCrashedId(tab.tabId));
+    await settle();
+    assert.deepEqual(tab.calls, ["reloadAfterCrash"]);
+    assert.ok(layer().includes("web-surface"));
+    assert.deepEqual(rig.screen.tabs[0].calls, []);
   });
 
   test("closing cards keeps the overview; close all leaves one home tab", async () => {

@@ -28,6 +28,7 @@ export class FakeTab implements ScreenTab {
   settings: WebViewSettings | undefined = { ...defaultWebViewSettings };
   closed = false;
   discarded = false;
+  crashed = false;
 
   readonly identity: TabIdentity;
   /** Where the tab's page is placed in the web view's window, and when it is frozen, for all tabs. */
@@ -124,6 +125,11 @@ export class FakeTab implements ScreenTab {
   revive(): void {
     this.calls.push("revive");
     this.discarded = false;
+  }
+  async reloadAfterCrash(): Promise<void> {
+    this.calls.push("reloadAfterCrash");
+    this.crashed = false;
+    this.identity.callbacks.onRedraw();
   }
 }
 

@@ -90,6 +90,14 @@ describe("main menu", () => {
     assert.equal(rig.screen.tabs.length, 4);
   });
 
+  test("refresh on a tab whose page crashed loads the page again in a new web view", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    const tab = rig.screen.tabs[1];
+    tab.crashed = true;
+    await choose(rig, ids.mainMenu, "refresh");
+    assert.deepEqual(tab.calls, ["reloadAfterCrash"]);
+  });
+
   test("an empty address is not handed to the launcher", async () => {
     const rig = startRig({ urls: [""] });
     await choose(rig, ids.mainMenu, "show_in_browser");

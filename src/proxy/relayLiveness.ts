@@ -1,0 +1,38 @@
+// Whether a relay process still answers: the service asks each one now and then, and one whose answer
+// is overdue is taken for stuck (stopped by a signal, a debugger, a machine out of memory). A stuck
+// process would hold every connection given to it for as long as it is stuck, so it gets no new ones
+// (no handed-over connection, no share of the load); one stuck for longer is ended, which closes its
+// own connections, so that their clients hear of it and connect again instead of waiting. A pure
+// policy over one process's last question; the pool acts on it (relayPool.ts).
+
+export interface LivenessLimits {
+  /** An answer this long overdue: the process gets no new connections until it answers. */
+  answerMs: number;
+  /** No answer for this long: the process is ended. */
+  endMs: number;
+}
+
+/** What the service knows of one process's liveness. */
+export interface Liveness {
+  /** When the question still unanswered was asked; undefined when none is. */
+  askedAt: number | undefined;
+  /** False from an overdue answer until the next answer comes. */
+  answers: boolean;
+}
+
+export type LivenessStep =
+  /** Nothing is asked now: ask. */
+  | "ask"
+  /** The answer is overdue: no new connections for it. */
+  | "withhold"
+  /** No answer for the end's bound: end it. */
+  | "end"
+  | "wait";
+
+export function livenessStep(process: Liveness, now: number, limits: LivenessLimits): LivenessStep {
+  if (process.askedAt === undefined) return "ask";
+  const waited = now - process.askedAt;
+  if (waited >= limits.endMs) return "end";
+  if (waited >= limits.answerMs && process.answers) return "withhold";
+  return "wait";
+}
