@@ -14,6 +14,8 @@ interface ScreencastOptions {
 export class Screencast {
   private running = false;
   private pending: ScreencastOptions | undefined;
+  /** What the running screencast was last started with. */
+  private options: ScreencastOptions | undefined;
   private latest: ScreencastFrame | undefined;
   private waiters: Array<() => void> = [];
   private seq = 0;
@@ -40,6 +42,7 @@ export class Screencast {
     // Chromium keeps a running screencast's first sizes through a second start: a new size needs a stop.
     if (this.running) await this.session.send("Page.stopScreencast");
     this.running = true;
+    this.options = options;
     // Chromium refuses the start while the page is between two documents; it is made again at the next
     // commit, else the surface would keep its first picture for good.
     this.pending = options;
@@ -51,6 +54,19 @@ export class Screencast {
     this.running = false;
     this.pending = undefined;
     await this.session.send("Page.stopScreencast");
+  }
+
+  /**
+   * The page came in front: a screencast started while it was behind sends no frames of it, so it is
+   * started again. The stop and the start go out together, so that no other start comes between them.
+   */
+  restart(): void {
+    const options = this.options;
+    if (!options || !this.running) return;
+    this.session.sendQuietly("Page.stopScreencast");
+    this.session
+      .send("Page.startScreencast", { format: "jpeg", everyNthFrame: 1, ...options })
+      .catch((error) => log(`unable to start screencast: ${errorText(error)}`));
   }
 
   /** A start that did not reach the page before this commit is made now. */

@@ -308,6 +308,7 @@ export class WebView extends Emitter<WebViewEvents> {
     this.context.frontChanged(this.targetId, true);
     await this.session.send("Page.bringToFront");
     await this.freezing.update();
+    this.screencast.restart();
   }
 
   /**
