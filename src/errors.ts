@@ -212,9 +212,12 @@ export class DownloadFailedError extends VorlixError {
   override readonly code = "VRX_ERR_DOWNLOAD_FAILED";
   override name = "DownloadFailedError";
   readonly userText: string;
-  constructor(userText: string, logText: string) {
+  /** The transfer was cut off on the way (not refused): it can go on from what it has. */
+  readonly interrupted: boolean;
+  constructor(userText: string, logText: string, interrupted = false) {
     super(logText);
     this.userText = userText;
+    this.interrupted = interrupted;
   }
 }
 

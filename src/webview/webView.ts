@@ -11,13 +11,14 @@ import { PageMemoryAccess } from "./pageMemory.ts";
 import { PageDocument } from "./pageDocument.ts";
 import { PageQueries } from "./pageQueries.ts";
 import type { FocusNode, HitTestResult, PageIcon } from "./pageScripts.ts";
-import { Screencast } from "./screencast.ts";
+import { Screencast, type ScreencastOptions } from "./screencast.ts";
 import { settings } from "../settings/index.ts";
 import { WindowAllowance, type WindowDecision } from "./windowAllowance.ts";
 import { nextWebViewState, type WebViewState } from "./webViewState.ts";
 import type {
   LoadedResource,
   NavigationHandler,
+  FindResult,
   NavigationHistory,
   PageMemory,
   ScreencastFrame,
@@ -52,6 +53,8 @@ export class WebView extends Emitter<WebViewEvents> {
   private readonly memory: PageMemoryAccess;
   /** While a history is rebuilt, its stand-in pages tell nothing: the tab waits for the real one. */
   private restoringHistory = false;
+  /** The page's zoom, given again to every new document. */
+  private zoom = 1;
   private readonly windows = new WindowAllowance(settings().windowsWithoutGesturePerLoad);
 
   readonly session: CdpSession;
@@ -95,8 +98,9 @@ export class WebView extends Emitter<WebViewEvents> {
       // Chromium may refuse a screencast start or a lifecycle change even at the commit, while the new
       // document is still being attached; by now it takes them.
       contentLoaded: () => {
-        this.freezing.retry();
+        if (!this.restoringHistory) this.freezing.retry();
         this.screencast.retry();
+        if (this.zoom !== 1) this.queries.setZoom(this.zoom).catch(() => {});
       },
       isFrozen: () => this.freezing.isFrozen,
       noteOrigin: (url) => context.noteOrigin(url),
@@ -283,6 +287,23 @@ export class WebView extends Emitter<WebViewEvents> {
     return this.queries.longPressAt(x, y);
   }
 
+  /** Finds text in the page and selects the match of `index`; an empty text ends the search. */
+  find(query: string, index: number): Promise<FindResult> {
+    return this.queries.find(query, index);
+  }
+
+  /** The page's zoom, kept for every document the web view loads from now on (1 is none). */
+  async setZoom(level: number): Promise<void> {
+    if (level === this.zoom) return;
+    this.zoom = level;
+    await this.queries.setZoom(level);
+  }
+
+  /** The text the user selected in the page, or the empty text. */
+  selectedText(): Promise<string> {
+    return this.queries.selectedText();
+  }
+
   focusNodeHref(): FocusNode | null {
     return this.queries.focusNodeHref();
   }
@@ -360,12 +381,32 @@ export class WebView extends Emitter<WebViewEvents> {
 
   // Screencast and input, for the display
 
-  startScreencast(options: { quality: number; maxWidth?: number; maxHeight?: number }): Promise<void> {
+  startScreencast(options: ScreencastOptions): Promise<void> {
     return this.screencast.start(options);
   }
 
   stopScreencast(): Promise<void> {
     return this.screencast.stop();
+  }
+
+  /** Whether the screencast runs (a start and no stop since). */
+  get screencasting(): boolean {
+    return this.screencast.isRunning;
+  }
+
+  /** Sends a frame of the page as it is now, painted or not; nothing while the screencast is stopped. */
+  refreshFrame(): Promise<ScreencastFrame | undefined> {
+    return this.screencast.refresh(this.emulation.frameMetrics());
+  }
+
+  /** See `Emulation.reapplyMetrics`. */
+  reapplyMetrics(): Promise<void> {
+    return this.emulation.reapplyMetrics();
+  }
+
+  /** See `Emulation.frameMetrics`. */
+  frameMetrics(): ReturnType<Emulation["frameMetrics"]> {
+    return this.emulation.frameMetrics();
   }
 
   lastFrame(): ScreencastFrame | undefined {
