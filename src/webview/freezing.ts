@@ -13,6 +13,8 @@ export class Freezing {
   private focused: boolean | undefined;
   /** Captures under way that hold a page behind visible for their moment. */
   private holds = 0;
+  /** The last change Chromium refused, to be made again once the page can take it. */
+  private refused = false;
   private queue: Promise<void> = Promise.resolve();
 
   private readonly session: CdpSession;
@@ -52,14 +54,22 @@ export class Freezing {
    * document commits.
    */
   update(): Promise<void> {
-    const run = this.queue.then(() => this.apply());
+    const run = this.queue.then(async () => {
+      try {
+        await this.apply();
+        this.refused = false;
+      } catch (error) {
+        this.refused = true;
+        throw error;
+      }
+    });
     this.queue = run.catch(() => {});
     return run;
   }
 
   /** A change that did not reach the page before this commit is made now. */
   retry(): void {
-    if (this.frozen === this.wanted() && this.focused === this.wantedFocus()) return;
+    if (!this.refused) return;
     this.update().catch((error) => log(`web view lifecycle failed: ${errorText(error)}`));
   }
 
