@@ -110,6 +110,8 @@ export class SurfaceBridge {
   /** The page's metrics are to be set again at the next catch-up, and how often that was done in a row. */
   private repairing = false;
   private repairs = 0;
+  /** How many catch-ups have begun: a capture's check counts only for the last one. */
+  private catchUps = 0;
   /** A frame of the page at the size last set has been shown since the last catch-up. */
   private shownFit = false;
   /** Input is dispatched in order, one event after the other. */
@@ -246,6 +248,7 @@ export class SurfaceBridge {
    * frames, and a frame of the page as it is now follows every change (a still page paints none).
    */
   private async catchUp(view: WebView): Promise<void> {
+    this.catchUps++;
     const size = this.size;
     this.shownFit = false;
     if (!this.shown || !size) {
@@ -304,8 +307,13 @@ export class SurfaceBridge {
    * capture takes a few tens of milliseconds, and input need not wait for the picture.
    */
   private verify(view: WebView): void {
+    const round = this.catchUps;
     view.refreshFrame().then(
-      (frame) => this.checkPicture(view, frame),
+      (frame) => {
+        // A capture that a later catch-up overtook shows the page at the size it had then: no sign of
+        // a page that lost its size.
+        if (round === this.catchUps && this.syncQueued !== view) this.checkPicture(view, frame);
+      },
       (error) => {
         if (!view.closed && view === this.view && !webViewStopped())
           log(`unable to capture the web surface: ${errorText(error)}`);

@@ -1,3 +1,4 @@
+import type { CaptureOrder } from "./captureOrder.ts";
 import type { CdpSession } from "./connection.ts";
 import { desktopUserAgent, mobileUserAgent, userAgentMetadata } from "./userAgent.ts";
 import {
@@ -23,10 +24,17 @@ export class Emulation {
 
   private readonly session: CdpSession;
   private readonly context: WebViewContext;
-  constructor(session: CdpSession, context: WebViewContext, settings: Partial<WebViewSettings>) {
+  private readonly captures: CaptureOrder;
+  constructor(
+    session: CdpSession,
+    context: WebViewContext,
+    settings: Partial<WebViewSettings>,
+    captures: CaptureOrder,
+  ) {
     this.session = session;
     this.context = context;
     this.settings = { ...defaultWebViewSettings, ...settings };
+    this.captures = captures;
   }
 
   /** A popup is emulated as its opener until someone takes it. */
@@ -65,9 +73,9 @@ export class Emulation {
 
   /** Sets the metrics again, for a page whose picture shows that it lost them. */
   async reapplyMetrics(): Promise<void> {
-    // The same metrics sent again change nothing; cleared first, they are taken anew.
-    await this.session.send("Emulation.clearDeviceMetricsOverride");
-    await this.applyMetrics();
+    // The same metrics sent again change nothing; cleared first, they are taken anew. Both go out
+    // together, so that no capture comes between them.
+    await this.sendMetrics(true);
   }
 
   /** The user-agent text that this web view's requests carry. */
@@ -139,14 +147,27 @@ export class Emulation {
         };
   }
 
-  private async applyMetrics(): Promise<void> {
-    const metrics = this.metrics();
+  private applyMetrics(): Promise<void> {
+    return this.sendMetrics(false);
+  }
+
+  /** The metrics go out once no capture is under way: one would put the metrics before back. */
+  private async sendMetrics(clearFirst: boolean): Promise<void> {
+    // The page's frames are judged by the metrics asked for from now on, sent or not yet.
     this.appliedScreenScale = this.context.screenScale();
-    await this.session.send("Emulation.setDeviceMetricsOverride", {
-      ...metrics,
-      screenWidth: metrics.width,
-      screenHeight: metrics.height,
-      screenOrientation: { type: "portraitPrimary", angle: 0 },
+    await this.captures.change(() => {
+      // Read as they go out: a change asked for while a capture was under way may have been
+      // followed by another.
+      const metrics = this.metrics();
+      this.appliedScreenScale = this.context.screenScale();
+      const cleared = clearFirst ? this.session.send("Emulation.clearDeviceMetricsOverride") : undefined;
+      const set = this.session.send("Emulation.setDeviceMetricsOverride", {
+        ...metrics,
+        screenWidth: metrics.width,
+        screenHeight: metrics.height,
+        screenOrientation: { type: "portraitPrimary", angle: 0 },
+      });
+      return Promise.all([cleared, set]);
     });
   }
 }

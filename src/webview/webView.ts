@@ -2,6 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import { log } from "../platform/log.ts";
 import { WebViewGoneError } from "../errors.ts";
 import { type CdpSession, targetClosedReason } from "./connection.ts";
+import { CaptureOrder } from "./captureOrder.ts";
 import { Emulation } from "./emulation.ts";
 import { Emitter } from "./emitter.ts";
 import { Freezing } from "./freezing.ts";
@@ -51,6 +52,8 @@ export class WebView extends Emitter<WebViewEvents> {
   private readonly screencast: Screencast;
   private readonly freezing: Freezing;
   private readonly memory: PageMemoryAccess;
+  /** Captures of the page and changes of its metrics, each kept out of the other's way. */
+  private readonly captures = new CaptureOrder(settings().screenshotTimeLimitMs);
   /** While a history is rebuilt, its stand-in pages tell nothing: the tab waits for the real one. */
   private restoringHistory = false;
   /** The page's zoom, given again to every new document. */
@@ -74,7 +77,7 @@ export class WebView extends Emitter<WebViewEvents> {
       if (!this.restoringHistory) this.emit(event, value);
     };
     this.navigation = new Navigation(session, targetId);
-    this.emulation = new Emulation(session, context, settings);
+    this.emulation = new Emulation(session, context, settings, this.captures);
     this.queries = new PageQueries(session, targetId);
     this.input = new PageInput(session);
     this.screencast = new Screencast(session, emit);
@@ -260,8 +263,9 @@ export class WebView extends Emitter<WebViewEvents> {
 
   /** The visible page as JPEG, after pending screen updates; a page behind is shown to the capture. */
   screenshot(quality: number): Promise<Buffer> {
-    if (this.front) return this.queries.screenshot(quality);
-    return this.freezing.whileVisible(() => this.queries.screenshot(quality));
+    const capture = () => this.captures.capture(() => this.queries.screenshot(quality));
+    if (this.front) return capture();
+    return this.freezing.whileVisible(capture);
   }
 
   /** See `PageQueries.loadResource`. */
@@ -396,7 +400,8 @@ export class WebView extends Emitter<WebViewEvents> {
 
   /** Sends a frame of the page as it is now, painted or not; nothing while the screencast is stopped. */
   refreshFrame(): Promise<ScreencastFrame | undefined> {
-    return this.screencast.refresh(this.emulation.frameMetrics());
+    // The metrics are read as the capture goes out, which may be after a change that waited.
+    return this.captures.capture(() => this.screencast.refresh(this.emulation.frameMetrics()));
   }
 
   /** See `Emulation.reapplyMetrics`. */

@@ -16,6 +16,7 @@ import {
   webViewHost,
 } from "../../src/webview/runningWebView.ts";
 import { HitType } from "../../src/webview/pageScripts.ts";
+import { jpegSize } from "../../src/webview/jpegSize.ts";
 import { spkiSha256 } from "../../src/platform/certificates.ts";
 import { settings } from "../../src/settings/index.ts";
 import {
@@ -50,6 +51,10 @@ const pages = {
      <a href="/popup.html" target="_blank" rel="noopener" style="${abs(60)}">new tab</a>`,
   ),
   "/popup.html": html("<title>Popup</title>popup"),
+  "/still.html": html(
+    `<title>Still</title><meta name="viewport" content="width=device-width">
+     <body style="margin:0;font:20px sans-serif">Nothing here paints again once it is drawn.</body>`,
+  ),
   "/many.html": html(
     `<button id="open" style="${abs(0)}" onclick="window.open('/popup.html?tapped')">open</button><script>
        setTimeout(() => {
@@ -488,6 +493,58 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(front.shown, true);
     assert.deepEqual([...(await front.screenshot(20)).subarray(0, 2)], [0xff, 0xd8]);
     await front.close();
+  });
+
+  test("a size set while a capture of the page is under way is the size the page keeps", async () => {
+    const view = await webViewHost().createWebView({ url: "http://site.test/still.html" });
+    await view.once("loadStop");
+    await view.settled;
+    await view.startScreencast({ quality: 50, maxWidth: 1024, maxHeight: 1024 });
+    const pixels = (jpeg: Buffer | string | undefined) =>
+      jpeg === undefined
+        ? undefined
+        : jpegSize(typeof jpeg === "string" ? Buffer.from(jpeg, "base64") : jpeg);
+    const captures: [string, () => Promise<unknown>][] = [
+      ["the tab's picture", () => view.screenshot(20)],
+      ["a frame sent as the screencast's", () => view.refreshFrame()],
+    ];
+    const changes: [string, (size: { width: number; height: number }) => Promise<void>][] = [
+      ["a new viewport", (size) => view.setViewport({ ...size, deviceScaleFactor: 1 })],
+      [
+        "a new viewport, then its metrics set again",
+        async (size) => {
+          const set = view.setViewport({ ...size, deviceScaleFactor: 1 });
+          await Promise.all([set, view.reapplyMetrics()]);
+        },
+      ],
+    ];
+    try {
+      for (const [capture, take] of captures) {
+        for (const [change, make] of changes) {
+          for (const size of [
+            { width: 390, height: 758 },
+            { width: 412, height: 829 },
+          ]) {
+            const under = take();
+            await make(size);
+            await under;
+            const after = pixels(await view.screenshot(20));
+            const frame = await view.refreshFrame();
+            const { innerWidth, innerHeight } = await evaluate<{ innerWidth: number; innerHeight: number }>(
+              view,
+              "({ innerWidth, innerHeight })",
+            );
+            assert.deepEqual(
+              { after, frame: pixels(frame?.data), innerWidth, innerHeight },
+              { after: size, frame: size, innerWidth: size.width, innerHeight: size.height },
+              `${change} during ${capture}`,
+            );
+          }
+        }
+      }
+    } finally {
+      await view.close();
+    }
   });
 
   test("downloads go to the app, desktop mode, screencast frames", async () => {
