@@ -12,12 +12,15 @@ export class CaptureOrder {
   private changesWaiting = 0;
   private changeWakers: Array<() => void> = [];
   private captureWakers: Array<() => void> = [];
+  /** How each capture under way stops counting as such. */
+  private readonly releases = new Set<() => void>();
 
   private readonly clock: Clock;
   private readonly waitLimitMs: number;
   /**
-   * `waitLimitMs`: how long a change waits for captures at most. A page that is not shown never
-   * answers a capture; its metrics must not wait for it forever.
+   * `waitLimitMs`: how long a capture counts as under way at most. Chromium never answers some (one
+   * sent as the page moves to a new renderer, one of a page that is not shown), and the metrics must
+   * not wait for those.
    */
   constructor(waitLimitMs: number, clock: Clock = systemClock) {
     this.waitLimitMs = waitLimitMs;
@@ -28,12 +31,30 @@ export class CaptureOrder {
   async capture<T>(take: () => Promise<T>): Promise<T> {
     while (this.changesWaiting > 0) await new Promise<void>((wake) => this.captureWakers.push(wake));
     this.underWay++;
+    let counted = true;
+    const done = () => {
+      if (!counted) return;
+      counted = false;
+      this.releases.delete(done);
+      this.underWay--;
+      if (this.underWay === 0) wakeAll(this.changeWakers);
+    };
+    this.releases.add(done);
+    const timer = this.clock.setTimer(done, this.waitLimitMs);
     try {
       return await take();
     } finally {
-      this.underWay--;
-      if (this.underWay === 0) wakeAll(this.changeWakers);
+      this.clock.clearTimer(timer);
+      done();
     }
+  }
+
+  /**
+   * A new document committed in the page. A capture sent before it went to the renderer the page may
+   * have just left, which answers nothing more: it no longer holds the metrics back.
+   */
+  newDocument(): void {
+    for (const release of [...this.releases]) release();
   }
 
   /**
@@ -43,26 +64,13 @@ export class CaptureOrder {
   async change<T>(send: () => Promise<T>): Promise<T> {
     this.changesWaiting++;
     try {
-      if (this.underWay > 0) await this.capturesAnswered();
+      while (this.underWay > 0) await new Promise<void>((wake) => this.changeWakers.push(wake));
     } finally {
       this.changesWaiting--;
     }
     const sent = send();
     if (this.changesWaiting === 0) wakeAll(this.captureWakers);
     return sent;
-  }
-
-  private capturesAnswered(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      let timer: unknown;
-      const done = () => {
-        this.clock.clearTimer(timer);
-        this.changeWakers = this.changeWakers.filter((wake) => wake !== done);
-        resolve();
-      };
-      timer = this.clock.setTimer(done, this.waitLimitMs);
-      this.changeWakers.push(done);
-    });
   }
 }
 

@@ -92,6 +92,7 @@ export class WebView extends Emitter<WebViewEvents> {
     this.document = new PageDocument(session, targetId, emit, {
       committed: () => {
         this.windows.newDocument();
+        this.captures.newDocument();
         // A stand-in of a history being rebuilt is followed at once by the next navigation, which
         // refuses lifecycle changes; the shown page's commit makes them.
         if (this.restoringHistory) return;

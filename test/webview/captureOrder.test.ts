@@ -57,7 +57,7 @@ test("with no capture under way a change goes out at once, and changes go out in
   await Promise.all(done);
 });
 
-test("a capture that is never answered holds a change back only for the wait limit", async () => {
+test("a capture that is never answered counts as under way only for the wait limit", async () => {
   const clock = new FakeClock();
   const order = new CaptureOrder(1_500, clock);
   const sent: string[] = [];
@@ -74,4 +74,25 @@ test("a capture that is never answered holds a change back only for the wait lim
   size.answer();
   next.answer();
   await Promise.all([change, after]);
+  // It is given up for good: the changes after it wait for it no more.
+  const again = call(sent, "size again");
+  const changedAgain = order.change(again.run);
+  assert.deepEqual(sent.at(-1), "size again");
+  again.answer();
+  await changedAgain;
+});
+
+test("a capture sent before a new document committed no longer holds a change back", async () => {
+  const order = new CaptureOrder(1_500, new FakeClock());
+  const sent: string[] = [];
+  const [lost, size] = ["capture before the commit", "size"].map((n) => call(sent, n));
+  void order.capture(lost.run);
+  const change = order.change(size.run);
+  await turn();
+  assert.deepEqual(sent, ["capture before the commit"]);
+  order.newDocument();
+  await turn();
+  assert.deepEqual(sent, ["capture before the commit", "size"]);
+  size.answer();
+  await change;
 });
