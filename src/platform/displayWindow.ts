@@ -14,10 +14,10 @@ import {
   removeStaleDisplayProfiles,
   type WindowAccount,
 } from "./displayProfile.ts";
-import { CdpConnection } from "../webview/connection.ts";
-import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../webview/launcher.ts";
-import { type PreferenceTree, writeProfilePreferences } from "../webview/profilePreferences.ts";
-import { PipeTransport } from "../webview/transport.ts";
+import { CdpConnection } from "../chromium/connection.ts";
+import { type PreferenceTree, writeProfilePreferences } from "../chromium/profilePreferences.ts";
+import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../chromium/switches.ts";
+import { PipeTransport } from "../chromium/transport.ts";
 import type { Display } from "../display/display.ts";
 
 // Opening the display: in a phone-sized Chromium app window when a graphical session is there,

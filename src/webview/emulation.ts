@@ -1,4 +1,4 @@
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 import { desktopUserAgent, mobileUserAgent, userAgentMetadata } from "./userAgent.ts";
 import {
   ContentMode,

@@ -1,4 +1,4 @@
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 import type { PageMemory, PageMemoryField } from "./webViewRecords.ts";
 
 // What a page keeps of the user's work besides its address: where it is scrolled to and the text typed

@@ -14,10 +14,10 @@ import {
   type LaunchedChromium,
   type LaunchOptions,
   launchChromium,
-  refusingAddress,
   webViewPreferences,
 } from "../../src/webview/launcher.ts";
-import { writeProfilePreferences } from "../../src/webview/profilePreferences.ts";
+import { refusingAddress } from "../../src/chromium/switches.ts";
+import { writeProfilePreferences } from "../../src/chromium/profilePreferences.ts";
 import { createServer as createHttpServer } from "node:http";
 import { html, listen, type RecordingProxy, startRecordingProxy, startSite } from "./helpers.ts";
 import { eventually } from "../helpers/eventually.ts";

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CdpConnection } from "../../src/webview/connection.ts";
+import { CdpConnection } from "../../src/chromium/connection.ts";
 import { Screencast } from "../../src/webview/screencast.ts";
-import type { ProtocolMessage, Transport } from "../../src/webview/transport.ts";
+import type { ProtocolMessage, Transport } from "../../src/chromium/transport.ts";
 import type { ScreencastFrame } from "../../src/webview/webViewRecords.ts";
 
 // The screencast without a browser: the test plays Chromium's side of one page session.

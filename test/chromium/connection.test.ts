@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { after, test } from "node:test";
 import { ProtocolError } from "../../src/errors.ts";
-import { CdpConnection } from "../../src/webview/connection.ts";
-import { type ProtocolMessage, PipeTransport, type Transport } from "../../src/webview/transport.ts";
+import { CdpConnection } from "../../src/chromium/connection.ts";
+import { type ProtocolMessage, PipeTransport, type Transport } from "../../src/chromium/transport.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 
 // A transport whose far end is the test: it keeps what was sent and lets the test answer.

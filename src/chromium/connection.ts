@@ -1,0 +1,213 @@
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { errorText, log } from "../platform/log.ts";
+import type { ProtocolMessage, Transport } from "./transport.ts";
+import { type ProtocolFailure, ProtocolError } from "../errors.ts";
+
+// The DevTools connection: one transport, a root session for the browser target and one session per
+// attached target (flat mode: every message names its session). Replies are routed by session and call
+// id; a session that goes away rejects whatever it still waits for, at once. Listeners are called in
+// order, each on its own: one that fails is logged and harms neither the others nor the replies.
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+export type CommandName = keyof Commands;
+export type EventName = keyof Events;
+export type CommandResult<M extends CommandName> = Commands[M]["returnType"];
+export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
+
+/** The reason a session gives when its target went away (rather than the whole browser). */
+export const targetClosedReason = "target closed";
+/** The reason a session gives when its page's renderer crashed. */
+export const targetCrashedReason = "target crashed";
+
+export type { ProtocolFailure } from "../errors.ts";
+
+type Handler = (params: unknown) => unknown;
+
+interface PendingCall {
+  error: ProtocolError;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export class CdpSession {
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly handlers = new Map<string, Set<Handler>>();
+  private closedReason: string | undefined;
+  private closedAs: ProtocolFailure = "closed";
+  /** Set once the page's renderer crashed: it answers nothing more, so nothing more is sent to it. */
+  private crashed = false;
+  private readonly closeHandlers = new Set<(reason: string) => void>();
+
+  private readonly connection: CdpConnection;
+  readonly sessionId: string;
+  readonly targetId: string;
+  constructor(connection: CdpConnection, sessionId: string, targetId: string) {
+    this.connection = connection;
+    this.sessionId = sessionId;
+    this.targetId = targetId;
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  send<M extends CommandName>(method: M, ...params: Commands[M]["paramsType"]): Promise<CommandResult<M>> {
+    const error = new ProtocolError(method);
+    if (this.closedReason !== undefined) return Promise.reject(error.fail(this.closedAs, this.closedReason));
+    if (this.crashed) return Promise.reject(error.fail("crashed", targetCrashedReason));
+    if (method === "Browser.close") this.connection.expectClose();
+    const id = this.connection.nextId();
+    return new Promise<CommandResult<M>>((resolve, reject) => {
+      this.pending.set(id, { error, resolve: resolve as (r: unknown) => void, reject });
+      const message: ProtocolMessage = { id, method, params: params[0] ?? {} };
+      if (this.sessionId) message.sessionId = this.sessionId;
+      this.connection.transport.send(message);
+    });
+  }
+
+  /** Like send, for calls whose failure does not matter (the target may be gone already). */
+  sendQuietly<M extends CommandName>(method: M, ...params: Commands[M]["paramsType"]): void {
+    this.send(method, ...params).catch(() => {});
+  }
+
+  on<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): () => void {
+    let set = this.handlers.get(event);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(event, set);
+    }
+    const h = handler as Handler;
+    set.add(h);
+    return () => set.delete(h);
+  }
+
+  onClose(handler: (reason: string) => void): () => void {
+    this.closeHandlers.add(handler);
+    return () => this.closeHandlers.delete(handler);
+  }
+
+  /** @internal */
+  dispatch(message: ProtocolMessage): void {
+    if (message.id !== undefined) {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error) call.reject(call.error.fail("error", message.error.message));
+      else call.resolve(message.result);
+      return;
+    }
+    if (message.method === undefined) return;
+    // A crashed renderer answers nothing more: what it was asked, and whatever it would be asked later,
+    // is failed now. The target stays until it is closed; a page comes back in a new one.
+    if (message.method === "Inspector.targetCrashed") {
+      this.crashed = true;
+      this.rejectPending("crashed", targetCrashedReason);
+    }
+    const set = this.handlers.get(message.method);
+    if (!set) return;
+    for (const handler of [...set]) deliver(message.method, handler, message.params);
+  }
+
+  /** @internal */
+  dispose(reason: string, kind: ProtocolFailure = "closed"): void {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    this.closedAs = kind;
+    this.rejectPending(kind, reason);
+    for (const handler of [...this.closeHandlers]) deliver("close", handler, reason);
+    this.handlers.clear();
+    this.closeHandlers.clear();
+  }
+
+  private rejectPending(kind: ProtocolFailure, reason: string): void {
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(call.error.fail(kind, reason));
+  }
+}
+
+/**
+ * Calls one listener. Its failure, thrown or as a rejected promise, is its own: it is logged, and the
+ * other listeners, messages and replies are still handled.
+ */
+function deliver(event: string, handler: (value: never) => unknown, value: unknown): void {
+  const failed = (e: unknown) => log(`web view ${event} listener failed: ${errorText(e)}`);
+  try {
+    const result = (handler as (value: unknown) => unknown)(value);
+    if (result instanceof Promise) result.catch(failed);
+  } catch (e) {
+    failed(e);
+  }
+}
+
+export class CdpConnection {
+  readonly root: CdpSession;
+  private readonly sessions = new Map<string, CdpSession>();
+  private lastId = 0;
+  private closedReason: string | undefined;
+  private closeExpected = false;
+
+  readonly transport: Transport;
+  constructor(transport: Transport) {
+    this.transport = transport;
+    this.root = new CdpSession(this, "", "");
+    transport.onmessage = (message) => this.receive(message);
+    transport.onclose = (reason) => this.closeAll(reason);
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  /** @internal */
+  nextId(): number {
+    return ++this.lastId;
+  }
+
+  session(sessionId: string): CdpSession | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  /** @internal The browser was asked to end: its pipe closing is no crash. */
+  expectClose(): void {
+    this.closeExpected = true;
+  }
+
+  close(): void {
+    this.closeExpected = true;
+    this.transport.close();
+  }
+
+  private receive(message: ProtocolMessage): void {
+    if (message.method === "Target.attachedToTarget") {
+      // The session exists before anyone hears of it, so a handler can talk to it right away.
+      const params = message.params as EventParams<"Target.attachedToTarget">;
+      if (!this.sessions.has(params.sessionId)) {
+        this.sessions.set(
+          params.sessionId,
+          new CdpSession(this, params.sessionId, params.targetInfo.targetId),
+        );
+      }
+    }
+    const session = message.sessionId ? this.sessions.get(message.sessionId) : this.root;
+    session?.dispatch(message);
+    if (message.method === "Target.detachedFromTarget") {
+      const params = message.params as EventParams<"Target.detachedFromTarget">;
+      const gone = this.sessions.get(params.sessionId);
+      this.sessions.delete(params.sessionId);
+      gone?.dispose(targetClosedReason);
+    }
+  }
+
+  private closeAll(reason: string): void {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    // A pipe that ends without the app asking means the browser went away: a crash, or a kill.
+    const kind: ProtocolFailure = this.closeExpected ? "closed" : "crashed";
+    const sessions = [...this.sessions.values()];
+    this.sessions.clear();
+    for (const session of sessions) session.dispose(reason, kind);
+    this.root.dispose(reason, kind);
+  }
+}
