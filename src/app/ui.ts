@@ -3,7 +3,7 @@ import { loadBrowserState } from "../browser/state/index.ts";
 import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import { type DisplayServer, startDisplayServer } from "../display/server.ts";
 import { pageAssets } from "../display/pageBundle.ts";
-import { openDisplayWindow } from "../platform/displayWindow.ts";
+import { openDisplayWindow } from "../display/displayWindow.ts";
 import { noticePage, type ViewNode } from "../display/viewTree.ts";
 import { downloadManager } from "../downloads/downloadManager.ts";
 import { errorText, log } from "../platform/log.ts";

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { checkLaunchableUrl, launchUrl, openDisplayWindow } from "../../src/platform/displayWindow.ts";
+import { openDisplayWindow } from "../../src/display/displayWindow.ts";
+import { checkLaunchableUrl, launchUrl } from "../../src/platform/openUrl.ts";
 import { RecordingDisplay } from "./recording.ts";
 
 test("dialogs, menus and back on the recording display", async () => {
