@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { gzipSync } from "node:zlib";
-import { homePageUrl } from "../../src/browser/state/homePage.ts";
+import { homePageUrl } from "../../src/browser/trackingQuery.ts";
 import { addLogSink } from "../../src/platform/log.ts";
 import { connectTcp } from "../../src/platform/net.ts";
 import { configureSettings, settings, settingsOverrides } from "../../src/settings/index.ts";
