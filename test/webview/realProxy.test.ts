@@ -12,7 +12,7 @@ import {
   trustInterceptionCertificate,
   webViewHost,
 } from "../../src/webview/runningWebView.ts";
-import { spkiSha256 } from "../../src/platform/certificates.ts";
+import { spkiSha256 } from "../../src/certificates/certificates.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
 import { isPortPair } from "../../src/services/messages.ts";

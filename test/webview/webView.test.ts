@@ -15,7 +15,7 @@ import {
   webViewHost,
 } from "../../src/webview/runningWebView.ts";
 import { HitType } from "../../src/webview/pageScripts.ts";
-import { spkiSha256 } from "../../src/platform/certificates.ts";
+import { spkiSha256 } from "../../src/certificates/certificates.ts";
 import { settings } from "../../src/settings/index.ts";
 import {
   html,
