@@ -168,7 +168,7 @@ describe("proxy listener handshakes on real sockets", () => {
   });
 
   test(
-    "errors in the handshake are logged as unhandled and close the client",
+    "a handshake in bytes the proxy cannot read is logged as unhandled, with its stack, and the client closed",
     SOCKET_TEST_LIMIT,
     async () => {
       const cases: { name: string; send: Buffer }[] = [
@@ -177,9 +177,6 @@ describe("proxy listener handshakes on real sockets", () => {
           send: Buffer.from("CONNECT h\xe9st:443 HTTP/1.1\r\n\r\n", "latin1"),
         },
         { name: "malformed UTF-8 host", send: Buffer.from([5, 1, 0, 5, 1, 0, 3, 2, 0xc3, 0x28, 0, 80]) },
-        { name: "truncated SOCKS5 greeting", send: Buffer.from([5, 2, 0]) },
-        { name: "truncated SOCKS5 request", send: Buffer.from([5, 1, 0, 5, 1, 0, 1, 127]) },
-        { name: "truncated CONNECT headers", send: Buffer.from("CONNECT a:443 HTTP/1.1\r\nHost: a\r\n") },
       ];
       for (const c of cases) {
         const socket = await connectTo(proxy.proxyPort);
@@ -187,10 +184,45 @@ describe("proxy listener handshakes on real sockets", () => {
         const all = readAll(socket);
         socket.end(c.send);
         await all;
-        const line = await log.waitFor(
-          (l) => log.lines.indexOf(l) >= before && l.startsWith("unhandled proxy exception: "),
+        const line = await log.waitFor((l, i) => i >= before && l.startsWith("unhandled proxy exception: "));
+        assert.ok(
+          line.startsWith("unhandled proxy exception: HandshakeEncodingError: "),
+          `${c.name}: ${line}`,
         );
         assert.match(line, / -> /, c.name);
+      }
+    },
+  );
+
+  test(
+    "a client that ends its stream before its handshake is complete is logged as such, in one line",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      const truncated = "client closed the connection during the handshake, closing";
+      const cases: { name: string; send: Buffer; logs: string }[] = [
+        {
+          name: "nothing sent",
+          send: Buffer.alloc(0),
+          logs: "client closed the connection before sending anything, closing",
+        },
+        { name: "truncated SOCKS5 greeting", send: Buffer.from([5, 2, 0]), logs: truncated },
+        { name: "truncated SOCKS5 request", send: Buffer.from([5, 1, 0, 5, 1, 0, 1, 127]), logs: truncated },
+        {
+          name: "truncated CONNECT headers",
+          send: Buffer.from("CONNECT a:443 HTTP/1.1\r\nHost: a\r\n"),
+          logs: truncated,
+        },
+      ];
+      for (const c of cases) {
+        const socket = await connectTo(proxy.proxyPort);
+        const before = log.lines.length;
+        const all = readAll(socket);
+        socket.end(c.send);
+        await all;
+        const line = await log.waitFor((l, i) => i >= before && l.endsWith(", closing"));
+        assert.equal(line, c.logs, c.name);
+        const unhandled = log.lines.slice(before).filter((l) => l.startsWith("unhandled proxy exception"));
+        assert.deepEqual(unhandled, [], c.name);
       }
     },
   );
