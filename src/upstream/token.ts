@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
 import { settings } from "../settings/index.ts";
 import { parseUpstream, type Upstream } from "./records.ts";
+import { decodeBase64Url } from "../base64url.ts";
 import { UpstreamTokenError } from "../errors.ts";
 
 // The signed configuration token: a compact JWS (header.payload.signature, base64url without padding)
@@ -47,14 +48,6 @@ export function configurationVerificationKey(): KeyObject {
   }
   verificationKey = { pem, key };
   return key;
-}
-
-/** Strict base64url: the alphabet without padding, and a length that some byte string can have. */
-function decodeBase64Url(text: string): Buffer | undefined {
-  if (!/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return undefined;
-  const bytes = Buffer.from(text, "base64url");
-  // Rejects texts whose last character carries bits that no encoder would set.
-  return bytes.toString("base64url") === text ? bytes : undefined;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
