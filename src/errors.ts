@@ -382,9 +382,14 @@ export function errorCode(error: unknown): string {
   return typeof code === "string" && code !== "" ? code : "VRX_ERR";
 }
 
+/** The text of an error as the log and messages show it: its message (else its name), or the value itself. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
 export function errorRecord(error: unknown): ErrorRecord {
-  const message = error instanceof Error ? error.message || error.name : String(error);
-  return { code: errorCode(error), message };
+  return { code: errorCode(error), message: errorText(error) };
 }
 
 export function errorFromRecord(record: ErrorRecord): RemoteError {

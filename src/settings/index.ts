@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { errorText } from "../errors.ts";
 import {
   builtInSettings,
   deploymentSettings,
@@ -46,7 +47,7 @@ export function readOverrides(
     try {
       return JSON.parse(text) as unknown;
     } catch (e) {
-      throw new Error(`${where} is not valid JSON: ${(e as Error).message}`);
+      throw new Error(`${where} is not valid JSON: ${errorText(e)}`, { cause: e });
     }
   };
   const fromEnv = env ? validateOverrides(parse(env, "VORLIX_SETTINGS")) : {};
