@@ -113,10 +113,19 @@ export class AppRelease {
   }
 }
 
+/**
+ * The releases a manifest offers: the app's one. The manifest names it "android" (the update server's
+ * key, shared with the phone app's manifests); that key is read and written here only.
+ */
 export class ReleaseInfo {
-  readonly android: AppRelease;
-  constructor(android: AppRelease) {
-    this.android = android;
+  readonly app: AppRelease;
+  constructor(app: AppRelease) {
+    this.app = app;
+  }
+
+  /** The update dialog's older name for `app`. */
+  get android(): AppRelease {
+    return this.app;
   }
 
   static fromJson(value: unknown, where = "ReleaseInfo"): ReleaseInfo {
@@ -126,11 +135,11 @@ export class ReleaseInfo {
   }
 
   toJson(): Json {
-    return { android: this.android.toJson() };
+    return { android: this.app.toJson() };
   }
 
   toString(): string {
-    return `ReleaseInfo(android: ${this.android})`;
+    return `ReleaseInfo(android: ${this.app})`;
   }
 }
 

@@ -26,6 +26,8 @@ describe("update manifest", () => {
     );
     assert.deepEqual(info.toJson(), valid);
     assert.deepEqual(UpdateInfo.fromJson(JSON.parse(JSON.stringify(info.toJson()))), info);
+    // The manifest's "android" key is the app's release; the name stays in the manifest's own form.
+    assert.equal(info.release.app.version, "1.0.6");
   });
 
   const android = (fields: Record<string, unknown>) => ({

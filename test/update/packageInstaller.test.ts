@@ -95,8 +95,8 @@ test("a matching package is handed over after confirmation, as a private copy of
   const { installer, handed, asked } = recordingInstaller(true);
   const path = join(dir, "1.0.6.apk");
   writeFileSync(path, bytes);
-  assert.equal(await installer.installApk(path, expected), true);
-  assert.equal(await installer.installApkBytes(bytes, expected), true);
+  assert.equal(await installer.installPackageFile(path, expected), true);
+  assert.equal(await installer.installPackageBytes(bytes, expected), true);
   assert.equal(handed.length, 2);
   assert.deepEqual(asked, handed);
   for (const copy of handed) assert.deepEqual(readFileSync(copy), bytes);
@@ -104,11 +104,11 @@ test("a matching package is handed over after confirmation, as a private copy of
 
 test("nothing is handed over without confirmation or for a mismatching package", async () => {
   const declined = recordingInstaller(false);
-  assert.equal(await declined.installer.installApkBytes(bytes, expected), false);
+  assert.equal(await declined.installer.installPackageBytes(bytes, expected), false);
   assert.deepEqual(declined.handed, []);
   const willing = recordingInstaller(true);
   await assert.rejects(
-    willing.installer.installApkBytes(Buffer.from("other"), expected),
+    willing.installer.installPackageBytes(Buffer.from("other"), expected),
     PackageMismatchError,
   );
   assert.deepEqual(willing.asked, []);

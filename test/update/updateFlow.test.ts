@@ -135,7 +135,7 @@ describe("update check", () => {
     useSite(site, "/old/update_app.json");
     try {
       const info = await fetchUpdateManifest(agent);
-      assert.equal(info.release.android.version, "1.0.6");
+      assert.equal(info.release.app.version, "1.0.6");
       assert.deepEqual(site.requests.slice(-2), ["/old/update_app.json", "/api/update_app.json"]);
     } finally {
       useSite(site);
@@ -329,7 +329,7 @@ describe("update download and install", () => {
   test("a rejected install falls back to the file path; failures there are only logged", async () => {
     const path = join(root, "pkg.apk");
     writeFileSync(path, site.packageBytes);
-    const expected = (await fetchUpdateManifest(agent)).release.android.universal;
+    const expected = (await fetchUpdateManifest(agent)).release.app.universal;
     const logs: string[] = [];
     await installDownloadedUpdate(path, expected, {
       requestPermission: async () => {
