@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { addLogSink } from "../../src/platform/log.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { ContentMode, type WebView } from "../../src/webview/webView.ts";
 import {
@@ -26,6 +25,7 @@ import {
   startSite,
 } from "./helpers.ts";
 import { eventually } from "../helpers/eventually.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 
 const abs = (top: number) => `position:absolute;left:10px;top:${top}px;width:80px;height:40px;display:block`;
 
@@ -93,8 +93,7 @@ describe("web view on Chromium through the proxy", () => {
   let goodSite: Awaited<ReturnType<typeof startSite>>;
   let badSite: Awaited<ReturnType<typeof startSite>>;
   let proxy: RecordingProxy;
-  const logged: string[] = [];
-  const stopLog = addLogSink((line) => logged.push(line));
+  const log = captureLog();
 
   before(async () => {
     configurePaths(dataDir);
@@ -118,13 +117,13 @@ describe("web view on Chromium through the proxy", () => {
 
   after(async () => {
     await closeWebViewHost();
-    stopLog();
+    log.stop();
     await Promise.all([proxy.close(), site.close(), goodSite.close(), badSite.close()]);
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   test("starts with the proxy override and logs it", () => {
-    assert.ok(logged.includes(`setting webview proxy to ${proxy.port}`));
+    assert.ok(log.lines.includes(`setting webview proxy to ${proxy.port}`));
   });
 
   test("every request of a page reaches the proxy; the page sees a phone browser", async () => {
@@ -277,7 +276,8 @@ describe("web view on Chromium through the proxy", () => {
     const opener = await host.createWebView();
     const opened: number[] = [];
     opener.on("windowOpen", (request) => opened.push(request.windowId));
-    const refused = () => logged.filter((line) => line.startsWith("refused a window opened without")).length;
+    const refused = () =>
+      log.lines.filter((line) => line.startsWith("refused a window opened without")).length;
     const before = refused();
     await load(opener, "http://site.test/many.html");
     await eventually(() => refused() - before === 60 - perLoad, "the refused windows", 10_000);
@@ -395,10 +395,13 @@ describe("web view on Chromium through the proxy", () => {
     // As when "返回" closes the current tab: the switch away from it and its close go out together.
     const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
     await view.once("loadStop");
+    const before = log.lines.length;
     const paused = view.pause();
     const closed = view.close();
     await paused;
     await closed;
+    // Neither the pause nor the close failed aloud: nothing was logged for them.
+    assert.deepEqual(log.lines.slice(before), []);
   });
 
   test("downloads go to the app, desktop mode, screencast frames", async () => {
@@ -488,7 +491,7 @@ describe("web view on Chromium through the proxy", () => {
     await view.close();
   });
 
-  test("a listener that throws is logged once and the page loads on, its other listeners still told", async () => {
+  test("a listener that throws is log.lines once and the page loads on, its other listeners still told", async () => {
     const view = await webViewHost().createWebView();
     const heard: string[] = [];
     view.on("loadStart", () => {
@@ -502,7 +505,7 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(await evaluate<string>(view, "document.title"), "Popup");
     assert.deepEqual(heard, ["load http://site.test/popup.html"]);
     for (const text of ["a broken load listener", "a broken protocol listener"]) {
-      assert.equal(logged.filter((line) => line.includes(text)).length, 1, text);
+      assert.equal(log.lines.filter((line) => line.includes(text)).length, 1, text);
     }
     await view.close();
   });
