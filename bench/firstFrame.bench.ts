@@ -5,6 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
+import { startDemoDeployment } from "../counterparts/demo.ts";
+import { demoTrustSettings, loadOrCreateDemoTls, useDemoTls } from "../counterparts/demoTls.ts";
+import { homePageUrl } from "../src/browser/state/index.ts";
+import { configureSettings, settings } from "../src/settings/index.ts";
+import { linkDemoTunnels, startDelayLink } from "./delayLink.ts";
 import { removeOnceUnused, type Row } from "./harness.ts";
 
 // Time from starting the app (the demo deployment, no window) to the first frame on its display that
@@ -19,10 +24,15 @@ const appNode = process.env.BENCH_APP_NODE ?? process.execPath;
 const root = new URL("..", import.meta.url).pathname;
 const sandboxArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 const rounds = 5;
+const linkRttMs = 40;
 
 type Launch = "vorlix" | "npm start";
 
-async function appToFirstFrame(viewer: import("playwright-core").Browser, launch: Launch): Promise<number> {
+async function appToFirstFrame(
+  viewer: import("playwright-core").Browser,
+  launch: Launch,
+  settingsJson = "",
+): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-bench-frame-"));
   const startedAt = Date.now();
   const [command, args] =
@@ -31,7 +41,7 @@ async function appToFirstFrame(viewer: import("playwright-core").Browser, launch
       : ["npm", ["start", "--silent", "--", "--no-window", "--data-dir", dir]];
   const app = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, VORLIX_SETTINGS: "" },
+    env: { ...process.env, VORLIX_SETTINGS: settingsJson },
     stdio: ["ignore", "pipe", "ignore"],
     // npm start runs the app in a process group of its own, ended as a whole.
     detached: launch === "npm start",
@@ -117,6 +127,77 @@ async function chromiumToPaint(): Promise<number> {
   return elapsed;
 }
 
+/**
+ * The same start over a real link: the demo runs in this process with its tunnel endpoints behind a
+ * delaying forwarder, and the app, told of them through its settings, reaches them only through it.
+ * Baseline: a stock headless Chromium from launch to the first contentful paint of the same home page,
+ * its store behind a forwarder of the same round trip.
+ */
+async function startOnLink(viewer: import("playwright-core").Browser, rttMs: number): Promise<Row> {
+  const tlsDir = mkdtempSync(join(tmpdir(), "vorlix-bench-frame-tls-"));
+  useDemoTls(loadOrCreateDemoTls(tlsDir));
+  configureSettings(demoTrustSettings());
+  const demo = await startDemoDeployment();
+  const { rules, links } = await linkDemoTunnels(demo, rttMs);
+  const storeLink = await startDelayLink(demo.store.port, rttMs);
+  // The tunnel endpoints run here and reach the store by its names.
+  configureSettings({ ...demoTrustSettings(), connectTo: demo.connectTo });
+  try {
+    const appSettings = JSON.stringify({ ...demoTrustSettings(), connectTo: rules });
+    const app: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      app.push(await appToFirstFrame(viewer, "vorlix", appSettings));
+      base.push(await chromiumToContentfulPaint(storeLink.port));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ratio = median(app) / median(base);
+    return {
+      bench: `vorlix: start to first painted page frame, ${rttMs} ms RTT link (median of ${rounds})`,
+      route: "demo, tunnel",
+      value: `${(median(app) / 1000).toFixed(2)} s (${ratio.toFixed(2)}×)`,
+      baseline: `${(median(base) / 1000).toFixed(2)} s (stock headless Chromium launch to first contentful paint of the home page)`,
+      target: "≤ 1.2×",
+      verdict: ratio <= 1.2 ? "ok" : "MISSED",
+    };
+  } finally {
+    await storeLink.close();
+    for (const link of links) await link.close();
+    await demo.close();
+    configureSettings({});
+    await removeOnceUnused(tlsDir);
+  }
+}
+
+/** Launch of a stock Chromium to the first contentful paint of the store's home page, over the link. */
+async function chromiumToContentfulPaint(storeLinkPort: number): Promise<number> {
+  const domain = settings().storeDomain;
+  const started = Date.now();
+  const browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    args: [
+      ...sandboxArgs,
+      `--host-resolver-rules=MAP ${domain} 127.0.0.1:${storeLinkPort}, MAP *.${domain} 127.0.0.1:${storeLinkPort}`,
+      `--ignore-certificate-errors-spki-list=${demoTrustSettings().webViewTrustedSpkis.join(",")}`,
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(homePageUrl(), { waitUntil: "load" });
+    const paintedAt = (await page.evaluate(`new Promise((resolve) => {
+      const read = () => {
+        const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+        if (fcp) resolve(performance.timeOrigin + fcp.startTime);
+        else setTimeout(read, 5);
+      };
+      read();
+    })`)) as number;
+    return paintedAt - started;
+  } finally {
+    await browser.close();
+  }
+}
+
 export default async function firstFrameBench(): Promise<Row[]> {
   const viewer = await chromium.launch({ executablePath: "/usr/bin/chromium", args: sandboxArgs });
   try {
@@ -130,7 +211,8 @@ export default async function firstFrameBench(): Promise<Row[]> {
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const chromiumMedian = median(base);
-    return (["vorlix", "npm start"] as const).map((launch) => {
+    const onLink = await startOnLink(viewer, linkRttMs);
+    const rows = (["vorlix", "npm start"] as const).map((launch): Row => {
       const ratio = median(app[launch]) / chromiumMedian;
       return {
         bench: `${launch}: start to first painted page frame on the display (median of ${rounds})`,
@@ -141,6 +223,7 @@ export default async function firstFrameBench(): Promise<Row[]> {
         verdict: launch === "vorlix" ? (ratio <= 1.5 ? "ok" : "MISSED") : undefined,
       };
     });
+    return [...rows, onLink];
   } finally {
     await viewer.close();
   }

@@ -25,7 +25,7 @@ const STREAMS = 16;
 const DISPLAY_SCALE = Number(process.env.BENCH_DISPLAY_SCALE ?? 1);
 
 /** Scrolls the current tab by one wheel step and resolves with the ms until the next frame is drawn. */
-function inputToFrame(page: Page, deltaY: number): Promise<number> {
+export function inputToFrame(page: Page, deltaY: number): Promise<number> {
   return page.evaluate(
     (dy) =>
       new Promise<number>((resolve) => {

@@ -44,9 +44,10 @@ await runCommandLine(argv, {
     configureSettings({ ...overrides, ...demoTrustSettings() });
     await launchWebViewAhead();
     const { startDemoDeployment } = await import("../counterparts/demo.ts");
-    const demo = await startDemoDeployment(faults);
+    const demo = await startDemoDeployment({ ...faults, store: { log } });
     configureSettings({ ...overrides, connectTo: demo.connectTo, ...demoTrustSettings() });
     log(`demo deployment: ${demo.hosts.length} host names served on 127.0.0.1`);
+    log(`demo store site on 127.0.0.1:${demo.store.port}`);
   },
 });
 

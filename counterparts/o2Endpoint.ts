@@ -34,6 +34,11 @@ export interface O2EndpointOptions {
   fault?: O2EndpointFault;
   closeAfterBytes?: number;
   connectTimeoutMs?: number;
+  /**
+   * A connection that stays silent this long before its whole request has arrived is closed, as a real
+   * endpoint closes connections that idle before their request; default 30 s. Not with "never-answer".
+   */
+  requestWaitMs?: number;
   /** How many of the latest accepted and refused requests the records keep (at least); default 1000. */
   recordsKept?: number;
 }
@@ -101,6 +106,7 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
   const windowSeconds = options.timeWindowSeconds ?? 120;
   const now = options.now ?? Date.now;
   const connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
+  const requestWaitMs = options.requestWaitMs ?? 30_000;
   const closeAfterBytes = options.closeAfterBytes ?? 0;
   const kept = Math.max(1, options.recordsKept ?? 1000);
   const sockets = new Set<Socket>();
@@ -169,6 +175,9 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
   function onConnectTimeout(this: Socket) {
     if (this.connecting) this.destroy();
   }
+  function onRequestWait(this: Socket) {
+    refuse(tunnelOf(this), `no request within ${requestWaitMs} ms`);
+  }
   function onTargetConnect(this: Socket) {
     this.setTimeout(0);
     this.off("timeout", onConnectTimeout);
@@ -190,6 +199,8 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
     }
     tunnel.received = undefined;
     this.off("data", onRequestData);
+    this.setTimeout(0);
+    this.off("timeout", onRequestWait);
     if (parse.status === "invalid") {
       refuse(tunnel, parse.reason);
       return;
@@ -238,6 +249,10 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
     client.on("close", onClose);
     client.on("end", onEnd);
     client.on("data", onRequestData);
+    if (options.fault !== "never-answer") {
+      client.on("timeout", onRequestWait);
+      client.setTimeout(requestWaitMs);
+    }
   };
 
   const server: Server = await listenTcp(onConnection);

@@ -35,6 +35,8 @@ import {
 export interface StoreSiteOptions {
   /** The one account the login page accepts. */
   account?: { user: string; password: string };
+  /** Where the site's own log lines go (requests for a range of a file); nowhere by default. */
+  log?: (line: string) => void;
 }
 
 export interface StoreSite {
@@ -43,7 +45,7 @@ export interface StoreSite {
   /** The plain HTTP port (every host's port 80): redirects to HTTPS. */
   readonly httpPort: number;
   /** Requests answered, oldest first. */
-  readonly requests: { host: string; method: string; path: string }[];
+  readonly requests: { host: string; method: string; path: string; range?: string }[];
   close(): Promise<void>;
 }
 
@@ -141,6 +143,8 @@ function sendRanged(req: IncomingMessage, res: ServerResponse, type: string, bod
 
 /** The large demo download: generated as it is sent, whole or in one range. */
 export const LARGE_FILE_BYTES = 256 * 1024 * 1024;
+/** It never changes: a download cut off halfway may go on with a range of the rest. */
+const LARGE_FILE_MODIFIED = "Fri, 01 Jan 2027 00:00:00 GMT";
 
 /**
  * The answer to a GET or HEAD of `size` bytes that `read(start, end)` yields: 200 with all of them, 206
@@ -154,8 +158,16 @@ function sendRangedBytes(
   read: (start: number, end: number) => Iterable<Buffer>,
   headers = {},
 ) {
-  const base = { ...securityHeaders, "content-type": type, "accept-ranges": "bytes", ...headers };
-  const answer = answerRange(req.headers.range, size);
+  const base: Record<string, string | number> = {
+    ...securityHeaders,
+    "content-type": type,
+    "accept-ranges": "bytes",
+    ...headers,
+  };
+  // A range asked for on the condition that the file is still the one it knows is a range only then.
+  const ifRange = req.headers["if-range"];
+  const sameFile = ifRange === undefined || ifRange === base.etag || ifRange === base["last-modified"];
+  const answer = answerRange(sameFile ? req.headers.range : undefined, size);
   if (answer.kind === "unsatisfiable") {
     res.writeHead(416, { ...base, "content-range": `bytes */${size}`, "content-length": 0 }).end();
     return;
@@ -266,6 +278,8 @@ export async function startStoreSite(options: StoreSiteOptions = {}): Promise<St
         const name = `${fileTitle(productOf(code))}_完整版.bin`;
         sendRangedBytes(req, res, "application/octet-stream", LARGE_FILE_BYTES, largeFileChunks, {
           "content-disposition": attachmentHeader(`${code}_full.bin`, name),
+          etag: `"${code}-full-1"`,
+          "last-modified": LARGE_FILE_MODIFIED,
         });
       },
     ],
@@ -373,7 +387,9 @@ export async function startStoreSite(options: StoreSiteOptions = {}): Promise<St
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const host = hostOf(req);
     const url = new URL(req.url ?? "/", "https://placeholder.invalid");
-    requests.push({ host, method: req.method ?? "", path: url.pathname });
+    const range = req.headers.range;
+    requests.push({ host, method: req.method ?? "", path: url.pathname, ...(range ? { range } : {}) });
+    if (range) options.log?.(`store site: ${req.method} https://${host}${url.pathname} range ${range}`);
     if (host === hosts.search || host === hosts.captchaAlt) searchEngine(res, host, url);
     else if (host === hosts.shortLink) shortLink(res, url);
     else if (host === hosts.maker) send(res, 200, html, makerPage());

@@ -236,9 +236,12 @@ export class DownloadFailedError extends VorlixError {
   static override readonly code: string = "VRX_ERR_DOWNLOAD_FAILED";
   override name = "DownloadFailedError";
   readonly userText: string;
-  constructor(userText: string, logText: string, options?: VorlixErrorOptions) {
+  /** The transfer was cut off on the way (not refused): it can go on from what it has. */
+  readonly interrupted: boolean;
+  constructor(userText: string, logText: string, interrupted = false, options?: VorlixErrorOptions) {
     super(logText, options);
     this.userText = userText;
+    this.interrupted = interrupted;
   }
 }
 

@@ -52,7 +52,7 @@ const valueArguments = new Map<unknown, unknown[]>([
   [errors.RequestBodyTooLargeError, [1024]],
   [errors.HttpStatusError, [503, "https://h.test/"]],
   [errors.RedirectError, [302, "too many redirects"]],
-  [errors.DownloadFailedError, ["下载失败", "status 500"]],
+  [errors.DownloadFailedError, ["下载失败", "status 500", false]],
   [errors.ChromiumExitedError, [1, null, undefined]],
   [errors.WebViewStartBlockedError, ["disk-full", "the disk is full"]],
   [errors.ProtocolError, ["Page.navigate"]],

@@ -103,6 +103,7 @@ async function startInOrder(
       // The proxy service runs on this event loop, driven only through its channel.
       proxy = await startProxyService(upstreamFilePath, ServiceChannel.connect(handle, "proxyServicePort"), {
         otherAppPorts: hooks.otherAppPorts,
+        warmTunnelsAtStart: true,
       });
       started.push(() => proxy.close());
       const failure = proxy.serving.then(

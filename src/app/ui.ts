@@ -6,6 +6,7 @@ import { pageAssets } from "../display/pageBundle.ts";
 import { openDisplayWindow } from "../display/displayWindow.ts";
 import { noticePage, type ViewNode } from "../display/viewTree.ts";
 import { downloadManager } from "../downloads/downloadManager.ts";
+import { fetchServerAddress } from "../downloads/enqueue.ts";
 import { errorText, log } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
 import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";
@@ -132,6 +133,8 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
       downloadManager.attachNotifications({
         show: (notice) => {
           if (notice.openable) openable.add(notice.taskId);
+          // A cancelled download leaves nothing behind, its notification neither.
+          if (notice.state === "cancelled") return screen.removeNotification(notice.taskId);
           screen.showNotification({
             id: notice.taskId,
             fileName: notice.fileName,
@@ -141,6 +144,16 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
           });
         },
       });
+      screen.onNotificationAction((taskId, action) => {
+        if (action === "pause") downloadManager.pause(taskId);
+        else if (action === "resume") downloadManager.resume(taskId);
+        else downloadManager.cancel(taskId);
+      });
+      // Downloads a stopped or killed run left unfinished go on, through this run's fetch server.
+      void downloadManager
+        .takeUp((record) => fetchServerAddress(record.url, record.headers, services.fetchHttpPort))
+        .catch((error) => log(`unable to take up unfinished downloads: ${errorText(error)}`));
+      onShutdown({ name: "stop the downloads", kind: "stop", run: () => downloadManager.stop() });
       // A finished download opens from its notification, when it was enqueued to allow that.
       screen.onNotificationOpen((taskId) => {
         if (!openable.has(taskId)) return;

@@ -13,7 +13,7 @@ export const soundLinkDialog = {
 
 /** A tab's navigation decision: every address goes on but the sound link host's, which gets the notice. */
 export function soundLinkGate(ui: Pick<UiHost, "showDialog">): NavigationHandler {
-  return async (request) => {
+  const gate = async (request: { url: string }) => {
     let host: string;
     try {
       host = new URL(request.url).hostname;
@@ -24,6 +24,8 @@ export function soundLinkGate(ui: Pick<UiHost, "showDialog">): NavigationHandler
     await showSoundLinkDialog(ui);
     return false;
   };
+  // Only its host's navigations are put to it; nothing else of a page waits for a decision.
+  return Object.assign(gate, { onlyHosts: [settings().soundLinkHost] });
 }
 
 function showSoundLinkDialog(ui: Pick<UiHost, "showDialog">): Promise<void> {

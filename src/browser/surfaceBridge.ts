@@ -33,6 +33,18 @@ function heldButton(buttons: number): MouseButton {
   return order.find(([bit]) => (buttons & bit) !== 0)?.[1] ?? "none";
 }
 
+/** Ctrl+C or Ctrl+X (the command key on a Mac keyboard), by the key's place. */
+function isCopyKey(event: { code: string; modifiers: number }): boolean {
+  const ctrlOrMeta = 2 | 4;
+  const alt = 1;
+  const shift = 8;
+  return (
+    (event.code === "KeyC" || event.code === "KeyX") &&
+    (event.modifiers & ctrlOrMeta) !== 0 &&
+    (event.modifiers & (alt | shift)) === 0
+  );
+}
+
 /** One press followed for the pull-down gesture. */
 interface Pull {
   x: number;
@@ -77,11 +89,11 @@ export class SurfaceBridge {
   private pull: Pull | undefined;
   private readonly pullToRefresh: boolean;
 
-  private readonly display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">;
+  private readonly display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize" | "writeClipboard">;
   readonly surfaceId: string;
   private readonly clock: Clock;
   constructor(
-    display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">,
+    display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize" | "writeClipboard">,
     surfaceId: string,
     clock: Clock = systemClock,
     options: SurfaceBridgeOptions = {},
@@ -222,6 +234,9 @@ export class SurfaceBridge {
     this.tab?.noteUserInput();
     switch (event.kind) {
       case "mouse": {
+        // The back and forward buttons are the browser's (the display sends them as its keys); a
+        // middle click opens a link behind, a right click the link's actions, as desktop browsers do.
+        if (this.browserButton(event.action, event.button, event.x, event.y)) break;
         const left = event.button === "left";
         // No pull-to-refresh for the mouse: a drag from near the top is a text selection, and a reload
         // would lose what the page's forms hold.
@@ -287,6 +302,7 @@ export class SurfaceBridge {
         this.enqueue(view, () => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
         break;
       case "key":
+        if (event.action === "down" && isCopyKey(event)) this.enqueue(view, () => this.copySelection(view));
         this.enqueue(view, () =>
           view.dispatchKey({
             type: event.action === "up" ? "keyUp" : event.text ? "keyDown" : "rawKeyDown",
@@ -312,6 +328,26 @@ export class SurfaceBridge {
           this.enqueue(view, () => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
         break;
     }
+  }
+
+  /** Takes the presses of the buttons the page does not get; true when this one was such. */
+  private browserButton(action: "down" | "up" | "move", button: MouseButton, x: number, y: number): boolean {
+    if (button === "back" || button === "forward") return true;
+    if (button !== "middle" && button !== "right") return false;
+    if (action !== "up") return true;
+    const tab = this.tab;
+    const act = button === "middle" ? tab?.openLinkBehind(x, y) : tab?.longPress(x, y);
+    act?.catch((error) => log(`${button} click failed: ${errorText(error)}`));
+    return true;
+  }
+
+  /**
+   * Ctrl+C and Ctrl+X copy what is selected in the page to the clipboard the user has: the web view's
+   * own clipboard is no one's. Read before the key reaches the page, since a cut removes it.
+   */
+  private async copySelection(view: WebView): Promise<void> {
+    const text = await view.selectedText();
+    if (text) await this.display.writeClipboard(text);
   }
 
   /**

@@ -58,6 +58,8 @@ export interface TabCallbacks {
   shouldPauseInBackground(): boolean;
   /** A long press on a link or an image: the screen opens the dialog of actions on it. */
   showLinkActions(request: LinkActionsRequest): void;
+  /** The zoom the user keeps for the site of an address (1 when none). */
+  zoomFor?(address: string): number;
 }
 
 /** Fixed when the tab is made; the screen supplies it. */
@@ -333,6 +335,8 @@ export class TabPage implements SavableTab {
     if (address) {
       this.url = address;
       this.secure = isSecureUrl(address);
+      const zoom = this.callbacks.zoomFor?.(address) ?? 1;
+      this.webView?.setZoom(zoom).catch((error) => log(`unable to zoom the page: ${errorText(error)}`));
     }
     this.changed();
   }
@@ -367,6 +371,18 @@ export class TabPage implements SavableTab {
     const icons = await view.pageIcons().catch(() => []);
     if (icons.length > 0) this.pageIcon = choosePageIcon(this.pageIcon, icons);
     this.changed();
+  }
+
+  /** A middle click at (x, y): a link there opens in a new tab behind this one. */
+  async openLinkBehind(x: number, y: number): Promise<void> {
+    const hit = await this.webView?.longPressAt(x, y);
+    const link =
+      hit?.type === HitType.link
+        ? hit.extra
+        : hit?.type === HitType.imageInLink
+          ? this.webView?.focusNodeHref()?.url
+          : null;
+    if (link) this.callbacks.openTab(link, undefined, false);
   }
 
   /** A long press at (x, y) of the page: on a link or an image, the screen's link actions dialog. */

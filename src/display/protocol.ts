@@ -2,6 +2,7 @@
 // Shared with the display page (types only on that side); `parsePageMessage` checks what the page
 // sends, since it is input from outside the app.
 
+import { isShortcut, type Shortcut } from "./shortcuts.ts";
 import type { IconName, ViewNode } from "./viewTree.ts";
 
 // ---- Overlays --------------------------------------------------------------------------------------
@@ -29,7 +30,10 @@ export interface MenuSpec {
   anchor?: string;
 }
 
-export type NotificationState = "running" | "done" | "failed";
+export type NotificationState = "running" | "paused" | "done" | "failed";
+
+/** What the user can do to a download from its notification. */
+export type NotificationAction = "pause" | "resume" | "cancel";
 
 /** One download in the notification shade. */
 export interface DownloadNotification {
@@ -137,9 +141,12 @@ export type FromPage =
   | { type: "back" }
   /** The Escape key outside the web surface (or with a menu or dialog open). */
   | { type: "escape" }
+  /** A browser key or mouse button the display kept from the page (each acts once). */
+  | { type: "shortcut"; name: Shortcut }
   | { type: "dialogButton"; id: string; button: string | null }
   | { type: "menuChoice"; id: string; choice: string | null }
   | { type: "notificationOpen"; id: string }
+  | { type: "notificationAction"; id: string; action: NotificationAction }
   | { type: "clipboard"; requestId: number; text: string | null; error?: string };
 
 const isText = (v: unknown): v is string => typeof v === "string";
@@ -214,6 +221,8 @@ export function parsePageMessage(text: string): FromPage {
       case "longPress":
       case "notificationOpen":
         return isText(m.id);
+      case "notificationAction":
+        return isText(m.id) && (m.action === "pause" || m.action === "resume" || m.action === "cancel");
       case "change":
         return isText(m.id) && isText(m.value);
       case "input":
@@ -234,6 +243,8 @@ export function parsePageMessage(text: string): FromPage {
       case "back":
       case "escape":
         return true;
+      case "shortcut":
+        return isShortcut(m.name);
       case "dialogButton":
         return isText(m.id) && isTextOrNull(m.button);
       case "menuChoice":

@@ -1,30 +1,30 @@
 import { randomUUID } from "node:crypto";
-import { type FileHandle, mkdir, unlink } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { Dispatcher } from "undici";
 import { settings } from "../settings/index.ts";
-import { createDirectAgent } from "../platform/directAgent.ts";
 import {
   assertSameFile,
-  createPrivateFile,
+  createPartialFile,
   diskFreeBytes,
-  fileSink,
   moveFileExclusively,
+  openPartialFile,
   openRegularFile,
   userFileMode,
 } from "../platform/files.ts";
 import { errorText, log } from "../platform/log.ts";
-import { publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
+import { downloadRecordsDir, publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
-import { getFollowingRedirects } from "./redirects.ts";
+import { type DownloadRecord, DownloadRecords } from "./downloadRecords.ts";
+import { type TransferAnswer, TransferThread } from "./transfers.ts";
+import { rangeValidator, readResumeAnswer, resumeHeaders } from "./resumption.ts";
 import { DownloadFailedError, RedirectError } from "../errors.ts";
 
 // The download manager: each enqueued transfer runs in the background on its own, reports its progress
-// through a notification, is written to a partial file first and, once complete, is moved into the
-// downloads folder under a name that is safe and not yet taken. The app never asks about a download
-// after handing it over.
+// through a notification, is written to a hidden partial file in the folder it is for (never the
+// runtime folder, which lives in memory) and, once complete, takes a name there that is safe and not yet
+// taken. A transfer cut off by the network or by a stop of the app goes on from its partial file,
+// with a range of what it lacks when the server can say the file is still the same. The app never
+// asks about a download after handing it over.
 
 /** What the download manager is asked to fetch; a page's own download is the web view's DownloadRequest. */
 export interface EnqueueRequest {
@@ -62,8 +62,11 @@ export interface AdoptRequest {
   saveInPublicStorage: boolean;
 }
 
-/** A download's one lifecycle: "running" until it settles, once, as "done" or "failed" (settle). */
-export type DownloadState = "running" | "done" | "failed";
+/**
+ * A download's one lifecycle: "running" and "paused" (cut off, or stopped by the user) until it
+ * settles, once, as "done", "failed" or "cancelled" (settle).
+ */
+export type DownloadState = "running" | "paused" | "done" | "failed" | "cancelled";
 
 /** What a download's notification shows. */
 export interface DownloadNotice {
@@ -89,28 +92,105 @@ export interface DownloadNotifications {
 
 export const silentNotifications: DownloadNotifications = { show: () => {} };
 
-export type DownloadResult = { state: "done"; filePath: string } | { state: "failed"; message: string };
+export type DownloadResult =
+  { state: "done"; filePath: string } | { state: "failed"; message: string } | { state: "cancelled" };
 
-/** The one move out of "running": the notice takes the result's state and what goes with it. */
+/** The one move out of "running" or "paused": the notice takes the result's state and what goes with it. */
 function settle(notice: DownloadNotice, result: DownloadResult): DownloadResult {
-  if (notice.state !== "running") throw new Error(`download ${notice.taskId} has already settled`);
+  if (notice.state !== "running" && notice.state !== "paused") {
+    throw new Error(`download ${notice.taskId} has already settled`);
+  }
   notice.state = result.state;
+  notice.message = undefined;
   if (result.state === "done") {
     notice.filePath = result.filePath;
     notice.percent = 100;
-  } else {
+  } else if (result.state === "failed") {
     notice.message = result.message;
   }
   return result;
 }
 
+/** The hidden name of a download's partial file in the folder it is for. */
+export const partialFileName = (taskId: string): string => `.vorlix-${taskId}.part`;
+const PARTIAL_NAME = /^\.vorlix-([0-9a-f-]{36})\.part$/;
+/** Partial files as earlier versions named them, in the temporary folder. */
+const EARLIER_PARTIAL_NAME = /^\.([0-9a-f-]{36})\.part$/;
+
+/** A timer that can be called off. */
+export type After = (ms: number, fire: () => void) => { cancel(): void };
+
+const after: After = (ms, fire) => {
+  const timer = setTimeout(fire, ms);
+  timer.unref();
+  return { cancel: () => clearTimeout(timer) };
+};
+
+/** What the user or the app has asked of a download that has not settled. */
+type Control = "run" | "pause" | "cancel" | "stop";
+
+/** One unfinished download: its record, its notice and its partial file while an attempt writes it. */
+class Transfer {
+  control: Control = "run";
+  /** Pauses taken by themselves since the last start or resume. */
+  retries = 0;
+  abort: AbortController | undefined;
+  /** Ends a pause early. */
+  wake: (() => void) | undefined;
+  /** Settles when the transfer no longer runs (done, failed, cancelled or stopped). */
+  loop: Promise<void> = Promise.resolve();
+  private part: FileHandle | undefined;
+
+  readonly record: DownloadRecord;
+  readonly notice: DownloadNotice;
+  readonly show: () => void;
+  partCreated: boolean;
+  constructor(record: DownloadRecord, notice: DownloadNotice, show: () => void, partCreated: boolean) {
+    this.record = record;
+    this.notice = notice;
+    this.show = show;
+    this.partCreated = partCreated;
+  }
+
+  async createPart(): Promise<FileHandle> {
+    this.part = await createPartialFile(this.record.partPath);
+    this.partCreated = true;
+    return this.part;
+  }
+
+  async openPart(): Promise<FileHandle> {
+    this.part = await openPartialFile(this.record.partPath);
+    return this.part;
+  }
+
+  async closePart(): Promise<void> {
+    const part = this.part;
+    this.part = undefined;
+    await part?.close().catch(() => {});
+  }
+}
+
+const partialSize = (path: string): Promise<number> =>
+  lstat(path).then(
+    (stats) => stats.size,
+    () => 0,
+  );
+
+const percentOf = (have: number, total: number | undefined): number | undefined =>
+  total === undefined ? undefined : total === 0 ? 100 : Math.min(100, Math.floor((have * 100) / total));
+
 export interface DownloadManagerOptions {
-  dispatcher?: Dispatcher;
   notifications?: DownloadNotifications;
   /** Folder of finished files saved in public storage. */
   publicDir?: () => string;
   /** Free bytes on the disk that holds `dir`. */
   freeBytes?: (dir: string) => Promise<number>;
+  /** Folder of the records of unfinished downloads. */
+  recordsDir?: () => string;
+  /** The temporary folder, where earlier versions kept partial files. */
+  temporaryDir?: () => string;
+  /** The timer of the pauses between attempts. */
+  after?: After;
 }
 
 /** Texts of failure notifications. */
@@ -124,14 +204,19 @@ export const downloadFailureTexts = {
 
 export class DownloadManager {
   private initialized = false;
-  private dispatcher: Dispatcher | undefined;
+  /** Where the bytes of every transfer move, off the main thread. */
+  private readonly thread = new TransferThread();
   private readonly transfers = new Map<string, Promise<DownloadResult>>();
+  /** Downloads that have not settled, by task. */
+  private readonly live = new Map<string, Transfer>();
   private notifications: DownloadNotifications;
+  private readonly records: DownloadRecords;
 
   private readonly options: DownloadManagerOptions;
   constructor(options: DownloadManagerOptions = {}) {
     this.options = options;
     this.notifications = options.notifications ?? silentNotifications;
+    this.records = new DownloadRecords(options.recordsDir ?? downloadRecordsDir);
   }
 
   /** Where notices go from now on (the display attaches its notification shade once it is up). */
@@ -140,7 +225,6 @@ export class DownloadManager {
   }
 
   initialize(): void {
-    this.dispatcher ??= this.options.dispatcher ?? createDirectAgent();
     this.initialized = true;
   }
 
@@ -239,80 +323,344 @@ export class DownloadManager {
 
   private async run(taskId: string, req: EnqueueRequest): Promise<DownloadResult> {
     const { notice, show } = this.startNotice(taskId, req.fileName || "download", req);
-    const partDir = req.savedDir || temporaryDir();
-    const partPath = join(partDir, `.${taskId}.part`);
-    let partCreated = false;
-    let part: FileHandle | undefined;
     try {
-      const finalDir = req.saveInPublicStorage ? (this.options.publicDir ?? publicDownloadsDir)() : partDir;
-      await mkdir(partDir, { recursive: true });
+      const finalDir = req.saveInPublicStorage
+        ? (this.options.publicDir ?? publicDownloadsDir)()
+        : req.savedDir || temporaryDir();
       await mkdir(finalDir, { recursive: true });
-      if (req.requiresStorageNotLow) await this.checkStorage([partDir, finalDir], 0);
-
-      const { response, url } = await getFollowingRedirects(
-        this.dispatcher,
-        { url: new URL(req.url), headers: req.headers },
-        { headersTimeout: req.timeout, bodyTimeout: req.timeout },
-      );
-      if (response.statusCode < 200 || response.statusCode > 299) {
-        await response.body.dump();
-        throw new DownloadFailedError(
-          downloadFailureTexts.status(response.statusCode),
-          `status ${response.statusCode}`,
-        );
-      }
-      const header = (name: string) => {
-        const value = response.headers[name];
-        return Array.isArray(value) ? value[0] : value;
-      };
-      notice.fileName = chooseFileName(req.fileName, header("content-disposition"), url.href);
-      const length = Number(header("content-length"));
-      notice.totalBytes = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
-      if (req.requiresStorageNotLow) await this.checkStorage([partDir, finalDir], notice.totalBytes ?? 0);
-      notice.percent = notice.totalBytes === undefined ? undefined : 0;
-      show();
-
-      let lastReported = 0;
-      const progress = new Transform({
-        transform: (chunk: Buffer, _encoding, done) => {
-          notice.receivedBytes += chunk.length;
-          const total = notice.totalBytes;
-          if (total !== undefined && total > 0) {
-            const percent = Math.min(100, Math.floor((notice.receivedBytes * 100) / total));
-            if (percent !== notice.percent) {
-              notice.percent = percent;
-              show();
-            }
-          } else if (notice.receivedBytes - lastReported >= settings().downloadProgressStepBytes) {
-            lastReported = notice.receivedBytes;
-            show();
-          }
-          done(null, chunk);
+      const transfer = new Transfer(
+        {
+          taskId,
+          url: req.url,
+          headers: req.headers,
+          requestedName: req.fileName || undefined,
+          fileName: notice.fileName,
+          finalDir,
+          partPath: join(finalDir, partialFileName(taskId)),
+          showNotification: req.showNotification,
+          openable: req.openFileFromNotification,
+          requiresStorageNotLow: req.requiresStorageNotLow,
+          timeout: req.timeout,
         },
-      });
-      part = await createPrivateFile(partPath);
-      partCreated = true;
-      await pipeline(response.body, progress, fileSink(part));
-      if (notice.totalBytes !== undefined && notice.receivedBytes !== notice.totalBytes) {
-        throw new DownloadFailedError(
-          downloadFailureTexts.incomplete,
-          `received ${notice.receivedBytes} of ${notice.totalBytes} bytes`,
-        );
-      }
-      // Written privately while incomplete.
-      const done = await this.deliver(notice, partPath, part, finalDir, req.openFileFromNotification);
-      partCreated = false;
-      show();
-      return done;
+        notice,
+        show,
+        false,
+      );
+      return await this.drive(transfer);
     } catch (error) {
-      if (partCreated) await unlink(partPath).catch(() => {});
-      const userText = failureText(error);
       log(`download ${taskId} failed: ${errorText(error)}`);
-      const failed = settle(notice, { state: "failed", message: userText });
+      const failed = settle(notice, { state: "failed", message: failureText(error) });
       show();
       return failed;
-    } finally {
-      await part?.close();
+    }
+  }
+
+  /**
+   * Runs attempts until the file is whole, the user cancels, a refusal ends it or the app stops (then
+   * it resolves with nothing and its record and partial file wait for the next start). Between
+   * attempts an interrupted download is paused: it goes on by itself after a growing pause, a few
+   * times, and then when the user resumes it.
+   */
+  private drive(t: Transfer): Promise<DownloadResult> {
+    this.live.set(t.record.taskId, t);
+    const loop = (async (): Promise<DownloadResult | undefined> => {
+      try {
+        for (;;) {
+          if (t.control === "stop") return undefined;
+          if (t.control === "cancel") return await this.endCancelled(t);
+          if (t.control === "pause") {
+            await this.waitPaused(t, undefined);
+            continue;
+          }
+          try {
+            return await this.attempt(t);
+          } catch (error) {
+            await t.closePart();
+            // What the partial file holds is what a paused download shows it has.
+            if (t.partCreated) t.notice.receivedBytes = await partialSize(t.record.partPath);
+            if (t.control !== "run") continue;
+            if (!isInterruption(error)) return await this.endFailed(t, error);
+            log(`download ${t.record.taskId} interrupted: ${errorText(error)}`);
+            t.notice.message = failureText(error);
+            const s = settings();
+            const pause =
+              t.retries < s.downloadAutoResumes
+                ? Math.min(s.downloadResumePauseMaxMs, s.downloadResumePauseMs * 2 ** t.retries++)
+                : undefined;
+            await this.waitPaused(t, pause);
+          }
+        }
+      } finally {
+        await t.closePart();
+        this.live.delete(t.record.taskId);
+      }
+    })();
+    t.loop = loop.then(
+      () => {},
+      () => {},
+    );
+    return loop.then((result) => result ?? new Promise<DownloadResult>(() => {}));
+  }
+
+  /** Shows the download as paused until the pause (if any) is over or the user or the app acts. */
+  private async waitPaused(t: Transfer, pauseMs: number | undefined): Promise<void> {
+    t.notice.state = "paused";
+    t.show();
+    const woken = new Promise<void>((resolve) => {
+      t.wake = resolve;
+    });
+    let timer: { cancel(): void } | undefined;
+    const paused =
+      pauseMs === undefined
+        ? woken
+        : Promise.race([
+            woken,
+            new Promise<void>((resolve) => {
+              timer = (this.options.after ?? after)(pauseMs, resolve);
+            }),
+          ]);
+    await paused;
+    timer?.cancel();
+    t.wake = undefined;
+    if (t.control === "run" && t.notice.state === "paused") {
+      t.notice.state = "running";
+      t.notice.message = undefined;
+      t.show();
+    }
+  }
+
+  /** One request for what the partial file still lacks, written into it; delivers the whole file. */
+  private async attempt(t: Transfer): Promise<DownloadResult> {
+    const { record, notice } = t;
+    const abort = new AbortController();
+    t.abort = abort;
+    // Stopped before this attempt began: it does not begin.
+    if (t.control !== "run") abort.abort(new Error(t.control));
+    if (record.requiresStorageNotLow) await this.checkStorage([record.finalDir], 0);
+    let part = t.partCreated ? await t.openPart() : undefined;
+    let have = part ? (await part.stat()).size : 0;
+    notice.receivedBytes = have;
+    let validator = record.validator;
+    for (let asked = 0; ; asked++) {
+      const headers = resumeHeaders(record.headers, have, validator);
+      const from = headers.range === undefined ? 0 : have;
+      const answer = await this.thread.request(new URL(record.url), headers, record.timeout, abort.signal);
+      const { status } = answer;
+      if ((status < 200 || status > 299) && status !== 416) {
+        answer.discard();
+        throw new DownloadFailedError(
+          downloadFailureTexts.status(status),
+          `status ${status}`,
+          status >= 500 || status === 408 || status === 429,
+        );
+      }
+      const reading = readResumeAnswer(status, answer.headers, from);
+      if (reading.kind === "refetch") {
+        answer.discard();
+        if (asked > 0)
+          throw new DownloadFailedError(downloadFailureTexts.other, `range answer ${status} again`);
+        if (part) await part.truncate(0);
+        have = 0;
+        validator = undefined;
+        continue;
+      }
+      if (reading.kind === "restart") {
+        if (part) await part.truncate(0);
+        have = 0;
+        const value = answer.headers["content-disposition"];
+        const disposition = Array.isArray(value) ? value[0] : value;
+        record.fileName = chooseFileName(record.requestedName, disposition, answer.url.href);
+        record.validator = rangeValidator(answer.headers);
+        record.totalBytes = reading.total;
+      } else {
+        if (reading.total !== undefined) record.totalBytes = reading.total;
+        log(`download ${record.taskId} goes on from byte ${have}`);
+      }
+      notice.fileName = record.fileName;
+      notice.receivedBytes = have;
+      notice.totalBytes = record.totalBytes;
+      try {
+        if (record.requiresStorageNotLow) {
+          await this.checkStorage([record.finalDir], Math.max(0, (record.totalBytes ?? 0) - have));
+        }
+        part ??= await t.createPart();
+        // Kept before the first byte lands: a stop from here on leaves what the next start takes up.
+        await this.records.save(record);
+      } catch (error) {
+        answer.discard();
+        throw error;
+      }
+      return await this.receive(t, answer, part, have);
+    }
+  }
+
+  private async receive(
+    t: Transfer,
+    answer: TransferAnswer,
+    part: FileHandle,
+    have: number,
+  ): Promise<DownloadResult> {
+    const { notice, show, record } = t;
+    notice.percent = percentOf(notice.receivedBytes, notice.totalBytes);
+    show();
+    let lastReported = notice.receivedBytes;
+    const step = settings().downloadProgressStepBytes;
+    const progress = (received: number) => {
+      notice.receivedBytes = have + received;
+      const whole = notice.totalBytes;
+      if (whole !== undefined && whole > 0) {
+        const percent = percentOf(notice.receivedBytes, whole);
+        if (percent !== notice.percent) {
+          notice.percent = percent;
+          show();
+        }
+      } else if (notice.receivedBytes - lastReported >= step) {
+        lastReported = notice.receivedBytes;
+        show();
+      }
+    };
+    // Progress at each whole percent needs a word at least that often.
+    const total = notice.totalBytes;
+    const every =
+      total !== undefined && total > 0 ? Math.max(1, Math.min(step, Math.floor(total / 100))) : step;
+    progress(await answer.receive(part.fd, every, progress));
+    if (notice.totalBytes !== undefined && notice.receivedBytes !== notice.totalBytes) {
+      throw new DownloadFailedError(
+        downloadFailureTexts.incomplete,
+        `received ${notice.receivedBytes} of ${notice.totalBytes} bytes`,
+        notice.receivedBytes < notice.totalBytes,
+      );
+    }
+    // Written privately while incomplete.
+    const done = await this.deliver(notice, record.partPath, part, record.finalDir, record.openable);
+    t.partCreated = false;
+    await this.records.remove(record.taskId).catch(() => {});
+    show();
+    return done;
+  }
+
+  private async endFailed(t: Transfer, error: unknown): Promise<DownloadResult> {
+    log(`download ${t.record.taskId} failed: ${errorText(error)}`);
+    await this.discard(t);
+    const failed = settle(t.notice, { state: "failed", message: failureText(error) });
+    t.show();
+    return failed;
+  }
+
+  private async endCancelled(t: Transfer): Promise<DownloadResult> {
+    log(`download ${t.record.taskId} cancelled`);
+    await this.discard(t);
+    const cancelled = settle(t.notice, { state: "cancelled" });
+    t.show();
+    return cancelled;
+  }
+
+  /** What an unfinished download leaves: its partial file and its record. */
+  private async discard(t: Transfer): Promise<void> {
+    await t.closePart();
+    if (t.partCreated) await unlink(t.record.partPath).catch(() => {});
+    t.partCreated = false;
+    await this.records.remove(t.record.taskId).catch(() => {});
+  }
+
+  /** Stops a running download until it is resumed; its partial file stays. */
+  pause(taskId: string): void {
+    const t = this.live.get(taskId);
+    if (t?.control !== "run" || t.notice.state !== "running") return;
+    t.control = "pause";
+    t.abort?.abort(new Error("paused"));
+  }
+
+  /** Goes on with a paused download at once. */
+  resume(taskId: string): void {
+    const t = this.live.get(taskId);
+    if (!t || t.control === "cancel" || t.control === "stop") return;
+    t.control = "run";
+    t.retries = 0;
+    t.wake?.();
+  }
+
+  /** Ends a running or paused download; nothing of it stays. */
+  cancel(taskId: string): void {
+    const t = this.live.get(taskId);
+    if (!t || t.control === "stop") return;
+    t.control = "cancel";
+    t.abort?.abort(new Error("cancelled"));
+    t.wake?.();
+  }
+
+  /**
+   * The app's stop: every unfinished download ends where it is, its record and partial file kept for
+   * the next start. Resolves once their files are closed.
+   */
+  async stop(): Promise<void> {
+    const stopping = [...this.live.values()];
+    for (const t of stopping) {
+      t.control = "stop";
+      t.abort?.abort(new Error("the app stops"));
+      t.wake?.();
+    }
+    await Promise.all(stopping.map((t) => t.loop));
+  }
+
+  /**
+   * At start: the downloads a stopped (or killed) run left unfinished go on from their partial files,
+   * each from its record, with `address` giving its address for this run; partial files without a
+   * record are removed.
+   */
+  async takeUp(address: (record: DownloadRecord) => string = (r) => r.url): Promise<string[]> {
+    if (!this.initialized) return [];
+    const records = await this.records.list();
+    const taken: string[] = [];
+    for (const record of records) {
+      if (
+        this.live.has(record.taskId) ||
+        record.partPath !== join(record.finalDir, partialFileName(record.taskId))
+      )
+        continue;
+      const partCreated = await lstat(record.partPath).then(
+        (stats) => stats.isFile(),
+        () => false,
+      );
+      const notice: DownloadNotice = {
+        taskId: record.taskId,
+        fileName: record.fileName,
+        receivedBytes: 0,
+        totalBytes: record.totalBytes,
+        percent: undefined,
+        state: "running",
+        openable: false,
+      };
+      const show = () => {
+        if (record.showNotification) this.notifications.show(notice);
+      };
+      const transfer = new Transfer({ ...record, url: address(record) }, notice, show, partCreated);
+      log(`download ${record.taskId} taken up again`);
+      this.transfers.set(record.taskId, this.drive(transfer));
+      taken.push(record.taskId);
+    }
+    const dirs = new Set([
+      (this.options.publicDir ?? publicDownloadsDir)(),
+      ...records.map((r) => r.finalDir),
+    ]);
+    for (const dir of dirs) await this.removeStrays(dir, PARTIAL_NAME);
+    await this.removeStrays(this.options.temporaryDir?.() ?? temporaryDir(), EARLIER_PARTIAL_NAME);
+    return taken;
+  }
+
+  /** Partial files in `dir` that no download goes on with: a dead run's, or one whose record was lost. */
+  private async removeStrays(dir: string, pattern: RegExp): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const taskId = pattern.exec(name)?.[1];
+      if (taskId === undefined || this.live.has(taskId)) continue;
+      log(`removing the partial file of an unfinished download: ${join(dir, name)}`);
+      await unlink(join(dir, name)).catch(() => {});
     }
   }
 
@@ -340,6 +688,30 @@ function isAcceptable(req: EnqueueRequest): boolean {
   }
   if (!Number.isFinite(req.timeout) || req.timeout <= 0) return false;
   return Object.entries(req.headers).every(([k, v]) => typeof k === "string" && typeof v === "string");
+}
+
+/** Failures on the way that a later attempt may get past: the network, a stall, a cut-off answer. */
+const INTERRUPTIONS = new Set([
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_BODY_TIMEOUT",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CLOSED",
+  "UND_ERR_RES_CONTENT_LENGTH_MISMATCH",
+  "ERR_STREAM_PREMATURE_CLOSE",
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+]);
+
+function isInterruption(error: unknown): boolean {
+  if (error instanceof DownloadFailedError) return error.interrupted;
+  return INTERRUPTIONS.has((error as { code?: string }).code ?? "");
 }
 
 function failureText(error: unknown): string {

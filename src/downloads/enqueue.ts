@@ -17,6 +17,19 @@ export function rewriteForFetchServer(address: URL, httpPort: number): URL {
 }
 
 /**
+ * A download's address for the fetch server of this run: one handed to an earlier run's fetch server
+ * (it names its real host in "x-target-host") goes to today's port instead.
+ */
+export function fetchServerAddress(
+  address: string,
+  headers: Record<string, string>,
+  httpPort: number,
+): string {
+  if (headers["x-target-host"] === undefined) return address;
+  return rewriteForFetchServer(new URL(address), httpPort).href;
+}
+
+/**
  * The file name of a saved image: the address's path after its last "/", as the address writes it
  * (percent escapes stay; the download manager makes any name safe). Empty when the path ends in "/",
  * which leaves the name to the download manager.

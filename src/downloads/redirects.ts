@@ -66,7 +66,7 @@ export interface FollowedResponse {
 export async function getFollowingRedirects(
   dispatcher: Dispatcher | undefined,
   first: DownloadHop,
-  timeouts: { headersTimeout?: number; bodyTimeout?: number } = {},
+  timeouts: { headersTimeout?: number; bodyTimeout?: number; signal?: AbortSignal } = {},
 ): Promise<FollowedResponse> {
   let hop = first;
   for (let redirects = 0; ; redirects++) {

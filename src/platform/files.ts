@@ -102,6 +102,43 @@ export function createPrivateFile(path: string): Promise<FileHandle> {
   return open(path, CREATE_NEW, 0o600);
 }
 
+// A partial download is only ever appended to, so that cutting it back to nothing for a fresh start
+// leaves no hole where the old bytes were.
+const PARTIAL = constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW;
+
+/** Creates a new partial file, readable by the owner only; fails when the name exists, also as a link. */
+export function createPartialFile(path: string): Promise<FileHandle> {
+  return open(path, PARTIAL | constants.O_CREAT | constants.O_EXCL, 0o600);
+}
+
+/**
+ * Opens an existing partial file to go on with it: a link at its name is not followed, and through the
+ * handle it must be a regular file of this user's own that nobody else may read or write.
+ */
+export async function openPartialFile(path: string): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, PARTIAL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new FileReplacedError(`${path} is a link`);
+    throw error;
+  }
+  const stats = await handle.stat();
+  const uid = process.getuid?.();
+  const problem = !stats.isFile()
+    ? "is not a regular file"
+    : uid !== undefined && stats.uid !== uid
+      ? `belongs to another user (uid ${stats.uid})`
+      : (stats.mode & 0o077) !== 0
+        ? `is open to others (mode ${(stats.mode & 0o777).toString(8)})`
+        : undefined;
+  if (problem !== undefined) {
+    await handle.close();
+    throw new FileReplacedError(`${path} ${problem}`);
+  }
+  return handle;
+}
+
 /** Opens an existing regular file for reading; a link at its name is not followed. */
 export async function openRegularFile(path: string): Promise<FileHandle> {
   let handle: FileHandle;

@@ -76,11 +76,14 @@ export interface ConnectOptions {
    * address that a `connectTo` rule names is the deployment's own choice and is not judged.
    */
   admit?: (address: string) => boolean;
+  /** Ends the attempt when it aborts: the connect rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /**
  * Opens a TCP connection. Resolves once connected; rejects with the lookup's or the socket's error, a
- * DestinationRefusedError, or a LookupTimeoutError or ConnectTimeoutError when `timeoutMs` passes first.
+ * DestinationRefusedError, or a LookupTimeoutError or ConnectTimeoutError when `timeoutMs` passes first,
+ * or the signal's reason once it aborts.
  */
 export function connectTcp(host: string, port: number, options: ConnectOptions = {}): Promise<Socket> {
   const rule = ruleFor(host, port);
@@ -95,13 +98,21 @@ export function connectTcp(host: string, port: number, options: ConnectOptions =
     let socket: Socket | undefined;
     let timer: NodeJS.Timeout | undefined;
     let settled = false;
+    const { signal } = options;
+    const aborted = () => fail(signal?.reason);
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", aborted);
       socket?.destroy();
       reject(error);
     };
+    if (signal?.aborted) {
+      aborted();
+      return;
+    }
+    signal?.addEventListener("abort", aborted, { once: true });
     if (ms > 0) {
       // Still without a socket: the name's lookup is what took the time.
       const timedOut = () =>
@@ -122,6 +133,7 @@ export function connectTcp(host: string, port: number, options: ConnectOptions =
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener("abort", aborted);
         opened.off("error", fail);
         resolve(opened);
       });

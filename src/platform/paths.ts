@@ -124,6 +124,9 @@ export function chromiumHomes(env = process.env): { config: string; cache: strin
   return { config, cache: made(join(cacheDir(), "chromium-home", "cache")) };
 }
 
+/** The records of unfinished downloads (made private where it is used). */
+export const downloadRecordsDir = (): string => join(appDataDir(), "unfinished-downloads");
+
 /**
  * The user's public downloads folder: XDG_DOWNLOAD_DIR from the environment, else the one the desktop
  * names in user-dirs.dirs, else ~/Downloads.

@@ -47,7 +47,7 @@ async function openTunnel(
   listener: ListenerContext,
   endpoints: readonly ProxyServer[],
 ): Promise<Route | null> {
-  const { log, routing } = listener;
+  const { log, routing, warmTunnels } = listener;
   const found = (remote: Socket, server: ProxyServer): Route => ({
     remote,
     credentials: { key: server.key, userId: server.userId },
@@ -55,17 +55,16 @@ async function openTunnel(
   });
   for (const server of endpoints) {
     if (routing.isPenalised(server.toString())) continue;
+    const warm = warmTunnels?.take(server);
+    if (warm) return found(warm, server);
     try {
-      return found(await connect(server.host, server.port), server);
+      const remote = await connect(server.host, server.port);
+      // The tunnels that follow this one (a page opens several at once) find connections ready.
+      warmTunnels?.fill(server);
+      return found(remote, server);
     } catch (error) {
       if (!isIoError(error)) throw error;
-      log(`unable connect to tunnel ${server}: ${errorText(error)}`);
-      try {
-        await resolveHost(settings().networkTestHost);
-        routing.penalise(server.toString());
-      } catch {
-        log("no internet access");
-      }
+      await tunnelEndpointFailed(listener, server, error);
     }
   }
   for (const server of endpoints) {
@@ -78,6 +77,24 @@ async function openTunnel(
     }
   }
   return null;
+}
+
+/**
+ * An endpoint that could not be reached: logged, and skipped by pass 1 for a while unless the network
+ * itself seems down (then the endpoint is not at fault).
+ */
+export async function tunnelEndpointFailed(
+  listener: ListenerContext,
+  server: ProxyServer,
+  error: unknown,
+): Promise<void> {
+  listener.log(`unable connect to tunnel ${server}: ${errorText(error)}`);
+  try {
+    await resolveHost(settings().networkTestHost);
+    listener.routing.penalise(server.toString());
+  } catch {
+    listener.log("no internet access");
+  }
 }
 
 /** After no endpoint answered: warn the screen, and forget the penalties if the network itself is down. */

@@ -7,6 +7,7 @@ import { ProxyConnection } from "./connection.ts";
 import type { ListenerContext } from "./listenerContext.ts";
 import { type Relaying, routeConnection } from "./routeConnection.ts";
 import { ListenerRoutingState, type RoutingState } from "./routingState.ts";
+import type { WarmPool } from "./warmTunnels.ts";
 import { HandshakeAbortedError } from "../errors.ts";
 
 // Shared by every connection, so that an accepted socket carries no closures of its own.
@@ -24,6 +25,7 @@ export class ProxyListener implements ListenerContext {
   readonly routing: RoutingState;
   readonly openSockets = new Set<Socket>();
   readonly log: (line: string) => void;
+  readonly warmTunnels: WarmPool<Socket> | undefined;
   private readonly sendEvent: ((text: string) => void) | undefined;
 
   constructor(
@@ -34,11 +36,14 @@ export class ProxyListener implements ListenerContext {
       routing?: RoutingState;
       /** Where text events go instead of the event channel (a listener in a relay process). */
       emit?: (text: string) => void;
+      /** Endpoint connections kept ready for new tunnels; without them every tunnel connects. */
+      warmTunnels?: WarmPool<Socket>;
     } = {},
   ) {
     this.config = listenerConfigFromMap(configMap);
     this.log = options.log ?? platformLog;
     this.sendEvent = options.emit;
+    this.warmTunnels = options.warmTunnels;
     this.routing =
       options.routing ?? new ListenerRoutingState(this.config.upstream, options.clock ?? Date, this.log);
   }

@@ -8,6 +8,8 @@ import { handleOf, socketOf } from "./connectionHandle.ts";
 import { ProxyListener } from "./listener.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
 import { RelayRoutingCopy, type UpstreamGrant } from "./relayRoutingCopy.ts";
+import { startListenerWarmTunnels } from "./listenerWarmTunnels.ts";
+import type { WarmPool } from "./warmTunnels.ts";
 
 // A relay process: it accepts connections on the listening sockets the proxy service hands it, while
 // the service wants it to, and runs each connection whole (handshake, route, relay) with the same code
@@ -47,12 +49,15 @@ addLogSink((line) => {
 });
 
 const listeners: ProxyListener[] = [];
+/** This process's own ready endpoint connections, filled by the tunnels it opens. */
+let warmTunnels: WarmPool<Socket> | undefined;
 const routings: RelayRoutingCopy[] = [];
 const servers: Server[] = [];
 const waiting = new Map<number, { resolve: (g: UpstreamGrant) => void; reject: (e: Error) => void }>();
 let nextRequest = 0;
 
 function makeListeners(configs: ToRelay & { t: "listeners" }): void {
+  warmTunnels ??= startListenerWarmTunnels(() => listeners[0]);
   configs.configs.forEach((config, index) => {
     const routing = new RelayRoutingCopy(
       {
@@ -71,6 +76,7 @@ function makeListeners(configs: ToRelay & { t: "listeners" }): void {
       new ProxyListener(listenerConfigToMap(config), {
         routing,
         emit: (text) => send({ t: "event", listener: index, text }),
+        warmTunnels,
       }),
     );
   });
@@ -147,6 +153,7 @@ function carry(index: number, socket: Socket): void {
 
 function close(): void {
   unlisten();
+  warmTunnels?.close();
   for (const listener of listeners) for (const socket of listener.openSockets) socket.destroy();
   flushLog();
   if (!process.connected) process.exit(0);

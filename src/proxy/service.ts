@@ -9,6 +9,7 @@ import { ProxyListener } from "./listener.ts";
 import { takeProxyListenerBoundAhead } from "./listenerAhead.ts";
 import type { RelayState } from "./relayGrowth.ts";
 import { RelayPool, type RelayPoolOptions, relayProcessCount } from "./relayPool.ts";
+import { primeWarmTunnels, startListenerWarmTunnels } from "./listenerWarmTunnels.ts";
 
 // The proxy service: the proxy listener and the redirect listener, started and driven through its
 // channel to the main worker exactly as a service in a worker of its own would be.
@@ -26,6 +27,8 @@ export interface ProxyServiceHandle {
   relaysAccepting: Promise<boolean>;
   /** Resolves when both accept loops have ended. */
   exited: Promise<void>;
+  /** Endpoint connections this process holds ready for new tunnels, or is opening for them. */
+  readyTunnelConnections(): number;
   /** A full garbage collection in the relay processes, so that their memory can be measured. */
   collectGarbage(): Promise<void>;
   /** The relay processes running now, each with its state. */
@@ -52,6 +55,11 @@ export async function startProxyService(
     otherAppPorts?: Promise<readonly number[]>;
     /** The relay processes' clock of the quiet time. */
     relayClock?: RelayPoolOptions["now"];
+    /**
+     * Opens endpoint connections for the first tunnels as soon as the listeners exist (the app, whose
+     * web view starts meanwhile); without it they are opened by the first tunnel.
+     */
+    warmTunnelsAtStart?: boolean;
   } = {},
 ): Promise<ProxyServiceHandle> {
   const listeners: ProxyListener[] = [];
@@ -81,6 +89,8 @@ export async function startProxyService(
   toMain.write([proxyPort, redirectPort]);
 
   const servers: Server[] = [proxyServer, redirectServer];
+  // The proxy listener's route selection is the one they follow (the redirect listener tunnels little).
+  const warmTunnels = startListenerWarmTunnels(() => listeners[0]);
   const childPorts = [openPort("socksReceivePort"), openPort("redirectReceivePort")];
   const children = childPorts.map((port) => ServiceChannel.accept(port));
   let endOfLoops: Promise<void> = Promise.resolve();
@@ -108,7 +118,7 @@ export async function startProxyService(
       { upstream: upstreamFilePath, port: redirectPort, httpPort, httpsPort, redirect: true, ownPorts },
     ];
     const loops = configs.map((config, i) => {
-      const listener = new ProxyListener(listenerConfigToMap(config), { clock: options.clock });
+      const listener = new ProxyListener(listenerConfigToMap(config), { clock: options.clock, warmTunnels });
       listeners.push(listener);
       const channel = ServiceChannel.connect(childPorts[i].sendHandle(), `listener${i}Port`);
       if (!pool) return listener.serve(servers[i], channel);
@@ -117,6 +127,7 @@ export async function startProxyService(
       servers[i].on("connection", (socket) => listener.accept(socket));
       return poolLoops;
     });
+    if (options.warmTunnelsAtStart) primeWarmTunnels(warmTunnels, listeners[0]);
     accepting = true;
     for (const child of children) subscribeTexts(child, (text) => toMain.write(text));
     for (const [socket, index] of held.splice(0)) servers[index].emit("connection", socket);
@@ -148,12 +159,14 @@ export async function startProxyService(
     serving,
     relaysAccepting,
     exited,
+    readyTunnelConnections: () => warmTunnels.readyCount + warmTunnels.openingCount,
     collectGarbage: async () => {
       await (await pool)?.collectGarbage();
     },
     relayProcesses: async () => (await pool)?.processStates() ?? [],
     async close() {
       for (const server of servers) server.close();
+      warmTunnels.close();
       for (const [socket] of held.splice(0)) socket.destroy();
       for (const listener of listeners) {
         for (const socket of listener.openSockets) socket.destroy();

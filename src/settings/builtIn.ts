@@ -242,6 +242,16 @@ export const builtInSettings = {
   fetchUpstreamCacheMs: 30_000,
   /** A tunnel endpoint whose connect failed while the network was up is skipped this long. */
   tunnelPenaltyMs: 600_000,
+  /**
+   * Connected tunnel endpoint connections kept ready for new tunnels (opened at start, one opened for
+   * each taken), so that a tunnel does not wait for the endpoint's handshake; 0 keeps none.
+   */
+  tunnelWarmConnections: 4,
+  /**
+   * A ready endpoint connection unused this long is closed. Kept below the time an endpoint holds a
+   * connection that has sent no request (the demo endpoint's is 30 s).
+   */
+  tunnelWarmIdleMs: 20_000,
   /** A refused connection is closed this long after its success reply. */
   refusalCloseDelayMs: 500,
   /** A handshake that has read this many bytes ahead pauses its client until they are consumed. */
@@ -372,6 +382,12 @@ export const builtInSettings = {
   downloadStallTimeoutMs: 15_000,
   /** A download's progress is reported at each whole percent, or every this many bytes without a total. */
   downloadProgressStepBytes: 256 * 1024,
+  /** An interrupted download goes on by itself this many times before it waits for the user. */
+  downloadAutoResumes: 5,
+  /** The pause before an interrupted download's first new attempt; it doubles with each one. */
+  downloadResumePauseMs: 2_000,
+  /** The longest pause between an interrupted download's attempts. */
+  downloadResumePauseMaxMs: 60_000,
   /** How many numbered forms of a download's name are tried before the download fails. */
   downloadNameAttempts: 10_000,
 };

@@ -8,11 +8,23 @@ import type {
   NavigationRequest,
 } from "./webViewRecords.ts";
 
-// A web view's navigation: loads, history, and the gate that puts every document request to the
-// navigation handler before anything of it is loaded.
+// A web view's navigation: loads, history, and the gate that puts document requests to the navigation
+// handler before anything of them is loaded. A handler for any navigation holds every document request
+// in Chromium's request interception, which, once on, delays every request of the page by a few
+// milliseconds, sub-resources too; a handler that names the only hosts it decides is served without
+// it: a navigation to one of them is stopped the moment Chromium announces its request (long before an
+// answer can arrive) and made again only if the handler lets it go on.
+
+const documentPatterns = [{ resourceType: "Document" as const, requestStage: "Request" as const }];
 
 export class Navigation {
   private handler: NavigationHandler | undefined;
+  /** Whether Chromium holds document requests (for a handler of every navigation, or stand-ins). */
+  private intercepting = false;
+  /** A history is being rebuilt from stand-in documents. */
+  private restoring = false;
+  /** The last change of the interception, answered. */
+  private interception: Promise<unknown> = Promise.resolve();
   /** The app's own loads, which are not put to its navigation handler, as with a platform web view. */
   private readonly appLoads = new Set<string>();
   /** While a history is being restored: the address whose document is answered with a stand-in. */
@@ -25,12 +37,12 @@ export class Navigation {
     this.targetId = targetId;
   }
 
-  /** Starts holding document requests for the decision; resolves once Chromium holds them. */
+  /** Starts putting document requests to the handler; resolves once the handler in force is served. */
   async startGate(): Promise<void> {
     this.session.on("Fetch.requestPaused", (e) => this.decide(e));
-    await this.session.send("Fetch.enable", {
-      patterns: [{ resourceType: "Document", requestStage: "Request" }],
-    });
+    this.session.on("Network.requestWillBeSent", (e) => this.announced(e));
+    this.serveHandler();
+    await this.interception;
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -63,6 +75,28 @@ export class Navigation {
     const shown = history.entries[history.index];
     const index = shown ? entries.indexOf(shown) : -1;
     if (index < 0) throw new Error("the shown page of a history is no web address");
+    // The stand-ins are answered from the request interception, which is on only while they load.
+    this.restoring = true;
+    this.serveHandler();
+    await this.interception;
+    try {
+      await this.loadStandIns(entries);
+    } finally {
+      this.restoring = false;
+      this.serveHandler();
+    }
+    beforeShownLoad();
+    if (index === entries.length - 1) {
+      // A load of the address shown replaces its stand-in's entry.
+      await this.loadUrl(entries[index].url);
+      return;
+    }
+    const now = await this.session.send("Page.getNavigationHistory");
+    const target = now.entries[now.entries.length - entries.length + index];
+    if (target) await this.session.send("Page.navigateToHistoryEntry", { entryId: target.id });
+  }
+
+  private async loadStandIns(entries: readonly NavigationHistory["entries"][number][]): Promise<void> {
     for (const entry of entries) {
       this.standIn = entry;
       try {
@@ -75,15 +109,6 @@ export class Navigation {
         this.standIn = undefined;
       }
     }
-    beforeShownLoad();
-    if (index === entries.length - 1) {
-      // A load of the address shown replaces its stand-in's entry.
-      await this.loadUrl(entries[index].url);
-      return;
-    }
-    const now = await this.session.send("Page.getNavigationHistory");
-    const target = now.entries[now.entries.length - entries.length + index];
-    if (target) await this.session.send("Page.navigateToHistoryEntry", { entryId: target.id });
   }
 
   /** Settles when the main frame's load ends, or after a moment without that (nothing waits for good). */
@@ -136,6 +161,59 @@ export class Navigation {
 
   set navigationHandler(handler: NavigationHandler | undefined) {
     this.handler = handler;
+    this.serveHandler();
+  }
+
+  /**
+   * Turns Chromium's holding of document requests on for a handler of every navigation and while
+   * stand-ins load, else off.
+   */
+  private serveHandler(): void {
+    const intercept = this.restoring || (this.handler !== undefined && this.handler.onlyHosts === undefined);
+    if (intercept === this.intercepting) return;
+    this.intercepting = intercept;
+    this.interception = intercept
+      ? this.session.send("Fetch.enable", { patterns: documentPatterns }).catch(() => {})
+      : this.session.send("Fetch.disable").catch(() => {});
+  }
+
+  /** A document request as Chromium announces it; one to a host the handler decides is stopped. */
+  private announced(e: Protocol.Network.RequestWillBeSentEvent): void {
+    const handler = this.handler;
+    const hosts = handler?.onlyHosts;
+    // While the interception is on, it puts every document to the handler itself.
+    if (!handler || !hosts || this.intercepting || e.type !== "Document") return;
+    if (!hosts.includes(hostOf(e.request.url))) return;
+    const request: NavigationRequest = {
+      url: e.request.url,
+      method: e.request.method,
+      isMainFrame: e.frameId === this.targetId,
+      isRedirect: e.redirectResponse !== undefined,
+    };
+    if (this.isAppLoad(request)) return;
+    this.session.sendQuietly("Page.stopLoading");
+    void this.ask(handler, request).then((allow) => {
+      if (!allow) return;
+      if (request.isMainFrame) this.appLoads.add(withoutFragment(request.url));
+      this.session.sendQuietly("Page.navigate", {
+        url: request.url,
+        ...(request.isMainFrame ? {} : { frameId: e.frameId }),
+      });
+    });
+  }
+
+  /** The app's own load of an address, which is not put to the handler. */
+  private isAppLoad(request: NavigationRequest): boolean {
+    return request.isMainFrame && !request.isRedirect && this.appLoads.delete(withoutFragment(request.url));
+  }
+
+  private async ask(handler: NavigationHandler, request: NavigationRequest): Promise<boolean> {
+    try {
+      return await handler(request);
+    } catch (error) {
+      log(`navigation handler failed: ${errorText(error)}`);
+      return true;
+    }
   }
 
   private async decide(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -159,16 +237,7 @@ export class Navigation {
       return;
     }
     let allow = true;
-    const key = withoutFragment(request.url);
-    if (request.isMainFrame && !request.isRedirect && this.appLoads.delete(key)) {
-      allow = true;
-    } else if (this.handler) {
-      try {
-        allow = await this.handler(request);
-      } catch (error) {
-        log(`navigation handler failed: ${errorText(error)}`);
-      }
-    }
+    if (!this.isAppLoad(request) && this.handler) allow = await this.ask(this.handler, request);
     if (allow) this.session.sendQuietly("Fetch.continueRequest", { requestId: e.requestId });
     else this.session.sendQuietly("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
   }
@@ -199,5 +268,13 @@ function withoutFragment(url: string): string {
     return u.href;
   } catch {
     return url;
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return "";
   }
 }

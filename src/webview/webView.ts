@@ -18,6 +18,7 @@ import { nextWebViewState, type WebViewState } from "./webViewState.ts";
 import type {
   LoadedResource,
   NavigationHandler,
+  FindResult,
   NavigationHistory,
   PageMemory,
   ScreencastFrame,
@@ -50,6 +51,8 @@ export class WebView extends Emitter<WebViewEvents> {
   private readonly memory: PageMemoryAccess;
   /** While a history is rebuilt, its stand-in pages tell nothing: the tab waits for the real one. */
   private restoringHistory = false;
+  /** The page's zoom, given again to every new document. */
+  private zoom = 1;
   private readonly windows = new WindowAllowance(settings().windowsWithoutGesturePerLoad);
 
   readonly session: CdpSession;
@@ -91,7 +94,10 @@ export class WebView extends Emitter<WebViewEvents> {
       },
       // Chromium may refuse a screencast start even at the commit, while the new document is still
       // being attached; by now it takes it.
-      contentLoaded: () => this.screencast.retry(),
+      contentLoaded: () => {
+        this.screencast.retry();
+        if (this.zoom !== 1) this.queries.setZoom(this.zoom).catch(() => {});
+      },
       isFrozen: () => this.freezing.isFrozen,
       noteOrigin: (url) => context.noteOrigin(url),
     });
@@ -274,6 +280,23 @@ export class WebView extends Emitter<WebViewEvents> {
 
   longPressAt(x: number, y: number): Promise<HitTestResult> {
     return this.queries.longPressAt(x, y);
+  }
+
+  /** Finds text in the page and selects the match of `index`; an empty text ends the search. */
+  find(query: string, index: number): Promise<FindResult> {
+    return this.queries.find(query, index);
+  }
+
+  /** The page's zoom, kept for every document the web view loads from now on (1 is none). */
+  async setZoom(level: number): Promise<void> {
+    if (level === this.zoom) return;
+    this.zoom = level;
+    await this.queries.setZoom(level);
+  }
+
+  /** The text the user selected in the page, or the empty text. */
+  selectedText(): Promise<string> {
+    return this.queries.selectedText();
   }
 
   focusNodeHref(): FocusNode | null {

@@ -45,8 +45,15 @@ export interface NavigationRequest {
   isMainFrame: boolean;
   isRedirect: boolean;
 }
-/** Decides a navigation before anything is loaded: true lets it go on, false cancels it. */
-export type NavigationHandler = (request: NavigationRequest) => boolean | Promise<boolean>;
+/**
+ * Decides a navigation before anything is loaded: true lets it go on, false cancels it. One that names
+ * `onlyHosts` is asked only about navigations to those hosts, and every other request of the page goes
+ * on without being held (holding every document request of a page delays each of its requests).
+ */
+export type NavigationHandler = {
+  (request: NavigationRequest): boolean | Promise<boolean>;
+  readonly onlyHosts?: readonly string[];
+};
 
 export interface DownloadRequest {
   url: string;
@@ -112,6 +119,12 @@ export type WebViewEvents = {
   /** The web view is gone, whoever closed it. */
   closed: undefined;
 };
+
+/** A search in the page: how many matches, and which is selected (from 0). */
+export interface FindResult {
+  total: number;
+  index: number;
+}
 
 /** One page of a web view's back/forward history. */
 export interface HistoryEntry {

@@ -354,7 +354,11 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await cameBack(tab);
 
     // After a restart: the stored text of the record, read back, makes the tab.
+    // Its entry keeps the title "Form" from the visit before, so the title alone says nothing of
+    // whether the form is there yet: the forward load's end does.
+    const forward = tab.webView!.once("loadStop");
     await tab.webView!.goForward();
+    assert.equal(await forward, "http://site.test/form.html");
     await eventually(() => tab.title === "Form" && tab.tabHistory?.index === 1, "forward again", 10_000);
     await evaluate(tab, `document.querySelector("[name=q]").value = "输入的文字"; scrollTo(0, 500);`);
     await tab.rememberPage();

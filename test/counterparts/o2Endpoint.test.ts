@@ -39,3 +39,25 @@ test("the endpoint keeps records of its latest tunnels only", SOCKET_TEST_LIMIT,
     await endpoint.close();
   }
 });
+
+test(
+  "the endpoint closes a connection that sends no request in its wait time",
+  SOCKET_TEST_LIMIT,
+  async () => {
+    const credentials = defaultTunnelCredentials();
+    const endpoint = await startO2Endpoint({
+      ...credentials,
+      userIds: [credentials.userId],
+      requestWaitMs: 50,
+    });
+    try {
+      const socket = await connectTcp(endpoint.host, endpoint.port);
+      // Half a request header: still silent afterwards, so the wait runs out.
+      socket.write(Buffer.alloc(20));
+      await new Collector(socket).closed();
+      assert.deepEqual(endpoint.refused, ["no request within 50 ms"]);
+    } finally {
+      await endpoint.close();
+    }
+  },
+);

@@ -16,7 +16,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { createDirectAgent } from "../../src/platform/directAgent.ts";
 import { DownloadManager, type EnqueueRequest } from "../../src/downloads/downloadManager.ts";
 import { RecordingNotifications } from "./recordingNotifications.ts";
 import {
@@ -138,34 +137,38 @@ describe("download manager", () => {
   });
   let base = "";
   let root = "";
-  let agent: ReturnType<typeof createDirectAgent>;
 
   before(async () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     base = `http://localhost:${(server.address() as AddressInfo).port}`;
     root = mkdtempSync(join(tmpdir(), "vorlix-dl-"));
-    agent = createDirectAgent();
   });
   after(async () => {
     server.closeAllConnections();
     server.close();
-    await agent.close();
     rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   let run = 0;
   function setUp(free = Number.MAX_SAFE_INTEGER) {
-    const dirs = { temp: join(root, `t${run}`), pub: join(root, `p${run}`) };
+    const dirs = { temp: join(root, `t${run}`), pub: join(root, `p${run}`), records: join(root, `r${run}`) };
     run++;
     const notifications = new RecordingNotifications();
+    const askedFree: string[] = [];
     const manager = new DownloadManager({
-      dispatcher: agent,
       notifications,
       publicDir: () => dirs.pub,
-      freeBytes: async () => free,
+      recordsDir: () => dirs.records,
+      temporaryDir: () => dirs.temp,
+      freeBytes: async (dir) => {
+        askedFree.push(dir);
+        return free;
+      },
+      // An interrupted download waits for the user here: the pauses between attempts never end.
+      after: () => ({ cancel: () => {} }),
     });
     manager.initialize();
-    const enqueue = async (path: string, extra: Partial<EnqueueRequest> = {}) => {
+    const start = async (path: string, extra: Partial<EnqueueRequest> = {}) => {
       const taskId = await manager.enqueue({
         url: base + path,
         headers: { accept: "*/*", "user-agent": "VorlixBrowser/1.0.5", "x-target-host": "dl.store.test" },
@@ -179,17 +182,32 @@ describe("download manager", () => {
         ...extra,
       });
       assert.ok(taskId);
+      return taskId;
+    };
+    const enqueue = async (path: string, extra: Partial<EnqueueRequest> = {}) => {
+      const taskId = await start(path, extra);
       return { taskId, result: await manager.result(taskId)! };
     };
-    return { dirs, notifications, manager, enqueue };
+    /** Starts a download that the network cuts off; resolves once it is shown as paused. */
+    const interrupted = async (path: string, extra: Partial<EnqueueRequest> = {}) => {
+      const taskId = await start(path, extra);
+      await eventually(() => notifications.last(taskId)?.state === "paused", `${path} paused`);
+      return taskId;
+    };
+    const listed = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+    return { dirs, notifications, manager, enqueue, interrupted, listed, askedFree };
   }
 
   test("a finished download is byte-identical in the downloads folder, with progress on the way", async () => {
-    const { dirs, notifications, enqueue } = setUp();
+    const { dirs, notifications, enqueue, listed, askedFree } = setUp();
     const { taskId, result } = await enqueue("/files/report.pdf");
     assert.deepEqual(result, { state: "done", filePath: join(dirs.pub, "report.pdf") });
     assert.ok(readFileSync(join(dirs.pub, "report.pdf")).equals(big));
-    assert.deepEqual(readdirSync(dirs.temp), [], "no partial file is left");
+    assert.deepEqual(listed(dirs.pub), ["report.pdf"], "no partial file is left");
+    assert.deepEqual(listed(dirs.temp), [], "nothing goes through the temporary folder");
+    assert.deepEqual(listed(dirs.records), [], "no record is left");
+    // The space that counts is that of the folder the file is written in.
+    assert.deepEqual(new Set(askedFree), new Set([dirs.pub]));
     assert.equal(received.at(-1)?.["x-target-host"], "dl.store.test");
     const notices = notifications.notices.filter((n) => n.taskId === taskId);
     const last = notices.at(-1)!;
@@ -280,41 +298,48 @@ describe("download manager", () => {
         [0o027, 0o640],
       ]) {
         process.umask(mask);
-        const { dirs, enqueue } = setUp();
+        const { dirs, enqueue, interrupted, manager, listed } = setUp();
         const { result } = await enqueue("/files/report.pdf");
         assert.equal(result.state, "done");
         assert.equal(statSync(join(dirs.pub, "report.pdf")).mode & 0o777, mode);
-        const stalled = enqueue("/stall", { timeout: 500 });
-        const partName = () =>
-          existsSync(dirs.temp) ? readdirSync(dirs.temp).find((n) => n.endsWith(".part")) : undefined;
-        await eventually(() => partName() !== undefined, "a partial file while the transfer runs", 5_000, 5);
-        const part = partName();
-        assert.ok(part, "a partial file while the transfer runs");
-        assert.equal(statSync(join(dirs.temp, part)).mode & 0o777, 0o600);
-        await stalled;
+        const stalled = await interrupted("/stall", { timeout: 200 });
+        const part = listed(dirs.pub).find((n) => n.endsWith(".part")) ?? "";
+        assert.ok(part.startsWith("."), "a hidden partial file beside the finished ones");
+        assert.equal(statSync(join(dirs.pub, part)).mode & 0o777, 0o600);
+        manager.cancel(stalled);
+        await manager.result(stalled);
       }
     } finally {
       process.umask(oldMask);
     }
   });
 
-  test("a stalled transfer fails with a message in its notification and leaves no partial file", async () => {
-    const { dirs, notifications, enqueue } = setUp();
-    const { taskId, result } = await enqueue("/stall", { timeout: 200 });
-    assert.deepEqual(result, { state: "failed", message: "下载超时" });
-    assert.equal(notifications.last(taskId)?.state, "failed");
-    assert.equal(notifications.last(taskId)?.message, "下载超时");
-    assert.deepEqual(readdirSync(dirs.temp), []);
-    assert.deepEqual(readdirSync(dirs.pub), []);
+  test("stalled and cut-off transfers are paused with their reason; cancelled, they leave nothing", async () => {
+    const { dirs, notifications, manager, interrupted, listed } = setUp();
+    const cases: [string, string][] = [
+      ["/stall", "下载超时"],
+      ["/short", "下载失败"],
+    ];
+    for (const [path, message] of cases) {
+      const taskId = await interrupted(path, { timeout: 200 });
+      assert.equal(notifications.last(taskId)?.message, message, path);
+      assert.equal(listed(dirs.pub).filter((n) => n.endsWith(".part")).length, 1, `${path} keeps its part`);
+      assert.equal(listed(dirs.records).length, 1, `${path} keeps its record`);
+      manager.cancel(taskId);
+      assert.deepEqual(await manager.result(taskId), { state: "cancelled" });
+      assert.equal(notifications.last(taskId)?.state, "cancelled");
+      assert.deepEqual(listed(dirs.pub), [], path);
+      assert.deepEqual(listed(dirs.records), [], path);
+    }
+    assert.deepEqual(listed(dirs.temp), []);
   });
 
-  test("error statuses, cut-off bodies and low storage fail; refused requests get no task", async () => {
+  test("error statuses and low storage fail; refused requests get no task", async () => {
     const { dirs, manager, enqueue } = setUp();
     assert.deepEqual((await enqueue("/nothing")).result, {
       state: "failed",
       message: "下载失败：服务器返回 404",
     });
-    assert.equal((await enqueue("/short")).result.state, "failed");
     assert.deepEqual(readdirSync(dirs.pub), []);
     const low = setUp(1024);
     assert.deepEqual((await low.enqueue("/files/report.pdf")).result, {
@@ -348,7 +373,7 @@ describe("download manager", () => {
         release = r;
       });
       const transfer = enqueue("/held/data.bin");
-      const part = await partialFile(dirs.temp);
+      const part = await partialFile(dirs.pub);
       // What another user could do in a folder open to them: the partial file becomes a link.
       rmSync(part);
       symlinkSync(secret, part);

@@ -59,7 +59,7 @@ function manager() {
   const dirs = { temp: join(root, `t${run}`), pub: join(root, `p${run}`) };
   run++;
   const dm = new DownloadManager({
-    dispatcher: agent,
+    recordsDir: () => join(dirs.temp, "records"),
     publicDir: () => dirs.pub,
     freeBytes: async () => 1e12,
   });

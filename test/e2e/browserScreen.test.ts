@@ -7,6 +7,7 @@ import { type DisplayServer, startDisplayServer } from "../../src/display/server
 import { MemoryPreferenceStore } from "../helpers/memoryPreferenceStore.ts";
 import { catalogue } from "../../counterparts/storePages.ts";
 import { FakeTab } from "../browser/screen/fakeTab.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // The browser screen on the real display page in Chromium, used as a person would: by the names of
 // the controls. The tabs are stand-ins without a web view.
@@ -126,6 +127,28 @@ test("the download chip and the tab's title never cover each other, whatever the
     );
   }
   display.removeNotification("d1");
+  await chip.waitFor({ state: "hidden" });
+});
+
+test("a download's notification pauses it, and a paused one says so and goes on or is cancelled", async () => {
+  const actions: string[] = [];
+  const stop = display.onNotificationAction((id, action) => actions.push(`${id} ${action}`));
+  const shown = { id: "d2", fileName: "RJ01234567_full.bin", bytesDone: 1024, bytesTotal: 4096 };
+  display.showNotification({ ...shown, state: "running" });
+  const chip = page.getByRole("button", { name: "下载通知" });
+  await chip.click();
+  const notification = page.getByRole("region", { name: "通知" }).getByRole("group");
+  await notification.getByRole("button", { name: "暂停 RJ01234567_full.bin" }).click();
+  await eventually(() => actions.length === 1, "the pause to arrive");
+  display.showNotification({ ...shown, state: "paused" });
+  await notification.getByText("已暂停 · 1.0 KB / 4.0 KB").waitFor();
+  await notification.getByRole("button", { name: "继续 RJ01234567_full.bin" }).click();
+  await eventually(() => actions.length === 2, "the resume to arrive");
+  await notification.getByRole("button", { name: "取消 RJ01234567_full.bin" }).click();
+  await eventually(() => actions.length === 3, "the cancel to arrive");
+  assert.deepEqual(actions, ["d2 pause", "d2 resume", "d2 cancel"]);
+  stop();
+  display.removeNotification("d2");
   await chip.waitFor({ state: "hidden" });
 });
 

@@ -29,6 +29,8 @@ export async function startTestProxy(
     otherAppPorts?: Promise<readonly number[]>;
     /** The relay processes' clock of the quiet time. */
     relayClock?: () => number;
+    /** Endpoint connections opened at start, as the app asks. */
+    warmTunnelsAtStart?: boolean;
   } = {},
 ): Promise<TestProxy> {
   const port = openPort("receivePort");
@@ -53,6 +55,7 @@ export async function startTestProxy(
       relayWorkers: options.relayWorkers ?? 0,
       otherAppPorts: options.otherAppPorts,
       relayClock: options.relayClock,
+      warmTunnelsAtStart: options.warmTunnelsAtStart,
     },
   );
   await service.serving;

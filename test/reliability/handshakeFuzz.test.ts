@@ -236,7 +236,13 @@ describe("handshakes on real sockets", () => {
       await closed;
     });
     const proxySockets = () => proxy.listeners.reduce((n, l) => n + l.openSockets.size, 0);
-    assert.ok(await settle(() => proxySockets() === 0 && echo.open.size === 0), `open: ${proxySockets()}`);
+    // Every target is the echo server, tunnel endpoints too: what stays open there is the proxy's
+    // bounded set of endpoint connections kept ready for new tunnels.
+    const ready = () => proxy.readyTunnelConnections();
+    assert.ok(
+      await settle(() => proxySockets() === 0 && echo.open.size === ready()),
+      `open: ${proxySockets()}, at the target ${echo.open.size} with ${ready()} ready`,
+    );
     // Bytes that are not text of the right kind fail the handshake as they should; any other error
     // class that escapes is a fault. (Clients that end mid-handshake are not logged as unhandled at all.)
     const faults = log.lines

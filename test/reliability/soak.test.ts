@@ -158,10 +158,12 @@ after(async () => {
   log.stop();
 });
 
+/** Sockets left open, beyond the endpoint connections the proxy keeps ready for new tunnels. */
 function openSockets(): number {
   return (
     proxy.listeners.reduce((n, l) => n + l.openSockets.size, 0) +
-    endpoint.openSockets() +
+    endpoint.openSockets() -
+    proxy.readyTunnelConnections() +
     echo.open.size +
     fetchHttps.open.size
   );

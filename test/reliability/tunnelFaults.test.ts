@@ -108,6 +108,8 @@ after(async () => {
 });
 
 const proxySockets = () => proxy.listeners.reduce((n, l) => n + l.openSockets.size, 0);
+/** The endpoint's sockets beyond the connections the proxy keeps ready for new tunnels. */
+const tunnelSockets = (endpoint: O2Endpoint) => endpoint.openSockets() - proxy.readyTunnelConnections();
 
 async function tunnel(host: string): Promise<Socket> {
   const socket = await connectTo(proxy.proxyPort);
@@ -136,7 +138,7 @@ describe("an endpoint that fails in the middle of a transfer", () => {
     const received = (await all).length;
     assert.ok(received > 0 && received < BULK_BYTES, `received ${received} bytes`);
     assert.ok(
-      await settle(() => proxySockets() === 0 && endpoint.openSockets() === 0 && bulk.open.size === 0),
+      await settle(() => proxySockets() === 0 && tunnelSockets(endpoint) === 0 && bulk.open.size === 0),
     );
     await log.waitFor((l) => l === "closing proxy request: www.bulk.store.test:443");
 
@@ -186,9 +188,9 @@ describe("an endpoint that accepts and never answers", () => {
     // A first client, so that what is loaded once is not counted as growth.
     const first = await tunnel("www.echo.store.test");
     first.write("first flight");
-    assert.ok(await settle(() => endpoint.openSockets() === 1));
+    assert.ok(await settle(() => tunnelSockets(endpoint) === 1));
     first.destroy();
-    assert.ok(await settle(() => proxySockets() === 0 && endpoint.openSockets() === 0));
+    assert.ok(await settle(() => proxySockets() === 0 && tunnelSockets(endpoint) === 0));
     const baseline = snapshot();
 
     const clients = await Promise.all(Array.from({ length: 40 }, () => tunnel("www.echo.store.test")));
@@ -197,7 +199,7 @@ describe("an endpoint that accepts and never answers", () => {
       client.once("close", () => closedEarly.push(client));
       client.write("first flight");
     }
-    assert.ok(await settle(() => endpoint.openSockets() === clients.length));
+    assert.ok(await settle(() => tunnelSockets(endpoint) === clients.length));
     await sleep(300);
     assert.equal(closedEarly.length, 0, "a waiting client was closed");
     assert.equal(proxySockets(), clients.length);
@@ -205,8 +207,8 @@ describe("an endpoint that accepts and never answers", () => {
     // The clients give up one after another.
     for (const client of clients) client.destroy();
     assert.ok(
-      await settle(() => proxySockets() === 0 && endpoint.openSockets() === 0),
-      `open: proxy ${proxySockets()}, endpoint ${endpoint.openSockets()}`,
+      await settle(() => proxySockets() === 0 && tunnelSockets(endpoint) === 0),
+      `open: proxy ${proxySockets()}, endpoint ${tunnelSockets(endpoint)}`,
     );
     let final = snapshot();
     await settle(() => {

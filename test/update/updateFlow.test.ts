@@ -103,7 +103,7 @@ function downloadDeps(overrides: Partial<UpdateDownloadDeps> = {}) {
   const logs: string[] = [];
   const dirs = { external: join(root, `ext-${Math.random()}`), pub: join(root, `pub-${Math.random()}`) };
   const manager = new DownloadManager({
-    dispatcher: agent,
+    recordsDir: () => join(dirs.external, "records"),
     publicDir: () => dirs.pub,
     freeBytes: async () => 1e12,
   });

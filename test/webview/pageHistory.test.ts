@@ -7,7 +7,6 @@ import { configurePaths } from "../../src/platform/paths.ts";
 import { parsePageMemory, pageMemoryLimits } from "../../src/webview/pageMemory.ts";
 import { closeWebViewHost, configureWebViewProxy, webViewHost } from "../../src/webview/runningWebView.ts";
 import type { WebView } from "../../src/webview/webView.ts";
-import { eventually } from "../helpers/eventually.ts";
 import { html, type RecordingProxy, startRecordingProxy, startSite } from "./helpers.ts";
 
 const form = `<body style="margin:0"><div style="height:3000px">tall</div>
@@ -54,8 +53,10 @@ describe("a web view's history and page memory, made again in another web view",
   test("back and forward reach the pages before and after, loaded for real, and only the shown page is told", async () => {
     const first = await webViewHost().createWebView();
     for (const page of ["/a.html", "/b.html", "/c.html"]) await load(first, base + page);
+    // The history is read once the page is back on B: between two documents there is none to read.
+    const onB = first.once("loadStop");
     await first.goBack();
-    await eventually(async () => (await first.history()).index === 1, "back on B");
+    assert.equal(await onB, `${base}/b.html`);
     const history = await first.history();
     assert.deepEqual(history, {
       entries: [
@@ -76,7 +77,9 @@ describe("a web view's history and page memory, made again in another web view",
     assert.equal(await shown, `${base}/b.html`);
     assert.equal(await evaluate(second, "document.title"), "Page B");
     // Only the shown page was fetched; its neighbours exist as entries without a request.
-    assert.deepEqual(new Set(site.hits.slice(hitsBefore)), new Set(["/b.html"]));
+    // (The site's icon may be asked for too, once the page is there.)
+    const documents = site.hits.slice(hitsBefore).filter((hit) => hit.endsWith(".html"));
+    assert.deepEqual(documents, ["/b.html"]);
     assert.deepEqual(started, [`${base}/b.html`]);
     assert.deepEqual(await second.history(), history);
     assert.equal(await second.canGoBack(), true);

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { ContentMode, type WebView } from "../../src/webview/webView.ts";
@@ -93,6 +94,8 @@ describe("web view on Chromium through the proxy", () => {
   let goodSite: Awaited<ReturnType<typeof startSite>>;
   let badSite: Awaited<ReturnType<typeof startSite>>;
   let proxy: RecordingProxy;
+  /** Takes requests and never answers them: a navigation there can only end by being stopped. */
+  const silent = createServer(() => {});
   const log = captureLog();
 
   before(async () => {
@@ -103,12 +106,14 @@ describe("web view on Chromium through the proxy", () => {
       good,
     );
     badSite = await startSite({ "/": html("<title>Bad</title>") }, other);
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
     proxy = await startRecordingProxy(
       new Map([
         ["site.test:80", site.port],
         ["good.test:443", goodSite.port],
         ["unnamed.test:443", goodSite.port],
         ["bad.test:443", badSite.port],
+        ["silent.test:80", (silent.address() as { port: number }).port],
       ]),
     );
     trustInterceptionCertificate(spkiSha256(good.certPem));
@@ -118,6 +123,8 @@ describe("web view on Chromium through the proxy", () => {
   after(async () => {
     await closeWebViewHost();
     log.stop();
+    silent.closeAllConnections();
+    silent.close();
     await Promise.all([proxy.close(), site.close(), goodSite.close(), badSite.close()]);
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
   });
@@ -237,6 +244,37 @@ describe("web view on Chromium through the proxy", () => {
     await view.close();
   });
 
+  test("a handler of named hosts holds no request of the page; a navigation to its host is stopped", async () => {
+    const view = await webViewHost().createWebView();
+    const held: string[] = [];
+    view.session.on("Fetch.requestPaused", (e) => held.push(e.request.url));
+    const asked: string[] = [];
+    view.setNavigationHandler(
+      Object.assign(
+        (request: { url: string }) => {
+          asked.push(request.url);
+          return false;
+        },
+        { onlyHosts: ["silent.test"] },
+      ),
+    );
+    await load(view, "http://site.test/links.html");
+    await load(view, "http://site.test/index.html");
+    await load(view, "http://site.test/links.html");
+    assert.deepEqual(held, [], "nothing waited in the request interception");
+    assert.deepEqual(asked, [], "other hosts are not put to the handler");
+
+    // The link's target never answers, so the load can only stop because the navigation was stopped.
+    await evaluate(view, "document.getElementById('sound').href = 'http://silent.test/'");
+    const stopped = view.once("loadStop");
+    await evaluate(view, "document.getElementById('sound').click()");
+    assert.equal(await stopped, "http://site.test/links.html");
+    assert.deepEqual(asked, ["http://silent.test/"]);
+    assert.equal(await evaluate(view, "location.href"), "http://site.test/links.html");
+    assert.deepEqual(held, []);
+    await view.close();
+  });
+
   test("window.open makes a new web view and window.close ends it", async () => {
     const host = webViewHost();
     const opener = await host.createWebView({ url: "http://site.test/opener.html" });
@@ -342,6 +380,8 @@ describe("web view on Chromium through the proxy", () => {
   test("a lifecycle change that Chromium refused is made when the next document commits", async () => {
     const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
     await view.once("loadStop");
+    // The web view's own first lifecycle change can still be under way after the first load.
+    await view.settled;
     // The refusal Chromium gives while the page is between two documents.
     const send = view.session.send.bind(view.session);
     let refuse = true;
@@ -400,7 +440,7 @@ describe("web view on Chromium through the proxy", () => {
     const closed = view.close();
     await paused;
     await closed;
-    // Neither the pause nor the close failed aloud: nothing was logged for them.
+    // Neither the pause nor the close failed aloud: nothing was log.lines for them.
     assert.deepEqual(log.lines.slice(before), []);
   });
 

@@ -18,7 +18,8 @@ export type ScreenWebView = Pick<
   | "setSettings"
   | "pause"
   | "resume"
->;
+> &
+  Partial<Pick<WebView, "find" | "setZoom">>;
 
 export type ScreenTab = Pick<
   TabPage,

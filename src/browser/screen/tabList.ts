@@ -17,11 +17,13 @@ export interface TabListHost {
   /** The list changed otherwise: the screen is drawn again. */
   changed(): void;
   /** The calls a tab makes into the screen, besides those the list answers itself. */
-  tabCallbacks: Pick<TabCallbacks, "onChanged" | "onRedraw" | "showLinkActions">;
+  tabCallbacks: Pick<TabCallbacks, "onChanged" | "onRedraw" | "showLinkActions" | "zoomFor">;
   log(line: string): void;
 }
 
 export class TabList<Tab extends ScreenTab> {
+  /** The records of the tabs closed in this run, the last closed last: Ctrl+Shift+T opens them again. */
+  private readonly closedRecords: BrowserTab[] = [];
   /** Tabs frozen in the background, each with the timer of its discard. */
   private readonly discardTimers = new Map<Tab, unknown>();
   private readonly clock: Clock;
@@ -102,6 +104,8 @@ export class TabList<Tab extends ScreenTab> {
     const tabs = this.tabs;
     const index = tabs.indexOf(tab);
     if (index < 0) return;
+    this.closedRecords.push(toBrowserTab(tab));
+    if (this.closedRecords.length > reopenableTabs) this.closedRecords.shift();
     tabs.splice(index, 1);
     this.closeQuietly(tab);
     if (index < this.currentIndex) {
@@ -134,6 +138,19 @@ export class TabList<Tab extends ScreenTab> {
     for (const tab of tabs) if (tab !== this.current()) this.discardLater(tab);
     this.requestSave();
     this.host.changed();
+  }
+
+  /** Opens the tab closed last again, with its history, and shows it; false when none was closed. */
+  reopenClosed(): boolean {
+    const record = this.closedRecords.pop();
+    if (!record) return false;
+    const previous = this.current();
+    this.append(record.url, undefined, record.parentTab, savedState(record));
+    this.currentIndex = this.tabs.length - 1;
+    if (previous) this.leave(previous, undefined);
+    this.requestSave();
+    this.host.tabShown();
+    return true;
   }
 
   closeAll(): void {
@@ -233,6 +250,9 @@ export class TabList<Tab extends ScreenTab> {
     tab.close().catch((error) => this.host.log("unable to close a tab: " + errorText(error)));
   }
 }
+
+/** How many closed tabs can be opened again. */
+const reopenableTabs = 25;
 
 /** What a stored tab showed, for the tab made from it. */
 function savedState(record: BrowserTab): SavedPageState {

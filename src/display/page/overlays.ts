@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import type { DialogSpec, DownloadNotification, MenuSpec } from "../protocol.ts";
+import type { DialogSpec, DownloadNotification, MenuSpec, NotificationAction } from "../protocol.ts";
 import { icon } from "./icons.ts";
 import { type RenderContext, renderNode } from "./render.ts";
 
@@ -10,6 +10,7 @@ export interface OverlayActions {
   dialogButton(id: string, button: string | null): void;
   menuChoice(id: string, choice: string | null): void;
   notificationOpen(id: string): void;
+  notificationAction(id: string, action: NotificationAction): void;
   copy(text: string): void;
 }
 
@@ -270,9 +271,11 @@ export class Overlays {
         ? "下载完成"
         : n.state === "failed"
           ? "下载失败"
-          : `${bytes}${percent !== undefined ? ` · ${percent}%` : ""}`;
+          : n.state === "paused"
+            ? `已暂停 · ${bytes}`
+            : `${bytes}${percent !== undefined ? ` · ${percent}%` : ""}`;
     el.append(name, status);
-    if (n.state === "running") {
+    if (n.state === "running" || n.state === "paused") {
       const bar = document.createElement("div");
       bar.className = `progress linear${percent === undefined ? " indeterminate" : ""}`;
       bar.setAttribute("role", "progressbar");
@@ -283,6 +286,22 @@ export class Overlays {
       }
       bar.append(document.createElement("div"));
       el.append(bar);
+      const controls = document.createElement("div");
+      controls.className = "notification-actions";
+      const button = (text: string, action: NotificationAction) => {
+        const b = document.createElement("button");
+        b.type = "button";
+        b.className = "button text";
+        b.textContent = text;
+        b.setAttribute("aria-label", `${text} ${n.fileName}`);
+        b.addEventListener("click", () => this.actions.notificationAction(n.id, action));
+        return b;
+      };
+      controls.append(
+        n.state === "running" ? button("暂停", "pause") : button("继续", "resume"),
+        button("取消", "cancel"),
+      );
+      el.append(controls);
     }
     if (n.state === "done") {
       const open = document.createElement("button");

@@ -99,6 +99,17 @@ export class FakeTab implements ScreenTab {
     );
     this.settings = { ...defaultWebViewSettings, ...this.settings, ...changes };
   }
+  /** How many times the searched text stands in the page. */
+  matches = 3;
+  zoom = 1;
+  async find(query: string, index: number): Promise<{ total: number; index: number }> {
+    this.calls.push(`find ${query} ${index}`);
+    const total = query ? this.matches : 0;
+    return { total, index: total === 0 ? 0 : ((index % total) + total) % total };
+  }
+  async setZoom(level: number): Promise<void> {
+    this.zoom = level;
+  }
   async pause(): Promise<void> {
     this.calls.push("pause");
   }

@@ -1,0 +1,268 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { setTimeout as sleep } from "node:timers/promises";
+import { selectUpstreamHost } from "../src/upstream/relayHostChoice.ts";
+import { builtInUpstream } from "../src/upstream/store.ts";
+import { chromium } from "playwright-core";
+import { MiB, percentile, processTree, type Row } from "./harness.ts";
+import { inputToFrame } from "./screenLatency.bench.ts";
+
+// The demo's 256 MiB download, as the app downloads it (a page's download: the download manager
+// fetches it from the fetch server's HTTP port, which fetches it through the proxy from the relay host
+// that the routing picks for it), beside curl through the same app's proxy on the same road (to that
+// relay host, naming the store in X-Target-Host), curl through the proxy to the store itself, and curl
+// straight to the store site, all against the same running app and in alternating rounds. Also the CPU each of the app's threads spends per GiB
+// during the app's own download and during curl's through the proxy: where the time goes.
+
+const SIZE = 256 * MiB;
+const RUNS = 3;
+const repo = new URL("..", import.meta.url).pathname;
+const address = "https://dl.store.test/packages/RJ01234567_full.bin";
+const link = `vrx://b/${Buffer.from(address, "utf8").toString("base64url")}`;
+
+interface App {
+  child: ChildProcess;
+  lines: string[];
+  dataDir: string;
+  downloads: string;
+}
+
+async function startApp(): Promise<App> {
+  const dataDir = mkdtempSync(join(tmpdir(), "vorlix-bench-download-"));
+  const downloads = join(dataDir, "downloads");
+  mkdirSync(downloads, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DOWNLOAD_DIR: downloads };
+  delete env.VORLIX_SETTINGS;
+  delete env.NODE_OPTIONS;
+  const child = spawn(process.execPath, ["bin/vorlix.js", "--no-window", "--data-dir", dataDir], {
+    cwd: repo,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  createInterface({ input: child.stderr! }).on("line", (line) => lines.push(line));
+  // The display's address is printed once the app takes links.
+  createInterface({ input: child.stdout! }).on("line", (line) => lines.push(line));
+  const app = { child, lines, dataDir, downloads };
+  await lineAfter(app, "Vorlix display: ");
+  return app;
+}
+
+async function lineAfter(app: App, prefix: string, timeoutMs = 60_000): Promise<string> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const line = app.lines.find((l) => l.includes(prefix));
+    if (line) return line;
+    if (Date.now() > end) throw new Error(`no "${prefix}" line:\n${app.lines.slice(-20).join("\n")}`);
+    await sleep(20);
+  }
+}
+
+const numberAfter = async (app: App, prefix: string) => {
+  const line = await lineAfter(app, prefix);
+  return Number(/(\d+)/.exec(line.slice(line.indexOf(prefix) + prefix.length))?.[1]);
+};
+
+/** CPU seconds of each thread of the app's processes, by thread name. */
+function threadCpu(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const p of processTree(pid)) {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${p}/task`);
+    } catch {
+      continue;
+    }
+    const processName = readFileSync(`/proc/${p}/comm`, "utf8").trim();
+    for (const task of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${p}/task/${task}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        const seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+        const key = p === pid && Number(task) === pid ? "main thread" : `${processName}/${name}`;
+        out.set(key, (out.get(key) ?? 0) + seconds);
+      } catch {}
+    }
+  }
+  return out;
+}
+
+function cpuDelta(before: Map<string, number>, after: Map<string, number>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [k, v] of after) {
+    const d = v - (before.get(k) ?? 0);
+    if (d >= 0.01) out.set(k, d);
+  }
+  return out;
+}
+
+/**
+ * Input-to-frame times on the app's screen (a scroll of the current tab, as screenLatency.bench.ts
+ * takes them), in blocks while nothing moves and while the app downloads, alternating.
+ */
+async function screenDuringDownloads(app: App): Promise<{ idle: number; loaded: number; samples: number }> {
+  const url = await lineAfter(app, "Vorlix display: ");
+  const viewer = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  try {
+    const page = await viewer.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(url.slice(url.indexOf("http")));
+    await page.waitForSelector(".web-surface[data-frames]", { timeout: 60_000 });
+    await sleep(2000);
+    const idle: number[] = [];
+    const loaded: number[] = [];
+    const sample = async (into: number[], i: number) => {
+      const ms = await inputToFrame(page, i % 2 === 0 ? 240 : -240);
+      if (ms >= 0) into.push(ms);
+      await sleep(60);
+    };
+    for (let block = 0; block < 6; block++) {
+      for (let i = 0; i < 10; i++) await sample(idle, i);
+      let downloading = true;
+      const download = appDownload(app).finally(() => {
+        downloading = false;
+      });
+      for (let i = 0; downloading; i++) await sample(loaded, i);
+      await download;
+      // The tab the handed link opened closes again; the idle samples start on the still page.
+      await sleep(1500);
+    }
+    const p95 = (xs: number[]) =>
+      percentile(
+        [...xs].sort((a, b) => a - b),
+        95,
+      );
+    return { idle: p95(idle), loaded: p95(loaded), samples: loaded.length };
+  } finally {
+    await viewer.close();
+  }
+}
+
+/** One download through the app's own download manager; MiB/s from its partial file to its file. */
+async function appDownload(app: App): Promise<number> {
+  const before = new Set(readdirSync(app.downloads));
+  // Links handed over in a quick row count as a burst, of which the app opens only the first few.
+  await sleep(600);
+  const deadline = Date.now() + 60_000;
+  const handed = spawn(process.execPath, ["bin/vorlix.js", link, "--no-window", "--data-dir", app.dataDir], {
+    cwd: repo,
+    env: { ...process.env, XDG_DOWNLOAD_DIR: app.downloads },
+    stdio: "ignore",
+  });
+  let started: bigint | undefined;
+  for (;;) {
+    const names = readdirSync(app.downloads).filter((n) => !before.has(n));
+    if (started === undefined && names.some((n) => n.endsWith(".part"))) started = process.hrtime.bigint();
+    const done = names.find((n) => !n.endsWith(".part"));
+    if (done && statSync(join(app.downloads, done)).size === SIZE) {
+      const end = process.hrtime.bigint();
+      rmSync(join(app.downloads, done));
+      handed.kill();
+      return SIZE / MiB / (Number(end - (started ?? end)) / 1e9);
+    }
+    if (Date.now() > deadline) {
+      handed.kill();
+      throw new Error(`the download did not finish:\n${app.lines.slice(-15).join("\n")}`);
+    }
+    await sleep(2);
+  }
+}
+
+function curl(args: string[], url = address): number {
+  const run = spawnSync("curl", ["-sS", "-o", "/dev/null", "-w", "%{speed_download}", ...args, url], {
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`curl failed: ${run.stderr}`);
+  return Number(run.stdout) / MiB;
+}
+
+export default async function download(): Promise<Row[]> {
+  if (spawnSync("curl", ["--version"]).status !== 0) return [];
+  const app = await startApp();
+  try {
+    const proxyPort = await numberAfter(app, "proxy listening on port: ");
+    const storePort = await numberAfter(app, "demo store site on 127.0.0.1:");
+    const ca = join(app.dataDir, "demo-tls", "ca.pem");
+    if (!existsSync(ca)) throw new Error("no demo CA in the data folder");
+    const proxy = ["--cacert", ca, "-p", "-x", `http://127.0.0.1:${proxyPort}`];
+    const target = new URL(address);
+    const relayHost = selectUpstreamHost(builtInUpstream(), target);
+    const sameRoad = () =>
+      curl([...proxy, "-H", `X-Target-Host: ${target.hostname}`], `https://${relayHost}${target.pathname}`);
+    const viaProxy = () => curl(proxy);
+    // The fetch server's hop alone, with curl in the download manager's place.
+    const fetchPort = await numberAfter(app, "http server listening on port ");
+    const viaFetchServer = () =>
+      curl(["-H", `X-Target-Host: ${target.hostname}`], `http://localhost:${fetchPort}${target.pathname}`);
+    const direct = () => curl(["--cacert", ca, "--connect-to", `dl.store.test:443:127.0.0.1:${storePort}`]);
+    const pid = app.child.pid as number;
+
+    // One unmeasured round of each, then alternating rounds; each figure is the best of its rounds.
+    await appDownload(app);
+    viaFetchServer();
+    sameRoad();
+    viaProxy();
+    direct();
+    const best = { app: 0, fetch: 0, road: 0, proxy: 0, direct: 0 };
+    let appCpu = new Map<string, number>();
+    let roadCpu = new Map<string, number>();
+    for (let i = 0; i < RUNS; i++) {
+      let before = threadCpu(pid);
+      best.app = Math.max(best.app, await appDownload(app));
+      appCpu = cpuDelta(before, threadCpu(pid));
+      before = threadCpu(pid);
+      best.road = Math.max(best.road, sameRoad());
+      roadCpu = cpuDelta(before, threadCpu(pid));
+      best.proxy = Math.max(best.proxy, viaProxy());
+      best.fetch = Math.max(best.fetch, viaFetchServer());
+      best.direct = Math.max(best.direct, direct());
+    }
+    const perGiB = (m: Map<string, number>) =>
+      [...m]
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => `${k} ${((v * 1024 * MiB) / SIZE).toFixed(2)}`)
+        .join(", ");
+    const load = loadavg()
+      .map((l) => l.toFixed(2))
+      .join(" ");
+    process.stderr.write(
+      `  app ${best.app.toFixed(0)} MiB/s; curl from the fetch server's HTTP port ${best.fetch.toFixed(0)}; curl via proxy, same road ${best.road.toFixed(0)}, to the store ${best.proxy.toFixed(0)}; curl direct ${best.direct.toFixed(0)} (load ${load})\n` +
+        `  CPU-s per GiB, the app's download: ${perGiB(appCpu)}\n` +
+        `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n`,
+    );
+    const ratio = best.app / best.road;
+    const screen = await screenDuringDownloads(app);
+    const screenRatio = screen.loaded / screen.idle;
+    process.stderr.write(
+      `  input to frame p95: idle ${screen.idle.toFixed(1)} ms, during downloads ${screen.loaded.toFixed(1)} ms (${screen.samples} samples)\n`,
+    );
+    return [
+      {
+        bench: "display input to next frame (p95)",
+        route: "while the app downloads the 256 MiB file",
+        value: `${screen.loaded.toFixed(1)} ms (${screenRatio.toFixed(2)}× idle)`,
+        baseline: `${screen.idle.toFixed(1)} ms idle, same app, same page, alternating; load ${load}`,
+        target: "≤ 1.2× idle",
+        verdict: screenRatio <= 1.2 ? "ok" : "MISSED",
+      },
+      {
+        bench: "download",
+        route: "256 MiB, the app's download manager",
+        value: `${best.app.toFixed(0)} MiB/s (${ratio.toFixed(2)}× curl via proxy)`,
+        baseline: `curl via the app's proxy on the same road (relay host) ${best.road.toFixed(0)} MiB/s, from the fetch server ${best.fetch.toFixed(0)} MiB/s, to the store ${best.proxy.toFixed(0)} MiB/s, direct ${best.direct.toFixed(0)} MiB/s; load ${load}`,
+        target: "≥ 0.9× curl via proxy",
+        verdict: ratio >= 0.9 ? "ok" : "MISSED",
+      },
+    ];
+  } finally {
+    app.child.kill("SIGTERM");
+    await new Promise((r) => app.child.once("exit", r));
+    rmSync(app.dataDir, { recursive: true, force: true });
+  }
+}
