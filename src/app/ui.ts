@@ -72,7 +72,7 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
       printed = true;
       started.onInvitationUsed(() => print(`Vorlix display: ${started.url}`));
     };
-    const window = openDisplayWindow(started.url, started, {
+    const window = openDisplayWindow(started.url, {
       noWindow: options.noWindow,
       print: printAddress,
     });

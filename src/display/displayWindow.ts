@@ -19,7 +19,6 @@ import { CdpConnection } from "../chromium/connection.ts";
 import { type PreferenceTree, writeProfilePreferences } from "../chromium/profilePreferences.ts";
 import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../chromium/switches.ts";
 import { PipeTransport } from "../chromium/transport.ts";
-import type { Display } from "./display.ts";
 
 // Opening the display: in a phone-sized Chromium app window when a graphical session is there,
 // otherwise by printing its address for the user to open.
@@ -121,11 +120,7 @@ function chownTree(path: string, account: WindowAccount): void {
  * Before the window goes to the address, the app grants the display's origin the clipboard over the
  * window's DevTools pipe, so Chromium never asks the user about the app's own page.
  */
-export function openDisplayWindow(
-  url: string,
-  _display: Pick<Display, "onLifecycle">,
-  options: OpenDisplayOptions = {},
-): DisplayWindow | undefined {
+export function openDisplayWindow(url: string, options: OpenDisplayOptions = {}): DisplayWindow | undefined {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const chromium = findChromium(settings().chromiumPath, env.PATH);

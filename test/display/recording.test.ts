@@ -86,7 +86,7 @@ test("the URL launcher opens only web addresses; without a session they open in 
 
 test("without a window the display address is printed", () => {
   const lines: string[] = [];
-  const window = openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+  const window = openDisplayWindow("http://127.0.0.1:1/token/", {
     env: { DISPLAY: ":0", PATH: process.env.PATH },
     noWindow: true,
     print: (line) => lines.push(line),
