@@ -168,38 +168,24 @@ describe("proxy listener handshakes on real sockets", () => {
   });
 
   test(
-    "a handshake in bytes the proxy cannot read is logged as unhandled, with its stack, and the client closed",
-    SOCKET_TEST_LIMIT,
-    async () => {
-      const cases: { name: string; send: Buffer }[] = [
-        {
-          name: "non-ASCII CONNECT line",
-          send: Buffer.from("CONNECT h\xe9st:443 HTTP/1.1\r\n\r\n", "latin1"),
-        },
-        { name: "malformed UTF-8 host", send: Buffer.from([5, 1, 0, 5, 1, 0, 3, 2, 0xc3, 0x28, 0, 80]) },
-      ];
-      for (const c of cases) {
-        const socket = await connectTo(proxy.proxyPort);
-        const before = log.lines.length;
-        const all = readAll(socket);
-        socket.end(c.send);
-        await all;
-        const line = await log.waitFor((l, i) => i >= before && l.startsWith("unhandled proxy exception: "));
-        assert.ok(
-          line.startsWith("unhandled proxy exception: HandshakeEncodingError: "),
-          `${c.name}: ${line}`,
-        );
-        assert.match(line, / -> /, c.name);
-      }
-    },
-  );
-
-  test(
-    "a client that ends its stream before its handshake is complete is logged as such, in one line",
+    "a handshake cut short, or in bytes the proxy cannot read, closes the client with one line that says which",
     SOCKET_TEST_LIMIT,
     async () => {
       const truncated = "client closed the connection during the handshake, closing";
-      const cases: { name: string; send: Buffer; logs: string }[] = [
+      // Bytes that are not the text they must be are a fault of the handshake, logged with its stack; a
+      // client that ends early is none, and gets its one line.
+      const unreadable = /^unhandled proxy exception: HandshakeEncodingError: .+ -> /s;
+      const cases: { name: string; send: Buffer; logs: string | RegExp }[] = [
+        {
+          name: "non-ASCII CONNECT line",
+          send: Buffer.from("CONNECT h\xe9st:443 HTTP/1.1\r\n\r\n", "latin1"),
+          logs: unreadable,
+        },
+        {
+          name: "malformed UTF-8 host",
+          send: Buffer.from([5, 1, 0, 5, 1, 0, 3, 2, 0xc3, 0x28, 0, 80]),
+          logs: unreadable,
+        },
         {
           name: "nothing sent",
           send: Buffer.alloc(0),
@@ -219,10 +205,11 @@ describe("proxy listener handshakes on real sockets", () => {
         const all = readAll(socket);
         socket.end(c.send);
         await all;
-        const line = await log.waitFor((l, i) => i >= before && l.endsWith(", closing"));
-        assert.equal(line, c.logs, c.name);
-        const unhandled = log.lines.slice(before).filter((l) => l.startsWith("unhandled proxy exception"));
-        assert.deepEqual(unhandled, [], c.name);
+        await log.waitFor((l, i) => i >= before && (l.startsWith("unhandled ") || l.endsWith(", closing")));
+        const lines = log.lines.slice(before);
+        assert.equal(lines.length, 1, `${c.name}: ${lines.join("\n")}`);
+        if (typeof c.logs === "string") assert.equal(lines[0], c.logs, c.name);
+        else assert.match(lines[0]!, c.logs, c.name);
       }
     },
   );
