@@ -2,37 +2,15 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { CdpConnection } from "../../src/chromium/connection.ts";
 import { Screencast } from "../../src/webview/screencast.ts";
-import type { ProtocolMessage, Transport } from "../../src/chromium/transport.ts";
+import { FakeTransport } from "../chromium/fakeTransport.ts";
 import type { ScreencastFrame } from "../../src/webview/webViewRecords.ts";
 
 // The screencast without a browser: the test plays Chromium's side of one page session.
 
-class FakeTransport implements Transport {
-  onmessage?: (message: ProtocolMessage) => void;
-  onclose?: (reason: string) => void;
-  sent: ProtocolMessage[] = [];
-  send(message: ProtocolMessage): void {
-    this.sent.push(message);
-    // Every call is answered at once.
-    if (message.id !== undefined)
-      queueMicrotask(() => this.onmessage?.({ id: message.id, sessionId: message.sessionId, result: {} }));
-  }
-  close(): void {
-    this.onclose?.("connection closed");
-  }
-}
-
 function pageSession() {
-  const transport = new FakeTransport();
+  const transport = new FakeTransport({ answerCalls: true });
   const connection = new CdpConnection(transport);
-  transport.onmessage?.({
-    method: "Target.attachedToTarget",
-    params: {
-      sessionId: "S",
-      targetInfo: { targetId: "T", type: "page", title: "", url: "", attached: true, canAccessOpener: false },
-      waitingForDebugger: false,
-    },
-  });
+  transport.attach("S", "T");
   const session = connection.session("S");
   assert.ok(session);
   const frame = (data: string, sessionId: number) =>
