@@ -54,6 +54,18 @@ export class WebViewStoppedError extends VorlixError {
   }
 }
 
+/** A settings override that is not a JSON object of known settings, each of its setting's type. */
+export class SettingsFormatError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_SETTINGS_FORMAT";
+  override name = "SettingsFormatError";
+}
+
+/** An address that is not to be opened outside the app: not an address at all, or not http(s). */
+export class AddressNotLaunchableError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_ADDRESS_NOT_LAUNCHABLE";
+  override name = "AddressNotLaunchableError";
+}
+
 /** A path that a desktop entry cannot hold (it would change what the entry runs). */
 export class DesktopEntryError extends VorlixError {
   static override readonly code: string = "VRX_ERR_DESKTOP_ENTRY";

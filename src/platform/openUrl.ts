@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { AddressNotLaunchableError } from "../errors.ts";
 import { findExecutable } from "./executables.ts";
 import { errorText, log } from "./log.ts";
 
@@ -20,10 +21,10 @@ export function checkLaunchableUrl(url: string): URL {
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`invalid address: ${url}`);
+    throw new AddressNotLaunchableError(`invalid address: ${url}`);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new Error(`unsupported address: ${url}`);
+    throw new AddressNotLaunchableError(`unsupported address: ${url}`);
   }
   return parsed;
 }
