@@ -461,7 +461,9 @@ export class TabPage implements SavableTab {
         if (!webViewStopped()) log(`unable to take screenshot: ${errorText(error)}`);
         return undefined;
       });
-      this.screenshot = await Promise.race([shot, timeLimit]);
+      const taken = await Promise.race([shot, timeLimit]);
+      // A tab discarded or given another web view meanwhile keeps what it has: this was no capture of it.
+      if (this.webView === view && !this.isDiscarded) this.screenshot = taken;
     } finally {
       this.clock.clearTimer(timer);
     }

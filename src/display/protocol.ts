@@ -104,9 +104,15 @@ export interface SurfaceSize {
 export interface DisplayFrame {
   /** The JPEG image, base64. */
   data: string;
-  /** The page's size in CSS pixels that the frame shows, when known. */
+  /**
+   * The surface's size in CSS pixels and its scale that the frame was made for; absent for a stand-in
+   * picture (the tab's screenshot until its first frame). The page draws a frame only at that size.
+   */
   width?: number;
   height?: number;
+  deviceScaleFactor?: number;
+  /** The web view the frame comes from: once a newer one's frame has come, its frames are not drawn. */
+  target?: string;
 }
 
 // ---- Server to page --------------------------------------------------------------------------------

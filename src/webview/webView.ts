@@ -11,7 +11,7 @@ import { PageMemoryAccess } from "./pageMemory.ts";
 import { PageDocument } from "./pageDocument.ts";
 import { PageQueries } from "./pageQueries.ts";
 import type { FocusNode, HitTestResult, PageIcon } from "./pageScripts.ts";
-import { Screencast } from "./screencast.ts";
+import { Screencast, type ScreencastOptions } from "./screencast.ts";
 import { settings } from "../settings/index.ts";
 import { WindowAllowance, type WindowDecision } from "./windowAllowance.ts";
 import { nextWebViewState, type WebViewState } from "./webViewState.ts";
@@ -337,12 +337,32 @@ export class WebView extends Emitter<WebViewEvents> {
 
   // Screencast and input, for the display
 
-  startScreencast(options: { quality: number; maxWidth?: number; maxHeight?: number }): Promise<void> {
+  startScreencast(options: ScreencastOptions): Promise<void> {
     return this.screencast.start(options);
   }
 
   stopScreencast(): Promise<void> {
     return this.screencast.stop();
+  }
+
+  /** Whether the screencast runs (a start and no stop since). */
+  get screencasting(): boolean {
+    return this.screencast.isRunning;
+  }
+
+  /** Sends a frame of the page as it is now, painted or not; nothing while the screencast is stopped. */
+  refreshFrame(): Promise<ScreencastFrame | undefined> {
+    return this.screencast.refresh(this.emulation.frameMetrics());
+  }
+
+  /** See `Emulation.reapplyMetrics`. */
+  reapplyMetrics(): Promise<void> {
+    return this.emulation.reapplyMetrics();
+  }
+
+  /** See `Emulation.frameMetrics`. */
+  frameMetrics(): ReturnType<Emulation["frameMetrics"]> {
+    return this.emulation.frameMetrics();
   }
 
   lastFrame(): ScreencastFrame | undefined {

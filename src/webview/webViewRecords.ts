@@ -85,6 +85,8 @@ export interface ScreencastFrame {
   metadata: Protocol.Page.ScreencastFrameMetadata;
   /** Counts up by one per frame of this web view. */
   seq: number;
+  /** The image's size in device pixels, when its header could be read. */
+  pixels?: { width: number; height: number };
 }
 
 /** A resource loaded for the app (`WebView.loadResource`). */

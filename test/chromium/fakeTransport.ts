@@ -2,20 +2,23 @@ import type { ProtocolMessage, Transport } from "../../src/chromium/transport.ts
 
 /**
  * A DevTools transport whose far end is the test: it keeps what was sent and lets the test answer.
- * With `answerCalls` every call is answered at once with an empty result, as a browser that agrees.
+ * With `answerCalls` every call is answered at once, with the result it gives for the call.
  */
 export class FakeTransport implements Transport {
   onmessage?: (message: ProtocolMessage) => void;
   onclose?: (reason: string) => void;
   sent: ProtocolMessage[] = [];
-  private readonly answerCalls: boolean;
-  constructor(options: { answerCalls?: boolean } = {}) {
-    this.answerCalls = options.answerCalls ?? false;
+  private readonly answerCalls: ((call: ProtocolMessage) => unknown) | undefined;
+  constructor(options: { answerCalls?: (call: ProtocolMessage) => unknown } = {}) {
+    this.answerCalls = options.answerCalls;
   }
   send(message: ProtocolMessage): void {
     this.sent.push(message);
-    if (this.answerCalls && message.id !== undefined)
-      queueMicrotask(() => this.answer({ id: message.id, sessionId: message.sessionId, result: {} }));
+    const answerCalls = this.answerCalls;
+    if (answerCalls && message.id !== undefined) {
+      const result = answerCalls(message);
+      queueMicrotask(() => this.answer({ id: message.id, sessionId: message.sessionId, result }));
+    }
   }
   close(): void {
     this.onclose?.("connection closed");

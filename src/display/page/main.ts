@@ -226,6 +226,22 @@ function showElsewhere(): void {
   elsewhere.querySelector("button")?.focus();
 }
 
+/**
+ * A new pixel ratio (the window moved to another screen, or zoomed) changes no surface's size in CSS
+ * pixels, so no resize reports it: each surface reports its size again for frames at the new ratio.
+ */
+function followPixelRatio(): void {
+  matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener(
+    "change",
+    () => {
+      for (const view of surfaces.values()) view.reportSize();
+      followPixelRatio();
+    },
+    { once: true },
+  );
+}
+
+followPixelRatio();
 document.addEventListener("visibilitychange", lifecycle);
 backButton.addEventListener("click", () => send({ type: "back" }));
 /** Codes of the keys held down whose press the browser took: their release is the browser's too. */
