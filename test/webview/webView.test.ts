@@ -531,7 +531,7 @@ describe("web view on Chromium through the proxy", () => {
     await view.close();
   });
 
-  test("a listener that throws is log.lines once and the page loads on, its other listeners still told", async () => {
+  test("a listener that throws is logged once and the page loads on, its other listeners still told", async () => {
     const view = await webViewHost().createWebView();
     const heard: string[] = [];
     view.on("loadStart", () => {
