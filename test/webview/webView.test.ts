@@ -440,7 +440,7 @@ describe("web view on Chromium through the proxy", () => {
     const closed = view.close();
     await paused;
     await closed;
-    // Neither the pause nor the close failed aloud: nothing was log.lines for them.
+    // Neither the pause nor the close failed aloud: nothing was logged for them.
     assert.deepEqual(log.lines.slice(before), []);
   });
 
