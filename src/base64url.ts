@@ -4,9 +4,10 @@
 
 /** The bytes of strict base64url text, or undefined for any text an encoder would not write. */
 export function decodeBase64Url(text: string): Buffer | undefined {
-  if (!/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return undefined;
+  // Node's decoder skips what it cannot read (padding, the other alphabet, white space, a dangling
+  // last character, bits no encoder sets); writing the bytes back shows whether the text was exactly
+  // their encoding, which is the whole rule.
   const bytes = Buffer.from(text, "base64url");
-  // Rejects texts whose last character carries bits that no encoder would set.
   return bytes.toString("base64url") === text ? bytes : undefined;
 }
 

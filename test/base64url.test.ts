@@ -21,6 +21,8 @@ test("strict base64url takes only the text an encoder writes: URL alphabet, no p
     ["YQ==", undefined],
     ["+/8", undefined],
     ["YW Jj", undefined],
+    ["YWJj\n", undefined],
+    ["YW.j", undefined],
   ];
   for (const [text, bytes] of cases) assert.equal(hex(decodeBase64Url(text)), bytes, text);
 });
@@ -38,6 +40,7 @@ test("padding, where a format allows it, is absent or exact", () => {
     ["=", undefined],
     ["==", undefined],
     ["Y=Q", undefined],
+    ["Y==Q", undefined],
     ["YR==", undefined],
   ];
   for (const [text, bytes] of cases) assert.equal(hex(decodeBase64UrlPaddingOptional(text)), bytes, text);

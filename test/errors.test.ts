@@ -86,6 +86,7 @@ test("each error's message says what happened, with its values", () => {
   const cases: [Error, string][] = [
     [new errors.AppAlreadyRunningError(), "another Vorlix Browser is running with this data folder"],
     [new errors.HandshakeTruncatedError(), "client closed the connection during the handshake"],
+    [new errors.WebViewStoppedError(), "the web view has been stopped: the app is ending"],
     [
       new errors.TunnelHostTooLongError(300),
       "target host name of 300 bytes is too long for a tunnel request (at most 255)",
