@@ -77,6 +77,11 @@ export interface TabIdentity {
   callbacks: TabCallbacks;
   /** What a restored tab showed when it was saved; it stands until the tab's page loads in this run. */
   saved?: SavedPageState;
+  /**
+   * Made behind the page in front (a tab of the screen's list, until it is shown); otherwise its page
+   * comes in front at once, as a page shown on its own does.
+   */
+  behind?: boolean;
 }
 
 /** The stored title, screenshot and history of a restored tab. */
@@ -186,6 +191,8 @@ export class TabPage implements SavableTab {
   private lifecycleTurns = 0;
   /** Page memory to give back once the restored page has loaded. */
   private pendingMemory: TabHistory | undefined;
+  /** Whether the tab is the one shown: its page is then in front of the web view's window. */
+  private inFront: boolean;
 
   private readonly deps: TabPageDeps;
   constructor(identity: TabIdentity, deps: TabPageDeps) {
@@ -197,6 +204,7 @@ export class TabPage implements SavableTab {
     this.fetchHttpPort = identity.fetchHttpPort;
     this.callbacks = identity.callbacks;
     this.surfaceId = `page-${this.tabId}`;
+    this.inFront = identity.behind !== true;
     this.url = identity.initialUrl ?? "";
     if (identity.saved) {
       this.showingSaved = true;
@@ -234,6 +242,7 @@ export class TabPage implements SavableTab {
     const asked = this.discards;
     const view = await this.host.createWebView({
       windowId,
+      behind: !this.inFront,
       settings: {
         ...(this.deps.webViewSettings ?? tabWebViewSettings),
         // A tab made again after a discard keeps the desktop mode the menu gave it.
@@ -245,6 +254,8 @@ export class TabPage implements SavableTab {
       return;
     }
     this.webViewCreated(view);
+    // Shown or left while its page was being made.
+    this.placeWebView(view);
     if (windowId !== undefined) return;
     // Loaded only now, so that even the first address's redirects meet the navigation decision.
     const history = this.history;
@@ -439,6 +450,30 @@ export class TabPage implements SavableTab {
   }
 
   // ---- operations for the browser ----
+
+  /** The tab is shown: its page comes in front of the web view's window, and renders. */
+  async comeToFront(): Promise<void> {
+    this.inFront = true;
+    const view = this.webView;
+    if (view) await view.bringToFront();
+  }
+
+  /**
+   * The user leaves the tab: its picture is taken as it was left, then the page lets go of the front
+   * and renders no more.
+   */
+  async leaveFront(): Promise<void> {
+    if (!this.inFront) return;
+    this.inFront = false;
+    await this.captureScreenshot();
+    // Shown again while its picture was taken: it stays in front.
+    if (!this.inFront) await this.webView?.sendToBack();
+  }
+
+  private placeWebView(view: WebView): void {
+    const placed = this.inFront ? view.bringToFront() : view.sendToBack();
+    placed.catch((error) => log(`unable to place a web view: ${errorText(error)}`));
+  }
 
   /**
    * Captures the page as JPEG (quality 20) within the time limit; the result, or none, replaces the

@@ -69,6 +69,19 @@ export class Screencast {
     await this.session.send("Page.stopScreencast");
   }
 
+  /**
+   * The page came in front: a screencast started while it was behind sends no frames of it, so it is
+   * started again. The stop and the start go out together, so that no other start comes between them.
+   */
+  restart(): void {
+    const options = this.running;
+    if (!options) return;
+    this.session.sendQuietly("Page.stopScreencast");
+    this.session
+      .send("Page.startScreencast", { format: "jpeg", everyNthFrame: 1, ...options })
+      .catch((error) => log(`unable to start screencast: ${errorText(error)}`));
+  }
+
   /** A start that did not reach the page before this commit is made now. */
   retry(): void {
     const options = this.pending;

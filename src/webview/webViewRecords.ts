@@ -168,4 +168,8 @@ export interface WebViewContext {
   screenScale(): number;
   /** Sets that ratio; a page takes it when its metrics are next applied. */
   setScreenScale(scale: number): Promise<void>;
+  /** The page came in front of the shared window (true), or is no longer wanted there (false). */
+  frontChanged(targetId: string, front: boolean): void;
+  /** Whether the page is the one the shared window shows now. */
+  isShown(targetId: string): boolean;
 }

@@ -395,6 +395,51 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await cameBack(restored);
   });
 
+  test("a tab made behind gets its picture while it stays hidden; the tab left is captured as it was left", async () => {
+    const { tab: shown } = newTab({ initialUrl: "http://site.test/index.html" });
+    await eventually(
+      () => shown.title === "Index" && shown.screenshot !== undefined,
+      "the page in front",
+      10_000,
+    );
+    const failures = () => log.lines.filter((l) => l.includes("unable to take screenshot")).length;
+    const failedBefore = failures();
+    const { tab: behind } = newTab({ initialUrl: "http://site.test/popup.html", behind: true });
+    await eventually(
+      () => behind.title === "Popup" && behind.screenshot !== undefined,
+      "the page behind",
+      10_000,
+    );
+    assert.deepEqual([...behind.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    await behind.webView!.settled;
+    // Held visible only for its picture: it renders nothing after it.
+    await eventually(
+      async () => (await evaluate(behind, "document.visibilityState")) === "hidden",
+      "hidden again",
+    );
+    assert.equal(behind.webView!.shown, false);
+    assert.equal(await evaluate(shown, "document.visibilityState"), "visible");
+
+    const before = shown.screenshot;
+    await evaluate(
+      shown,
+      "document.body.style.background = 'red'; new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))",
+    );
+    await shown.leaveFront();
+    const left = shown.screenshot;
+    assert.ok(
+      left && before && !Buffer.from(left).equals(Buffer.from(before)),
+      "a picture of the page as it was left",
+    );
+    await behind.comeToFront();
+    await eventually(
+      async () => (await evaluate(behind, "document.visibilityState")) === "visible",
+      "the tab shown",
+    );
+    assert.equal(await evaluate(shown, "document.visibilityState"), "hidden");
+    assert.equal(failures(), failedBefore, "every picture was taken");
+  });
+
   test("a screenshot that passes the time limit leaves the tab without one", async () => {
     const { tab } = newTab(
       { initialUrl: "http://site.test/popup.html" },

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type KeyPress, mouseShortcutOf, shortcutOf } from "../../src/display/shortcuts.ts";
+import { isShortcut, type KeyPress, mouseShortcutOf, shortcutOf } from "../../src/display/shortcuts.ts";
 
 const press = (key: string, code: string, mods: Partial<KeyPress> = {}): KeyPress => ({
   key,
@@ -32,6 +32,17 @@ test("the browser's keys, by the key's place; the page keeps the keys it uses it
     [press("+", "NumpadAdd", ctrl), "zoomIn"],
     [press("-", "Minus", ctrl), "zoomOut"],
     [press("0", "Digit0", ctrl), "zoomReset"],
+    [press("-", "NumpadSubtract", ctrl), "zoomOut"],
+    [press("0", "Numpad0", ctrl), "zoomReset"],
+    [press("R", "KeyR", { ctrlKey: true, shiftKey: true }), "reload"],
+    [press("F5", "F5", ctrl), "reload"],
+    // A layout whose plus has a key of its own (German: right of Ü).
+    [press("+", "BracketRight", ctrl), "zoomIn"],
+    [press("+", "BracketRight"), undefined],
+    // With Shift these are no shortcuts of the browser's: the page may have them.
+    [press("W", "KeyW", { ctrlKey: true, shiftKey: true }), undefined],
+    [press("F", "KeyF", { ctrlKey: true, shiftKey: true }), undefined],
+    [press("D", "KeyD", { ctrlKey: true, shiftKey: true }), undefined],
     // A layout whose T key writes another letter is still the T key's place.
     [press("е", "KeyT", ctrl), "newTab"],
     // The page's own: copy, paste, cut, select all, undo, typing, plain arrows, Alt+letters.
@@ -60,4 +71,19 @@ test("the mouse's back and forward buttons are the browser's; the others are the
     "forward",
     undefined,
   ]);
+});
+
+test("a shortcut's name from the display page is one of the browser's, nothing else", () => {
+  const cases: [unknown, boolean][] = [
+    ["newTab", true],
+    ["bookmark", true],
+    ["zoomReset", true],
+    ["NewTab", false],
+    ["", false],
+    ["toString", false],
+    [undefined, false],
+    [3, false],
+    [["newTab"], false],
+  ];
+  for (const [value, expected] of cases) assert.equal(isShortcut(value), expected, String(value));
 });

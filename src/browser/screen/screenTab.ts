@@ -40,7 +40,7 @@ export type ScreenTab = Pick<
   | "discard"
   | "revive"
 > &
-  Partial<Pick<TabPage, "rememberPage" | "crashed" | "reloadAfterCrash">> & {
+  Partial<Pick<TabPage, "rememberPage" | "crashed" | "reloadAfterCrash" | "comeToFront" | "leaveFront">> & {
     /** The tab's web view, once it exists. */
     readonly webView: ScreenWebView | undefined;
   };

@@ -26,6 +26,10 @@ export class TabList<Tab extends ScreenTab> {
   private readonly closedRecords: BrowserTab[] = [];
   /** Tabs frozen in the background, each with the timer of its discard. */
   private readonly discardTimers = new Map<Tab, unknown>();
+  /** The tab whose page is in front of the web view's window, or is on its way there. */
+  private front: Tab | undefined;
+  /** Changes of the tab in front are made one after the other, each leaving before the next shows. */
+  private frontChange: Promise<void> = Promise.resolve();
   private readonly clock: Clock;
 
   private readonly source: ScreenTabs<Tab>;
@@ -161,8 +165,30 @@ export class TabList<Tab extends ScreenTab> {
     this.host.changed();
   }
 
+  /** Every change of the current tab is saved; it is shown then too. */
   requestSave(): void {
     this.source.controller.requestSave();
+    this.showCurrent();
+  }
+
+  /**
+   * Puts the current tab's page in front, where it alone renders: the tab left is captured first,
+   * while its page is still shown (a page behind paints nothing), then the current one comes in front.
+   */
+  private showCurrent(): void {
+    const now = this.current();
+    if (now === this.front) return;
+    const left = this.front;
+    this.front = now;
+    this.frontChange = this.frontChange.then(async () => {
+      try {
+        if (left && this.tabs.includes(left)) await left.leaveFront?.();
+        // Another change came meanwhile: it shows its own tab.
+        if (now && now === this.front) await now.comeToFront?.();
+      } catch (error) {
+        this.host.log("unable to show the current tab: " + errorText(error));
+      }
+    });
   }
 
   private append(
@@ -192,6 +218,8 @@ export class TabList<Tab extends ScreenTab> {
       windowId,
       fetchHttpPort: this.source.fetchHttpPort,
       callbacks,
+      // Shown only once it is the current tab.
+      behind: true,
       ...(saved ? { saved } : {}),
     });
     this.tabs.push(tab);
@@ -228,6 +256,8 @@ export class TabList<Tab extends ScreenTab> {
       // for it: the tab shown waits for neither.
       const left = (async () => {
         await previous?.rememberPage?.();
+        // Its picture is taken while it is still shown: a frozen page is hidden.
+        await this.frontChange;
         // Chosen again while it was read: it stays live.
         if (previous && previous !== this.current()) await previous.webView?.pause();
       })();

@@ -303,6 +303,47 @@ describe("tab operations", () => {
     assert.deepEqual(rig.screen.tabs[2].calls, ["resume"]);
   });
 
+  test("only the current tab's page is in front; the tab left goes behind before the next comes, and before it is frozen", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    const [a, b, c] = urls;
+    const d = "https://www.store.test/d";
+    const steps: { act: () => void; fronts: string[] }[] = [
+      { act: () => {}, fronts: [`front ${b}`] },
+      {
+        act: () => rig.screen.tabs[1].identity.callbacks.openTab(d, undefined, true),
+        fronts: [`leave ${b}`, `front ${d}`],
+      },
+      {
+        act: () =>
+          rig.screen.tabs[3].identity.callbacks.openTab("https://www.store.test/e", undefined, false),
+        fronts: [],
+      },
+      {
+        act: () => rig.screen.selectTab(rig.screen.tabs[0]),
+        fronts: [`leave ${d}`, `front ${a}`, `pause ${d}`],
+      },
+      // Two choices in a row: the first one chosen is never brought in front.
+      {
+        act: () => {
+          rig.screen.selectTab(rig.screen.tabs[2]);
+          rig.screen.selectTab(rig.screen.tabs[1]);
+        },
+        fronts: [`leave ${a}`, `leave ${c}`, `front ${b}`, `pause ${a}`, `pause ${c}`],
+      },
+      // The current tab closes: the next one comes in front, the closed one is not asked to leave.
+      { act: () => rig.screen.closeTab(rig.screen.tabs[1]), fronts: [`front ${c}`] },
+    ];
+    for (const [i, step] of steps.entries()) {
+      step.act();
+      await settle();
+      assert.deepEqual(rig.fronts.splice(0), step.fronts, `step ${i}`);
+    }
+    assert.ok(
+      rig.created.every((t) => t.identity.behind === true),
+      "every tab is made behind, until it is shown",
+    );
+  });
+
   test("a tab whose page crashed shows the crash page; its reload button reloads that tab", async () => {
     const rig = startRig({ urls, currentTabIndex: 1 });
     const tab = rig.screen.tabs[1];
