@@ -123,11 +123,6 @@ export class ReleaseInfo {
     this.app = app;
   }
 
-  /** The update dialog's older name for `app`. */
-  get android(): AppRelease {
-    return this.app;
-  }
-
   static fromJson(value: unknown, where = "ReleaseInfo"): ReleaseInfo {
     const json = object(value, where);
     if (json.android === undefined) throw new ManifestFormatError(`${where}.android is missing`);

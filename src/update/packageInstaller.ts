@@ -50,16 +50,6 @@ export class PackageInstaller {
     return this.installPackageBytes(await readFile(path), expected);
   }
 
-  /** `installPackageBytes` by the name the update dialog and the support actions still call. */
-  installApkBytes(bytes: Uint8Array, expected: ExpectedPackage): Promise<boolean> {
-    return this.installPackageBytes(bytes, expected);
-  }
-
-  /** `installPackageFile` by the name the update dialog and the support actions still call. */
-  installApk(path: string, expected: ExpectedPackage): Promise<boolean> {
-    return this.installPackageFile(path, expected);
-  }
-
   private async confirmAndHandOff(path: string): Promise<boolean> {
     if (!(await this.host.confirm(path))) return false;
     log("handing package to the system: " + path);
