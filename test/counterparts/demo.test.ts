@@ -197,11 +197,12 @@ describe("demo deployment hosts", () => {
     const upstream = verifyUpstreamToken(token.text);
     assert.ok(isNewerVersion(upstream.release, builtInUpstream().release));
 
+    // The manifest as it is sent: its release sits under the "android" key.
     const manifest = JSON.parse((await demoRequest(agent, decodedSetting("updateManifestUrl"))).text);
-    assert.equal(manifest.release.app.version, "1.0.6");
-    const pkg = await demoRequest(agent, manifest.release.app.universal.url);
+    assert.equal(manifest.release.android.version, "1.0.6");
+    const pkg = await demoRequest(agent, manifest.release.android.universal.url);
     assert.equal(pkg.status, 200);
-    assert.equal(pkg.body.length, manifest.release.app.universal.size);
+    assert.equal(pkg.body.length, manifest.release.android.universal.size);
 
     const feedback = await demoRequest(agent, decodedSetting("feedbackUrl"), {
       method: "POST",
