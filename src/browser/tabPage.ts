@@ -313,7 +313,7 @@ export class TabPage implements SavableTab {
       }),
       view.on("crashed", () => this.onCrashed()),
     );
-    view.startSafeBrowsing().catch(() => {});
+    // Safe Browsing needs no start per page: Chromium keeps it on for the whole profile.
     // A popup may have started its page before the tab took it.
     if (view.currentUrl() && view.currentUrl() !== "about:blank") {
       this.url = view.currentUrl();

@@ -308,11 +308,6 @@ export class WebView extends Emitter<WebViewEvents> {
     return this.queries.focusNodeHref();
   }
 
-  /** Chromium's Safe Browsing is on in every profile; there is nothing to start per page. */
-  async startSafeBrowsing(): Promise<boolean> {
-    return true;
-  }
-
   // In front or behind
 
   /** Whether this page is the one its window shows (the others paint nothing). */
