@@ -340,6 +340,7 @@ export default async function download(): Promise<Row[]> {
     const best = { app: 0, fetch: 0, road: 0, proxy: 0, direct: 0 };
     let appCpu = new Map<string, number>();
     let roadCpu = new Map<string, number>();
+    let directCpu = new Map<string, number>();
     for (let i = 0; i < RUNS; i++) {
       let before = threadCpu(pid);
       best.app = Math.max(best.app, await appDownload(app));
@@ -349,7 +350,9 @@ export default async function download(): Promise<Row[]> {
       roadCpu = cpuDelta(before, threadCpu(pid));
       best.proxy = Math.max(best.proxy, viaProxy());
       best.fetch = Math.max(best.fetch, viaFetchServer());
+      before = threadCpu(pid);
       best.direct = Math.max(best.direct, direct());
+      directCpu = cpuDelta(before, threadCpu(pid));
     }
     const perGiB = (m: Map<string, number>) =>
       [...m]
@@ -362,7 +365,10 @@ export default async function download(): Promise<Row[]> {
     process.stderr.write(
       `  app ${best.app.toFixed(0)} MiB/s; curl from the fetch server's HTTP port ${best.fetch.toFixed(0)}; curl via proxy, same road ${best.road.toFixed(0)}, to the store ${best.proxy.toFixed(0)}; curl direct ${best.direct.toFixed(0)} (load ${load})\n` +
         `  CPU-s per GiB, the app's download: ${perGiB(appCpu)}\n` +
-        `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n`,
+        `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n` +
+        // The demo's counterparts (store site, tunnel endpoint, relay host) run on the app's main
+        // thread: this is their share of it, which a deployment's remote hosts do not cost.
+        `  CPU-s per GiB, curl straight to the demo store (its counterpart alone): ${perGiB(directCpu)}\n`,
     );
     const ratio = best.app / best.road;
     const screen = await screenDuringDownloads(app, proxyPort);
