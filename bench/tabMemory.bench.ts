@@ -15,7 +15,8 @@ import { removeOnceUnused, type Row } from "./harness.ts";
 // window, in the same run. The stock Chromium reaches the demo store through the app's proxy (the
 // store's hosts exist nowhere else), and takes the demo's certificates without asking. Memory is
 // PSS, so pages shared between processes count once. The app is measured once its background tabs
-// have been discarded (its log says so) and the stock Chromium once every tab has its title.
+// have been discarded (its log says so) and the stock Chromium once every tab has its title. Beside it,
+// 1 tab and 10 live tabs (read before any is discarded) against the stock Chromium with the same pages.
 // BENCH_TAB_SETTLE_MS: how long to let each side settle before the reading (default 5 s).
 
 const bin = new URL("../bin/vorlix.js", import.meta.url).pathname;
@@ -81,7 +82,9 @@ function processKind(pid: number): string {
     const type = /--type=(\S+)/.exec(command)?.[1];
     if (type) return `chromium ${type}`;
     const name = readFileSync(`/proc/${pid}/comm`, "utf8").trim();
-    if (name === "node") return /relay/i.test(command) ? "node relay" : "node main";
+    // Node names its main thread (and so the process) "node-MainThread" in newer versions.
+    if (name === "node" || name === "node-MainThread")
+      return /relay/i.test(command) ? "node relay" : "node main";
     return name;
   } catch {
     return "gone";
@@ -146,6 +149,7 @@ interface Reading {
 async function withApp<T>(
   pages: string[],
   dataDir: string,
+  discarding: boolean,
   alongside: (proxyPort: number, readApp: () => Reading) => Promise<T>,
 ): Promise<T> {
   mkdirSync(dataDir, { recursive: true });
@@ -189,14 +193,20 @@ async function withApp<T>(
     }
     const discards = () => log.lines.filter((l) => l.startsWith("tab discarded: ")).length;
     const discardEnd = Date.now() + settings().tabDiscardAfterMs + 60_000;
-    while (discards() < pages.length - 1 && Date.now() < discardEnd) await sleep(200);
+    while (discarding && discards() < pages.length - 1 && Date.now() < discardEnd) await sleep(200);
     await sleep(settleMs);
     const alone = treePss(app.pid!);
     process.stderr.write(
       `tabMemory: app discarded ${discards()} of ${pages.length - 1} background tabs; ` +
         `before the stock chromium starts: ${mib(alone.bytes)} in ${alone.processes} processes\n`,
     );
-    return await alongside(proxyPort, () => treePss(app.pid!));
+    // Live tabs are read before the first discard is due (any settings file would end the demo): one
+    // discarded meanwhile would spoil the figure.
+    return await alongside(proxyPort, () => {
+      const reading = treePss(app.pid!);
+      if (!discarding && discards() > 0) throw new Error(`${discards()} tabs discarded before the reading`);
+      return reading;
+    });
   } finally {
     await stop(app);
   }
@@ -266,28 +276,43 @@ async function measureBeside(
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-export default async function tabMemory(): Promise<Row[]> {
-  const pages = storePages();
+/** One reading of the app and the stock Chromium on the same pages, one after the other. */
+async function compare(pages: string[], discarding: boolean, what: string, limit: number): Promise<Row> {
   const work = mkdtempSync(join(tmpdir(), "vorlix-bench-tabs-"));
   try {
-    const { app, stock } = await withApp(pages, join(work, "data"), (port, readApp) =>
+    const { app, stock } = await withApp(pages, join(work, "data"), discarding, (port, readApp) =>
       measureBeside(pages, port, readApp),
     );
-    process.stderr.write(`tabMemory: app ${breakdown(app)}\ntabMemory: stock ${breakdown(stock)}\n`);
-    const appPerTab = app.bytes / pages.length;
-    const stockPerTab = stock.bytes / pages.length;
-    const ratio = appPerTab / stockPerTab;
-    return [
-      {
-        bench: "tabMemory",
-        route: `PSS per tab, ${pages.length} store pages (app ${app.processes} processes, stock ${stock.processes})`,
-        value: `${mib(appPerTab)} (${mib(app.bytes)} in all)`,
-        baseline: `stock chromium ${mib(stockPerTab)} (${mib(stock.bytes)}); ratio ${ratio.toFixed(2)}`,
-        target: "ratio <= 1.00",
-        verdict: ratio <= 1 ? "ok" : "MISSED",
-      },
-    ];
+    process.stderr.write(
+      `tabMemory ${what}: app ${breakdown(app)}\ntabMemory ${what}: stock ${breakdown(stock)}\n`,
+    );
+    const ratio = app.bytes / stock.bytes;
+    return {
+      bench: "tabMemory",
+      route: `PSS, ${what} (app ${app.processes} processes, stock ${stock.processes})`,
+      value: `${mib(app.bytes)} (${mib(app.bytes / pages.length)} per tab)`,
+      baseline: `stock chromium ${mib(stock.bytes)}; ratio ${ratio.toFixed(2)}`,
+      target: `ratio <= ${limit.toFixed(2)}`,
+      verdict: ratio <= limit ? "ok" : "MISSED",
+    };
   } finally {
     await removeOnceUnused(join(work, "data"));
   }
+}
+
+// BENCH_TAB_CASES picks some of the cases by name (comma-separated: one, live, discarded).
+export default async function tabMemory(): Promise<Row[]> {
+  const pages = storePages();
+  const cases = [
+    { name: "one", run: () => compare(pages.slice(0, 1), false, "1 tab", 1.2) },
+    { name: "live", run: () => compare(pages.slice(0, 10), false, "10 live tabs", 1.2) },
+    {
+      name: "discarded",
+      run: () => compare(pages, true, `${pages.length} tabs, the background ones discarded`, 1),
+    },
+  ];
+  const chosen = process.env.BENCH_TAB_CASES?.split(",");
+  const rows: Row[] = [];
+  for (const c of cases) if (!chosen || chosen.includes(c.name)) rows.push(await c.run());
+  return rows;
 }

@@ -1,3 +1,4 @@
+import { markAppEnding } from "../platform/appEnding.ts";
 import { errorText, log, logDrained } from "../platform/log.ts";
 
 // The app's end when the system asks for it: a desktop session's logout sends SIGTERM or SIGHUP, a
@@ -59,6 +60,7 @@ export class Shutdown {
   private async runSteps(reason: string): Promise<void> {
     const exit = this.options.exit ?? ((code: number) => process.exit(code));
     log(`ending: ${reason}`);
+    markAppEnding();
     let timer: NodeJS.Timeout | undefined;
     const timeLimit = new Promise<"late">((resolve) => {
       timer = setTimeout(() => resolve("late"), this.options.timeLimitMs);

@@ -1,6 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import type { Display, Unsubscribe } from "../display/display.ts";
 import type { MouseButton, SurfaceInput, SurfaceSize } from "../display/protocol.ts";
+import { sameSurfaceSize } from "../display/page/surfaceSize.ts";
 import { errorText, log } from "../platform/log.ts";
 import { ProtocolError } from "../errors.ts";
 import { webViewStopped } from "../webview/runningWebView.ts";
@@ -12,6 +13,7 @@ import type { TabPage } from "./tabPage.ts";
 // The current tab on the display's web surface: its screencast goes to the surface (its screenshot
 // until the first frame), and what the user does on the surface goes to its web view. A press held
 // still turns into the tab's long press; a touch dragged down from the top of the page refreshes it.
+// The screencast runs only while the display shows the surface: it keeps Chromium's GPU process awake.
 
 const mouseTypes = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
 const touchTypes = {
@@ -33,6 +35,18 @@ function heldButton(buttons: number): MouseButton {
   return order.find(([bit]) => (buttons & bit) !== 0)?.[1] ?? "none";
 }
 
+/** Ctrl+C or Ctrl+X (the command key on a Mac keyboard), by the key's place. */
+function isCopyKey(event: { code: string; modifiers: number }): boolean {
+  const ctrlOrMeta = 2 | 4;
+  const alt = 1;
+  const shift = 8;
+  return (
+    (event.code === "KeyC" || event.code === "KeyX") &&
+    (event.modifiers & ctrlOrMeta) !== 0 &&
+    (event.modifiers & (alt | shift)) === 0
+  );
+}
+
 /** One press followed for the pull-down gesture. */
 interface Pull {
   x: number;
@@ -43,12 +57,30 @@ interface Pull {
   armed: boolean;
 }
 
-/** What the screencast is started with: the quality, and the frame's size in device pixels. */
+/** What the screencast is started with: the quality, and the largest frame in device pixels. */
 interface CaptureOptions {
   quality: number;
-  maxWidth?: number;
-  maxHeight?: number;
+  maxWidth: number;
+  maxHeight: number;
 }
+
+/**
+ * The screencast's largest frame is rounded up to this many device pixels, so that a display that
+ * grows by a little goes on with the running screencast instead of a stop and a start.
+ */
+const captureBoundStep = 256;
+const roundUp = (pixels: number) => Math.ceil(pixels / captureBoundStep) * captureBoundStep;
+
+/** A frame's size may be off by a device pixel where Chromium rounds a size at a fractional scale. */
+const pixelSlack = 1;
+
+/** How many times in a row the page's metrics are set again when its picture shows it lost them. */
+const metricsRepairs = 3;
+
+type SurfaceDisplay = Pick<
+  Display,
+  "showFrame" | "onInput" | "onSurfaceSize" | "onLifecycle" | "lifecycle" | "writeClipboard"
+>;
 
 export interface SurfaceBridgeOptions {
   /** Whether a pull down at the top of the page refreshes it (a tab's page: yes; a preview: no). */
@@ -71,17 +103,26 @@ export class SurfaceBridge {
   private offFrames: Unsubscribe | undefined;
   /** The screencast's options as last started on the current view. */
   private capturing: CaptureOptions | undefined;
+  /** The surface's size that the view's viewport was last set for (its frames are made for it). */
+  private applied: SurfaceSize | undefined;
+  /** The view whose catch-up with the surface (size, scale, screencast) waits in the queue. */
+  private syncQueued: WebView | undefined;
+  /** The page's metrics are to be set again at the next catch-up, and how often that was done in a row. */
+  private repairing = false;
+  private repairs = 0;
+  /** A frame of the page at the size last set has been shown since the last catch-up. */
+  private shownFit = false;
   /** Input is dispatched in order, one event after the other. */
   private queue: Promise<void> = Promise.resolve();
   private held: HeldPress | undefined;
   private pull: Pull | undefined;
   private readonly pullToRefresh: boolean;
 
-  private readonly display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">;
+  private readonly display: SurfaceDisplay;
   readonly surfaceId: string;
   private readonly clock: Clock;
   constructor(
-    display: Pick<Display, "showFrame" | "onInput" | "onSurfaceSize">,
+    display: SurfaceDisplay,
     surfaceId: string,
     clock: Clock = systemClock,
     options: SurfaceBridgeOptions = {},
@@ -96,9 +137,13 @@ export class SurfaceBridge {
       }),
       display.onSurfaceSize((surface, size) => {
         if (surface !== this.surfaceId) return;
+        // Reports come several at a time while the display lays itself out; a change below a device
+        // pixel is none, and the others are taken together by the next catch-up.
+        if (this.size && sameSurfaceSize(this.size, size)) return;
         this.size = size;
-        this.applySize();
+        this.sync();
       }),
+      display.onLifecycle(() => this.sync()),
     ];
   }
 
@@ -121,37 +166,173 @@ export class SurfaceBridge {
 
   private attach(view: WebView): void {
     this.view = view;
-    // Something at once: the last frame of this view, else the tab's screenshot.
+    // A view that was on the surface before is laid out for it still, unless the surface changed since.
+    const size = this.size;
+    if (size && sameSurfaceSize(view.getViewport(), { ...size, deviceScaleFactor: this.captureScale(size) }))
+      this.applied = size;
+    // Something at once: the last frame of this view if it is of the surface's size, else the tab's
+    // screenshot as a stand-in.
     const last = view.lastFrame();
-    if (last) this.forward(last);
+    if (last && this.applied && this.fits(view, last)) this.forward(view, last);
     else if (this.tab?.screenshot)
       this.display.showFrame(this.surfaceId, { data: Buffer.from(this.tab.screenshot).toString("base64") });
     this.offFrames = view.on("frame", (frame) => {
-      if (view === this.view) this.forward(frame);
+      if (view !== this.view) return;
+      if (this.fits(view, frame)) {
+        this.shownFit = true;
+        this.forward(view, frame);
+      } else if (this.shownFit && this.syncQueued !== view) {
+        // After a frame of the page at its size, one of another size is either one made before the
+        // change that came late, or the page changed its size on its own: a capture tells which.
+        this.shownFit = false;
+        this.verify(view);
+      }
     });
     this.capturing = undefined;
-    if (this.size) this.applySize();
-    else void this.startCapture(view, this.captureOptions());
+    this.sync();
   }
 
-  /** Frames in the surface's own device pixels: as many as the display shows, and no more. */
-  private captureOptions(): CaptureOptions {
-    const quality = settings().screencastQuality;
-    const size = this.size;
-    if (!size) return { quality };
-    const scale = this.captureScale(size);
-    return { quality, maxWidth: Math.round(size.width * scale), maxHeight: Math.round(size.height * scale) };
+  /** Whether the display shows surfaces at all: it is there, and not hidden or minimised. */
+  private get shown(): boolean {
+    return this.display.lifecycle === "resumed";
+  }
+
+  /**
+   * Whether a frame is of the page as the surface shows it now: of the viewport last set (a frame made
+   * before a resize took is not), and with the pixels of the scale the page is composited at (a frame
+   * from before a scale change has not; a desktop page's frames have at least as many).
+   */
+  private fits(view: WebView, frame: WebViewFrame): boolean {
+    const expected = view.frameMetrics();
+    const { deviceWidth, deviceHeight } = frame.metadata;
+    // Sizes one CSS pixel apart come one after the other while a display lays itself out.
+    if (
+      Math.round(deviceWidth) !== expected.deviceWidth ||
+      Math.round(deviceHeight) !== expected.deviceHeight
+    )
+      return false;
+    const pixels = frame.pixels;
+    if (!pixels) return false;
+    const off = (got: number, want: number) =>
+      expected.larger ? got < want - pixelSlack : Math.abs(got - want) > pixelSlack;
+    return !off(pixels.width, expected.pixelWidth) && !off(pixels.height, expected.pixelHeight);
   }
 
   private captureScale(size: SurfaceSize): number {
     return Math.min(size.deviceScaleFactor, settings().screencastMaxScale);
   }
 
-  private startCapture(view: WebView, options: CaptureOptions): Promise<void> {
-    this.capturing = options;
-    return view.startScreencast(options).catch((error) => {
-      if (!webViewStopped()) log(`unable to start screencast: ${errorText(error)}`);
-    });
+  /** Asks for one catch-up of the view with the surface; reports that come meanwhile join it. */
+  private sync(): void {
+    const view = this.view;
+    if (!view || this.syncQueued === view) return;
+    this.syncQueued = view;
+    const done = () => {
+      if (this.syncQueued === view) this.syncQueued = undefined;
+    };
+    this.enqueue(
+      view,
+      () => {
+        done();
+        return this.catchUp(view);
+      },
+      done,
+    );
+  }
+
+  /**
+   * Brings the view to the surface as it is now: the screencast stops while the display shows nothing;
+   * otherwise the page takes the surface's scale and size, the screencast runs with room for its
+   * frames, and a frame of the page as it is now follows every change (a still page paints none).
+   */
+  private async catchUp(view: WebView): Promise<void> {
+    const size = this.size;
+    this.shownFit = false;
+    if (!this.shown || !size) {
+      if (view.screencasting) await view.stopScreencast();
+      this.capturing = undefined;
+      return;
+    }
+    let changed = false;
+    if (this.repairing) {
+      this.repairing = false;
+      await view.reapplyMetrics();
+      changed = true;
+    }
+    const scale = this.captureScale(size);
+    // The page is laid out at the scale it is shown at, so that a capture of it has the frames' size.
+    const wanted = { ...size, deviceScaleFactor: scale };
+    const viewport = view.getViewport();
+    const scaleBefore = view.frameMetrics();
+    // The page is composited at the display's scale first (that may apply its metrics again), then it
+    // takes the surface's size.
+    await view.matchScreenScale(scale);
+    const scaleAfter = view.frameMetrics();
+    if (
+      scaleAfter.pixelWidth !== scaleBefore.pixelWidth ||
+      scaleAfter.pixelHeight !== scaleBefore.pixelHeight
+    )
+      changed = true;
+    if (!sameSurfaceSize(viewport, wanted) || !this.applied || !sameSurfaceSize(this.applied, size)) {
+      this.applied = size;
+      if (!sameSurfaceSize(viewport, wanted)) {
+        await view.setViewport(wanted);
+        changed = true;
+      }
+    }
+    const needWidth = Math.round(size.width * scale);
+    const needHeight = Math.round(size.height * scale);
+    const capturing = this.capturing;
+    const quality = settings().screencastQuality;
+    if (
+      !capturing ||
+      !view.screencasting ||
+      capturing.quality !== quality ||
+      capturing.maxWidth < needWidth ||
+      capturing.maxHeight < needHeight
+    ) {
+      const options = { quality, maxWidth: roundUp(needWidth), maxHeight: roundUp(needHeight) };
+      this.capturing = options;
+      await view.startScreencast(options);
+      changed = true;
+    }
+    if (changed) this.verify(view);
+  }
+
+  /**
+   * Sends a capture of the page as its next frame and checks it. Not waited for in the input's turn: a
+   * capture takes a few tens of milliseconds, and input need not wait for the picture.
+   */
+  private verify(view: WebView): void {
+    view.refreshFrame().then(
+      (frame) => this.checkPicture(view, frame),
+      (error) => {
+        if (!view.closed && view === this.view && !webViewStopped())
+          log(`unable to capture the web surface: ${errorText(error)}`);
+      },
+    );
+  }
+
+  /**
+   * The capture after a change shows the page as Chromium has it. A picture of another size than the
+   * metrics set means that the page lost them (a page that changes its renderer while they are sent can
+   * go on at the size before): they are set again, a few times at most.
+   */
+  private checkPicture(view: WebView, frame: WebViewFrame | undefined): void {
+    if (!frame || view !== this.view || view.closed) return;
+    if (this.fits(view, frame)) this.repairs = 0;
+    else this.repair(frame);
+  }
+
+  /** Sets the page's metrics again at the next catch-up, a few times in a row at most. */
+  private repair(frame: WebViewFrame): void {
+    if (this.repairs >= metricsRepairs) {
+      log(`the web surface's page keeps another size: ${frame.pixels?.width}x${frame.pixels?.height}`);
+      return;
+    }
+    this.repairs++;
+    this.repairing = true;
+    this.sync();
   }
 
   private detach(): void {
@@ -159,40 +340,25 @@ export class SurfaceBridge {
     this.pull = undefined;
     this.offFrames?.();
     this.offFrames = undefined;
+    this.capturing = undefined;
+    this.applied = undefined;
+    this.repairing = false;
+    this.repairs = 0;
+    this.shownFit = false;
     const view = this.view;
     this.view = undefined;
     if (view && !view.closed) view.stopScreencast().catch(() => {});
   }
 
-  private forward(frame: WebViewFrame): void {
-    const { deviceWidth, deviceHeight } = frame.metadata;
+  private forward(view: WebView, frame: WebViewFrame): void {
+    const made = this.applied;
+    if (!made) return;
     this.display.showFrame(this.surfaceId, {
       data: frame.data,
-      width: deviceWidth,
-      height: deviceHeight,
-    });
-  }
-
-  private applySize(): void {
-    const view = this.view;
-    const size = this.size;
-    if (!view || !size) return;
-    const current = view.getViewport();
-    const sameViewport =
-      current.width === size.width &&
-      current.height === size.height &&
-      current.deviceScaleFactor === size.deviceScaleFactor;
-    const capture = this.captureOptions();
-    const sameCapture =
-      this.capturing?.maxWidth === capture.maxWidth && this.capturing?.maxHeight === capture.maxHeight;
-    if (sameViewport && sameCapture) return;
-    this.enqueue(view, async () => {
-      // The page is composited at the display's scale first (that may paint it with its metrics
-      // cleared for a moment); then the screencast takes its new size, and the viewport's change paints
-      // the first frame at that size (a still page sends no frame of its own).
-      await view.matchScreenScale(this.captureScale(size));
-      if (!sameCapture) await this.startCapture(view, capture);
-      if (!sameViewport) await view.setViewport({ ...size });
+      width: made.width,
+      height: made.height,
+      deviceScaleFactor: made.deviceScaleFactor,
+      target: view.targetId,
     });
   }
 
@@ -201,10 +367,13 @@ export class SurfaceBridge {
    * whose page crashed is dropped quietly: a tap that came too late is no failure of the user's, and a
    * crashed page takes nothing.
    */
-  private enqueue(view: WebView, call: () => Promise<void>): void {
+  private enqueue(view: WebView, call: () => Promise<void>, dropped?: () => void): void {
     const gone = () => view.closed || view.crashed || view !== this.view;
     this.queue = this.queue
-      .then(() => (gone() ? undefined : call()))
+      .then(() => {
+        if (!gone()) return call();
+        dropped?.();
+      })
       .catch((error) => {
         if (gone() || (error instanceof ProtocolError && error.targetClosed)) return;
         log(`web surface input failed: ${errorText(error)}`);
@@ -222,6 +391,9 @@ export class SurfaceBridge {
     this.tab?.noteUserInput();
     switch (event.kind) {
       case "mouse": {
+        // The back and forward buttons are the browser's (the display sends them as its keys); a
+        // middle click opens a link behind, a right click the link's actions, as desktop browsers do.
+        if (this.browserButton(event.action, event.button, event.x, event.y)) break;
         const left = event.button === "left";
         // No pull-to-refresh for the mouse: a drag from near the top is a text selection, and a reload
         // would lose what the page's forms hold.
@@ -287,6 +459,7 @@ export class SurfaceBridge {
         this.enqueue(view, () => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
         break;
       case "key":
+        if (event.action === "down" && isCopyKey(event)) this.enqueue(view, () => this.copySelection(view));
         this.enqueue(view, () =>
           view.dispatchKey({
             type: event.action === "up" ? "keyUp" : event.text ? "keyDown" : "rawKeyDown",
@@ -312,6 +485,26 @@ export class SurfaceBridge {
           this.enqueue(view, () => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
         break;
     }
+  }
+
+  /** Takes the presses of the buttons the page does not get; true when this one was such. */
+  private browserButton(action: "down" | "up" | "move", button: MouseButton, x: number, y: number): boolean {
+    if (button === "back" || button === "forward") return true;
+    if (button !== "middle" && button !== "right") return false;
+    if (action !== "up") return true;
+    const tab = this.tab;
+    const act = button === "middle" ? tab?.openLinkBehind(x, y) : tab?.longPress(x, y);
+    act?.catch((error) => log(`${button} click failed: ${errorText(error)}`));
+    return true;
+  }
+
+  /**
+   * Ctrl+C and Ctrl+X copy what is selected in the page to the clipboard the user has: the web view's
+   * own clipboard is no one's. Read before the key reaches the page, since a cut removes it.
+   */
+  private async copySelection(view: WebView): Promise<void> {
+    const text = await view.selectedText();
+    if (text) await this.display.writeClipboard(text);
   }
 
   /**

@@ -58,6 +58,8 @@ export interface TabCallbacks {
   shouldPauseInBackground(): boolean;
   /** A long press on a link or an image: the screen opens the dialog of actions on it. */
   showLinkActions(request: LinkActionsRequest): void;
+  /** The zoom the user keeps for the site of an address (1 when none). */
+  zoomFor?(address: string): number;
 }
 
 /** Fixed when the tab is made; the screen supplies it. */
@@ -75,6 +77,11 @@ export interface TabIdentity {
   callbacks: TabCallbacks;
   /** What a restored tab showed when it was saved; it stands until the tab's page loads in this run. */
   saved?: SavedPageState;
+  /**
+   * Made behind the page in front (a tab of the screen's list, until it is shown); otherwise its page
+   * comes in front at once, as a page shown on its own does.
+   */
+  behind?: boolean;
 }
 
 /** The stored title, screenshot and history of a restored tab. */
@@ -184,6 +191,8 @@ export class TabPage implements SavableTab {
   private lifecycleTurns = 0;
   /** Page memory to give back once the restored page has loaded. */
   private pendingMemory: TabHistory | undefined;
+  /** Whether the tab is the one shown: its page is then in front of the web view's window. */
+  private inFront: boolean;
 
   private readonly deps: TabPageDeps;
   constructor(identity: TabIdentity, deps: TabPageDeps) {
@@ -195,6 +204,7 @@ export class TabPage implements SavableTab {
     this.fetchHttpPort = identity.fetchHttpPort;
     this.callbacks = identity.callbacks;
     this.surfaceId = `page-${this.tabId}`;
+    this.inFront = identity.behind !== true;
     this.url = identity.initialUrl ?? "";
     if (identity.saved) {
       this.showingSaved = true;
@@ -232,6 +242,7 @@ export class TabPage implements SavableTab {
     const asked = this.discards;
     const view = await this.host.createWebView({
       windowId,
+      behind: !this.inFront,
       settings: {
         ...(this.deps.webViewSettings ?? tabWebViewSettings),
         // A tab made again after a discard keeps the desktop mode the menu gave it.
@@ -243,6 +254,8 @@ export class TabPage implements SavableTab {
       return;
     }
     this.webViewCreated(view);
+    // Shown or left while its page was being made.
+    this.placeWebView(view);
     if (windowId !== undefined) return;
     // Loaded only now, so that even the first address's redirects meet the navigation decision.
     const history = this.history;
@@ -333,6 +346,8 @@ export class TabPage implements SavableTab {
     if (address) {
       this.url = address;
       this.secure = isSecureUrl(address);
+      const zoom = this.callbacks.zoomFor?.(address) ?? 1;
+      this.webView?.setZoom(zoom).catch((error) => log(`unable to zoom the page: ${errorText(error)}`));
     }
     this.changed();
   }
@@ -367,6 +382,18 @@ export class TabPage implements SavableTab {
     const icons = await view.pageIcons().catch(() => []);
     if (icons.length > 0) this.pageIcon = choosePageIcon(this.pageIcon, icons);
     this.changed();
+  }
+
+  /** A middle click at (x, y): a link there opens in a new tab behind this one. */
+  async openLinkBehind(x: number, y: number): Promise<void> {
+    const hit = await this.webView?.longPressAt(x, y);
+    const link =
+      hit?.type === HitType.link
+        ? hit.extra
+        : hit?.type === HitType.imageInLink
+          ? this.webView?.focusNodeHref()?.url
+          : null;
+    if (link) this.callbacks.openTab(link, undefined, false);
   }
 
   /** A long press at (x, y) of the page: on a link or an image, the screen's link actions dialog. */
@@ -424,6 +451,30 @@ export class TabPage implements SavableTab {
 
   // ---- operations for the browser ----
 
+  /** The tab is shown: its page comes in front of the web view's window, and renders. */
+  async comeToFront(): Promise<void> {
+    this.inFront = true;
+    const view = this.webView;
+    if (view) await view.bringToFront();
+  }
+
+  /**
+   * The user leaves the tab: its picture is taken as it was left, then the page lets go of the front
+   * and renders no more.
+   */
+  async leaveFront(): Promise<void> {
+    if (!this.inFront) return;
+    this.inFront = false;
+    await this.captureScreenshot();
+    // Shown again while its picture was taken: it stays in front.
+    if (!this.inFront) await this.webView?.sendToBack();
+  }
+
+  private placeWebView(view: WebView): void {
+    const placed = this.inFront ? view.bringToFront() : view.sendToBack();
+    placed.catch((error) => log(`unable to place a web view: ${errorText(error)}`));
+  }
+
   /**
    * Captures the page as JPEG (quality 20) within the time limit; the result, or none, replaces the
    * screenshot. A restored tab whose page has not loaded yet keeps its stored one: a capture would show
@@ -445,7 +496,9 @@ export class TabPage implements SavableTab {
         if (!webViewStopped()) log(`unable to take screenshot: ${errorText(error)}`);
         return undefined;
       });
-      this.screenshot = await Promise.race([shot, timeLimit]);
+      const taken = await Promise.race([shot, timeLimit]);
+      // A tab discarded or given another web view meanwhile keeps what it has: this was no capture of it.
+      if (this.webView === view && !this.isDiscarded) this.screenshot = taken;
     } finally {
       this.clock.clearTimer(timer);
     }

@@ -8,6 +8,7 @@ import type {
   SurfaceInput,
   SurfaceSize,
 } from "./protocol.ts";
+import type { Shortcut } from "./shortcuts.ts";
 import type { ViewNode } from "./viewTree.ts";
 
 // The app's screen as the screen logic sees it: what it can show and the user's actions it hears of.
@@ -77,6 +78,8 @@ export interface Display {
    */
   onEscape(handler: () => void): Unsubscribe;
   onNotificationOpen(handler: (id: string) => void): Unsubscribe;
+  /** A browser key or mouse button (new tab, reload, find, zoom…), when no dialog or menu is open. */
+  onShortcut(handler: (name: Shortcut) => void): Unsubscribe;
   /** The user paused, resumed or cancelled a download from its notification. */
   onNotificationAction(handler: (id: string, action: NotificationAction) => void): Unsubscribe;
 }

@@ -5,6 +5,7 @@ import { closeForBack } from "./back.ts";
 import { ClipboardRequests } from "./clipboard.ts";
 import type { DialogHandle, Display, MenuHandle, Unsubscribe } from "./display.ts";
 import { Listeners } from "./listeners.ts";
+import type { Shortcut } from "./shortcuts.ts";
 import { type OpenDialog, type OpenMenu, Overlays } from "./overlays.ts";
 import type {
   DialogSpec,
@@ -46,6 +47,7 @@ export abstract class DisplayBase implements Display {
   private readonly lifecycles = new Listeners<[Lifecycle]>();
   private readonly backs = new Listeners<[]>();
   private readonly escapes = new Listeners<[]>();
+  private readonly shortcutKeys = new Listeners<[Shortcut]>();
   private readonly opens = new Listeners<[string]>();
   private readonly notificationActions = new Listeners<[string, NotificationAction]>();
 
@@ -182,6 +184,9 @@ export abstract class DisplayBase implements Display {
   onNotificationOpen(handler: (id: string) => void): Unsubscribe {
     return this.opens.add(handler);
   }
+  onShortcut(handler: (name: Shortcut) => void): Unsubscribe {
+    return this.shortcutKeys.add(handler);
+  }
   onNotificationAction(handler: (id: string, action: NotificationAction) => void): Unsubscribe {
     return this.notificationActions.add(handler);
   }
@@ -235,6 +240,11 @@ export abstract class DisplayBase implements Display {
       case "escape":
         // Menus and dialogs close as they do for back; what is under them is the screen's to say.
         if (!closeForBack(this.overlays)) this.escapes.emit();
+        break;
+      case "shortcut":
+        // A dialog or menu over the screen keeps the keys from what lies under it.
+        if (this.overlays.dialogs.size === 0 && this.overlays.menus.size === 0)
+          this.shortcutKeys.emit(message.name);
         break;
       case "dialogButton":
         this.overlays.dialogButton(message.id, message.button);

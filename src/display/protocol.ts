@@ -2,6 +2,7 @@
 // Shared with the display page (types only on that side); `parsePageMessage` checks what the page
 // sends, since it is input from outside the app.
 
+import { isShortcut, type Shortcut } from "./shortcuts.ts";
 import type { IconName, ViewNode } from "./viewTree.ts";
 
 // ---- Overlays --------------------------------------------------------------------------------------
@@ -103,9 +104,15 @@ export interface SurfaceSize {
 export interface DisplayFrame {
   /** The JPEG image, base64. */
   data: string;
-  /** The page's size in CSS pixels that the frame shows, when known. */
+  /**
+   * The surface's size in CSS pixels and its scale that the frame was made for; absent for a stand-in
+   * picture (the tab's screenshot until its first frame). The page draws a frame only at that size.
+   */
   width?: number;
   height?: number;
+  deviceScaleFactor?: number;
+  /** The web view the frame comes from: once a newer one's frame has come, its frames are not drawn. */
+  target?: string;
 }
 
 // ---- Server to page --------------------------------------------------------------------------------
@@ -140,6 +147,8 @@ export type FromPage =
   | { type: "back" }
   /** The Escape key outside the web surface (or with a menu or dialog open). */
   | { type: "escape" }
+  /** A browser key or mouse button the display kept from the page (each acts once). */
+  | { type: "shortcut"; name: Shortcut }
   | { type: "dialogButton"; id: string; button: string | null }
   | { type: "menuChoice"; id: string; choice: string | null }
   | { type: "notificationOpen"; id: string }
@@ -240,6 +249,8 @@ export function parsePageMessage(text: string): FromPage {
       case "back":
       case "escape":
         return true;
+      case "shortcut":
+        return isShortcut(m.name);
       case "dialogButton":
         return isText(m.id) && isTextOrNull(m.button);
       case "menuChoice":

@@ -147,6 +147,10 @@ export interface TextFieldNode extends NodeBase {
   icon?: IconName;
   /** A validation message shown under the field. */
   error?: string;
+  /** The field takes the keyboard when it appears. */
+  autofocus?: boolean;
+  /** Enter in the field clicks the node of this id (a search's "next"). */
+  enterClicks?: string;
 }
 
 export interface DividerNode extends NodeBase {

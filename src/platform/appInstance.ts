@@ -1,16 +1,8 @@
 import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  linkSync,
-  readFileSync,
-  readSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, constants, linkSync, readSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openOwnRegularFileSync } from "./files.ts";
+import { processStart } from "./processIdentity.ts";
 
 // One app per data folder. The running app keeps a lock file in the data folder that names its process
 // and its link socket, so that any later start on the same folder finds it whatever its environment
@@ -29,16 +21,8 @@ export interface AppInstance {
 
 /** The start time of a live process, or undefined when there is none with that pid. */
 export function processStartTime(pid: number): string | undefined {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  } catch {
-    return undefined;
-  }
-  // The command name (field 2) is in parentheses and may hold blanks and parentheses itself.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  // Field 22 of the whole line; the text after the name starts at field 3.
-  return fields[19];
+  const start = processStart(pid);
+  return start === undefined ? undefined : String(start);
 }
 
 function parseInstance(text: string): AppInstance | undefined {

@@ -1,3 +1,4 @@
+import { appEnding } from "../platform/appEnding.ts";
 import type { Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { errorText, log, stackText } from "../platform/log.ts";
@@ -316,8 +317,10 @@ async function closeSession(session: RelaySession): Promise<void> {
   const { client, remote } = session;
   const { error, endedBy } = session.outcome as Outcome;
   if (error !== undefined) {
-    if (isIoError(error)) log("proxy socket exception: " + errorText(error) + stackText(error));
-    else if (isStateError(error)) log("proxy socket error: " + errorText(error));
+    // A socket the app's own end cuts (Chromium going) is no fault of the connection's.
+    if (isIoError(error)) {
+      if (!appEnding()) log("proxy socket exception: " + errorText(error) + stackText(error));
+    } else if (isStateError(error)) log("proxy socket error: " + errorText(error));
   }
   if (session.storeFamily) log(`closing proxy request: ${session.host}:${session.port}`);
   const flushMs = session.flushTimeoutMs ?? settings().relayFlushTimeoutMs;

@@ -60,6 +60,11 @@ export class Emulation {
   async matchScreenScale(scale: number): Promise<void> {
     await this.context.setScreenScale(scale);
     if (this.appliedScreenScale === this.context.screenScale()) return;
+    await this.reapplyMetrics();
+  }
+
+  /** Sets the metrics again, for a page whose picture shows that it lost them. */
+  async reapplyMetrics(): Promise<void> {
     // The same metrics sent again change nothing; cleared first, they are taken anew.
     await this.session.send("Emulation.clearDeviceMetricsOverride");
     await this.applyMetrics();
@@ -97,9 +102,34 @@ export class Emulation {
     ]);
   }
 
-  private async applyMetrics(): Promise<void> {
+  /**
+   * What the page's frames are made at once the metrics last set have taken: the page's CSS size as
+   * Chromium reports it with each frame (a desktop page's layout width), and the frame's least size in
+   * device pixels (the viewport at the screen's scale; a desktop page's frames are made larger and
+   * scaled down to the screencast's bounds, or made at the viewport's size by a capture).
+   */
+  frameMetrics(): {
+    deviceWidth: number;
+    deviceHeight: number;
+    pixelWidth: number;
+    pixelHeight: number;
+    larger: boolean;
+  } {
+    const { width, height } = this.viewport;
+    const metrics = this.metrics();
+    const scale = this.appliedScreenScale || this.context.screenScale();
+    return {
+      deviceWidth: metrics.width,
+      deviceHeight: metrics.height,
+      pixelWidth: Math.round(width * scale),
+      pixelHeight: Math.round(height * scale),
+      larger: !this.isMobile(),
+    };
+  }
+
+  private metrics(): { width: number; height: number; deviceScaleFactor: number; mobile: boolean } {
     const { width, height, deviceScaleFactor } = this.viewport;
-    const metrics = this.isMobile()
+    return this.isMobile()
       ? { width, height, deviceScaleFactor, mobile: true }
       : {
           width: desktopLayoutWidth,
@@ -107,6 +137,10 @@ export class Emulation {
           deviceScaleFactor: (deviceScaleFactor * width) / desktopLayoutWidth,
           mobile: false,
         };
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const metrics = this.metrics();
     this.appliedScreenScale = this.context.screenScale();
     await this.session.send("Emulation.setDeviceMetricsOverride", {
       ...metrics,

@@ -19,6 +19,8 @@ export interface CreateWebViewOptions {
   /** The window id of a window-open request: the new web view is that popup. */
   windowId?: number;
   settings?: Partial<WebViewSettings>;
+  /** Opened behind the page in front, which stays shown (until `bringToFront`). */
+  behind?: boolean;
 }
 
 type Attached = EventParams<"Target.attachedToTarget">;
@@ -56,6 +58,11 @@ export class WebViewHost {
   /** Set once the app itself ends Chromium; an end after that is no news. */
   private closing = false;
   private readonly goneHandlers = new Set<(reason: string) => void>();
+  /**
+   * The pages that were brought in front, the one shown last: when it closes, Chromium would show a
+   * neighbouring tab of its own choosing, so the one before it is brought back instead.
+   */
+  private fronts: string[] = [];
   private readonly context: WebViewContext;
 
   private readonly chromium: LaunchedChromium;
@@ -80,6 +87,11 @@ export class WebViewHost {
         this.screenChange = change.catch(() => {});
         return change;
       },
+      frontChanged: (targetId, front) => {
+        this.fronts = this.fronts.filter((id) => id !== targetId);
+        if (front) this.fronts.push(targetId);
+      },
+      isShown: (targetId) => this.fronts.at(-1) === targetId,
     };
   }
 
@@ -282,7 +294,11 @@ export class WebViewHost {
     this.unclaimed.delete(targetId);
   }
 
-  /** A new page target in a window of its own, or the popup of a window-open request. */
+  /**
+   * A new page target, a tab of the window the others share, or the popup of a window-open request.
+   * One window for all, as in a stock browser: a page behind the one in front renders nothing and
+   * costs no compositor of its own.
+   */
   async createWebView(options: CreateWebViewOptions = {}): Promise<WebView> {
     if (options.windowId !== undefined) {
       const waiting = this.popups.get(options.windowId);
@@ -300,20 +316,19 @@ export class WebViewHost {
       if (options.url) await view.loadUrl(options.url);
       return view;
     }
-    // A window of its own, in front in it, so that the page counts as visible and keeps painting.
+    // Chromium opens a tab in the window it last used, or a new window once none is left.
     this.creating++;
     let targetId: string;
     try {
       ({ targetId } = await this.root.send("Target.createTarget", {
         url: "about:blank",
-        newWindow: true,
-        background: false,
+        background: options.behind === true,
       }));
     } finally {
       this.creating--;
     }
     const attached = await this.claim(targetId);
-    const view = await this.adopt(attached, options.settings);
+    const view = await this.adopt(attached, options.settings, options.behind === true);
     if (options.url) await view.loadUrl(options.url);
     return view;
   }
@@ -410,20 +425,28 @@ export class WebViewHost {
     opener.reportWindowOpen({ windowId, url: e.targetInfo.url });
   }
 
-  private async adopt(e: Attached, settings?: Partial<WebViewSettings>): Promise<WebView> {
+  private async adopt(e: Attached, settings?: Partial<WebViewSettings>, behind = false): Promise<WebView> {
     const view = new WebView(
       this.connection.session(e.sessionId)!,
       e.targetInfo.targetId,
       this.context,
       settings,
     );
+    if (behind) view.openedBehind();
     await this.adoptView(view);
     return view;
   }
 
   private async adoptView(view: WebView): Promise<void> {
     this.views.set(view.targetId, view);
-    view.on("closed", () => this.views.delete(view.targetId));
+    if (view.inFront) this.context.frontChanged(view.targetId, true);
+    view.on("closed", () => {
+      this.views.delete(view.targetId);
+      const wasShown = this.context.isShown(view.targetId);
+      this.context.frontChanged(view.targetId, false);
+      const next = wasShown ? this.views.get(this.fronts.at(-1) ?? "") : undefined;
+      next?.bringToFront().catch((error) => log(`unable to show a web view: ${errorText(error)}`));
+    });
     // The set-up calls go out first and the target runs after them; a target that waits for the debugger
     // may not answer some of them (a new renderer starts only when told to run), so neither waits for
     // the other.

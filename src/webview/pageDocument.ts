@@ -1,10 +1,17 @@
 import type { Protocol } from "devtools-protocol";
+import { type Clock, systemClock } from "../platform/clock.ts";
 import { settings } from "../settings/index.ts";
 import type { CdpSession } from "./connection.ts";
 import type { EmitWebViewEvent } from "./webViewRecords.ts";
 
 // What a web view's page shows and how far it has loaded: its frames, its address and title, its load
 // progress and the document loads that failed, told as the web view's events.
+
+/**
+ * A title that stays as it is is read less and less often, down to once per this many of the usual
+ * periods: an idle app's process then wakes for a still page's title only now and then.
+ */
+const titleCheckBackoff = 16;
 
 export interface PageDocumentHooks {
   /** A new document committed in the main frame: changes that did not take before are made now. */
@@ -22,17 +29,27 @@ export class PageDocument {
   private readonly documentRequests = new Map<string, { url: string; frameId: string | undefined }>();
   private title = "";
   private url = "";
-  private titleCheck: NodeJS.Timeout | undefined;
+  private titleCheck: unknown;
+  private titleCheckMs = 0;
+  private watching = false;
 
   private readonly session: CdpSession;
   private readonly targetId: string;
   private readonly emit: EmitWebViewEvent;
   private readonly hooks: PageDocumentHooks;
-  constructor(session: CdpSession, targetId: string, emit: EmitWebViewEvent, hooks: PageDocumentHooks) {
+  private readonly clock: Clock;
+  constructor(
+    session: CdpSession,
+    targetId: string,
+    emit: EmitWebViewEvent,
+    hooks: PageDocumentHooks,
+    clock: Clock = systemClock,
+  ) {
     this.session = session;
     this.targetId = targetId;
     this.emit = emit;
     this.hooks = hooks;
+    this.clock = clock;
     this.frames.add(targetId);
   }
 
@@ -57,7 +74,9 @@ export class PageDocument {
       if (!isMain(e.frameId)) this.frames.delete(e.frameId);
     });
     s.on("Page.frameStartedLoading", (e) => {
-      if (isMain(e.frameId)) this.emit("progress", 10);
+      if (!isMain(e.frameId)) return;
+      this.emit("progress", 10);
+      this.titleSoon();
     });
     s.on("Page.frameNavigated", (e) => {
       this.hooks.noteOrigin(e.frame.url);
@@ -73,6 +92,7 @@ export class PageDocument {
       this.url = e.url;
       this.emit("historyUpdated", e.url);
       this.refreshTitle();
+      this.titleSoon();
     });
     s.on("Page.domContentEventFired", () => {
       this.emit("progress", 70);
@@ -100,12 +120,39 @@ export class PageDocument {
     });
   }
 
-  /** Reads the title now and then besides. Reading it is a browser-side call: the page need not run. */
+  /**
+   * Reads the title now and then besides. Reading it is a browser-side call: the page need not run. A
+   * page that loads or moves is read at the usual period; one whose title stays is read ever less often.
+   */
   watchTitle(): void {
-    this.titleCheck = setInterval(() => {
-      if (!this.hooks.isFrozen()) this.refreshTitle();
-    }, settings().webViewTitleCheckMs);
-    this.titleCheck.unref();
+    this.watching = true;
+    this.titleSoon();
+  }
+
+  /** The page moved: its title may change soon. */
+  private titleSoon(): void {
+    if (!this.watching) return;
+    this.titleCheckMs = settings().webViewTitleCheckMs;
+    this.scheduleTitleCheck();
+  }
+
+  private scheduleTitleCheck(): void {
+    this.clock.clearTimer(this.titleCheck);
+    if (!this.watching) return;
+    this.titleCheck = this.clock.setTimer(() => this.checkTitle(), this.titleCheckMs);
+    // A page's title is no reason for the process to stay.
+    (this.titleCheck as { unref?: () => void } | undefined)?.unref?.();
+  }
+
+  private checkTitle(): void {
+    const before = this.title;
+    const read = this.hooks.isFrozen() ? Promise.resolve() : this.refreshTitle();
+    void read.then(() => {
+      const base = settings().webViewTitleCheckMs;
+      this.titleCheckMs =
+        this.title === before ? Math.min(this.titleCheckMs * 2, base * titleCheckBackoff) : base;
+      this.scheduleTitleCheck();
+    });
   }
 
   /** Browser-level news about the target: its title. */
@@ -116,11 +163,12 @@ export class PageDocument {
   }
 
   end(): void {
-    clearInterval(this.titleCheck);
+    this.watching = false;
+    this.clock.clearTimer(this.titleCheck);
   }
 
-  private refreshTitle(): void {
-    this.session
+  private refreshTitle(): Promise<void> {
+    return this.session
       .send("Target.getTargetInfo", { targetId: this.targetId })
       .then(({ targetInfo }) => this.targetInfoChanged(targetInfo))
       .catch(() => {});

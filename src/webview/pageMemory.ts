@@ -1,4 +1,5 @@
 import type { CdpSession } from "./connection.ts";
+import { callInIsolatedWorld } from "./isolatedWorld.ts";
 import type { PageMemory, PageMemoryField } from "./webViewRecords.ts";
 
 // What a page keeps of the user's work besides its address: where it is scrolled to and the text typed
@@ -99,18 +100,7 @@ export class PageMemoryAccess {
     await this.call(restoreFunction, [memory]);
   }
 
-  private async call(functionDeclaration: string, args: unknown[]): Promise<unknown> {
-    const world = await this.session.send("Page.createIsolatedWorld", {
-      frameId: this.frameId,
-      worldName,
-      grantUniveralAccess: false,
-    });
-    const result = await this.session.send("Runtime.callFunctionOn", {
-      functionDeclaration,
-      executionContextId: world.executionContextId,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-    });
-    return result.exceptionDetails ? undefined : result.result.value;
+  private call(functionDeclaration: string, args: unknown[]): Promise<unknown> {
+    return callInIsolatedWorld(this.session, this.frameId, functionDeclaration, args, worldName);
   }
 }

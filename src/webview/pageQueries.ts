@@ -1,14 +1,18 @@
 import { X509Certificate } from "node:crypto";
 import { settings } from "../settings/index.ts";
 import type { CdpSession } from "./connection.ts";
+import { callInIsolatedWorld } from "./isolatedWorld.ts";
 import {
   type FocusNode,
   type HitTestResult,
   hitTestFunction,
   type PageIcon,
   pageIconsFunction,
+  selectedTextFunction,
+  findFunction,
+  zoomFunction,
 } from "./pageScripts.ts";
-import type { LoadedResource, ServerCertificate } from "./webViewRecords.ts";
+import type { FindResult, LoadedResource, ServerCertificate } from "./webViewRecords.ts";
 
 // What the app reads from a web view's page: its picture, a resource loaded as the page loads its own,
 // the scroll position, the server's certificate, the icons, and what lies under a long press.
@@ -109,25 +113,28 @@ export class PageQueries {
     return { type: hit.type, extra: hit.extra };
   }
 
+  /** Selects the match of `index` of a search for `query` (an empty one ends it): how many and which. */
+  async find(query: string, index: number): Promise<FindResult> {
+    const result = await this.callInPage<FindResult>(findFunction, [query, index]);
+    return result ?? { total: 0, index: 0 };
+  }
+
+  async setZoom(level: number): Promise<void> {
+    await this.callInPage(zoomFunction, [level]);
+  }
+
+  /** The text selected in the page, or the empty text. */
+  async selectedText(): Promise<string> {
+    const text = await this.callInPage<string>(selectedTextFunction, []);
+    return typeof text === "string" ? text : "";
+  }
+
   /** The address, title and image source of the element under the last long press. */
   focusNodeHref(): FocusNode | null {
     return this.lastFocusNode ? { ...this.lastFocusNode } : null;
   }
 
-  private async callInPage<T>(functionDeclaration: string, args: unknown[]): Promise<T | null> {
-    const world = await this.session.send("Page.createIsolatedWorld", {
-      frameId: this.targetId,
-      worldName: "vorlix-web-view",
-      grantUniveralAccess: false,
-    });
-    const result = await this.session.send("Runtime.callFunctionOn", {
-      functionDeclaration,
-      executionContextId: world.executionContextId,
-      arguments: args.map((value) => ({ value })),
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (result.exceptionDetails) return null;
-    return result.result.value as T;
+  private callInPage<T>(functionDeclaration: string, args: unknown[]): Promise<T | null> {
+    return callInIsolatedWorld<T>(this.session, this.targetId, functionDeclaration, args);
   }
 }

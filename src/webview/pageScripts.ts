@@ -87,3 +87,70 @@ export const pageIconsFunction = `async function (timeoutMs) {
   }
   return icons;
 }`;
+
+/**
+ * The text selected in the page: in the focused field (never a password field's), else the page's
+ * selection. A field's selection is its own: the page's selection does not hold it.
+ */
+export const selectedTextFunction = `function () {
+  const el = document.activeElement;
+  if (el && (el.tagName === "TEXTAREA" || el.tagName === "INPUT")) {
+    if (el.tagName === "INPUT" && String(el.type).toLowerCase() === "password") return "";
+    const start = el.selectionStart;
+    const end = el.selectionEnd;
+    if (typeof start === "number" && typeof end === "number" && end > start) return el.value.slice(start, end);
+  }
+  return String(getSelection() ?? "");
+}`;
+
+/**
+ * Finds the text in the page, case-insensitively, and selects the match of `index` (counted round),
+ * scrolling it into view; an empty text ends the search. Answers how many matches there are and which
+ * one is selected. Hidden text, scripts and styles are not searched; at most 1000 matches are counted.
+ */
+export const findFunction = `function (query, index) {
+  const selection = getSelection();
+  const q = String(query).toLowerCase();
+  if (!q || !document.body) {
+    selection?.removeAllRanges();
+    return { total: 0, index: 0 };
+  }
+  const skip = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "TEMPLATE"]);
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT, {
+    acceptNode(node) {
+      const parent = node.parentElement;
+      if (!parent || skip.has(parent.tagName)) return NodeFilter.FILTER_REJECT;
+      if (parent.checkVisibility && !parent.checkVisibility()) return NodeFilter.FILTER_REJECT;
+      return NodeFilter.FILTER_ACCEPT;
+    },
+  });
+  const hits = [];
+  for (let node = walker.nextNode(); node && hits.length < 1000; node = walker.nextNode()) {
+    const text = node.data.toLowerCase();
+    for (let at = text.indexOf(q); at >= 0 && hits.length < 1000; at = text.indexOf(q, at + q.length)) hits.push([node, at]);
+  }
+  if (hits.length === 0) {
+    selection?.removeAllRanges();
+    return { total: 0, index: 0 };
+  }
+  const i = ((index % hits.length) + hits.length) % hits.length;
+  const [node, at] = hits[i];
+  const range = document.createRange();
+  range.setStart(node, at);
+  range.setEnd(node, at + q.length);
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+  const box = range.getBoundingClientRect();
+  if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth) {
+    scrollBy({ left: box.left - innerWidth / 2, top: box.top - innerHeight / 2, behavior: "instant" });
+  }
+  return { total: hits.length, index: i };
+}`;
+
+/** Sets the page's zoom (1 is none) on its root element, which lays the page out at that size. */
+export const zoomFunction = `function (level) {
+  const root = document.documentElement;
+  if (!root) return;
+  if (level === 1) root.style.removeProperty("zoom");
+  else root.style.setProperty("zoom", String(level));
+}`;

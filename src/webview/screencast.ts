@@ -1,18 +1,28 @@
 import { errorText, log } from "../platform/log.ts";
 import type { CdpSession } from "./connection.ts";
+import { jpegSizeOfBase64 } from "./jpegSize.ts";
 import { webViewStopped } from "./runningWebView.ts";
 import type { EmitWebViewEvent, ScreencastFrame } from "./webViewRecords.ts";
 
 // A web view's screencast: the page's frames as JPEG, the newest kept for whoever asks next.
 
-interface ScreencastOptions {
+export interface ScreencastOptions {
   quality: number;
   maxWidth?: number;
   maxHeight?: number;
 }
 
+/** The page's size in CSS pixels as Chromium reports it with a frame, for a frame made by capture. */
+export interface FrameMetrics {
+  deviceWidth: number;
+  deviceHeight: number;
+}
+
+const sameOptions = (a: ScreencastOptions, b: ScreencastOptions) =>
+  a.quality === b.quality && a.maxWidth === b.maxWidth && a.maxHeight === b.maxHeight;
+
 export class Screencast {
-  private running = false;
+  private running: ScreencastOptions | undefined;
   private pending: ScreencastOptions | undefined;
   private latest: ScreencastFrame | undefined;
   private waiters: Array<() => void> = [];
@@ -27,19 +37,25 @@ export class Screencast {
     session.on("Page.screencastFrame", (e) => {
       // Acknowledged at once: Chromium sends the next frame only after the ack.
       session.sendQuietly("Page.screencastFrameAck", { sessionId: e.sessionId });
-      if (!this.running) return;
-      // Kept as the base64 text it came in: the display page takes that text, so the main thread never
-      // decodes a frame only to encode it again.
-      this.latest = { data: e.data, metadata: e.metadata, seq: ++this.seq };
-      this.wake();
-      this.emit("frame", this.latest);
+      if (this.running) this.take(e.data, e.metadata);
     });
   }
 
+  /** Whether frames are wanted (a start was asked for and no stop since). */
+  get isRunning(): boolean {
+    return this.running !== undefined;
+  }
+
+  /**
+   * Starts the screencast, or keeps it running when it already runs with these options: it follows
+   * the page's size and scale by itself, up to its largest frame size, which only a new start changes.
+   */
   async start(options: ScreencastOptions): Promise<void> {
+    const running = this.running;
+    if (running && sameOptions(running, options) && this.pending === undefined) return;
     // Chromium keeps a running screencast's first sizes through a second start: a new size needs a stop.
-    if (this.running) await this.session.send("Page.stopScreencast");
-    this.running = true;
+    if (running) await this.session.send("Page.stopScreencast");
+    this.running = options;
     // Chromium refuses the start while the page is between two documents; it is made again at the next
     // commit, else the surface would keep its first picture for good.
     this.pending = options;
@@ -48,18 +64,64 @@ export class Screencast {
   }
 
   async stop(): Promise<void> {
-    this.running = false;
+    this.running = undefined;
     this.pending = undefined;
     await this.session.send("Page.stopScreencast");
+  }
+
+  /**
+   * The page came in front: a screencast started while it was behind sends no frames of it, so it is
+   * started again. The stop and the start go out together, so that no other start comes between them.
+   */
+  restart(): void {
+    const options = this.running;
+    if (!options) return;
+    this.session.sendQuietly("Page.stopScreencast");
+    this.session
+      .send("Page.startScreencast", { format: "jpeg", everyNthFrame: 1, ...options })
+      .catch((error) => log(`unable to start screencast: ${errorText(error)}`));
   }
 
   /** A start that did not reach the page before this commit is made now. */
   retry(): void {
     const options = this.pending;
-    if (!options || !this.running) return;
+    if (!options || this.running !== options) return;
     this.start(options).catch((error) => {
       if (!webViewStopped()) log(`unable to start screencast: ${errorText(error)}`);
     });
+  }
+
+  /**
+   * A frame of the page as it is now, whether or not it paints: Chromium sends screencast frames only
+   * for paints made after a start, a resize or a scale change, and a still page paints nothing. The
+   * capture is handed on as the next frame; `metrics` are the page's CSS size it is taken at.
+   */
+  async refresh(metrics: FrameMetrics): Promise<ScreencastFrame | undefined> {
+    const options = this.running;
+    if (!options) return undefined;
+    const shot = await this.session.send("Page.captureScreenshot", {
+      format: "jpeg",
+      quality: options.quality,
+      fromSurface: true,
+    });
+    if (!this.running) return undefined;
+    return this.take(shot.data, {
+      offsetTop: 0,
+      pageScaleFactor: 1,
+      deviceWidth: metrics.deviceWidth,
+      deviceHeight: metrics.deviceHeight,
+      scrollOffsetX: 0,
+      scrollOffsetY: 0,
+    });
+  }
+
+  private take(data: string, metadata: ScreencastFrame["metadata"]): ScreencastFrame {
+    // Kept as the base64 text it came in: the display page takes that text, so the main thread never
+    // decodes a frame only to encode it again (only its header, for its pixel size).
+    this.latest = { data, metadata, seq: ++this.seq, pixels: jpegSizeOfBase64(data) };
+    this.wake();
+    this.emit("frame", this.latest);
+    return this.latest;
   }
 
   /** The last frame received; frames come only when the page paints. */

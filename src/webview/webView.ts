@@ -11,13 +11,14 @@ import { PageMemoryAccess } from "./pageMemory.ts";
 import { PageDocument } from "./pageDocument.ts";
 import { PageQueries } from "./pageQueries.ts";
 import type { FocusNode, HitTestResult, PageIcon } from "./pageScripts.ts";
-import { Screencast } from "./screencast.ts";
+import { Screencast, type ScreencastOptions } from "./screencast.ts";
 import { settings } from "../settings/index.ts";
 import { WindowAllowance, type WindowDecision } from "./windowAllowance.ts";
 import { nextWebViewState, type WebViewState } from "./webViewState.ts";
 import type {
   LoadedResource,
   NavigationHandler,
+  FindResult,
   NavigationHistory,
   PageMemory,
   ScreencastFrame,
@@ -31,14 +32,16 @@ import type {
 
 export * from "./webViewRecords.ts";
 
-// One web view: a page target in a window of its own (so that it keeps rendering while another tab is in
-// front), driven over its own protocol session. It is the one face of its parts: navigation, emulation,
+// One web view: a page target, a tab of the window it shares with the app's other web views (only the
+// one in front renders, as in a stock browser), driven over its own protocol session. It is the one face of its parts: navigation, emulation,
 // the page's document and queries, input, the screencast, and freezing; it keeps whether it is open.
 
 export class WebView extends Emitter<WebViewEvents> {
   /** The set-up of init(), answered in full (it fails when the target went away meanwhile). */
   settled: Promise<void> = Promise.resolve();
   private lifecycle: WebViewState = "open";
+  /** Whether this page is the one its window shows; a new target comes in front unless told not to. */
+  private front = true;
 
   private readonly navigation: Navigation;
   private readonly emulation: Emulation;
@@ -50,6 +53,8 @@ export class WebView extends Emitter<WebViewEvents> {
   private readonly memory: PageMemoryAccess;
   /** While a history is rebuilt, its stand-in pages tell nothing: the tab waits for the real one. */
   private restoringHistory = false;
+  /** The page's zoom, given again to every new document. */
+  private zoom = 1;
   private readonly windows = new WindowAllowance(settings().windowsWithoutGesturePerLoad);
 
   readonly session: CdpSession;
@@ -79,6 +84,7 @@ export class WebView extends Emitter<WebViewEvents> {
       () => context.timersPaused(),
       // A page on its way out takes no lifecycle change: Chromium would only answer "target closed".
       () => this.lifecycle !== "open",
+      () => this.front,
     );
     this.document = new PageDocument(session, targetId, emit, {
       committed: () => {
@@ -89,9 +95,13 @@ export class WebView extends Emitter<WebViewEvents> {
         this.freezing.retry();
         this.screencast.retry();
       },
-      // Chromium may refuse a screencast start even at the commit, while the new document is still
-      // being attached; by now it takes it.
-      contentLoaded: () => this.screencast.retry(),
+      // Chromium may refuse a screencast start or a lifecycle change even at the commit, while the new
+      // document is still being attached; by now it takes them.
+      contentLoaded: () => {
+        if (!this.restoringHistory) this.freezing.retry();
+        this.screencast.retry();
+        if (this.zoom !== 1) this.queries.setZoom(this.zoom).catch(() => {});
+      },
       isFrozen: () => this.freezing.isFrozen,
       noteOrigin: (url) => context.noteOrigin(url),
     });
@@ -248,9 +258,10 @@ export class WebView extends Emitter<WebViewEvents> {
 
   // What the app reads from the page
 
-  /** The visible page as JPEG, after pending screen updates. */
+  /** The visible page as JPEG, after pending screen updates; a page behind is shown to the capture. */
   screenshot(quality: number): Promise<Buffer> {
-    return this.queries.screenshot(quality);
+    if (this.front) return this.queries.screenshot(quality);
+    return this.freezing.whileVisible(() => this.queries.screenshot(quality));
   }
 
   /** See `PageQueries.loadResource`. */
@@ -276,6 +287,23 @@ export class WebView extends Emitter<WebViewEvents> {
     return this.queries.longPressAt(x, y);
   }
 
+  /** Finds text in the page and selects the match of `index`; an empty text ends the search. */
+  find(query: string, index: number): Promise<FindResult> {
+    return this.queries.find(query, index);
+  }
+
+  /** The page's zoom, kept for every document the web view loads from now on (1 is none). */
+  async setZoom(level: number): Promise<void> {
+    if (level === this.zoom) return;
+    this.zoom = level;
+    await this.queries.setZoom(level);
+  }
+
+  /** The text the user selected in the page, or the empty text. */
+  selectedText(): Promise<string> {
+    return this.queries.selectedText();
+  }
+
   focusNodeHref(): FocusNode | null {
     return this.queries.focusNodeHref();
   }
@@ -283,6 +311,45 @@ export class WebView extends Emitter<WebViewEvents> {
   /** Chromium's Safe Browsing is on in every profile; there is nothing to start per page. */
   async startSafeBrowsing(): Promise<boolean> {
     return true;
+  }
+
+  // In front or behind
+
+  /** Whether this page is the one its window shows (the others paint nothing). */
+  get inFront(): boolean {
+    return this.front;
+  }
+
+  /**
+   * Brings the page in front of its window; the page that was in front goes behind it, hidden: it
+   * paints no frames and gives no screenshots until it comes back.
+   */
+  async bringToFront(): Promise<void> {
+    this.front = true;
+    this.context.frontChanged(this.targetId, true);
+    await this.session.send("Page.bringToFront");
+    await this.freezing.update();
+    this.screencast.restart();
+  }
+
+  /**
+   * The page is no longer shown: it lets go of what held it visible, so that once another page is in
+   * front it renders nothing. A page opened behind the one in front starts so.
+   */
+  async sendToBack(): Promise<void> {
+    this.front = false;
+    this.context.frontChanged(this.targetId, false);
+    await this.freezing.update();
+  }
+
+  /** Whether the window shows this page now: the one brought in front last that is still open. */
+  get shown(): boolean {
+    return this.context.isShown(this.targetId);
+  }
+
+  /** @internal The host made this target behind the one in front. */
+  openedBehind(): void {
+    this.front = false;
   }
 
   // Freezing
@@ -314,12 +381,32 @@ export class WebView extends Emitter<WebViewEvents> {
 
   // Screencast and input, for the display
 
-  startScreencast(options: { quality: number; maxWidth?: number; maxHeight?: number }): Promise<void> {
+  startScreencast(options: ScreencastOptions): Promise<void> {
     return this.screencast.start(options);
   }
 
   stopScreencast(): Promise<void> {
     return this.screencast.stop();
+  }
+
+  /** Whether the screencast runs (a start and no stop since). */
+  get screencasting(): boolean {
+    return this.screencast.isRunning;
+  }
+
+  /** Sends a frame of the page as it is now, painted or not; nothing while the screencast is stopped. */
+  refreshFrame(): Promise<ScreencastFrame | undefined> {
+    return this.screencast.refresh(this.emulation.frameMetrics());
+  }
+
+  /** See `Emulation.reapplyMetrics`. */
+  reapplyMetrics(): Promise<void> {
+    return this.emulation.reapplyMetrics();
+  }
+
+  /** See `Emulation.frameMetrics`. */
+  frameMetrics(): ReturnType<Emulation["frameMetrics"]> {
+    return this.emulation.frameMetrics();
   }
 
   lastFrame(): ScreencastFrame | undefined {

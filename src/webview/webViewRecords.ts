@@ -85,6 +85,8 @@ export interface ScreencastFrame {
   metadata: Protocol.Page.ScreencastFrameMetadata;
   /** Counts up by one per frame of this web view. */
   seq: number;
+  /** The image's size in device pixels, when its header could be read. */
+  pixels?: { width: number; height: number };
 }
 
 /** A resource loaded for the app (`WebView.loadResource`). */
@@ -119,6 +121,12 @@ export type WebViewEvents = {
   /** The web view is gone, whoever closed it. */
   closed: undefined;
 };
+
+/** A search in the page: how many matches, and which is selected (from 0). */
+export interface FindResult {
+  total: number;
+  index: number;
+}
 
 /** One page of a web view's back/forward history. */
 export interface HistoryEntry {
@@ -160,4 +168,8 @@ export interface WebViewContext {
   screenScale(): number;
   /** Sets that ratio; a page takes it when its metrics are next applied. */
   setScreenScale(scale: number): Promise<void>;
+  /** The page came in front of the shared window (true), or is no longer wanted there (false). */
+  frontChanged(targetId: string, front: boolean): void;
+  /** Whether the page is the one the shared window shows now. */
+  isShown(targetId: string): boolean;
 }

@@ -89,6 +89,14 @@ test("the entry runs the launcher by its absolute path, with the link after --",
   assert.equal(launcherPath(), launcher);
 });
 
+test("only the Exec key is given the launcher, not a key whose name ends in Exec", () => {
+  const installed = installedDesktopEntry(
+    "[Desktop Entry]\nTryExec=vorlix\nExec=vorlix -- %u\n",
+    "/opt/vorlix",
+  );
+  assert.equal(installed, "[Desktop Entry]\nTryExec=vorlix\nExec=/opt/vorlix -- %u\n");
+});
+
 describe("the handler lists without the app", () => {
   const cases: [string, string, string | undefined][] = [
     [
@@ -106,6 +114,23 @@ describe("the handler lists without the app", () => {
       "a name that only contains it is not it",
       "[Default Applications]\nx=my-vorlix-browser.desktop\n",
       undefined,
+    ],
+    [
+      "a list of it alone goes, separators and spaces around it too",
+      "[Default Applications]\nx-scheme-handler/vrx=vorlix-browser.desktop; \ntext/html=firefox.desktop\n",
+      "[Default Applications]\ntext/html=firefox.desktop\n",
+    ],
+    [
+      "spaces around it beside another handler",
+      "[Added Associations]\nx-scheme-handler/vrx=other.desktop; vorlix-browser.desktop ;\n",
+      "[Added Associations]\nx-scheme-handler/vrx=other.desktop;\n",
+    ],
+    [
+      "comments and lines without a key stay",
+      "# x-scheme-handler/vrx=vorlix-browser.desktop\n  #x=vorlix-browser.desktop\nvorlix-browser.desktop\n" +
+        "[Default Applications]\nx-scheme-handler/vrx=vorlix-browser.desktop\n",
+      "# x-scheme-handler/vrx=vorlix-browser.desktop\n  #x=vorlix-browser.desktop\nvorlix-browser.desktop\n" +
+        "[Default Applications]\n",
     ],
   ];
   for (const [name, list, expected] of cases) {

@@ -6,6 +6,7 @@ import {
   Favicon,
   Favorite,
   noParentTabId,
+  TabHistory,
 } from "../../src/browser/state/records.ts";
 
 const tab = {
@@ -120,6 +121,8 @@ test("the stored state reads back as it was, settings and all", () => {
       "screenShots: [255, 216])], favorites: [Favorite(url: https://b.test/, title: B, favicon: " +
       "Favicon(url: https://b.test/i.png))], currentTabIndex: 0, settings: {AllowBackground: true})",
   );
+  const twoTabs = { ...state, Tabs: [tab, { ...tab, TabId: "t2" }] };
+  assert.equal(BrowserModel.fromJson(twoTabs).toJsonText(), JSON.stringify(twoTabs));
   const two = BrowserModel.fromJson({ ...state, Settings: { A: "1", B: "" } });
   assert.equal(String(two).endsWith("settings: {A: 1, B: })"), true);
   assert.equal(
@@ -170,4 +173,62 @@ test("a history of the wrong shape refuses the tab", () => {
   for (const [name, history, message] of cases) {
     assert.throws(() => BrowserTab.fromJson({ ...tab, History: history }), { message }, name);
   }
+});
+
+test("a history made with no scroll or fields has none; its text counts the typed texts but never shows them", () => {
+  const bare = new TabHistory([{ url: "https://a.test/1", title: "一" }], 0);
+  assert.deepEqual(bare.toJson(), {
+    Entries: [{ Url: "https://a.test/1", Title: "一" }],
+    Index: 0,
+    Scroll: [0, 0],
+    Fields: [],
+  });
+  const typed = new TabHistory(
+    [
+      { url: "https://a.test/1", title: "一" },
+      { url: "https://a.test/2", title: "" },
+    ],
+    1,
+    { x: 0, y: 480 },
+    [{ index: 3, name: "q", value: "secret words" }],
+  );
+  const text =
+    'TabHistory(entries: [https://a.test/1 "一", https://a.test/2 ""], index: 1, scroll: 0,480, fields: 1)';
+  assert.equal(String(typed), text);
+  assert.equal(
+    String(BrowserTab.fromJson({ ...tab, History: typed.toJson() })),
+    `BrowserTab(tabId: t1, parentTab: ${noParentTabId}, url: https://a.test/, title: A, screenShots: [255, 216], history: ${text})`,
+  );
+});
+
+test("a top-level tab's parent is stored as the nil id", () => {
+  assert.equal(noParentTabId, "00000000-0000-0000-0000-000000000000");
+});
+
+test("whether tabs play in the background is kept in the stored settings as true or false", () => {
+  const cases: [Record<string, string>, boolean | undefined][] = [
+    [{ AllowBackground: "true" }, true],
+    [{ AllowBackground: "false" }, false],
+    [{ AllowBackground: "yes" }, undefined],
+    [{ allowbackground: "true" }, undefined],
+    [{}, undefined],
+  ];
+  for (const [settings, allowed] of cases) {
+    assert.equal(
+      BrowserModel.fromJson({ ...state, Settings: settings }).allowBackground(),
+      allowed,
+      JSON.stringify(settings),
+    );
+  }
+  const model = new BrowserModel();
+  assert.equal(model.allowBackground(), undefined);
+  model.setAllowBackground(false);
+  assert.deepEqual(model.toJson(), {
+    Tabs: [],
+    Favorites: [],
+    CurrentTabIndex: 0,
+    Settings: { AllowBackground: "false" },
+  });
+  model.setAllowBackground(true);
+  assert.deepEqual(model.toJson().Settings, { AllowBackground: "true" });
 });

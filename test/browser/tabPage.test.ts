@@ -19,6 +19,8 @@ import {
 import type { enqueueDownload } from "../../src/downloads/enqueue.ts";
 import { generateInterceptionCertificate } from "../../src/fetch/certificate.ts";
 import { RecordingDisplay } from "../display/recording.ts";
+import type { DisplayFrame, SurfaceSize } from "../../src/display/protocol.ts";
+import { jpegSizeOfBase64 } from "../../src/webview/jpegSize.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { fixedPermissions } from "../../src/platform/permissions.ts";
 import {
@@ -52,6 +54,10 @@ const pages = {
     `<title>Opener</title><button style="${box(0)}" onclick="window.open('/popup.html')">open</button>`,
   ),
   "/popup.html": html("<title>Popup</title>popup"),
+  "/still.html": html(
+    `<title>Still</title><body style="margin:0;font:20px sans-serif"><p>一页不动的文字。</p><p>Nothing here
+     moves or paints again once it is drawn.</p></body>`,
+  ),
   "/form.html": html(
     `<title>Form</title><body style="margin:0"><div style="height:3000px">tall</div><input name="q"></body>`,
   ),
@@ -168,6 +174,21 @@ describe("tab pages on Chromium through the proxy listener", () => {
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
     return r.result.value as T;
   };
+
+  /** The display, with every frame a surface is sent also kept in `frames`. */
+  const recordingFrames = (frames: DisplayFrame[]) => ({
+    showFrame: (id: string, frame: DisplayFrame) => {
+      frames.push(frame);
+      display.showFrame(id, frame);
+    },
+    onInput: display.onInput.bind(display),
+    onSurfaceSize: display.onSurfaceSize.bind(display),
+    onLifecycle: display.onLifecycle.bind(display),
+    writeClipboard: display.writeClipboard.bind(display),
+    get lifecycle() {
+      return display.lifecycle;
+    },
+  });
 
   before(async () => {
     configurePaths(dataDir);
@@ -318,7 +339,10 @@ describe("tab pages on Chromium through the proxy listener", () => {
   test("a discarded tab, and a tab made from its stored record, come back with Back to the page before, their scroll and typed text", async () => {
     const { tab } = newTab({ initialUrl: "http://site.test/popup.html" });
     await eventually(() => tab.title === "Popup", "the first page", 10_000);
+    // The load's end, not the title (which comes with the head), says the form is there.
+    const loaded = tab.webView!.once("loadStop");
     await tab.webView!.loadUrl("http://site.test/form.html");
+    assert.equal(await loaded, "http://site.test/form.html");
     await eventually(
       () => tab.title === "Form" && tab.tabHistory?.entries.length === 2,
       "the form page",
@@ -371,6 +395,51 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await cameBack(restored);
   });
 
+  test("a tab made behind gets its picture while it stays hidden; the tab left is captured as it was left", async () => {
+    const { tab: shown } = newTab({ initialUrl: "http://site.test/index.html" });
+    await eventually(
+      () => shown.title === "Index" && shown.screenshot !== undefined,
+      "the page in front",
+      10_000,
+    );
+    const failures = () => log.lines.filter((l) => l.includes("unable to take screenshot")).length;
+    const failedBefore = failures();
+    const { tab: behind } = newTab({ initialUrl: "http://site.test/popup.html", behind: true });
+    await eventually(
+      () => behind.title === "Popup" && behind.screenshot !== undefined,
+      "the page behind",
+      10_000,
+    );
+    assert.deepEqual([...behind.screenshot!.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    await behind.webView!.settled;
+    // Held visible only for its picture: it renders nothing after it.
+    await eventually(
+      async () => (await evaluate(behind, "document.visibilityState")) === "hidden",
+      "hidden again",
+    );
+    assert.equal(behind.webView!.shown, false);
+    assert.equal(await evaluate(shown, "document.visibilityState"), "visible");
+
+    const before = shown.screenshot;
+    await evaluate(
+      shown,
+      "document.body.style.background = 'red'; new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))",
+    );
+    await shown.leaveFront();
+    const left = shown.screenshot;
+    assert.ok(
+      left && before && !Buffer.from(left).equals(Buffer.from(before)),
+      "a picture of the page as it was left",
+    );
+    await behind.comeToFront();
+    await eventually(
+      async () => (await evaluate(behind, "document.visibilityState")) === "visible",
+      "the tab shown",
+    );
+    assert.equal(await evaluate(shown, "document.visibilityState"), "hidden");
+    assert.equal(failures(), failedBefore, "every picture was taken");
+  });
+
   test("a screenshot that passes the time limit leaves the tab without one", async () => {
     const { tab } = newTab(
       { initialUrl: "http://site.test/popup.html" },
@@ -380,6 +449,20 @@ describe("tab pages on Chromium through the proxy listener", () => {
     await eventually(() => tab.title === "Popup", "the page", 10_000);
     await tab.captureScreenshot();
     assert.equal(tab.screenshot, undefined);
+  });
+
+  test("a capture still under way when the tab is discarded leaves the tab its picture", async () => {
+    const clock = new ManualClock();
+    const { tab } = newTab({ initialUrl: "http://site.test/popup.html" }, {}, { clock });
+    await eventually(() => tab.title === "Popup" && tab.screenshot !== undefined, "the page", 10_000);
+    clock.fireAll();
+    const picture = tab.screenshot;
+    const capturing = tab.captureScreenshot();
+    await tab.discard();
+    // The capture's time limit runs out after the discard: what it brings is no picture of the tab's.
+    clock.fireAll();
+    await capturing;
+    assert.equal(tab.screenshot, picture);
   });
 
   test("window.open asks for a new tab, which shows the window; window.close closes that tab", async () => {
@@ -725,6 +808,108 @@ describe("tab pages on Chromium through the proxy listener", () => {
       assert.equal(tab.title, "Pull 2");
     } finally {
       bridge.close();
+    }
+  });
+  test("a still page's surface gets a frame at its new size after every change, and no picture of another size or tab after it", async () => {
+    const { tab } = newTab({ initialUrl: "http://site.test/still.html" });
+    const { tab: other } = newTab({ initialUrl: "http://site.test/still.html" });
+    // Loaded, captured and left alone: neither page paints again by itself.
+    await eventually(
+      () => tab.screenshot !== undefined && other.screenshot !== undefined,
+      "both pages loaded",
+      10_000,
+    );
+    const shown: DisplayFrame[] = [];
+    const bridge = new SurfaceBridge(recordingFrames(shown), "still", new ManualClock());
+    /** A frame of `target` whose picture is of `size` in device pixels, and that says it is. */
+    const isOf = (frame: DisplayFrame, target: TabPage, size: SurfaceSize) => {
+      const pixels = jpegSizeOfBase64(frame.data);
+      return (
+        frame.target === target.webView?.targetId &&
+        frame.width === size.width &&
+        frame.height === size.height &&
+        frame.deviceScaleFactor === size.deviceScaleFactor &&
+        pixels?.width === Math.round(size.width * size.deviceScaleFactor) &&
+        pixels?.height === Math.round(size.height * size.deviceScaleFactor)
+      );
+    };
+    let from = 0;
+    /** Waits for the first frame of the change, then holds every later frame to it. */
+    const firstFrame = async (what: string, target: TabPage, size: SurfaceSize) => {
+      const start = from;
+      await eventually(
+        () => shown.slice(start).some((f) => isOf(f, target, size)),
+        `a frame after ${what}`,
+        10_000,
+      );
+      await bridge.settled();
+      const after = shown.slice(start).findIndex((f) => isOf(f, target, size)) + start;
+      const later = shown.slice(after).filter((f) => f.width !== undefined && !isOf(f, target, size));
+      assert.deepEqual(
+        later.map((f) => [f.target, f.width, f.height, f.deviceScaleFactor]),
+        [],
+        `${what}: later frames`,
+      );
+      from = shown.length;
+    };
+    const report = (width: number, height: number, deviceScaleFactor: number) => {
+      const size = { width, height, deviceScaleFactor };
+      display.resize("still", size);
+      return size;
+    };
+    const viewportOf = (t: TabPage) => t.webView?.getViewport();
+    try {
+      bridge.show(tab);
+      // The display reports its size three times while it lays itself out, in one burst or each as the
+      // page is taking the one before.
+      for (const spaced of [false, true]) {
+        let last = report(831, 900, 2);
+        for (const width of [830, 829]) {
+          if (spaced) await eventually(() => viewportOf(tab)?.width === last.width, "the size taken");
+          last = report(width, 900, 2);
+        }
+        await firstFrame(`three size reports${spaced ? " in turn" : ""}`, tab, last);
+        report(412, 915, 1);
+        await firstFrame("a smaller size", tab, { width: 412, height: 915, deviceScaleFactor: 1 });
+      }
+      await firstFrame("a wider page", tab, report(600, 915, 1));
+      await firstFrame("a scale change alone", tab, report(600, 915, 2));
+      // Less than a device pixel is no change.
+      report(600.4, 915.2, 2);
+      await bridge.settled();
+      assert.deepEqual(viewportOf(tab), { width: 600, height: 915, deviceScaleFactor: 2 });
+      bridge.show(other);
+      await firstFrame("a switch to another tab", other, { width: 600, height: 915, deviceScaleFactor: 2 });
+      bridge.show(tab);
+      await firstFrame("a switch back", tab, { width: 600, height: 915, deviceScaleFactor: 2 });
+    } finally {
+      bridge.close();
+    }
+  });
+
+  test("the screencast runs only while the display shows the surface", async () => {
+    const { tab } = newTab({ initialUrl: "http://site.test/still.html" });
+    await eventually(() => tab.screenshot !== undefined, "the page loaded", 10_000);
+    const frames: DisplayFrame[] = [];
+    const bridge = new SurfaceBridge(recordingFrames(frames), "rest", new ManualClock());
+    const live = () => frames.filter((f) => f.target !== undefined).length;
+    try {
+      bridge.show(tab);
+      display.resize("rest", { width: 412, height: 915, deviceScaleFactor: 1 });
+      await eventually(() => live() > 0, "a frame");
+      await bridge.settled();
+      assert.equal(tab.webView?.screencasting, true);
+      // Hidden, minimised or left by its viewer: the display is paused, and so is the screencast.
+      display.lifecycleTo("paused");
+      await bridge.settled();
+      assert.equal(tab.webView?.screencasting, false);
+      const before = live();
+      display.lifecycleTo("resumed");
+      await eventually(() => live() > before, "a frame once shown again", 10_000);
+      assert.equal(tab.webView?.screencasting, true);
+    } finally {
+      bridge.close();
+      display.lifecycleTo("resumed");
     }
   });
 });

@@ -12,6 +12,8 @@ test("the display's cookie is found by its exact name only", () => {
     ["vorlix_display_8080=abc", undefined],
     ["xvorlix_display_80=abc", undefined],
     ["vorlix_display_80", undefined],
+    ["vorlix_display_80x", undefined],
+    ["a=1; vorlix_display_80 = abc ; b=2", "abc"],
   ];
   for (const [header, value] of cases) assert.equal(cookieValue(header, "vorlix_display_80"), value, header);
 });
@@ -32,4 +34,21 @@ test("an invitation is redeemed once; each display keeps its own credential, up 
   const newer = Array.from({ length: 16 }, () => access.redeem(access.invitation())!);
   assert.equal(access.admits(cookie(credential)), false);
   for (const value of newer) assert.equal(access.admits(cookie(value)), true);
+});
+
+test("a token or cookie of any other length is refused, not thrown on", () => {
+  const access = new DisplayAccess(80);
+  const credential = access.redeem(access.invitation())!;
+  for (const given of ["", "short", `${credential}x`]) {
+    assert.equal(access.isInvitation(given), false, given);
+    assert.equal(access.redeem(given), undefined, given);
+    assert.equal(access.admits(`vorlix_display_80=${given}`), false, given);
+  }
+});
+
+test("the credential's cookie is the port's, for the whole display, out of scripts' and other sites' reach", () => {
+  assert.equal(
+    new DisplayAccess(8080).cookie("c"),
+    "vorlix_display_8080=c; Path=/; HttpOnly; SameSite=Strict",
+  );
 });

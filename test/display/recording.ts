@@ -1,3 +1,4 @@
+import type { Shortcut } from "../../src/display/shortcuts.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 import { DisplayBase } from "../../src/display/displayBase.ts";
 import type {
@@ -115,6 +116,10 @@ export class RecordingDisplay extends DisplayBase {
 
   back(): void {
     this.receive({ type: "back" });
+  }
+
+  shortcut(name: Shortcut): void {
+    this.receive({ type: "shortcut", name });
   }
 
   lifecycleTo(state: Lifecycle): void {

@@ -231,6 +231,12 @@ export class AppProcess {
       .map((p) => p.pid);
   }
 
+  /** The app's own process id. */
+  get pid(): number {
+    if (this.child.pid === undefined) throw new Error("the app has no process");
+    return this.child.pid;
+  }
+
   /** Sends the app a signal, as the system or a terminal would. */
   signal(signal: NodeJS.Signals): void {
     this.child.kill(signal);

@@ -3,6 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { edgeWidth } from "../helpers/edgeWidth.ts";
+import { eventually } from "../helpers/eventually.ts";
 import { readPng } from "../helpers/screenImage.ts";
 import { phoneViewport, waitForPagePainted } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
@@ -20,9 +21,7 @@ for (const scale of [2, 3, 1]) {
     const page = await context.newPage();
     await page.goto(await app.displayAddress());
     await waitForPagePainted(page);
-    // The surface on screen and its frame: measured once it shows a frame of the screencast with the
-    // page's text (the tab that the link opened comes to the front, and its first frames may come
-    // before its text is painted).
+    // The surface on screen and the size of the frame it shows.
     const surfaceOnScreen = `(() => {
     const el = [...document.querySelectorAll("[data-surface]")].find(
       (el) => el.closest("[aria-hidden=true]") === null && el.getBoundingClientRect().width > 0);
@@ -51,24 +50,23 @@ for (const scale of [2, 3, 1]) {
       const ownText = edgeWidth(shot, { x: 0, y: 0, width: shot.width, height: surface.y * scale });
       return { pageText, ownText };
     };
+    // Measured once the surface shows a frame at the display's device pixels with the page's text (the
+    // tab that the link opened comes to the front, and its first frames may come before its text is
+    // painted). Nothing on the page is touched meanwhile: the picture must come by itself.
     let surface: SurfaceOnScreen | undefined;
     let figures: Awaited<ReturnType<typeof measure>> | undefined;
-    for (let tries = 0; tries < 60; tries++) {
-      surface = (await page.evaluate(surfaceOnScreen)) as SurfaceOnScreen | undefined;
-      // A frame at the display's scale; when none comes in the time, the frame there is measured.
-      // A frame that Chromium dropped while the app had not yet acknowledged the one before is sent
-      // again only when the page paints: a scroll, as a person's, makes it paint.
-      if (surface && tries >= 10 && surface.frameWidth < scale * surface.width) {
-        await page.mouse.move(surface.x + surface.width / 2, surface.y + surface.height / 2);
-        await page.mouse.wheel(0, tries % 2 === 0 ? 120 : -120);
-      }
-      if (surface && surface.frames > 0 && (surface.frameWidth >= scale * surface.width || tries >= 40)) {
+    await eventually(
+      async () => {
+        surface = (await page.evaluate(surfaceOnScreen)) as SurfaceOnScreen | undefined;
+        if (!surface || surface.frames === 0 || surface.frameWidth !== scale * surface.width) return false;
         figures = await measure(surface);
-        if (figures.pageText.edges > 50) break;
-      }
-      await new Promise((r) => setTimeout(r, 500));
-    }
-    assert.ok(surface && figures, "a frame on the screen");
+        return figures.pageText.edges > 50;
+      },
+      "a frame of the page's text at the display's device pixels",
+      30_000,
+      100,
+    );
+    assert.ok(surface && figures);
     const { pageText, ownText } = figures;
     process.stderr.write(
       `  edge width at scale ${scale}: page text ${pageText.width.toFixed(2)} px (${pageText.edges} edges), app's own text ${ownText.width.toFixed(2)} px (${ownText.edges} edges); frames ${surface.frameWidth} px wide for ${surface.width} CSS px\n`,

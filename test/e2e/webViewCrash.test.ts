@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { Page } from "playwright-core";
 import { productOf, productPath } from "../../counterparts/storePages.ts";
-import { homePageUrl, noParentTabId } from "../../src/browser/state/index.ts";
+import { homePageUrl } from "../../src/browser/state/index.ts";
 import { settings } from "../../src/settings/index.ts";
 import type { AppProcess } from "./appProcess.ts";
 import { openDisplay, tabCount, waitForPagePainted, waitForText, waitForTitle } from "./displayPage.ts";
+import { writeSavedTabs } from "./storedTabs.ts";
 import { e2eWorkspace } from "./workspace.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { descendants } from "../helpers/processes.ts";
@@ -23,18 +24,7 @@ const productTitle = `${productOf(code).title} [${code}]`;
 
 /** A data folder whose stored browser state holds these tabs, the first one current. */
 function dataDirWithTabs(name: string, urls: string[]): string {
-  const dir = join(work, name);
-  mkdirSync(dir, { recursive: true });
-  const tabs = urls.map((url, i) => ({
-    TabId: `00000000-0000-4000-8000-00000000000${i}`,
-    ParentTab: noParentTabId,
-    Url: url,
-    Title: "",
-    ScreenShots: [],
-  }));
-  const state = { Tabs: tabs, Favorites: [], CurrentTabIndex: 0, Settings: {} };
-  writeFileSync(join(dir, "preferences.json"), JSON.stringify({ browser: JSON.stringify(state) }));
-  return dir;
+  return writeSavedTabs(join(work, name), urls);
 }
 
 /** The one Chromium the app runs, once it runs one other than `not`. */

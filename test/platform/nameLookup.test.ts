@@ -36,7 +36,8 @@ after(async () => {
 
 test("the hosts file's table", () => {
   const table = parseHosts(
-    "127.0.0.1 localhost\n# 10.0.0.1 hidden.test\n\n10.0.0.2\tA.test b.test\nbad a.test\n10.0.0.3 a.test\n",
+    "127.0.0.1 localhost\n# 10.0.0.1 hidden.test\n\n10.0.0.2\tA.test  b.test # the b.test server\nbad a.test\n" +
+      "10.0.0.3 a.test\n10.0.0.2 a.test\n",
   );
   assert.deepEqual(
     [...table],

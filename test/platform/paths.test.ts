@@ -36,6 +36,8 @@ describe("user-dirs.dirs", () => {
     // Anything a shell would expand or run, or any other form, is no folder of the file's.
     ['XDG_DOWNLOAD_DIR="$(touch /tmp/x)"', undefined],
     ['XDG_DOWNLOAD_DIR="`touch /tmp/x`"', undefined],
+    ['XDG_DOWNLOAD_DIR="/srv/`id`"', undefined],
+    ['XDG_DOWNLOAD_DIR="$HOME/`id`"', undefined],
     ['XDG_DOWNLOAD_DIR="$HOME/$USER"', undefined],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's braced form, which the file never takes
     ['XDG_DOWNLOAD_DIR="${HOME}/x"', undefined],

@@ -27,6 +27,8 @@ async function service(host: string, port: number, greeting: string): Promise<Se
   const s: Service = { server: createServer(), accepted: 0 };
   s.server.on("connection", (socket) => {
     s.accepted++;
+    // A client the proxy cuts off resets its side: that is the test's business, not an error.
+    socket.on("error", () => {});
     socket.end(greeting);
   });
   await new Promise<void>((r) => s.server.listen(port, host, r));
@@ -73,7 +75,13 @@ describe("the direct route and the local network", () => {
       connectTo: [`deployment.test:80:127.0.0.2:${port}`],
     };
     configureSettings(base);
+    // The proxy's own ports are refused on every loopback address: one that happens to have the number
+    // of the site's port (bound on another address) would refuse the site for that reason instead.
     proxy = await startTestProxy();
+    for (let tries = 0; [proxy.proxyPort, proxy.redirectPort].includes(port) && tries < 5; tries++) {
+      await proxy.close();
+      proxy = await startTestProxy();
+    }
   });
 
   after(async () => {

@@ -81,6 +81,8 @@ test("address texts become their bytes", () => {
     ["::ffff:1.2.3.4", [...Array(10).fill(0), 255, 255, 1, 2, 3, 4]],
     ["1:2:3:4:5:6:1.2.3.4", [0, 1, 0, 2, 0, 3, 0, 4, 0, 5, 0, 6, 1, 2, 3, 4]],
     ["ab:cd::ef01", [0, 0xab, 0, 0xcd, ...Array(10).fill(0), 0xef, 0x01]],
+    ["fe80::1%eth0", [0xfe, 0x80, ...Array(13).fill(0), 1]],
+    ["::ffff:93.184.216.34%eth0", [...Array(10).fill(0), 255, 255, 93, 184, 216, 34]],
     ["127.1", undefined],
     ["1:2:3:4:5:6:7:8:9", undefined],
     ["host.test", undefined],
@@ -113,6 +115,15 @@ test("allowed local destinations: names, addresses and ranges, with or without a
     ["[fd00::/8]", "x.test", 1, "fc00::1", false],
     ["::1", "localhost", 5000, "::1", true],
     ["127.0.0.1", "x.test", 1, "::1", false],
+    [" 192.168.1.1 ", "x.test", 1, "192.168.1.1", true],
+    ["192.168.1.1:65535", "x.test", 65535, "192.168.1.1", true],
+    ["printer.lan.", "printer.lan", 631, "192.168.1.9", true],
+    ["[fd00::1]", "x.test", 443, "fd00::1", true],
+    ["[fd00::1]:8080", "x.test", 8081, "fd00::1", false],
+    // A range covers addresses of its own family only, however their bytes begin.
+    ["::/0", "x.test", 1, "10.0.0.1", false],
+    ["0.0.0.0/0", "x.test", 1, "fd00::1", false],
+    ["10.0.0.0/8", "x.test", 1, "fd00::a00:1", false],
   ];
   for (const [entry, host, port, address, allowed] of cases) {
     assert.equal(
@@ -127,6 +138,11 @@ test("public addresses need no entry; local ones are refused without one", () =>
   assert.equal(permitsDirect("example.test", 443, "93.184.216.34", []), true);
   assert.equal(permitsDirect("example.test", 443, "127.0.0.2", []), false);
   assert.equal(permitsDirect("example.test", 443, "::ffff:10.0.0.1", []), false);
+  // A text that is no address cannot be in a range: it stays refused.
+  assert.equal(
+    permitsDirect("example.test", 443, "not an address", [parseLocalAllowance("10.0.0.0/8")]),
+    false,
+  );
 });
 
 test("a malformed allowance is refused with a message naming it", () => {
@@ -139,6 +155,13 @@ test("a malformed allowance is refused with a message naming it", () => {
     "a.test:99999",
     "a b",
     "[fd00::1]x",
+    "x[fd00::1]",
+    "a.test:",
+    "a.test:x80",
+    "a.test:80x",
+    "10.0.0.0/",
+    "10.0.0.0/8x",
+    "10.0.0.0/x8",
   ]) {
     assert.throws(() => parseLocalAllowance(entry), {
       message: `invalid allowedLocalDestinations entry: ${entry}`,

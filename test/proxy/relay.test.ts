@@ -1,3 +1,4 @@
+import { markAppEnding, resetAppEnding } from "../../src/platform/appEnding.ts";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import type { Socket } from "node:net";
@@ -192,6 +193,24 @@ describe("relay", () => {
     await r.done;
     const line = lines.find((l) => l.startsWith("proxy socket exception: "));
     assert.match(line ?? "", /^proxy socket exception: read ECONNRESETError: read ECONNRESET .*at /);
+    assert.ok(r.proxyRemote.destroyed);
+  });
+
+  test("a connection the app's own end resets is not logged as an exception", SOCKET_TEST_LIMIT, async () => {
+    lines.length = 0;
+    const r = await route();
+    await new Collector(r.user).atLeast(CONNECT_REPLY.length);
+    markAppEnding();
+    try {
+      r.user.resetAndDestroy();
+      await r.done;
+    } finally {
+      resetAppEnding();
+    }
+    assert.deepEqual(
+      lines.filter((l) => l.startsWith("proxy socket exception: ")),
+      [],
+    );
     assert.ok(r.proxyRemote.destroyed);
   });
 

@@ -77,7 +77,9 @@ describe("a web view's history and page memory, made again in another web view",
     assert.equal(await shown, `${base}/b.html`);
     assert.equal(await evaluate(second, "document.title"), "Page B");
     // Only the shown page was fetched; its neighbours exist as entries without a request.
-    assert.deepEqual(new Set(site.hits.slice(hitsBefore)), new Set(["/b.html"]));
+    // (The site's icon may be asked for too, once the page is there.)
+    const documents = site.hits.slice(hitsBefore).filter((hit) => hit.endsWith(".html"));
+    assert.deepEqual(documents, ["/b.html"]);
     assert.deepEqual(started, [`${base}/b.html`]);
     assert.deepEqual(await second.history(), history);
     assert.equal(await second.canGoBack(), true);

@@ -1,11 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { CdpConnection } from "../../src/webview/connection.ts";
 import { Screencast } from "../../src/webview/screencast.ts";
 import type { ProtocolMessage, Transport } from "../../src/webview/transport.ts";
 import type { ScreencastFrame } from "../../src/webview/webViewRecords.ts";
+import { fakePageSession } from "./fakePageSession.ts";
 
 // The screencast without a browser: the test plays Chromium's side of one page session.
+
+// A 2 by 2 red JPEG.
+const redJpeg =
+  "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==";
 
 class FakeTransport implements Transport {
   onmessage?: (message: ProtocolMessage) => void;
@@ -13,9 +17,10 @@ class FakeTransport implements Transport {
   sent: ProtocolMessage[] = [];
   send(message: ProtocolMessage): void {
     this.sent.push(message);
-    // Every call is answered at once.
+    // Every call is answered at once; a capture with a picture.
+    const result = message.method === "Page.captureScreenshot" ? { data: redJpeg } : {};
     if (message.id !== undefined)
-      queueMicrotask(() => this.onmessage?.({ id: message.id, sessionId: message.sessionId, result: {} }));
+      queueMicrotask(() => this.onmessage?.({ id: message.id, sessionId: message.sessionId, result }));
   }
   close(): void {
     this.onclose?.("connection closed");
@@ -24,17 +29,7 @@ class FakeTransport implements Transport {
 
 function pageSession() {
   const transport = new FakeTransport();
-  const connection = new CdpConnection(transport);
-  transport.onmessage?.({
-    method: "Target.attachedToTarget",
-    params: {
-      sessionId: "S",
-      targetInfo: { targetId: "T", type: "page", title: "", url: "", attached: true, canAccessOpener: false },
-      waitingForDebugger: false,
-    },
-  });
-  const session = connection.session("S");
-  assert.ok(session);
+  const session = fakePageSession(transport);
   const frame = (data: string, sessionId: number) =>
     transport.onmessage?.({
       method: "Page.screencastFrame",
@@ -93,4 +88,44 @@ test("a start with new frame sizes stops the running screencast first, which Chr
       ],
     ],
   );
+});
+
+test("a start with the options it runs with keeps the screencast running: it follows the page by itself", async () => {
+  const { transport, session } = pageSession();
+  const screencast = new Screencast(session, () => {});
+  const options = { quality: 80, maxWidth: 1280, maxHeight: 2048 };
+  await screencast.start(options);
+  await screencast.start({ ...options });
+  await screencast.stop();
+  await screencast.start({ ...options });
+  assert.deepEqual(
+    transport.sent.filter((m) => m.method?.includes("Screencast")).map((m) => m.method),
+    ["Page.startScreencast", "Page.stopScreencast", "Page.startScreencast"],
+  );
+});
+
+test("a refresh hands on a capture of the page as the next frame, with its pixel size; none while stopped", async () => {
+  const { transport, session } = pageSession();
+  const emitted: ScreencastFrame[] = [];
+  const screencast = new Screencast(session, (event, value) => {
+    if (event === "frame") emitted.push(value as ScreencastFrame);
+  });
+  await screencast.refresh({ deviceWidth: 412, deviceHeight: 915 });
+  assert.equal(emitted.length, 0, "no capture before a start");
+  await screencast.start({ quality: 70 });
+  await screencast.refresh({ deviceWidth: 412, deviceHeight: 915 });
+  assert.equal(emitted.length, 1);
+  assert.equal(emitted[0].data, redJpeg);
+  assert.deepEqual(emitted[0].pixels, { width: 2, height: 2 });
+  assert.equal(emitted[0].metadata.deviceWidth, 412);
+  assert.equal(emitted[0].metadata.deviceHeight, 915);
+  const capture = transport.sent.find((m) => m.method === "Page.captureScreenshot");
+  assert.equal(
+    (capture?.params as { quality?: number } | undefined)?.quality,
+    70,
+    "at the screencast's quality",
+  );
+  await screencast.stop();
+  await screencast.refresh({ deviceWidth: 412, deviceHeight: 915 });
+  assert.equal(emitted.length, 1);
 });

@@ -441,6 +441,55 @@ describe("web view on Chromium through the proxy", () => {
     await closed;
   });
 
+  test("pages share one window: only the page in front is visible and paints, the others wait behind it", async () => {
+    const host = webViewHost();
+    const visibility = (view: WebView) => evaluate<string>(view, "document.visibilityState");
+    // Counts the page's animation frames, which run only while it renders.
+    const frames = (view: WebView) =>
+      evaluate<number>(
+        view,
+        "new Promise((r) => { let n = 0; const f = () => { if (++n < 3) requestAnimationFrame(f); else r(n) }; requestAnimationFrame(f); setTimeout(() => r(n), 300) })",
+      );
+    const front = await host.createWebView({ url: "http://site.test/index.html" });
+    await front.once("loadStop");
+    const behind = await host.createWebView({ url: "http://site.test/popup.html", behind: true });
+    await behind.once("loadStop");
+    await Promise.all([front.settled, behind.settled]);
+    const windows = async () => {
+      const ids = new Set<number>();
+      for (const view of [front, behind]) {
+        const { windowId } = await view.session.send("Browser.getWindowForTarget", {
+          targetId: view.targetId,
+        });
+        ids.add(windowId);
+      }
+      return ids.size;
+    };
+    assert.equal(await windows(), 1, "the two pages are tabs of one window");
+    assert.deepEqual([front.shown, behind.shown], [true, false]);
+    assert.deepEqual([await visibility(front), await visibility(behind)], ["visible", "hidden"]);
+    assert.equal(await frames(behind), 0, "a page behind renders nothing");
+
+    // The page behind comes in front and gives frames; the one left goes hidden.
+    await behind.startScreencast({ quality: 50 });
+    await behind.bringToFront();
+    await front.sendToBack();
+    await eventually(async () => (await visibility(behind)) === "visible", "the page brought in front");
+    assert.equal(await visibility(front), "hidden");
+    await evaluate(behind, "document.body.style.background = 'red'");
+    const frame = await behind.nextFrame(0);
+    assert.deepEqual([...Buffer.from(frame.data, "base64").subarray(0, 2)], [0xff, 0xd8]);
+    await behind.stopScreencast();
+
+    // The page in front closes: the one shown before it comes back, not a neighbour Chromium picks.
+    await front.bringToFront();
+    await behind.close();
+    await eventually(async () => (await visibility(front)) === "visible", "the page shown before");
+    assert.equal(front.shown, true);
+    assert.deepEqual([...(await front.screenshot(20)).subarray(0, 2)], [0xff, 0xd8]);
+    await front.close();
+  });
+
   test("downloads go to the app, desktop mode, screencast frames", async () => {
     const view = await webViewHost().createWebView({
       url: "http://site.test/links.html",

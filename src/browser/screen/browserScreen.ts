@@ -1,4 +1,5 @@
 import type { Display, Unsubscribe } from "../../display/display.ts";
+import type { Shortcut } from "../../display/shortcuts.ts";
 import { errorText, log as platformLog } from "../../platform/log.ts";
 import { homePageUrl } from "../state/index.ts";
 import type { LinkActionsRequest, TabPage } from "../tabPage.ts";
@@ -7,7 +8,10 @@ import { ImageCache, pageImageLoader } from "./imageCache.ts";
 import { ids, screenTree } from "./layout.ts";
 import { openLinkActionsDialog } from "./linkActionsDialog.ts";
 import { LinkIntake } from "./linkIntake.ts";
-import { type MenuHost, openMainMenu, openOverviewMenu } from "./menus.ts";
+import { findIds } from "./findBar.ts";
+import { FindInPage } from "./findInPage.ts";
+import { type MenuHost, menuIds, openMainMenu, openOverviewMenu, runMainMenuChoice } from "./menus.ts";
+import { nextZoom, pageZoomKey, readZooms, zoomSite, zoomsText, zoomText } from "./pageZoom.ts";
 import { type BrowserScreenOptions, type ScreenActions, screenActions } from "./screenOptions.ts";
 import type { ScreenTab } from "./screenTab.ts";
 import { TabList } from "./tabList.ts";
@@ -37,6 +41,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
   private readonly actions: ScreenActions;
   private readonly images: ImageCache;
   private readonly unavailable: UnavailableNotice;
+  private readonly finding: FindInPage;
   private readonly log: (line: string) => void;
   private readyResolve!: () => void;
   /** Resolves once the start has run to its end (initial link handled, incoming links subscribed). */
@@ -70,7 +75,13 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
         },
         onRedraw: () => this.rebuild(),
         showLinkActions: (request) => this.showLinkActions(request),
+        zoomFor: (address) => this.zoomOf(address),
       },
+      log,
+    });
+    this.finding = new FindInPage({
+      currentTab: () => this.currentTab(),
+      changed: () => this.rebuild(),
       log,
     });
     this.links = new LinkIntake(options.links ?? {}, {
@@ -124,6 +135,10 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
       display.onClick((id) => this.onClick(id)),
       display.onBack(() => void this.back()),
       display.onEscape(() => this.escape()),
+      display.onShortcut((name) => void this.shortcut(name)),
+      display.onChange((id, value) => {
+        if (id === findIds.query) void this.finding.search(value);
+      }),
     );
     services?.setUpDownloadProgress?.();
     services?.serviceMessages?.subscribe((message) => {
@@ -194,8 +209,77 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     this.closeTab(tab);
   }
 
-  /** Escape with no menu or dialog open: it leaves the overview, and does nothing in page mode. */
+  /** A browser key or mouse button: each does what the same key does in a desktop browser. */
+  async shortcut(name: Shortcut): Promise<void> {
+    const tab = this.currentTab();
+    const tabs = this.tabs;
+    const neighbour = (by: number) => tabs[(this.currentIndex + by + tabs.length) % tabs.length];
+    switch (name) {
+      case "newTab":
+        this.openTab();
+        return;
+      case "closeTab":
+        if (!tab) return;
+        this.closeTab(tab);
+        return;
+      case "nextTab":
+      case "previousTab": {
+        const next = neighbour(name === "nextTab" ? 1 : -1);
+        if (next && next !== tab) this.selectTab(next);
+        return;
+      }
+      case "reopenTab":
+        this.list.reopenClosed();
+        return;
+      case "back":
+        return this.back();
+      case "forward":
+        return runMainMenuChoice(this.menuHost(), menuIds.forward);
+      case "reload":
+        return runMainMenuChoice(this.menuHost(), menuIds.refresh);
+      case "bookmark":
+        return runMainMenuChoice(this.menuHost(), menuIds.bookmark);
+      case "find":
+        if (!this.overview) this.finding.open();
+        return;
+      case "zoomIn":
+      case "zoomOut":
+      case "zoomReset":
+        return this.zoom(name === "zoomIn" ? 1 : name === "zoomOut" ? -1 : 0);
+    }
+  }
+
+  /** The zoom kept for the site of an address; 1 for a site the user never zoomed. */
+  private zoomOf(address: string): number {
+    const site = zoomSite(address);
+    const zooms = readZooms(this.options.tabs.controller.model.settings.get(pageZoomKey));
+    return (site && zooms.get(site)) || 1;
+  }
+
+  /** Zooms the current tab's site one step (or back to 1), in every tab of that site, and keeps it. */
+  private async zoom(direction: 1 | -1 | 0): Promise<void> {
+    const site = zoomSite(this.currentTab()?.url ?? "");
+    if (!site) return;
+    const settings = this.options.tabs.controller.model.settings;
+    const zooms = readZooms(settings.get(pageZoomKey));
+    const level = nextZoom(zooms.get(site) ?? 1, direction);
+    zooms.set(site, level);
+    settings.set(pageZoomKey, zoomsText(zooms));
+    this.list.requestSave();
+    this.display.toast(zoomText(level));
+    const zoomed = this.tabs.filter((t) => zoomSite(t.url) === site);
+    await Promise.all(
+      zoomed.map((t) =>
+        t.webView
+          ?.setZoom?.(level)
+          .catch((error) => this.log("unable to zoom the page: " + errorText(error))),
+      ),
+    );
+  }
+
+  /** Escape with no menu or dialog open: it closes the find bar, leaves the overview, else nothing. */
   escape(): void {
+    if (this.finding.close()) return;
     if (!this.overview) return;
     this.overview = false;
     this.rebuild();
@@ -261,6 +345,7 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
         overview: this.overview,
         imageFor: (url, tab) => this.imageFor(url, () => this.rebuild(), tab),
         screenshotFor: (tab) => this.images.jpeg(tab.screenshot),
+        find: this.finding.shown,
       }),
     );
   }
@@ -269,6 +354,13 @@ export class BrowserScreen<Tab extends ScreenTab = TabPage> {
     const tabOf = (prefix: string) =>
       id.startsWith(prefix) ? this.tabs.find((t) => t.tabId === id.slice(prefix.length)) : undefined;
     switch (id) {
+      case findIds.next:
+      case findIds.previous:
+        void this.finding.step(id === findIds.next ? 1 : -1);
+        return;
+      case findIds.close:
+        this.finding.close();
+        return;
       case ids.home:
         void this.currentTab()
           ?.webView?.loadUrl(homePageUrl())

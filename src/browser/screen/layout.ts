@@ -1,5 +1,6 @@
 import { tabView } from "./tabView.ts";
 import type { CardNode, ViewNode } from "../../display/viewTree.ts";
+import { findBar, type FindState } from "./findBar.ts";
 import type { ScreenTab } from "./screenTab.ts";
 
 // The browser screen's view tree, built fresh from the tab list on every change. Pure: tabs and
@@ -52,6 +53,8 @@ export interface ScreenView {
   imageFor(url: string, tab?: ScreenTab): string | undefined;
   /** The data: address of a tab's screenshot. */
   screenshotFor(tab: ScreenTab): string | undefined;
+  /** The find bar, while the user searches the current page. */
+  find?: FindState;
 }
 
 export function screenTree(view: ScreenView): ViewNode {
@@ -63,6 +66,7 @@ export function screenTree(view: ScreenView): ViewNode {
     grow: 1,
     children: [
       view.overview ? overviewTitleBar() : pageTitleBar(current, view.tabs.length),
+      ...(view.find && !view.overview ? [findBar(view.find)] : []),
       {
         type: "stack",
         grow: 1,

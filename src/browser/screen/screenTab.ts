@@ -18,7 +18,8 @@ export type ScreenWebView = Pick<
   | "setSettings"
   | "pause"
   | "resume"
->;
+> &
+  Partial<Pick<WebView, "find" | "setZoom">>;
 
 export type ScreenTab = Pick<
   TabPage,
@@ -39,7 +40,7 @@ export type ScreenTab = Pick<
   | "discard"
   | "revive"
 > &
-  Partial<Pick<TabPage, "rememberPage" | "crashed" | "reloadAfterCrash">> & {
+  Partial<Pick<TabPage, "rememberPage" | "crashed" | "reloadAfterCrash" | "comeToFront" | "leaveFront">> & {
     /** The tab's web view, once it exists. */
     readonly webView: ScreenWebView | undefined;
   };

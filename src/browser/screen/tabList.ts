@@ -17,13 +17,19 @@ export interface TabListHost {
   /** The list changed otherwise: the screen is drawn again. */
   changed(): void;
   /** The calls a tab makes into the screen, besides those the list answers itself. */
-  tabCallbacks: Pick<TabCallbacks, "onChanged" | "onRedraw" | "showLinkActions">;
+  tabCallbacks: Pick<TabCallbacks, "onChanged" | "onRedraw" | "showLinkActions" | "zoomFor">;
   log(line: string): void;
 }
 
 export class TabList<Tab extends ScreenTab> {
+  /** The records of the tabs closed in this run, the last closed last: Ctrl+Shift+T opens them again. */
+  private readonly closedRecords: BrowserTab[] = [];
   /** Tabs frozen in the background, each with the timer of its discard. */
   private readonly discardTimers = new Map<Tab, unknown>();
+  /** The tab whose page is in front of the web view's window, or is on its way there. */
+  private front: Tab | undefined;
+  /** Changes of the tab in front are made one after the other, each leaving before the next shows. */
+  private frontChange: Promise<void> = Promise.resolve();
   private readonly clock: Clock;
 
   private readonly source: ScreenTabs<Tab>;
@@ -102,6 +108,8 @@ export class TabList<Tab extends ScreenTab> {
     const tabs = this.tabs;
     const index = tabs.indexOf(tab);
     if (index < 0) return;
+    this.closedRecords.push(toBrowserTab(tab));
+    if (this.closedRecords.length > reopenableTabs) this.closedRecords.shift();
     tabs.splice(index, 1);
     this.closeQuietly(tab);
     if (index < this.currentIndex) {
@@ -136,6 +144,19 @@ export class TabList<Tab extends ScreenTab> {
     this.host.changed();
   }
 
+  /** Opens the tab closed last again, with its history, and shows it; false when none was closed. */
+  reopenClosed(): boolean {
+    const record = this.closedRecords.pop();
+    if (!record) return false;
+    const previous = this.current();
+    this.append(record.url, undefined, record.parentTab, savedState(record));
+    this.currentIndex = this.tabs.length - 1;
+    if (previous) this.leave(previous, undefined);
+    this.requestSave();
+    this.host.tabShown();
+    return true;
+  }
+
   closeAll(): void {
     for (const tab of this.tabs.splice(0)) this.closeQuietly(tab);
     this.append(homePageUrl(), undefined, noParentTabId);
@@ -144,8 +165,30 @@ export class TabList<Tab extends ScreenTab> {
     this.host.changed();
   }
 
+  /** Every change of the current tab is saved; it is shown then too. */
   requestSave(): void {
     this.source.controller.requestSave();
+    this.showCurrent();
+  }
+
+  /**
+   * Puts the current tab's page in front, where it alone renders: the tab left is captured first,
+   * while its page is still shown (a page behind paints nothing), then the current one comes in front.
+   */
+  private showCurrent(): void {
+    const now = this.current();
+    if (now === this.front) return;
+    const left = this.front;
+    this.front = now;
+    this.frontChange = this.frontChange.then(async () => {
+      try {
+        if (left && this.tabs.includes(left)) await left.leaveFront?.();
+        // Another change came meanwhile: it shows its own tab.
+        if (now && now === this.front) await now.comeToFront?.();
+      } catch (error) {
+        this.host.log("unable to show the current tab: " + errorText(error));
+      }
+    });
   }
 
   private append(
@@ -175,6 +218,8 @@ export class TabList<Tab extends ScreenTab> {
       windowId,
       fetchHttpPort: this.source.fetchHttpPort,
       callbacks,
+      // Shown only once it is the current tab.
+      behind: true,
       ...(saved ? { saved } : {}),
     });
     this.tabs.push(tab);
@@ -211,6 +256,8 @@ export class TabList<Tab extends ScreenTab> {
       // for it: the tab shown waits for neither.
       const left = (async () => {
         await previous?.rememberPage?.();
+        // Its picture is taken while it is still shown: a frozen page is hidden.
+        await this.frontChange;
         // Chosen again while it was read: it stays live.
         if (previous && previous !== this.current()) await previous.webView?.pause();
       })();
@@ -233,6 +280,9 @@ export class TabList<Tab extends ScreenTab> {
     tab.close().catch((error) => this.host.log("unable to close a tab: " + errorText(error)));
   }
 }
+
+/** How many closed tabs can be opened again. */
+const reopenableTabs = 25;
 
 /** What a stored tab showed, for the tab made from it. */
 function savedState(record: BrowserTab): SavedPageState {

@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import type { FromPage, ToPage } from "../protocol.ts";
+import { mouseShortcutOf, shortcutOf } from "../shortcuts.ts";
 import { elsewhereNotice } from "./elsewhere.ts";
 import { Overlays } from "./overlays.ts";
 import { type RenderContext, renderNode } from "./render.ts";
@@ -79,8 +80,22 @@ const overlays = new Overlays(
 function renderTree(root: ToPage & { type: "tree" }): void {
   usedSurfaces = new Set();
   nextFields = new Map();
+  // A field the user is typing in is moved into the new tree, and a moved element loses the focus:
+  // it gets it back, with its caret where it was.
+  const typing = document.activeElement;
+  const field =
+    typing instanceof HTMLInputElement || typing instanceof HTMLTextAreaElement ? typing : undefined;
+  const caret = field ? [field.selectionStart, field.selectionEnd] : [];
   const content = root.root ? renderNode(root.root, ctx) : spinner();
   screenEl.replaceChildren(content);
+  const wanting = screenEl.querySelector<HTMLElement>("[data-autofocus]");
+  if (wanting) {
+    delete wanting.dataset.autofocus;
+    wanting.focus({ preventScroll: true });
+  } else if (field?.isConnected && document.activeElement !== field) {
+    field.focus({ preventScroll: true });
+    if (caret[0] !== null && caret[1] !== null) field.setSelectionRange(caret[0] ?? 0, caret[1] ?? 0);
+  }
   // Dialog contents may hold fields too; keep those that are still in the document.
   for (const [id, el] of fields) if (!nextFields.has(id) && el.isConnected) nextFields.set(id, el);
   fields = nextFields;
@@ -211,21 +226,70 @@ function showElsewhere(): void {
   elsewhere.querySelector("button")?.focus();
 }
 
+/**
+ * A new pixel ratio (the window moved to another screen, or zoomed) changes no surface's size in CSS
+ * pixels, so no resize reports it: each surface reports its size again for frames at the new ratio.
+ */
+function followPixelRatio(): void {
+  matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`).addEventListener(
+    "change",
+    () => {
+      for (const view of surfaces.values()) view.reportSize();
+      followPixelRatio();
+    },
+    { once: true },
+  );
+}
+
+followPixelRatio();
 document.addEventListener("visibilitychange", lifecycle);
 backButton.addEventListener("click", () => send({ type: "back" }));
-document.addEventListener("keydown", (e) => {
-  const inSurface = (e.target as Element | null)?.closest?.(".web-surface");
-  if (e.altKey && e.key === "ArrowLeft") {
+/** Codes of the keys held down whose press the browser took: their release is the browser's too. */
+const takenKeys = new Set<string>();
+// Before the page's surface hears of a key (capture), so that a browser key acts once: never both in
+// the page and in the browser.
+window.addEventListener(
+  "keydown",
+  (e) => {
+    const inSurface = (e.target as Element | null)?.closest?.(".web-surface");
+    const shortcut = overlays.hasModal ? undefined : shortcutOf(e);
+    if (shortcut) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      takenKeys.add(e.code);
+      if (!e.repeat || shortcut === "zoomIn" || shortcut === "zoomOut")
+        send({ type: "shortcut", name: shortcut });
+    } else if (e.key === "Escape" && (!inSurface || overlays.hasModal)) {
+      // Escape is no back button: it closes menus, dialogs and the overview, never a page or a tab.
+      e.preventDefault();
+      send({ type: "escape" });
+    }
+  },
+  true,
+);
+window.addEventListener(
+  "keyup",
+  (e) => {
+    if (!takenKeys.delete(e.code)) return;
     e.preventDefault();
-    send({ type: "back" });
-  } else if (e.key === "Escape" && (!inSurface || overlays.hasModal)) {
-    // Escape is no back button: it closes menus, dialogs and the overview, never a page or a tab.
-    e.preventDefault();
-    send({ type: "escape" });
-  }
-});
-document.addEventListener("mouseup", (e) => {
-  if (e.button === 3) send({ type: "back" });
-});
+    e.stopImmediatePropagation();
+  },
+  true,
+);
+// The mouse's back and forward buttons belong to the tab, never to the browser that shows this page:
+// its own history would leave the app.
+for (const type of ["mousedown", "mouseup", "auxclick"] as const) {
+  window.addEventListener(
+    type,
+    (e) => {
+      const shortcut = mouseShortcutOf(e.button);
+      if (!shortcut) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (type === "mouseup") send({ type: "shortcut", name: shortcut });
+    },
+    true,
+  );
+}
 
 connect();

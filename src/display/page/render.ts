@@ -266,10 +266,19 @@ function textField(
     input.addEventListener("input", () => {
       if (id) ctx.change(id, input.value);
     });
+    input.addEventListener("keydown", (e) => {
+      const target = (e as KeyboardEvent).key === "Enter" ? input.dataset.enterClicks : undefined;
+      if (!target || input instanceof HTMLTextAreaElement) return;
+      e.preventDefault();
+      ctx.click(target);
+    });
     const error = document.createElement("span");
     error.className = "error";
     error.setAttribute("role", "alert");
     wrap.append(caption, input, error);
+    // Focused as soon as it is in the document (the tree's render does it), so that the keys that
+    // follow the one that opened it already land in it.
+    if (node.autofocus) input.dataset.autofocus = "";
   }
   const caption = wrap.querySelector(".caption")!;
   const input = wrap.querySelector<HTMLInputElement | HTMLTextAreaElement>(".field")!;
@@ -279,6 +288,8 @@ function textField(
   if (input instanceof HTMLTextAreaElement) input.rows = node.lines ?? 1;
   // The user's typing is ahead of the tree while its change is on the way: keep it.
   if (document.activeElement !== input && input.value !== node.value) input.value = node.value;
+  if (node.enterClicks) input.dataset.enterClicks = node.enterClicks;
+  else delete input.dataset.enterClicks;
   error.textContent = node.error ?? "";
   input.setAttribute("aria-invalid", String(Boolean(node.error)));
   if (id) ctx.keepField(id, wrap);

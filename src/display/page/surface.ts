@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
-import type { Modifiers, MouseButton, DisplayFrame, SurfaceInput, SurfaceSize } from "../protocol.ts";
+import type { DisplayFrame, Modifiers, MouseButton, SurfaceInput, SurfaceSize } from "../protocol.ts";
+import { sameSurfaceSize } from "./surfaceSize.ts";
 
 // One web surface: shows the newest screencast frame of its web view and sends the user's pointer,
 // touch, wheel, key, text and input-method events back, in CSS pixels from its top left corner.
@@ -20,6 +21,9 @@ export class SurfaceView {
   private pending: DisplayFrame | undefined;
   private drawScheduled = false;
   private hasFrame = false;
+  /** The web view whose frames are drawn, and those whose frames no longer are. */
+  private target: string | undefined;
+  private readonly retired = new Set<string>();
   private readonly touches = new Map<number, { id: number; x: number; y: number }>();
   private lastDown = { time: 0, x: 0, y: 0, count: 0 };
   private composing = false;
@@ -122,14 +126,19 @@ export class SurfaceView {
 
   /** Sends the surface's size (again: a display that takes the screen back has its own size). */
   reportSize(): void {
+    const size = this.currentSize();
+    if (size) this.sendSize(size);
+  }
+
+  /** The surface's size as it is laid out now; none while it is not. */
+  private currentSize(): SurfaceSize | undefined {
     const rect = this.element.getBoundingClientRect();
-    if (rect.width > 0 && rect.height > 0) {
-      this.sendSize({
-        width: Math.round(rect.width),
-        height: Math.round(rect.height),
-        deviceScaleFactor: window.devicePixelRatio || 1,
-      });
-    }
+    if (rect.width <= 0 || rect.height <= 0) return undefined;
+    return {
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+      deviceScaleFactor: window.devicePixelRatio || 1,
+    };
   }
 
   update(name: string, placeholder: string | undefined): void {
@@ -137,8 +146,25 @@ export class SurfaceView {
     if (!this.hasFrame && placeholder) this.image.src = placeholder;
   }
 
+  /**
+   * Whether a frame shows the page as this surface is now: of its current web view, and made for its
+   * size and scale (a stand-in picture carries no size and is taken as it is).
+   */
+  private fits(frame: DisplayFrame): boolean {
+    if (frame.target !== undefined && this.retired.has(frame.target)) return false;
+    const { width, height, deviceScaleFactor } = frame;
+    if (width === undefined || height === undefined || deviceScaleFactor === undefined) return true;
+    const now = this.currentSize();
+    return !now || sameSurfaceSize(now, { width, height, deviceScaleFactor });
+  }
+
   /** Keeps only the newest frame; it is drawn on the next animation frame. */
   showFrame(frame: DisplayFrame): void {
+    if (frame.target !== undefined && frame.target !== this.target && !this.retired.has(frame.target)) {
+      if (this.target !== undefined) this.retired.add(this.target);
+      this.target = frame.target;
+    }
+    if (!this.fits(frame)) return;
     this.pending = frame;
     if (this.drawScheduled) return;
     this.drawScheduled = true;
@@ -146,7 +172,8 @@ export class SurfaceView {
       this.drawScheduled = false;
       const next = this.pending;
       this.pending = undefined;
-      if (!next) return;
+      // The surface may have changed its size since the frame came.
+      if (!next || !this.fits(next)) return;
       this.hasFrame = true;
       this.image.src = `data:image/jpeg;base64,${next.data}`;
       this.element.dataset.frames = String(Number(this.element.dataset.frames ?? 0) + 1);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { findIds } from "../../../src/browser/screen/findBar.ts";
 import { ids, tabCountText } from "../../../src/browser/screen/layout.ts";
 import { crashPageTexts, reloadCrashedId } from "../../../src/browser/screen/tabView.ts";
 import { homePageUrl } from "../../../src/browser/state/index.ts";
@@ -302,6 +303,47 @@ describe("tab operations", () => {
     assert.deepEqual(rig.screen.tabs[2].calls, ["resume"]);
   });
 
+  test("only the current tab's page is in front; the tab left goes behind before the next comes, and before it is frozen", async () => {
+    const rig = startRig({ urls, currentTabIndex: 1 });
+    const [a, b, c] = urls;
+    const d = "https://www.store.test/d";
+    const steps: { act: () => void; fronts: string[] }[] = [
+      { act: () => {}, fronts: [`front ${b}`] },
+      {
+        act: () => rig.screen.tabs[1].identity.callbacks.openTab(d, undefined, true),
+        fronts: [`leave ${b}`, `front ${d}`],
+      },
+      {
+        act: () =>
+          rig.screen.tabs[3].identity.callbacks.openTab("https://www.store.test/e", undefined, false),
+        fronts: [],
+      },
+      {
+        act: () => rig.screen.selectTab(rig.screen.tabs[0]),
+        fronts: [`leave ${d}`, `front ${a}`, `pause ${d}`],
+      },
+      // Two choices in a row: the first one chosen is never brought in front.
+      {
+        act: () => {
+          rig.screen.selectTab(rig.screen.tabs[2]);
+          rig.screen.selectTab(rig.screen.tabs[1]);
+        },
+        fronts: [`leave ${a}`, `leave ${c}`, `front ${b}`, `pause ${a}`, `pause ${c}`],
+      },
+      // The current tab closes: the next one comes in front, the closed one is not asked to leave.
+      { act: () => rig.screen.closeTab(rig.screen.tabs[1]), fronts: [`front ${c}`] },
+    ];
+    for (const [i, step] of steps.entries()) {
+      step.act();
+      await settle();
+      assert.deepEqual(rig.fronts.splice(0), step.fronts, `step ${i}`);
+    }
+    assert.ok(
+      rig.created.every((t) => t.identity.behind === true),
+      "every tab is made behind, until it is shown",
+    );
+  });
+
   test("a tab whose page crashed shows the crash page; its reload button reloads that tab", async () => {
     const rig = startRig({ urls, currentTabIndex: 1 });
     const tab = rig.screen.tabs[1];
@@ -561,5 +603,97 @@ describe("clipboard offer", () => {
     rig.display.clipboard = "https://elsewhere.example/RJ01234567";
     await rig.screen.checkClipboard();
     assert.equal(rig.display.openDialogs.length, 0);
+  });
+});
+
+describe("a desktop's keys", () => {
+  const product = (n: number) => `https://www.store.test/p${n}`;
+
+  test("new, close, next, previous and reopened tabs; reload, forward and bookmark as their menu entries do", async () => {
+    const rig = startRig({ urls: [product(1), product(2)], currentTabIndex: 0 });
+    await rig.screen.ready;
+    const [first, second] = rig.screen.tabs;
+    const current = () => rig.screen.currentTab();
+    rig.display.shortcut("nextTab");
+    assert.equal(current(), second);
+    rig.display.shortcut("nextTab");
+    assert.equal(current(), first, "round from the last to the first");
+    rig.display.shortcut("previousTab");
+    assert.equal(current(), second);
+
+    rig.display.shortcut("newTab");
+    assert.equal(rig.screen.tabs.length, 3);
+    assert.equal(current()?.url, homePageUrl());
+    rig.display.shortcut("closeTab");
+    rig.display.shortcut("closeTab");
+    assert.deepEqual(
+      rig.screen.tabs.map((t) => t.url),
+      [product(1)],
+    );
+    // The last closed comes back first, as a new tab on its address.
+    rig.display.shortcut("reopenTab");
+    assert.equal(current()?.url, product(2));
+    rig.display.shortcut("reopenTab");
+    assert.equal(current()?.url, homePageUrl());
+    rig.display.shortcut("reopenTab");
+    assert.equal(rig.screen.tabs.length, 3, "nothing more to reopen");
+
+    const tab = current()!;
+    tab.navigate(product(9), "九");
+    await rig.screen.shortcut("reload");
+    await rig.screen.shortcut("bookmark");
+    assert.ok(tab.calls.includes("reload"));
+    assert.deepEqual(
+      rig.controller.model.favorites.map((f) => f.url),
+      [product(9)],
+    );
+  });
+
+  test("find in the page: the bar counts the matches, goes round them, and Escape ends the search", async () => {
+    const rig = startRig({ urls: [product(1)] });
+    await rig.screen.ready;
+    const tab = rig.screen.currentTab()!;
+    const count = () => {
+      const bar = findNode(rig.display.root, findIds.query);
+      const row = [...walkTree(rig.display.root!)].find(
+        (n) => n.type === "row" && n.children.some((c) => c.id === findIds.query),
+      );
+      return bar && row?.type === "row" ? row.children.find((c) => c.type === "text")?.text : undefined;
+    };
+    assert.equal(count(), undefined);
+    rig.display.shortcut("find");
+    assert.equal(count(), "0/0");
+    rig.display.change(findIds.query, "声");
+    await settle();
+    assert.equal(count(), "1/3");
+    rig.display.click(findIds.next);
+    await settle();
+    rig.display.click(findIds.next);
+    await settle();
+    rig.display.click(findIds.next);
+    await settle();
+    assert.equal(count(), "1/3", "round past the last");
+    rig.display.click(findIds.previous);
+    await settle();
+    assert.equal(count(), "3/3");
+    rig.screen.escape();
+    assert.equal(count(), undefined);
+    assert.equal(tab.calls.at(-1), "find  0", "the search in the page ended");
+  });
+
+  test("zoom steps per site, kept in the state for the site's other tabs and its next loads", async () => {
+    const rig = startRig({ urls: [product(1), product(2), "https://other.test/"] });
+    await rig.screen.ready;
+    const [a, b, other] = rig.screen.tabs;
+    await rig.screen.shortcut("zoomIn");
+    await rig.screen.shortcut("zoomIn");
+    assert.deepEqual([a.zoom, b.zoom, other.zoom], [1.25, 1.25, 1]);
+    assert.deepEqual(rig.display.toasts, ["缩放：110%", "缩放：125%"]);
+    await rig.controller.saveBrowserState();
+    const stored = JSON.parse((await rig.store.read("browser"))!);
+    assert.equal(stored.Settings.PageZoom, '{"www.store.test":1.25}');
+    await rig.screen.shortcut("zoomReset");
+    assert.deepEqual([a.zoom, b.zoom], [1, 1]);
+    assert.equal(rig.controller.model.settings.get("PageZoom"), "{}");
   });
 });

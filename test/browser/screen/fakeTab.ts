@@ -31,8 +31,11 @@ export class FakeTab implements ScreenTab {
   crashed = false;
 
   readonly identity: TabIdentity;
-  constructor(identity: TabIdentity) {
+  /** Where the tab's page is placed in the web view's window, and when it is frozen, for all tabs. */
+  private readonly fronts: string[];
+  constructor(identity: TabIdentity, fronts: string[] = []) {
     this.identity = identity;
+    this.fronts = fronts;
     this.tabId = identity.tabId;
     this.parentTab = identity.parentTab;
     this.url = identity.initialUrl ?? "";
@@ -99,8 +102,26 @@ export class FakeTab implements ScreenTab {
     );
     this.settings = { ...defaultWebViewSettings, ...this.settings, ...changes };
   }
+  /** How many times the searched text stands in the page. */
+  matches = 3;
+  zoom = 1;
+  async find(query: string, index: number): Promise<{ total: number; index: number }> {
+    this.calls.push(`find ${query} ${index}`);
+    const total = query ? this.matches : 0;
+    return { total, index: total === 0 ? 0 : ((index % total) + total) % total };
+  }
+  async setZoom(level: number): Promise<void> {
+    this.zoom = level;
+  }
   async pause(): Promise<void> {
     this.calls.push("pause");
+    this.fronts.push(`pause ${this.url}`);
+  }
+  async comeToFront(): Promise<void> {
+    this.fronts.push(`front ${this.url}`);
+  }
+  async leaveFront(): Promise<void> {
+    this.fronts.push(`leave ${this.url}`);
   }
   async resume(): Promise<void> {
     this.calls.push("resume");
@@ -131,6 +152,8 @@ export interface Rig {
   opened: string[];
   log: string[];
   created: FakeTab[];
+  /** Every tab's page brought in front, left, and frozen, in order. */
+  fronts: string[];
 }
 
 /** A screen on a recording display, started with the given saved tabs. */
@@ -151,6 +174,7 @@ export function startRig(
   const opened: string[] = [];
   const log: string[] = [];
   const created: FakeTab[] = [];
+  const fronts: string[] = [];
   let n = 0;
   const screen = new BrowserScreen<FakeTab>({
     display,
@@ -158,7 +182,7 @@ export function startRig(
       controller,
       fetchHttpPort: 8123,
       createTab: (identity) => {
-        const tab = new FakeTab(identity);
+        const tab = new FakeTab(identity, fronts);
         created.push(tab);
         return tab;
       },
@@ -180,7 +204,7 @@ export function startRig(
     log: (line) => log.push(line),
   });
   screen.start();
-  return { display, controller, screen, store, opened, log, created };
+  return { display, controller, screen, store, opened, log, created, fronts };
 }
 
 /** Lets pending promise callbacks and immediates run. */

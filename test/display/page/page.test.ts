@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type DisplayServer, startDisplayServer } from "../../../src/display/server.ts";
-import type { SurfaceInput } from "../../../src/display/protocol.ts";
+import type { SurfaceInput, SurfaceSize } from "../../../src/display/protocol.ts";
 import { eventually } from "../../helpers/eventually.ts";
 
 // One browser and one page for all of these: the display page in the real Chromium.
@@ -147,5 +147,66 @@ test("a tablet or desktop window is filled: the page as wide as the window, the 
     }
   } finally {
     await wide.close();
+  }
+});
+
+test("a surface draws only frames made for its size and scale and of its newest web view", async () => {
+  display.render({ type: "web-surface", id: "sized", name: "网页", grow: 1 });
+  const sizes: SurfaceSize[] = [];
+  display.onSurfaceSize((surface, size) => surface === "sized" && sizes.push(size));
+  const sized = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  try {
+    await sized.goto(display.url);
+    await eventually(() => sizes.length > 0, "the surface's size");
+    const { width, height, deviceScaleFactor } = sizes[0];
+    // Each frame is a JPEG of its own (a comment segment tells them apart); a drawn one is counted.
+    const jpeg = (n: number) => {
+      const bytes = Buffer.from(redJpeg, "base64");
+      const comment = Buffer.from([0xff, 0xfe, 0, 3, n]);
+      return Buffer.concat([bytes.subarray(0, 2), comment, bytes.subarray(2)]).toString("base64");
+    };
+    const drawn = () =>
+      sized.evaluate(() => {
+        const el = document.querySelector<HTMLElement>("[data-surface=sized]")!;
+        return { frames: Number(el.dataset.frames ?? 0), src: el.querySelector("img")!.getAttribute("src") };
+      });
+    let n = 0;
+    /** Sends a frame, then one that is drawn, and tells whether the first was drawn too. */
+    const isDrawn = async (frame: {
+      width?: number;
+      height?: number;
+      deviceScaleFactor?: number;
+      target?: string;
+    }) => {
+      const before = (await drawn()).frames;
+      display.showFrame("sized", { data: jpeg(++n), ...frame });
+      // Drawn one animation frame apart, so that the first is not replaced before it is drawn.
+      await sized.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const marker = jpeg(++n);
+      display.showFrame("sized", { data: marker });
+      await eventually(async () => (await drawn()).src === `data:image/jpeg;base64,${marker}`, "the marker");
+      return (await drawn()).frames - before === 2;
+    };
+    const cases: { name: string; frame: Parameters<typeof isDrawn>[0]; drawn: boolean }[] = [
+      { name: "a stand-in without a size", frame: {}, drawn: true },
+      { name: "its own size", frame: { width, height, deviceScaleFactor, target: "A" }, drawn: true },
+      { name: "another width", frame: { width: 390, height, deviceScaleFactor, target: "A" }, drawn: false },
+      {
+        name: "another height",
+        frame: { width, height: height - 20, deviceScaleFactor, target: "A" },
+        drawn: false,
+      },
+      { name: "another scale", frame: { width, height, deviceScaleFactor: 3, target: "A" }, drawn: false },
+      { name: "a newer web view", frame: { width, height, deviceScaleFactor, target: "B" }, drawn: true },
+      {
+        name: "the web view it replaced",
+        frame: { width, height, deviceScaleFactor, target: "A" },
+        drawn: false,
+      },
+      { name: "the newer one again", frame: { width, height, deviceScaleFactor, target: "B" }, drawn: true },
+    ];
+    for (const { name, frame, drawn } of cases) assert.equal(await isDrawn(frame), drawn, name);
+  } finally {
+    await sized.close();
   }
 });
