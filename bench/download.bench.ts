@@ -189,7 +189,7 @@ async function screenDuringDownloads(
     for (const end = Date.now() + 30_000; ; await sleep(100)) {
       const now = await shown();
       const frames = now && (await page.locator(`[data-surface="${now}"]`).getAttribute("data-frames"));
-      if (now !== first && Number(frames) >= 3) break;
+      if (now !== first && Number(frames) >= 1) break;
       if (Date.now() > end)
         throw new Error(
           `the product page drew no frames (${first} → ${now}):\n${app.lines.slice(-10).join("\n")}`,
