@@ -130,6 +130,7 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
     showBrowser: async (services, apiClient) => {
       const screen = await openDisplay();
       const openable = new Set<string>();
+      downloadManager.attachBulkRoad(() => services.proxy.bulkTransfer());
       downloadManager.attachNotifications({
         show: (notice) => {
           if (notice.openable) openable.add(notice.taskId);
