@@ -1,5 +1,5 @@
 import { errorText, log } from "../platform/log.ts";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 import { jpegSizeOfBase64 } from "./jpegSize.ts";
 import { webViewStopped } from "./runningWebView.ts";
 import type { EmitWebViewEvent, ScreencastFrame } from "./webViewRecords.ts";

@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import { log } from "../platform/log.ts";
 import { WebViewGoneError } from "../errors.ts";
-import { type CdpSession, targetClosedReason } from "./connection.ts";
+import { type CdpSession, targetClosedReason } from "../chromium/connection.ts";
 import { Emulation } from "./emulation.ts";
 import { Emitter } from "./emitter.ts";
 import { Freezing } from "./freezing.ts";
