@@ -472,7 +472,10 @@ export class TabPage implements SavableTab {
 
   private placeWebView(view: WebView): void {
     const placed = this.inFront ? view.bringToFront() : view.sendToBack();
-    placed.catch((error) => log(`unable to place a web view: ${errorText(error)}`));
+    placed.catch((error) => {
+      // A page that went meanwhile (its tab closed, the app's end) has no place to take.
+      if (!view.closed && !webViewStopped()) log(`unable to place a web view: ${errorText(error)}`);
+    });
   }
 
   /**
