@@ -4,9 +4,11 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
+import { productPath } from "../counterparts/storePages.ts";
+import { builtInSettings } from "../src/settings/builtIn.ts";
 import { selectUpstreamHost } from "../src/upstream/relayHostChoice.ts";
 import { builtInUpstream } from "../src/upstream/store.ts";
-import { chromium } from "playwright-core";
+import { type Browser, chromium } from "playwright-core";
 import { MiB, percentile, processTree, type Row } from "./harness.ts";
 import { inputToFrame } from "./screenLatency.bench.ts";
 
@@ -19,9 +21,20 @@ import { inputToFrame } from "./screenLatency.bench.ts";
 
 const SIZE = 256 * MiB;
 const RUNS = 3;
+/** Blocks of idle samples, each followed by a download sampled while it runs. */
+const BLOCKS = 12;
 const repo = new URL("..", import.meta.url).pathname;
 const address = "https://dl.store.test/packages/RJ01234567_full.bin";
 const link = `vrx://b/${Buffer.from(address, "utf8").toString("base64url")}`;
+const productAddress = `https://${builtInSettings.storeMainHost}${productPath("RJ01234567")}`;
+const productLink = `vrx://b/${Buffer.from(productAddress, "utf8").toString("base64url")}`;
+
+/** Starts a download by handing its address to the app: it opens in a tab of its own, which closes again. */
+async function handLink(app: App): Promise<() => void> {
+  // Links handed over in a quick row count as a burst, of which the app opens only the first few.
+  await sleep(600);
+  return hand(app, link);
+}
 
 interface App {
   child: ChildProcess;
@@ -100,74 +113,189 @@ function cpuDelta(before: Map<string, number>, after: Map<string, number>): Map<
   return out;
 }
 
+/** Hands a link to the running app, as a second `vorlix` would; the handing process is stopped afterwards. */
+function hand(app: App, address: string): () => void {
+  const handed = spawn(
+    process.execPath,
+    ["bin/vorlix.js", address, "--no-window", "--data-dir", app.dataDir],
+    {
+      cwd: repo,
+      env: { ...process.env, XDG_DOWNLOAD_DIR: app.downloads },
+      stdio: "ignore",
+    },
+  );
+  return () => handed.kill();
+}
+
+/**
+ * Where the product page's link to the full download lies within the tab's view, in CSS pixels: the
+ * same page laid out by the same Chromium at the same size, fetched through the app's proxy, scrolled
+ * to its end.
+ */
+async function downloadLinkAt(
+  viewer: Browser,
+  proxyPort: number,
+  size: { width: number; height: number },
+): Promise<{ x: number; y: number }> {
+  const context = await viewer.newContext({
+    proxy: { server: `http://127.0.0.1:${proxyPort}` },
+    ignoreHTTPSErrors: true,
+    viewport: size,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(productAddress);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const box = await page.locator(`a[href="${address}"]`).boundingBox();
+    if (!box) throw new Error("no download link on the product page");
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Input-to-frame times on the app's screen (a scroll of the current tab, as screenLatency.bench.ts
- * takes them), in blocks while nothing moves and while the app downloads, alternating.
+ * takes them), in blocks while nothing moves and while the app downloads, alternating. The current
+ * tab shows the product page throughout: each download starts from a tap on its link there, so the
+ * screen keeps its tab and only the download differs between the blocks. The viewer's window is short
+ * enough for the page to scroll.
  */
-async function screenDuringDownloads(app: App): Promise<{ idle: number; loaded: number; samples: number }> {
+async function screenDuringDownloads(
+  app: App,
+  proxyPort: number,
+): Promise<{ idle: number; loaded: number; samples: number; rate: number }> {
   const url = await lineAfter(app, "Vorlix display: ");
   const viewer = await chromium.launch({
     executablePath: "/usr/bin/chromium",
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
   try {
-    const page = await viewer.newPage({ viewport: { width: 412, height: 915 } });
+    const page = await viewer.newPage({ viewport: { width: 412, height: 560 } });
     await page.goto(url.slice(url.indexOf("http")));
     await page.waitForSelector(".web-surface[data-frames]", { timeout: 60_000 });
-    await sleep(2000);
+    // The surface on top, which the user sees: others may stay in the page beneath it.
+    const shown = () =>
+      page.evaluate(() => {
+        const surfaces = [...document.querySelectorAll<HTMLElement>(".web-surface:not([hidden])")];
+        return surfaces.find((s) => {
+          const r = s.getBoundingClientRect();
+          return s.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        })?.dataset.surface;
+      });
+    const first = await shown();
+    const stopHanding = hand(app, productLink);
+    // The product page draws in a tab of its own, which becomes current.
+    for (const end = Date.now() + 30_000; ; await sleep(100)) {
+      const now = await shown();
+      const frames = now && (await page.locator(`[data-surface="${now}"]`).getAttribute("data-frames"));
+      if (now !== first && Number(frames) >= 1) break;
+      if (Date.now() > end)
+        throw new Error(
+          `the product page drew no frames (${first} → ${now}):\n${app.lines.slice(-10).join("\n")}`,
+        );
+    }
+    stopHanding();
+    await sleep(3000);
+    const rect = await page.locator(`[data-surface="${await shown()}"]`).boundingBox();
+    if (!rect) throw new Error("no web surface");
+    const link = await downloadLinkAt(viewer, proxyPort, {
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+    });
+    const tapDownloadLink = async () => {
+      const before = transfersLogged(app);
+      const started = () => transfersLogged(app) > before;
+      // A tap that lands while the page still moves (or under a toast) opens nothing: tapped again.
+      for (let tries = 0; tries < 5; tries++) {
+        // Down to the end of the page, where the link was measured.
+        for (let i = 0; i < 6; i++) await inputToFrame(page, 240);
+        // The page has come to rest once no frame has come for a while (or after a few seconds).
+        const top = page.locator(`[data-surface="${await shown()}"]`);
+        const still = Date.now() + 3000;
+        for (let last = "", same = 0; same < 4 && Date.now() < still; await sleep(100)) {
+          const frames = (await top.getAttribute("data-frames")) ?? "";
+          same = frames === last ? same + 1 : 0;
+          last = frames;
+        }
+        await page.mouse.click(rect.x + link.x, rect.y + link.y);
+        for (const end = Date.now() + 4000; !started() && Date.now() < end; ) await sleep(20);
+        if (started()) break;
+      }
+      return () => {};
+    };
     const idle: number[] = [];
     const loaded: number[] = [];
+    let rate = 0;
     const sample = async (into: number[], i: number) => {
       const ms = await inputToFrame(page, i % 2 === 0 ? 240 : -240);
       if (ms >= 0) into.push(ms);
       await sleep(60);
     };
-    for (let block = 0; block < 6; block++) {
+    for (let block = 0; block < BLOCKS; block++) {
       for (let i = 0; i < 10; i++) await sample(idle, i);
-      let downloading = true;
-      const download = appDownload(app).finally(() => {
-        downloading = false;
+      // Only samples taken while the partial file grows count: none while the link is being tapped,
+      // whose scrolls they would upset.
+      let phase: "starting" | "running" | "done" = "starting";
+      const download = appDownload(app, tapDownloadLink, () => {
+        phase = "running";
+      }).finally(() => {
+        phase = "done";
       });
-      for (let i = 0; downloading; i++) await sample(loaded, i);
-      await download;
-      // The tab the handed link opened closes again; the idle samples start on the still page.
+      while (phase === "starting") await sleep(5);
+      for (let i = 0; phase === "running"; i++) {
+        const ms = await inputToFrame(page, i % 2 === 0 ? 240 : -240);
+        if (ms >= 0 && phase === "running") loaded.push(ms);
+        await sleep(60);
+      }
+      rate = Math.max(rate, await download);
+      // The download's notice settles; the idle samples start on a still screen.
       await sleep(1500);
     }
+    if (idle.length < 30)
+      throw new Error(`the product page scrolled in only ${idle.length} of 60 idle samples`);
     const p95 = (xs: number[]) =>
       percentile(
         [...xs].sort((a, b) => a - b),
         95,
       );
-    return { idle: p95(idle), loaded: p95(loaded), samples: loaded.length };
+    return { idle: p95(idle), loaded: p95(loaded), samples: loaded.length, rate };
   } finally {
     await viewer.close();
   }
 }
 
+/** The transfers the download manager has begun, as its log tells them. */
+const transfersLogged = (app: App) => app.lines.filter((l) => l.startsWith("downloading ")).length;
+
 /** One download through the app's own download manager; MiB/s from its partial file to its file. */
-async function appDownload(app: App): Promise<number> {
+async function appDownload(
+  app: App,
+  start: (app: App) => Promise<() => void> = handLink,
+  running: () => void = () => {},
+): Promise<number> {
   const before = new Set(readdirSync(app.downloads));
-  // Links handed over in a quick row count as a burst, of which the app opens only the first few.
-  await sleep(600);
   const deadline = Date.now() + 60_000;
-  const handed = spawn(process.execPath, ["bin/vorlix.js", link, "--no-window", "--data-dir", app.dataDir], {
-    cwd: repo,
-    env: { ...process.env, XDG_DOWNLOAD_DIR: app.downloads },
-    stdio: "ignore",
-  });
+  const transfers = transfersLogged(app);
+  const stop = await start(app);
   let started: bigint | undefined;
+  let told = false;
   for (;;) {
     const names = readdirSync(app.downloads).filter((n) => !before.has(n));
     if (started === undefined && names.some((n) => n.endsWith(".part"))) started = process.hrtime.bigint();
+    if (!told && transfersLogged(app) > transfers) {
+      told = true;
+      running();
+    }
     const done = names.find((n) => !n.endsWith(".part"));
     if (done && statSync(join(app.downloads, done)).size === SIZE) {
       const end = process.hrtime.bigint();
       rmSync(join(app.downloads, done));
-      handed.kill();
+      stop();
       return SIZE / MiB / (Number(end - (started ?? end)) / 1e9);
     }
     if (Date.now() > deadline) {
-      handed.kill();
+      stop();
       throw new Error(`the download did not finish:\n${app.lines.slice(-15).join("\n")}`);
     }
     await sleep(2);
@@ -212,6 +340,7 @@ export default async function download(): Promise<Row[]> {
     const best = { app: 0, fetch: 0, road: 0, proxy: 0, direct: 0 };
     let appCpu = new Map<string, number>();
     let roadCpu = new Map<string, number>();
+    let directCpu = new Map<string, number>();
     for (let i = 0; i < RUNS; i++) {
       let before = threadCpu(pid);
       best.app = Math.max(best.app, await appDownload(app));
@@ -221,7 +350,9 @@ export default async function download(): Promise<Row[]> {
       roadCpu = cpuDelta(before, threadCpu(pid));
       best.proxy = Math.max(best.proxy, viaProxy());
       best.fetch = Math.max(best.fetch, viaFetchServer());
+      before = threadCpu(pid);
       best.direct = Math.max(best.direct, direct());
+      directCpu = cpuDelta(before, threadCpu(pid));
     }
     const perGiB = (m: Map<string, number>) =>
       [...m]
@@ -234,13 +365,16 @@ export default async function download(): Promise<Row[]> {
     process.stderr.write(
       `  app ${best.app.toFixed(0)} MiB/s; curl from the fetch server's HTTP port ${best.fetch.toFixed(0)}; curl via proxy, same road ${best.road.toFixed(0)}, to the store ${best.proxy.toFixed(0)}; curl direct ${best.direct.toFixed(0)} (load ${load})\n` +
         `  CPU-s per GiB, the app's download: ${perGiB(appCpu)}\n` +
-        `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n`,
+        `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n` +
+        // The demo's counterparts (store site, tunnel endpoint, relay host) run on the app's main
+        // thread: this is their share of it, which a deployment's remote hosts do not cost.
+        `  CPU-s per GiB, curl straight to the demo store (its counterpart alone): ${perGiB(directCpu)}\n`,
     );
     const ratio = best.app / best.road;
-    const screen = await screenDuringDownloads(app);
+    const screen = await screenDuringDownloads(app, proxyPort);
     const screenRatio = screen.loaded / screen.idle;
     process.stderr.write(
-      `  input to frame p95: idle ${screen.idle.toFixed(1)} ms, during downloads ${screen.loaded.toFixed(1)} ms (${screen.samples} samples)\n`,
+      `  input to frame p95: idle ${screen.idle.toFixed(1)} ms, during downloads ${screen.loaded.toFixed(1)} ms (${screen.samples} samples; those downloads at ${screen.rate.toFixed(0)} MiB/s)\n`,
     );
     return [
       {

@@ -29,7 +29,13 @@ export function inputToFrame(page: Page, deltaY: number): Promise<number> {
   return page.evaluate(
     (dy) =>
       new Promise<number>((resolve) => {
-        const surface = document.querySelector(".web-surface") as HTMLElement;
+        // The surface on top, which the user sees: others may stay in the page beneath it.
+        const surfaces = [...document.querySelectorAll<HTMLElement>(".web-surface:not([hidden])")];
+        const surface =
+          surfaces.find((s) => {
+            const r = s.getBoundingClientRect();
+            return s.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+          }) ?? (surfaces[0] as HTMLElement);
         const before = surface.dataset.frames;
         const start = performance.now();
         const observer = new MutationObserver(() => {

@@ -5,10 +5,10 @@ import { createSecureServer, type Http2SecureServer, type ServerHttp2Session } f
 import { createServer, Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { spkiSha256 } from "../src/platform/certificates.ts";
+import { spkiSha256 } from "../src/certificates/certificates.ts";
 import { settings } from "../src/settings/index.ts";
-import * as der from "../src/platform/der.ts";
-import * as x509 from "../src/platform/x509.ts";
+import * as der from "../src/certificates/der.ts";
+import * as x509 from "../src/certificates/x509.ts";
 
 // The demo sites' TLS: one certificate for every demo host, signed by a demo CA that the app's own
 // clients trust through the setting `trustedCaPem` (the web view trusts the site key itself, through

@@ -5,52 +5,81 @@
 //
 // This module imports nothing, so that every layer can use it without a cycle.
 
-/** The base of every error class of the app. */
+/** What every error of the app may be made with: the error that caused it, kept as `cause`. */
+export interface VorlixErrorOptions {
+  cause?: unknown;
+}
+
+/**
+ * The base of every error class of the app. Each class states its code once, as `static code`, so that
+ * a caller can compare with `SomeError.code` without making an error; an instance reads its class's.
+ */
 export class VorlixError extends Error {
-  readonly code: string = "VRX_ERR";
+  static readonly code: string = "VRX_ERR";
   override name = "VorlixError";
+  constructor(message?: string, options?: VorlixErrorOptions) {
+    super(message, options);
+  }
+  get code(): string {
+    return (this.constructor as typeof VorlixError).code;
+  }
 }
 
 // Command line and start-up
 
 /** A command line that the app does not take; the message says what is wrong with it. */
 export class UsageError extends VorlixError {
-  override readonly code = "VRX_ERR_USAGE";
+  static override readonly code: string = "VRX_ERR_USAGE";
   override name = "UsageError";
 }
 
 /** A service that did not report its ports or its readiness within the start-up time limit. */
 export class ServiceStartError extends VorlixError {
-  override readonly code = "VRX_ERR_SERVICE_START";
+  static override readonly code: string = "VRX_ERR_SERVICE_START";
   override name = "ServiceStartError";
 }
 
 /** A channel whose first message was not a send handle. */
 export class ChannelFailedError extends VorlixError {
-  override readonly code = "VRX_ERR_CHANNEL_FAILED";
+  static override readonly code: string = "VRX_ERR_CHANNEL_FAILED";
   override name = "ChannelFailedError";
 }
 
 /** The web view asked for after the app's end stopped it: nothing is wrong, the app is ending. */
 export class WebViewStoppedError extends VorlixError {
-  override readonly code = "VRX_ERR_WEB_VIEW_STOPPED";
+  static override readonly code: string = "VRX_ERR_WEB_VIEW_STOPPED";
   override name = "WebViewStoppedError";
-  constructor() {
-    super("the web view has been stopped: the app is ending");
+  constructor(message = "the web view has been stopped: the app is ending", options?: VorlixErrorOptions) {
+    super(message, options);
   }
+}
+
+/** A settings override that is not a JSON object of known settings, each of its setting's type. */
+export class SettingsFormatError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_SETTINGS_FORMAT";
+  override name = "SettingsFormatError";
+}
+
+/** An address that is not to be opened outside the app: not an address at all, or not http(s). */
+export class AddressNotLaunchableError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_ADDRESS_NOT_LAUNCHABLE";
+  override name = "AddressNotLaunchableError";
 }
 
 /** A path that a desktop entry cannot hold (it would change what the entry runs). */
 export class DesktopEntryError extends VorlixError {
-  override readonly code = "VRX_ERR_DESKTOP_ENTRY";
+  static override readonly code: string = "VRX_ERR_DESKTOP_ENTRY";
   override name = "DesktopEntryError";
 }
 
 export class AppAlreadyRunningError extends VorlixError {
-  override readonly code = "VRX_ERR_APP_ALREADY_RUNNING";
+  static override readonly code: string = "VRX_ERR_APP_ALREADY_RUNNING";
   override name = "AppAlreadyRunningError";
-  constructor() {
-    super("another Vorlix Browser is running with this data folder");
+  constructor(
+    message = "another Vorlix Browser is running with this data folder",
+    options?: VorlixErrorOptions,
+  ) {
+    super(message, options);
   }
 }
 
@@ -58,24 +87,24 @@ export class AppAlreadyRunningError extends VorlixError {
 
 /** A signed configuration token that does not verify or does not decode. */
 export class UpstreamTokenError extends VorlixError {
-  override readonly code = "VRX_ERR_UPSTREAM_TOKEN";
+  static override readonly code: string = "VRX_ERR_UPSTREAM_TOKEN";
   override name = "UpstreamTokenError";
 }
 
 /** A configuration payload that is not a valid `Upstream`. */
 export class UpstreamFormatError extends VorlixError {
-  override readonly code = "VRX_ERR_UPSTREAM_FORMAT";
+  static override readonly code: string = "VRX_ERR_UPSTREAM_FORMAT";
   override name = "UpstreamFormatError";
 }
 
 export class TunnelUriError extends VorlixError {
-  override readonly code = "VRX_ERR_TUNNEL_URI";
+  static override readonly code: string = "VRX_ERR_TUNNEL_URI";
   override name = "TunnelUriError";
 }
 
 /** A release or version text that is not decimal numbers joined by ".". */
 export class VersionFormatError extends VorlixError {
-  override readonly code = "VRX_ERR_VERSION_FORMAT";
+  static override readonly code: string = "VRX_ERR_VERSION_FORMAT";
   override name = "VersionFormatError";
 }
 
@@ -83,78 +112,85 @@ export class VersionFormatError extends VorlixError {
 
 /** The client connection ended or failed before its handshake was complete. */
 export class HandshakeAbortedError extends VorlixError {
-  override readonly code: string = "VRX_ERR_HANDSHAKE_ABORTED";
+  static override readonly code: string = "VRX_ERR_HANDSHAKE_ABORTED";
   override name = "HandshakeAbortedError";
 }
 
 /** The client sent nothing for the handshake's idle limit. */
 export class HandshakeTimeoutError extends HandshakeAbortedError {
-  override readonly code = "VRX_ERR_HANDSHAKE_TIMEOUT";
+  static override readonly code: string = "VRX_ERR_HANDSHAKE_TIMEOUT";
   override name = "HandshakeTimeoutError";
 }
 
-export class HandshakeTruncatedError extends VorlixError {
-  override readonly code = "VRX_ERR_HANDSHAKE_TRUNCATED";
+/** The client's stream ended in the middle of a handshake. */
+export class HandshakeTruncatedError extends HandshakeAbortedError {
+  static override readonly code: string = "VRX_ERR_HANDSHAKE_TRUNCATED";
   override name = "HandshakeTruncatedError";
-  constructor() {
-    super("client closed the connection during the handshake");
+  constructor(message = "client closed the connection during the handshake", options?: VorlixErrorOptions) {
+    super(message, options);
   }
+}
+
+/** A handshake whose bytes are not text of the kind it must be (ASCII request lines, UTF-8 host names). */
+export class HandshakeEncodingError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_HANDSHAKE_ENCODING";
+  override name = "HandshakeEncodingError";
 }
 
 /** A CONNECT request line or header over its bound. */
 export class LineTooLongError extends VorlixError {
-  override readonly code = "VRX_ERR_LINE_TOO_LONG";
+  static override readonly code: string = "VRX_ERR_LINE_TOO_LONG";
   override name = "LineTooLongError";
 }
 
 /** A tunnel of the configuration that cannot be used as an o2 endpoint. */
 export class TunnelFormatError extends VorlixError {
-  override readonly code = "VRX_ERR_TUNNEL_FORMAT";
+  static override readonly code: string = "VRX_ERR_TUNNEL_FORMAT";
   override name = "TunnelFormatError";
 }
 
 export class TunnelHostTooLongError extends VorlixError {
-  override readonly code = "VRX_ERR_TUNNEL_HOST_TOO_LONG";
+  static override readonly code: string = "VRX_ERR_TUNNEL_HOST_TOO_LONG";
   override name = "TunnelHostTooLongError";
-  constructor(bytes: number) {
-    super(`target host name of ${bytes} bytes is too long for a tunnel request (at most 255)`);
+  constructor(bytes: number, options?: VorlixErrorOptions) {
+    super(`target host name of ${bytes} bytes is too long for a tunnel request (at most 255)`, options);
   }
 }
 
 /** Writing to a socket that is closed or closing (Node would drop the chunk without an 'error' event). */
 export class SocketClosedError extends VorlixError {
-  override readonly code = "VRX_ERR_SOCKET_CLOSED";
+  static override readonly code: string = "VRX_ERR_SOCKET_CLOSED";
   override name = "SocketClosedError";
-  constructor(what: string) {
-    super(`${what} is already closed`);
+  constructor(what: string, options?: VorlixErrorOptions) {
+    super(`${what} is already closed`, options);
   }
 }
 
 /** A connect that took longer than its time limit. An I/O failure, like the system's own ETIMEDOUT. */
 export class ConnectTimeoutError extends VorlixError {
-  override readonly code = "VRX_ERR_CONNECT_TIMEOUT";
+  static override readonly code: string = "VRX_ERR_CONNECT_TIMEOUT";
   override name = "ConnectTimeoutError";
-  constructor(host: string, port: number, ms: number) {
-    super(`connect to ${host}:${port} timed out after ${ms} ms`);
+  constructor(host: string, port: number, ms: number, options?: VorlixErrorOptions) {
+    super(`connect to ${host}:${port} timed out after ${ms} ms`, options);
   }
 }
 
 /** A name whose lookup took longer than its time limit. An I/O failure, like c-ares' own ETIMEOUT. */
 export class LookupTimeoutError extends VorlixError {
-  override readonly code = "ELOOKUPTIMEOUT";
+  static override readonly code: string = "ELOOKUPTIMEOUT";
   override name = "LookupTimeoutError";
-  constructor(name: string, ms: number) {
-    super(`lookup of ${name} timed out after ${ms} ms`);
+  constructor(name: string, ms: number, options?: VorlixErrorOptions) {
+    super(`lookup of ${name} timed out after ${ms} ms`, options);
   }
 }
 
 /** A connect refused before it was tried: every address of the target is one its caller does not admit. */
 export class DestinationRefusedError extends VorlixError {
-  override readonly code = "VRX_ERR_DESTINATION_REFUSED";
+  static override readonly code: string = "VRX_ERR_DESTINATION_REFUSED";
   override name = "DestinationRefusedError";
   readonly addresses: readonly string[];
-  constructor(host: string, port: number, addresses: readonly string[]) {
-    super(`${host}:${port} at ${addresses.join(", ")}`);
+  constructor(host: string, port: number, addresses: readonly string[], options?: VorlixErrorOptions) {
+    super(`${host}:${port} at ${addresses.join(", ")}`, options);
     this.addresses = addresses;
   }
 }
@@ -163,33 +199,33 @@ export class DestinationRefusedError extends VorlixError {
 
 /** A request whose target cannot be told from its line and headers. */
 export class InvalidTargetError extends VorlixError {
-  override readonly code = "VRX_ERR_INVALID_TARGET";
+  static override readonly code: string = "VRX_ERR_INVALID_TARGET";
   override name = "InvalidTargetError";
 }
 
 export class TransferStalledError extends VorlixError {
-  override readonly code = "VRX_ERR_TRANSFER_STALLED";
+  static override readonly code: string = "VRX_ERR_TRANSFER_STALLED";
   override name = "TransferStalledError";
-  constructor(ms: number) {
-    super(`transfer stalled: no byte moved for ${ms} ms`);
+  constructor(ms: number, options?: VorlixErrorOptions) {
+    super(`transfer stalled: no byte moved for ${ms} ms`, options);
   }
 }
 
 /** A request body over `fetchMaxRequestBodyBytes`; answered 413 rather than as a failed fetch. */
 export class RequestBodyTooLargeError extends VorlixError {
-  override readonly code = "VRX_ERR_REQUEST_BODY_TOO_LARGE";
+  static override readonly code: string = "VRX_ERR_REQUEST_BODY_TOO_LARGE";
   override name = "RequestBodyTooLargeError";
-  constructor(maxBytes: number) {
-    super(`request body over ${maxBytes} bytes`);
+  constructor(maxBytes: number, options?: VorlixErrorOptions) {
+    super(`request body over ${maxBytes} bytes`, options);
   }
 }
 
 export class HttpStatusError extends VorlixError {
-  override readonly code = "VRX_ERR_HTTP_STATUS";
+  static override readonly code: string = "VRX_ERR_HTTP_STATUS";
   override name = "HttpStatusError";
   readonly status: number;
-  constructor(status: number, url: string) {
-    super(`HTTP status ${status} from ${url}`);
+  constructor(status: number, url: string, options?: VorlixErrorOptions) {
+    super(`HTTP status ${status} from ${url}`, options);
     this.status = status;
   }
 }
@@ -198,24 +234,24 @@ export class HttpStatusError extends VorlixError {
 
 /** A redirect answer that cannot be followed (no location, a loop, too many hops, another scheme). */
 export class RedirectError extends VorlixError {
-  override readonly code = "VRX_ERR_REDIRECT";
+  static override readonly code: string = "VRX_ERR_REDIRECT";
   override name = "RedirectError";
   readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
+  constructor(status: number, message: string, options?: VorlixErrorOptions) {
+    super(message, options);
     this.status = status;
   }
 }
 
 /** A download that failed for a reason the user is told in `userText`; the message is for the log. */
 export class DownloadFailedError extends VorlixError {
-  override readonly code = "VRX_ERR_DOWNLOAD_FAILED";
+  static override readonly code: string = "VRX_ERR_DOWNLOAD_FAILED";
   override name = "DownloadFailedError";
   readonly userText: string;
   /** The transfer was cut off on the way (not refused): it can go on from what it has. */
   readonly interrupted: boolean;
-  constructor(userText: string, logText: string, interrupted = false) {
-    super(logText);
+  constructor(userText: string, logText: string, interrupted = false, options?: VorlixErrorOptions) {
+    super(logText, options);
     this.userText = userText;
     this.interrupted = interrupted;
   }
@@ -223,13 +259,13 @@ export class DownloadFailedError extends VorlixError {
 
 /** An update manifest that is not valid. */
 export class ManifestFormatError extends VorlixError {
-  override readonly code = "VRX_ERR_MANIFEST_FORMAT";
+  static override readonly code: string = "VRX_ERR_MANIFEST_FORMAT";
   override name = "ManifestFormatError";
 }
 
 /** A package whose size or digest is not the manifest's. */
 export class PackageMismatchError extends VorlixError {
-  override readonly code = "VRX_ERR_PACKAGE_MISMATCH";
+  static override readonly code: string = "VRX_ERR_PACKAGE_MISMATCH";
   override name = "PackageMismatchError";
 }
 
@@ -237,24 +273,29 @@ export class PackageMismatchError extends VorlixError {
 
 /** No Chromium that starts and speaks the protocol, or one that refuses the set-up. */
 export class WebViewUnsupportedError extends VorlixError {
-  override readonly code = "VRX_ERR_WEB_VIEW_UNSUPPORTED";
+  static override readonly code: string = "VRX_ERR_WEB_VIEW_UNSUPPORTED";
   override name = "WebViewUnsupportedError";
 }
 
 /** A Chromium that ended during its start, with its exit status. */
 export class ChromiumExitedError extends VorlixError {
-  override readonly code = "VRX_ERR_CHROMIUM_EXITED";
+  static override readonly code: string = "VRX_ERR_CHROMIUM_EXITED";
   override name = "ChromiumExitedError";
   readonly exitCode: number | null;
-  constructor(exitCode: number | null, signal: string | null, lastWords: string | undefined) {
-    super(`chromium exited (${signal ?? exitCode})${lastWords ? `: ${lastWords}` : ""}`);
+  constructor(
+    exitCode: number | null,
+    signal: string | null,
+    lastWords: string | undefined,
+    options?: VorlixErrorOptions,
+  ) {
+    super(`chromium exited (${signal ?? exitCode})${lastWords ? `: ${lastWords}` : ""}`, options);
     this.exitCode = exitCode;
   }
 }
 
 /** A web view, its target or its Chromium went away before what was waited for came. */
 export class WebViewGoneError extends VorlixError {
-  override readonly code = "VRX_ERR_WEB_VIEW_GONE";
+  static override readonly code: string = "VRX_ERR_WEB_VIEW_GONE";
   override name = "WebViewGoneError";
 }
 
@@ -266,11 +307,11 @@ export type WebViewStartBlock = "disk-full" | "profile-in-use";
 
 /** A Chromium that exists and would serve, kept from starting by a condition that can pass. */
 export class WebViewStartBlockedError extends VorlixError {
-  override readonly code = "VRX_ERR_WEB_VIEW_START_BLOCKED";
+  static override readonly code: string = "VRX_ERR_WEB_VIEW_START_BLOCKED";
   override name = "WebViewStartBlockedError";
   readonly block: WebViewStartBlock;
-  constructor(block: WebViewStartBlock, message: string) {
-    super(message);
+  constructor(block: WebViewStartBlock, message: string, options?: VorlixErrorOptions) {
+    super(message, options);
     this.block = block;
   }
 }
@@ -284,13 +325,13 @@ export type ProtocolFailure = "error" | "closed" | "crashed";
 
 /** A DevTools call that failed. Made when the call is sent, so that its stack is the caller's. */
 export class ProtocolError extends VorlixError {
-  override readonly code = "VRX_ERR_PROTOCOL";
+  static override readonly code: string = "VRX_ERR_PROTOCOL";
   override name = "ProtocolError";
   kind: ProtocolFailure = "error";
   readonly method: string;
-  constructor(method: string) {
+  constructor(method: string, options?: VorlixErrorOptions) {
     // The message is filled in when the answer (or the close) arrives.
-    super(`Protocol error (${method})`);
+    super(`Protocol error (${method})`, options);
     this.method = method;
   }
 
@@ -312,19 +353,19 @@ export class ProtocolError extends VorlixError {
 
 /** A file that is no longer the one that was opened (replaced by a link or another file meanwhile). */
 export class FileReplacedError extends VorlixError {
-  override readonly code = "EFILEREPLACED";
+  static override readonly code: string = "EFILEREPLACED";
   override name = "FileReplacedError";
 }
 
 /** A folder that only the app's user should enter, and that is not so. */
 export class PrivateFolderError extends VorlixError {
-  override readonly code = "ENOTPRIVATE";
+  static override readonly code: string = "ENOTPRIVATE";
   override name = "PrivateFolderError";
 }
 
 /** An answer whose body is larger than the bound its reader allows. */
 export class AnswerTooLargeError extends VorlixError {
-  override readonly code = "EANSWERTOOLARGE";
+  static override readonly code: string = "EANSWERTOOLARGE";
   override name = "AnswerTooLargeError";
 }
 
@@ -338,11 +379,15 @@ export interface ErrorRecord {
 
 /** An error that happened in another process or worker, with that error's code and message. */
 export class RemoteError extends VorlixError {
-  override readonly code: string;
   override name = "RemoteError";
-  constructor(record: ErrorRecord) {
-    super(record.message);
-    this.code = record.code;
+  readonly #code: string;
+  constructor(record: ErrorRecord, options?: VorlixErrorOptions) {
+    super(record.message, options);
+    this.#code = record.code;
+  }
+  /** The code of the error it stands for, not a code of its own. */
+  override get code(): string {
+    return this.#code;
   }
 }
 
@@ -352,9 +397,14 @@ export function errorCode(error: unknown): string {
   return typeof code === "string" && code !== "" ? code : "VRX_ERR";
 }
 
+/** The text of an error as the log and messages show it: its message (else its name), or the value itself. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
 export function errorRecord(error: unknown): ErrorRecord {
-  const message = error instanceof Error ? error.message || error.name : String(error);
-  return { code: errorCode(error), message };
+  return { code: errorCode(error), message: errorText(error) };
 }
 
 export function errorFromRecord(record: ErrorRecord): RemoteError {

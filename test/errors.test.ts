@@ -38,10 +38,55 @@ test("every error class has its own stable code and its own name", () => {
   assert.ok(codes.size > 20);
 });
 
+/** What each class that is made from values rather than a message takes before its options. */
+const valueArguments = new Map<unknown, unknown[]>([
+  [errors.WebViewStoppedError, [undefined]],
+  [errors.AppAlreadyRunningError, [undefined]],
+  [errors.HandshakeTruncatedError, [undefined]],
+  [errors.TunnelHostTooLongError, [300]],
+  [errors.SocketClosedError, ["client connection"]],
+  [errors.ConnectTimeoutError, ["h.test", 443, 5000]],
+  [errors.LookupTimeoutError, ["h.test", 5000]],
+  [errors.DestinationRefusedError, ["h.test", 80, ["10.0.0.1"]]],
+  [errors.TransferStalledError, [30000]],
+  [errors.RequestBodyTooLargeError, [1024]],
+  [errors.HttpStatusError, [503, "https://h.test/"]],
+  [errors.RedirectError, [302, "too many redirects"]],
+  [errors.DownloadFailedError, ["下载失败", "status 500", false]],
+  [errors.ChromiumExitedError, [1, null, undefined]],
+  [errors.WebViewStartBlockedError, ["disk-full", "the disk is full"]],
+  [errors.ProtocolError, ["Page.navigate"]],
+  [errors.RemoteError, [{ code: "ECONNRESET", message: "read ECONNRESET" }]],
+]);
+
+test("every error class keeps the error that caused it, and states its code on the class", () => {
+  const cause = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" });
+  for (const [name, Class] of errorClasses) {
+    const args = valueArguments.get(Class) ?? ["sample"];
+    const error = new (Class as unknown as new (...a: unknown[]) => Error & { code: string })(...args, {
+      cause,
+    });
+    assert.equal(error.cause, cause, `${name} keeps its cause`);
+    if (Class === (RemoteError as unknown as ErrorClass)) continue;
+    assert.equal((Class as unknown as { code?: unknown }).code, error.code, `${name}'s code on the class`);
+  }
+  assert.equal(new RemoteError({ code: "ECONNRESET", message: "m" }).code, "ECONNRESET");
+});
+
+test("the handshake's errors are one family: a timeout or a truncated stream is an aborted handshake", () => {
+  for (const error of [
+    new errors.HandshakeTimeoutError("handshake timed out"),
+    new errors.HandshakeTruncatedError(),
+  ]) {
+    assert.ok(error instanceof errors.HandshakeAbortedError, error.name);
+  }
+});
+
 test("each error's message says what happened, with its values", () => {
   const cases: [Error, string][] = [
     [new errors.AppAlreadyRunningError(), "another Vorlix Browser is running with this data folder"],
     [new errors.HandshakeTruncatedError(), "client closed the connection during the handshake"],
+    [new errors.WebViewStoppedError(), "the web view has been stopped: the app is ending"],
     [
       new errors.TunnelHostTooLongError(300),
       "target host name of 300 bytes is too long for a tunnel request (at most 255)",

@@ -60,7 +60,7 @@ export async function runConfigSign(
     try {
       payload = JSON.parse(payloadText);
     } catch (e) {
-      throw new Error(`${payloadFile} is not valid JSON: ${(e as Error).message}`);
+      throw new Error(`${payloadFile} is not valid JSON: ${errorText(e)}`, { cause: e });
     }
     parseUpstream(payload);
     output.out(signUpstreamToken(payload, keyPem));

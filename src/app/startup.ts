@@ -9,7 +9,7 @@ import { isInterceptionCertificateMessage } from "../services/messages.ts";
 import { startService } from "../services/startService.ts";
 import { settings } from "../settings/index.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
-import { publicKeySha256 } from "../platform/certificates.ts";
+import { publicKeySha256 } from "../certificates/certificates.ts";
 import { defaultServiceEntries, type ServiceEntries } from "./serviceEntries.ts";
 
 // The background services, brought up in their fixed order before any screen is drawn.

@@ -3,7 +3,7 @@ import { loadBrowserState } from "../browser/state/index.ts";
 import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import { type DisplayServer, startDisplayServer } from "../display/server.ts";
 import { pageAssets } from "../display/pageBundle.ts";
-import { openDisplayWindow } from "../platform/displayWindow.ts";
+import { openDisplayWindow } from "../display/displayWindow.ts";
 import { noticePage, type ViewNode } from "../display/viewTree.ts";
 import { downloadManager } from "../downloads/downloadManager.ts";
 import { fetchServerAddress } from "../downloads/enqueue.ts";
@@ -72,7 +72,7 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
       printed = true;
       started.onInvitationUsed(() => print(`Vorlix display: ${started.url}`));
     };
-    const window = openDisplayWindow(started.url, started, {
+    const window = openDisplayWindow(started.url, {
       noWindow: options.noWindow,
       print: printAddress,
     });
@@ -130,6 +130,7 @@ export function appInterface(options: AppInterfaceOptions = {}): UserInterfaceSt
     showBrowser: async (services, apiClient) => {
       const screen = await openDisplay();
       const openable = new Set<string>();
+      downloadManager.attachBulkRoad(() => services.proxy.bulkTransfer());
       downloadManager.attachNotifications({
         show: (notice) => {
           if (notice.openable) openable.add(notice.taskId);

@@ -1,5 +1,5 @@
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
-import { publicKeySha256 } from "../platform/certificates.ts";
+import { publicKeySha256 } from "../certificates/certificates.ts";
 import { errorText, log } from "../platform/log.ts";
 import { prelaunchWebView } from "../webview/runningWebView.ts";
 import { bindProxyListenerAhead } from "../proxy/listenerAhead.ts";

@@ -1,3 +1,4 @@
+import { decodeBase64UrlPaddingOptional } from "../base64url.ts";
 import { settings } from "../settings/index.ts";
 
 // The app's own link forms and product codes, turned into store page addresses. Pure apart from
@@ -42,14 +43,9 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** base64url text (padding optional) to the UTF-8 text it encodes; throws on anything malformed. */
 export function decodeBase64UrlText(payload: string): string {
-  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(payload)) throw new TypeError("payload is not base64url");
-  const bare = payload.replace(/=+$/, "");
-  if (bare.length % 4 === 1) throw new TypeError("payload is not base64url");
-  const padded = bare + "=".repeat((4 - (bare.length % 4)) % 4);
-  if (padded !== payload && payload.length !== bare.length) {
-    throw new TypeError("payload has wrong padding");
-  }
-  return utf8.decode(Buffer.from(padded, "base64url"));
+  const bytes = decodeBase64UrlPaddingOptional(payload);
+  if (bytes === undefined) throw new TypeError("payload is not base64url");
+  return utf8.decode(bytes);
 }
 
 function withQueryOf(target: URL, link: URL): URL {

@@ -313,7 +313,7 @@ export class TabPage implements SavableTab {
       }),
       view.on("crashed", () => this.onCrashed()),
     );
-    view.startSafeBrowsing().catch(() => {});
+    // Safe Browsing needs no start per page: Chromium keeps it on for the whole profile.
     // A popup may have started its page before the tab took it.
     if (view.currentUrl() && view.currentUrl() !== "about:blank") {
       this.url = view.currentUrl();
@@ -472,7 +472,10 @@ export class TabPage implements SavableTab {
 
   private placeWebView(view: WebView): void {
     const placed = this.inFront ? view.bringToFront() : view.sendToBack();
-    placed.catch((error) => log(`unable to place a web view: ${errorText(error)}`));
+    placed.catch((error) => {
+      // A page that went meanwhile (its tab closed, the app's end) has no place to take.
+      if (!view.closed && !webViewStopped()) log(`unable to place a web view: ${errorText(error)}`);
+    });
   }
 
   /**

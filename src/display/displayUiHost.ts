@@ -1,6 +1,6 @@
 import type { ActionDialog, ActionDialogHandle, UiHost } from "./uiHost.ts";
 import type { Display } from "./display.ts";
-import { launchUrl } from "../platform/displayWindow.ts";
+import { launchUrl } from "../platform/openUrl.ts";
 
 // The screen logic's notices and questions, put on the display.
 

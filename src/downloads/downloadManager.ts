@@ -117,6 +117,15 @@ const PARTIAL_NAME = /^\.vorlix-([0-9a-f-]{36})\.part$/;
 /** Partial files as earlier versions named them, in the temporary folder. */
 const EARLIER_PARTIAL_NAME = /^\.([0-9a-f-]{36})\.part$/;
 
+/**
+ * Readies the road a download's bytes take through the proxy for bulk: `accepting` once it is ready,
+ * `release` when the attempt is over.
+ */
+export type BulkRoad = () => { accepting: Promise<void>; release(): void };
+
+/** The longest a download waits for its road to be ready before it goes on the road there is. */
+const BULK_ROAD_WAIT_MS = 2000;
+
 /** A timer that can be called off. */
 export type After = (ms: number, fire: () => void) => { cancel(): void };
 
@@ -210,6 +219,7 @@ export class DownloadManager {
   /** Downloads that have not settled, by task. */
   private readonly live = new Map<string, Transfer>();
   private notifications: DownloadNotifications;
+  private bulkRoad: BulkRoad | undefined;
   private readonly records: DownloadRecords;
 
   private readonly options: DownloadManagerOptions;
@@ -222,6 +232,11 @@ export class DownloadManager {
   /** Where notices go from now on (the display attaches its notification shade once it is up). */
   attachNotifications(notifications: DownloadNotifications): void {
     this.notifications = notifications;
+  }
+
+  /** How each attempt readies its road through the proxy from now on. */
+  attachBulkRoad(road: BulkRoad): void {
+    this.bulkRoad = road;
   }
 
   initialize(): void {
@@ -373,7 +388,7 @@ export class DownloadManager {
             continue;
           }
           try {
-            return await this.attempt(t);
+            return await this.onBulkRoad(() => this.attempt(t));
           } catch (error) {
             await t.closePart();
             // What the partial file holds is what a paused download shows it has.
@@ -426,6 +441,28 @@ export class DownloadManager {
       t.notice.state = "running";
       t.notice.message = undefined;
       t.show();
+    }
+  }
+
+  /**
+   * Runs an attempt once its road through the proxy is ready, or once it has waited long enough: a
+   * download goes on the road there is rather than not at all.
+   */
+  private async onBulkRoad<T>(attempt: () => Promise<T>): Promise<T> {
+    const road = this.bulkRoad?.();
+    if (!road) return attempt();
+    try {
+      let timer: { cancel(): void } | undefined;
+      await Promise.race([
+        road.accepting,
+        new Promise<void>((resolve) => {
+          timer = (this.options.after ?? after)(BULK_ROAD_WAIT_MS, resolve);
+        }),
+      ]);
+      timer?.cancel();
+      return await attempt();
+    } finally {
+      road.release();
     }
   }
 

@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey } from "node:crypto";
-import * as der from "../platform/der.ts";
-import * as x509 from "../platform/x509.ts";
+import * as der from "../certificates/der.ts";
+import * as x509 from "../certificates/x509.ts";
 import { settings } from "../settings/index.ts";
 import { generateInterceptionKeyPair, type InterceptionKeyPair } from "./interceptionKey.ts";
 
@@ -70,4 +70,4 @@ export async function generateInterceptionCertificate(
 }
 
 /** The key hash of the interception certificate, which the main worker hands to the web view. */
-export { spkiSha256 as interceptionSpkiSha256 } from "../platform/certificates.ts";
+export { spkiSha256 as interceptionSpkiSha256 } from "../certificates/certificates.ts";

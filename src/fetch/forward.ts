@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
-import { homePageUrl } from "../browser/state/homePage.ts";
+import { homePageUrl } from "../browser/trackingQuery.ts";
 import type { HttpResponse, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";

@@ -110,11 +110,7 @@ export function addLogSink(sink: Sink): () => void {
   return () => sinks.delete(sink);
 }
 
-/** The text of an error as the log shows it: its message, or the value itself. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
+export { errorText } from "../errors.ts";
 
 export function stackText(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";

@@ -1,4 +1,5 @@
 import { closeSync, constants, fchmodSync, fstat, ftruncate, renameSync, unlinkSync, write } from "node:fs";
+import { errorText } from "../errors.ts";
 import { settings } from "../settings/index.ts";
 import { openOwnRegularFileSync } from "./files.ts";
 
@@ -188,7 +189,7 @@ export class LogFile {
       this.fd = this.open();
       closeSync(previous);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? errorMessage(error);
+      const code = (error as NodeJS.ErrnoException).code ?? errorText(error);
       this.rotationNote = `${this.now().toISOString()} log: the log file could not be rotated: ${code}\n`;
       this.rotateAt = this.size + maxBytes;
     }
@@ -206,8 +207,4 @@ function renameIfThere(from: string, to: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

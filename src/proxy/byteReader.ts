@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import { settings } from "../settings/index.ts";
-import { LineTooLongError } from "../errors.ts";
+import { HandshakeEncodingError, LineTooLongError } from "../errors.ts";
 
 // Reads the handshake from the client socket: exactly N bytes at a time, or one line. Bytes received
 // past what the handshake asked for are kept and handed to the relay when the reader is released.
@@ -123,7 +123,8 @@ export class ByteReader {
 
 export function strictAscii(bytes: Buffer): string {
   for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] > 0x7f) throw new Error(`non-ASCII byte 0x${bytes[i].toString(16)} in request line`);
+    if (bytes[i] > 0x7f)
+      throw new HandshakeEncodingError(`non-ASCII byte 0x${bytes[i].toString(16)} in request line`);
   }
   return bytes.toString("latin1");
 }

@@ -1,7 +1,7 @@
 import { isIPv4 } from "node:net";
 import type { ByteReader } from "./byteReader.ts";
 import { hostForLog, ipv6FromBytes, normaliseHostName } from "./hostName.ts";
-import { HandshakeTruncatedError, LineTooLongError } from "../errors.ts";
+import { HandshakeEncodingError, HandshakeTruncatedError, LineTooLongError } from "../errors.ts";
 
 // The two client handshakes of the proxy listener. The first byte (already read by the connection)
 // chose the protocol: 0x05 SOCKS5, 0x43 ("C") CONNECT. Each returns the target and the success reply
@@ -40,6 +40,14 @@ export const CONNECT_NOT_IMPLEMENTED = "HTTP/1.1 501 Not Implemented\r\nConnecti
 export const CONNECT_BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function utf8Host(bytes: Buffer): string {
+  try {
+    return utf8.decode(bytes);
+  } catch (error) {
+    throw new HandshakeEncodingError("SOCKS5 host name is not valid UTF-8", { cause: error });
+  }
+}
 
 /** The SOCKS5 target address for an address type, or null for an unknown type. Pure. */
 export function socksAddressLength(atyp: number): number | "length-prefixed" | null {
@@ -90,7 +98,7 @@ export async function socks5Handshake(io: HandshakeIo): Promise<HandshakeResult 
   }
   if (length === "length-prefixed") {
     const [n] = await readExactly(io.reader, 1);
-    host = utf8.decode(await readExactly(io.reader, n));
+    host = utf8Host(await readExactly(io.reader, n));
   } else {
     const bytes = await readExactly(io.reader, length);
     host = length === 4 ? Array.from(bytes).join(".") : ipv6FromBytes(bytes);

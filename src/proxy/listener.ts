@@ -8,7 +8,7 @@ import type { ListenerContext } from "./listenerContext.ts";
 import { type Relaying, routeConnection } from "./routeConnection.ts";
 import { ListenerRoutingState, type RoutingState } from "./routingState.ts";
 import type { WarmPool } from "./warmTunnels.ts";
-import { HandshakeTimeoutError } from "../errors.ts";
+import { HandshakeAbortedError } from "../errors.ts";
 
 // Shared by every connection, so that an accepted socket carries no closures of its own.
 const listenerOfSocket = new WeakMap<Socket, ProxyListener>();
@@ -101,7 +101,8 @@ export class ProxyListener implements ListenerContext {
       const target = await connection.handshake();
       if (target) relaying = await routeConnection(connection, target);
     } catch (error) {
-      if (error instanceof HandshakeTimeoutError) this.log(`${error.message}, closing`);
+      // A client that goes or falls silent mid-handshake is no fault of the proxy's: one line, no stack.
+      if (error instanceof HandshakeAbortedError) this.log(`${error.message}, closing`);
       else this.log(`unhandled proxy exception: ${error} -> ${stackText(error)}`);
     } finally {
       if (!relaying) closeAfterFlush(socket);

@@ -67,14 +67,16 @@ export class RelayGrowth {
   }
 
   /**
-   * The steps for the load now: `here` connections carried in the service's own process, and the
-   * processes in the order the pool keeps them.
+   * The steps for the load now: `here` connections carried in the service's own process, the
+   * processes in the order the pool keeps them, and whether a bulk transfer is under way. One bulk
+   * stream is a single connection, which the count alone would leave beside the screen in the
+   * service's process, so while one runs at least one relay process accepts.
    */
-  next(here: number, processes: readonly RelayLoad[], limits: GrowthLimits): GrowthStep[] {
+  next(here: number, processes: readonly RelayLoad[], limits: GrowthLimits, bulk = false): GrowthStep[] {
     const steps: GrowthStep[] = [];
     let open = here;
     for (const p of processes) if (p.state !== "ended") open += p.active;
-    const wanted = wantedProcesses(open, limits);
+    const wanted = Math.max(wantedProcesses(open, limits), bulk ? Math.min(1, limits.max) : 0);
     const serving = processes.filter((p) => p.state === "starting" || p.state === "accepting").length;
 
     if (wanted > serving) {

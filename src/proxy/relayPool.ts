@@ -54,6 +54,9 @@ export class RelayPool {
   private tick: NodeJS.Timeout | undefined;
   private livenessTick: NodeJS.Timeout | undefined;
   private closing = false;
+  /** Bulk transfers under way, and those waiting for a relay process to accept. */
+  private bulk = 0;
+  private bulkWaiting: (() => void)[] = [];
   private firstAccepting!: () => void;
   /** Resolves once a relay process has accepted for the first time. */
   readonly accepting = new Promise<void>((resolve) => {
@@ -106,11 +109,35 @@ export class RelayPool {
       .map((p) => ({ pid: p.pid as number, state: p.state, active: p.active, answers: p.answers }));
   }
 
+  /**
+   * A bulk transfer is about to start: a relay process accepts until `release` (and the quiet time
+   * after it), so that its connection is not carried beside the screen. `accepting` resolves once one
+   * does; it never rejects, and a caller that cannot wait goes on without it.
+   */
+  holdForBulk(): { accepting: Promise<void>; release(): void } {
+    this.bulk += 1;
+    const accepting = new Promise<void>((resolve) => {
+      if (this.processes.some((p) => p.state === "accepting" && p.answers)) resolve();
+      else this.bulkWaiting.push(resolve);
+    });
+    this.review();
+    let released = false;
+    return {
+      accepting,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.bulk -= 1;
+        this.review();
+      },
+    };
+  }
+
   /** Looks at the load and takes the steps it asks for. */
   private review(): void {
     if (this.closing || !this.routing) return;
     const here = this.listeners.reduce((n, l) => n + l.openSockets.size, 0);
-    const steps = this.growth.next(here, this.processes, this.limits());
+    const steps = this.growth.next(here, this.processes, this.limits(), this.bulk > 0);
     const targets = steps.map((step) => ("index" in step ? this.processes[step.index] : undefined));
     for (const [i, step] of steps.entries()) this.take(step, targets[i]);
     this.lookAgainLater();
@@ -234,6 +261,7 @@ export class RelayPool {
     process.state = "accepting";
     log(`relay process ${process.pid} accepts`);
     this.firstAccepting();
+    for (const waiting of this.bulkWaiting.splice(0)) waiting();
     this.updateCap();
   }
 
@@ -329,6 +357,7 @@ export class RelayPool {
   /** Stops every process; their connections are closed (tests; the app never stops its relay). */
   async close(): Promise<void> {
     this.closing = true;
+    for (const waiting of this.bulkWaiting.splice(0)) waiting();
     clearInterval(this.tick);
     clearInterval(this.livenessTick);
     for (const server of this.here ?? []) server.close();

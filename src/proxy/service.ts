@@ -31,6 +31,12 @@ export interface ProxyServiceHandle {
   readyTunnelConnections(): number;
   /** A full garbage collection in the relay processes, so that their memory can be measured. */
   collectGarbage(): Promise<void>;
+  /**
+   * A bulk transfer (a download) is about to start: a relay process accepts from `accepting` on until
+   * `release` and the quiet time after it, so that its one connection is not relayed on this thread.
+   * Without relay processes `accepting` resolves at once.
+   */
+  bulkTransfer(): { accepting: Promise<void>; release(): void };
   /** The relay processes running now, each with its state. */
   relayProcesses(): Promise<{ pid: number; state: RelayState; active: number; answers: boolean }[]>;
   /** Stops both listeners and closes every open connection (tests; the app never stops it). */
@@ -162,6 +168,17 @@ export async function startProxyService(
     readyTunnelConnections: () => warmTunnels.readyCount + warmTunnels.openingCount,
     collectGarbage: async () => {
       await (await pool)?.collectGarbage();
+    },
+    bulkTransfer: () => {
+      if (!pool) return { accepting: Promise.resolve(), release: () => {} };
+      const hold = pool.then((p) => p.holdForBulk());
+      return {
+        accepting: hold.then(
+          (h) => h.accepting,
+          () => {},
+        ),
+        release: () => void hold.then((h) => h.release()).catch(() => {}),
+      };
     },
     relayProcesses: async () => (await pool)?.processStates() ?? [],
     async close() {

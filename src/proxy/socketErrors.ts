@@ -11,10 +11,10 @@ const STATE_CODES = new Set([
   "ERR_STREAM_WRITE_AFTER_END",
   "ERR_STREAM_ALREADY_FINISHED",
   "ERR_SOCKET_CLOSED",
-  new SocketClosedError("").code,
+  SocketClosedError.code,
 ]);
 /** The app's own I/O failures, beside the system's E-codes. */
-const IO_CODES = new Set([new ConnectTimeoutError("", 0, 0).code]);
+const IO_CODES = new Set([ConnectTimeoutError.code]);
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { errorText, SettingsFormatError } from "../errors.ts";
 import {
   builtInSettings,
   deploymentSettings,
@@ -26,13 +27,14 @@ function kindOf(value: unknown): string {
  */
 export function validateOverrides(overrides: unknown): SettingsOverrides {
   if (typeof overrides !== "object" || overrides === null || Array.isArray(overrides)) {
-    throw new Error("settings must be a JSON object keyed by setting name");
+    throw new SettingsFormatError("settings must be a JSON object keyed by setting name");
   }
   for (const [key, value] of Object.entries(overrides)) {
-    if (!Object.hasOwn(builtInSettings, key)) throw new Error(`unknown setting: ${key}`);
+    if (!Object.hasOwn(builtInSettings, key)) throw new SettingsFormatError(`unknown setting: ${key}`);
     const expected = kindOf(builtInSettings[key as SettingName]);
     const actual = kindOf(value);
-    if (expected !== actual) throw new Error(`setting ${key} must be ${expected}, not ${actual}`);
+    if (expected !== actual)
+      throw new SettingsFormatError(`setting ${key} must be ${expected}, not ${actual}`);
   }
   return overrides as SettingsOverrides;
 }
@@ -46,7 +48,7 @@ export function readOverrides(
     try {
       return JSON.parse(text) as unknown;
     } catch (e) {
-      throw new Error(`${where} is not valid JSON: ${(e as Error).message}`);
+      throw new SettingsFormatError(`${where} is not valid JSON: ${errorText(e)}`, { cause: e });
     }
   };
   const fromEnv = env ? validateOverrides(parse(env, "VORLIX_SETTINGS")) : {};

@@ -62,7 +62,7 @@ export async function checkForUpdate(ui: UiHost, deps: UpdateCheckDeps): Promise
   let newer: boolean;
   try {
     const manifest = await deps.fetchManifest(deps.apiClient);
-    newer = isNewerThanApp(manifest.release.android);
+    newer = isNewerThanApp(manifest.release.app);
   } catch (error) {
     deps.log("update check failed: " + errorText(error));
     if (ui.isScreenShown()) open(ui, checkFailedDialog);

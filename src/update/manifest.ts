@@ -113,10 +113,14 @@ export class AppRelease {
   }
 }
 
+/**
+ * The releases a manifest offers: the app's one. The manifest names it "android" (the update server's
+ * key, shared with the phone app's manifests); that key is read and written here only.
+ */
 export class ReleaseInfo {
-  readonly android: AppRelease;
-  constructor(android: AppRelease) {
-    this.android = android;
+  readonly app: AppRelease;
+  constructor(app: AppRelease) {
+    this.app = app;
   }
 
   static fromJson(value: unknown, where = "ReleaseInfo"): ReleaseInfo {
@@ -126,11 +130,11 @@ export class ReleaseInfo {
   }
 
   toJson(): Json {
-    return { android: this.android.toJson() };
+    return { android: this.app.toJson() };
   }
 
   toString(): string {
-    return `ReleaseInfo(android: ${this.android})`;
+    return `ReleaseInfo(android: ${this.app})`;
   }
 }
 

@@ -1,4 +1,5 @@
 import { createHash, type Hash, timingSafeEqual } from "node:crypto";
+import { decodeBase64UrlPaddingOptional } from "../base64url.ts";
 import { PackageMismatchError } from "../errors.ts";
 
 // The update package's hash rules: a package is the one the update manifest describes only when it has
@@ -18,13 +19,14 @@ const DIGESTS = new Map([
   [16, { algorithm: "md5", name: "MD5" }],
 ]);
 
-/** Strict base64 (standard or URL alphabet; padding absent or exact) to its bytes, or none. */
+/**
+ * Strict base64 to its bytes, or none. Manifests publish digests in the standard alphabet, with padding
+ * or without; the URL alphabet is taken too, but not the two mixed in one text.
+ */
 function base64Bytes(text: string): Buffer | undefined {
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) return undefined;
-  const standard = text.replace(/-/g, "+").replace(/_/g, "/");
-  const bytes = Buffer.from(standard, "base64");
-  const padded = bytes.toString("base64");
-  return standard === padded || standard === padded.replace(/=+$/, "") ? bytes : undefined;
+  if (!/[+/]/.test(text)) return decodeBase64UrlPaddingOptional(text);
+  if (/[-_]/.test(text)) return undefined;
+  return decodeBase64UrlPaddingOptional(text.replace(/\+/g, "-").replace(/\//g, "_"));
 }
 
 /** The digest a manifest's hash text names: hex first (its length tells the algorithm), else base64. */

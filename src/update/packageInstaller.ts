@@ -10,6 +10,12 @@ import { type ExpectedPackage, verifyPackage } from "./packageHash.ts";
 // describes (its size and its digest, see packageHash.ts), and only after the user has confirmed; then
 // it is handed to the system (opened with the desktop's handler for the file).
 
+/**
+ * The suffix of the private copy: the package form the update server publishes (its download is saved
+ * under the same suffix), by which the desktop's handler knows the file.
+ */
+const packageSuffix = ".apk";
+
 export interface InstallerHost {
   /** Asks the user whether to install the package; resolves true to go on. */
   confirm(path: string): Promise<boolean>;
@@ -24,9 +30,9 @@ export class PackageInstaller {
   }
 
   /** Installs a package given as bytes: checked, kept in a file of its own, then handed over. */
-  async installApkBytes(bytes: Uint8Array, expected: ExpectedPackage): Promise<boolean> {
+  async installPackageBytes(bytes: Uint8Array, expected: ExpectedPackage): Promise<boolean> {
     verifyPackage(bytes, expected);
-    const path = join(temporaryDir(), `install-${randomUUID()}.apk`);
+    const path = join(temporaryDir(), `install-${randomUUID()}${packageSuffix}`);
     const file = await createPrivateFile(path);
     try {
       await file.writeFile(bytes);
@@ -40,8 +46,8 @@ export class PackageInstaller {
    * Installs the package file at `path`. What is handed over is a private copy of the bytes that were
    * checked, so a file changed after the check is never the one installed.
    */
-  async installApk(path: string, expected: ExpectedPackage): Promise<boolean> {
-    return this.installApkBytes(await readFile(path), expected);
+  async installPackageFile(path: string, expected: ExpectedPackage): Promise<boolean> {
+    return this.installPackageBytes(await readFile(path), expected);
   }
 
   private async confirmAndHandOff(path: string): Promise<boolean> {

@@ -166,7 +166,7 @@ export async function runUpdateDownload(
 ): Promise<DownloadOutcome> {
   try {
     const manifest = await deps.fetchManifest(deps.apiClient);
-    const release = manifest.release.android;
+    const release = manifest.release.app;
     if (!isNewerThanApp(release)) {
       deps.log("update download error: current release is not the latest");
       return { kind: "error", message: "current release is not the latest" };
@@ -214,8 +214,8 @@ async function readPackage(path: string, expected: ReleaseDownload): Promise<Buf
 
 export interface InstallDeps {
   requestPermission(permission: Permission): Promise<PermissionStatus>;
-  installApkBytes(bytes: Uint8Array, expected: ReleaseDownload): Promise<unknown>;
-  installApk(path: string, expected: ReleaseDownload): Promise<unknown>;
+  installPackageBytes(bytes: Uint8Array, expected: ReleaseDownload): Promise<unknown>;
+  installPackageFile(path: string, expected: ReleaseDownload): Promise<unknown>;
   log(line: string): void;
 }
 
@@ -256,11 +256,11 @@ export async function installDownloadedUpdate(
     return "rejected";
   }
   try {
-    return (await deps.installApkBytes(bytes, expected)) === false ? "none" : "handedOver";
+    return (await deps.installPackageBytes(bytes, expected)) === false ? "none" : "handedOver";
   } catch (error) {
     deps.log("error during installing update 1: " + errorText(error));
     try {
-      return (await deps.installApk(path, expected)) === false ? "none" : "handedOver";
+      return (await deps.installPackageFile(path, expected)) === false ? "none" : "handedOver";
     } catch (error2) {
       deps.log("error during installing update 2: " + errorText(error2));
       return "failed";

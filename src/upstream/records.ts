@@ -1,6 +1,6 @@
 import { formatValue } from "./textForm.ts";
 import { splitUri } from "./uri.ts";
-import { TunnelUriError, UpstreamFormatError } from "../errors.ts";
+import { TunnelUriError, UpstreamFormatError, errorText } from "../errors.ts";
 
 // The routing configuration (`Upstream`) and one parsed tunnel URI (`Tunnel`). Both are plain, immutable
 // records: the configuration arrives as a signed payload and is never changed in memory.
@@ -232,7 +232,7 @@ export function parseTunnel(uri: string): Tunnel {
   try {
     parts = splitUri(uri);
   } catch (e) {
-    throw new TunnelUriError(`invalid tunnel uri: ${(e as Error).message}`);
+    throw new TunnelUriError(`invalid tunnel uri: ${errorText(e)}`, { cause: e });
   }
   const scheme = parts.scheme.toLowerCase();
   const userInfo = parts.userInfo ?? "";

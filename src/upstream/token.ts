@@ -1,7 +1,8 @@
 import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
 import { settings } from "../settings/index.ts";
 import { parseUpstream, type Upstream } from "./records.ts";
-import { UpstreamTokenError } from "../errors.ts";
+import { decodeBase64Url } from "../base64url.ts";
+import { UpstreamTokenError, errorText } from "../errors.ts";
 
 // The signed configuration token: a compact JWS (header.payload.signature, base64url without padding)
 // whose payload is the Upstream object, signed with ES384 (P-384, SHA-384, signature r || s).
@@ -40,21 +41,13 @@ export function configurationVerificationKey(): KeyObject {
     const der = Buffer.from(lines.slice(1, -1).join(""), "base64");
     key = createPublicKey({ key: der, format: "der", type: "spki" });
   } catch (e) {
-    throw new UpstreamTokenError(`invalid configuration verification key: ${(e as Error).message}`);
+    throw new UpstreamTokenError(`invalid configuration verification key: ${errorText(e)}`, { cause: e });
   }
   if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== CURVE) {
     throw new UpstreamTokenError("invalid configuration verification key: not an EC P-384 public key");
   }
   verificationKey = { pem, key };
   return key;
-}
-
-/** Strict base64url: the alphabet without padding, and a length that some byte string can have. */
-function decodeBase64Url(text: string): Buffer | undefined {
-  if (!/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return undefined;
-  const bytes = Buffer.from(text, "base64url");
-  // Rejects texts whose last character carries bits that no encoder would set.
-  return bytes.toString("base64url") === text ? bytes : undefined;
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -114,7 +107,7 @@ function decodePayload(part: string): unknown {
   try {
     text = utf8.decode(bytes);
   } catch (e) {
-    throw new UpstreamTokenError(`invalid token: payload is not UTF-8: ${(e as Error).message}`);
+    throw new UpstreamTokenError(`invalid token: payload is not UTF-8: ${errorText(e)}`, { cause: e });
   }
   try {
     return JSON.parse(text) as unknown;
@@ -199,7 +192,7 @@ export function signUpstreamToken(payload: unknown, privateKeyPem: string): stri
   try {
     key = createPrivateKey(privateKeyPem);
   } catch (e) {
-    throw new UpstreamTokenError(`invalid signing key: ${(e as Error).message}`);
+    throw new UpstreamTokenError(`invalid signing key: ${errorText(e)}`, { cause: e });
   }
   if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== CURVE) {
     throw new UpstreamTokenError("invalid signing key: not an EC P-384 private key");

@@ -1,4 +1,4 @@
-import { errorText, log } from "../platform/log.ts";
+import { callListener } from "../callListener.ts";
 
 // A small typed event emitter: one map from event name to listeners, listeners called in order, each
 // on its own: one that throws is logged and keeps the event from none of the others. An emitter that
@@ -9,7 +9,7 @@ export class Emitter<Events extends Record<string, unknown>> {
   private readonly onceWaiters = new Set<(error: Error) => void>();
   private endedWith: Error | undefined;
 
-  on<K extends keyof Events>(event: K, listener: (value: Events[K]) => void): () => void {
+  on<K extends keyof Events>(event: K, listener: (value: Events[K]) => unknown): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
@@ -39,13 +39,8 @@ export class Emitter<Events extends Record<string, unknown>> {
   protected emit<K extends keyof Events>(event: K, value: Events[K]): void {
     const set = this.listeners.get(event);
     if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        (listener as (v: Events[K]) => void)(value);
-      } catch (error) {
-        log(`web view ${String(event)} listener failed: ${errorText(error)}`);
-      }
-    }
+    const what = `web view ${String(event)} listener`;
+    for (const listener of [...set]) callListener(what, listener as (v: Events[K]) => unknown, value);
   }
 
   /** No event comes after this: every `once` still waiting rejects with `error`, and so do later ones. */

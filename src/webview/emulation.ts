@@ -1,5 +1,5 @@
+import type { CdpSession } from "../chromium/connection.ts";
 import type { CaptureOrder } from "./captureOrder.ts";
-import type { CdpSession } from "./connection.ts";
 import { desktopUserAgent, mobileUserAgent, userAgentMetadata } from "./userAgent.ts";
 import {
   ContentMode,

@@ -1,5 +1,5 @@
 import { errorText, log } from "../platform/log.ts";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 
 // Freezing and resuming a web view's page: no script, no timers, no rendering while it is frozen,
 // whether the tab asked for it or the host paused every page's timers. Beside it, whether the page is

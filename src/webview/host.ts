@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { settings } from "../settings/index.ts";
 import { errorText, log } from "../platform/log.ts";
-import type { CdpConnection, CdpSession, EventParams } from "./connection.ts";
+import type { CdpConnection, CdpSession, EventParams } from "../chromium/connection.ts";
 import { type LaunchedChromium, type LaunchOptions, launchChromium, startupPage } from "./launcher.ts";
 import { WebView, type WebViewContext, type WebViewSettings } from "./webView.ts";
 import type { WindowDecision } from "./windowAllowance.ts";

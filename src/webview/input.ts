@@ -1,5 +1,5 @@
 import type { Protocol } from "devtools-protocol";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 
 // The user's input to a web view's page, as the display hands it on: mouse, wheel, touch, keys, text.
 

@@ -1,4 +1,4 @@
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 
 // The app's own scripts run in a world of their own in the page: they share its DOM, not its globals,
 // so a page cannot see them or change what they find.

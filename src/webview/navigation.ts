@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import { errorText, log } from "../platform/log.ts";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 import type {
   HistoryEntry,
   NavigationHandler,

@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { settings } from "../settings/index.ts";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 import type { EmitWebViewEvent } from "./webViewRecords.ts";
 
 // What a web view's page shows and how far it has loaded: its frames, its address and title, its load

@@ -1,4 +1,4 @@
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 import { callInIsolatedWorld } from "./isolatedWorld.ts";
 import type { PageMemory, PageMemoryField } from "./webViewRecords.ts";
 

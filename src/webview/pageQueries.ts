@@ -1,6 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { settings } from "../settings/index.ts";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 import { callInIsolatedWorld } from "./isolatedWorld.ts";
 import {
   type FocusNode,

@@ -1,3 +1,4 @@
+import { setWebViewStopped, webViewStopped } from "./webViewStopped.ts";
 import { WebViewStoppedError } from "../errors.ts";
 import { log } from "../platform/log.ts";
 import { browserProfileDir, chromiumHomes, webViewCacheDir } from "../platform/paths.ts";
@@ -14,8 +15,6 @@ let interceptionSpki: string | undefined;
 /** The proxy port of the last start, for starting the web view again the same way. */
 let startedProxyPort: number | undefined;
 const goneListeners = new Set<(reason: string) => void>();
-/** Set by the app's end: what asks for the web view afterwards is told so, not that it failed. */
-let stopped = false;
 
 /** The fetch server's interception certificate, accepted by the web view's trust check. */
 export function trustInterceptionCertificate(spkiSha256Base64: string): void {
@@ -28,7 +27,7 @@ export function trustInterceptionCertificate(spkiSha256Base64: string): void {
  * or it does not start or answer).
  */
 export async function configureWebViewProxy(proxyPort: number): Promise<void> {
-  stopped = false;
+  setWebViewStopped(false);
   const launched = early;
   early = undefined;
   const fits = launched?.proxyPort === proxyPort && launched.spki === interceptionSpki;
@@ -85,17 +84,11 @@ export function prelaunchWebView(proxyPort: number, spki: string): void {
   early = { proxyPort, spki, launch };
 }
 
-/**
- * Whether the app's end has stopped the web view: a page call it cut short ("target closed") is then
- * no failure to report.
- */
-export function webViewStopped(): boolean {
-  return stopped;
-}
+export { webViewStopped } from "./webViewStopped.ts";
 
 /** The running web view host; configureWebViewProxy must have succeeded. */
 export function webViewHost(): WebViewHost {
-  if (stopped) throw new WebViewStoppedError();
+  if (webViewStopped()) throw new WebViewStoppedError();
   if (!host || host.closed) throw new Error("the web view is not running");
   return host;
 }
@@ -117,7 +110,7 @@ export function currentWebViewPackage(): { name: string; version: string } | nul
 
 /** Ends the web view's Chromium, the running one and one still coming up ahead (the app's end). */
 export async function stopWebView(): Promise<void> {
-  stopped = true;
+  setWebViewStopped(true);
   const ahead = early;
   early = undefined;
   await Promise.all([closeWebViewHost(), ahead?.launch.then((launched) => launched.close()).catch(() => {})]);

@@ -1,7 +1,7 @@
 import { errorText, log } from "../platform/log.ts";
-import type { CdpSession } from "./connection.ts";
+import type { CdpSession } from "../chromium/connection.ts";
 import { jpegSizeOfBase64 } from "./jpegSize.ts";
-import { webViewStopped } from "./runningWebView.ts";
+import { webViewStopped } from "./webViewStopped.ts";
 import type { EmitWebViewEvent, ScreencastFrame } from "./webViewRecords.ts";
 
 // A web view's screencast: the page's frames as JPEG, the newest kept for whoever asks next.

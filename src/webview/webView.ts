@@ -1,7 +1,7 @@
 import type { Protocol } from "devtools-protocol";
 import { log } from "../platform/log.ts";
 import { WebViewGoneError } from "../errors.ts";
-import { type CdpSession, targetClosedReason } from "./connection.ts";
+import { type CdpSession, targetClosedReason } from "../chromium/connection.ts";
 import { CaptureOrder } from "./captureOrder.ts";
 import { Emulation } from "./emulation.ts";
 import { Emitter } from "./emitter.ts";
@@ -311,11 +311,6 @@ export class WebView extends Emitter<WebViewEvents> {
 
   focusNodeHref(): FocusNode | null {
     return this.queries.focusNodeHref();
-  }
-
-  /** Chromium's Safe Browsing is on in every profile; there is nothing to start per page. */
-  async startSafeBrowsing(): Promise<boolean> {
-    return true;
   }
 
   // In front or behind

@@ -102,7 +102,20 @@ describe("resolveAppLink", () => {
       ["5Lit", "中"],
     ];
     for (const [payload, text] of good) assert.equal(decodeBase64UrlText(payload), text, payload);
-    for (const bad of ["YWJj=", "YWI==", "YWJjZA=", "YQ===", "YWJjZ", "=", "==", "YW Jj"]) {
+    // "YR" and "YWJ" carry bits in their last character that no encoder sets
+    for (const bad of [
+      "YWJj=",
+      "YWI==",
+      "YWJjZA=",
+      "YQ===",
+      "YWJjZ",
+      "=",
+      "==",
+      "YW Jj",
+      "YR",
+      "YWJ",
+      "YR==",
+    ]) {
       assert.throws(() => decodeBase64UrlText(bad), TypeError, bad);
     }
     // bytes that are not UTF-8 are no text

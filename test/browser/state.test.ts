@@ -17,7 +17,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, openSync, rmdirSync, rmSync, writeSync, closeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { addLogSink } from "../../src/platform/log.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { FilePreferenceStore } from "../../src/platform/preferences.ts";
 import { MemoryPreferenceStore } from "../helpers/memoryPreferenceStore.ts";
 import { configureSettings } from "../../src/settings/index.ts";
@@ -43,11 +43,6 @@ const tab = (over: Partial<SavableTab> = {}): SavableTab => ({
   screenshot: undefined,
   ...over,
 });
-
-function captureLog(): { lines: string[]; stop: () => void } {
-  const lines: string[] = [];
-  return { lines, stop: addLogSink((line) => lines.push(line)) };
-}
 
 describe("browser state records", () => {
   test("the stored text is compact JSON with every key in its fixed order", () => {

@@ -29,7 +29,7 @@ import {
   trustInterceptionCertificate,
 } from "../../src/webview/runningWebView.ts";
 import { HitType } from "../../src/webview/pageScripts.ts";
-import { spkiSha256 } from "../../src/platform/certificates.ts";
+import { spkiSha256 } from "../../src/certificates/certificates.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { soundLinkDialog } from "../../src/browser/soundLinkGate.ts";
 import { captureLog } from "../helpers/logCapture.ts";

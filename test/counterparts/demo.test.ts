@@ -197,6 +197,7 @@ describe("demo deployment hosts", () => {
     const upstream = verifyUpstreamToken(token.text);
     assert.ok(isNewerVersion(upstream.release, builtInUpstream().release));
 
+    // The manifest as it is sent: its release sits under the "android" key.
     const manifest = JSON.parse((await demoRequest(agent, decodedSetting("updateManifestUrl"))).text);
     assert.equal(manifest.release.android.version, "1.0.6");
     const pkg = await demoRequest(agent, manifest.release.android.universal.url);

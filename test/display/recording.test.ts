@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { checkLaunchableUrl, launchUrl, openDisplayWindow } from "../../src/platform/displayWindow.ts";
+import { AddressNotLaunchableError } from "../../src/errors.ts";
+import { openDisplayWindow } from "../../src/display/displayWindow.ts";
+import { checkLaunchableUrl, launchUrl } from "../../src/platform/openUrl.ts";
 import { RecordingDisplay } from "./recording.ts";
 
 test("dialogs, menus and back on the recording display", async () => {
@@ -77,7 +79,7 @@ test("dialogs, menus and back on the recording display", async () => {
 test("the URL launcher opens only web addresses; without a session they open in the display", () => {
   const display = new RecordingDisplay();
   for (const bad of ["file:///etc/passwd", "javascript:alert(1)", "not an address", "vrx://item/1"]) {
-    assert.throws(() => checkLaunchableUrl(bad), /address/, bad);
+    assert.throws(() => checkLaunchableUrl(bad), AddressNotLaunchableError, bad);
   }
   launchUrl("https://www.vorlix.test/?utm_source=app", display, { PATH: process.env.PATH });
   assert.deepEqual(display.openedInDisplay, ["https://www.vorlix.test/?utm_source=app"]);
@@ -85,7 +87,7 @@ test("the URL launcher opens only web addresses; without a session they open in 
 
 test("without a window the display address is printed", () => {
   const lines: string[] = [];
-  const window = openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+  const window = openDisplayWindow("http://127.0.0.1:1/token/", {
     env: { DISPLAY: ":0", PATH: process.env.PATH },
     noWindow: true,
     print: (line) => lines.push(line),

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { WebSocket } from "ws";
-import { addLogSink } from "../../src/platform/log.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { type DisplayServer, startDisplayServer } from "../../src/display/server.ts";
 import { cookieOf, type DisplayReply, displayRequest, enterDisplay } from "../helpers/displayClient.ts";
 
@@ -139,8 +139,7 @@ describe("display server messages", () => {
     const clicks: string[] = [];
     display.onClick((id) => clicks.push(id));
     const lifecycle = new Promise((resolve) => display.onLifecycle(resolve));
-    const lines: string[] = [];
-    const stop = addLogSink((line) => lines.push(line));
+    const { lines, stop } = captureLog();
     try {
       ws.send(JSON.stringify({ type: "lifecycle", state: "resumed" }));
       assert.equal(await lifecycle, "resumed");

@@ -224,6 +224,67 @@ describe("download manager", () => {
     );
   });
 
+  test("an attempt waits for its road through the proxy, or goes on once the wait is over, and lets it go after", async () => {
+    const dirs = { pub: join(root, `p${run}`), records: join(root, `r${run}`), temp: join(root, `t${run}`) };
+    run++;
+    const waits: (() => void)[] = [];
+    const manager = new DownloadManager({
+      notifications: new RecordingNotifications(),
+      publicDir: () => dirs.pub,
+      recordsDir: () => dirs.records,
+      temporaryDir: () => dirs.temp,
+      freeBytes: async () => Number.MAX_SAFE_INTEGER,
+      after: (_ms, fire) => {
+        waits.push(fire);
+        return { cancel: () => {} };
+      },
+    });
+    manager.initialize();
+    const roads: { ready: () => void; released: number }[] = [];
+    manager.attachBulkRoad(() => {
+      let ready!: () => void;
+      const accepting = new Promise<void>((resolve) => {
+        ready = resolve;
+      });
+      const road = { ready, released: 0 };
+      roads.push(road);
+      return { accepting, release: () => road.released++ };
+    });
+    const download = async (name: string, onRoad: (road: (typeof roads)[number]) => void) => {
+      const asked = received.length;
+      const taskId = await manager.enqueue({
+        url: `${base}/files/report.pdf`,
+        headers: { accept: "*/*" },
+        savedDir: dirs.temp,
+        fileName: name,
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: false,
+        saveInPublicStorage: true,
+        timeout: 15_000,
+        allowCellular: true,
+      });
+      assert.ok(taskId);
+      const count = roads.length;
+      await eventually(
+        () => roads.length === count + 1 || received.length > asked,
+        `${name}: its road asked for`,
+      );
+      assert.equal(received.length, asked, `${name}: nothing is asked for before the road is ready`);
+      const road = roads.at(-1)!;
+      assert.equal(road.released, 0);
+      onRoad(road);
+      assert.deepEqual(await manager.result(taskId), { state: "done", filePath: join(dirs.pub, name) });
+      assert.ok(readFileSync(join(dirs.pub, name)).equals(big));
+      assert.equal(road.released, 1, `${name}: the road is let go once`);
+    };
+    await download("ready.bin", (road) => road.ready());
+    // A road that never comes: the download goes on once the wait is over.
+    await download("never.bin", () => {
+      for (const fire of waits.splice(0)) fire();
+    });
+  });
+
   test("a file another downloader wrote is taken in under a safe free name, or its failure shown", async () => {
     const { dirs, notifications, manager } = setUp();
     const adopt = async (file: Promise<string>, fileName: string) => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { processIdentity } from "../../src/platform/processIdentity.ts";
 import { startBlockedTexts } from "../../src/app/ui.ts";
-import { profilePreferencesPath } from "../../src/webview/profilePreferences.ts";
+import { profilePreferencesPath } from "../../src/chromium/profilePreferences.ts";
 import { openDisplay, tabCount, waitForText } from "./displayPage.ts";
 import { e2eWorkspace } from "./workspace.ts";
 

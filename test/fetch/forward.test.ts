@@ -4,8 +4,8 @@ import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { gzipSync } from "node:zlib";
-import { homePageUrl } from "../../src/browser/state/homePage.ts";
-import { addLogSink } from "../../src/platform/log.ts";
+import { homePageUrl } from "../../src/browser/trackingQuery.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { connectTcp } from "../../src/platform/net.ts";
 import { configureSettings, settings, settingsOverrides } from "../../src/settings/index.ts";
 import {
@@ -18,15 +18,14 @@ import {
 import { type Harness, startHarness } from "./harness.ts";
 
 let h: Harness;
-const logs: string[] = [];
-let removeSink: () => void;
+let log: ReturnType<typeof captureLog>;
 
 before(async () => {
-  removeSink = addLogSink((line) => logs.push(line));
+  log = captureLog();
   h = await startHarness(echo);
 });
 after(async () => {
-  removeSink();
+  log.stop();
   await h.close();
 });
 
@@ -43,8 +42,8 @@ describe("start-up messages", () => {
     assert.match(String(spki[1]), /^[A-Za-z0-9+/]{43}=$/);
     assert.deepEqual(ports, [h.fetch.httpPort, h.fetch.httpsPort]);
     assert.equal(ready, true);
-    assert.ok(logs.includes("http listening port sent, waiting for message"));
-    assert.ok(logs.includes(`https server listening: 0 at port ${h.fetch.httpsPort}`));
+    assert.ok(log.lines.includes("http listening port sent, waiting for message"));
+    assert.ok(log.lines.includes(`https server listening: 0 at port ${h.fetch.httpsPort}`));
   });
 });
 
@@ -127,7 +126,7 @@ describe("HTTPS interception", () => {
     assert.equal(echoed.body, '{"a":1}');
 
     const connects = h.proxy.connects.length;
-    const retries = logs.filter((l) => l.startsWith("retry to get: ")).length;
+    const retries = log.lines.filter((l) => l.startsWith("retry to get: ")).length;
     const failed = await interceptedRequest(h.fetch.httpsPort, {
       host: "dead.vorlix.test",
       path: "/api",
@@ -136,12 +135,12 @@ describe("HTTPS interception", () => {
     });
     assert.equal(failed.status, 500);
     assert.equal(h.proxy.connects.length, connects + 1);
-    assert.equal(logs.filter((l) => l.startsWith("retry to get: ")).length, retries);
+    assert.equal(log.lines.filter((l) => l.startsWith("retry to get: ")).length, retries);
   });
 
   test("a GET that fails three times is retried, then answered 500 and the connection closed", async () => {
     h.routing.relayFor = () => "dead.vorlix.test";
-    const before = logs.length;
+    const before = log.lines.length;
     try {
       const answer = await interceptedRequest(h.fetch.httpsPort, { host: "www.store.test", path: "/x?y=1" });
       assert.equal(answer.status, 500);
@@ -150,7 +149,7 @@ describe("HTTPS interception", () => {
     } finally {
       h.routing.relayFor = () => "relay.vorlix.test";
     }
-    const lines = logs.slice(before);
+    const lines = log.lines.slice(before);
     const retries = lines.filter((l) => l.startsWith("retry to get: https://dead.vorlix.test/x?y=1 err="));
     assert.equal(retries.length, 3);
     const failure = lines.find((l) => l.startsWith("error when handling http request: "));

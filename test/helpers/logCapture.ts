@@ -4,7 +4,8 @@ import { addLogSink, configureLog } from "../../src/platform/log.ts";
 export function captureLog(): {
   lines: string[];
   stop(): void;
-  waitFor(pred: (line: string) => boolean, ms?: number): Promise<string>;
+  /** The first line, from the start of the capture, that `pred` accepts; `index` is its place in `lines`. */
+  waitFor(pred: (line: string, index: number) => boolean, ms?: number): Promise<string>;
 } {
   configureLog({ stderr: false });
   const lines: string[] = [];

@@ -3,7 +3,7 @@ import { after, test } from "node:test";
 import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import { startNetworkTestSite } from "../../counterparts/networkTestSite.ts";
 import { networkTest } from "../../src/net/networkTest.ts";
-import { addLogSink } from "../../src/platform/log.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { boundPort, listenTcp } from "../../src/platform/net.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 
@@ -38,8 +38,7 @@ test("a failure is logged as its text alone and gives false", async () => {
   const port = boundPort(closed);
   await new Promise((resolve) => closed.close(resolve));
   configureSettings({ ...demoTrustSettings(), connectTo: [`www.nettest.example:443:127.0.0.1:${port}`] });
-  const lines: string[] = [];
-  const stop = addLogSink((line) => lines.push(line));
+  const { lines, stop } = captureLog();
   try {
     assert.equal(await networkTest(), false);
   } finally {

@@ -95,15 +95,22 @@ const uses: [string, () => ProxiedClientUse, string[]][] = [
   ["fetch server upstream", fetchUpstreamUse, ["h1.vorlix.test"]],
 ];
 
-async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; result: PromiseSettledResult<T> }> {
-  const start = performance.now();
-  const [result] = await Promise.allSettled([run()]);
-  return { ms: performance.now() - start, result };
+/** The code of the error `run` fails with; undefined when it succeeds. */
+async function failureCode(run: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await run();
+    return undefined;
+  } catch (error) {
+    return (error as { code?: string }).code;
+  }
 }
 
-const stalls: [string, string][] = [
-  ["a response head that never comes", "/stall-head"],
-  ["a body that stops", "/stall-body"],
+// Which limit cut a transfer shows in its error, never in how long it took: a connect to the proxy
+// cut by the connect limit is the connector's own time-out; a head that does not come, the proxy's
+// answer to CONNECT or the site's response, is undici's headers time-out; a body, its body time-out.
+const stalls: [string, string, string][] = [
+  ["a response head that never comes", "/stall-head", "UND_ERR_HEADERS_TIMEOUT"],
+  ["a body that stops", "/stall-body", "UND_ERR_BODY_TIMEOUT"],
 ];
 
 for (const [name, use, hosts] of uses) {
@@ -123,14 +130,11 @@ for (const [name, use, hosts] of uses) {
     });
 
     test("a CONNECT answer that never comes fails at the answer limit", { timeout: 20_000 }, async () => {
-      const { ms, result } = await timed(() =>
+      const code = await failureCode(() =>
         withClient(silentProxy, (c) => c.getText("https://h1.vorlix.test/hello")),
       );
-      assert.equal(result.status, "rejected");
-      assert.ok(
-        ms >= CONNECT_ANSWER_LIMIT_MS - 100 && ms < 3 * CONNECT_ANSWER_LIMIT_MS,
-        `failed after ${ms} ms`,
-      );
+      // Not the connect limit (the connector's VRX_ERR_CONNECT_TIMEOUT): the proxy leg's head limit.
+      assert.equal(code, "UND_ERR_HEADERS_TIMEOUT");
     });
 
     for (const host of hosts) {
@@ -141,14 +145,10 @@ for (const [name, use, hosts] of uses) {
         assert.equal(text, "x".repeat(15));
       });
 
-      for (const [stall, path] of stalls) {
+      for (const [stall, path, expected] of stalls) {
         test(`${stall} is cut after the stall limit (${host})`, { timeout: 20_000 }, async () => {
-          const { ms, result } = await timed(() =>
-            withClient(proxy, (c) => c.getText(`https://${host}${path}`)),
-          );
-          assert.equal(result.status, "rejected");
-          assert.match(String((result as PromiseRejectedResult).reason), /timeout/i);
-          assert.ok(ms >= STALL_LIMIT_MS, `cut after ${ms} ms`);
+          const code = await failureCode(() => withClient(proxy, (c) => c.getText(`https://${host}${path}`)));
+          assert.equal(code, expected);
         });
       }
     }

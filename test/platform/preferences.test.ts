@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { addLogSink } from "../../src/platform/log.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { FilePreferenceStore } from "../../src/platform/preferences.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-prefs-"));
@@ -33,8 +33,7 @@ test("values survive a new store on the same file, other keys are kept, no tempo
 test("an unreadable preference file is logged and read as empty", async () => {
   const file = join(dir, "broken.json");
   writeFileSync(file, "{not json");
-  const lines: string[] = [];
-  const stop = addLogSink((line) => lines.push(line));
+  const { lines, stop } = captureLog();
   try {
     assert.equal(await new FilePreferenceStore(file).read("browser"), undefined);
   } finally {
@@ -50,8 +49,7 @@ test("a state file over the bound is not read: it is kept aside, the default sta
   const maxBytes = 1024;
   const large = JSON.stringify({ browser: "x".repeat(maxBytes) });
   writeFileSync(file, large);
-  const lines: string[] = [];
-  const stop = addLogSink((line) => lines.push(line));
+  const { lines, stop } = captureLog();
   const now = () => new Date("2027-01-03T10:20:30.456Z");
   try {
     const store = new FilePreferenceStore(file, { maxBytes, now });
@@ -89,8 +87,7 @@ test("a state file name that is a link or a folder is not read through; the next
   ] as const) {
     const file = join(folder, `${what}.json`);
     make(file);
-    const lines: string[] = [];
-    const stop = addLogSink((line) => lines.push(line));
+    const { lines, stop } = captureLog();
     try {
       assert.equal(await new FilePreferenceStore(file).read("browser"), undefined, what);
     } finally {

@@ -168,18 +168,36 @@ describe("proxy listener handshakes on real sockets", () => {
   });
 
   test(
-    "errors in the handshake are logged as unhandled and close the client",
+    "a handshake cut short, or in bytes the proxy cannot read, closes the client with one line that says which",
     SOCKET_TEST_LIMIT,
     async () => {
-      const cases: { name: string; send: Buffer }[] = [
+      const truncated = "client closed the connection during the handshake, closing";
+      // Bytes that are not the text they must be are a fault of the handshake, logged with its stack; a
+      // client that ends early is none, and gets its one line.
+      const unreadable = /^unhandled proxy exception: HandshakeEncodingError: .+ -> /s;
+      const cases: { name: string; send: Buffer; logs: string | RegExp }[] = [
         {
           name: "non-ASCII CONNECT line",
           send: Buffer.from("CONNECT h\xe9st:443 HTTP/1.1\r\n\r\n", "latin1"),
+          logs: unreadable,
         },
-        { name: "malformed UTF-8 host", send: Buffer.from([5, 1, 0, 5, 1, 0, 3, 2, 0xc3, 0x28, 0, 80]) },
-        { name: "truncated SOCKS5 greeting", send: Buffer.from([5, 2, 0]) },
-        { name: "truncated SOCKS5 request", send: Buffer.from([5, 1, 0, 5, 1, 0, 1, 127]) },
-        { name: "truncated CONNECT headers", send: Buffer.from("CONNECT a:443 HTTP/1.1\r\nHost: a\r\n") },
+        {
+          name: "malformed UTF-8 host",
+          send: Buffer.from([5, 1, 0, 5, 1, 0, 3, 2, 0xc3, 0x28, 0, 80]),
+          logs: unreadable,
+        },
+        {
+          name: "nothing sent",
+          send: Buffer.alloc(0),
+          logs: "client closed the connection before sending anything, closing",
+        },
+        { name: "truncated SOCKS5 greeting", send: Buffer.from([5, 2, 0]), logs: truncated },
+        { name: "truncated SOCKS5 request", send: Buffer.from([5, 1, 0, 5, 1, 0, 1, 127]), logs: truncated },
+        {
+          name: "truncated CONNECT headers",
+          send: Buffer.from("CONNECT a:443 HTTP/1.1\r\nHost: a\r\n"),
+          logs: truncated,
+        },
       ];
       for (const c of cases) {
         const socket = await connectTo(proxy.proxyPort);
@@ -187,10 +205,11 @@ describe("proxy listener handshakes on real sockets", () => {
         const all = readAll(socket);
         socket.end(c.send);
         await all;
-        const line = await log.waitFor(
-          (l) => log.lines.indexOf(l) >= before && l.startsWith("unhandled proxy exception: "),
-        );
-        assert.match(line, / -> /, c.name);
+        await log.waitFor((l, i) => i >= before && (l.startsWith("unhandled ") || l.endsWith(", closing")));
+        const lines = log.lines.slice(before);
+        assert.equal(lines.length, 1, `${c.name}: ${lines.join("\n")}`);
+        if (typeof c.logs === "string") assert.equal(lines[0], c.logs, c.name);
+        else assert.match(lines[0]!, c.logs, c.name);
       }
     },
   );

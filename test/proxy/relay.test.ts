@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { addLogSink } from "../../src/platform/log.ts";
 import {
   type RelayConnection,
   type RelayOptions,
@@ -22,20 +21,20 @@ import {
   SOCKET_TEST_LIMIT,
 } from "./sockets.ts";
 import { eventually } from "../helpers/eventually.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 
 let proxySide: Acceptor;
 let targetSide: Acceptor;
-const lines: string[] = [];
-let stopLog: () => void;
+let log: ReturnType<typeof captureLog>;
 
 before(async () => {
   proxySide = await Acceptor.start();
   targetSide = await Acceptor.start();
-  stopLog = addLogSink((line) => lines.push(line));
+  log = captureLog();
 });
 
 after(async () => {
-  stopLog();
+  log.stop();
   await Promise.all([proxySide.close(), targetSide.close()]);
 });
 
@@ -118,6 +117,10 @@ describe("relay", () => {
     r.user.destroy();
     await atTarget.closed();
     await r.done;
+    // The relay closed its remote socket itself, not only the target seeing an end.
+    assert.ok(r.proxyRemote.destroyed, "the proxy's remote socket is closed");
+    assert.ok(r.proxyClient.destroyed, "the proxy's client socket is closed");
+    assert.equal(atTarget.received, 0, "nothing reached the target");
   });
 
   test("what the remote sent before ending still reaches the client", SOCKET_TEST_LIMIT, async () => {
@@ -177,27 +180,27 @@ describe("relay", () => {
 
   test("closing lines for store connections only", SOCKET_TEST_LIMIT, async () => {
     for (const storeFamily of [true, false]) {
-      lines.length = 0;
+      log.lines.length = 0;
       const r = await route({ storeFamily, host: "www.store.test" });
       r.user.destroy();
       await r.done;
-      assert.equal(lines.includes("closing proxy request: www.store.test:443"), storeFamily);
+      assert.equal(log.lines.includes("closing proxy request: www.store.test:443"), storeFamily);
     }
   });
 
   test("a reset connection is logged as a socket exception with its stack", SOCKET_TEST_LIMIT, async () => {
-    lines.length = 0;
+    log.lines.length = 0;
     const r = await route();
     await new Collector(r.user).atLeast(CONNECT_REPLY.length);
     r.user.resetAndDestroy();
     await r.done;
-    const line = lines.find((l) => l.startsWith("proxy socket exception: "));
+    const line = log.lines.find((l) => l.startsWith("proxy socket exception: "));
     assert.match(line ?? "", /^proxy socket exception: read ECONNRESETError: read ECONNRESET .*at /);
     assert.ok(r.proxyRemote.destroyed);
   });
 
   test("a connection the app's own end resets is not logged as an exception", SOCKET_TEST_LIMIT, async () => {
-    lines.length = 0;
+    log.lines.length = 0;
     const r = await route();
     await new Collector(r.user).atLeast(CONNECT_REPLY.length);
     markAppEnding();
@@ -208,7 +211,7 @@ describe("relay", () => {
       resetAppEnding();
     }
     assert.deepEqual(
-      lines.filter((l) => l.startsWith("proxy socket exception: ")),
+      log.lines.filter((l) => l.startsWith("proxy socket exception: ")),
       [],
     );
     assert.ok(r.proxyRemote.destroyed);
@@ -218,7 +221,7 @@ describe("relay", () => {
     "a tunnel target whose name cannot be described is refused with a log line",
     SOCKET_TEST_LIMIT,
     async () => {
-      lines.length = 0;
+      log.lines.length = 0;
       const credentials = { key: Buffer.alloc(16), userId: Buffer.alloc(16) };
       const r = await route({ credentials, host: "a".repeat(300) });
       const atTarget = new Collector(r.target);
@@ -227,7 +230,7 @@ describe("relay", () => {
       await r.done;
       assert.deepEqual(await fromProxy.closed(), CONNECT_REPLY);
       assert.ok(
-        lines.includes(
+        log.lines.includes(
           "pipe to remote error: target host name of 300 bytes is too long for a tunnel request (at most 255)",
         ),
       );
@@ -268,7 +271,7 @@ describe("refuseConnection", () => {
     "a client that goes away ends the refusal silently, without a timer left behind",
     SOCKET_TEST_LIMIT,
     async () => {
-      lines.length = 0;
+      log.lines.length = 0;
       for (const leaveAt of ["before the reply", "during the wait"]) {
         const [proxyClient, user] = await proxySide.pair();
         const fromProxy = new Collector(user);
@@ -284,7 +287,7 @@ describe("refuseConnection", () => {
         await refusal;
         assert.ok(proxyClient.destroyed);
       }
-      assert.deepEqual(lines, []);
+      assert.deepEqual(log.lines, []);
       assert.equal(
         process.getActiveResourcesInfo().filter((r) => r === "Timeout").length,
         0,

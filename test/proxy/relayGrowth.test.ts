@@ -77,6 +77,36 @@ describe("relay growth", () => {
     }
   });
 
+  test("a bulk transfer has a relay process accept however few connections are open", () => {
+    const cases: { name: string; here: number; processes: RelayLoad[]; max?: number; steps: string[] }[] = [
+      { name: "none running: one is started", here: 0, processes: [], steps: ["fork"] },
+      { name: "one connection here: one is started", here: 1, processes: [], steps: ["fork"] },
+      { name: "a draining one comes back", here: 0, processes: [p("draining", 1)], steps: ["revive 0"] },
+      { name: "one accepting is enough", here: 0, processes: [p("accepting", 1)], steps: [] },
+      { name: "one starting is counted", here: 0, processes: [p("starting", 0)], steps: [] },
+      { name: "the load asks for more", here: 9, processes: [], steps: ["fork", "fork"] },
+      { name: "none allowed", here: 0, processes: [], max: 0, steps: [] },
+    ];
+    for (const c of cases) {
+      const growth = new RelayGrowth(() => 0);
+      const steps = growth
+        .next(c.here, c.processes, { ...limits, max: c.max ?? limits.max }, true)
+        .map((s) => ("index" in s ? `${s.kind} ${s.index}` : s.kind));
+      assert.deepEqual(steps, c.steps, c.name);
+    }
+  });
+
+  test("the relay process a bulk transfer asked for stops accepting after the quiet time once it ends", () => {
+    let now = 0;
+    const growth = new RelayGrowth(() => now);
+    const running = [p("accepting", 1)];
+    assert.deepEqual(growth.next(0, running, limits, true), []);
+    assert.ok(!growth.counting, "no quiet time while the transfer runs");
+    assert.deepEqual(growth.next(0, running, limits, false), [], "the quiet time starts");
+    now = 1000;
+    assert.deepEqual(growth.next(0, running, limits, false), [{ kind: "retire", index: 0 }]);
+  });
+
   test("the surplus stop accepting only after the quiet time, the least loaded first", () => {
     let now = 0;
     const growth = new RelayGrowth(() => now);

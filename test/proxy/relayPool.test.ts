@@ -239,6 +239,35 @@ describe("relay processes by load", () => {
     },
   );
 
+  test(
+    "a bulk transfer's one connection is carried by a process that accepts before it, until the quiet time after it",
+    SOCKET_TEST_LIMIT,
+    async () => {
+      assert.deepEqual(await states(), []);
+      const bulk = proxy.bulkTransfer();
+      await bulk.accepting;
+      assert.deepEqual(await states(), ["accepting"]);
+      const socket = await echoTunnel();
+      await ping(socket);
+      assert.equal(carriedHere(), 0, "carried by the process");
+      const looks = () => new Promise((r) => setTimeout(r, 300));
+      now += quietMs;
+      await looks();
+      assert.deepEqual(await states(), ["accepting"], "no quiet time while the transfer runs");
+      socket.destroy();
+      bulk.release();
+      await looks();
+      now += quietMs;
+      await eventually(async () => (await states())[0] !== "accepting", "the process stops accepting");
+      await eventually(async () => (await states()).length === 0, "the process ends");
+      const back = await echoTunnel();
+      await ping(back);
+      assert.equal(carriedHere(), 1, "the service's process accepts again");
+      back.destroy();
+      await eventually(() => carriedHere() === 0, "the connection here closes");
+    },
+  );
+
   test("a process that dies leaves the accepting to the service", SOCKET_TEST_LIMIT, async () => {
     const held = [await echoTunnel(), await echoTunnel(), await echoTunnel()];
     await eventually(async () => (await states()).includes("accepting"), "the load grows a process");

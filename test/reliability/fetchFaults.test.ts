@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, before, test } from "node:test";
-import { addLogSink } from "../../src/platform/log.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { type Harness, startHarness } from "../fetch/harness.ts";
 import { echo, interceptedRequest, rawExchange } from "../fetch/helpers.ts";
 import { openFds } from "./resources.ts";
@@ -23,16 +23,15 @@ function resetting(req: IncomingMessage, res: ServerResponse, body: string): voi
 }
 
 let h: Harness;
-const logs: string[] = [];
-let removeSink: () => void;
+let log: ReturnType<typeof captureLog>;
 
 before(async () => {
-  removeSink = addLogSink((line) => logs.push(line));
+  log = captureLog();
   h = await startHarness(echo);
   h.setStoreHandler(resetting);
 });
 after(async () => {
-  removeSink();
+  log.stop();
   await h.close();
 });
 
@@ -79,5 +78,5 @@ test("repeated resets through the interception port leave no descriptors behind"
   assert.ok(openFds() <= baseline + 4, `descriptors ${baseline} -> ${openFds()}`);
   await Promise.all(Array.from({ length: 10 }, (_, i) => download(`/reset/many-${i}.bin`)));
   assert.ok(bodyOf(await download("/whole/after-many.bin")).complete);
-  assert.ok(!logs.some((l) => /unhandled|Uncaught/.test(l)), logs.join("\n"));
+  assert.ok(!log.lines.some((l) => /unhandled|Uncaught/.test(l)), log.lines.join("\n"));
 });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import type { Server, Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { after, before, describe, test } from "node:test";
+import { HandshakeAbortedError, HandshakeEncodingError } from "../../src/errors.ts";
 import { boundPort, listenTcp } from "../../src/platform/net.ts";
 import { ProxyConnection } from "../../src/proxy/connection.ts";
 import {
@@ -95,12 +96,7 @@ function fakeClient(input: Buffer): { socket: Socket; written: () => Buffer } {
 
 /** The errors a client can cause: its stream ends early, a CONNECT line is not ASCII, a host not UTF-8. */
 function isClientFault(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (/already outstanding/.test(error.message)) return false;
-  return (
-    /closed the connection|non-ASCII byte/.test(error.message) ||
-    (error as NodeJS.ErrnoException).code === "ERR_ENCODING_INVALID_ENCODED_DATA"
-  );
+  return error instanceof HandshakeAbortedError || error instanceof HandshakeEncodingError;
 }
 
 describe("handshakes in memory", () => {
@@ -247,9 +243,11 @@ describe("handshakes on real sockets", () => {
       await settle(() => proxySockets() === 0 && echo.open.size === ready()),
       `open: ${proxySockets()}, at the target ${echo.open.size} with ${ready()} ready`,
     );
+    // Bytes that are not text of the right kind fail the handshake as they should; any other error
+    // class that escapes is a fault. (Clients that end mid-handshake are not logged as unhandled at all.)
     const faults = log.lines
       .filter((l) => l.startsWith("unhandled proxy exception: ") || l.startsWith("unknown exception"))
-      .filter((l) => !/closed the connection|non-ASCII byte|encoded data was not valid/.test(l));
+      .filter((l) => /^unhandled proxy exception: (\w+)/.exec(l)?.[1] !== HandshakeEncodingError.name);
     assert.deepEqual(faults, []);
 
     const socket = await connectTo(proxy.proxyPort);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { loadBrowserState } from "../../src/browser/state/index.ts";
-import { addLogSink } from "../../src/platform/log.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { FilePreferenceStore } from "../../src/platform/preferences.ts";
 
 // The app killed while it saves its browser state: the next start always reads a whole state, the
@@ -18,8 +18,7 @@ after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 test("a process killed in the middle of its state saves leaves a state the next start loads", async () => {
   const fixture = fileURLToPath(new URL("./fixtures/stateSaveLoop.ts", import.meta.url));
   const file = join(dir, "preferences.json");
-  const lines: string[] = [];
-  const stop = addLogSink((line) => lines.push(line));
+  const { lines, stop } = captureLog();
   try {
     for (const savesBeforeKill of [1, 5, 17]) {
       const child = spawn(process.execPath, [fixture, file], {

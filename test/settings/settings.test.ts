@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { SettingsFormatError } from "../../src/errors.ts";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,7 +22,13 @@ test("overrides: a file and the environment, unknown keys and wrong types named"
     ["[1]", /JSON object/],
     ["{", /not valid JSON/],
   ];
-  for (const [text, message] of bad) assert.throws(() => readOverrides(undefined, text), message, text);
+  for (const [text, message] of bad) {
+    assert.throws(
+      () => readOverrides(undefined, text),
+      (e: unknown) => e instanceof SettingsFormatError && message.test(e.message),
+      text,
+    );
+  }
 });
 
 test("secret settings never reach the log", () => {

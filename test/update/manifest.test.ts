@@ -26,6 +26,8 @@ describe("update manifest", () => {
     );
     assert.deepEqual(info.toJson(), valid);
     assert.deepEqual(UpdateInfo.fromJson(JSON.parse(JSON.stringify(info.toJson()))), info);
+    // The manifest's "android" key is the app's release; the name stays in the manifest's own form.
+    assert.equal(info.release.app.version, "1.0.6");
   });
 
   const android = (fields: Record<string, unknown>) => ({
@@ -84,7 +86,7 @@ describe("update manifest", () => {
     const info = UpdateInfo.fromJson(
       android({ arm64: null, changelog: null, universal: { ...download, zip: null } }),
     );
-    const release = info.release.android;
+    const release = info.release.app;
     assert.equal(release.arm64, undefined);
     assert.equal(release.changelog, undefined);
     assert.equal(release.universal.zip, undefined);
@@ -97,7 +99,7 @@ describe("update manifest", () => {
 
   test("optional fields that are there are kept, in the JSON form too", () => {
     const arm64 = { url: "https://api.vorlix.test/download/b.apk", zip: "b.zip", size: 0, hash: "cd" };
-    const release = UpdateInfo.fromJson(android({ arm64, changelog: "" })).release.android;
+    const release = UpdateInfo.fromJson(android({ arm64, changelog: "" })).release.app;
     assert.deepEqual(release.arm64?.toJson(), arm64);
     assert.equal(release.changelog, "");
     assert.deepEqual(release.toJson(), { version: "1.0.6", universal: download, arm64, changelog: "" });

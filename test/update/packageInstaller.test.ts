@@ -35,6 +35,16 @@ function recordingInstaller(answer: boolean) {
   return { installer, handed, asked };
 }
 
+/** A digest whose base64 text has both "+" or "/" and "-" or "_" when each is written in its own alphabet. */
+function mixedAlphabets(digest: Buffer): string {
+  const standard = digest.toString("base64");
+  const url = digest.toString("base64url");
+  const at = [...standard].findIndex((c) => c === "+" || c === "/");
+  const last = [...standard].findLastIndex((c) => c === "+" || c === "/");
+  assert.ok(at >= 0 && last > at, "the digest's base64 needs two characters outside the URL alphabet");
+  return standard.slice(0, last) + url.slice(last);
+}
+
 test("a package is checked against the manifest's size and hash, in each form a manifest carries", () => {
   const digest = (algorithm: string) => createHash(algorithm).update(bytes).digest();
   const forms: [string, string][] = [];
@@ -69,6 +79,8 @@ test("a package is checked against the manifest's size and hash, in each form a 
     [{ ...expected, hash: createHash("sha224").update(bytes).digest("base64") }, /neither hex nor base64/],
     [{ ...expected, hash: `${digest("sha256").toString("base64")}==` }, /neither hex nor base64/],
     [{ ...expected, hash: "" }, /neither hex nor base64/],
+    // One alphabet or the other, never both in one text.
+    [{ ...expected, hash: mixedAlphabets(digest("sha256")) }, /neither hex nor base64/],
   ];
   for (const [wrong, message] of bad) {
     assert.throws(
@@ -83,8 +95,8 @@ test("a matching package is handed over after confirmation, as a private copy of
   const { installer, handed, asked } = recordingInstaller(true);
   const path = join(dir, "1.0.6.apk");
   writeFileSync(path, bytes);
-  assert.equal(await installer.installApk(path, expected), true);
-  assert.equal(await installer.installApkBytes(bytes, expected), true);
+  assert.equal(await installer.installPackageFile(path, expected), true);
+  assert.equal(await installer.installPackageBytes(bytes, expected), true);
   assert.equal(handed.length, 2);
   assert.deepEqual(asked, handed);
   for (const copy of handed) assert.deepEqual(readFileSync(copy), bytes);
@@ -92,11 +104,11 @@ test("a matching package is handed over after confirmation, as a private copy of
 
 test("nothing is handed over without confirmation or for a mismatching package", async () => {
   const declined = recordingInstaller(false);
-  assert.equal(await declined.installer.installApkBytes(bytes, expected), false);
+  assert.equal(await declined.installer.installPackageBytes(bytes, expected), false);
   assert.deepEqual(declined.handed, []);
   const willing = recordingInstaller(true);
   await assert.rejects(
-    willing.installer.installApkBytes(Buffer.from("other"), expected),
+    willing.installer.installPackageBytes(Buffer.from("other"), expected),
     PackageMismatchError,
   );
   assert.deepEqual(willing.asked, []);

@@ -135,7 +135,7 @@ describe("update check", () => {
     useSite(site, "/old/update_app.json");
     try {
       const info = await fetchUpdateManifest(agent);
-      assert.equal(info.release.android.version, "1.0.6");
+      assert.equal(info.release.app.version, "1.0.6");
       assert.deepEqual(site.requests.slice(-2), ["/old/update_app.json", "/api/update_app.json"]);
     } finally {
       useSite(site);
@@ -241,10 +241,10 @@ describe("update download and install", () => {
     const installLogs: string[] = [];
     const install: InstallDeps = {
       requestPermission: async () => "granted",
-      installApkBytes: async (bytes) => {
+      installPackageBytes: async (bytes) => {
         installed.push(Buffer.from(bytes));
       },
-      installApk: async () => assert.fail("no fallback"),
+      installPackageFile: async () => assert.fail("no fallback"),
       log: (line) => installLogs.push(line),
     };
     assert.ok(outcome.kind === "completed");
@@ -329,16 +329,16 @@ describe("update download and install", () => {
   test("a rejected install falls back to the file path; failures there are only logged", async () => {
     const path = join(root, "pkg.apk");
     writeFileSync(path, site.packageBytes);
-    const expected = (await fetchUpdateManifest(agent)).release.android.universal;
+    const expected = (await fetchUpdateManifest(agent)).release.app.universal;
     const logs: string[] = [];
     await installDownloadedUpdate(path, expected, {
       requestPermission: async () => {
         throw new Error("no permission service");
       },
-      installApkBytes: async () => {
+      installPackageBytes: async () => {
         throw new Error("bytes refused");
       },
-      installApk: async () => {
+      installPackageFile: async () => {
         throw new Error("path refused");
       },
       log: (line) => logs.push(line),
@@ -396,10 +396,10 @@ describe("update download and install", () => {
     const installed: number[] = [];
     const done = openUpdateDialog(ui, deps, {
       requestPermission: async () => "granted",
-      installApkBytes: async (bytes) => {
+      installPackageBytes: async (bytes) => {
         installed.push(bytes.length);
       },
-      installApk: async () => {},
+      installPackageFile: async () => {},
       log: () => {},
     });
     const dialog = ui.dialogs[0];
@@ -442,8 +442,8 @@ describe("update download and install", () => {
         const installed: Buffer[] = [];
         const result = await installDownloadedUpdate(outcome.path, outcome.expected, {
           requestPermission: async () => "granted",
-          installApkBytes: async (bytes) => installed.push(Buffer.from(bytes)),
-          installApk: async () => assert.fail("no fallback"),
+          installPackageBytes: async (bytes) => installed.push(Buffer.from(bytes)),
+          installPackageFile: async () => assert.fail("no fallback"),
           log: () => {},
         });
         assert.equal(result, "handedOver", `${algorithm} ${encoding}`);
@@ -486,8 +486,8 @@ describe("update download and install", () => {
       const installed: number[] = [];
       const done = openUpdateDialog(ui, deps, {
         requestPermission: async () => "granted",
-        installApkBytes: async (bytes) => installed.push(bytes.length),
-        installApk: async () => {},
+        installPackageBytes: async (bytes) => installed.push(bytes.length),
+        installPackageFile: async () => {},
         log: () => {},
       });
       await ui.until(() => ui.dialogs[0].spec.buttons[0].label === "确定");
@@ -518,8 +518,8 @@ describe("update download and install", () => {
     };
     const done = openUpdateDialog(ui, deps, {
       requestPermission: async () => "granted",
-      installApkBytes: refused,
-      installApk: refused,
+      installPackageBytes: refused,
+      installPackageFile: refused,
       log: () => {},
     });
     await ui.until(() => ui.dialogs[0].spec.buttons[0].label === "确定");

@@ -14,10 +14,10 @@ import {
   type LaunchedChromium,
   type LaunchOptions,
   launchChromium,
-  refusingAddress,
   webViewPreferences,
 } from "../../src/webview/launcher.ts";
-import { writeProfilePreferences } from "../../src/webview/profilePreferences.ts";
+import { refusingAddress } from "../../src/chromium/switches.ts";
+import { writeProfilePreferences } from "../../src/chromium/profilePreferences.ts";
 import { createServer as createHttpServer } from "node:http";
 import { html, listen, type RecordingProxy, startRecordingProxy, startSite } from "./helpers.ts";
 import { eventually } from "../helpers/eventually.ts";
@@ -133,19 +133,16 @@ test("the hosts of a page are never looked up in the DNS", { skip: straceMissing
   );
   const exited = once(chromium, "exit");
   try {
-    await eventually(
-      () => proxy.records.some((r) => r.target.startsWith("fetch-probe.test")),
-      "the page's fetch",
-      20_000,
-    );
-    const calls = readFileSync(trace, "utf8");
-    assert.doesNotMatch(calls, /htons\(53\)/, "a DNS query left Chromium");
+    // The image and the fetch go out in either order: each is waited for.
     for (const host of ["image-probe.test", "fetch-probe.test"]) {
-      assert.ok(
-        proxy.records.some((r) => r.target.includes(host)),
-        `${host} reached the proxy by name`,
+      await eventually(
+        () => proxy.records.some((r) => r.target.includes(host)),
+        `${host} reaching the proxy by name`,
+        20_000,
       );
     }
+    const calls = readFileSync(trace, "utf8");
+    assert.doesNotMatch(calls, /htons\(53\)/, "a DNS query left Chromium");
   } finally {
     process.kill(-chromium.pid!, "SIGKILL");
     await exited;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { CdpConnection, type CdpSession } from "../../src/webview/connection.ts";
-import type { ProtocolMessage, Transport } from "../../src/webview/transport.ts";
+import { CdpConnection, type CdpSession } from "../../src/chromium/connection.ts";
+import type { ProtocolMessage, Transport } from "../../src/chromium/transport.ts";
 
 /**
  * The protocol session of one page target ("T", session "S") over a transport that plays Chromium's

@@ -2,8 +2,8 @@ import { generateKeyPairSync } from "node:crypto";
 import { createServer as createHttpServer, type IncomingMessage, request, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { connect, createServer as createNetServer, type Socket } from "node:net";
-import * as der from "../../src/platform/der.ts";
-import * as x509 from "../../src/platform/x509.ts";
+import * as der from "../../src/certificates/der.ts";
+import * as x509 from "../../src/certificates/x509.ts";
 
 // Test fixtures for the web view: a minimal recording proxy (absolute-form HTTP, CONNECT, and SOCKS5 for
 // plain http:// pages, whose requests it reads itself) that sends each host to a loopback server, and

@@ -7,7 +7,7 @@ import { after, before, test } from "node:test";
 import { type DemoDeployment, startDemoDeployment } from "../../counterparts/demo.ts";
 import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import { type NameServer, startNameServer } from "../../counterparts/nameServer.ts";
-import { addLogSink } from "../../src/platform/log.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { cancelLookups } from "../../src/platform/nameLookup.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
@@ -23,8 +23,7 @@ import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 
 const SECRET = "admin-secret-4242";
 const dataDir = mkdtempSync(join(tmpdir(), "vorlix-e2e-local-"));
-const logged: string[] = [];
-const stopLog = addLogSink((line) => logged.push(line));
+const log = captureLog();
 let demo: DemoDeployment;
 let proxy: TestProxy;
 let names: NameServer;
@@ -78,7 +77,7 @@ before(async () => {
 
 after(async () => {
   await closeWebViewHost();
-  stopLog();
+  log.stop();
   cancelLookups();
   await proxy.close();
   await names.close();
@@ -139,8 +138,8 @@ test("a page reads no local service by address, by name or by rebinding", async 
   assert.equal(adminHits, 0, "requests that reached the admin service");
   for (const host of ["127.0.0.2", "admin.test", "rebind.test"]) {
     assert.ok(
-      logged.includes(`refusing a destination on the local network: ${host}:${port} at 127.0.0.2`),
-      `the proxy's refusal of ${host}\n${logged.filter((l) => l.startsWith("refusing")).join("\n")}`,
+      log.lines.includes(`refusing a destination on the local network: ${host}:${port} at 127.0.0.2`),
+      `the proxy's refusal of ${host}\n${log.lines.filter((l) => l.startsWith("refusing")).join("\n")}`,
     );
   }
   await view.close();

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { PageDocument } from "../../src/webview/pageDocument.ts";
-import type { ProtocolMessage, Transport } from "../../src/webview/transport.ts";
+import type { ProtocolMessage, Transport } from "../../src/chromium/transport.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";
 import { fakePageSession } from "./fakePageSession.ts";
 

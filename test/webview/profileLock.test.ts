@@ -9,7 +9,7 @@ import { isRunning, processIdentity } from "../../src/platform/processIdentity.t
 import { configureSettings } from "../../src/settings/index.ts";
 import { launchChromium, type LaunchOptions } from "../../src/webview/launcher.ts";
 import { parseSingletonLock, profileHolder, releaseProfile } from "../../src/webview/profileLock.ts";
-import { profilePreferencesPath } from "../../src/webview/profilePreferences.ts";
+import { profilePreferencesPath } from "../../src/chromium/profilePreferences.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 

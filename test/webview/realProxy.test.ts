@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { addLogSink } from "../../src/platform/log.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { openPort } from "../../src/platform/ports.ts";
 import {
@@ -12,7 +12,7 @@ import {
   trustInterceptionCertificate,
   webViewHost,
 } from "../../src/webview/runningWebView.ts";
-import { spkiSha256 } from "../../src/platform/certificates.ts";
+import { spkiSha256 } from "../../src/certificates/certificates.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
 import { isPortPair } from "../../src/services/messages.ts";
@@ -35,8 +35,7 @@ let screenPort: number;
 let proxy: ProxyServiceHandle;
 let main: ServiceChannel;
 let service: ServiceChannel;
-const logged: string[] = [];
-const stopLog = addLogSink((line) => logged.push(line));
+const log = captureLog();
 
 before(async () => {
   configurePaths(dataDir);
@@ -60,7 +59,7 @@ before(async () => {
 
 after(async () => {
   await closeWebViewHost();
-  stopLog();
+  log.stop();
   await proxy.close();
   // The service's close leaves its listeners' event channels open; they would keep the process alive.
   for (const listener of proxy.listeners) listener.channel?.close();
@@ -84,10 +83,10 @@ test("an HTTPS page loads through the proxy listener", async () => {
   });
   assert.equal(title.result.value, "Shop");
   assert.ok(
-    logged.some((line) => line.includes("shop.test")),
+    log.lines.some((line) => line.includes("shop.test")),
     "the proxy saw the connection",
   );
-  assert.ok(logged.includes(`setting webview proxy to ${proxy.proxyPort}`));
+  assert.ok(log.lines.includes(`setting webview proxy to ${proxy.proxyPort}`));
   await view.close();
 });
 
@@ -109,7 +108,7 @@ test("a plain http:// page loads too, as a SOCKS5 connect", async () => {
       returnByValue: true,
     });
     assert.equal(title.result.value, "Plain");
-    assert.ok(!logged.some((line) => line.startsWith("unknown protocol")));
+    assert.ok(!log.lines.some((line) => line.startsWith("unknown protocol")));
     await view.close();
   } finally {
     plain.close();
@@ -135,7 +134,7 @@ test("a page's image, fetch and WebSocket to the app's own screen port are refus
   assert.equal(result.result.value, "done");
   for (const target of targets) {
     await eventually(
-      () => logged.includes(`refusing a target that is the app's own port: ${target}`),
+      () => log.lines.includes(`refusing a target that is the app's own port: ${target}`),
       `the proxy's refusal of ${target}`,
       10_000,
     );

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Screencast } from "../../src/webview/screencast.ts";
-import type { ProtocolMessage, Transport } from "../../src/webview/transport.ts";
+import { FakeTransport } from "../chromium/fakeTransport.ts";
 import type { ScreencastFrame } from "../../src/webview/webViewRecords.ts";
 import { fakePageSession } from "./fakePageSession.ts";
 
@@ -11,24 +11,11 @@ import { fakePageSession } from "./fakePageSession.ts";
 const redJpeg =
   "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==";
 
-class FakeTransport implements Transport {
-  onmessage?: (message: ProtocolMessage) => void;
-  onclose?: (reason: string) => void;
-  sent: ProtocolMessage[] = [];
-  send(message: ProtocolMessage): void {
-    this.sent.push(message);
-    // Every call is answered at once; a capture with a picture.
-    const result = message.method === "Page.captureScreenshot" ? { data: redJpeg } : {};
-    if (message.id !== undefined)
-      queueMicrotask(() => this.onmessage?.({ id: message.id, sessionId: message.sessionId, result }));
-  }
-  close(): void {
-    this.onclose?.("connection closed");
-  }
-}
-
 function pageSession() {
-  const transport = new FakeTransport();
+  // Every call is answered at once; a capture with a picture.
+  const transport = new FakeTransport({
+    answerCalls: (call) => (call.method === "Page.captureScreenshot" ? { data: redJpeg } : {}),
+  });
   const session = fakePageSession(transport);
   const frame = (data: string, sessionId: number) =>
     transport.onmessage?.({

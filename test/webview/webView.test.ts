@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:http";
 import { after, before, describe, test } from "node:test";
-import { addLogSink } from "../../src/platform/log.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { ContentMode, type WebView } from "../../src/webview/webView.ts";
 import {
@@ -17,7 +16,7 @@ import {
 } from "../../src/webview/runningWebView.ts";
 import { HitType } from "../../src/webview/pageScripts.ts";
 import { jpegSize } from "../../src/webview/jpegSize.ts";
-import { spkiSha256 } from "../../src/platform/certificates.ts";
+import { spkiSha256 } from "../../src/certificates/certificates.ts";
 import { settings } from "../../src/settings/index.ts";
 import {
   html,
@@ -28,6 +27,7 @@ import {
   startSite,
 } from "./helpers.ts";
 import { eventually } from "../helpers/eventually.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 
 const abs = (top: number) => `position:absolute;left:10px;top:${top}px;width:80px;height:40px;display:block`;
 
@@ -101,8 +101,7 @@ describe("web view on Chromium through the proxy", () => {
   let proxy: RecordingProxy;
   /** Takes requests and never answers them: a navigation there can only end by being stopped. */
   const silent = createServer(() => {});
-  const logged: string[] = [];
-  const stopLog = addLogSink((line) => logged.push(line));
+  const log = captureLog();
 
   before(async () => {
     configurePaths(dataDir);
@@ -128,7 +127,7 @@ describe("web view on Chromium through the proxy", () => {
 
   after(async () => {
     await closeWebViewHost();
-    stopLog();
+    log.stop();
     silent.closeAllConnections();
     silent.close();
     await Promise.all([proxy.close(), site.close(), goodSite.close(), badSite.close()]);
@@ -136,7 +135,7 @@ describe("web view on Chromium through the proxy", () => {
   });
 
   test("starts with the proxy override and logs it", () => {
-    assert.ok(logged.includes(`setting webview proxy to ${proxy.port}`));
+    assert.ok(log.lines.includes(`setting webview proxy to ${proxy.port}`));
   });
 
   test("every request of a page reaches the proxy; the page sees a phone browser", async () => {
@@ -320,7 +319,8 @@ describe("web view on Chromium through the proxy", () => {
     const opener = await host.createWebView();
     const opened: number[] = [];
     opener.on("windowOpen", (request) => opened.push(request.windowId));
-    const refused = () => logged.filter((line) => line.startsWith("refused a window opened without")).length;
+    const refused = () =>
+      log.lines.filter((line) => line.startsWith("refused a window opened without")).length;
     const before = refused();
     await load(opener, "http://site.test/many.html");
     await eventually(() => refused() - before === 60 - perLoad, "the refused windows", 10_000);
@@ -440,10 +440,13 @@ describe("web view on Chromium through the proxy", () => {
     // As when "返回" closes the current tab: the switch away from it and its close go out together.
     const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
     await view.once("loadStop");
+    const before = log.lines.length;
     const paused = view.pause();
     const closed = view.close();
     await paused;
     await closed;
+    // Neither the pause nor the close failed aloud: nothing was logged for them.
+    assert.deepEqual(log.lines.slice(before), []);
   });
 
   test("pages share one window: only the page in front is visible and paints, the others wait behind it", async () => {
@@ -648,7 +651,7 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(await evaluate<string>(view, "document.title"), "Popup");
     assert.deepEqual(heard, ["load http://site.test/popup.html"]);
     for (const text of ["a broken load listener", "a broken protocol listener"]) {
-      assert.equal(logged.filter((line) => line.includes(text)).length, 1, text);
+      assert.equal(log.lines.filter((line) => line.includes(text)).length, 1, text);
     }
     await view.close();
   });

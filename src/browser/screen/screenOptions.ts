@@ -4,7 +4,7 @@ import { displayUiHost } from "../../display/displayUiHost.ts";
 import { enqueueDownload } from "../../downloads/enqueue.ts";
 import { networkTest } from "../../net/networkTest.ts";
 import type { Clock } from "../../platform/clock.ts";
-import { launchUrl } from "../../platform/displayWindow.ts";
+import { launchUrl } from "../../platform/openUrl.ts";
 import { temporaryDir } from "../../platform/paths.ts";
 import type { WebViewPackage } from "../../support/systemReport.ts";
 import type { PackageInstaller } from "../../update/packageInstaller.ts";

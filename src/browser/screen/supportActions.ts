@@ -72,8 +72,9 @@ export function defaultSupportActions(options: SupportOptions): SupportActions {
             },
             {
               requestPermission: (permission) => permissionService().request(permission),
-              installApkBytes: async (bytes, expected) => installer().installApkBytes(bytes, expected),
-              installApk: async (path, expected) => installer().installApk(path, expected),
+              installPackageBytes: async (bytes, expected) =>
+                installer().installPackageBytes(bytes, expected),
+              installPackageFile: async (path, expected) => installer().installPackageFile(path, expected),
               log,
             },
           );

@@ -8,7 +8,7 @@ export {
   saveDelayMs,
   toBrowserTab,
 } from "./browserController.ts";
-export { homePageUrl, withTrackingQuery } from "./homePage.ts";
+export { homePageUrl, withTrackingQuery } from "../trackingQuery.ts";
 export {
   allowBackgroundKey,
   BrowserModel,

@@ -1,5 +1,5 @@
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
-import { errorText, log } from "../platform/log.ts";
+import { callListener } from "../callListener.ts";
 import type { ProtocolMessage, Transport } from "./transport.ts";
 import { type ProtocolFailure, ProtocolError } from "../errors.ts";
 
@@ -106,7 +106,8 @@ export class CdpSession {
     }
     const set = this.handlers.get(message.method);
     if (!set) return;
-    for (const handler of [...set]) deliver(message.method, handler, message.params);
+    for (const handler of [...set])
+      callListener(`web view ${message.method} listener`, handler as (v: unknown) => unknown, message.params);
   }
 
   /** @internal */
@@ -115,7 +116,7 @@ export class CdpSession {
     this.closedReason = reason;
     this.closedAs = kind;
     this.rejectPending(kind, reason);
-    for (const handler of [...this.closeHandlers]) deliver("close", handler, reason);
+    for (const handler of [...this.closeHandlers]) callListener("web view close listener", handler, reason);
     this.handlers.clear();
     this.closeHandlers.clear();
   }
@@ -124,20 +125,6 @@ export class CdpSession {
     const calls = [...this.pending.values()];
     this.pending.clear();
     for (const call of calls) call.reject(call.error.fail(kind, reason));
-  }
-}
-
-/**
- * Calls one listener. Its failure, thrown or as a rejected promise, is its own: it is logged, and the
- * other listeners, messages and replies are still handled.
- */
-function deliver(event: string, handler: (value: never) => unknown, value: unknown): void {
-  const failed = (e: unknown) => log(`web view ${event} listener failed: ${errorText(e)}`);
-  try {
-    const result = (handler as (value: unknown) => unknown)(value);
-    if (result instanceof Promise) result.catch(failed);
-  } catch (e) {
-    failed(e);
   }
 }
 

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { generateKeyPairSync, X509Certificate } from "node:crypto";
 import { describe, test } from "node:test";
-import * as der from "../../src/platform/der.ts";
-import * as x509 from "../../src/platform/x509.ts";
+import * as der from "../../src/certificates/der.ts";
+import * as x509 from "../../src/certificates/x509.ts";
 import { derOfPem, objectIdText, readDer } from "../helpers/derReader.ts";
 
 describe("DER lengths", () => {

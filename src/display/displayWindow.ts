@@ -5,8 +5,9 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { settings } from "../settings/index.ts";
-import { findChromium, findExecutable } from "./executables.ts";
-import { errorText, log } from "./log.ts";
+import { findChromium } from "../platform/executables.ts";
+import { errorText, log } from "../platform/log.ts";
+import { hasGraphicalSession } from "../platform/openUrl.ts";
 import {
   displayProfilesDir,
   freshWindowAccount,
@@ -14,18 +15,13 @@ import {
   removeStaleDisplayProfiles,
   type WindowAccount,
 } from "./displayProfile.ts";
-import { CdpConnection } from "../webview/connection.ts";
-import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../webview/launcher.ts";
-import { type PreferenceTree, writeProfilePreferences } from "../webview/profilePreferences.ts";
-import { PipeTransport } from "../webview/transport.ts";
-import type { Display } from "../display/display.ts";
+import { CdpConnection } from "../chromium/connection.ts";
+import { type PreferenceTree, writeProfilePreferences } from "../chromium/profilePreferences.ts";
+import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../chromium/switches.ts";
+import { PipeTransport } from "../chromium/transport.ts";
 
 // Opening the display: in a phone-sized Chromium app window when a graphical session is there,
 // otherwise by printing its address for the user to open.
-
-export function hasGraphicalSession(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
 
 export interface DisplayWindow {
   readonly process: ChildProcess;
@@ -124,11 +120,7 @@ function chownTree(path: string, account: WindowAccount): void {
  * Before the window goes to the address, the app grants the display's origin the clipboard over the
  * window's DevTools pipe, so Chromium never asks the user about the app's own page.
  */
-export function openDisplayWindow(
-  url: string,
-  _display: Pick<Display, "onLifecycle">,
-  options: OpenDisplayOptions = {},
-): DisplayWindow | undefined {
+export function openDisplayWindow(url: string, options: OpenDisplayOptions = {}): DisplayWindow | undefined {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const chromium = findChromium(settings().chromiumPath, env.PATH);
@@ -249,46 +241,6 @@ async function appWindowTarget(connection: CdpConnection): Promise<string> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error("the window shows no page");
-}
-
-/** Only web addresses go to the system's handler or the display; other schemes could start programs. */
-export function checkLaunchableUrl(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`invalid address: ${url}`);
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new Error(`unsupported address: ${url}`);
-  }
-  return parsed;
-}
-
-/**
- * The URL launcher: opens an address in the user's default browser (xdg-open) when the session has
- * one, else in the display.
- */
-export function launchUrl(
-  url: string,
-  display: Pick<Display, "openInDisplay">,
-  env: NodeJS.ProcessEnv = process.env,
-): void {
-  const address = checkLaunchableUrl(url).href;
-  const opener = hasGraphicalSession(env) ? findExecutable("xdg-open", env.PATH) : undefined;
-  if (!opener) {
-    display.openInDisplay(address);
-    return;
-  }
-  const child = spawn(opener, [address], { stdio: "ignore", detached: true, env });
-  child.once("error", (error) => {
-    log("unable to open the address in the default browser: " + errorText(error));
-    display.openInDisplay(address);
-  });
-  child.once("exit", (code) => {
-    if (code !== 0) display.openInDisplay(address);
-  });
-  child.unref();
 }
 
 /**

@@ -1,4 +1,4 @@
-import { settings } from "../../settings/index.ts";
+import { settings } from "../settings/index.ts";
 
 // The tracking query the store expects on the pages this app opens.
 const trackingSource = "kestle";
@@ -14,14 +14,16 @@ const trackingMediumWithSource = "kestle_adn";
 export function withTrackingQuery(address: string): string {
   const url = new URL(address);
   const query = url.searchParams;
-  if (query.has("utm_source")) {
-    query.set("utm_medium", trackingMediumWithSource);
-  } else {
-    query.set("utm_source", trackingSource);
-    query.set("utm_medium", trackingMedium);
-    query.set("utm_campaign", trackingCampaign);
-  }
+  if (query.has("utm_source")) query.set("utm_medium", trackingMediumWithSource);
+  else setTrackingQuery(query);
   return url.toString();
+}
+
+/** Source, medium and campaign, each replaced where it stands or added after the other parameters. */
+function setTrackingQuery(query: URLSearchParams): void {
+  query.set("utm_source", trackingSource);
+  query.set("utm_medium", trackingMedium);
+  query.set("utm_campaign", trackingCampaign);
 }
 
 let home: { storeHomeUrl: string; address: string } | undefined;
@@ -35,9 +37,7 @@ export function homePageUrl(): string {
   const { storeHomeUrl } = settings();
   if (home?.storeHomeUrl !== storeHomeUrl) {
     const url = new URL(storeHomeUrl);
-    url.searchParams.set("utm_source", trackingSource);
-    url.searchParams.set("utm_medium", trackingMedium);
-    url.searchParams.set("utm_campaign", trackingCampaign);
+    setTrackingQuery(url.searchParams);
     home = { storeHomeUrl, address: url.toString() };
   }
   return home.address;

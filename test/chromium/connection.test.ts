@@ -2,41 +2,15 @@ import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { after, test } from "node:test";
 import { ProtocolError } from "../../src/errors.ts";
-import { CdpConnection } from "../../src/webview/connection.ts";
-import { type ProtocolMessage, PipeTransport, type Transport } from "../../src/webview/transport.ts";
+import { CdpConnection } from "../../src/chromium/connection.ts";
+import { type ProtocolMessage, PipeTransport } from "../../src/chromium/transport.ts";
+import { FakeTransport } from "./fakeTransport.ts";
 import { captureLog } from "../helpers/logCapture.ts";
-
-// A transport whose far end is the test: it keeps what was sent and lets the test answer.
-class FakeTransport implements Transport {
-  onmessage?: (message: ProtocolMessage) => void;
-  onclose?: (reason: string) => void;
-  sent: ProtocolMessage[] = [];
-  send(message: ProtocolMessage): void {
-    this.sent.push(message);
-  }
-  close(): void {
-    this.onclose?.("connection closed");
-  }
-  answer(message: ProtocolMessage): void {
-    this.onmessage?.(message);
-  }
-}
-
-function attach(transport: FakeTransport, sessionId: string, targetId: string): void {
-  transport.answer({
-    method: "Target.attachedToTarget",
-    params: {
-      sessionId,
-      targetInfo: { targetId, type: "page", title: "", url: "", attached: true, canAccessOpener: false },
-      waitingForDebugger: false,
-    },
-  });
-}
 
 test("replies and events are routed by session id", async () => {
   const transport = new FakeTransport();
   const connection = new CdpConnection(transport);
-  attach(transport, "S1", "T1");
+  transport.attach("S1", "T1");
   const session = connection.session("S1")!;
   const titles: string[] = [];
   session.on("Page.frameStoppedLoading", (e) => titles.push(e.frameId));
@@ -73,8 +47,8 @@ test("an error answer rejects with the method, the message and the caller's stac
 test("a detached session and a closed connection reject every pending call", async () => {
   const transport = new FakeTransport();
   const connection = new CdpConnection(transport);
-  attach(transport, "S1", "T1");
-  attach(transport, "S2", "T2");
+  transport.attach("S1", "T1");
+  transport.attach("S2", "T2");
   const s1 = connection.session("S1")!;
   const s2 = connection.session("S2")!;
   const closedReasons: string[] = [];
@@ -246,8 +220,8 @@ test(
     after(() => log.stop());
     const transport = new FakeTransport();
     const connection = new CdpConnection(transport);
-    attach(transport, "S1", "T1");
-    attach(transport, "S2", "T2");
+    transport.attach("S1", "T1");
+    transport.attach("S2", "T2");
     // A listener of the detach that throws keeps the session from closing no more than any other.
     connection.root.on("Target.detachedFromTarget", () => {
       throw new Error("a broken detach listener");

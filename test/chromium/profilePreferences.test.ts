@@ -7,7 +7,7 @@ import {
   mergePreferences,
   profilePreferencesPath,
   writeProfilePreferences,
-} from "../../src/webview/profilePreferences.ts";
+} from "../../src/chromium/profilePreferences.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-prefs-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));

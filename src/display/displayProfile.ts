@@ -14,9 +14,9 @@ import {
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { PrivateFolderError } from "../errors.ts";
-import { errorText, log } from "./log.ts";
-import { appDataDir, defaultDataDir } from "./paths.ts";
-import { ensurePrivateFolder } from "./privateFolder.ts";
+import { errorText, log } from "../platform/log.ts";
+import { appDataDir, defaultDataDir } from "../platform/paths.ts";
+import { ensurePrivateFolder } from "../platform/privateFolder.ts";
 
 // The display window's Chromium profile: one folder per run, that only the window's account may enter,
 // removed when the window ends and at the app's exit; those of runs that died first go at the next

@@ -16,10 +16,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
-import { RecordingDisplay } from "../display/recording.ts";
 import { type DisplayServer, startDisplayServer } from "../../src/display/server.ts";
-import { displayProfilesDir } from "../../src/platform/displayProfile.ts";
-import { displayWindowArgs, openDisplayWindow } from "../../src/platform/displayWindow.ts";
+import { displayProfilesDir } from "../../src/display/displayProfile.ts";
+import { displayWindowArgs, openDisplayWindow } from "../../src/display/displayWindow.ts";
 import { displayRequest } from "../helpers/displayClient.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { captureLog } from "../helpers/logCapture.ts";
@@ -71,7 +70,7 @@ test("a window whose browser ends before it shows the display prints the address
   configureSettings({ chromiumPath: broken });
   try {
     const lines: string[] = [];
-    const window = openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+    const window = openDisplayWindow("http://127.0.0.1:1/token/", {
       env: { DISPLAY: ":0", PATH: process.env.PATH },
       print: (line) => lines.push(line),
       runningAsRoot: false,
@@ -108,7 +107,7 @@ test("the app window shows the display and nothing of Chromium's own", { skip: x
         { type: "text", text: "这是应用自己的中文界面，不需要翻译。", style: "body" },
       ],
     });
-    window = openDisplayWindow(display.url, display, { env: { ...process.env, DISPLAY: screen.display } });
+    window = openDisplayWindow(display.url, { env: { ...process.env, DISPLAY: screen.display } });
     assert.ok(window, "a window opened");
     await window.opened;
     await connected;
@@ -202,7 +201,7 @@ test("the window alone holds the screen: its address is spent, its profile is it
     );
     display.render({ type: "column", grow: 1, children: [] });
     const address = display.url;
-    window = openDisplayWindow(address, display, { env: { ...process.env, DISPLAY: screen.display } });
+    window = openDisplayWindow(address, { env: { ...process.env, DISPLAY: screen.display } });
     assert.ok(window, "a window opened");
     await window.opened;
     await connected;
@@ -273,7 +272,7 @@ test("profiles left by runs that died are removed at the next start, those of li
   for (const dir of [stale, live, foreign]) mkdirSync(join(dir, "Default"), { recursive: true });
   try {
     const lines: string[] = [];
-    openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+    openDisplayWindow("http://127.0.0.1:1/token/", {
       noWindow: true,
       print: (line) => lines.push(line),
     });
@@ -301,7 +300,7 @@ test("without a private folder for the window's profile the address is printed i
   const log = captureLog();
   try {
     const lines: string[] = [];
-    const window = openDisplayWindow("http://127.0.0.1:1/token/", new RecordingDisplay(), {
+    const window = openDisplayWindow("http://127.0.0.1:1/token/", {
       env,
       print: (line) => lines.push(line),
       runningAsRoot: false,
