@@ -11,38 +11,39 @@ import { e2eWorkspace } from "./workspace.ts";
 const { work, apps, browser } = e2eWorkspace("screen-resize");
 
 /**
- * Runs in the display page: resolves once the surface on screen draws a picture of its own size in
- * device pixels, or with what the surfaces show instead. Given as text: the test's compiled functions
- * carry helpers that the page does not have.
+ * Runs in the display page: resolves once the surface on screen is `width` CSS pixels wide (the display
+ * has taken the new size) and shows a picture of its own size in device pixels, or after a bound with
+ * what the surfaces show instead. Looked at on every animation frame, so a picture that came between
+ * two looks counts as much as one that comes later. Given as text: the test's compiled functions carry
+ * helpers that the page does not have.
  */
-const nextFittingFrame = `new Promise((resolve) => {
+const fittingPicture = (width: number) => `new Promise((resolve) => {
   const shown = () => [...document.querySelectorAll(".web-surface")].map((s) => {
     const r = s.getBoundingClientRect();
     const img = s.querySelector("img.frame");
     return [r.width, r.height, s.dataset.frames ?? null, img?.naturalWidth, img?.naturalHeight];
   });
-  async function check(surface) {
-    const img = surface.querySelector("img.frame");
-    if (!img?.src) return;
-    await img.decode().catch(() => {});
-    const r = surface.getBoundingClientRect();
-    const dpr = window.devicePixelRatio;
-    // Within two device pixels, where Chromium rounds a scaled size.
-    const near = (got, want) => Math.abs(got - Math.round(want)) <= 2;
-    if (r.width > 0 && near(img.naturalWidth, r.width * dpr) && near(img.naturalHeight, r.height * dpr)) {
-      observer.disconnect();
-      resolve("fits");
-    }
-  }
-  const observer = new MutationObserver((records) => {
-    for (const record of records) {
-      const el = record.target;
-      if (el instanceof HTMLElement && el.classList.contains("web-surface")) check(el);
-    }
-  });
-  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ["data-frames"] });
-  // Only a bound for a picture that never comes: the test then says what the screen shows instead.
-  setTimeout(() => { observer.disconnect(); resolve(JSON.stringify(shown())); }, 20000);
+  // Within two device pixels, where Chromium rounds a scaled size.
+  const near = (got, want) => Math.abs(got - Math.round(want)) <= 2;
+  const fits = () =>
+    [...document.querySelectorAll(".web-surface")].some((surface) => {
+      const r = surface.getBoundingClientRect();
+      const img = surface.querySelector("img.frame");
+      const dpr = window.devicePixelRatio;
+      return (
+        Math.round(r.width) === ${width} &&
+        img?.complete &&
+        near(img.naturalWidth, r.width * dpr) &&
+        near(img.naturalHeight, r.height * dpr)
+      );
+    });
+  const until = Date.now() + 20000;
+  const look = () => {
+    if (fits()) resolve("fits");
+    else if (Date.now() > until) resolve(JSON.stringify(shown()));
+    else requestAnimationFrame(look);
+  };
+  look();
 })`;
 
 /** Waits until the surface on screen has drawn a frame. */
@@ -69,12 +70,9 @@ async function resizeAndWait(
   size: { width: number; height: number },
   onTheWay: number,
 ): Promise<string> {
-  const drawn = page.evaluate(nextFittingFrame) as Promise<string>;
-  // The watcher is in place before the change.
-  await page.evaluate("0");
   await page.setViewportSize({ width: size.width, height: size.height - onTheWay });
   await page.setViewportSize(size);
-  return drawn;
+  return (await page.evaluate(fittingPicture(size.width))) as string;
 }
 
 test("two tabs, a still page in front: every resize of the display brings a picture of its new size", async () => {
