@@ -74,8 +74,12 @@ Environment:
                     network-test site too)
   XDG_DATA_HOME     holds the default data folder, the desktop entry and the
                     icon (default ~/.local/share)
-  XDG_RUNTIME_DIR   holds the socket on which the running app takes links
-  XDG_DOWNLOAD_DIR  where downloads are saved (default ~/Downloads)
+  XDG_STATE_HOME    holds the log (default ~/.local/state)
+  XDG_CACHE_HOME    holds the caches (default ~/.cache)
+  XDG_RUNTIME_DIR   holds the link socket when the data folder's path is too
+                    long for one there
+  XDG_DOWNLOAD_DIR  where downloads are saved (default: the Downloads folder
+                    that ~/.config/user-dirs.dirs names, else ~/Downloads)
   DISPLAY, WAYLAND_DISPLAY
                     a graphical session; without one the app runs as with
                     --no-window
