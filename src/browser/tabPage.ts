@@ -189,6 +189,8 @@ export class TabPage implements SavableTab {
   private inputPause: unknown;
   /** Counts the app's lifecycle changes, so that a pause that waited is not made after a resume. */
   private lifecycleTurns = 0;
+  /** The read of the history of the web view given up by the last discard. */
+  private discardedHistory: Promise<void> = Promise.resolve();
   /** Page memory to give back once the restored page has loaded. */
   private pendingMemory: TabHistory | undefined;
   /** Whether the tab is the one shown: its page is then in front of the web view's window. */
@@ -257,6 +259,8 @@ export class TabPage implements SavableTab {
     // Shown or left while its page was being made.
     this.placeWebView(view);
     if (windowId !== undefined) return;
+    await this.discardedHistory;
+    if (this.webView !== view) return;
     // Loaded only now, so that even the first address's redirects meet the navigation decision.
     const history = this.history;
     if (history && history.entries[history.index]?.url === url) {
@@ -287,7 +291,7 @@ export class TabPage implements SavableTab {
         if (!address) return;
         this.url = address;
         this.changed();
-        this.readHistory(view);
+        void this.readHistory(view);
       }),
       view.on("loadStop", (address) => {
         this.onLoadStop(address).catch((error) => log(`load stop handling failed: ${errorText(error)}`));
@@ -373,7 +377,7 @@ export class TabPage implements SavableTab {
     const view = this.webView;
     if (!view || this.closed) return;
     this.giveMemoryBack(view, address);
-    this.readHistory(view);
+    void this.readHistory(view);
     if (address) {
       const certificate = await view.serverCertificate().catch(() => null);
       this.url = address;
@@ -560,11 +564,11 @@ export class TabPage implements SavableTab {
   }
 
   /** Keeps the record's history as the web view has it; the page memory goes with the page it was of. */
-  private readHistory(view: WebView): void {
-    view
+  private readHistory(view: WebView, stillTheTabs = () => this.webView === view): Promise<void> {
+    return view
       .history()
       .then((read) => {
-        if (this.webView !== view || this.closed || read.entries.length === 0) return;
+        if (!stillTheTabs() || this.closed || read.entries.length === 0) return;
         const from = Math.max(0, read.index - keptHistoryPages.back);
         const entries = read.entries.slice(from, read.index + keptHistoryPages.forward + 1);
         const index = read.index - from;
@@ -617,6 +621,13 @@ export class TabPage implements SavableTab {
     const view = this.dropWebView();
     log(`tab discarded: ${this.url}`);
     this.rebuild();
+    if (view) {
+      // The page may have gone on since the history was last read (that read waits for its load's end):
+      // the record takes the history as the page leaves, and the tab made again waits for it.
+      const discard = this.discards;
+      this.discardedHistory = this.readHistory(view, () => this.discards === discard);
+      await this.discardedHistory;
+    }
     await view?.close().catch(() => {});
   }
 

@@ -1,4 +1,6 @@
 import type { Protocol } from "devtools-protocol";
+import { setTimeout as delay } from "node:timers/promises";
+import { ProtocolError } from "../errors.ts";
 import { errorText, log } from "../platform/log.ts";
 import type { CdpSession } from "../chromium/connection.ts";
 import type {
@@ -14,6 +16,10 @@ import type {
 // milliseconds, sub-resources too; a handler that names the only hosts it decides is served without
 // it: a navigation to one of them is stopped the moment Chromium announces its request (long before an
 // answer can arrive) and made again only if the handler lets it go on.
+
+/** How often, and how far apart, a history that Chromium cannot tell yet is asked for. */
+const historyAttempts = 20;
+const historyRetryMs = 25;
 
 const documentPatterns = [{ resourceType: "Document" as const, requestStage: "Request" as const }];
 
@@ -56,7 +62,7 @@ export class Navigation {
 
   /** The pages of the back/forward history past the blank start, and the one shown. */
   async history(): Promise<NavigationHistory> {
-    const history = await this.session.send("Page.getNavigationHistory");
+    const history = await this.navigationHistory();
     const first = firstPageIndex(history.entries);
     return {
       entries: history.entries.slice(first).map((e) => ({ url: e.url, title: e.title })),
@@ -91,7 +97,7 @@ export class Navigation {
       await this.loadUrl(entries[index].url);
       return;
     }
-    const now = await this.session.send("Page.getNavigationHistory");
+    const now = await this.navigationHistory();
     const target = now.entries[now.entries.length - entries.length + index];
     if (target) await this.session.send("Page.navigateToHistoryEntry", { entryId: target.id });
   }
@@ -138,21 +144,39 @@ export class Navigation {
    * address) is no page of the user's, so it does not count.
    */
   async canGoBack(): Promise<boolean> {
-    const history = await this.session.send("Page.getNavigationHistory");
+    const history = await this.navigationHistory();
     return history.currentIndex > firstPageIndex(history.entries);
   }
 
   async canGoForward(): Promise<boolean> {
-    const history = await this.session.send("Page.getNavigationHistory");
+    const history = await this.navigationHistory();
     return history.currentIndex < history.entries.length - 1;
   }
 
   async goBy(delta: number): Promise<void> {
-    const history = await this.session.send("Page.getNavigationHistory");
+    const history = await this.navigationHistory();
     const index = history.currentIndex + delta;
     if (index < firstPageIndex(history.entries)) return;
     const entry = history.entries[index];
     if (entry) await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  /**
+   * The history as Chromium keeps it. Just after a document commits, Chromium may refuse to tell it for
+   * a moment ("Not attached to an active page") while the page's new frame takes over: asked again
+   * shortly, it answers.
+   */
+  private async navigationHistory(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.session.send("Page.getNavigationHistory");
+      } catch (error) {
+        const passing =
+          error instanceof ProtocolError && !error.targetClosed && /not attached/i.test(error.message);
+        if (!passing || attempt >= historyAttempts) throw error;
+        await delay(historyRetryMs);
+      }
+    }
   }
 
   get navigationHandler(): NavigationHandler | undefined {

@@ -336,6 +336,21 @@ describe("tab pages on Chromium through the proxy listener", () => {
     assert.equal(await tab.webView!.canGoBack(), true, "the old page's history came back with it");
   });
 
+  test("a tab discarded the moment its page went on keeps that page in its history", async () => {
+    const { tab } = newTab({ initialUrl: "http://site.test/popup.html" });
+    await eventually(() => tab.title === "Popup", "the first page", 10_000);
+    const went = tab.webView!.once("loadStart");
+    await tab.webView!.loadUrl("http://site.test/index.html");
+    assert.equal(await went, "http://site.test/index.html");
+    // The page has committed; its load, and the read of the history after it, are still under way.
+    await tab.discard();
+    assert.deepEqual(
+      tab.tabHistory?.entries.map((e) => e.url),
+      ["http://site.test/popup.html", "http://site.test/index.html"],
+    );
+    assert.equal(tab.tabHistory?.index, 1);
+  });
+
   test("a discarded tab, and a tab made from its stored record, come back with Back to the page before, their scroll and typed text", async () => {
     const { tab } = newTab({ initialUrl: "http://site.test/popup.html" });
     await eventually(() => tab.title === "Popup", "the first page", 10_000);
