@@ -1,61 +1,20 @@
-import type { Protocol } from "devtools-protocol";
 import type { Display, Unsubscribe } from "../display/display.ts";
-import type { MouseButton, SurfaceInput, SurfaceSize } from "../display/protocol.ts";
+import type { SurfaceInput, SurfaceSize } from "../display/protocol.ts";
 import { sameSurfaceSize } from "../display/page/surfaceSize.ts";
 import { errorText, log } from "../platform/log.ts";
 import { ProtocolError } from "../errors.ts";
+import { inputCalls } from "../webview/inputCalls.ts";
 import { webViewStopped } from "../webview/runningWebView.ts";
 import type { ScreencastFrame as WebViewFrame, WebView } from "../webview/webView.ts";
 import { settings } from "../settings/index.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
+import { SurfaceGestures } from "./gestures/surfaceGestures.ts";
 import type { TabPage } from "./tabPage.ts";
 
 // The current tab on the display's web surface: its screencast goes to the surface (its screenshot
-// until the first frame), and what the user does on the surface goes to its web view. A press held
-// still turns into the tab's long press; a touch dragged down from the top of the page refreshes it.
-// The screencast runs only while the display shows the surface: it keeps Chromium's GPU process awake.
-
-const mouseTypes = { down: "mousePressed", up: "mouseReleased", move: "mouseMoved" } as const;
-const touchTypes = {
-  start: "touchStart",
-  move: "touchMove",
-  end: "touchEnd",
-  cancel: "touchCancel",
-} as const;
-
-/** The display's held-buttons mask (left 1, right 2, middle 4, back 8, forward 16) as one button. */
-function heldButton(buttons: number): MouseButton {
-  const order: [number, MouseButton][] = [
-    [1, "left"],
-    [2, "right"],
-    [4, "middle"],
-    [8, "back"],
-    [16, "forward"],
-  ];
-  return order.find(([bit]) => (buttons & bit) !== 0)?.[1] ?? "none";
-}
-
-/** Ctrl+C or Ctrl+X (the command key on a Mac keyboard), by the key's place. */
-function isCopyKey(event: { code: string; modifiers: number }): boolean {
-  const ctrlOrMeta = 2 | 4;
-  const alt = 1;
-  const shift = 8;
-  return (
-    (event.code === "KeyC" || event.code === "KeyX") &&
-    (event.modifiers & ctrlOrMeta) !== 0 &&
-    (event.modifiers & (alt | shift)) === 0
-  );
-}
-
-/** One press followed for the pull-down gesture. */
-interface Pull {
-  x: number;
-  y: number;
-  /** Whether the page was at its top when the press began; unknown until the web view answers. */
-  atTop: boolean | undefined;
-  /** Dragged down far enough: the release refreshes instead of reaching the page. */
-  armed: boolean;
-}
+// until the first frame), and what the user does on the surface goes to its web view, once the
+// browser's own gestures have seen it. The screencast runs only while the display shows the surface:
+// it keeps Chromium's GPU process awake.
 
 /** What the screencast is started with: the quality, and the largest frame in device pixels. */
 interface CaptureOptions {
@@ -87,14 +46,6 @@ export interface SurfaceBridgeOptions {
   pullToRefresh?: boolean;
 }
 
-interface HeldPress {
-  x: number;
-  y: number;
-  timer: unknown;
-  /** The hold became a long press; the release must not click. */
-  fired: boolean;
-}
-
 export class SurfaceBridge {
   private tab: TabPage | undefined;
   private view: WebView | undefined;
@@ -116,13 +67,10 @@ export class SurfaceBridge {
   private shownFit = false;
   /** Input is dispatched in order, one event after the other. */
   private queue: Promise<void> = Promise.resolve();
-  private held: HeldPress | undefined;
-  private pull: Pull | undefined;
-  private readonly pullToRefresh: boolean;
+  private readonly gestures: SurfaceGestures;
 
   private readonly display: SurfaceDisplay;
   readonly surfaceId: string;
-  private readonly clock: Clock;
   constructor(
     display: SurfaceDisplay,
     surfaceId: string,
@@ -131,8 +79,22 @@ export class SurfaceBridge {
   ) {
     this.display = display;
     this.surfaceId = surfaceId;
-    this.clock = clock;
-    this.pullToRefresh = options.pullToRefresh ?? true;
+    this.gestures = new SurfaceGestures(
+      clock,
+      {
+        tab: () => this.tab,
+        askAtTop: (answer) => {
+          const view = this.view;
+          // Asked in turn with the input, so the answer is the page's position as the press reaches it.
+          if (view) this.enqueue(view, async () => answer((await view.scrollTop()) <= 0));
+        },
+        copySelection: () => {
+          const view = this.view;
+          if (view) this.enqueue(view, () => this.copySelection(view));
+        },
+      },
+      { pullToRefresh: options.pullToRefresh ?? true },
+    );
     this.offDisplay = [
       display.onInput((surface, event) => {
         if (surface === this.surfaceId) this.input(event);
@@ -344,8 +306,7 @@ export class SurfaceBridge {
   }
 
   private detach(): void {
-    this.cancelHold();
-    this.pull = undefined;
+    this.gestures.reset();
     this.offFrames?.();
     this.offFrames = undefined;
     this.capturing = undefined;
@@ -397,113 +358,10 @@ export class SurfaceBridge {
     const view = this.view;
     if (!view) return;
     this.tab?.noteUserInput();
-    switch (event.kind) {
-      case "mouse": {
-        // The back and forward buttons are the browser's (the display sends them as its keys); a
-        // middle click opens a link behind, a right click the link's actions, as desktop browsers do.
-        if (this.browserButton(event.action, event.button, event.x, event.y)) break;
-        const left = event.button === "left";
-        // No pull-to-refresh for the mouse: a drag from near the top is a text selection, and a reload
-        // would lose what the page's forms hold.
-        if (event.action === "down") this.pull = undefined;
-        const swallowed = this.trackHold(event.action, event.x, event.y, left);
-        const request: Protocol.Input.DispatchMouseEventRequest = {
-          type: mouseTypes[event.action],
-          x: event.x,
-          y: event.y,
-          // Chromium drags (selects text, moves a slider) only when a move names the button held.
-          button: event.action === "move" ? heldButton(event.buttons) : event.button,
-          buttons: event.buttons,
-          clickCount: event.clickCount,
-          modifiers: event.modifiers,
-        };
-        // After a long press the release lands away from the press, so that it clicks nothing.
-        if (swallowed)
-          this.enqueue(view, () => view.dispatchMouse({ ...request, type: "mouseMoved", x: -1, y: -1 }));
-        this.enqueue(view, () => view.dispatchMouse(swallowed ? { ...request, x: -1, y: -1 } : request));
-        break;
-      }
-      case "touch": {
-        const first = event.points[0];
-        const action =
-          event.action === "start" && event.points.length !== 1
-            ? "cancel-hold"
-            : event.action === "start"
-              ? "down"
-              : event.action === "move"
-                ? "move"
-                : "up";
-        let swallowed = false;
-        if (action === "cancel-hold") {
-          this.cancelHold();
-          this.pull = undefined;
-        } else {
-          const x = first?.x ?? this.held?.x ?? 0;
-          const y = first?.y ?? this.held?.y ?? 0;
-          const pulled = this.trackPull(action, x, y, true);
-          swallowed = this.trackHold(action, x, y, true) || pulled;
-        }
-        // A long press is no tap: the touch is cancelled instead of ended.
-        const type = swallowed ? "touchCancel" : touchTypes[event.action];
-        this.enqueue(view, () =>
-          view.dispatchTouch({
-            type,
-            touchPoints: event.points.map((p) => ({
-              id: p.id,
-              x: p.x,
-              y: p.y,
-              radiusX: p.radiusX,
-              radiusY: p.radiusY,
-              force: p.force,
-            })),
-            modifiers: event.modifiers,
-          }),
-        );
-        break;
-      }
-      case "wheel":
-        this.cancelHold();
-        this.pull = undefined;
-        this.enqueue(view, () => view.dispatchWheel(event.x, event.y, event.deltaX, event.deltaY));
-        break;
-      case "key":
-        if (event.action === "down" && isCopyKey(event)) this.enqueue(view, () => this.copySelection(view));
-        this.enqueue(view, () =>
-          view.dispatchKey({
-            type: event.action === "up" ? "keyUp" : event.text ? "keyDown" : "rawKeyDown",
-            key: event.key,
-            code: event.code,
-            windowsVirtualKeyCode: event.keyCode,
-            nativeVirtualKeyCode: event.keyCode,
-            text: event.text,
-            unmodifiedText: event.text,
-            location: event.location,
-            autoRepeat: event.repeat,
-            modifiers: event.modifiers,
-          }),
-        );
-        break;
-      case "text":
-        this.enqueue(view, () => view.insertText(event.text));
-        break;
-      case "composition":
-        if (event.action === "commit") this.enqueue(view, () => view.insertText(event.text));
-        else if (event.action === "cancel") this.enqueue(view, () => view.setComposition("", 0, 0));
-        else
-          this.enqueue(view, () => view.setComposition(event.text, event.selectionStart, event.selectionEnd));
-        break;
-    }
-  }
-
-  /** Takes the presses of the buttons the page does not get; true when this one was such. */
-  private browserButton(action: "down" | "up" | "move", button: MouseButton, x: number, y: number): boolean {
-    if (button === "back" || button === "forward") return true;
-    if (button !== "middle" && button !== "right") return false;
-    if (action !== "up") return true;
-    const tab = this.tab;
-    const act = button === "middle" ? tab?.openLinkBehind(x, y) : tab?.longPress(x, y);
-    act?.catch((error) => log(`${button} click failed: ${errorText(error)}`));
-    return true;
+    const fate = this.gestures.see(event);
+    if (fate === "browser") return;
+    for (const call of inputCalls(event, fate === "withheld"))
+      this.enqueue(view, () => view.dispatchInput(call));
   }
 
   /**
@@ -513,75 +371,6 @@ export class SurfaceBridge {
   private async copySelection(view: WebView): Promise<void> {
     const text = await view.selectedText();
     if (text) await this.display.writeClipboard(text);
-  }
-
-  /**
-   * Follows one press for the pull-down gesture: a press that begins with the page at its top and is
-   * dragged down by `pullToRefreshDistancePx`, more down than sideways, refreshes the tab when it is
-   * released. True when this event is that release (it must not reach the page as a tap).
-   */
-  private trackPull(action: "down" | "move" | "up", x: number, y: number, pullable: boolean): boolean {
-    if (!this.pullToRefresh) return false;
-    if (action === "down") {
-      this.pull = undefined;
-      const view = this.view;
-      if (!pullable || !view) return false;
-      const pull: Pull = { x, y, atTop: undefined, armed: false };
-      this.pull = pull;
-      // Asked in turn with the input, so the answer is the page's position as the press reaches it.
-      this.enqueue(view, async () => {
-        pull.atTop = (await view.scrollTop()) <= 0;
-      });
-      return false;
-    }
-    const pull = this.pull;
-    if (!pull) return false;
-    if (action === "move") {
-      const down = y - pull.y;
-      if (down >= settings().pullToRefreshDistancePx && down > Math.abs(x - pull.x)) pull.armed = true;
-      return false;
-    }
-    this.pull = undefined;
-    if (!pull.armed || pull.atTop !== true) return false;
-    const tab = this.tab;
-    tab?.pullToRefresh().catch((error) => log(`pull to refresh failed: ${errorText(error)}`));
-    return true;
-  }
-
-  /**
-   * Follows one press for the long press: down starts the hold, moving too far or releasing ends it.
-   * True when this event ends a hold that became a long press (its release must not act as a tap).
-   */
-  private trackHold(action: "down" | "move" | "up", x: number, y: number, holdable: boolean): boolean {
-    if (action === "down") {
-      this.cancelHold();
-      if (!holdable) return false;
-      const held: HeldPress = { x, y, fired: false, timer: undefined };
-      held.timer = this.clock.setTimer(() => {
-        held.timer = undefined;
-        held.fired = true;
-        const tab = this.tab;
-        tab?.longPress(x, y).catch((error) => log(`long press failed: ${errorText(error)}`));
-      }, settings().longPressMs);
-      this.held = held;
-      return false;
-    }
-    const held = this.held;
-    if (!held) return false;
-    if (action === "move") {
-      const slop = settings().longPressSlopPx;
-      if (!held.fired && Math.hypot(x - held.x, y - held.y) > slop) this.cancelHold();
-      return false;
-    }
-    this.held = undefined;
-    if (held.timer !== undefined) this.clock.clearTimer(held.timer);
-    return held.fired;
-  }
-
-  private cancelHold(): void {
-    const held = this.held;
-    this.held = undefined;
-    if (held?.timer !== undefined) this.clock.clearTimer(held.timer);
   }
 
   close(): void {

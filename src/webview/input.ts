@@ -1,5 +1,6 @@
-import type { Protocol } from "devtools-protocol";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import type { CdpSession } from "../chromium/connection.ts";
+import type { InputCall, InputMethod } from "./inputCalls.ts";
 
 // The user's input to a web view's page, as the display hands it on: mouse, wheel, touch, keys, text.
 
@@ -9,28 +10,9 @@ export class PageInput {
     this.session = session;
   }
 
-  async dispatchMouse(event: Protocol.Input.DispatchMouseEventRequest): Promise<void> {
-    await this.session.send("Input.dispatchMouseEvent", event);
-  }
-
-  async dispatchWheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    await this.session.send("Input.dispatchMouseEvent", { type: "mouseWheel", x, y, deltaX, deltaY });
-  }
-
-  async dispatchTouch(event: Protocol.Input.DispatchTouchEventRequest): Promise<void> {
-    await this.session.send("Input.dispatchTouchEvent", event);
-  }
-
-  async dispatchKey(event: Protocol.Input.DispatchKeyEventRequest): Promise<void> {
-    await this.session.send("Input.dispatchKeyEvent", event);
-  }
-
-  async insertText(text: string): Promise<void> {
-    await this.session.send("Input.insertText", { text });
-  }
-
-  /** IME composition in progress; `insertText` commits it. */
-  async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
-    await this.session.send("Input.imeSetComposition", { text, selectionStart, selectionEnd });
+  async dispatch<M extends InputMethod>(call: InputCall<M>): Promise<void> {
+    // The session takes a method's parameters as the rest of its arguments.
+    const params = [call.params] as ProtocolMapping.Commands[M]["paramsType"];
+    await this.session.send(call.method, ...params);
   }
 }

@@ -7,6 +7,7 @@ import { Emulation } from "./emulation.ts";
 import { Emitter } from "./emitter.ts";
 import { Freezing } from "./freezing.ts";
 import { PageInput } from "./input.ts";
+import type { InputCall } from "./inputCalls.ts";
 import { Navigation } from "./navigation.ts";
 import { PageMemoryAccess } from "./pageMemory.ts";
 import { PageDocument } from "./pageDocument.ts";
@@ -418,28 +419,9 @@ export class WebView extends Emitter<WebViewEvents> {
     return this.screencast.nextFrame(afterSeq);
   }
 
-  dispatchMouse(event: Protocol.Input.DispatchMouseEventRequest): Promise<void> {
-    return this.input.dispatchMouse(event);
-  }
-
-  dispatchWheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    return this.input.dispatchWheel(x, y, deltaX, deltaY);
-  }
-
-  dispatchTouch(event: Protocol.Input.DispatchTouchEventRequest): Promise<void> {
-    return this.input.dispatchTouch(event);
-  }
-
-  dispatchKey(event: Protocol.Input.DispatchKeyEventRequest): Promise<void> {
-    return this.input.dispatchKey(event);
-  }
-
-  insertText(text: string): Promise<void> {
-    return this.input.insertText(text);
-  }
-
-  setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
-    return this.input.setComposition(text, selectionStart, selectionEnd);
+  /** Gives the page one call of the user's input (see `inputCalls`). */
+  dispatchInput(call: InputCall): Promise<void> {
+    return this.input.dispatch(call);
   }
 
   // What the host routes here

@@ -34,7 +34,7 @@ import { configureSettings } from "../../src/settings/index.ts";
 import { soundLinkDialog } from "../../src/browser/soundLinkGate.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
-import { html, png, selfSignedCertificate, startSite } from "../webview/helpers.ts";
+import { clickAt, html, png, selfSignedCertificate, startSite } from "../webview/helpers.ts";
 import { RecordingUi } from "../recordingUi.ts";
 import { eventually } from "../helpers/eventually.ts";
 
@@ -483,9 +483,7 @@ describe("tab pages on Chromium through the proxy listener", () => {
   test("window.open asks for a new tab, which shows the window; window.close closes that tab", async () => {
     const opener = newTab({ initialUrl: "http://site.test/opener.html" });
     await eventually(() => opener.tab.title === "Opener", "the page", 10_000);
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await opener.tab.webView!.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
-    }
+    await clickAt(opener.tab.webView!, 30, 20);
     await eventually(() => opener.opened.length === 1, "the window-open request", 10_000);
     const request = opener.opened[0];
     assert.equal(request.address, undefined);

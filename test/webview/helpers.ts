@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { connect, createServer as createNetServer, type Socket } from "node:net";
 import * as der from "../../src/certificates/der.ts";
 import * as x509 from "../../src/certificates/x509.ts";
+import type { WebView } from "../../src/webview/webView.ts";
 
 // Test fixtures for the web view: a minimal recording proxy (absolute-form HTTP, CONNECT, and SOCKS5 for
 // plain http:// pages, whose requests it reads itself) that sends each host to a loopback server, and
@@ -212,3 +213,13 @@ export const html = (body: string, headers?: Record<string, string | string[]>) 
   body,
   headers,
 });
+
+/** A real left click at a point of the page, so that the page sees a user gesture. */
+export async function clickAt(view: WebView, x: number, y: number): Promise<void> {
+  for (const type of ["mousePressed", "mouseReleased"] as const) {
+    await view.dispatchInput({
+      method: "Input.dispatchMouseEvent",
+      params: { type, x, y, button: "left", clickCount: 1 },
+    });
+  }
+}

@@ -19,6 +19,7 @@ import { jpegSize } from "../../src/webview/jpegSize.ts";
 import { spkiSha256 } from "../../src/certificates/certificates.ts";
 import { settings } from "../../src/settings/index.ts";
 import {
+  clickAt,
   html,
   png,
   type RecordingProxy,
@@ -286,9 +287,7 @@ describe("web view on Chromium through the proxy", () => {
     await opener.once("loadStop");
     const opened = opener.once("windowOpen");
     // A real click, so that the popup blocker sees a user gesture.
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await opener.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
-    }
+    await clickAt(opener, 30, 20);
     const request = await opened;
     const popup = await host.createWebView({ windowId: request.windowId });
     await eventually(() => popup.currentUrl() === "http://site.test/popup.html", "the popup page");
@@ -298,9 +297,7 @@ describe("web view on Chromium through the proxy", () => {
 
     // A link to a new window without an opener is a window-open request too.
     const linked = opener.once("windowOpen");
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await opener.dispatchMouse({ type, x: 30, y: 80, button: "left", clickCount: 1 });
-    }
+    await clickAt(opener, 30, 80);
     const tab = await host.createWebView({ windowId: (await linked).windowId });
     await eventually(() => tab.currentUrl() === "http://site.test/popup.html", "the linked page");
     await tab.close();
@@ -330,9 +327,7 @@ describe("web view on Chromium through the proxy", () => {
     await evaluate(popups[0], `window.open("/popup.html?again") === null || true`);
     await eventually(() => refused() - before === 61 - perLoad, "the popup's window refused", 10_000);
 
-    for (const type of ["mousePressed", "mouseReleased"] as const) {
-      await opener.dispatchMouse({ type, x: 30, y: 20, button: "left", clickCount: 1 });
-    }
+    await clickAt(opener, 30, 20);
     await eventually(() => opened.length === perLoad + 1, "the tapped window", 10_000);
     const tapped = await host.createWebView({ windowId: opened.at(-1) });
     await eventually(
@@ -375,7 +370,12 @@ describe("web view on Chromium through the proxy", () => {
     view.on("frame", () => frames++);
     await view.startScreencast({ quality: 20 });
     await eventually(() => {
-      view.dispatchWheel(50, 50, 0, 80).catch(() => {});
+      view
+        .dispatchInput({
+          method: "Input.dispatchMouseEvent",
+          params: { type: "mouseWheel", x: 50, y: 50, deltaX: 0, deltaY: 80 },
+        })
+        .catch(() => {});
       return frames >= 3;
     }, "frames while scrolling after a resume");
     await view.stopScreencast();
