@@ -68,8 +68,8 @@ const ctx: RenderContext = {
   keepField: (id, element) => nextFields.set(id, element),
 };
 
-// Above the screen, bottom to top: the load progress, the notification shade, the dialogs, menus and
-// share sheets, then the toasts.
+// What is drawn over the screen: the load progress, the notification shade, one layer for the dialogs,
+// menus and share sheets, and the toasts (the style sheet sets which lies above which).
 const progressBar = new ProgressBar(app);
 const shade = new NotificationShade(app, {
   open: (id) => send({ type: "notificationOpen", id }),
