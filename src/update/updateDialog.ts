@@ -9,7 +9,7 @@ import { getFollowingRedirects } from "../downloads/redirects.ts";
 import { errorText } from "../platform/log.ts";
 import { assertSameFile, createPrivateFile, fileSink, openRegularFile } from "../platform/files.ts";
 import { PackageCheck, verifyPackage } from "./packageHash.ts";
-import type { Permission, PermissionStatus } from "../platform/permissions.ts";
+import type { Permission, PermissionStatus } from "../platform/accessPrompts.ts";
 import type { ActionDialog, UiHost } from "../display/uiHost.ts";
 import { settings } from "../settings/index.ts";
 import type { ReleaseDownload, UpdateInfo } from "./manifest.ts";

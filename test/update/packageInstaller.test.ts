@@ -11,7 +11,7 @@ import {
   isNotificationOff,
   permissionService,
   usePermissionService,
-} from "../../src/platform/permissions.ts";
+} from "../../src/platform/accessPrompts.ts";
 import { PackageMismatchError } from "../../src/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-install-"));

@@ -6,7 +6,7 @@ import { processorMachine, readDeviceInfo } from "../../platform/deviceInfo.ts";
 import { log } from "../../platform/log.ts";
 import type { PackageInstaller } from "../../update/packageInstaller.ts";
 import { documentsDir, externalStorageDir, temporaryDir } from "../../platform/paths.ts";
-import { permissionService } from "../../platform/permissions.ts";
+import { permissionService } from "../../platform/accessPrompts.ts";
 import type { UiHost } from "../../display/uiHost.ts";
 import { currentWebViewPackage } from "../../webview/runningWebView.ts";
 import type { WebViewPackage } from "../../support/systemReport.ts";

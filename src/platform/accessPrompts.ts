@@ -1,5 +1,7 @@
-// The permission service. The desktop has no runtime permissions, so every request is granted; tests
-// and embedders replace the answers to see how callers deal with a refusal or a failing request.
+// The answers to the app's access prompts: what it asks leave for at start, before a download and
+// before an install. A desktop session grants a user's own app all of these without asking, so every
+// prompt is answered "granted" at once; tests and embedders replace the answers to see how callers deal
+// with a refusal or a failing prompt.
 
 export type Permission =
   "storage" | "mediaLibrary" | "manageExternalStorage" | "notification" | "requestInstallPackages";
