@@ -2,7 +2,13 @@ import { randomUUID } from "node:crypto";
 import { type FileHandle, lstat, mkdir, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { settings } from "../settings/index.ts";
-import { assertSameFile, diskFreeBytes, moveFileExclusively, openRegularFile, userFileMode } from "../platform/files.ts";
+import {
+  assertSameFile,
+  diskFreeBytes,
+  moveFileExclusively,
+  openRegularFile,
+  userFileMode,
+} from "../platform/files.ts";
 import { errorText, log } from "../platform/log.ts";
 import { downloadRecordsDir, publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";

@@ -11,10 +11,11 @@ import { type ExpectedPackage, verifyPackage } from "./packageHash.ts";
 // it is handed to the system (opened with the desktop's handler for the file).
 
 /**
- * The suffix of the private copy: the package form the update server publishes (its download is saved
- * under the same suffix), by which the desktop's handler knows the file.
+ * The suffix of every copy of an update package (the app's own, the downloads folder's, the private one
+ * handed over): the form the app is published in, the tarball that `npm pack` makes and
+ * `npm install --global` takes, by which the desktop's handler knows the file.
  */
-const packageSuffix = ".apk";
+export const packageSuffix = ".tgz";
 
 export interface InstallerHost {
   /** Asks the user whether to install the package; resolves true to go on. */

@@ -93,7 +93,7 @@ test("a package is checked against the manifest's size and hash, in each form a 
 
 test("a matching package is handed over after confirmation, as a private copy of the checked bytes", async () => {
   const { installer, handed, asked } = recordingInstaller(true);
-  const path = join(dir, "1.0.6.apk");
+  const path = join(dir, "1.0.6.tgz");
   writeFileSync(path, bytes);
   assert.equal(await installer.installPackageFile(path, expected), true);
   assert.equal(await installer.installPackageBytes(bytes, expected), true);

@@ -26,14 +26,13 @@ import { DownloadManager } from "../../src/downloads/downloadManager.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { checkForUpdate } from "../../src/update/checkForUpdate.ts";
 import { fetchUpdateManifest } from "../../src/update/fetchManifest.ts";
+import { openUpdateDialog } from "../../src/update/updateDialog.ts";
+import { runUpdateDownload, type UpdateDownloadDeps } from "../../src/update/updateDownload.ts";
 import {
   type InstallDeps,
   installDownloadedUpdate,
   installFailedText,
-  openUpdateDialog,
-  runUpdateDownload,
-  type UpdateDownloadDeps,
-} from "../../src/update/updateDialog.ts";
+} from "../../src/update/updateInstall.ts";
 import { RecordingUi } from "../recordingUi.ts";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
@@ -69,7 +68,7 @@ before(async () => {
       res.writeHead(200, { "content-length": "10" });
       return;
     }
-    if (oversizePackages && req.url?.endsWith(".apk")) {
+    if (oversizePackages && req.url?.endsWith(".tgz")) {
       const size = site.packageBytes.length;
       res.writeHead(200, oversizePackages === "announced" ? { "content-length": String(size * 10) } : {});
       res.write(site.packageBytes);
@@ -115,7 +114,7 @@ function downloadDeps(overrides: Partial<UpdateDownloadDeps> = {}) {
     fetchManifest: fetchUpdateManifest,
     fetchHttpPort: fetchPort,
     productToken: "VorlixBrowser/1.0.5",
-    externalStorageDir: () => dirs.external,
+    updatePackageDir: () => dirs.external,
     documentsDir: () => join(root, "documents"),
     temporaryDir: () => join(root, "tmp"),
     machine: () => "x86_64",
@@ -202,7 +201,9 @@ describe("update check", () => {
       assert.deepEqual(ui.opened, [
         "https://www.vorlix.test/?utm_source=app&utm_medium=update&utm_campaign=cannot_update",
       ]);
-      assert.deepEqual(logs, ["update check failed: update manifest request failed with status 404"]);
+      assert.deepEqual(logs, [
+        "update check failed: HTTP status 404 from https://api.vorlix.test/missing.json",
+      ]);
     } finally {
       useSite(site);
     }
@@ -217,14 +218,14 @@ describe("update download and install", () => {
       version = text;
     });
     assert.equal(version, "1.0.6\n更快");
-    const savePath = `${dirs.external}/1.0.6.apk`;
+    const savePath = `${dirs.external}/1.0.6.tgz`;
     assert.equal(outcome.kind, "completed");
     assert.equal(outcome.kind === "completed" && outcome.path, savePath);
     assert.ok(readFileSync(savePath).equals(site.packageBytes));
     assert.deepEqual(logs, [`downloading update to ${savePath}`, "enqueue new version download"]);
     assert.equal(enqueued.length, 1);
-    assert.equal(enqueued[0].address, `http://localhost:${fetchPort}/download/vorlix-1.0.6-universal.apk`);
-    assert.equal(enqueued[0].fileName, "Vorlix浏览器_s.vorlix.test_1.0.6.apk");
+    assert.equal(enqueued[0].address, `http://localhost:${fetchPort}/download/vorlix-1.0.6-universal.tgz`);
+    assert.equal(enqueued[0].fileName, "Vorlix浏览器_s.vorlix.test_1.0.6.tgz");
     assert.deepEqual(enqueued[0].headers, {
       accept: "*/*",
       "user-agent": "VorlixBrowser/1.0.5",
@@ -233,7 +234,7 @@ describe("update download and install", () => {
     const managed = await manager.result(enqueued[0].taskId!)!;
     assert.deepEqual(managed, {
       state: "done",
-      filePath: join(dirs.pub, "Vorlix浏览器_s.vorlix.test_1.0.6.apk"),
+      filePath: join(dirs.pub, "Vorlix浏览器_s.vorlix.test_1.0.6.tgz"),
     });
     assert.ok(readFileSync(managed.state === "done" ? managed.filePath : "").equals(site.packageBytes));
 
@@ -316,7 +317,7 @@ describe("update download and install", () => {
     const secret = join(root, `secret-${Math.random()}`);
     writeFileSync(secret, "root only", { mode: 0o600 });
     mkdirSync(dirs.external, { recursive: true });
-    const savePath = join(dirs.external, "1.0.6.apk");
+    const savePath = join(dirs.external, "1.0.6.tgz");
     symlinkSync(secret, savePath);
     const outcome = await runUpdateDownload(deps, () => {});
     assert.equal(outcome.kind, "completed");
@@ -327,7 +328,7 @@ describe("update download and install", () => {
   });
 
   test("a rejected install falls back to the file path; failures there are only logged", async () => {
-    const path = join(root, "pkg.apk");
+    const path = join(root, "pkg.tgz");
     writeFileSync(path, site.packageBytes);
     const expected = (await fetchUpdateManifest(agent)).release.app.universal;
     const logs: string[] = [];
@@ -360,13 +361,13 @@ describe("update download and install", () => {
   test("an own download slower than the wait completes with an empty path; no external storage uses documents", async () => {
     stallPackages = true;
     try {
-      const { deps, logs } = downloadDeps({ externalStorageDir: () => undefined, wait: async () => {} });
+      const { deps, logs } = downloadDeps({ updatePackageDir: () => undefined, wait: async () => {} });
       const outcome = await runUpdateDownload(deps, () => {});
       assert.deepEqual(
         { ...outcome, expected: undefined },
         { kind: "completed", path: "", expected: undefined },
       );
-      assert.equal(logs[0], `downloading update to ${join(root, "documents")}/1.0.6.apk`);
+      assert.equal(logs[0], `downloading update to ${join(root, "documents")}/1.0.6.tgz`);
     } finally {
       stallPackages = false;
       fetchServer.closeAllConnections();
@@ -491,7 +492,7 @@ describe("update download and install", () => {
         log: () => {},
       });
       await ui.until(() => ui.dialogs[0].spec.buttons[0].label === "确定");
-      writeFileSync(join(dirs.external, "1.0.6.apk"), Buffer.from(site.packageBytes).fill(0, 0, 1));
+      writeFileSync(join(dirs.external, "1.0.6.tgz"), Buffer.from(site.packageBytes).fill(0, 0, 1));
       ui.dialogs[0].press("确定");
       await done;
       assert.deepEqual(installed, []);
