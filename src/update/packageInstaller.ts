@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { createPrivateFile } from "../platform/files.ts";
+import { dirname, join } from "node:path";
+import { createPrivateFile, openRegularFile } from "../platform/files.ts";
 import { log } from "../platform/log.ts";
 import { temporaryDir } from "../platform/paths.ts";
 import { type ExpectedPackage, verifyPackage } from "./packageHash.ts";
@@ -22,6 +21,8 @@ export interface InstallerHost {
   confirm(path: string): Promise<boolean>;
   /** Hands the verified file to the system. */
   handOff(path: string): Promise<void>;
+  /** The folder of the private copy made from bytes; the temporary folder unless given (tests). */
+  copyDir?(): string;
 }
 
 export class PackageInstaller {
@@ -30,25 +31,31 @@ export class PackageInstaller {
     this.host = host;
   }
 
-  /** Installs a package given as bytes: checked, kept in a file of its own, then handed over. */
+  /**
+   * Installs a package given as bytes: checked, kept in a private file of its own in the temporary
+   * folder, then handed over.
+   */
   async installPackageBytes(bytes: Uint8Array, expected: ExpectedPackage): Promise<boolean> {
     verifyPackage(bytes, expected);
-    const path = join(temporaryDir(), `install-${randomUUID()}${packageSuffix}`);
-    const file = await createPrivateFile(path);
-    try {
-      await file.writeFile(bytes);
-    } finally {
-      await file.close();
-    }
-    return this.confirmAndHandOff(path);
+    return this.confirmAndHandOff(await privateCopy(bytes, (this.host.copyDir ?? temporaryDir)()));
   }
 
   /**
-   * Installs the package file at `path`. What is handed over is a private copy of the bytes that were
-   * checked, so a file changed after the check is never the one installed.
+   * Installs the package file at `path` from a private copy beside it, on the disk that already took
+   * the package: the way left when the temporary folder cannot take a copy (a small one in memory, a
+   * full disk). The copy is of the bytes that were checked, so a file changed after the check is never
+   * the one installed.
    */
   async installPackageFile(path: string, expected: ExpectedPackage): Promise<boolean> {
-    return this.installPackageBytes(await readFile(path), expected);
+    const file = await openRegularFile(path);
+    let bytes: Buffer;
+    try {
+      bytes = await file.readFile();
+    } finally {
+      await file.close();
+    }
+    verifyPackage(bytes, expected);
+    return this.confirmAndHandOff(await privateCopy(bytes, dirname(path)));
   }
 
   private async confirmAndHandOff(path: string): Promise<boolean> {
@@ -57,4 +64,16 @@ export class PackageInstaller {
     await this.host.handOff(path);
     return true;
   }
+}
+
+/** A new file in `dir` that only this user can read, holding `bytes`. */
+async function privateCopy(bytes: Uint8Array, dir: string): Promise<string> {
+  const path = join(dir, `install-${randomUUID()}${packageSuffix}`);
+  const file = await createPrivateFile(path);
+  try {
+    await file.writeFile(bytes);
+  } finally {
+    await file.close();
+  }
+  return path;
 }

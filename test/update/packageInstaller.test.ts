@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, test } from "node:test";
 import { verifyPackage } from "../../src/update/packageHash.ts";
 import { PackageInstaller } from "../../src/update/packageInstaller.ts";
@@ -100,6 +100,27 @@ test("a matching package is handed over after confirmation, as a private copy of
   assert.equal(handed.length, 2);
   assert.deepEqual(asked, handed);
   for (const copy of handed) assert.deepEqual(readFileSync(copy), bytes);
+});
+
+test("a temporary folder that cannot take the copy leaves the way from the file, copied beside it", async () => {
+  const handed: string[] = [];
+  const installer = new PackageInstaller({
+    confirm: async () => true,
+    handOff: async (path) => {
+      handed.push(path);
+    },
+    copyDir: () => join(dir, "no-such-folder"),
+  });
+  const beside = mkdtempSync(join(dir, "own-copy-"));
+  const path = join(beside, "1.0.6.tgz");
+  writeFileSync(path, bytes);
+  await assert.rejects(installer.installPackageBytes(bytes, expected), { code: "ENOENT" });
+  assert.equal(await installer.installPackageFile(path, expected), true);
+  assert.equal(handed.length, 1);
+  assert.equal(dirname(handed[0]), beside);
+  assert.notEqual(handed[0], path);
+  assert.deepEqual(readFileSync(handed[0]), bytes);
+  assert.equal(statSync(handed[0]).mode & 0o777, 0o600);
 });
 
 test("nothing is handed over without confirmation or for a mismatching package", async () => {
