@@ -79,7 +79,8 @@ before(async () => {
       const upstream = await request(`https://${req.headers["x-target-host"]}${req.url}`, {
         dispatcher: agent,
       });
-      res.writeHead(upstream.statusCode, { "content-length": String(upstream.headers["content-length"]) });
+      const length = upstream.headers["content-length"];
+      res.writeHead(upstream.statusCode, length === undefined ? {} : { "content-length": String(length) });
       upstream.body.pipe(res);
     } catch {
       res.writeHead(502).end();
@@ -100,9 +101,9 @@ after(async () => {
 
 function downloadDeps(overrides: Partial<UpdateDownloadDeps> = {}) {
   const logs: string[] = [];
-  const dirs = { external: join(root, `ext-${Math.random()}`), pub: join(root, `pub-${Math.random()}`) };
+  const dirs = { own: join(root, `own-${Math.random()}`), pub: join(root, `pub-${Math.random()}`) };
   const manager = new DownloadManager({
-    recordsDir: () => join(dirs.external, "records"),
+    recordsDir: () => join(dirs.own, "records"),
     publicDir: () => dirs.pub,
     freeBytes: async () => 1e12,
   });
@@ -114,7 +115,7 @@ function downloadDeps(overrides: Partial<UpdateDownloadDeps> = {}) {
     fetchManifest: fetchUpdateManifest,
     fetchHttpPort: fetchPort,
     productToken: "VorlixBrowser/1.0.5",
-    updatePackageDir: () => dirs.external,
+    updatePackageDir: () => dirs.own,
     documentsDir: () => join(root, "documents"),
     temporaryDir: () => join(root, "tmp"),
     machine: () => "x86_64",
@@ -218,7 +219,7 @@ describe("update download and install", () => {
       version = text;
     });
     assert.equal(version, "1.0.6\n更快");
-    const savePath = `${dirs.external}/1.0.6.tgz`;
+    const savePath = `${dirs.own}/1.0.6.tgz`;
     assert.equal(outcome.kind, "completed");
     assert.equal(outcome.kind === "completed" && outcome.path, savePath);
     assert.ok(readFileSync(savePath).equals(site.packageBytes));
@@ -285,12 +286,33 @@ describe("update download and install", () => {
         await answer.closed;
         // Stopped soon after the size, not read to the stand-in's cap.
         assert.ok(answer.sent < size + 32 * 1024 * 1024, `${answer.sent} bytes sent`);
-        assert.deepEqual(readdirSync(dirs.external), []);
+        assert.deepEqual(readdirSync(dirs.own), []);
       } finally {
         oversizePackages = undefined;
       }
     });
   }
+
+  test("a package answer that is not a success ends the own copy with its status, and nothing is kept", async () => {
+    const moved = await startUpdateEndpoint({ packageBase: "https://api.vorlix.test/gone" });
+    useSite(moved);
+    const client = createDirectAgent();
+    try {
+      const { deps, dirs, logs } = downloadDeps({
+        apiClient: client,
+        enqueueDownload: async () => undefined,
+      });
+      const outcome = await runUpdateDownload(deps, () => {});
+      const failure = `HTTP status 404 from http://localhost:${fetchPort}/gone/vorlix-1.0.6-universal.tgz`;
+      assert.deepEqual(outcome, { kind: "error", message: failure });
+      assert.equal(logs.at(-1), `update download error: ${failure}`);
+      assert.deepEqual(readdirSync(dirs.own), []);
+    } finally {
+      await client.close();
+      await moved.close();
+      useSite(site);
+    }
+  });
 
   test("a package of the manifest's size whose digest differs is not kept", async () => {
     const wrong = await startUpdateEndpoint({ hashOf: () => "0".repeat(64) });
@@ -304,7 +326,7 @@ describe("update download and install", () => {
         outcome.kind === "error" ? outcome.message : "",
         /^package SHA-256 [0-9a-f]{64} does not match 0{64}$/,
       );
-      assert.deepEqual(readdirSync(dirs.external), []);
+      assert.deepEqual(readdirSync(dirs.own), []);
     } finally {
       await client.close();
       await wrong.close();
@@ -316,8 +338,8 @@ describe("update download and install", () => {
     const { deps, dirs } = downloadDeps({ enqueueDownload: async () => undefined });
     const secret = join(root, `secret-${Math.random()}`);
     writeFileSync(secret, "root only", { mode: 0o600 });
-    mkdirSync(dirs.external, { recursive: true });
-    const savePath = join(dirs.external, "1.0.6.tgz");
+    mkdirSync(dirs.own, { recursive: true });
+    const savePath = join(dirs.own, "1.0.6.tgz");
     symlinkSync(secret, savePath);
     const outcome = await runUpdateDownload(deps, () => {});
     assert.equal(outcome.kind, "completed");
@@ -358,7 +380,7 @@ describe("update download and install", () => {
     assert.deepEqual(none, []);
   });
 
-  test("an own download slower than the wait completes with an empty path; no external storage uses documents", async () => {
+  test("an own download slower than the wait completes with an empty path; without a package folder the documents folder takes it", async () => {
     stallPackages = true;
     try {
       const { deps, logs } = downloadDeps({ updatePackageDir: () => undefined, wait: async () => {} });
@@ -492,7 +514,7 @@ describe("update download and install", () => {
         log: () => {},
       });
       await ui.until(() => ui.dialogs[0].spec.buttons[0].label === "确定");
-      writeFileSync(join(dirs.external, "1.0.6.tgz"), Buffer.from(site.packageBytes).fill(0, 0, 1));
+      writeFileSync(join(dirs.own, "1.0.6.tgz"), Buffer.from(site.packageBytes).fill(0, 0, 1));
       ui.dialogs[0].press("确定");
       await done;
       assert.deepEqual(installed, []);
