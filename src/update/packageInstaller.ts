@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { PackageMismatchError } from "../errors.ts";
 import { createPrivateFile, openRegularFile } from "../platform/files.ts";
 import { log } from "../platform/log.ts";
 import { temporaryDir } from "../platform/paths.ts";
@@ -47,14 +49,7 @@ export class PackageInstaller {
    * the one installed.
    */
   async installPackageFile(path: string, expected: ExpectedPackage): Promise<boolean> {
-    const file = await openRegularFile(path);
-    let bytes: Buffer;
-    try {
-      bytes = await file.readFile();
-    } finally {
-      await file.close();
-    }
-    verifyPackage(bytes, expected);
+    const bytes = await readCheckedPackage(path, expected);
     return this.confirmAndHandOff(await privateCopy(bytes, dirname(path)));
   }
 
@@ -66,12 +61,35 @@ export class PackageInstaller {
   }
 }
 
-/** A new file in `dir` that only this user can read, holding `bytes`. */
+/**
+ * The bytes of the package file at `path` (no link followed), once they are the package `expected`
+ * describes: a file of another size is refused before it is read.
+ */
+export async function readCheckedPackage(path: string, expected: ExpectedPackage): Promise<Buffer> {
+  const file = await openRegularFile(path);
+  let bytes: Buffer;
+  try {
+    const { size } = await file.stat();
+    if (size !== expected.size) {
+      throw new PackageMismatchError(`package size ${size} does not match ${expected.size}`);
+    }
+    bytes = await file.readFile();
+  } finally {
+    await file.close();
+  }
+  verifyPackage(bytes, expected);
+  return bytes;
+}
+
+/** A new file in `dir` that only this user can read, holding `bytes`; one not written whole is removed. */
 async function privateCopy(bytes: Uint8Array, dir: string): Promise<string> {
   const path = join(dir, `install-${randomUUID()}${packageSuffix}`);
   const file = await createPrivateFile(path);
   try {
     await file.writeFile(bytes);
+  } catch (error) {
+    await unlink(path).catch(() => {});
+    throw error;
   } finally {
     await file.close();
   }

@@ -1,26 +1,11 @@
 import type { Permission, PermissionStatus } from "../platform/accessPrompts.ts";
 import { errorText } from "../platform/log.ts";
-import { openRegularFile } from "../platform/files.ts";
 import { PackageMismatchError } from "../errors.ts";
 import type { ReleaseDownload } from "./manifest.ts";
-import { verifyPackage } from "./packageHash.ts";
+import { readCheckedPackage } from "./packageInstaller.ts";
 
 // Installing the app's own copy of the update package from the dialog: read once, checked against the
 // manifest, and handed to the package installer as the bytes that were checked.
-
-/** The package file's bytes, read only when the file has the manifest's size (no link followed). */
-async function readPackage(path: string, expected: ReleaseDownload): Promise<Buffer> {
-  const file = await openRegularFile(path);
-  try {
-    const { size } = await file.stat();
-    if (size !== expected.size) {
-      throw new PackageMismatchError(`package size ${size} does not match ${expected.size}`);
-    }
-    return await file.readFile();
-  } finally {
-    await file.close();
-  }
-}
 
 export interface InstallDeps {
   requestPermission(permission: Permission): Promise<PermissionStatus>;
@@ -58,8 +43,7 @@ export async function installDownloadedUpdate(
   deps.log("trying to install: " + path);
   let bytes: Buffer;
   try {
-    bytes = await readPackage(path, expected);
-    verifyPackage(bytes, expected);
+    bytes = await readCheckedPackage(path, expected);
   } catch (error) {
     const reason = error instanceof PackageMismatchError ? error.message : errorText(error);
     deps.log("update package rejected: " + reason);

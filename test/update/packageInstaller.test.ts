@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, test } from "node:test";
@@ -12,7 +12,7 @@ import {
   permissionService,
   usePermissionService,
 } from "../../src/platform/accessPrompts.ts";
-import { PackageMismatchError } from "../../src/errors.ts";
+import { FileReplacedError, PackageMismatchError } from "../../src/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-install-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
@@ -130,6 +130,15 @@ test("nothing is handed over without confirmation or for a mismatching package",
   const willing = recordingInstaller(true);
   await assert.rejects(
     willing.installer.installPackageBytes(Buffer.from("other"), expected),
+    PackageMismatchError,
+  );
+  const link = join(dir, "linked.tgz");
+  writeFileSync(join(dir, "target.tgz"), bytes);
+  symlinkSync(join(dir, "target.tgz"), link);
+  await assert.rejects(willing.installer.installPackageFile(link, expected), FileReplacedError);
+  writeFileSync(join(dir, "longer.tgz"), Buffer.concat([bytes, bytes]));
+  await assert.rejects(
+    willing.installer.installPackageFile(join(dir, "longer.tgz"), expected),
     PackageMismatchError,
   );
   assert.deepEqual(willing.asked, []);
