@@ -1,5 +1,5 @@
-// The answers to the app's access prompts: what it asks leave for at start, before a download and
-// before an install. A desktop session grants a user's own app all of these without asking, so every
+// The app's access prompts and their answers: the permissions it asks for at start, before a download
+// and before an install. A desktop session gives a user's own app all of them without asking, so every
 // prompt is answered "granted" at once; tests and embedders replace the answers to see how callers deal
 // with a refusal or a failing prompt.
 
