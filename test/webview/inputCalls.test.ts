@@ -231,26 +231,9 @@ describe("inputCalls", () => {
       [
         "a mouse release moves away and lands outside the page",
         mouse({ action: "up", buttons: 0, modifiers: 4 }),
-        [
-          mouseCall({
-            type: "mouseMoved",
-            x: -1,
-            y: -1,
-            button: "left",
-            buttons: 0,
-            clickCount: 1,
-            modifiers: 4,
-          }),
-          mouseCall({
-            type: "mouseReleased",
-            x: -1,
-            y: -1,
-            button: "left",
-            buttons: 0,
-            clickCount: 1,
-            modifiers: 4,
-          }),
-        ],
+        (["mouseMoved", "mouseReleased"] as const).map((type) =>
+          mouseCall({ type, x: -1, y: -1, button: "left", buttons: 0, clickCount: 1, modifiers: 4 }),
+        ),
       ],
       [
         "a touch end is a cancel, at its points",

@@ -2,7 +2,7 @@ import type { SurfaceInput } from "../../display/protocol.ts";
 import type { Clock } from "../../platform/clock.ts";
 import { errorText, log } from "../../platform/log.ts";
 import type { TabPage } from "../tabPage.ts";
-import { takeBrowserButton } from "./browserButtons.ts";
+import { type ButtonActions, takeBrowserButton } from "./browserButtons.ts";
 import { isCopyKey } from "./copyKey.ts";
 import { LongPressRecogniser } from "./longPress.ts";
 import { type AtTopQuestion, PullRecogniser } from "./pullToRefresh.ts";
@@ -32,6 +32,10 @@ export interface GestureSurface {
 export class SurfaceGestures {
   private readonly hold: LongPressRecogniser;
   private readonly pull: PullRecogniser | undefined;
+  private readonly buttons: ButtonActions = {
+    openLinkBehind: (x, y) => this.act("middle click", (tab) => tab.openLinkBehind(x, y)),
+    linkActions: (x, y) => this.act("right click", (tab) => tab.longPress(x, y)),
+  };
 
   private readonly surface: GestureSurface;
   constructor(clock: Clock, surface: GestureSurface, options: { pullToRefresh: boolean }) {
@@ -48,12 +52,7 @@ export class SurfaceGestures {
   see(event: SurfaceInput): InputFate {
     switch (event.kind) {
       case "mouse": {
-        const buttons = {
-          openLinkBehind: (x: number, y: number) =>
-            this.act("middle click", (tab) => tab.openLinkBehind(x, y)),
-          linkActions: (x: number, y: number) => this.act("right click", (tab) => tab.longPress(x, y)),
-        };
-        if (takeBrowserButton(event, buttons)) return "browser";
+        if (takeBrowserButton(event, this.buttons)) return "browser";
         if (event.action === "down") {
           // No pull-to-refresh for the mouse: a drag from near the top is a text selection, and a
           // reload would lose what the page's forms hold.
