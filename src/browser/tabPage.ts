@@ -2,7 +2,6 @@ import type { Unsubscribe } from "../display/display.ts";
 import { WebViewStoppedError } from "../errors.ts";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { errorText, log } from "../platform/log.ts";
-import { settings } from "../settings/index.ts";
 import type { PageIcon } from "../webview/pageScripts.ts";
 import { webViewHost, webViewStopped } from "../webview/runningWebView.ts";
 import { ContentMode, type WebView } from "../webview/webView.ts";
@@ -14,7 +13,8 @@ import { linkAt, pressedElement } from "./tab/linkGestures.ts";
 import { handOffPageDownload, showsOnlyADownload } from "./tab/pageDownloads.ts";
 import { PageRecord } from "./tab/pageRecord.ts";
 import { takeTabPicture } from "./tab/tabPicture.ts";
-import { newTabLife, nextTabLife, type TabLife, type TabState, type TabStateEvent } from "./tab/tabState.ts";
+import { TabMemory } from "./tab/tabMemory.ts";
+import type { TabState } from "./tab/tabState.ts";
 import {
   type SavedPageState,
   type TabCallbacks,
@@ -23,11 +23,12 @@ import {
   type TabWebViewHost,
   tabWebViewSettings,
 } from "./tab/tabTypes.ts";
-import { withinTimeLimit } from "./tab/timeLimit.ts";
+import { TabWebView } from "./tab/tabWebView.ts";
 
-// One live tab: its web view's life from creation to close, the page state the screen shows, and
-// what the app does with each web view event. Its parts live in ./tab: the state and its moves, the
-// record of its pages, its picture, link gestures, downloads and the pause in the background.
+// One live tab: the page state the screen shows, what the app does with each web view event, and
+// the moves of the tab's life. Its parts live in ./tab: its web view through that life, the state and
+// its moves, the record of its pages and the reads that keep it, its picture, link gestures,
+// downloads and the pause in the background.
 
 export { choosePageIcon, cookieHeaderText, isSecureUrl } from "./pageRules.ts";
 export { keptHistoryPages } from "./tab/pageRecord.ts";
@@ -41,9 +42,6 @@ export {
   tabWebViewSettings,
 } from "./tab/tabTypes.ts";
 
-/** How long the user's input rests before the page's scroll and texts are read into the record. */
-const userInputPauseMs = 1000;
-
 export class TabPage implements SavableTab {
   readonly tabId: string;
   readonly parentTab: string;
@@ -53,8 +51,6 @@ export class TabPage implements SavableTab {
   /** The display surface the tab's page is drawn on. */
   readonly surfaceId: string;
 
-  /** The web view, once it exists. */
-  webView: WebView | undefined;
   url: string;
   title = "";
   /** Drives the lock: true, false, or undefined (no lock). */
@@ -76,16 +72,11 @@ export class TabPage implements SavableTab {
   private readonly clock: Clock;
   private readonly callbacks: TabCallbacks;
   private readonly unsubscribe: Unsubscribe[] = [];
-  /** The listeners on the current web view; they go with it. */
-  private readonly viewListeners: Unsubscribe[] = [];
-  private life: TabLife = newTabLife;
+  private readonly webViewLife: TabWebView;
   private readonly record: PageRecord;
-  /** The pause after the user's last input, after which the page is read. */
-  private inputPause: unknown;
+  private readonly memory: TabMemory;
   /** The read of the history of the web view given up by the last discard. */
   private discardedHistory: Promise<void> = Promise.resolve();
-  /** Whether the tab is the one shown: its page is then in front of the web view's window. */
-  private inFront: boolean;
 
   private readonly deps: TabPageDeps;
   constructor(identity: TabIdentity, deps: TabPageDeps) {
@@ -97,7 +88,7 @@ export class TabPage implements SavableTab {
     this.fetchHttpPort = identity.fetchHttpPort;
     this.callbacks = identity.callbacks;
     this.surfaceId = `page-${this.tabId}`;
-    this.inFront = identity.behind !== true;
+    this.webViewLife = new TabWebView(() => this.host, identity.behind === true);
     this.url = identity.initialUrl ?? "";
     const saved = identity.saved;
     if (saved) {
@@ -108,6 +99,11 @@ export class TabPage implements SavableTab {
       saved && { title: this.title, screenshot: this.screenshot, history: saved.history },
     );
     this.clock = deps.clock ?? systemClock;
+    this.memory = new TabMemory(this.record, this.clock, {
+      currentView: () => this.webView,
+      changed: () => this.changed(),
+      closed: () => this.state === "closed",
+    });
     if (deps.lifecycle) {
       this.unsubscribe.push(
         pauseInBackground(deps.lifecycle, {
@@ -121,27 +117,24 @@ export class TabPage implements SavableTab {
     this.ready = this.startWebView(this.initialUrl, this.windowId);
   }
 
+  /** The web view, once it exists; none while the tab is discarded or closed. */
+  get webView(): WebView | undefined {
+    return this.webViewLife.view;
+  }
+
   /** Where the tab is in its life: live, crashed, discarded or closed. */
   get state(): TabState {
-    return this.life.state;
+    return this.webViewLife.state;
   }
 
   /** The page's renderer crashed: the tab says so instead of showing it, until it is reloaded. */
   get crashed(): boolean {
-    return this.life.state === "crashed";
+    return this.state === "crashed";
   }
 
   /** Whether the tab's page is closed and only its record kept, until the user comes back to it. */
   get discarded(): boolean {
-    return this.life.state === "discarded";
-  }
-
-  /** Makes the move if it applies in the tab's state; tells whether it did. */
-  private move(event: TabStateEvent): boolean {
-    const next = nextTabLife(this.life, event);
-    if (!next) return false;
-    this.life = next;
-    return true;
+    return this.state === "discarded";
   }
 
   private startWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
@@ -158,25 +151,13 @@ export class TabPage implements SavableTab {
   }
 
   private async createWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
-    const asked = this.life.views;
-    const view = await this.host.createWebView({
-      windowId,
-      behind: !this.inFront,
-      settings: {
-        ...(this.deps.webViewSettings ?? tabWebViewSettings),
-        // A tab made again after a discard keeps the desktop mode the menu gave it.
-        ...(this.desktopMode ? { preferredContentMode: ContentMode.desktop } : {}),
-      },
-    });
-    // Discarded, closed or made again meanwhile: the web view asked for is not the tab's any more.
-    if (asked !== this.life.views) {
-      await view.close();
-      return;
-    }
-    this.webViewCreated(view);
-    // Shown or left while its page was being made.
-    this.placeWebView(view);
-    if (windowId !== undefined) return;
+    const settings = {
+      ...(this.deps.webViewSettings ?? tabWebViewSettings),
+      // A tab made again after a discard keeps the desktop mode the menu gave it.
+      ...(this.desktopMode ? { preferredContentMode: ContentMode.desktop } : {}),
+    };
+    const view = await this.webViewLife.create(windowId, settings, (made) => this.follow(made));
+    if (!view || windowId !== undefined) return;
     await this.discardedHistory;
     if (this.webView !== view) return;
     // Loaded only now, so that even the first address's redirects meet the navigation decision.
@@ -193,10 +174,10 @@ export class TabPage implements SavableTab {
     if (url !== undefined) await view.loadUrl(url);
   }
 
-  private webViewCreated(view: WebView): void {
-    this.webView = view;
+  /** Takes up a new web view: the listeners that turn its events into the tab's state. */
+  private follow(view: WebView): Unsubscribe[] {
     view.setNavigationHandler(soundLinkGate(this.deps.ui));
-    this.viewListeners.push(
+    const listeners = [
       view.on("loadStart", (address) => this.onLoadStart(address)),
       view.on("progress", (value) => this.onProgress(value)),
       view.on("titleChanged", (title) => {
@@ -208,7 +189,7 @@ export class TabPage implements SavableTab {
         if (!address) return;
         this.url = address;
         this.changed();
-        void this.readHistory(view);
+        void this.memory.readHistory(view);
       }),
       view.on("loadStop", (address) => {
         this.onLoadStop(address).catch((error) => log(`load stop handling failed: ${errorText(error)}`));
@@ -229,7 +210,7 @@ export class TabPage implements SavableTab {
         this.rebuild();
       }),
       view.on("crashed", () => this.onCrashed()),
-    );
+    ];
     // Safe Browsing needs no start per page: Chromium keeps it on for the whole profile.
     // A popup may have started its page before the tab took it.
     if (view.currentUrl() && view.currentUrl() !== "about:blank") {
@@ -238,21 +219,22 @@ export class TabPage implements SavableTab {
     }
     if (view.currentTitle() && !this.record.showsSaved) this.title = view.currentTitle();
     this.changed();
+    return listeners;
   }
 
   private changed(): void {
-    if (this.life.state !== "closed") this.callbacks.onChanged();
+    if (this.state !== "closed") this.callbacks.onChanged();
   }
 
   /** Only the tab's own view changed (progress, refresh indicator); nothing about it is saved. */
   private rebuild(): void {
-    if (this.life.state !== "closed") this.callbacks.onRedraw();
+    if (this.state !== "closed") this.callbacks.onRedraw();
   }
 
   // ---- web view events ----
 
   private onCrashed(): void {
-    if (!this.move("crash")) return;
+    if (!this.webViewLife.move("crash")) return;
     log(`tab page crashed: ${this.url}`);
     this.progress = 1;
     this.refreshing = false;
@@ -281,9 +263,9 @@ export class TabPage implements SavableTab {
     if (this.record.loadEnded(address)) this.title = this.webView?.currentTitle() ?? "";
     await this.captureScreenshot();
     const view = this.webView;
-    if (!view || this.life.state === "closed") return;
-    this.giveMemoryBack(view, address);
-    void this.readHistory(view);
+    if (!view || this.state === "closed") return;
+    this.memory.giveMemoryBack(view, address);
+    void this.memory.readHistory(view);
     if (address) {
       const certificate = await view.serverCertificate().catch(() => null);
       this.url = address;
@@ -336,9 +318,7 @@ export class TabPage implements SavableTab {
 
   /** The tab is shown: its page comes in front of the web view's window, and renders. */
   async comeToFront(): Promise<void> {
-    this.inFront = true;
-    const view = this.webView;
-    if (view) await view.bringToFront();
+    await this.webViewLife.comeToFront();
   }
 
   /**
@@ -346,19 +326,7 @@ export class TabPage implements SavableTab {
    * and renders no more.
    */
   async leaveFront(): Promise<void> {
-    if (!this.inFront) return;
-    this.inFront = false;
-    await this.captureScreenshot();
-    // Shown again while its picture was taken: it stays in front.
-    if (!this.inFront) await this.webView?.sendToBack();
-  }
-
-  private placeWebView(view: WebView): void {
-    const placed = this.inFront ? view.bringToFront() : view.sendToBack();
-    placed.catch((error) => {
-      // A page that went meanwhile (its tab closed, the app's end) has no place to take.
-      if (!view.closed && !webViewStopped()) log(`unable to place a web view: ${errorText(error)}`);
-    });
+    await this.webViewLife.leaveFront(() => this.captureScreenshot());
   }
 
   /**
@@ -387,14 +355,8 @@ export class TabPage implements SavableTab {
    * Reads where the page is scrolled to and what is typed into its fields, into the tab's record: done
    * when the user leaves the tab or the app, since a page in the background changes neither.
    */
-  async rememberPage(): Promise<void> {
-    const view = this.webView;
-    const history = this.record.history;
-    if (!view || this.record.showsSaved || !history) return;
-    const read = view.pageMemory().catch(() => undefined);
-    const memory = await withinTimeLimit(this.clock, settings().screenshotTimeLimitMs, read);
-    if (!memory || this.webView !== view || !this.record.takeMemory(history, memory)) return;
-    this.changed();
+  rememberPage(): Promise<void> {
+    return this.memory.rememberPage();
   }
 
   /**
@@ -402,31 +364,7 @@ export class TabPage implements SavableTab {
    * scroll and texts are read into the record, so that a stop of the app finds them there.
    */
   noteUserInput(): void {
-    this.clock.clearTimer(this.inputPause);
-    this.inputPause = this.clock.setTimer(() => {
-      this.inputPause = undefined;
-      this.rememberPage().catch(() => {});
-    }, userInputPauseMs);
-  }
-
-  /** The restored page has loaded: it gets its scroll position and typed texts back, once. */
-  private giveMemoryBack(view: WebView, address: string): void {
-    const memory = this.record.memoryToGiveBack(address);
-    if (!memory) return;
-    view
-      .restorePageMemory({ ...memory.scroll, fields: [...memory.fields] })
-      .catch((error) => log(`unable to restore a page's scroll and fields: ${errorText(error)}`));
-  }
-
-  /** Keeps the record's history as the web view has it; the page memory goes with the page it was of. */
-  private readHistory(view: WebView, stillTheTabs = () => this.webView === view): Promise<void> {
-    return view
-      .history()
-      .then((read) => {
-        if (!stillTheTabs() || this.life.state === "closed") return;
-        if (this.record.takeHistory(read)) this.changed();
-      })
-      .catch(() => {});
+    this.memory.noteUserInput();
   }
 
   /** What the tab's record holds while no page of its own has loaded in this run; none after. */
@@ -444,7 +382,7 @@ export class TabPage implements SavableTab {
    * show: it closes, as in other browsers, instead of staying blank.
    */
   private async closeIfOnlyADownload(address: string): Promise<void> {
-    if (this.life.state === "closed") return;
+    if (this.state === "closed") return;
     const view = this.webView;
     if (!(await showsOnlyADownload(this.url, address, async () => view?.canGoBack()))) return;
     this.callbacks.onClose();
@@ -457,18 +395,17 @@ export class TabPage implements SavableTab {
    * screen and in its record, until `revive` loads the address again. A crashed page goes the same way.
    */
   async discard(): Promise<void> {
-    if (!this.move("discard")) return;
+    if (!this.webViewLife.move("discard")) return;
     this.record.keepShown({ title: this.title, screenshot: this.screenshot });
     this.progress = 1;
     this.refreshing = false;
-    const view = this.dropWebView();
+    const view = this.webViewLife.drop();
     log(`tab discarded: ${this.url}`);
     this.rebuild();
     if (view) {
       // The page may have gone on since the history was last read (that read waits for its load's end):
       // the record takes the history as the page leaves, and the tab made again waits for it.
-      const views = this.life.views;
-      this.discardedHistory = this.readHistory(view, () => this.life.views === views);
+      this.discardedHistory = this.memory.readHistory(view, this.webViewLife.unchangedSinceNow());
       await this.discardedHistory;
     }
     await view?.close().catch(() => {});
@@ -479,7 +416,7 @@ export class TabPage implements SavableTab {
    * address loads in a new web view.
    */
   revive(): void {
-    if (!this.move("revive")) return;
+    if (!this.webViewLife.move("revive")) return;
     this.record.showSaved();
     this.progress = 0;
     this.ready = this.startWebView(this.url === "" ? undefined : this.url, undefined);
@@ -491,8 +428,8 @@ export class TabPage implements SavableTab {
    * web view, and the crashed one is closed.
    */
   async reloadAfterCrash(): Promise<void> {
-    if (!this.move("reload")) return;
-    const view = this.dropWebView();
+    if (!this.webViewLife.move("reload")) return;
+    const view = this.webViewLife.drop();
     log(`reloading crashed tab: ${this.url}`);
     this.record.forgetFailedLoad();
     this.progress = 0;
@@ -501,19 +438,12 @@ export class TabPage implements SavableTab {
     await view?.close().catch(() => {});
   }
 
-  private dropWebView(): WebView | undefined {
-    for (const off of this.viewListeners.splice(0)) off();
-    const view = this.webView;
-    this.webView = undefined;
-    return view;
-  }
-
   /** Ends the tab: its web view closes and it reports nothing more. */
   async close(): Promise<void> {
-    if (!this.move("close")) return;
-    this.clock.clearTimer(this.inputPause);
+    if (!this.webViewLife.move("close")) return;
+    this.memory.stop();
     for (const off of this.unsubscribe.splice(0)) off();
-    const view = this.dropWebView();
+    const view = this.webViewLife.drop();
     await view?.close().catch(() => {});
   }
 }
