@@ -32,15 +32,7 @@ import { TabWebView } from "./tab/tabWebView.ts";
 
 export { choosePageIcon, cookieHeaderText, isSecureUrl } from "./pageRules.ts";
 export { keptHistoryPages } from "./tab/pageRecord.ts";
-export {
-  type LinkActionsRequest,
-  type SavedPageState,
-  type TabCallbacks,
-  type TabIdentity,
-  type TabPageDeps,
-  type TabWebViewHost,
-  tabWebViewSettings,
-} from "./tab/tabTypes.ts";
+export * from "./tab/tabTypes.ts";
 
 export class TabPage implements SavableTab {
   readonly tabId: string;

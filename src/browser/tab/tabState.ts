@@ -1,10 +1,8 @@
 // A tab's one lifecycle, as a single value instead of separate flags that could disagree:
 //
 //   live ──renderer crash──▶ crashed ──reload──▶ live
-//     │  ◀────────revive──────┐  │
-//     └──discard──▶ discarded ◀──┘ discard
-//
-//   every state but closed ──close──▶ closed
+//   live, crashed ──discard──▶ discarded ──revive──▶ live
+//   live, crashed, discarded ──close──▶ closed
 //
 // A discarded tab has no web view, so nothing of a crash stays with it: it comes back live. Nothing
 // leaves "closed".
