@@ -88,10 +88,11 @@ export class PageRecord {
 
   /**
    * Keeps the history as the web view has it, around its shown page; the page memory goes with the
-   * page it was of. Returns whether the record changed: an empty history is no history of a page.
+   * page it was of. Returns whether the record changed: a history whose shown entry is none of its
+   * pages (empty, or the blank document before them shown) is no history of a page.
    */
   takeHistory(read: NavigationHistory): boolean {
-    if (read.entries.length === 0) return false;
+    if (read.index < 0 || read.index >= read.entries.length) return false;
     const from = Math.max(0, read.index - keptHistoryPages.back);
     const entries = read.entries.slice(from, read.index + keptHistoryPages.forward + 1);
     const index = read.index - from;

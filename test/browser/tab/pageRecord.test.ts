@@ -110,6 +110,17 @@ test("the history kept: the pages around the shown one, its memory only while th
 
   const record = stored();
   assert.equal(record.takeHistory({ entries: [], index: 0 }), false, "an empty history is none");
+  // The blank document before the first page is shown (gone back to it): no page of the tab's is shown.
+  assert.equal(
+    record.takeHistory({ entries: entries("http://a/"), index: -1 }),
+    false,
+    "shown before its pages",
+  );
+  assert.equal(
+    record.takeHistory({ entries: entries("http://a/"), index: 1 }),
+    false,
+    "shown past its pages",
+  );
   assert.equal(record.history?.entries.length, 2);
   record.takeHistory({ entries: entries("http://a/", "http://b/", "http://c/"), index: 1 });
   assert.deepEqual(
