@@ -55,8 +55,6 @@ export class WebViewHost {
   private screenScalable = true;
   /** Screen changes are made one after the other. */
   private screenChange: Promise<void> = Promise.resolve();
-  /** Set once the app itself ends Chromium; an end after that is no news. */
-  private closing = false;
   private readonly goneHandlers = new Set<(reason: string) => void>();
   /**
    * The pages that were brought in front, the one shown last: when it closes, Chromium would show a
@@ -135,7 +133,8 @@ export class WebViewHost {
       throw new WebViewUnsupportedError(`chromium did not accept the set-up: ${errorText(e)}`);
     }
     host.root.onClose((reason) => {
-      if (host.closing) return;
+      // An end the app asked for is no news.
+      if (host.connection.state !== "crashed") return;
       host.reportGone(reason).catch((error) => log(`web view end handling failed: ${errorText(error)}`));
     });
     return host;
@@ -517,7 +516,7 @@ export class WebViewHost {
 
   /** Ends Chromium; every web view closes with it. */
   async close(): Promise<void> {
-    this.closing = true;
+    this.connection.beginClose();
     await this.chromium.close();
   }
 
