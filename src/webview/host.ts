@@ -32,9 +32,8 @@ export interface CreateWebViewOptions {
 
 export class WebViewHost {
   private readonly views = new Map<string, WebView>();
-  /** The window Chromium opened at start, until a new web view takes it. */
-  private startupWindow: Attached | undefined;
-  private startupWindowSeen = false;
+  /** The window Chromium opens at start: awaited until it attaches, then kept until a web view takes it. */
+  private startupWindow: Attached | "awaited" | "taken" = "awaited";
   private timersArePaused = false;
   private readonly goneHandlers = new Set<(reason: string) => void>();
   private readonly claims: TargetClaims;
@@ -180,8 +179,8 @@ export class WebViewHost {
       return popup;
     }
     const startup = this.startupWindow;
-    this.startupWindow = undefined;
-    if (startup && !this.connection.session(startup.sessionId)?.closed) {
+    if (typeof startup === "object") this.startupWindow = "taken";
+    if (typeof startup === "object" && !this.connection.session(startup.sessionId)?.closed) {
       const view = await this.adopt(startup, options.settings);
       if (options.url) await view.loadUrl(options.url);
       return view;
@@ -206,9 +205,8 @@ export class WebViewHost {
     if (this.claims.deliver(e)) return;
     const opener = info.openerId ? this.views.get(info.openerId) : undefined;
     if (!opener && this.claims.holdWhileCreating(e)) return;
-    if (!opener && !this.startupWindowSeen && info.url === startupPage) {
+    if (!opener && this.startupWindow === "awaited" && info.url === startupPage) {
       // The browser's own first window, opened before anything asked for one.
-      this.startupWindowSeen = true;
       this.startupWindow = e;
       return;
     }
