@@ -356,8 +356,8 @@ export class ProtocolError extends VorlixError {
     this.method = method;
   }
 
-  /** Set when the target went away before it answered. */
-  get targetClosed(): boolean {
+  /** Set when the target went away before it answered: it was closed, or it crashed. */
+  get targetGone(): boolean {
     return this.kind !== "error";
   }
 

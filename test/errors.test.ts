@@ -111,7 +111,7 @@ test("each error's message says what happened, with its values", () => {
   assert.equal(new errors.DownloadFailedError("下载失败", "status 500").userText, "下载失败");
   const call = new errors.ProtocolError("Page.navigate");
   assert.equal(call.method, "Page.navigate");
-  assert.equal(call.targetClosed, false);
+  assert.equal(call.targetGone, false);
 });
 
 test("no error class is declared outside the errors module", () => {

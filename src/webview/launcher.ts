@@ -287,6 +287,7 @@ async function startChromium(executable: string, options: LaunchOptions): Promis
     failed.catch(() => {});
     const close = async () => {
       if (child.exitCode === null && child.signalCode === null) {
+        connection.beginClose();
         connection.root.sendQuietly("Browser.close");
         const forced = setTimeout(() => child.kill("SIGKILL"), settings().webViewCloseGraceMs);
         await exited;
@@ -294,7 +295,9 @@ async function startChromium(executable: string, options: LaunchOptions): Promis
       }
       connection.close();
     };
-    child.once("exit", () => connection.close());
+    // A browser that exits takes its pipe with it; one whose pipe outlives it (a child still holding it)
+    // has it closed here, as the browser's own end: a crash, unless the app asked for it.
+    child.once("exit", () => connection.transport.close());
     return { connection, process: child, userAgent: version.userAgent, product: version.product, close };
   } catch (e) {
     clearTimeout(timer);

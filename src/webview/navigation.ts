@@ -172,7 +172,7 @@ export class Navigation {
         return await this.session.send("Page.getNavigationHistory");
       } catch (error) {
         const passing =
-          error instanceof ProtocolError && !error.targetClosed && /not attached/i.test(error.message);
+          error instanceof ProtocolError && !error.targetGone && /not attached/i.test(error.message);
         if (!passing || attempt >= historyAttempts) throw error;
         await delay(historyRetryMs);
       }
