@@ -257,7 +257,7 @@ async function startChromium(executable: string, options: LaunchOptions): Promis
   let timer: NodeJS.Timeout | undefined;
   const timeLimit = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`no protocol answer within ${options.timeoutMs} ms`)),
+      () => reject(new WebViewUnsupportedError(`no protocol answer within ${options.timeoutMs} ms`)),
       options.timeoutMs,
     );
   });

@@ -1,3 +1,4 @@
+import { DownloadHaltedError } from "../errors.ts";
 import { mkdir, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { CdpSession, EventParams } from "../chromium/connection.ts";
@@ -67,7 +68,7 @@ export class PageDownloads {
       saving.resolve(e.filePath ?? join(this.folder, e.guid));
       return;
     }
-    saving.reject(new Error("the download was cancelled"));
+    saving.reject(new DownloadHaltedError("the download was cancelled"));
     void this.removePartialFile(e.guid);
   }
 

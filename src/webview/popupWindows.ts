@@ -1,3 +1,4 @@
+import { WebViewGoneError } from "../errors.ts";
 import type { Clock } from "../platform/clock.ts";
 import { log } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
@@ -37,7 +38,7 @@ export class PopupWindows {
   take(windowId: number): WebView {
     const waiting = this.waiting.get(windowId);
     this.waiting.delete(windowId);
-    if (!waiting) throw new Error(`no window with id ${windowId}`);
+    if (!waiting) throw new WebViewGoneError(`no window with id ${windowId}`);
     this.clock.clearTimer(waiting.timer);
     return waiting.view;
   }

@@ -1,3 +1,4 @@
+import { WebViewUnsupportedError } from "../errors.ts";
 import type { CdpSession } from "../chromium/connection.ts";
 import { errorText, log } from "../platform/log.ts";
 
@@ -34,7 +35,8 @@ export class ScreenScale {
     try {
       const { screenInfos } = await this.root.send("Emulation.getScreenInfos");
       const screen = screenInfos[0];
-      if (!screen) throw new Error("the browser reports no screen");
+      // Caught just below, like a refused call: the scale stays as it is.
+      if (!screen) throw new WebViewUnsupportedError("the browser reports no screen");
       await this.root.send("Emulation.updateScreen", { screenId: screen.id, devicePixelRatio: scale });
       this.current = scale;
     } catch (error) {

@@ -1,3 +1,4 @@
+import { WebViewGoneError } from "../errors.ts";
 import { errorText, log } from "../platform/log.ts";
 import type { CdpSession } from "../chromium/connection.ts";
 import { jpegSizeOfBase64 } from "./jpegSize.ts";
@@ -143,7 +144,7 @@ export class Screencast {
    */
   async nextFrame(afterSeq: number): Promise<ScreencastFrame> {
     while (!this.latest || this.latest.seq <= afterSeq) {
-      if (this.state.name === "ended") throw new Error("web view closed");
+      if (this.state.name === "ended") throw new WebViewGoneError("web view closed");
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
     return this.latest;
