@@ -1,6 +1,6 @@
 import { parseTunnel, type Upstream } from "../upstream/records.ts";
 import { settings } from "../settings/index.ts";
-import { TunnelFormatError } from "../errors.ts";
+import { TunnelFormatError, TunnelKeyError } from "../errors.ts";
 
 // The o2 tunnel endpoints of a configuration, as the proxy tries them.
 
@@ -37,13 +37,10 @@ export class TunnelEndpoint {
   }
 }
 
-/**
- * Hexadecimal digit pairs, blanks removed. An odd number of digits is not a format error but a broken
- * key ("invalid hex string"), which ends the connection without a reply.
- */
+/** Hexadecimal digit pairs, blanks removed. An odd number of digits is a broken key (TunnelKeyError). */
 export function hexKey(text: string, where: string): Uint8Array {
   const digits = text.replace(/\s+/g, "");
-  if (digits.length % 2 !== 0) throw new Error("invalid hex string");
+  if (digits.length % 2 !== 0) throw new TunnelKeyError();
   if (!/^[0-9a-fA-F]*$/.test(digits)) throw new TunnelFormatError(`invalid hex digit in the key of ${where}`);
   return Buffer.from(digits, "hex");
 }

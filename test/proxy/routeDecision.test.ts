@@ -4,7 +4,7 @@ import { decideRoute, type RouteHosts } from "../../src/proxy/routeDecision.ts";
 import { hexKey, loadTunnelEndpoints, uuidBytes } from "../../src/proxy/tunnelEndpoints.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { Upstream } from "../../src/upstream/records.ts";
-import { TunnelFormatError } from "../../src/errors.ts";
+import { TunnelFormatError, TunnelKeyError } from "../../src/errors.ts";
 
 const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}) =>
   new Upstream({
@@ -115,7 +115,7 @@ describe("route decision", () => {
 
     assert.throws(
       () => loadTunnelEndpoints(upstream({ tunnels: ["o2://abc@a.test"] })),
-      /^Error: invalid hex string$/,
+      (e) => e instanceof TunnelKeyError && !(e instanceof TunnelFormatError),
     );
     const formatErrors = [
       "o2://zz@a.test",
@@ -171,7 +171,7 @@ describe("tunnel keys and user ids", () => {
     assert.throws(() => hexKey("0g", "tunnel a.test:1"), {
       message: "invalid hex digit in the key of tunnel a.test:1",
     });
-    assert.throws(() => hexKey("abc", "t"), { message: "invalid hex string" });
+    assert.throws(() => hexKey("abc", "t"), { code: TunnelKeyError.code, message: "invalid hex string" });
     const uid = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
     assert.equal(Buffer.from(uuidBytes(uid, "t")).toString("hex"), uid.replaceAll("-", ""));
     assert.equal(uuidBytes("00000000-0000-0000-0000-000000000000", "t").length, 16);

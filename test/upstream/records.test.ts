@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { TunnelUriError, UriSyntaxError } from "../../src/errors.ts";
 import { parseTunnel, parseUpstream, Tunnel, Upstream } from "../../src/upstream/records.ts";
 
 const base = {
@@ -149,7 +150,10 @@ describe("Tunnel URI", () => {
   ];
   for (const uri of invalid) {
     test(`rejects ${JSON.stringify(uri)}`, () => {
-      assert.throws(() => parseTunnel(uri), /^TunnelUriError: invalid tunnel uri: /);
+      assert.throws(
+        () => parseTunnel(uri),
+        (e) => e instanceof TunnelUriError && e.cause instanceof UriSyntaxError,
+      );
     });
   }
 
