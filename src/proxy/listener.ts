@@ -86,6 +86,7 @@ export class ProxyListener implements ListenerContext {
 
   /** The listener's event channel to the proxy service; set once. */
   setChannel(channel: ServiceChannel): void {
+    // A programming error: the service gives each listener its channel once.
     if (this.eventChannel) throw new Error("listener channel is already set");
     this.eventChannel = channel;
     channel.subscribe((message) => {
