@@ -364,6 +364,12 @@ export class ClipboardError extends VorlixError {
   override name = "ClipboardError";
 }
 
+/** A display window whose Chromium gave no page to show the display in. */
+export class DisplayWindowError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_DISPLAY_WINDOW";
+  override name = "DisplayWindowError";
+}
+
 /** A clipboard request with no display to ask: none connected, it went away, or it never answered. */
 export class ClipboardUnavailableError extends ClipboardError {
   static override readonly code: string = "VRX_ERR_CLIPBOARD_UNAVAILABLE";
