@@ -455,6 +455,12 @@ export class ProtocolError extends VorlixError {
   }
 }
 
+/** A tab history whose shown page is no web address: it cannot be put back as it was. */
+export class HistoryRestoreError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_HISTORY_RESTORE";
+  override name = "HistoryRestoreError";
+}
+
 /** Chromium's DevTools endpoint that did not answer within its time limit. */
 export class DevToolsTimeoutError extends VorlixError {
   static override readonly code: string = "VRX_ERR_DEVTOOLS_TIMEOUT";
