@@ -28,6 +28,7 @@ function failure(error: unknown): TransferFailure {
 
 export function runTransferThread(): void {
   const port = parentPort;
+  // A programming error: this module's entry is started only as a worker.
   if (!port) throw new Error("the transfer thread runs in a worker");
   let agent: Dispatcher | undefined;
   const open = new Map<number, { body?: Readable; abort: AbortController }>();
@@ -64,6 +65,7 @@ export function runTransferThread(): void {
 
   const receive = async (m: Extract<ToTransferThread, { type: "receive" }>) => {
     const entry = open.get(m.id);
+    // A programming error of the main thread, which receives only an answer it was told of.
     if (!entry?.body)
       return post({ type: "failed", id: m.id, error: failure(new Error("no answer to receive")) });
     const body = entry.body;
@@ -101,6 +103,7 @@ export function runTransferThread(): void {
       case "discard": {
         const entry = open.get(m.id);
         open.delete(m.id);
+        // Abort reasons here end a request the main thread gave up on; they never reach a user.
         entry?.abort.abort(new Error("discarded"));
         entry?.body?.destroy();
         break;
