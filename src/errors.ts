@@ -89,6 +89,12 @@ export class SettingsFileError extends VorlixError {
   override name = "SettingsFileError";
 }
 
+/** A facility the app runs without (the API client, the package installer): what needs it fails. */
+export class FacilityMissingError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_FACILITY_MISSING";
+  override name = "FacilityMissingError";
+}
+
 /** A package without its `bin/vorlix` launcher above the app's modules: a broken install. */
 export class LauncherNotFoundError extends VorlixError {
   static override readonly code: string = "VRX_ERR_LAUNCHER_NOT_FOUND";
