@@ -169,6 +169,7 @@ describe("tunnel keys and user ids", () => {
     assert.equal(Buffer.from(hexKey(" 0a 0B\t\n1c ", "t")).toString("hex"), "0a0b1c");
     assert.equal(hexKey("", "t").length, 0);
     assert.throws(() => hexKey("0g", "tunnel a.test:1"), {
+      code: TunnelFormatError.code,
       message: "invalid hex digit in the key of tunnel a.test:1",
     });
     assert.throws(() => hexKey("abc", "t"), { code: TunnelKeyError.code, message: "invalid hex string" });
@@ -178,7 +179,7 @@ describe("tunnel keys and user ids", () => {
     for (const bad of [`x${uid}`, `${uid}x`, uid.replace("4f60", "9f60"), uid.replace("8a7b", "ca7b"), ""]) {
       assert.throws(
         () => uuidBytes(bad, "tunnel b.test:2"),
-        { message: "invalid user id of tunnel b.test:2" },
+        { code: TunnelFormatError.code, message: "invalid user id of tunnel b.test:2" },
         bad,
       );
     }
