@@ -332,6 +332,27 @@ export class PackageMismatchError extends VorlixError {
   override name = "PackageMismatchError";
 }
 
+/** A download told to settle a second time: its one lifecycle has already ended. */
+export class DownloadSettledError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_DOWNLOAD_SETTLED";
+  override name = "DownloadSettledError";
+}
+
+/**
+ * Why a download's attempt was broken off by the user or the app (paused, cancelled, the app stops):
+ * the reason its transfer is aborted with, never a failure of the download.
+ */
+export class DownloadHaltedError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_DOWNLOAD_HALTED";
+  override name = "DownloadHaltedError";
+}
+
+/** A finished download for which every numbered form of its name is taken in its folder. */
+export class NoFreeFileNameError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_NO_FREE_FILE_NAME";
+  override name = "NoFreeFileNameError";
+}
+
 /** A file that the desktop's handler could not be started for (no xdg-open, or it failed to run). */
 export class FileOpenError extends VorlixError {
   static override readonly code: string = "VRX_ERR_FILE_OPEN";
@@ -498,6 +519,12 @@ export class AnswerTooLargeError extends VorlixError {
 export class FileChangedError extends VorlixError {
   static override readonly code: string = "EFILECHANGED";
   override name = "FileChangedError";
+}
+
+/** An answer whose body ended before the length its headers announced. */
+export class AnswerIncompleteError extends VorlixError {
+  static override readonly code: string = "EANSWERINCOMPLETE";
+  override name = "AnswerIncompleteError";
 }
 
 // Across processes and workers

@@ -7,6 +7,7 @@ import type { Dispatcher } from "undici";
 import { createDirectAgent } from "../platform/directAgent.ts";
 import { getFollowingRedirects } from "./redirects.ts";
 import type { FromTransferThread, ToTransferThread, TransferFailure } from "./transferMessages.ts";
+import { DownloadHaltedError } from "../errors.ts";
 
 // The download manager's transfers run here, on a thread of their own: the bytes of a download go from
 // the socket into the partial file without passing the main thread, which draws the screen and
@@ -103,13 +104,12 @@ export function runTransferThread(): void {
       case "discard": {
         const entry = open.get(m.id);
         open.delete(m.id);
-        // Abort reasons here end a request the main thread gave up on; they never reach a user.
-        entry?.abort.abort(new Error("discarded"));
+        entry?.abort.abort(new DownloadHaltedError("discarded"));
         entry?.body?.destroy();
         break;
       }
       case "abort":
-        open.get(m.id)?.abort.abort(new Error(m.reason));
+        open.get(m.id)?.abort.abort(new DownloadHaltedError(m.reason));
         break;
     }
   });

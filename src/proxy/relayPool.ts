@@ -175,8 +175,8 @@ export class RelayPool {
   }
 
   private livenessLimits(): LivenessLimits {
-    const { relayAnswerMs, relayUnansweredEndMs } = settings();
-    return { answerMs: relayAnswerMs, endMs: relayUnansweredEndMs };
+    const { relayAnswerMs, relayUnansweredEndMs, relayIdleAskMs } = settings();
+    return { answerMs: relayAnswerMs, endMs: relayUnansweredEndMs, idleAskMs: relayIdleAskMs };
   }
 
   /** Asks every process that runs the relay whether it answers, and acts on those that do not. */
@@ -222,6 +222,7 @@ export class RelayPool {
 
   private answered(process: RelayProcess): void {
     process.askedAt = undefined;
+    process.answeredAt = this.now();
     if (process.answers) return;
     process.answers = true;
     log(`relay process ${process.pid} answers again`);

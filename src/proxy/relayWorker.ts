@@ -153,6 +153,19 @@ function carry(index: number, socket: Socket): void {
   // A socket handed over carries none of the options its listening socket was made with.
   socket.setNoDelay(true);
   listeners[index].accept(socket);
+  socket.on("close", reportLoadSoon);
+  reportLoadSoon();
+}
+
+// The load is reported a moment after it changed, one report for a burst of changes; a process
+// whose connections do not change sleeps.
+let loadReport: NodeJS.Timeout | undefined;
+function reportLoadSoon(): void {
+  if (loadReport) return;
+  loadReport = setTimeout(() => {
+    loadReport = undefined;
+    reportLoad();
+  }, settings().relayLoadReportMs);
 }
 
 function close(): void {
@@ -169,7 +182,6 @@ process.on("message", (message: ToRelay, handle: unknown) => {
   switch (message.t) {
     case "start":
       configureSettings(message.settings);
-      setInterval(reportLoad, settings().relayLoadReportMs).unref();
       send({ t: "started" });
       break;
     case "listeners":

@@ -22,7 +22,7 @@ import { RecordingDisplay } from "../display/recording.ts";
 import type { DisplayFrame, SurfaceSize } from "../../src/display/protocol.ts";
 import { jpegSizeOfBase64 } from "../../src/webview/jpegSize.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
-import { fixedPermissions } from "../../src/platform/permissions.ts";
+import { fixedPermissions } from "../../src/platform/accessPrompts.ts";
 import {
   closeWebViewHost,
   configureWebViewProxy,

@@ -5,8 +5,8 @@ import type { Display } from "../../display/display.ts";
 import { processorMachine, readDeviceInfo } from "../../platform/deviceInfo.ts";
 import { log } from "../../platform/log.ts";
 import type { PackageInstaller } from "../../update/packageInstaller.ts";
-import { documentsDir, externalStorageDir, temporaryDir } from "../../platform/paths.ts";
-import { permissionService } from "../../platform/permissions.ts";
+import { documentsDir, temporaryDir, updatePackageDir } from "../../platform/paths.ts";
+import { permissionService } from "../../platform/accessPrompts.ts";
 import type { UiHost } from "../../display/uiHost.ts";
 import { currentWebViewPackage } from "../../webview/runningWebView.ts";
 import type { WebViewPackage } from "../../support/systemReport.ts";
@@ -63,7 +63,7 @@ export function defaultSupportActions(options: SupportOptions): SupportActions {
               fetchManifest: options.apiClient ? fetchUpdateManifest : noClient,
               fetchHttpPort: options.fetchHttpPort,
               productToken,
-              externalStorageDir,
+              updatePackageDir,
               documentsDir,
               temporaryDir,
               machine: processorMachine,
