@@ -20,6 +20,7 @@ import { type PreferenceTree, writeProfilePreferences } from "../chromium/profil
 import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../chromium/switches.ts";
 import { PipeTransport } from "../chromium/transport.ts";
 import { DisplayWindowError } from "../errors.ts";
+import { nextState, type StateMoves } from "../stateMoves.ts";
 
 // Opening the display: in a phone-sized Chromium app window when a graphical session is there,
 // otherwise by printing its address for the user to open.
@@ -31,14 +32,13 @@ import { DisplayWindowError } from "../errors.ts";
  *      └──────failed──────▶ failed
  *
  * "failed": its browser could not start, or ended before it showed the display; the address was
- * printed instead. "closed": the user closed a window that showed the display. A move the table does
- * not hold leaves the state as it is.
+ * printed instead. "closed": the user closed a window that showed the display.
  */
 export type DisplayWindowState = "opening" | "shown" | "failed" | "closed";
 
 export type DisplayWindowEvent = "shown" | "failed" | "ended";
 
-const windowMoves: Record<DisplayWindowState, Partial<Record<DisplayWindowEvent, DisplayWindowState>>> = {
+const windowMoves: StateMoves<DisplayWindowState, DisplayWindowEvent> = {
   opening: { shown: "shown", failed: "failed" },
   shown: { ended: "closed" },
   failed: {},
@@ -49,7 +49,7 @@ export function nextDisplayWindowState(
   state: DisplayWindowState,
   event: DisplayWindowEvent,
 ): DisplayWindowState {
-  return windowMoves[state][event] ?? state;
+  return nextState(windowMoves, state, event);
 }
 
 export interface DisplayWindow {

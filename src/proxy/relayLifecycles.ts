@@ -1,6 +1,7 @@
 // The lifecycles of the relay's two sides, each one state with its moves in one table: the pool in the
-// proxy service, and a relay process as it sees itself. A move that its table does not hold leaves the
-// state as it is, so a late or repeated message changes nothing. Pure.
+// proxy service, and a relay process as it sees itself. Pure.
+
+import { nextState, type StateMoves } from "../stateMoves.ts";
 
 /**
  * The relay pool of the proxy service:
@@ -15,14 +16,14 @@ export type RelayPoolState = "idle" | "serving" | "closed";
 
 export type RelayPoolEvent = "serve" | "close";
 
-const poolMoves: Record<RelayPoolState, Partial<Record<RelayPoolEvent, RelayPoolState>>> = {
+const poolMoves: StateMoves<RelayPoolState, RelayPoolEvent> = {
   idle: { serve: "serving", close: "closed" },
   serving: { close: "closed" },
   closed: {},
 };
 
 export function nextRelayPoolState(state: RelayPoolState, event: RelayPoolEvent): RelayPoolState {
-  return poolMoves[state][event] ?? state;
+  return nextState(poolMoves, state, event);
 }
 
 /**
@@ -41,7 +42,7 @@ export type RelayWorkerState = "idle" | "accepting" | "draining" | "closing";
 
 export type RelayWorkerEvent = "listen" | "unlisten" | "drained" | "close";
 
-const workerMoves: Record<RelayWorkerState, Partial<Record<RelayWorkerEvent, RelayWorkerState>>> = {
+const workerMoves: StateMoves<RelayWorkerState, RelayWorkerEvent> = {
   idle: { listen: "accepting", unlisten: "draining", close: "closing" },
   accepting: { listen: "accepting", unlisten: "draining", close: "closing" },
   draining: { listen: "accepting", drained: "idle", close: "closing" },
@@ -49,5 +50,5 @@ const workerMoves: Record<RelayWorkerState, Partial<Record<RelayWorkerEvent, Rel
 };
 
 export function nextRelayWorkerState(state: RelayWorkerState, event: RelayWorkerEvent): RelayWorkerState {
-  return workerMoves[state][event] ?? state;
+  return nextState(workerMoves, state, event);
 }
