@@ -94,8 +94,10 @@ export class RelayPool {
    * handing its connections to its listener), and relays by load from now on.
    */
   serve(listeners: ProxyListener[], servers: Server[]): void {
-    if (nextRelayPoolState(this.state, "serve") !== "serving") return;
-    this.state = "serving";
+    // Served once: a pool already serving, or closed, takes no sockets.
+    const next = nextRelayPoolState(this.state, "serve");
+    if (next === this.state) return;
+    this.state = next;
     this.listeners = listeners;
     this.routing = new RelayRoutingServer(listeners, (listener, change) => {
       for (const p of this.processes) p.send({ t: "change", listener, change });

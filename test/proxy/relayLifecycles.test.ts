@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
+import { createServer } from "node:net";
 import { test } from "node:test";
+import { RelayPool } from "../../src/proxy/relayPool.ts";
 import {
   nextRelayPoolState,
   nextRelayWorkerState,
@@ -44,4 +46,19 @@ test("a relay process accepts, drains and accepts again; nothing leaves its clos
   for (const [state, event, next] of cases) {
     assert.equal(nextRelayWorkerState(state, event), next, `${state} ${event}`);
   }
+});
+
+test("a pool takes its listening sockets once, and none once closed", async () => {
+  const served = await RelayPool.start(1);
+  const server = createServer();
+  served.serve([], [server]);
+  served.serve([], [server]);
+  assert.equal(server.listenerCount("connection"), 1);
+  await served.close();
+
+  const closed = await RelayPool.start(1);
+  await closed.close();
+  const late = createServer();
+  closed.serve([], [late]);
+  assert.equal(late.listenerCount("connection"), 0);
 });
