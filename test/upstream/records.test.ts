@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { TunnelUriError, UriSyntaxError } from "../../src/errors.ts";
+import { TunnelUriError, UpstreamFormatError, UriSyntaxError } from "../../src/errors.ts";
 import { parseTunnel, parseUpstream, Tunnel, Upstream } from "../../src/upstream/records.ts";
 
 const base = {
@@ -60,10 +60,10 @@ describe("Upstream payload", () => {
   ];
   for (const [name, payload] of rejected) {
     test(`rejects: ${name}`, () => {
-      assert.throws(
-        () => parseUpstream(JSON.parse(JSON.stringify(payload) ?? "null")),
-        /^UpstreamFormatError: invalid upstream: /,
-      );
+      assert.throws(() => parseUpstream(JSON.parse(JSON.stringify(payload) ?? "null")), {
+        code: UpstreamFormatError.code,
+        message: /^invalid upstream: /,
+      });
     });
   }
 
