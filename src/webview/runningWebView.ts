@@ -1,3 +1,4 @@
+import { callListener } from "../callListener.ts";
 import { setWebViewStopped, webViewStopped } from "./webViewStopped.ts";
 import { WebViewGoneError, WebViewStoppedError } from "../errors.ts";
 import { log } from "../platform/log.ts";
@@ -37,7 +38,7 @@ export async function configureWebViewProxy(proxyPort: number): Promise<void> {
   host = await (launched && fits ? launched.launch : launchWebView(proxyPort, interceptionSpki));
   startedProxyPort = proxyPort;
   host.onGone((reason) => {
-    for (const listener of [...goneListeners]) listener(reason);
+    for (const listener of [...goneListeners]) callListener("web view end listener", listener, reason);
   });
   log("setting webview proxy to " + proxyPort);
 }

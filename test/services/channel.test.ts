@@ -74,6 +74,10 @@ test("a second handshake is an ordinary event; a first message that is not a han
   const badPort = openPort("receivePort");
   const bad = ServiceChannel.accept(badPort);
   const failures: Error[] = [];
+  // A listener that throws is its own failure: the others still hear of the channel's.
+  bad.onFailure(() => {
+    throw new Error("a listener's own fault");
+  });
   const failed = new Promise<void>((resolve) =>
     bad.onFailure((e) => {
       failures.push(e);

@@ -82,9 +82,13 @@ const dialogs = new Dialogs(overlayLayer, (id, button) => send({ type: "dialogBu
 const menus = new Menus(overlayLayer, (id, choice) => send({ type: "menuChoice", id, choice }));
 const toasts = new Toasts(app);
 
-/** Whether a menu or dialog of the screen logic is open: it takes the keys, not the screen under it. */
+/** The share sheet on the page, if one is: the page's own, of which the screen logic knows nothing. */
+let sheet: HTMLElement | undefined;
+const sheetOpen = () => sheet?.isConnected === true;
+
+/** Whether a menu or dialog is open: it takes the keys, not the screen under it. */
 function modalOpen(): boolean {
-  return dialogs.open || menus.open;
+  return dialogs.open || menus.open || sheetOpen();
 }
 
 function renderTree(root: ToPage & { type: "tree" }): void {
@@ -169,11 +173,11 @@ function handle(message: ToPage): void {
       shade.show(message.items);
       break;
     case "share":
-      overlayLayer.append(
-        shareSheet(message.text, (text) => {
-          writeClipboard(text).catch(() => {});
-        }),
-      );
+      sheet?.remove();
+      sheet = shareSheet(message.text, (text) => {
+        writeClipboard(text).catch(() => {});
+      });
+      overlayLayer.append(sheet);
       break;
     case "openUrl":
       window.open(message.url, "_blank", "noopener,noreferrer");
@@ -277,7 +281,9 @@ window.addEventListener(
     } else if (e.key === "Escape" && (!inSurface || modalOpen())) {
       // Escape is no back button: it closes menus, dialogs and the overview, never a page or a tab.
       e.preventDefault();
-      send({ type: "escape" });
+      // The sheet, last shown, lies above everything: it goes first, and by the page's own hand.
+      if (sheetOpen()) sheet?.remove();
+      else send({ type: "escape" });
     }
   },
   true,

@@ -275,6 +275,8 @@ test("a tap beside a dialog dismisses it, beside the notice of a screen taken no
       ["a tap beside it", () => first.locator(".backdrop").click(beside)],
       ["its close button", () => sheet.getByRole("button", { name: "关闭" }).click()],
       ["its copy button", () => sheet.getByRole("button", { name: "复制" }).click()],
+      // The screen logic knows nothing of the sheet: the page's own Escape closes it.
+      ["Escape", () => first.keyboard.press("Escape")],
     ] as const) {
       display.share(link);
       await sheet.getByText(link).waitFor();
