@@ -182,6 +182,12 @@ describe("relay processes by load", () => {
     socket.write(text);
     assert.equal((await readBytes(socket, text.length)).toString(), text);
   }
+  /** Until the pool has looked at the load with its clock at `time`. */
+  const lookAt = (time: number) =>
+    eventually(async () => (await proxy.relayQuietTime()).lookedAt === time, `a look at ${time}`);
+  /** Until the pool counts a quiet time that began at `time`. */
+  const quietTimeSince = (time: number) =>
+    eventually(async () => (await proxy.relayQuietTime()).since === time, `a quiet time since ${time}`);
 
   test(
     "an idle proxy runs none, and light load stays in the service's process",
@@ -220,11 +226,10 @@ describe("relay processes by load", () => {
       // Only the process's connection stays open: the load asks for none, and the quiet time starts.
       for (const socket of [...first, ...during]) socket.destroy();
       await eventually(() => carriedHere() === 0, "the connections here close");
-      // A few of the pool's looks, so that the quiet time has started on the clock before it moves.
-      const looks = () => new Promise((r) => setTimeout(r, 300));
-      await looks();
+      // The quiet time starts on the clock as it stands, before the clock moves.
+      await quietTimeSince(now);
       now += quietMs - 1;
-      await looks();
+      await lookAt(now);
       assert.deepEqual(await states(), ["accepting"], "the quiet time is not over");
       now += 1;
       await eventually(async () => (await states())[0] === "draining", "the process stops accepting");
@@ -250,13 +255,13 @@ describe("relay processes by load", () => {
       const socket = await echoTunnel();
       await ping(socket);
       assert.equal(carriedHere(), 0, "carried by the process");
-      const looks = () => new Promise((r) => setTimeout(r, 300));
       now += quietMs;
-      await looks();
+      await lookAt(now);
       assert.deepEqual(await states(), ["accepting"], "no quiet time while the transfer runs");
+      assert.equal((await proxy.relayQuietTime()).since, undefined);
       socket.destroy();
       bulk.release();
-      await looks();
+      await quietTimeSince(now);
       now += quietMs;
       await eventually(async () => (await states())[0] !== "accepting", "the process stops accepting");
       await eventually(async () => (await states()).length === 0, "the process ends");
