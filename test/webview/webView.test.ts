@@ -35,7 +35,9 @@ const pages = {
   "/index.html": html(
     `<title>Index</title>
      <link rel="icon" sizes="32x32" href="/i32.png"><link rel="icon" sizes="192x192" href="/i192.png">
-     <img src="/pixel.png"><script>setInterval(() => { window.ticks = (window.ticks || 0) + 1 }, 10)</script>`,
+     <img src="/pixel.png"><script>setInterval(() => { window.ticks = (window.ticks || 0) + 1 }, 10);
+       document.addEventListener("freeze", () => { window.freezes = (window.freezes || 0) + 1 });
+       document.addEventListener("resume", () => { window.resumes = (window.resumes || 0) + 1 })</script>`,
     { "set-cookie": ["short=1; Path=/", "deep=2; Path=/deep"] },
   ),
   "/pixel.png": { type: "image/png", body: png },
@@ -348,8 +350,9 @@ describe("web view on Chromium through the proxy", () => {
     const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
     await eventually(async () => (await evaluate<number>(view, "window.ticks || 0")) > 0, "ticks");
     await view.pause();
+    // Chromium tells the page it is frozen before the pause is done; a frozen page runs no timers.
+    assert.equal(await evaluate(view, "window.freezes"), 1);
     const frozen = await evaluate<number>(view, "window.ticks");
-    await new Promise((r) => setTimeout(r, 100));
     assert.equal(await evaluate<number>(view, "window.ticks"), frozen);
     await view.resume();
     await eventually(
@@ -359,8 +362,12 @@ describe("web view on Chromium through the proxy", () => {
 
     await webViewHost().pauseTimers();
     await view.resume(); // the tab alone does not thaw it while all timers are paused
+    assert.deepEqual(
+      await evaluate(view, "[window.freezes, window.resumes]"),
+      [2, 1],
+      "frozen again, not thawed",
+    );
     const held = await evaluate<number>(view, "window.ticks");
-    await new Promise((r) => setTimeout(r, 100));
     assert.equal(await evaluate<number>(view, "window.ticks"), held);
     await webViewHost().resumeTimers();
     await eventually(
@@ -402,8 +409,9 @@ describe("web view on Chromium through the proxy", () => {
     await view.loadUrl("http://site.test/index.html?next");
     await eventually(() => view.isFrozen, "the freeze after the commit");
     await eventually(async () => (await evaluate<number>(view, "window.ticks || 0")) >= 0, "the new page");
+    // The new document was told it is frozen.
+    assert.equal(await evaluate(view, "window.freezes"), 1);
     const frozen = await evaluate<number>(view, "window.ticks || 0");
-    await new Promise((r) => setTimeout(r, 100));
     assert.equal(await evaluate<number>(view, "window.ticks || 0"), frozen);
     await view.resume();
     assert.equal(view.isFrozen, false);
@@ -445,7 +453,8 @@ describe("web view on Chromium through the proxy", () => {
     const closed = view.close();
     await paused;
     await closed;
-    // Neither the pause nor the close failed aloud: nothing was logged for them.
+    // Neither the pause nor the close failed aloud: nothing was logged for them (and a rejection left
+    // unhandled fails the test by itself).
     assert.deepEqual(log.lines.slice(before), []);
   });
 
