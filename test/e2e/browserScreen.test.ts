@@ -222,10 +222,7 @@ test("a second display takes the screen; the first says so and takes it back wit
     await elsewhere(second).waitFor();
     await page.getByRole("button", { name: "新标签页" }).click();
     await assertText(tabCount(), String(before + 2));
-    for (let i = 0; sizes.at(-1) !== 412; i++) {
-      if (i > 200) assert.equal(sizes.at(-1), 412, "the first display's surface size");
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await eventually(() => sizes.at(-1) === 412, "the first display's surface size");
   } finally {
     stopSizes();
     await second.close();
@@ -233,8 +230,5 @@ test("a second display takes the screen; the first says so and takes it back wit
 });
 
 async function assertText(locator: ReturnType<Page["getByRole"]>, text: string): Promise<void> {
-  for (let i = 0; (await locator.textContent()) !== text; i++) {
-    if (i > 200) assert.equal(await locator.textContent(), text);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await eventually(async () => (await locator.textContent()) === text, `the text ${JSON.stringify(text)}`);
 }

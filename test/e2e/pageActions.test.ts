@@ -221,9 +221,11 @@ test("the link dialog's header shows the element's image, else the site's icon, 
 
 /** A dialog a failed test left open would cover the screen for the next one. */
 async function closeDialogs(): Promise<void> {
-  for (let i = 0; i < 3 && (await page.getByRole("dialog").count()) > 0; i++) {
+  const dialogs = page.getByRole("dialog");
+  for (let open = await dialogs.count(); open > 0; open = await dialogs.count()) {
     await page.keyboard.press("Escape");
-    await page.waitForTimeout(200);
+    const before = open;
+    await eventually(async () => (await dialogs.count()) < before, "Escape to close a dialog");
   }
 }
 
@@ -238,21 +240,28 @@ async function waitForDialogAt(
   address: string,
 ): Promise<Locator> {
   const above = [110, 90, 130, 70, 150];
-  for (let attempt = 0; ; attempt++) {
-    const last = attempt >= 3 * above.length;
-    const dialog = await longPress(x, bottom - above[attempt % above.length], 1).catch((error) => {
-      if (last) throw error;
-      return undefined;
-    });
-    if (dialog && ((await dialog.getByText(address, { exact: true }).count()) > 0 || last)) return dialog;
-    if (dialog) {
-      await page.keyboard.press("Escape");
-      await dialog.waitFor({ state: "detached" });
-    }
-    // A wheel event taken while the page was busy may have left it short of the end: scroll again.
-    await page.mouse.wheel(0, 5_000);
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  let attempt = 0;
+  let found: Locator | undefined;
+  await eventually(
+    async () => {
+      const dialog = await longPress(x, bottom - above[attempt++ % above.length], 1).catch(() => undefined);
+      if (dialog && (await dialog.getByText(address, { exact: true }).count()) > 0) {
+        found = dialog;
+        return true;
+      }
+      if (dialog) {
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+      }
+      // A wheel event taken while the page was busy may have left it short of the end: scroll again.
+      await page.mouse.wheel(0, 5_000);
+      return false;
+    },
+    `a dialog that names ${address}`,
+    60_000,
+    300,
+  );
+  return found as Locator;
 }
 
 test("bookmarks: saved twice they are one, the list opens them and removes them, and they outlast a restart", async () => {
