@@ -1,4 +1,6 @@
+import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { Upstream } from "../../src/upstream/records.ts";
+import { signUpstreamToken } from "../../src/upstream/token.ts";
 
 /** A routing configuration with nothing in it but the given fields. */
 export const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}): Upstream =>
@@ -11,3 +13,7 @@ export const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[
     tunnels: [],
     ...fields,
   });
+
+/** The demo deployment's routing configuration with `fields` changed, signed as its maker signs it. */
+export const signedDemoUpstream = (fields: Record<string, unknown> = {}): string =>
+  signUpstreamToken({ ...demoPayload(), ...fields }, demoSigningKey());

@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { REFRESH_UPSTREAM } from "../../src/services/messages.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { loopbackAllowed, startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 // Connections carried by relay processes behave as those carried in the service's own process: the
 // same bytes, the same closing, the same refusal and log lines, and one routing state for both.
@@ -45,10 +44,7 @@ describe("relay processes", () => {
       handshakeTimeoutMs: 2000,
       refusalCloseDelayMs: 50,
       ...loopbackAllowed,
-      builtInUpstreamToken: signUpstreamToken(
-        { ...demoPayload(), tunnels: ["o2://down.test:1"] },
-        demoSigningKey(),
-      ),
+      builtInUpstreamToken: signedDemoUpstream({ tunnels: ["o2://down.test:1"] }),
       // The network test finds the network up: its name resolves and its port 80 answers.
       connectTo: [
         `down.test::127.0.0.1:${deadPort}`,
