@@ -22,6 +22,20 @@ async function listen(onConnection: (socket: import("node:net").Socket) => void)
 }
 const portOf = (server: Server) => (server.address() as { port: number }).port;
 
+/** A tunnel through the proxy to the echo server, its success reply read. */
+async function echoTunnelThrough(proxy: TestProxy, echo: Server) {
+  const socket = await connectTo(proxy.proxyPort);
+  socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
+  assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
+  return socket;
+}
+
+/** Sends `text` and reads it back. */
+async function ping(socket: import("node:net").Socket, text = "ping") {
+  socket.write(text);
+  assert.equal((await readBytes(socket, text.length)).toString(), text);
+}
+
 describe("relay processes", () => {
   const log = captureLog();
   let echo: Server;
@@ -168,16 +182,7 @@ describe("relay processes by load", () => {
 
   const carriedHere = () => proxy.listeners.reduce((n, l) => n + l.openSockets.size, 0);
   const states = async () => (await proxy.relayProcesses()).map((p) => p.state);
-  async function echoTunnel() {
-    const socket = await connectTo(proxy.proxyPort);
-    socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
-    assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
-    return socket;
-  }
-  async function ping(socket: import("node:net").Socket, text = "ping") {
-    socket.write(text);
-    assert.equal((await readBytes(socket, text.length)).toString(), text);
-  }
+  const echoTunnel = () => echoTunnelThrough(proxy, echo);
   /** Until the pool has looked at the load with its clock at `time`. */
   const lookAt = (time: number) =>
     eventually(async () => (await proxy.relayQuietTime()).lookedAt === time, `a look at ${time}`);
@@ -317,16 +322,7 @@ describe("relay processes that do not answer", () => {
     log.stop();
   });
 
-  async function echoTunnel() {
-    const socket = await connectTo(proxy.proxyPort);
-    socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
-    assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
-    return socket;
-  }
-  async function ping(socket: import("node:net").Socket, text = "ping") {
-    socket.write(text);
-    assert.equal((await readBytes(socket, text.length)).toString(), text);
-  }
+  const echoTunnel = () => echoTunnelThrough(proxy, echo);
   /** Moves the pool's clock on in small steps (each far below the answer's bound) until `done`. */
   const passTimeUntil = (done: () => boolean, what: string) =>
     eventually(

@@ -28,6 +28,7 @@ import {
 } from "./helpers.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { captureLog } from "../helpers/logCapture.ts";
+import { evaluate, load } from "./views.ts";
 
 const abs = (top: number) => `position:absolute;left:10px;top:${top}px;width:80px;height:40px;display:block`;
 
@@ -76,22 +77,6 @@ const pages = {
     headers: { "content-disposition": "attachment" },
   },
 };
-
-async function evaluate<T>(view: WebView, expression: string): Promise<T> {
-  const r = await view.session.send("Runtime.evaluate", {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
-  return r.result.value as T;
-}
-
-async function load(view: WebView, url: string): Promise<void> {
-  const stopped = view.once("loadStop");
-  await view.loadUrl(url);
-  await stopped;
-}
 
 describe("web view on Chromium through the proxy", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlix-webview-"));
