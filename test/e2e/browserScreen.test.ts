@@ -163,12 +163,20 @@ test("Escape closes the menu, a dialog and the overview, and never a tab", async
     await page.getByRole("button", { name: "打开菜单" }).focus();
     await page.keyboard.press("Escape");
   };
+  // The screen takes the display's input in order: once a menu asked for after the keys is shown, the
+  // keys have been handled.
+  const keysHandled = async () => {
+    await page.getByRole("button", { name: "打开菜单" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+  };
 
   // Nothing open: Escape leaves the tabs alone.
   await escapeOutsideThePage();
   await page.getByRole("application").first().focus();
   await page.keyboard.press("Escape");
-  await page.waitForTimeout(300);
+  await keysHandled();
   await assertText(tabCount(), String(count));
 
   // The main menu, then a dialog opened from it.
@@ -190,7 +198,7 @@ test("Escape closes the menu, a dialog and the overview, and never a tab", async
   await page.keyboard.press("Escape");
   await cards.waitFor({ state: "detached" });
   await escapeOutsideThePage();
-  await page.waitForTimeout(300);
+  await keysHandled();
   await assertText(tabCount(), String(count));
   assert.equal(screen.tabs.length, count);
 });
