@@ -54,6 +54,8 @@ export interface O2Endpoint {
   readonly refused: string[];
   /** Connections open now, on both sides. */
   openSockets(): number;
+  /** Per client connection whose request is not yet complete (every one, with "never-answer"), the bytes received so far. */
+  waitingRequestBytes(): number[];
   close(): Promise<void>;
 }
 
@@ -263,6 +265,11 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
     accepted,
     refused,
     openSockets: () => sockets.size,
+    waitingRequestBytes: () =>
+      [...sockets].flatMap((socket) => {
+        const tunnel = (socket as Carrier)[TUNNEL];
+        return tunnel?.client === socket && tunnel.received ? [tunnel.received.length] : [];
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import type { Server, Socket } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import {
   defaultTunnelCredentials,
   type O2Endpoint,
@@ -195,8 +194,13 @@ describe("an endpoint that accepts and never answers", () => {
       client.once("close", () => closedEarly.push(client));
       client.write("first flight");
     }
-    assert.ok(await settle(() => tunnelSockets(endpoint) === clients.length));
-    await sleep(300);
+    assert.ok(await settle(() => endpoint.waitingRequestBytes().length === clients.length));
+    assert.equal(tunnelSockets(endpoint), clients.length);
+    // Every waiting connection still carries what its client sends on: none was closed meanwhile.
+    const waited = endpoint.waitingRequestBytes();
+    for (const client of clients) client.write("second flight");
+    const carried = () => endpoint.waitingRequestBytes().every((n, i) => n > waited[i]);
+    assert.ok(await settle(carried), `received: ${waited} -> ${endpoint.waitingRequestBytes()}`);
     assert.equal(closedEarly.length, 0, "a waiting client was closed");
     assert.equal(proxySockets(), clients.length);
 
