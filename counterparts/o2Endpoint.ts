@@ -54,7 +54,10 @@ export interface O2Endpoint {
   readonly refused: string[];
   /** Connections open now, on both sides. */
   openSockets(): number;
-  /** Per client connection whose request is not yet complete (every one, with "never-answer"), the bytes received so far. */
+  /**
+   * The bytes received so far on each client connection whose request is not complete yet (with
+   * "never-answer": every connection that has sent anything).
+   */
   waitingRequestBytes(): number[];
   close(): Promise<void>;
 }
