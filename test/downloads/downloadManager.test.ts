@@ -86,7 +86,7 @@ describe("download file names", () => {
 
   test("the caller's name, then Content-Disposition, then the address, then download", () => {
     const url = "http://localhost:1/files/%E4%B8%AD.zip?x=1";
-    assert.equal(chooseFileName("mine.apk", 'attachment; filename="cd.bin"', url), "mine.apk");
+    assert.equal(chooseFileName("mine.tgz", 'attachment; filename="cd.bin"', url), "mine.tgz");
     assert.equal(chooseFileName("", 'attachment; filename="cd.bin"', url), "cd.bin");
     assert.equal(chooseFileName(undefined, 'attachment; filename=".."', url), "中.zip");
     assert.equal(chooseFileName(undefined, undefined, "http://localhost:1/files/"), "download");

@@ -13,7 +13,7 @@ import {
   startAppLinkReceiver,
 } from "../../src/platform/appLinks.ts";
 import { utimesSync, existsSync, realpathSync } from "node:fs";
-import { AppAlreadyRunningError } from "../../src/errors.ts";
+import { AppAlreadyRunningError, PrivateFolderError } from "../../src/errors.ts";
 import { eventually } from "../helpers/eventually.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-links-"));
@@ -120,10 +120,7 @@ describe("app-link receiver", () => {
     const linked = join(dir, "run-linked");
     mkdirSync(linked);
     symlinkSync(mkdtempSync(join(dir, "elsewhere-")), join(linked, "vorlix-browser"));
-    assert.throws(
-      () => linkSocketPath(dataDir, { XDG_RUNTIME_DIR: linked }),
-      /not a folder of this user's own/,
-    );
+    assert.throws(() => linkSocketPath(dataDir, { XDG_RUNTIME_DIR: linked }), PrivateFolderError);
     const open = join(dir, "run-open");
     mkdirSync(join(open, "vorlix-browser"), { recursive: true });
     chmodSync(join(open, "vorlix-browser"), 0o777);

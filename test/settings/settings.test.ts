@@ -49,7 +49,13 @@ test("connectTo rules, curl style", () => {
     toPort: "8443",
   });
   assert.deepEqual(parseConnectToRule("[::1]:80:[::1]:81").toHost, "::1");
-  assert.throws(() => parseConnectToRule("a:b:c"), /invalid connectTo rule/);
+  for (const rule of ["a:b:c", "a:8x:c:1"]) {
+    assert.throws(
+      () => parseConnectToRule(rule),
+      (e) => e instanceof SettingsFormatError,
+      rule,
+    );
+  }
   configureSettings({
     connectTo: ["www.store.test:443:127.0.0.1:8443", "::127.0.0.2:", "api.vorlix.test::127.0.0.3:"],
   });

@@ -44,7 +44,10 @@ async function runTask(file: string, token: PlatformToken | null) {
   return { notices, firstNotice, exited, worker, close: () => updatePort.close() };
 }
 
-test("a newer configuration is stored and REFRESH_UPSTREAM arrives on the update port", async () => {
+// Bounded: a worker that stays (its isolate's memory held for the app's whole run) would keep the test waiting.
+test("a newer configuration is stored and REFRESH_UPSTREAM arrives on the update port; the worker then ends", {
+  timeout: 60_000,
+}, async () => {
   const file = join(rig.dir, "task.dat");
   await writeFile(file, signedDemoUpstream({ release: "2024.01.31.1" }));
   rig.endpoint.respond({ payload: { ...demoPayload(), release: "2024.01.31.2" } });
@@ -59,6 +62,7 @@ test("a newer configuration is stored and REFRESH_UPSTREAM arrives on the update
     );
     const lines = rig.takeLog();
     assert.ok(lines.includes("saving latest upstream to file"), lines.join("\n"));
+    assert.equal(await task.exited, 0, "the worker ended by itself once its refresh had settled");
   } finally {
     await task.worker.terminate();
     task.close();

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { UpstreamTokenError } from "../../src/errors.ts";
 import { demoPayload } from "../../counterparts/configEndpoint.ts";
 import { builtInSettings, configureSettings } from "../../src/settings/index.ts";
 import { productToken } from "../../src/version.ts";
@@ -59,8 +60,9 @@ describe("built-in configuration", () => {
     const { publicKey } = generateKeyPairSync("ec", { namedCurve: "secp384r1" });
     configureSettings({ configVerificationKey: publicKey.export({ type: "spki", format: "pem" }) });
     try {
-      assert.throws(() => builtInUpstream(), /invalid signature/);
-      assert.throws(() => builtInUpstream(), /invalid signature/);
+      const invalid = { code: UpstreamTokenError.code, message: /invalid signature/ };
+      assert.throws(() => builtInUpstream(), invalid);
+      assert.throws(() => builtInUpstream(), invalid);
     } finally {
       configureSettings({});
     }
@@ -132,12 +134,18 @@ describe("stored configuration", () => {
   test("a token that fails verification is never written", async () => {
     const sub = await mkdtemp(join(dir, "refuse-"));
     const file = join(sub, "upstream.dat");
-    await assert.rejects(saveUpstreamToken(file, "not.a.token"), /invalid header/);
+    await assert.rejects(saveUpstreamToken(file, "not.a.token"), {
+      code: UpstreamTokenError.code,
+      message: /invalid header/,
+    });
     assert.deepEqual(await readdir(sub), []);
     const old = demoToken("2024.07.01.1");
     await writeFile(file, old);
     const forged = signedDemoUpstream({ release: "2099.1" }).replace(/.{4}$/, "AAAA");
-    await assert.rejects(saveUpstreamToken(file, forged), /invalid signature/);
+    await assert.rejects(saveUpstreamToken(file, forged), {
+      code: UpstreamTokenError.code,
+      message: /invalid signature/,
+    });
     assert.equal(await readFile(file, "utf8"), old);
   });
 
@@ -147,7 +155,7 @@ describe("stored configuration", () => {
     const file = join(sub, `${"u".repeat(245)}.dat`);
     const old = demoToken("2024.07.01.1");
     await writeFile(file, old);
-    await assert.rejects(saveUpstreamToken(file, demoToken("2024.08.01.1")), /ENAMETOOLONG/);
+    await assert.rejects(saveUpstreamToken(file, demoToken("2024.08.01.1")), { code: "ENAMETOOLONG" });
     assert.equal(await readFile(file, "utf8"), old);
     assert.equal((await readdir(sub)).length, 1);
     // Renaming onto a folder with contents fails after the temporary file was written: it is removed again.

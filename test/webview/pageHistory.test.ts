@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { HistoryRestoreError } from "../../src/errors.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { parsePageMemory, pageMemoryLimits } from "../../src/webview/pageMemory.ts";
 import { closeWebViewHost, configureWebViewProxy, webViewHost } from "../../src/webview/runningWebView.ts";
@@ -58,6 +59,11 @@ describe("a web view's history and page memory, made again in another web view",
 
     const hitsBefore = site.hits.length;
     const second = await webViewHost().createWebView();
+    // A history whose shown page is no web address cannot be put back as it was.
+    await assert.rejects(
+      second.restoreHistory({ entries: [...history.entries, { url: "about:blank", title: "" }], index: 3 }),
+      HistoryRestoreError,
+    );
     const started: string[] = [];
     second.on("loadStart", (url) => started.push(url));
     const shown = second.once("loadStop");

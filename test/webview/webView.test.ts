@@ -1,3 +1,4 @@
+import { WebViewGoneError } from "../../src/errors.ts";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -281,7 +282,7 @@ describe("web view on Chromium through the proxy", () => {
     await eventually(() => popup.currentUrl() === "http://site.test/popup.html", "the popup page");
     assert.equal(await evaluate(popup, "navigator.webdriver"), false);
     assert.equal(await evaluate(popup, "navigator.maxTouchPoints > 0"), true);
-    await assert.rejects(host.createWebView({ windowId: request.windowId }), /no window/);
+    await assert.rejects(host.createWebView({ windowId: request.windowId }), WebViewGoneError);
 
     // A link to a new window without an opener is a window-open request too.
     const linked = opener.once("windowOpen");

@@ -1,0 +1,41 @@
+// A tab's one lifecycle, as a single value instead of separate flags that could disagree:
+//
+//   live ──renderer crash──▶ crashed ──reload──▶ live
+//   live, crashed ──discard──▶ discarded ──revive──▶ live
+//   live, crashed, discarded ──close──▶ closed
+//
+// A discarded tab has no web view, so nothing of a crash stays with it: it comes back live. Nothing
+// leaves "closed".
+//
+// `views` counts the web views the tab has given up (by a discard, a crash's reload or its close): a
+// web view asked for under an earlier count is not the tab's any more.
+
+export type TabState = "live" | "crashed" | "discarded" | "closed";
+
+/** What moves the state: the page's renderer crashed, or the app or the user asked for the move. */
+export type TabStateEvent = "crash" | "reload" | "discard" | "revive" | "close";
+
+export interface TabLife {
+  readonly state: TabState;
+  readonly views: number;
+}
+
+export const newTabLife: TabLife = Object.freeze({ state: "live", views: 0 });
+
+const moves: Readonly<Record<TabStateEvent, Partial<Record<TabState, TabState>>>> = {
+  crash: { live: "crashed" },
+  reload: { crashed: "live" },
+  discard: { live: "discarded", crashed: "discarded" },
+  revive: { discarded: "live" },
+  close: { live: "closed", crashed: "closed", discarded: "closed" },
+};
+
+/** The moves that give the tab's web view up. */
+const givesViewUp: ReadonlySet<TabStateEvent> = new Set(["reload", "discard", "close"]);
+
+/** The tab's life after the event, or none when the event does not apply in its state. */
+export function nextTabLife(life: TabLife, event: TabStateEvent): TabLife | undefined {
+  const state = moves[event][life.state];
+  if (state === undefined) return undefined;
+  return { state, views: givesViewUp.has(event) ? life.views + 1 : life.views };
+}
