@@ -447,12 +447,6 @@ describe("web view on Chromium through the proxy", () => {
   test("pages share one window: only the page in front is visible and paints, the others wait behind it", async () => {
     const host = webViewHost();
     const visibility = (view: WebView) => evaluate<string>(view, "document.visibilityState");
-    // Counts the page's animation frames, which run only while it renders.
-    const frames = (view: WebView) =>
-      evaluate<number>(
-        view,
-        "new Promise((r) => { let n = 0; const f = () => { if (++n < 3) requestAnimationFrame(f); else r(n) }; requestAnimationFrame(f); setTimeout(() => r(n), 300) })",
-      );
     const front = await host.createWebView({ url: "http://site.test/index.html" });
     await front.once("loadStop");
     const behind = await host.createWebView({ url: "http://site.test/popup.html", behind: true });
@@ -471,7 +465,17 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(await windows(), 1, "the two pages are tabs of one window");
     assert.deepEqual([front.shown, behind.shown], [true, false]);
     assert.deepEqual([await visibility(front), await visibility(behind)], ["visible", "hidden"]);
-    assert.equal(await frames(behind), 0, "a page behind renders nothing");
+    // Animation frames run only while a page renders: the page behind counts its own while the page in
+    // front renders three.
+    await evaluate(
+      behind,
+      "window.painted = 0; requestAnimationFrame(function f() { window.painted++; requestAnimationFrame(f) }), true",
+    );
+    await evaluate(
+      front,
+      "new Promise((r) => { let n = 0; const f = () => (++n < 3 ? requestAnimationFrame(f) : r(n)); requestAnimationFrame(f) })",
+    );
+    assert.equal(await evaluate(behind, "window.painted"), 0, "a page behind renders nothing");
 
     // The page behind comes in front and gives frames; the one left goes hidden.
     await behind.startScreencast({ quality: 50 });
