@@ -52,9 +52,9 @@ async function surfaceUnder(tab: ScreenTab): Promise<SurfaceSize> {
   });
   display.render(tree);
   // Laid out once the tree's texts are on the page and a frame has been drawn since.
-  const texts = JSON.stringify([tab.title, tab.url]);
   await page.waitForFunction(
-    `${texts}.every((t) => [...document.querySelectorAll(".text")].some((e) => e.textContent === t))`,
+    (texts) => texts.every((t) => [...document.querySelectorAll(".text")].some((e) => e.textContent === t)),
+    [tab.title, tab.url],
   );
   await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))");
   return page.evaluate(`(() => {
