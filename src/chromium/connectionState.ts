@@ -1,3 +1,5 @@
+import { nextState, type StateMoves } from "../stateMoves.ts";
+
 // A DevTools connection's one lifecycle, as a single state instead of flags that could disagree:
 //
 //   open ──the app asks the browser to end──▶ closing ──pipe ends──▶ closed
@@ -12,9 +14,13 @@ export type ConnectionState = "open" | "closing" | "closed" | "crashed";
 /** What moves the state: the app asked for the close, or the pipe ended. */
 export type ConnectionStateEvent = "close" | "end";
 
+const moves: StateMoves<ConnectionState, ConnectionStateEvent> = {
+  open: { close: "closing", end: "crashed" },
+  closing: { end: "closed" },
+  closed: {},
+  crashed: {},
+};
+
 export function nextConnectionState(state: ConnectionState, event: ConnectionStateEvent): ConnectionState {
-  if (event === "close") return state === "open" ? "closing" : state;
-  if (state === "open") return "crashed";
-  if (state === "closing") return "closed";
-  return state;
+  return nextState(moves, state, event);
 }

@@ -145,6 +145,11 @@ export class AppLinkReceiver {
     this.path = path;
   }
 
+  /** How many links wait for someone to listen. */
+  get heldCount(): number {
+    return this.held.size;
+  }
+
   /** Every later link goes to `listener`, the ones held until now first. */
   subscribe(listener: LinkListener): () => void {
     this.listener = listener;

@@ -58,6 +58,8 @@ export class RelayPool {
   /** Bulk transfers under way, and those waiting for a relay process to accept. */
   private bulk = 0;
   private bulkWaiting: (() => void)[] = [];
+  /** The clock's time at the last look at the load. */
+  private lookedAt: number | undefined;
   private firstAccepting!: () => void;
   /** Resolves once a relay process has accepted for the first time. */
   readonly accepting = new Promise<void>((resolve) => {
@@ -115,6 +117,14 @@ export class RelayPool {
   }
 
   /**
+   * When the pool last looked at the load and since when its quiet time runs, on its clock (tests:
+   * they move the clock once the pool has seen the load they made).
+   */
+  quietTime(): { lookedAt: number | undefined; since: number | undefined } {
+    return { lookedAt: this.lookedAt, since: this.growth.quietSince };
+  }
+
+  /**
    * A bulk transfer is about to start: a relay process accepts until `release` (and the quiet time
    * after it), so that its connection is not carried beside the screen. `accepting` resolves once one
    * does; it never rejects, and a caller that cannot wait goes on without it.
@@ -142,6 +152,7 @@ export class RelayPool {
   private review(): void {
     if (this.state !== "serving") return;
     const here = this.listeners.reduce((n, l) => n + l.openSockets.size, 0);
+    this.lookedAt = this.now();
     const steps = this.growth.next(here, this.processes, this.limits(), this.bulk > 0);
     const targets = steps.map((step) => ("index" in step ? this.processes[step.index] : undefined));
     for (const [i, step] of steps.entries()) this.take(step, targets[i]);

@@ -82,12 +82,16 @@ test("a window whose browser ends before it shows the display prints the address
       runningAsRoot: false,
     });
     assert.ok(window);
+    let ended = false;
+    void window.exited.then(() => {
+      ended = true;
+    });
     await once(window.process, "exit");
     await assert.rejects(window.opened);
     assert.deepEqual(lines, ["Vorlix display: http://127.0.0.1:1/token/"]);
     assert.equal(window.state, "failed");
-    // Not closed by the user: the app goes on, with its address printed.
-    const ended = await Promise.race([window.exited.then(() => true), setTimeout(200).then(() => false)]);
+    // Not closed by the user: the app goes on, with its address printed. Whether the window ended is
+    // judged at its browser's exit, which has come and gone.
     assert.equal(ended, false);
   } finally {
     configureSettings({});

@@ -12,6 +12,7 @@ import {
 import { configureSettings } from "../../src/settings/index.ts";
 import { startConnectProxy, type TestProxy } from "./connectProxy.ts";
 import { HttpStatusError, RedirectError } from "../../src/errors.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // Two demo sites behind the test proxy: one that speaks HTTP/2 and HTTP/1.1, one HTTP/1.1 only. Both are
 // reached by demo host names through `connectTo`, with the demo CA's certificate.
@@ -154,7 +155,7 @@ describe("ProxiedHttpClient", () => {
       try {
         await withClient(use(), async (client) => {
           const requests = Array.from({ length: 9 }, () => client.getText("https://h1.vorlix.test/hello"));
-          while (held.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+          await eventually(() => held.length === 6, "six requests at the origin");
           holdRequests = false;
           for (const release of held.splice(0)) release();
           assert.deepEqual(await Promise.all(requests), Array(9).fill("hello"));

@@ -14,6 +14,7 @@ import {
 } from "../../src/platform/appLinks.ts";
 import { utimesSync, existsSync, realpathSync } from "node:fs";
 import { AppAlreadyRunningError, PrivateFolderError } from "../../src/errors.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-links-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
@@ -77,9 +78,8 @@ describe("app-link receiver", () => {
     const receiver = await startAppLinkReceiver(undefined, path);
     const handedOver = handOffLink("vrx://RJ123456", path);
     const received: string[] = [];
-    // The sender has connected and is waiting; the app has nobody listening yet.
-    while (!(await isAppRunning(path))) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
+    // The sender has handed its link over and is waiting; the app has nobody listening yet.
+    await eventually(() => receiver.heldCount === 1, "the link held for the screen");
     receiver.subscribe((link) => void received.push(link));
     assert.equal(await handedOver, "ok");
     assert.deepEqual(received, ["vrx://RJ123456"]);
@@ -148,7 +148,7 @@ describe("app-link receiver", () => {
     const path = socketPath();
     const receiver = await startAppLinkReceiver(undefined, path);
     const handedOver = handOffLink("vrx://RJ123456", path);
-    while (!(await isAppRunning(path))) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => receiver.heldCount === 1, "the link held for the screen");
     await receiver.close();
     assert.equal(await handedOver, "not taken");
   });

@@ -3,19 +3,8 @@ import { describe, test } from "node:test";
 import { decideRoute, type RouteHosts } from "../../src/proxy/routeDecision.ts";
 import { hexKey, loadTunnelEndpoints, uuidBytes } from "../../src/proxy/tunnelEndpoints.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
-import { Upstream } from "../../src/upstream/records.ts";
+import { upstream } from "../helpers/upstream.ts";
 import { TunnelFormatError, TunnelKeyError } from "../../src/errors.ts";
-
-const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}) =>
-  new Upstream({
-    version: 1,
-    release: "1",
-    defaultUpstream: [],
-    rules: [],
-    blacklist: null,
-    tunnels: [],
-    ...fields,
-  });
 
 describe("route decision", () => {
   test("table of hosts on both listeners", () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { UpstreamTokenError } from "../../src/errors.ts";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
+import { demoPayload } from "../../counterparts/configEndpoint.ts";
 import { builtInSettings, configureSettings } from "../../src/settings/index.ts";
 import { productToken } from "../../src/version.ts";
 import { parseTunnel } from "../../src/upstream/records.ts";
@@ -15,7 +15,7 @@ import {
   readStoredUpstream,
   saveUpstreamToken,
 } from "../../src/upstream/store.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 let dir: string;
 before(async () => {
@@ -26,7 +26,7 @@ after(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-const demoToken = (release: string) => signUpstreamToken({ ...demoPayload(), release }, demoSigningKey());
+const demoToken = (release: string) => signedDemoUpstream({ release });
 
 describe("built-in configuration", () => {
   test("is the demo payload, verified with the built-in key", () => {
@@ -95,15 +95,7 @@ describe("stored configuration", () => {
     ["cut short", (f) => writeFile(f, good().slice(0, -10)), /invalid signature/],
     ["empty", (f) => writeFile(f, ""), /invalid header/],
     ["a folder in its place", (f) => mkdir(f), /EISDIR/],
-    [
-      "expired",
-      (f) =>
-        writeFile(
-          f,
-          signUpstreamToken({ ...demoPayload(), release: "2024.06.01.1", exp: 1 }, demoSigningKey()),
-        ),
-      /jwt expired/,
-    ],
+    ["expired", (f) => writeFile(f, signedDemoUpstream({ release: "2024.06.01.1", exp: 1 })), /jwt expired/],
   ];
   for (const [kind, make, error] of badFiles) {
     test(`a stored file that does not verify (${kind}): the built-in configuration, one log line`, async () => {
@@ -149,10 +141,7 @@ describe("stored configuration", () => {
     assert.deepEqual(await readdir(sub), []);
     const old = demoToken("2024.07.01.1");
     await writeFile(file, old);
-    const forged = signUpstreamToken({ ...demoPayload(), release: "2099.1" }, demoSigningKey()).replace(
-      /.{4}$/,
-      "AAAA",
-    );
+    const forged = signedDemoUpstream({ release: "2099.1" }).replace(/.{4}$/, "AAAA");
     await assert.rejects(saveUpstreamToken(file, forged), {
       code: UpstreamTokenError.code,
       message: /invalid signature/,
