@@ -545,9 +545,10 @@ export class DownloadManager {
     t.show();
     let lastReported = notice.receivedBytes;
     const step = settings().downloadProgressStepBytes;
+    const intervalMs = settings().downloadNoticeIntervalMs;
     const paced = new NoticePacer(
       t.show,
-      settings().downloadNoticeIntervalMs,
+      intervalMs,
       this.options.now ?? Date.now,
       this.options.after ?? after,
     );
@@ -571,7 +572,7 @@ export class DownloadManager {
     const every =
       total !== undefined && total > 0 ? Math.max(1, Math.min(step, Math.floor(total / 100))) : step;
     try {
-      progress(await answer.receive(part.fd, every, progress));
+      progress(await answer.receive(part.fd, { stepBytes: every, intervalMs }, progress));
     } finally {
       paced.flush();
     }
