@@ -27,7 +27,9 @@ import { inputToFrame } from "./screenLatency.bench.ts";
 // that the routing picks for it), beside curl through the same app's proxy on the same road (to that
 // relay host, naming the store in X-Target-Host), curl through the proxy to the store itself, and curl
 // straight to the store site, all against the same running app and in alternating rounds. Also the CPU each of the app's threads spends per GiB
-// during the app's own download and during curl's through the proxy: where the time goes.
+// during the app's own download and during curl's through the proxy: where the time goes. The demo's
+// counterparts run in a process of their own, as a deployment's servers run on hosts of their own:
+// the bytes they serve cost the app's threads nothing.
 
 const SIZE = 256 * MiB;
 const RUNS = 3;
@@ -395,9 +397,9 @@ export default async function download(): Promise<Row[]> {
       roadCpu = cpuDelta(before, threadCpu(pid));
       best.proxy = Math.max(best.proxy, viaProxy());
       best.fetch = Math.max(best.fetch, viaFetchServer());
-      before = threadCpu(pid);
+      before = threadCpu(app.counterparts.pid as number);
       best.direct = Math.max(best.direct, direct());
-      directCpu = cpuDelta(before, threadCpu(pid));
+      directCpu = cpuDelta(before, threadCpu(app.counterparts.pid as number));
     }
     const perGiB = (m: Map<string, number>) =>
       [...m]
@@ -411,9 +413,8 @@ export default async function download(): Promise<Row[]> {
       `  app ${best.app.toFixed(0)} MiB/s; curl from the fetch server's HTTP port ${best.fetch.toFixed(0)}; curl via proxy, same road ${best.road.toFixed(0)}, to the store ${best.proxy.toFixed(0)}; curl direct ${best.direct.toFixed(0)} (load ${load})\n` +
         `  CPU-s per GiB, the app's download: ${perGiB(appCpu)}\n` +
         `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n` +
-        // The demo's counterparts (store site, tunnel endpoint, relay host) run on the app's main
-        // thread: this is their share of it, which a deployment's remote hosts do not cost.
-        `  CPU-s per GiB, curl straight to the demo store (its counterpart alone): ${perGiB(directCpu)}\n`,
+        // What the demo's store site costs its own process: a deployment's remote host, not the app.
+        `  CPU-s per GiB of the counterparts' process, curl straight to the demo store: ${perGiB(directCpu)}\n`,
     );
     const ratio = best.app / best.road;
     const screen = await screenDuringDownloads(app, proxyPort);
