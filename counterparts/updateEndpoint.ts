@@ -44,9 +44,9 @@ export async function startUpdateEndpoint(options: UpdateEndpointOptions = {}): 
     release: {
       android: {
         version,
-        universal: packageEntry(`${base}/vorlix-${version}-universal.apk`, bytes, options.hashOf),
+        universal: packageEntry(`${base}/vorlix-${version}-universal.tgz`, bytes, options.hashOf),
         ...(options.withArm64
-          ? { arm64: packageEntry(`${base}/vorlix-${version}-arm64.apk`, bytes, options.hashOf) }
+          ? { arm64: packageEntry(`${base}/vorlix-${version}-arm64.tgz`, bytes, options.hashOf) }
           : {}),
         ...(options.changelog === undefined ? {} : { changelog: options.changelog }),
       },
@@ -62,9 +62,9 @@ export async function startUpdateEndpoint(options: UpdateEndpointOptions = {}): 
       res
         .writeHead(200, { "content-type": "application/json" })
         .end(options.manifestText ?? JSON.stringify(manifest));
-    } else if (/^\/download\/vorlix-[\w.]+-(universal|arm64)\.apk$/.test(path)) {
+    } else if (/^\/download\/vorlix-[\w.]+-(universal|arm64)\.tgz$/.test(path)) {
       res.writeHead(200, {
-        "content-type": "application/vnd.android.package-archive",
+        "content-type": "application/gzip",
         "content-length": bytes.length,
       });
       res.end(bytes);

@@ -9,7 +9,7 @@ import { downloadManager } from "../downloads/downloadManager.ts";
 import { fetchServerAddress } from "../downloads/enqueue.ts";
 import { errorText, log } from "../platform/log.ts";
 import { openWithSystem } from "../platform/openFile.ts";
-import { type Permission, type PermissionService, permissionService } from "../platform/permissions.ts";
+import { type Permission, type PermissionService, permissionService } from "../platform/accessPrompts.ts";
 import {
   configureWebViewProxy,
   prelaunchWebView,

@@ -1,131 +1,38 @@
-import {
-  handleSavedWebViewDownload,
-  handleWebViewDownload,
-  type WebViewDownloadDeps,
-} from "../downloads/webViewDownload.ts";
-import { type Clock, systemClock } from "../platform/clock.ts";
-import type { Display, Unsubscribe } from "../display/display.ts";
-import { errorText, log } from "../platform/log.ts";
-import type { UiHost } from "../display/uiHost.ts";
-import { ContentMode, type WebView, type WebViewSettings } from "../webview/webView.ts";
-import type { CreateWebViewOptions } from "../webview/host.ts";
-import { type FocusNode, HitType, type PageIcon } from "../webview/pageScripts.ts";
-import { webViewHost, webViewStopped } from "../webview/runningWebView.ts";
+import type { Unsubscribe } from "../display/display.ts";
 import { WebViewStoppedError } from "../errors.ts";
-import { settings } from "../settings/index.ts";
-import { choosePageIcon, cookieHeaderText, type CookieLike, isSecureUrl } from "./pageRules.ts";
+import { type Clock, systemClock } from "../platform/clock.ts";
+import { errorText, log } from "../platform/log.ts";
+import type { PageIcon } from "../webview/pageScripts.ts";
+import { webViewHost, webViewStopped } from "../webview/runningWebView.ts";
+import { ContentMode, type WebView } from "../webview/webView.ts";
+import { choosePageIcon, cookieHeaderText, isSecureUrl } from "./pageRules.ts";
 import { soundLinkGate } from "./soundLinkGate.ts";
-import { type SavableTab, TabHistory } from "./state/index.ts";
+import type { SavableTab, TabHistory } from "./state/index.ts";
+import { pauseInBackground } from "./tab/backgroundPause.ts";
+import { linkAt, pressedElement } from "./tab/linkGestures.ts";
+import { handOffPageDownload, showsOnlyADownload } from "./tab/pageDownloads.ts";
+import { PageRecord } from "./tab/pageRecord.ts";
+import { takeTabPicture } from "./tab/tabPicture.ts";
+import { TabMemory } from "./tab/tabMemory.ts";
+import type { TabState } from "./tab/tabState.ts";
+import {
+  type SavedPageState,
+  type TabCallbacks,
+  type TabIdentity,
+  type TabPageDeps,
+  type TabWebViewHost,
+  tabWebViewSettings,
+} from "./tab/tabTypes.ts";
+import { TabWebView } from "./tab/tabWebView.ts";
 
-// One live tab: its web view, the page state the screen shows and saves, and what the app does with
-// each web view event.
+// One live tab: the page state the screen shows, what the app does with each web view event, and
+// the moves of the tab's life. Its parts live in ./tab: its web view through that life, the state and
+// its moves, the record of its pages and the reads that keep it, its picture, link gestures,
+// downloads and the pause in the background.
 
 export { choosePageIcon, cookieHeaderText, isSecureUrl } from "./pageRules.ts";
-
-/**
- * What a tab's web view is created with beyond the defaults. The other page settings hold for every
- * page of the web view and are set where it is set up: media that waits for a user gesture and windows
- * that scripts open without one in the launcher's flags, navigation interception and Safe Browsing in
- * the web view, window-open requests in its host. Inline and background playback are Chromium's own
- * behaviour, and there is no menu of its own on links and no link preview because input reaches the
- * page only through the surface bridge, which turns a held press into the tab's long press.
- */
-export const tabWebViewSettings: Readonly<Partial<WebViewSettings>> = Object.freeze({
-  transparentBackground: true,
-  preferredContentMode: ContentMode.recommended,
-  reportDownloads: true,
-});
-
-/** What a tab needs of the process-wide web view host. */
-export interface TabWebViewHost {
-  createWebView(options: CreateWebViewOptions): Promise<WebView>;
-  pauseTimers(): Promise<void>;
-  resumeTimers(): Promise<void>;
-  cookiesFor(url: string): Promise<CookieLike[]>;
-}
-
-/** The calls a tab makes into the screen that owns it. */
-export interface TabCallbacks {
-  /** The tab's saved fields changed: redraw and save. */
-  onChanged(): void;
-  /** Only what is drawn changed (load progress, the refresh indicator): redraw without saving. */
-  onRedraw(): void;
-  /** Opens another tab: an address, or a window id for a window-open request; `switchTo` makes it current. */
-  openTab(address: string | undefined, windowId: number | undefined, switchTo: boolean): void;
-  /** The page asked to close its window. */
-  onClose(): void;
-  /** Whether the tab pauses its web view while the app is in the background. */
-  shouldPauseInBackground(): boolean;
-  /** A long press on a link or an image: the screen opens the dialog of actions on it. */
-  showLinkActions(request: LinkActionsRequest): void;
-  /** The zoom the user keeps for the site of an address (1 when none). */
-  zoomFor?(address: string): number;
-}
-
-/** Fixed when the tab is made; the screen supplies it. */
-export interface TabIdentity {
-  /** A random version 4 UUID, new for every tab made (restored tabs too). */
-  tabId: string;
-  /** The opener's `tabId`, or `noParentTabId`. */
-  parentTab: string;
-  /** The first address to load; none for a tab made for a window-open request. */
-  initialUrl?: string;
-  /** The window id of a window-open request. */
-  windowId?: number;
-  /** The local fetch server's HTTP port, for download addresses. */
-  fetchHttpPort: number;
-  callbacks: TabCallbacks;
-  /** What a restored tab showed when it was saved; it stands until the tab's page loads in this run. */
-  saved?: SavedPageState;
-  /**
-   * Made behind the page in front (a tab of the screen's list, until it is shown); otherwise its page
-   * comes in front at once, as a page shown on its own does.
-   */
-  behind?: boolean;
-}
-
-/** The stored title, screenshot and history of a restored tab. */
-export interface SavedPageState {
-  title: string;
-  /** JPEG bytes; none or empty when the tab had no screenshot. */
-  screenshot: Uint8Array | undefined;
-  /** Its back/forward history and page memory; none in a record from before they were kept. */
-  history?: TabHistory | undefined;
-}
-
-/** How long the user's input rests before the page's scroll and texts are read into the record. */
-const userInputPauseMs = 1000;
-
-/** The history pages a record keeps, around the page shown: the most a person goes back or forward. */
-export const keptHistoryPages = { back: 40, forward: 10 } as const;
-
-/** What a long press on a link or an image hands to the link actions dialog. */
-export interface LinkActionsRequest {
-  /** The hit-test result: its type, and the link's address (link) or the image's address (image). */
-  hit: { type: number; extra: string | null };
-  /** The address, title and image source of the element under the press. */
-  element: FocusNode;
-  tabId: string;
-  fetchHttpPort: number;
-  /** Opens the address in a new tab, switching to it or not. */
-  openInTab(address: string, switchTo: boolean): void;
-}
-
-export interface TabPageDeps {
-  /** The web view host (default: the app's). */
-  host?: TabWebViewHost;
-  /** Dialogs and toasts of the tab (the sound-link dialog, download notices). */
-  ui: UiHost;
-  /** App lifecycle events (the display's); without it the tab never pauses itself. */
-  lifecycle?: Pick<Display, "onLifecycle">;
-  clock?: Clock;
-  /** Permission service, download manager and folders of the download hand-off. */
-  downloads?: WebViewDownloadDeps;
-  /** What the web view is created with (default: `tabWebViewSettings`). */
-  webViewSettings?: Partial<WebViewSettings>;
-}
-
-const longPressTypes: ReadonlySet<number> = new Set([HitType.image, HitType.link, HitType.imageInLink]);
+export { keptHistoryPages } from "./tab/pageRecord.ts";
+export * from "./tab/tabTypes.ts";
 
 export class TabPage implements SavableTab {
   readonly tabId: string;
@@ -136,8 +43,6 @@ export class TabPage implements SavableTab {
   /** The display surface the tab's page is drawn on. */
   readonly surfaceId: string;
 
-  /** The web view, once it exists. */
-  webView: WebView | undefined;
   url: string;
   title = "";
   /** Drives the lock: true, false, or undefined (no lock). */
@@ -153,48 +58,17 @@ export class TabPage implements SavableTab {
   refreshing = false;
   /** The address was a download that this web view does not keep: there is no page to show. */
   droppedDownload = false;
-  /** The page's renderer crashed: the tab says so instead of showing it, until it is reloaded. */
-  crashed = false;
   /** Settles when the web view has been created, or has failed to be (again, after a discard). */
   ready: Promise<void>;
 
   private readonly clock: Clock;
   private readonly callbacks: TabCallbacks;
   private readonly unsubscribe: Unsubscribe[] = [];
-  /** The listeners on the current web view; they go with it. */
-  private readonly viewListeners: Unsubscribe[] = [];
-  private closed = false;
-  private isDiscarded = false;
-  /**
-   * Counts the web views given up (by a discard, or a crash's reload): a web view that was asked for
-   * before the last one is not the tab's.
-   */
-  private discards = 0;
-  /**
-   * A restored tab shows its stored title and screenshot while its page loads. Once a load has ended
-   * the tab shows what that load shows, an error page too.
-   */
-  private showingSaved = false;
-  /**
-   * What the tab's record keeps until a page of its own has loaded in this run: a page that was never
-   * loaded again (a background tab, a start without network) must not lose its stored title and
-   * screenshot to the next start.
-   */
-  private kept: SavedPageState | undefined;
-  /** The address of the last main-frame load that failed: its error page is no page of the tab's. */
-  private failedUrl: string | undefined;
-  /** The history and page memory the record keeps: the stored one until the page's own is read. */
-  private history: TabHistory | undefined;
-  /** The pause after the user's last input, after which the page is read. */
-  private inputPause: unknown;
-  /** Counts the app's lifecycle changes, so that a pause that waited is not made after a resume. */
-  private lifecycleTurns = 0;
+  private readonly webViewLife: TabWebView;
+  private readonly record: PageRecord;
+  private readonly memory: TabMemory;
   /** The read of the history of the web view given up by the last discard. */
   private discardedHistory: Promise<void> = Promise.resolve();
-  /** Page memory to give back once the restored page has loaded. */
-  private pendingMemory: TabHistory | undefined;
-  /** Whether the tab is the one shown: its page is then in front of the web view's window. */
-  private inFront: boolean;
 
   private readonly deps: TabPageDeps;
   constructor(identity: TabIdentity, deps: TabPageDeps) {
@@ -206,25 +80,53 @@ export class TabPage implements SavableTab {
     this.fetchHttpPort = identity.fetchHttpPort;
     this.callbacks = identity.callbacks;
     this.surfaceId = `page-${this.tabId}`;
-    this.inFront = identity.behind !== true;
+    this.webViewLife = new TabWebView(() => this.host, identity.behind === true);
     this.url = identity.initialUrl ?? "";
-    if (identity.saved) {
-      this.showingSaved = true;
-      this.title = identity.saved.title;
-      const shot = identity.saved.screenshot;
-      this.screenshot = shot && shot.length > 0 ? shot : undefined;
-      this.kept = { title: this.title, screenshot: this.screenshot };
-      this.history = identity.saved.history;
+    const saved = identity.saved;
+    if (saved) {
+      this.title = saved.title;
+      this.screenshot = saved.screenshot && saved.screenshot.length > 0 ? saved.screenshot : undefined;
     }
+    this.record = new PageRecord(
+      saved && { title: this.title, screenshot: this.screenshot, history: saved.history },
+    );
     this.clock = deps.clock ?? systemClock;
+    this.memory = new TabMemory(this.record, this.clock, {
+      currentView: () => this.webView,
+      changed: () => this.changed(),
+      closed: () => this.state === "closed",
+    });
     if (deps.lifecycle) {
       this.unsubscribe.push(
-        deps.lifecycle.onLifecycle((state) => {
-          this.onLifecycle(state).catch((error) => log(`web view lifecycle failed: ${errorText(error)}`));
+        pauseInBackground(deps.lifecycle, {
+          currentView: () => this.webView,
+          rememberPage: () => this.rememberPage(),
+          shouldPause: () => this.callbacks.shouldPauseInBackground(),
+          host: () => this.host,
         }),
       );
     }
     this.ready = this.startWebView(this.initialUrl, this.windowId);
+  }
+
+  /** The web view, once it exists; none while the tab is discarded or closed. */
+  get webView(): WebView | undefined {
+    return this.webViewLife.view;
+  }
+
+  /** Where the tab is in its life: live, crashed, discarded or closed. */
+  get state(): TabState {
+    return this.webViewLife.state;
+  }
+
+  /** The page's renderer crashed: the tab says so instead of showing it, until it is reloaded. */
+  get crashed(): boolean {
+    return this.state === "crashed";
+  }
+
+  /** Whether the tab's page is closed and only its record kept, until the user comes back to it. */
+  get discarded(): boolean {
+    return this.state === "discarded";
   }
 
   private startWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
@@ -241,49 +143,37 @@ export class TabPage implements SavableTab {
   }
 
   private async createWebView(url: string | undefined, windowId: number | undefined): Promise<void> {
-    const asked = this.discards;
-    const view = await this.host.createWebView({
-      windowId,
-      behind: !this.inFront,
-      settings: {
-        ...(this.deps.webViewSettings ?? tabWebViewSettings),
-        // A tab made again after a discard keeps the desktop mode the menu gave it.
-        ...(this.desktopMode ? { preferredContentMode: ContentMode.desktop } : {}),
-      },
-    });
-    if (this.closed || this.isDiscarded || asked !== this.discards) {
-      await view.close();
-      return;
-    }
-    this.webViewCreated(view);
-    // Shown or left while its page was being made.
-    this.placeWebView(view);
-    if (windowId !== undefined) return;
+    const settings = {
+      ...(this.deps.webViewSettings ?? tabWebViewSettings),
+      // A tab made again after a discard keeps the desktop mode the menu gave it.
+      ...(this.desktopMode ? { preferredContentMode: ContentMode.desktop } : {}),
+    };
+    const view = await this.webViewLife.create(windowId, settings, (made) => this.follow(made));
+    if (!view || windowId !== undefined) return;
     await this.discardedHistory;
     if (this.webView !== view) return;
     // Loaded only now, so that even the first address's redirects meet the navigation decision.
-    const history = this.history;
-    if (history && history.entries[history.index]?.url === url) {
-      this.pendingMemory = history;
+    const history = this.record.historyToRestore(url);
+    if (history) {
       try {
         await view.restoreHistory(history);
         return;
       } catch (error) {
         log(`unable to restore a tab's history: ${errorText(error)}`);
-        this.pendingMemory = undefined;
+        this.record.restoreFailed();
       }
     }
     if (url !== undefined) await view.loadUrl(url);
   }
 
-  private webViewCreated(view: WebView): void {
-    this.webView = view;
+  /** Takes up a new web view: the listeners that turn its events into the tab's state. */
+  private follow(view: WebView): Unsubscribe[] {
     view.setNavigationHandler(soundLinkGate(this.deps.ui));
-    this.viewListeners.push(
+    const listeners = [
       view.on("loadStart", (address) => this.onLoadStart(address)),
       view.on("progress", (value) => this.onProgress(value)),
       view.on("titleChanged", (title) => {
-        if (this.showingSaved) return;
+        if (this.record.showsSaved) return;
         this.title = title ?? "";
         this.changed();
       }),
@@ -291,24 +181,20 @@ export class TabPage implements SavableTab {
         if (!address) return;
         this.url = address;
         this.changed();
-        void this.readHistory(view);
+        void this.memory.readHistory(view);
       }),
       view.on("loadStop", (address) => {
         this.onLoadStop(address).catch((error) => log(`load stop handling failed: ${errorText(error)}`));
       }),
       view.on("loadError", (error) => {
         if (!error.isMainFrame) return;
-        this.failedUrl = withoutFragment(error.url);
+        this.record.loadFailed(error.url);
         this.endRefresh();
       }),
       view.on("windowOpen", (request) => this.callbacks.openTab(undefined, request.windowId, true)),
       view.on("windowClose", () => this.callbacks.onClose()),
       view.on("download", (request) => {
-        const { savedFile } = request;
-        const handOff = savedFile
-          ? handleSavedWebViewDownload({ ...request, savedFile }, this.deps.ui, this.deps.downloads)
-          : handleWebViewDownload(this, request, this.deps.ui, this.deps.downloads);
-        handOff.catch((error) => log(`download hand-off failed: ${errorText(error)}`));
+        handOffPageDownload(request, this, this.deps.ui, this.deps.downloads);
         void this.closeIfOnlyADownload(request.url);
       }),
       view.on("downloadDropped", () => {
@@ -316,31 +202,32 @@ export class TabPage implements SavableTab {
         this.rebuild();
       }),
       view.on("crashed", () => this.onCrashed()),
-    );
+    ];
     // Safe Browsing needs no start per page: Chromium keeps it on for the whole profile.
     // A popup may have started its page before the tab took it.
     if (view.currentUrl() && view.currentUrl() !== "about:blank") {
       this.url = view.currentUrl();
       this.secure = isSecureUrl(this.url);
     }
-    if (view.currentTitle() && !this.showingSaved) this.title = view.currentTitle();
+    if (view.currentTitle() && !this.record.showsSaved) this.title = view.currentTitle();
     this.changed();
+    return listeners;
   }
 
   private changed(): void {
-    if (!this.closed) this.callbacks.onChanged();
+    if (this.state !== "closed") this.callbacks.onChanged();
   }
 
   /** Only the tab's own view changed (progress, refresh indicator); nothing about it is saved. */
   private rebuild(): void {
-    if (!this.closed) this.callbacks.onRedraw();
+    if (this.state !== "closed") this.callbacks.onRedraw();
   }
 
   // ---- web view events ----
 
   private onCrashed(): void {
+    if (!this.webViewLife.move("crash")) return;
     log(`tab page crashed: ${this.url}`);
-    this.crashed = true;
     this.progress = 1;
     this.refreshing = false;
     this.rebuild();
@@ -364,20 +251,13 @@ export class TabPage implements SavableTab {
 
   private async onLoadStop(address: string): Promise<void> {
     this.endRefresh();
-    const failed = address !== "" && withoutFragment(address) === this.failedUrl;
-    this.failedUrl = undefined;
-    if (this.showingSaved && address !== "" && address !== "about:blank") {
-      // The load has ended: from now on the tab shows what it gives, its error page if it failed.
-      this.showingSaved = false;
-      this.title = this.webView?.currentTitle() ?? "";
-    }
-    // A page of its own has loaded: from now on the record is what the tab shows.
-    if (!failed && address !== "" && address !== "about:blank") this.kept = undefined;
+    // The load has ended: from now on the tab shows what it gives, its error page if it failed.
+    if (this.record.loadEnded(address)) this.title = this.webView?.currentTitle() ?? "";
     await this.captureScreenshot();
     const view = this.webView;
-    if (!view || this.closed) return;
-    this.giveMemoryBack(view, address);
-    void this.readHistory(view);
+    if (!view || this.state === "closed") return;
+    this.memory.giveMemoryBack(view, address);
+    void this.memory.readHistory(view);
     if (address) {
       const certificate = await view.serverCertificate().catch(() => null);
       this.url = address;
@@ -388,15 +268,13 @@ export class TabPage implements SavableTab {
     this.changed();
   }
 
+  // ---- gestures ----
+
   /** A middle click at (x, y): a link there opens in a new tab behind this one. */
   async openLinkBehind(x: number, y: number): Promise<void> {
-    const hit = await this.webView?.longPressAt(x, y);
-    const link =
-      hit?.type === HitType.link
-        ? hit.extra
-        : hit?.type === HitType.imageInLink
-          ? this.webView?.focusNodeHref()?.url
-          : null;
+    const view = this.webView;
+    if (!view) return;
+    const link = await linkAt(view, x, y);
     if (link) this.callbacks.openTab(link, undefined, false);
   }
 
@@ -404,40 +282,15 @@ export class TabPage implements SavableTab {
   async longPress(x: number, y: number): Promise<void> {
     const view = this.webView;
     if (!view) return;
-    const hit = await view.longPressAt(x, y);
-    if (!longPressTypes.has(hit.type)) return;
-    const focus = view.focusNodeHref();
-    if (!focus || !this.deps.ui.isScreenShown()) return;
+    const pressed = await pressedElement(view, x, y);
+    if (!pressed || !this.deps.ui.isScreenShown()) return;
     this.callbacks.showLinkActions({
-      hit,
-      element: { url: focus.url, title: focus.title, src: focus.src },
+      ...pressed,
       tabId: this.tabId,
       fetchHttpPort: this.fetchHttpPort,
       openInTab: (address, switchTo) => this.callbacks.openTab(String(address), undefined, switchTo),
     });
   }
-
-  // ---- lifecycle ----
-
-  private async onLifecycle(state: string): Promise<void> {
-    const view = this.webView;
-    if (!view) return;
-    const turn = ++this.lifecycleTurns;
-    if (state === "paused") {
-      await this.rememberPage();
-      // The app came back while the page was read: the pause is no longer wanted.
-      if (turn !== this.lifecycleTurns) return;
-      if (!this.callbacks.shouldPauseInBackground()) return;
-      log("pausing webview");
-      await view.pause();
-      await this.host.pauseTimers();
-      return;
-    }
-    await view.resume();
-    await this.host.resumeTimers();
-  }
-
-  // ---- pull to refresh ----
 
   /** The pull-to-refresh action: shows the indicator and reloads the page. */
   async pullToRefresh(): Promise<void> {
@@ -457,9 +310,7 @@ export class TabPage implements SavableTab {
 
   /** The tab is shown: its page comes in front of the web view's window, and renders. */
   async comeToFront(): Promise<void> {
-    this.inFront = true;
-    const view = this.webView;
-    if (view) await view.bringToFront();
+    await this.webViewLife.comeToFront();
   }
 
   /**
@@ -467,77 +318,37 @@ export class TabPage implements SavableTab {
    * and renders no more.
    */
   async leaveFront(): Promise<void> {
-    if (!this.inFront) return;
-    this.inFront = false;
-    await this.captureScreenshot();
-    // Shown again while its picture was taken: it stays in front.
-    if (!this.inFront) await this.webView?.sendToBack();
-  }
-
-  private placeWebView(view: WebView): void {
-    const placed = this.inFront ? view.bringToFront() : view.sendToBack();
-    placed.catch((error) => {
-      // A page that went meanwhile (its tab closed, the app's end) has no place to take.
-      if (!view.closed && !webViewStopped()) log(`unable to place a web view: ${errorText(error)}`);
-    });
+    await this.webViewLife.leaveFront(() => this.captureScreenshot());
   }
 
   /**
-   * Captures the page as JPEG (quality 20) within the time limit; the result, or none, replaces the
-   * screenshot. A restored tab whose page has not loaded yet keeps its stored one: a capture would show
-   * a blank or an error page, or nothing at all.
+   * Captures the page within the time limit; the result, or none, replaces the screenshot. A restored
+   * tab whose page has not loaded yet keeps its stored one: a capture would show a blank or an error
+   * page, or nothing at all.
    */
   async captureScreenshot(): Promise<void> {
-    if (this.showingSaved || this.isDiscarded) return;
+    if (this.record.showsSaved || this.discarded) return;
     const view = this.webView;
     if (!view) {
       this.screenshot = undefined;
       return;
     }
-    let timer: unknown;
-    const timeLimit = new Promise<undefined>((resolve) => {
-      timer = this.clock.setTimer(() => resolve(undefined), settings().screenshotTimeLimitMs);
-    });
-    try {
-      const shot = view.screenshot(20).catch((error) => {
-        if (!webViewStopped()) log(`unable to take screenshot: ${errorText(error)}`);
-        return undefined;
-      });
-      const taken = await Promise.race([shot, timeLimit]);
-      // A tab discarded or given another web view meanwhile keeps what it has: this was no capture of it.
-      if (this.webView === view && !this.isDiscarded) this.screenshot = taken;
-    } finally {
-      this.clock.clearTimer(timer);
-    }
+    const taken = await takeTabPicture(view, this.clock);
+    // A tab discarded or given another web view meanwhile keeps what it has: this was no capture of it.
+    if (this.webView === view && !this.discarded) this.screenshot = taken;
   }
 
   /** The history and page memory of the tab's record. */
   get tabHistory(): TabHistory | undefined {
-    return this.history;
+    return this.record.history;
   }
 
   /**
    * Reads where the page is scrolled to and what is typed into its fields, into the tab's record: done
    * when the user leaves the tab or the app, since a page in the background changes neither.
    */
-  async rememberPage(): Promise<void> {
-    const view = this.webView;
-    const history = this.history;
-    if (!view || this.showingSaved || !history) return;
-    let timer: unknown;
-    const timeLimit = new Promise<undefined>((resolve) => {
-      timer = this.clock.setTimer(() => resolve(undefined), settings().screenshotTimeLimitMs);
-    });
-    const memory = await Promise.race([view.pageMemory().catch(() => undefined), timeLimit]);
-    this.clock.clearTimer(timer);
-    if (!memory || this.webView !== view || this.history !== history) return;
-    this.history = new TabHistory(
-      history.entries,
-      history.index,
-      { x: memory.x, y: memory.y },
-      memory.fields,
-    );
-    this.changed();
+  rememberPage(): Promise<void> {
+    return this.memory.rememberPage();
   }
 
   /**
@@ -545,46 +356,12 @@ export class TabPage implements SavableTab {
    * scroll and texts are read into the record, so that a stop of the app finds them there.
    */
   noteUserInput(): void {
-    this.clock.clearTimer(this.inputPause);
-    this.inputPause = this.clock.setTimer(() => {
-      this.inputPause = undefined;
-      this.rememberPage().catch(() => {});
-    }, userInputPauseMs);
-  }
-
-  /** The restored page has loaded: it gets its scroll position and typed texts back, once. */
-  private giveMemoryBack(view: WebView, address: string): void {
-    const memory = this.pendingMemory;
-    if (!memory) return;
-    this.pendingMemory = undefined;
-    if (address !== memory.entries[memory.index]?.url) return;
-    view
-      .restorePageMemory({ ...memory.scroll, fields: [...memory.fields] })
-      .catch((error) => log(`unable to restore a page's scroll and fields: ${errorText(error)}`));
-  }
-
-  /** Keeps the record's history as the web view has it; the page memory goes with the page it was of. */
-  private readHistory(view: WebView, stillTheTabs = () => this.webView === view): Promise<void> {
-    return view
-      .history()
-      .then((read) => {
-        if (!stillTheTabs() || this.closed || read.entries.length === 0) return;
-        const from = Math.max(0, read.index - keptHistoryPages.back);
-        const entries = read.entries.slice(from, read.index + keptHistoryPages.forward + 1);
-        const index = read.index - from;
-        const old = this.history;
-        const samePage = old && old.entries[old.index]?.url === entries[index]?.url;
-        this.history = samePage
-          ? new TabHistory(entries, index, old.scroll, old.fields)
-          : new TabHistory(entries, index);
-        this.changed();
-      })
-      .catch(() => {});
+    this.memory.noteUserInput();
   }
 
   /** What the tab's record holds while no page of its own has loaded in this run; none after. */
   get savedRecord(): SavedPageState | undefined {
-    return this.kept;
+    return this.record.savedRecord;
   }
 
   /** The cookie header of an address: cookies without a path first, then the longest paths first. */
@@ -597,35 +374,30 @@ export class TabPage implements SavableTab {
    * show: it closes, as in other browsers, instead of staying blank.
    */
   private async closeIfOnlyADownload(address: string): Promise<void> {
-    const nothingShown = this.url === "" || this.url === "about:blank" || this.url === address;
-    if (!nothingShown || this.closed || (await this.webView?.canGoBack())) return;
+    if (this.state === "closed") return;
+    const view = this.webView;
+    if (!(await showsOnlyADownload(this.url, address, async () => view?.canGoBack()))) return;
     this.callbacks.onClose();
   }
 
-  /** Whether the tab's page is closed and only its record kept, until the user comes back to it. */
-  get discarded(): boolean {
-    return this.isDiscarded;
-  }
+  // ---- the web view's life ----
 
   /**
    * Closes the tab's page and keeps what it showed: its address, title and screenshot stay, on the
-   * screen and in its record, until `revive` loads the address again.
+   * screen and in its record, until `revive` loads the address again. A crashed page goes the same way.
    */
   async discard(): Promise<void> {
-    if (this.closed || this.isDiscarded) return;
-    this.isDiscarded = true;
-    this.discards += 1;
-    this.kept ??= { title: this.title, screenshot: this.screenshot };
+    if (!this.webViewLife.move("discard")) return;
+    this.record.keepShown({ title: this.title, screenshot: this.screenshot });
     this.progress = 1;
     this.refreshing = false;
-    const view = this.dropWebView();
+    const view = this.webViewLife.drop();
     log(`tab discarded: ${this.url}`);
     this.rebuild();
     if (view) {
       // The page may have gone on since the history was last read (that read waits for its load's end):
       // the record takes the history as the page leaves, and the tab made again waits for it.
-      const discard = this.discards;
-      this.discardedHistory = this.readHistory(view, () => this.discards === discard);
+      this.discardedHistory = this.memory.readHistory(view, this.webViewLife.unchangedSinceNow());
       await this.discardedHistory;
     }
     await view?.close().catch(() => {});
@@ -636,10 +408,8 @@ export class TabPage implements SavableTab {
    * address loads in a new web view.
    */
   revive(): void {
-    if (this.closed || !this.isDiscarded) return;
-    this.isDiscarded = false;
-    this.showingSaved = true;
-    this.failedUrl = undefined;
+    if (!this.webViewLife.move("revive")) return;
+    this.record.showSaved();
     this.progress = 0;
     this.ready = this.startWebView(this.url === "" ? undefined : this.url, undefined);
     this.rebuild();
@@ -650,32 +420,22 @@ export class TabPage implements SavableTab {
    * web view, and the crashed one is closed.
    */
   async reloadAfterCrash(): Promise<void> {
-    if (this.closed || !this.crashed) return;
-    this.crashed = false;
-    this.discards += 1;
-    const view = this.dropWebView();
+    if (!this.webViewLife.move("reload")) return;
+    const view = this.webViewLife.drop();
     log(`reloading crashed tab: ${this.url}`);
-    this.failedUrl = undefined;
+    this.record.forgetFailedLoad();
     this.progress = 0;
     this.ready = this.startWebView(this.url === "" ? undefined : this.url, undefined);
     this.rebuild();
     await view?.close().catch(() => {});
   }
 
-  private dropWebView(): WebView | undefined {
-    for (const off of this.viewListeners.splice(0)) off();
-    const view = this.webView;
-    this.webView = undefined;
-    return view;
-  }
-
   /** Ends the tab: its web view closes and it reports nothing more. */
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.clock.clearTimer(this.inputPause);
+    if (!this.webViewLife.move("close")) return;
+    this.memory.stop();
     for (const off of this.unsubscribe.splice(0)) off();
-    const view = this.dropWebView();
+    const view = this.webViewLife.drop();
     await view?.close().catch(() => {});
   }
 }
@@ -683,9 +443,4 @@ export class TabPage implements SavableTab {
 /** Makes a tab; its web view is created at once. */
 export function createTabPage(identity: TabIdentity, deps: TabPageDeps): TabPage {
   return new TabPage(identity, deps);
-}
-
-function withoutFragment(address: string): string {
-  const hash = address.indexOf("#");
-  return hash === -1 ? address : address.slice(0, hash);
 }

@@ -1,4 +1,4 @@
-import type { Overlays } from "./overlays.ts";
+import type { ModalStack } from "./modalStack.ts";
 
 // What the system back button closes before it reaches the screen logic.
 
@@ -6,15 +6,15 @@ import type { Overlays } from "./overlays.ts";
  * Closes the topmost menu, else the topmost dialog if it may be dismissed; true when back was taken so.
  * A dialog that may not be dismissed takes back too, and stays: back never reaches the screen under it.
  */
-export function closeForBack(overlays: Overlays): boolean {
-  const menu = [...overlays.menus.keys()].at(-1);
+export function closeForBack(modals: ModalStack): boolean {
+  const menu = [...modals.menus.keys()].at(-1);
   if (menu !== undefined) {
-    overlays.closeMenu(menu, undefined);
+    modals.closeMenu(menu, undefined);
     return true;
   }
-  const dialog = [...overlays.dialogs].at(-1);
+  const dialog = [...modals.dialogs].at(-1);
   if (dialog === undefined) return false;
   const [id, open] = dialog;
-  if (open.spec.dismissible !== false) overlays.closeDialog(id, undefined);
+  if (open.spec.dismissible !== false) modals.closeDialog(id, undefined);
   return true;
 }

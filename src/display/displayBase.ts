@@ -6,7 +6,7 @@ import { ClipboardRequests } from "./clipboard.ts";
 import type { DialogHandle, Display, MenuHandle, Unsubscribe } from "./display.ts";
 import { Listeners } from "./listeners.ts";
 import type { Shortcut } from "./shortcuts.ts";
-import { type OpenDialog, type OpenMenu, Overlays } from "./overlays.ts";
+import { ModalStack, type OpenDialog, type OpenMenu } from "./modalStack.ts";
 import type {
   DialogSpec,
   DisplayFrame,
@@ -35,7 +35,7 @@ export abstract class DisplayBase implements Display {
   protected progress: number | undefined;
   private state: Lifecycle = "paused";
   private lastId = 0;
-  private readonly overlays: Overlays;
+  private readonly modals: ModalStack;
   private readonly snackBarQueue: SnackBarQueue;
   private readonly clipboardRequests: ClipboardRequests;
 
@@ -63,7 +63,7 @@ export abstract class DisplayBase implements Display {
     this.clipboardTimeoutMs = clipboardTimeoutMs;
     const send = (message: ToPage) => this.send(message);
     const newId = () => ++this.lastId;
-    this.overlays = new Overlays(send, newId);
+    this.modals = new ModalStack(send, newId);
     this.snackBarQueue = new SnackBarQueue(send, clock);
     this.clipboardRequests = new ClipboardRequests(send, () => this.connected, newId, clipboardTimeoutMs);
   }
@@ -74,12 +74,12 @@ export abstract class DisplayBase implements Display {
 
   /** The open dialogs, oldest first. */
   protected get dialogs(): ReadonlyMap<string, OpenDialog> {
-    return this.overlays.dialogs;
+    return this.modals.dialogs;
   }
 
   /** The open menus, oldest first. */
   protected get menus(): ReadonlyMap<string, OpenMenu> {
-    return this.overlays.menus;
+    return this.modals.menus;
   }
 
   render(root: ViewNode): void {
@@ -101,7 +101,7 @@ export abstract class DisplayBase implements Display {
   }
 
   openDialog(spec: DialogSpec, options: { closeOnButton?: boolean } = {}): DialogHandle {
-    return this.overlays.openDialog(spec, options);
+    return this.modals.openDialog(spec, options);
   }
 
   showMenu(spec: MenuSpec): Promise<string | undefined> {
@@ -109,7 +109,7 @@ export abstract class DisplayBase implements Display {
   }
 
   openMenu(spec: MenuSpec): MenuHandle {
-    return this.overlays.openMenu(spec);
+    return this.modals.openMenu(spec);
   }
 
   toast(text: string, durationMs = settings().toastDurationMs): void {
@@ -195,7 +195,7 @@ export abstract class DisplayBase implements Display {
   protected snapshot(): ToPage[] {
     return [
       { type: "tree", root: this.tree ?? null },
-      ...this.overlays.snapshot(),
+      ...this.modals.snapshot(),
       { type: "progress", value: this.progress ?? null },
       { type: "notifications", items: [...this.notifications.values()] },
     ];
@@ -235,22 +235,22 @@ export abstract class DisplayBase implements Display {
         this.setLifecycle(message.state);
         break;
       case "back":
-        if (!closeForBack(this.overlays)) this.backs.emit();
+        if (!closeForBack(this.modals)) this.backs.emit();
         break;
       case "escape":
         // Menus and dialogs close as they do for back; what is under them is the screen's to say.
-        if (!closeForBack(this.overlays)) this.escapes.emit();
+        if (!closeForBack(this.modals)) this.escapes.emit();
         break;
       case "shortcut":
         // A dialog or menu over the screen keeps the keys from what lies under it.
-        if (this.overlays.dialogs.size === 0 && this.overlays.menus.size === 0)
+        if (this.modals.dialogs.size === 0 && this.modals.menus.size === 0)
           this.shortcutKeys.emit(message.name);
         break;
       case "dialogButton":
-        this.overlays.dialogButton(message.id, message.button);
+        this.modals.dialogButton(message.id, message.button);
         break;
       case "menuChoice":
-        this.overlays.menuChoice(message.id, message.choice);
+        this.modals.menuChoice(message.id, message.choice);
         break;
       case "notificationOpen":
         if (this.notifications.has(message.id)) this.opens.emit(message.id);
@@ -266,7 +266,7 @@ export abstract class DisplayBase implements Display {
 
   /** A node of the tree or of an open dialog's content. */
   protected nodeOnScreen(id: string): ViewNode | undefined {
-    return findNode(this.tree, id) ?? this.overlays.nodeInDialogs(id);
+    return findNode(this.tree, id) ?? this.modals.nodeInDialogs(id);
   }
 
   /** Ends what waits on a page that is gone: pending clipboard requests fail. */

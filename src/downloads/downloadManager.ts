@@ -4,10 +4,8 @@ import { join } from "node:path";
 import { settings } from "../settings/index.ts";
 import {
   assertSameFile,
-  createPartialFile,
   diskFreeBytes,
   moveFileExclusively,
-  openPartialFile,
   openRegularFile,
   userFileMode,
 } from "../platform/files.ts";
@@ -18,7 +16,14 @@ import { type DownloadRecord, DownloadRecords } from "./downloadRecords.ts";
 import { NoticePacer } from "./noticePacer.ts";
 import { type TransferAnswer, TransferThread } from "./transfers.ts";
 import { rangeValidator, readResumeAnswer, resumeHeaders } from "./resumption.ts";
-import { DownloadFailedError, RedirectError } from "../errors.ts";
+import { PartFile } from "./partFile.ts";
+import {
+  DownloadFailedError,
+  DownloadHaltedError,
+  DownloadSettledError,
+  NoFreeFileNameError,
+  RedirectError,
+} from "../errors.ts";
 
 // The download manager: each enqueued transfer runs in the background on its own, reports its progress
 // through a notification, is written to a hidden partial file in the folder it is for (never the
@@ -99,7 +104,7 @@ export type DownloadResult =
 /** The one move out of "running" or "paused": the notice takes the result's state and what goes with it. */
 function settle(notice: DownloadNotice, result: DownloadResult): DownloadResult {
   if (notice.state !== "running" && notice.state !== "paused") {
-    throw new Error(`download ${notice.taskId} has already settled`);
+    throw new DownloadSettledError(`download ${notice.taskId} has already settled`);
   }
   notice.state = result.state;
   notice.message = undefined;
@@ -139,6 +144,11 @@ const after: After = (ms, fire) => {
 /** What the user or the app has asked of a download that has not settled. */
 type Control = "run" | "pause" | "cancel" | "stop";
 
+const HALTS = { pause: "download paused", cancel: "download cancelled", stop: "the app stops" };
+
+/** The reason an attempt's transfer is aborted with when the user or the app breaks it off. */
+const haltReason = (control: Exclude<Control, "run">) => new DownloadHaltedError(HALTS[control]);
+
 /** One unfinished download: its record, its notice and its partial file while an attempt writes it. */
 class Transfer {
   control: Control = "run";
@@ -149,7 +159,7 @@ class Transfer {
   wake: (() => void) | undefined;
   /** Settles when the transfer no longer runs (done, failed, cancelled or stopped). */
   loop: Promise<void> = Promise.resolve();
-  private part: FileHandle | undefined;
+  private part: PartFile | undefined;
 
   readonly record: DownloadRecord;
   readonly notice: DownloadNotice;
@@ -162,21 +172,21 @@ class Transfer {
     this.partCreated = partCreated;
   }
 
-  async createPart(): Promise<FileHandle> {
-    this.part = await createPartialFile(this.record.partPath);
+  async createPart(): Promise<PartFile> {
+    this.part = await PartFile.create(this.record.partPath);
     this.partCreated = true;
     return this.part;
   }
 
-  async openPart(): Promise<FileHandle> {
-    this.part = await openPartialFile(this.record.partPath);
+  async openPart(): Promise<PartFile> {
+    this.part = await PartFile.reopen(this.record.partPath);
     return this.part;
   }
 
   async closePart(): Promise<void> {
     const part = this.part;
     this.part = undefined;
-    await part?.close().catch(() => {});
+    await part?.close();
   }
 }
 
@@ -283,6 +293,7 @@ export class DownloadManager {
       notice.receivedBytes = (await handle.stat()).size;
       notice.totalBytes = notice.receivedBytes;
       // Chromium writes its file privately.
+      await assertSameFile(handle, source);
       const done = await this.deliver(notice, source, handle, finalDir, req.openFileFromNotification);
       show();
       return done;
@@ -317,7 +328,8 @@ export class DownloadManager {
 
   /**
    * Moves a finished file into its folder under a free name, the user's like any other file. `handle`
-   * is the file as it was written: its name must still lead to it, and its mode changes through it.
+   * is the file as it was written, and its name has been shown to still lead to it: its mode changes
+   * through it.
    */
   private async deliver(
     notice: DownloadNotice,
@@ -326,7 +338,6 @@ export class DownloadManager {
     finalDir: string,
     openable: boolean,
   ): Promise<DownloadResult> {
-    await assertSameFile(handle, file);
     await handle.chmod(userFileMode());
     const filePath = await moveUnique(file, finalDir, notice.fileName);
     notice.fileName = filePath.slice(finalDir.length + 1);
@@ -475,10 +486,10 @@ export class DownloadManager {
     const abort = new AbortController();
     t.abort = abort;
     // Stopped before this attempt began: it does not begin.
-    if (t.control !== "run") abort.abort(new Error(t.control));
+    if (t.control !== "run") abort.abort(haltReason(t.control));
     if (record.requiresStorageNotLow) await this.checkStorage([record.finalDir], 0);
     let part = t.partCreated ? await t.openPart() : undefined;
-    let have = part ? (await part.stat()).size : 0;
+    let have = part ? await part.size() : 0;
     notice.receivedBytes = have;
     let validator = record.validator;
     for (let asked = 0; ; asked++) {
@@ -499,13 +510,13 @@ export class DownloadManager {
         answer.discard();
         if (asked > 0)
           throw new DownloadFailedError(downloadFailureTexts.other, `range answer ${status} again`);
-        if (part) await part.truncate(0);
+        if (part) await part.truncate();
         have = 0;
         validator = undefined;
         continue;
       }
       if (reading.kind === "restart") {
-        if (part) await part.truncate(0);
+        if (part) await part.truncate();
         have = 0;
         const value = answer.headers["content-disposition"];
         const disposition = Array.isArray(value) ? value[0] : value;
@@ -537,7 +548,7 @@ export class DownloadManager {
   private async receive(
     t: Transfer,
     answer: TransferAnswer,
-    part: FileHandle,
+    part: PartFile,
     have: number,
   ): Promise<DownloadResult> {
     const { notice, record } = t;
@@ -584,7 +595,9 @@ export class DownloadManager {
       );
     }
     // Written privately while incomplete.
-    const done = await this.deliver(notice, record.partPath, part, record.finalDir, record.openable);
+    const done = await part.handOver((path, handle) =>
+      this.deliver(notice, path, handle, record.finalDir, record.openable),
+    );
     t.partCreated = false;
     await this.records.remove(record.taskId).catch(() => {});
     t.show();
@@ -610,7 +623,7 @@ export class DownloadManager {
   /** What an unfinished download leaves: its partial file and its record. */
   private async discard(t: Transfer): Promise<void> {
     await t.closePart();
-    if (t.partCreated) await unlink(t.record.partPath).catch(() => {});
+    if (t.partCreated) await PartFile.remove(t.record.partPath);
     t.partCreated = false;
     await this.records.remove(t.record.taskId).catch(() => {});
   }
@@ -620,7 +633,7 @@ export class DownloadManager {
     const t = this.live.get(taskId);
     if (t?.control !== "run" || t.notice.state !== "running") return;
     t.control = "pause";
-    t.abort?.abort(new Error("paused"));
+    t.abort?.abort(haltReason("pause"));
   }
 
   /** Goes on with a paused download at once. */
@@ -637,7 +650,7 @@ export class DownloadManager {
     const t = this.live.get(taskId);
     if (!t || t.control === "stop") return;
     t.control = "cancel";
-    t.abort?.abort(new Error("cancelled"));
+    t.abort?.abort(haltReason("cancel"));
     t.wake?.();
   }
 
@@ -649,7 +662,7 @@ export class DownloadManager {
     const stopping = [...this.live.values()];
     for (const t of stopping) {
       t.control = "stop";
-      t.abort?.abort(new Error("the app stops"));
+      t.abort?.abort(haltReason("stop"));
       t.wake?.();
     }
     await Promise.all(stopping.map((t) => t.loop));
@@ -784,7 +797,7 @@ async function moveUnique(partPath: string, dir: string, name: string): Promise<
     const target = join(dir, numberedFileName(name, n));
     if (await moveFileExclusively(partPath, target)) return target;
   }
-  throw new Error(`no free name for ${name} in ${dir}`);
+  throw new NoFreeFileNameError(`no free name for ${name} in ${dir}`);
 }
 
 /** The app's one download manager. */

@@ -1,7 +1,7 @@
 import { unlink } from "node:fs/promises";
 import { errorText, log } from "../platform/log.ts";
 import { temporaryDir } from "../platform/paths.ts";
-import { isNotificationOff, type PermissionService, permissionService } from "../platform/permissions.ts";
+import { isNotificationOff, type PermissionService, permissionService } from "../platform/accessPrompts.ts";
 import { openPort, type Port, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
 import type { UiHost } from "../display/uiHost.ts";
 import { productToken } from "../version.ts";

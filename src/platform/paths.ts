@@ -93,7 +93,8 @@ export function checkDataFolder(): void {
 
 /** The documents directory; it holds the stored routing configuration. */
 export const documentsDir = (): string => sub("documents");
-export const externalStorageDir = (): string => sub("external");
+/** The folder of the app's own copy of an update package, the one it installs from its update dialog. */
+export const updatePackageDir = (): string => sub("updates");
 export const browserProfileDir = (): string => sub("profile");
 /** The temporary folder, one that only this user can enter (privateFolder.ts). */
 export const temporaryDir = (options: Partial<TemporaryDirOptions> = {}): string =>

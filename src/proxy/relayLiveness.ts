@@ -10,6 +10,11 @@ export interface LivenessLimits {
   answerMs: number;
   /** No answer for this long: the process is ended. */
   endMs: number;
+  /**
+   * A process that carries no connection is asked again only this long after its last answer: a stuck
+   * one holds nobody meanwhile (the others take the new connections), and each question wakes it.
+   */
+  idleAskMs: number;
 }
 
 /** What the service knows of one process's liveness. */
@@ -18,6 +23,10 @@ export interface Liveness {
   askedAt: number | undefined;
   /** False from an overdue answer until the next answer comes. */
   answers: boolean;
+  /** When the last answer came; undefined before the first. */
+  answeredAt: number | undefined;
+  /** Open connections, as last reported. */
+  active: number;
 }
 
 export type LivenessStep =
@@ -30,7 +39,10 @@ export type LivenessStep =
   | "wait";
 
 export function livenessStep(process: Liveness, now: number, limits: LivenessLimits): LivenessStep {
-  if (process.askedAt === undefined) return "ask";
+  if (process.askedAt === undefined) {
+    const idle = process.active === 0 && process.answeredAt !== undefined;
+    return idle && now - process.answeredAt! < limits.idleAskMs ? "wait" : "ask";
+  }
   const waited = now - process.askedAt;
   if (waited >= limits.endMs) return "end";
   if (waited >= limits.answerMs && process.answers) return "withhold";

@@ -13,6 +13,7 @@ import {
   type RelayState,
 } from "./relayGrowth.ts";
 import { RelayHandover } from "./relayHandover.ts";
+import { nextRelayPoolState, type RelayPoolState } from "./relayLifecycles.ts";
 import { type LivenessLimits, livenessStep } from "./relayLiveness.ts";
 import type { FromRelay } from "./relayMessages.ts";
 import { RelayProcess } from "./relayProcess.ts";
@@ -53,10 +54,12 @@ export class RelayPool {
   private cap = Number.POSITIVE_INFINITY;
   private tick: NodeJS.Timeout | undefined;
   private livenessTick: NodeJS.Timeout | undefined;
-  private closing = false;
+  private state: RelayPoolState = "idle";
   /** Bulk transfers under way, and those waiting for a relay process to accept. */
   private bulk = 0;
   private bulkWaiting: (() => void)[] = [];
+  /** The clock's time at the last look at the load. */
+  private lookedAt: number | undefined;
   private firstAccepting!: () => void;
   /** Resolves once a relay process has accepted for the first time. */
   readonly accepting = new Promise<void>((resolve) => {
@@ -93,6 +96,10 @@ export class RelayPool {
    * handing its connections to its listener), and relays by load from now on.
    */
   serve(listeners: ProxyListener[], servers: Server[]): void {
+    // Served once: a pool already serving, or closed, takes no sockets.
+    const next = nextRelayPoolState(this.state, "serve");
+    if (next === this.state) return;
+    this.state = next;
     this.listeners = listeners;
     this.routing = new RelayRoutingServer(listeners, (listener, change) => {
       for (const p of this.processes) p.send({ t: "change", listener, change });
@@ -107,6 +114,14 @@ export class RelayPool {
     return this.processes
       .filter((p) => p.pid !== undefined && p.state !== "ended")
       .map((p) => ({ pid: p.pid as number, state: p.state, active: p.active, answers: p.answers }));
+  }
+
+  /**
+   * When the pool last looked at the load and since when its quiet time runs, on its clock (tests:
+   * they move the clock once the pool has seen the load they made).
+   */
+  quietTime(): { lookedAt: number | undefined; since: number | undefined } {
+    return { lookedAt: this.lookedAt, since: this.growth.quietSince };
   }
 
   /**
@@ -135,8 +150,9 @@ export class RelayPool {
 
   /** Looks at the load and takes the steps it asks for. */
   private review(): void {
-    if (this.closing || !this.routing) return;
+    if (this.state !== "serving") return;
     const here = this.listeners.reduce((n, l) => n + l.openSockets.size, 0);
+    this.lookedAt = this.now();
     const steps = this.growth.next(here, this.processes, this.limits(), this.bulk > 0);
     const targets = steps.map((step) => ("index" in step ? this.processes[step.index] : undefined));
     for (const [i, step] of steps.entries()) this.take(step, targets[i]);
@@ -157,7 +173,7 @@ export class RelayPool {
    * process: while relay processes run, the pool looks again now and then.
    */
   private lookAgainLater(): void {
-    if (this.closing || this.processes.length === 0) {
+    if (this.state === "closed" || this.processes.length === 0) {
       clearInterval(this.tick);
       clearInterval(this.livenessTick);
       this.tick = undefined;
@@ -172,13 +188,13 @@ export class RelayPool {
   }
 
   private livenessLimits(): LivenessLimits {
-    const { relayAnswerMs, relayUnansweredEndMs } = settings();
-    return { answerMs: relayAnswerMs, endMs: relayUnansweredEndMs };
+    const { relayAnswerMs, relayUnansweredEndMs, relayIdleAskMs } = settings();
+    return { answerMs: relayAnswerMs, endMs: relayUnansweredEndMs, idleAskMs: relayIdleAskMs };
   }
 
   /** Asks every process that runs the relay whether it answers, and acts on those that do not. */
   private checkLiveness(): void {
-    if (this.closing) return;
+    if (this.state === "closed") return;
     const now = this.now();
     // A connection handed on and not claimed in time is given to someone else; its receiver is stuck.
     this.handover.takeBackOverdue(settings().relayAnswerMs, (process) => this.withhold(process));
@@ -219,6 +235,7 @@ export class RelayPool {
 
   private answered(process: RelayProcess): void {
     process.askedAt = undefined;
+    process.answeredAt = this.now();
     if (process.answers) return;
     process.answers = true;
     log(`relay process ${process.pid} answers again`);
@@ -242,7 +259,7 @@ export class RelayPool {
    * stops accepting only once it accepts, and keeps a copy of each that nothing here accepts on.
    */
   private async startAccepting(process: RelayProcess): Promise<void> {
-    if (this.closing || process.state !== "starting") return;
+    if (this.state === "closed" || process.state !== "starting") return;
     if (this.here) {
       const here = this.here;
       const copies = await Promise.all(here.map((server, i) => process.listen(i, handleOf(server), true)));
@@ -293,7 +310,7 @@ export class RelayPool {
   private ended(process: RelayProcess, how: string): void {
     this.handover.settled(process);
     this.processes.splice(this.processes.indexOf(process), 1);
-    if (this.closing) return;
+    if (this.state === "closed") return;
     if (how !== "0") log(`relay process ${process.pid} ended: ${how}`);
     if (!this.here && !this.processes.some((p) => p.state === "accepting")) {
       if (how !== "0") log("no relay process is left, relaying in this process");
@@ -356,7 +373,7 @@ export class RelayPool {
 
   /** Stops every process; their connections are closed (tests; the app never stops its relay). */
   async close(): Promise<void> {
-    this.closing = true;
+    this.state = nextRelayPoolState(this.state, "close");
     for (const waiting of this.bulkWaiting.splice(0)) waiting();
     clearInterval(this.tick);
     clearInterval(this.livenessTick);

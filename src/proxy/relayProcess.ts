@@ -27,6 +27,7 @@ export class RelayProcess implements Liveness {
   started = false;
   askedAt: number | undefined;
   answers = true;
+  answeredAt: number | undefined;
   readonly child: ChildProcess;
   /** Resolves once the process has exited. */
   readonly closed: Promise<void>;

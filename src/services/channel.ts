@@ -1,3 +1,4 @@
+import { callListener } from "../callListener.ts";
 import { openPort, type Port, type PortMessage, postTo, SendHandle } from "../platform/ports.ts";
 import { ChannelFailedError } from "../errors.ts";
 
@@ -60,7 +61,7 @@ export class ServiceChannel {
   private fail(error: Error): void {
     this.failure = error;
     this.pendingWrites.length = 0;
-    for (const listener of this.failureListeners) listener(error);
+    for (const listener of this.failureListeners) callListener("channel failure listener", listener, error);
   }
 
   write(message: PortMessage): void {
@@ -71,6 +72,7 @@ export class ServiceChannel {
 
   /** The one subscriber; events that arrived before it are delivered first, in order. */
   subscribe(handler: (message: PortMessage) => void): void {
+    // A programming error: each channel is read by the one task it was made for.
     if (this.subscriber) throw new Error(`channel on ${this.port.name} already has a subscriber`);
     this.subscriber = handler;
     for (const held of this.pendingEvents.splice(0)) handler(held);
@@ -78,7 +80,7 @@ export class ServiceChannel {
 
   /** Called when the handshake was not a send handle (at once if the channel has already failed). */
   onFailure(listener: (error: Error) => void): void {
-    if (this.failure) listener(this.failure);
+    if (this.failure) callListener("channel failure listener", listener, this.failure);
     else this.failureListeners.push(listener);
   }
 

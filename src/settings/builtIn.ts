@@ -190,7 +190,7 @@ export const builtInSettings = {
    * message wakes the main thread, and a batch per connection would cost one per connection.
    */
   relayLogBatchMs: 100,
-  /** How often a relay process reports how many connections it carries, when that changed. */
+  /** How long after a change a relay process reports how many connections it carries. */
   relayLoadReportMs: 100,
   /** A relay process that does not end this long after it was asked to is killed. */
   relayStopGraceMs: 2_000,
@@ -201,6 +201,8 @@ export const builtInSettings = {
   relayAnswerMs: 500,
   /** A relay process that has not answered for this long is ended: its clients are told by the close. */
   relayUnansweredEndMs: 5_000,
+  /** A relay process that carries no connection is asked whether it answers once in this time. */
+  relayIdleAskMs: 10_000,
   /** A proxy client that has not finished its handshake in this time is closed. */
   handshakeTimeoutMs: 30_000,
   /** Longest CONNECT request line or header line, in bytes. */

@@ -1,4 +1,5 @@
 import { createHash, type Hash, timingSafeEqual } from "node:crypto";
+import { Transform } from "node:stream";
 import { decodeBase64UrlPaddingOptional } from "../base64url.ts";
 import { PackageMismatchError } from "../errors.ts";
 
@@ -51,7 +52,7 @@ export class PackageCheck {
   private readonly expected: ExpectedPackage;
   private readonly kind: ReturnType<typeof parsePackageHash>;
   private readonly hash: Hash;
-  private received = 0;
+  private taken = 0;
 
   constructor(expected: ExpectedPackage) {
     this.expected = expected;
@@ -59,17 +60,40 @@ export class PackageCheck {
     this.hash = createHash(this.kind.algorithm);
   }
 
+  /** The bytes taken in so far. */
+  get received(): number {
+    return this.taken;
+  }
+
   update(part: Uint8Array): void {
-    this.received += part.length;
-    if (this.received > this.expected.size) {
+    this.taken += part.length;
+    if (this.taken > this.expected.size) {
       throw new PackageMismatchError(`package is larger than the manifest's size ${this.expected.size}`);
     }
     this.hash.update(part);
   }
 
+  /**
+   * A stream that passes the package on as each part passes the check; a part that fails it ends the
+   * stream with the error, and with it the pipeline the package comes through.
+   */
+  stream(): Transform {
+    return new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        try {
+          this.update(chunk);
+        } catch (error) {
+          done(error as Error);
+          return;
+        }
+        done(null, chunk);
+      },
+    });
+  }
+
   finish(): void {
-    if (this.received !== this.expected.size) {
-      throw new PackageMismatchError(`package size ${this.received} does not match ${this.expected.size}`);
+    if (this.taken !== this.expected.size) {
+      throw new PackageMismatchError(`package size ${this.taken} does not match ${this.expected.size}`);
     }
     const actual = this.hash.digest();
     if (!timingSafeEqual(actual, this.kind.digest)) {

@@ -1,33 +1,18 @@
-import { randomUUID } from "node:crypto";
-import { type FileHandle, mkdir, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { Dispatcher } from "undici";
-import { appDownloadHeaders, rewriteForFetchServer } from "../downloads/enqueue.ts";
-import { getFollowingRedirects } from "../downloads/redirects.ts";
-import { errorText } from "../platform/log.ts";
-import { assertSameFile, createPrivateFile, fileSink, openRegularFile } from "../platform/files.ts";
-import { PackageCheck, verifyPackage } from "./packageHash.ts";
-import type { Permission, PermissionStatus } from "../platform/permissions.ts";
 import type { ActionDialog, UiHost } from "../display/uiHost.ts";
 import { settings } from "../settings/index.ts";
-import type { ReleaseDownload, UpdateInfo } from "./manifest.ts";
-import { choosePackage } from "./packageChoice.ts";
 import { appVersionText } from "../version.ts";
-import { isNewerThanApp } from "./version.ts";
+import { type DownloadOutcome, runUpdateDownload, type UpdateDownloadDeps } from "./updateDownload.ts";
+import {
+  type InstallDeps,
+  type InstallOutcome,
+  installDownloadedUpdate,
+  installFailedText,
+} from "./updateInstall.ts";
 import { websiteLink } from "./websiteLink.ts";
-import { PackageMismatchError } from "../errors.ts";
 
-// The dialog for a newer version: it downloads the package twice at once (through the download
-// manager into the downloads folder, and itself into the app's storage, waited for at most 20
-// seconds) and installs the app's own copy when the user confirms.
-
-/** How the app's own download ended: a path (empty when it took too long), or an error text. */
-export type DownloadOutcome =
-  | { kind: "pending" }
-  | { kind: "error"; message: string }
-  | { kind: "completed"; path: string; expected: ReleaseDownload | undefined };
+// The dialog for a newer version: what it says while the package downloads (updateDownload.ts), and
+// its one button, which leads to the website until the app's own copy is there and then installs that
+// copy (updateInstall.ts).
 
 export interface UpdateDialogState {
   versionText: string | undefined;
@@ -65,207 +50,6 @@ export function updateDialogSpec(
         : { label: "访问官网", onPress: actions.visitWebsite },
     ],
   };
-}
-
-export interface UpdateDownloadDeps {
-  /** The shared API client, for the manifest. */
-  apiClient: Dispatcher;
-  /** A client without a proxy, for the app's own copy (the address points at the local fetch server). */
-  plainClient: Dispatcher;
-  fetchManifest(client: Dispatcher): Promise<UpdateInfo>;
-  fetchHttpPort: number;
-  productToken: string;
-  /** The external storage directory, or none. */
-  externalStorageDir(): string | undefined;
-  documentsDir(): string;
-  temporaryDir(): string;
-  /** The kernel's machine name. */
-  machine(): string;
-  enqueueDownload(
-    address: URL,
-    directory: string,
-    fileName: string | undefined,
-    headers: Record<string, string>,
-  ): Promise<string | undefined>;
-  log(line: string): void;
-  /** Waits `ms` (tests shorten it). */
-  wait?: (ms: number) => Promise<void>;
-}
-
-/**
- * Downloads `address` into `path`: no further than the manifest's size, hashed as it streams, into a
- * new file beside `path` that takes its name only once it is the package the manifest describes. A
- * download that fails removes its partial file.
- */
-async function downloadToFile(
-  client: Dispatcher,
-  address: URL,
-  headers: Record<string, string>,
-  path: string,
-  expected: ReleaseDownload,
-): Promise<void> {
-  const check = new PackageCheck(expected);
-  const partPath = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
-  let part: FileHandle | undefined;
-  try {
-    const { response } = await getFollowingRedirects(client, { url: address, headers });
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      await response.body.dump();
-      throw new Error(`package download failed with status ${response.statusCode}`);
-    }
-    const announced = Number(response.headers["content-length"]);
-    if (Number.isSafeInteger(announced) && announced > expected.size) {
-      response.body.destroy();
-      throw new PackageMismatchError(
-        `package answer of ${announced} bytes is larger than the manifest's size ${expected.size}`,
-      );
-    }
-    part = await createPrivateFile(partPath);
-    let received = 0;
-    const checked = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        try {
-          check.update(chunk);
-        } catch (error) {
-          // Ends the pipeline, and with it the transfer.
-          done(error as Error);
-          return;
-        }
-        done(null, chunk);
-      },
-    });
-    await pipeline(response.body, checked, fileSink(part));
-    if (Number.isSafeInteger(announced) && received !== announced) {
-      throw new Error(`package download ended after ${received} of ${announced} bytes`);
-    }
-    check.finish();
-    await assertSameFile(part, partPath);
-    await rename(partPath, path);
-  } catch (error) {
-    await unlink(partPath).catch(() => {});
-    throw error;
-  } finally {
-    await part?.close();
-  }
-}
-
-const defaultWait = (ms: number) =>
-  new Promise<void>((resolve) => {
-    // The app's own download goes on after the wait; the timer must not keep the process up for it.
-    setTimeout(resolve, ms).unref();
-  });
-
-/**
- * The dialog's download procedure. `onVersion` receives the version text as soon as it is known; the
- * outcome is returned. Errors are logged and returned, never raised.
- */
-export async function runUpdateDownload(
-  deps: UpdateDownloadDeps,
-  onVersion: (text: string) => void,
-): Promise<DownloadOutcome> {
-  try {
-    const manifest = await deps.fetchManifest(deps.apiClient);
-    const release = manifest.release.app;
-    if (!isNewerThanApp(release)) {
-      deps.log("update download error: current release is not the latest");
-      return { kind: "error", message: "current release is not the latest" };
-    }
-    onVersion(release.version + "\n" + (release.changelog ?? ""));
-    const directory = deps.externalStorageDir() ?? deps.documentsDir();
-    const savePath = directory + "/" + release.version + ".apk";
-    deps.log("downloading update to " + savePath);
-    await mkdir(directory, { recursive: true });
-    const pkg = choosePackage(release, deps.machine());
-    const packageAddress = new URL(pkg.url);
-    const local = rewriteForFetchServer(packageAddress, deps.fetchHttpPort);
-    deps.log("enqueue new version download");
-    const headers = appDownloadHeaders(packageAddress, deps.productToken);
-    const fileName = "Vorlix浏览器_" + settings().shortLinkHost + "_" + release.version + ".apk";
-    const enqueued = deps.enqueueDownload(local, deps.temporaryDir(), fileName, headers);
-    const own = downloadToFile(deps.plainClient, local, headers, savePath, pkg);
-    // Its later end is ignored once the wait is over, but a failure must not go unhandled.
-    own.catch(() => {});
-    const wait = (deps.wait ?? defaultWait)(settings().updateOwnDownloadWaitMs).then(() => "waited" as const);
-    const first = await Promise.race([own.then(() => "downloaded" as const), wait]);
-    await enqueued;
-    return first === "downloaded"
-      ? { kind: "completed", path: savePath, expected: pkg }
-      : { kind: "completed", path: "", expected: pkg };
-  } catch (error) {
-    deps.log("update download error: " + errorText(error));
-    return { kind: "error", message: errorText(error) };
-  }
-}
-
-/** The package file's bytes, read only when the file has the manifest's size (no link followed). */
-async function readPackage(path: string, expected: ReleaseDownload): Promise<Buffer> {
-  const file = await openRegularFile(path);
-  try {
-    const { size } = await file.stat();
-    if (size !== expected.size) {
-      throw new PackageMismatchError(`package size ${size} does not match ${expected.size}`);
-    }
-    return await file.readFile();
-  } finally {
-    await file.close();
-  }
-}
-
-export interface InstallDeps {
-  requestPermission(permission: Permission): Promise<PermissionStatus>;
-  installPackageBytes(bytes: Uint8Array, expected: ReleaseDownload): Promise<unknown>;
-  installPackageFile(path: string, expected: ReleaseDownload): Promise<unknown>;
-  log(line: string): void;
-}
-
-/** How installing the app's own copy went. */
-export type InstallOutcome =
-  /** Nothing to install (no copy within the wait), or the user did not confirm. */
-  | "none"
-  | "handedOver"
-  /** The copy is not the package the manifest describes (or cannot be read). */
-  | "rejected"
-  /** The installer refused the bytes and the file alike. */
-  | "failed";
-
-/** What the screen shows when the installer refused the package both ways. */
-export const installFailedText = "安装失败，请手动安装系统下载文件夹的安装包";
-
-/**
- * Installs the app's own copy. The package must match the manifest's size and digest: one that does
- * not is logged and nothing is installed.
- */
-export async function installDownloadedUpdate(
-  path: string,
-  expected: ReleaseDownload | undefined,
-  deps: InstallDeps,
-): Promise<InstallOutcome> {
-  try {
-    await deps.requestPermission("requestInstallPackages");
-  } catch {}
-  if (path === "" || expected === undefined) return "none";
-  deps.log("trying to install: " + path);
-  let bytes: Buffer;
-  try {
-    bytes = await readPackage(path, expected);
-    verifyPackage(bytes, expected);
-  } catch (error) {
-    const reason = error instanceof PackageMismatchError ? error.message : errorText(error);
-    deps.log("update package rejected: " + reason);
-    return "rejected";
-  }
-  try {
-    return (await deps.installPackageBytes(bytes, expected)) === false ? "none" : "handedOver";
-  } catch (error) {
-    deps.log("error during installing update 1: " + errorText(error));
-    try {
-      return (await deps.installPackageFile(path, expected)) === false ? "none" : "handedOver";
-    } catch (error2) {
-      deps.log("error during installing update 2: " + errorText(error2));
-      return "failed";
-    }
-  }
 }
 
 /**

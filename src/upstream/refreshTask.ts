@@ -79,8 +79,14 @@ export async function runUpstreamRefreshTask(
   } catch (error) {
     return failed(error);
   }
-  if (!isSettled(first)) {
-    void refreshUntilSettled(runOnce, collaborators.wait ?? realWait, first).catch(failed);
+  // Once settled the task has nothing more to say: the closed channel lets its worker end, so that the
+  // worker's memory is not held for the app's whole run.
+  if (isSettled(first)) channel.close();
+  else {
+    void refreshUntilSettled(runOnce, collaborators.wait ?? realWait, first).then(
+      () => channel.close(),
+      failed,
+    );
   }
   return first;
 }

@@ -10,7 +10,7 @@ import { appInterface, unsupportedSystemDialog } from "../../src/app/ui.ts";
 import { ProxiedHttpClient } from "../../src/net/proxiedHttpClient.ts";
 import type { DisplayServer } from "../../src/display/server.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
-import { fixedPermissions } from "../../src/platform/permissions.ts";
+import { fixedPermissions } from "../../src/platform/accessPrompts.ts";
 import { enterDisplay } from "../helpers/displayClient.ts";
 import { eventually } from "../helpers/eventually.ts";
 

@@ -22,7 +22,7 @@ import { RecordingDisplay } from "../display/recording.ts";
 import type { DisplayFrame, SurfaceSize } from "../../src/display/protocol.ts";
 import { jpegSizeOfBase64 } from "../../src/webview/jpegSize.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
-import { fixedPermissions } from "../../src/platform/permissions.ts";
+import { fixedPermissions } from "../../src/platform/accessPrompts.ts";
 import {
   closeWebViewHost,
   configureWebViewProxy,
@@ -753,6 +753,29 @@ describe("tab pages on Chromium through the proxy listener", () => {
     } finally {
       bridge.close();
     }
+  });
+
+  test("a crashed tab that is discarded comes back as a live page, not as its crash page", async () => {
+    const { tab } = newTab({ initialUrl: "http://site.test/click.html" });
+    await eventually(() => tab.title === "Click" && tab.progress === 1, "the loaded page", 10_000);
+    tab.webView!.session.sendQuietly("Page.crash");
+    await eventually(() => tab.crashed, "the tab told of the crash", 10_000);
+    await tab.discard();
+    assert.deepEqual([tab.discarded, tab.crashed], [true, false]);
+
+    tab.revive();
+    await tab.ready;
+    assert.deepEqual([tab.discarded, tab.crashed], [false, false]);
+    assert.ok(!JSON.stringify(tabView(tab, tab.surfaceId)).includes(reloadCrashedId(tab.tabId)));
+    await eventually(
+      async () => (await evaluate(tab, "document.title")) === "Click",
+      "the page in its new web view",
+      10_000,
+    );
+    // The reload of a crash page is no longer the tab's to make: it keeps the web view it has.
+    const view = tab.webView;
+    await tab.reloadAfterCrash();
+    assert.equal(tab.webView, view);
   });
 
   test("a pull down from the top of the page reloads it with the indicator; lower down it does not", async () => {

@@ -86,7 +86,7 @@ describe("download file names", () => {
 
   test("the caller's name, then Content-Disposition, then the address, then download", () => {
     const url = "http://localhost:1/files/%E4%B8%AD.zip?x=1";
-    assert.equal(chooseFileName("mine.apk", 'attachment; filename="cd.bin"', url), "mine.apk");
+    assert.equal(chooseFileName("mine.tgz", 'attachment; filename="cd.bin"', url), "mine.tgz");
     assert.equal(chooseFileName("", 'attachment; filename="cd.bin"', url), "cd.bin");
     assert.equal(chooseFileName(undefined, 'attachment; filename=".."', url), "中.zip");
     assert.equal(chooseFileName(undefined, undefined, "http://localhost:1/files/"), "download");
@@ -434,13 +434,9 @@ describe("download manager", () => {
 
   /** The name of the partial file once the transfer has created it. */
   async function partialFile(dir: string): Promise<string> {
-    const deadline = Date.now() + 5_000;
-    while (Date.now() < deadline) {
-      const part = existsSync(dir) ? readdirSync(dir).find((n) => n.endsWith(".part")) : undefined;
-      if (part !== undefined) return join(dir, part);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    throw new Error("no partial file");
+    const part = () => (existsSync(dir) ? readdirSync(dir).find((n) => n.endsWith(".part")) : undefined);
+    await eventually(() => part() !== undefined, "the partial file", 5_000, 5);
+    return join(dir, part() as string);
   }
 
   test("a partial file swapped for a link is neither followed nor delivered", async () => {

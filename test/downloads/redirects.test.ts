@@ -16,7 +16,7 @@ import { redirectedHop } from "../../src/downloads/redirects.ts";
 import { createDirectAgent } from "../../src/platform/directAgent.ts";
 import { settings } from "../../src/settings/index.ts";
 import { AppRelease, ReleaseDownload, ReleaseInfo, UpdateInfo } from "../../src/update/manifest.ts";
-import { runUpdateDownload } from "../../src/update/updateDialog.ts";
+import { runUpdateDownload } from "../../src/update/updateDownload.ts";
 import { type Harness, startHarness } from "../fetch/harness.ts";
 
 // Downloads whose address answers with a redirect, through a whole fetch server: the download manager
@@ -143,7 +143,7 @@ describe("download redirects", () => {
           fetchManifest: async () => manifest,
           fetchHttpPort: h.fetch.httpPort,
           productToken: "VorlixBrowser/1.0.5",
-          externalStorageDir: () => external,
+          updatePackageDir: () => external,
           documentsDir: () => external,
           temporaryDir: () => dirs.temp,
           machine: () => "x86_64",
@@ -152,8 +152,8 @@ describe("download redirects", () => {
         },
         () => {},
       );
-      assert.equal(outcome.kind === "completed" && outcome.path, join(external, "1.0.6.apk"), String(status));
-      assert.ok(readFileSync(join(external, "1.0.6.apk")).equals(payload));
+      assert.equal(outcome.kind === "completed" && outcome.path, join(external, "1.0.6.tgz"), String(status));
+      assert.ok(readFileSync(join(external, "1.0.6.tgz")).equals(payload));
     }
   });
 

@@ -9,7 +9,7 @@ import {
   saveImage,
   setUpDownloadProgressPort,
 } from "../../src/downloads/webViewDownload.ts";
-import { fixedPermissions, type PermissionStatus } from "../../src/platform/permissions.ts";
+import { fixedPermissions, type PermissionStatus } from "../../src/platform/accessPrompts.ts";
 import { lookupPortByName, openPort, registerPortWithName } from "../../src/platform/ports.ts";
 import { productToken } from "../../src/version.ts";
 import { captureLog } from "../helpers/logCapture.ts";

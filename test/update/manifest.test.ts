@@ -8,7 +8,7 @@ import { isNewerThanApp } from "../../src/update/version.ts";
 import { websiteLink } from "../../src/update/websiteLink.ts";
 import { ManifestFormatError, VersionFormatError } from "../../src/errors.ts";
 
-const download = { url: "https://api.vorlix.test/download/a.apk", size: 10, hash: "ab" };
+const download = { url: "https://api.vorlix.test/download/a.tgz", size: 10, hash: "ab" };
 const valid = {
   version: 1,
   iat: 1700000000,
@@ -21,7 +21,7 @@ describe("update manifest", () => {
     assert.equal(
       String(info),
       "UpdateInfo(version: 1, iat: 1700000000, release: ReleaseInfo(android: AppRelease(version: 1.0.6, " +
-        "universal: ReleaseDownload(url: https://api.vorlix.test/download/a.apk, zip: null, size: 10, hash: ab), " +
+        "universal: ReleaseDownload(url: https://api.vorlix.test/download/a.tgz, zip: null, size: 10, hash: ab), " +
         "arm64: null, changelog: fixes)))",
     );
     assert.deepEqual(info.toJson(), valid);
@@ -98,14 +98,14 @@ describe("update manifest", () => {
   });
 
   test("optional fields that are there are kept, in the JSON form too", () => {
-    const arm64 = { url: "https://api.vorlix.test/download/b.apk", zip: "b.zip", size: 0, hash: "cd" };
+    const arm64 = { url: "https://api.vorlix.test/download/b.tgz", zip: "b.zip", size: 0, hash: "cd" };
     const release = UpdateInfo.fromJson(android({ arm64, changelog: "" })).release.app;
     assert.deepEqual(release.arm64?.toJson(), arm64);
     assert.equal(release.changelog, "");
     assert.deepEqual(release.toJson(), { version: "1.0.6", universal: download, arm64, changelog: "" });
     assert.equal(
       String(release.arm64),
-      "ReleaseDownload(url: https://api.vorlix.test/download/b.apk, zip: b.zip, size: 0, hash: cd)",
+      "ReleaseDownload(url: https://api.vorlix.test/download/b.tgz, zip: b.zip, size: 0, hash: cd)",
     );
   });
 
@@ -147,7 +147,7 @@ test("the product token, the update check and the package all carry the one app 
 
 test("the arm64 package is chosen only on 64-bit ARM and only when the release has one", () => {
   const universal = ReleaseDownload.fromJson(download);
-  const arm64 = ReleaseDownload.fromJson({ ...download, url: "https://api.vorlix.test/download/b.apk" });
+  const arm64 = ReleaseDownload.fromJson({ ...download, url: "https://api.vorlix.test/download/b.tgz" });
   const both = new AppRelease("1.0.6", universal, arm64, undefined);
   const only = new AppRelease("1.0.6", universal, undefined, undefined);
   assert.equal(choosePackage(both, "aarch64"), arm64);

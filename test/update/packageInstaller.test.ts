@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, test } from "node:test";
 import { verifyPackage } from "../../src/update/packageHash.ts";
 import { PackageInstaller } from "../../src/update/packageInstaller.ts";
@@ -11,8 +11,8 @@ import {
   isNotificationOff,
   permissionService,
   usePermissionService,
-} from "../../src/platform/permissions.ts";
-import { PackageMismatchError } from "../../src/errors.ts";
+} from "../../src/platform/accessPrompts.ts";
+import { FileReplacedError, PackageMismatchError } from "../../src/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-install-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
@@ -93,13 +93,34 @@ test("a package is checked against the manifest's size and hash, in each form a 
 
 test("a matching package is handed over after confirmation, as a private copy of the checked bytes", async () => {
   const { installer, handed, asked } = recordingInstaller(true);
-  const path = join(dir, "1.0.6.apk");
+  const path = join(dir, "1.0.6.tgz");
   writeFileSync(path, bytes);
   assert.equal(await installer.installPackageFile(path, expected), true);
   assert.equal(await installer.installPackageBytes(bytes, expected), true);
   assert.equal(handed.length, 2);
   assert.deepEqual(asked, handed);
   for (const copy of handed) assert.deepEqual(readFileSync(copy), bytes);
+});
+
+test("a temporary folder that cannot take the copy leaves the way from the file, copied beside it", async () => {
+  const handed: string[] = [];
+  const installer = new PackageInstaller({
+    confirm: async () => true,
+    handOff: async (path) => {
+      handed.push(path);
+    },
+    copyDir: () => join(dir, "no-such-folder"),
+  });
+  const beside = mkdtempSync(join(dir, "own-copy-"));
+  const path = join(beside, "1.0.6.tgz");
+  writeFileSync(path, bytes);
+  await assert.rejects(installer.installPackageBytes(bytes, expected), { code: "ENOENT" });
+  assert.equal(await installer.installPackageFile(path, expected), true);
+  assert.equal(handed.length, 1);
+  assert.equal(dirname(handed[0]), beside);
+  assert.notEqual(handed[0], path);
+  assert.deepEqual(readFileSync(handed[0]), bytes);
+  assert.equal(statSync(handed[0]).mode & 0o777, 0o600);
 });
 
 test("nothing is handed over without confirmation or for a mismatching package", async () => {
@@ -109,6 +130,15 @@ test("nothing is handed over without confirmation or for a mismatching package",
   const willing = recordingInstaller(true);
   await assert.rejects(
     willing.installer.installPackageBytes(Buffer.from("other"), expected),
+    PackageMismatchError,
+  );
+  const link = join(dir, "linked.tgz");
+  writeFileSync(join(dir, "target.tgz"), bytes);
+  symlinkSync(join(dir, "target.tgz"), link);
+  await assert.rejects(willing.installer.installPackageFile(link, expected), FileReplacedError);
+  writeFileSync(join(dir, "longer.tgz"), Buffer.concat([bytes, bytes]));
+  await assert.rejects(
+    willing.installer.installPackageFile(join(dir, "longer.tgz"), expected),
     PackageMismatchError,
   );
   assert.deepEqual(willing.asked, []);

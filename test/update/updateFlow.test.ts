@@ -26,14 +26,13 @@ import { DownloadManager } from "../../src/downloads/downloadManager.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { checkForUpdate } from "../../src/update/checkForUpdate.ts";
 import { fetchUpdateManifest } from "../../src/update/fetchManifest.ts";
+import { openUpdateDialog } from "../../src/update/updateDialog.ts";
+import { runUpdateDownload, type UpdateDownloadDeps } from "../../src/update/updateDownload.ts";
 import {
   type InstallDeps,
   installDownloadedUpdate,
   installFailedText,
-  openUpdateDialog,
-  runUpdateDownload,
-  type UpdateDownloadDeps,
-} from "../../src/update/updateDialog.ts";
+} from "../../src/update/updateInstall.ts";
 import { RecordingUi } from "../recordingUi.ts";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64");
@@ -69,7 +68,7 @@ before(async () => {
       res.writeHead(200, { "content-length": "10" });
       return;
     }
-    if (oversizePackages && req.url?.endsWith(".apk")) {
+    if (oversizePackages && req.url?.endsWith(".tgz")) {
       const size = site.packageBytes.length;
       res.writeHead(200, oversizePackages === "announced" ? { "content-length": String(size * 10) } : {});
       res.write(site.packageBytes);
@@ -80,7 +79,8 @@ before(async () => {
       const upstream = await request(`https://${req.headers["x-target-host"]}${req.url}`, {
         dispatcher: agent,
       });
-      res.writeHead(upstream.statusCode, { "content-length": String(upstream.headers["content-length"]) });
+      const length = upstream.headers["content-length"];
+      res.writeHead(upstream.statusCode, length === undefined ? {} : { "content-length": String(length) });
       upstream.body.pipe(res);
     } catch {
       res.writeHead(502).end();
@@ -101,9 +101,9 @@ after(async () => {
 
 function downloadDeps(overrides: Partial<UpdateDownloadDeps> = {}) {
   const logs: string[] = [];
-  const dirs = { external: join(root, `ext-${Math.random()}`), pub: join(root, `pub-${Math.random()}`) };
+  const dirs = { own: join(root, `own-${Math.random()}`), pub: join(root, `pub-${Math.random()}`) };
   const manager = new DownloadManager({
-    recordsDir: () => join(dirs.external, "records"),
+    recordsDir: () => join(dirs.own, "records"),
     publicDir: () => dirs.pub,
     freeBytes: async () => 1e12,
   });
@@ -115,7 +115,7 @@ function downloadDeps(overrides: Partial<UpdateDownloadDeps> = {}) {
     fetchManifest: fetchUpdateManifest,
     fetchHttpPort: fetchPort,
     productToken: "VorlixBrowser/1.0.5",
-    externalStorageDir: () => dirs.external,
+    updatePackageDir: () => dirs.own,
     documentsDir: () => join(root, "documents"),
     temporaryDir: () => join(root, "tmp"),
     machine: () => "x86_64",
@@ -202,7 +202,9 @@ describe("update check", () => {
       assert.deepEqual(ui.opened, [
         "https://www.vorlix.test/?utm_source=app&utm_medium=update&utm_campaign=cannot_update",
       ]);
-      assert.deepEqual(logs, ["update check failed: update manifest request failed with status 404"]);
+      assert.deepEqual(logs, [
+        "update check failed: HTTP status 404 from https://api.vorlix.test/missing.json",
+      ]);
     } finally {
       useSite(site);
     }
@@ -217,14 +219,14 @@ describe("update download and install", () => {
       version = text;
     });
     assert.equal(version, "1.0.6\n更快");
-    const savePath = `${dirs.external}/1.0.6.apk`;
+    const savePath = `${dirs.own}/1.0.6.tgz`;
     assert.equal(outcome.kind, "completed");
     assert.equal(outcome.kind === "completed" && outcome.path, savePath);
     assert.ok(readFileSync(savePath).equals(site.packageBytes));
     assert.deepEqual(logs, [`downloading update to ${savePath}`, "enqueue new version download"]);
     assert.equal(enqueued.length, 1);
-    assert.equal(enqueued[0].address, `http://localhost:${fetchPort}/download/vorlix-1.0.6-universal.apk`);
-    assert.equal(enqueued[0].fileName, "Vorlix浏览器_s.vorlix.test_1.0.6.apk");
+    assert.equal(enqueued[0].address, `http://localhost:${fetchPort}/download/vorlix-1.0.6-universal.tgz`);
+    assert.equal(enqueued[0].fileName, "Vorlix浏览器_s.vorlix.test_1.0.6.tgz");
     assert.deepEqual(enqueued[0].headers, {
       accept: "*/*",
       "user-agent": "VorlixBrowser/1.0.5",
@@ -233,7 +235,7 @@ describe("update download and install", () => {
     const managed = await manager.result(enqueued[0].taskId!)!;
     assert.deepEqual(managed, {
       state: "done",
-      filePath: join(dirs.pub, "Vorlix浏览器_s.vorlix.test_1.0.6.apk"),
+      filePath: join(dirs.pub, "Vorlix浏览器_s.vorlix.test_1.0.6.tgz"),
     });
     assert.ok(readFileSync(managed.state === "done" ? managed.filePath : "").equals(site.packageBytes));
 
@@ -284,12 +286,33 @@ describe("update download and install", () => {
         await answer.closed;
         // Stopped soon after the size, not read to the stand-in's cap.
         assert.ok(answer.sent < size + 32 * 1024 * 1024, `${answer.sent} bytes sent`);
-        assert.deepEqual(readdirSync(dirs.external), []);
+        assert.deepEqual(readdirSync(dirs.own), []);
       } finally {
         oversizePackages = undefined;
       }
     });
   }
+
+  test("a package answer that is not a success ends the own copy with its status, and nothing is kept", async () => {
+    const moved = await startUpdateEndpoint({ packageBase: "https://api.vorlix.test/gone" });
+    useSite(moved);
+    const client = createDirectAgent();
+    try {
+      const { deps, dirs, logs } = downloadDeps({
+        apiClient: client,
+        enqueueDownload: async () => undefined,
+      });
+      const outcome = await runUpdateDownload(deps, () => {});
+      const failure = `HTTP status 404 from http://localhost:${fetchPort}/gone/vorlix-1.0.6-universal.tgz`;
+      assert.deepEqual(outcome, { kind: "error", message: failure });
+      assert.equal(logs.at(-1), `update download error: ${failure}`);
+      assert.deepEqual(readdirSync(dirs.own), []);
+    } finally {
+      await client.close();
+      await moved.close();
+      useSite(site);
+    }
+  });
 
   test("a package of the manifest's size whose digest differs is not kept", async () => {
     const wrong = await startUpdateEndpoint({ hashOf: () => "0".repeat(64) });
@@ -303,7 +326,7 @@ describe("update download and install", () => {
         outcome.kind === "error" ? outcome.message : "",
         /^package SHA-256 [0-9a-f]{64} does not match 0{64}$/,
       );
-      assert.deepEqual(readdirSync(dirs.external), []);
+      assert.deepEqual(readdirSync(dirs.own), []);
     } finally {
       await client.close();
       await wrong.close();
@@ -315,8 +338,8 @@ describe("update download and install", () => {
     const { deps, dirs } = downloadDeps({ enqueueDownload: async () => undefined });
     const secret = join(root, `secret-${Math.random()}`);
     writeFileSync(secret, "root only", { mode: 0o600 });
-    mkdirSync(dirs.external, { recursive: true });
-    const savePath = join(dirs.external, "1.0.6.apk");
+    mkdirSync(dirs.own, { recursive: true });
+    const savePath = join(dirs.own, "1.0.6.tgz");
     symlinkSync(secret, savePath);
     const outcome = await runUpdateDownload(deps, () => {});
     assert.equal(outcome.kind, "completed");
@@ -327,7 +350,7 @@ describe("update download and install", () => {
   });
 
   test("a rejected install falls back to the file path; failures there are only logged", async () => {
-    const path = join(root, "pkg.apk");
+    const path = join(root, "pkg.tgz");
     writeFileSync(path, site.packageBytes);
     const expected = (await fetchUpdateManifest(agent)).release.app.universal;
     const logs: string[] = [];
@@ -357,16 +380,16 @@ describe("update download and install", () => {
     assert.deepEqual(none, []);
   });
 
-  test("an own download slower than the wait completes with an empty path; no external storage uses documents", async () => {
+  test("an own download slower than the wait completes with an empty path; without a package folder the documents folder takes it", async () => {
     stallPackages = true;
     try {
-      const { deps, logs } = downloadDeps({ externalStorageDir: () => undefined, wait: async () => {} });
+      const { deps, logs } = downloadDeps({ updatePackageDir: () => undefined, wait: async () => {} });
       const outcome = await runUpdateDownload(deps, () => {});
       assert.deepEqual(
         { ...outcome, expected: undefined },
         { kind: "completed", path: "", expected: undefined },
       );
-      assert.equal(logs[0], `downloading update to ${join(root, "documents")}/1.0.6.apk`);
+      assert.equal(logs[0], `downloading update to ${join(root, "documents")}/1.0.6.tgz`);
     } finally {
       stallPackages = false;
       fetchServer.closeAllConnections();
@@ -491,7 +514,7 @@ describe("update download and install", () => {
         log: () => {},
       });
       await ui.until(() => ui.dialogs[0].spec.buttons[0].label === "确定");
-      writeFileSync(join(dirs.external, "1.0.6.apk"), Buffer.from(site.packageBytes).fill(0, 0, 1));
+      writeFileSync(join(dirs.own, "1.0.6.tgz"), Buffer.from(site.packageBytes).fill(0, 0, 1));
       ui.dialogs[0].press("确定");
       await done;
       assert.deepEqual(installed, []);

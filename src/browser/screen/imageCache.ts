@@ -12,6 +12,11 @@ import { settings } from "../../settings/index.ts";
 
 /** Icons larger than this are not shown. */
 export const maxImageBytes = 512 * 1024;
+/**
+ * The pictures kept, in characters of their data: addresses: a long session meets many pages' icons,
+ * and a picture no longer shown is cheap to load again.
+ */
+export const keptImageChars = 8 * 1024 * 1024;
 
 export type ImageLoader = (url: string) => Promise<string | undefined>;
 
@@ -69,7 +74,9 @@ export function pageImageLoader(page: PageResources, fallback: ImageLoader | und
 }
 
 export class ImageCache {
+  /** The pictures kept, the one shown longest ago first. */
   private readonly images = new Map<string, string>();
+  private keptChars = 0;
   /** Loads under way, with everyone waiting for them. */
   private readonly loading = new Map<string, Set<() => void>>();
   /** When a load last came to nothing. */
@@ -79,14 +86,17 @@ export class ImageCache {
   private readonly load: ImageLoader | undefined;
   private readonly log: (line: string) => void;
   private readonly clock: Pick<Clock, "now">;
+  private readonly budgetChars: number;
   constructor(
     load: ImageLoader | undefined,
     log: (line: string) => void,
     clock: Pick<Clock, "now"> = systemClock,
+    budgetChars = keptImageChars,
   ) {
     this.load = load;
     this.log = log;
     this.clock = clock;
+    this.budgetChars = budgetChars;
   }
 
   /**
@@ -96,7 +106,11 @@ export class ImageCache {
   imageFor(url: string, onLoaded: () => void, load: ImageLoader | undefined = this.load): string | undefined {
     if (url.startsWith("data:image/")) return url;
     const known = this.images.get(url);
-    if (known !== undefined) return known;
+    if (known !== undefined) {
+      this.images.delete(url);
+      this.images.set(url, known);
+      return known;
+    }
     const waiting = this.loading.get(url);
     if (waiting) {
       waiting.add(onLoaded);
@@ -111,11 +125,11 @@ export class ImageCache {
       .then(
         (data) => {
           if (data === undefined) {
-            this.failed.set(url, this.clock.now());
+            this.failedNow(url);
             return;
           }
           this.failed.delete(url);
-          this.images.set(url, data);
+          this.keep(url, data);
           for (const waiter of waiters) {
             try {
               waiter();
@@ -125,12 +139,33 @@ export class ImageCache {
           }
         },
         (error) => {
-          this.failed.set(url, this.clock.now());
+          this.failedNow(url);
           this.log("unable to load image " + url + ": " + errorText(error));
         },
       )
       .finally(() => this.loading.delete(url));
     return undefined;
+  }
+
+  /** Keeps a picture, letting go of those shown longest ago while the kept ones pass the budget. */
+  private keep(url: string, data: string): void {
+    this.images.set(url, data);
+    this.keptChars += data.length;
+    for (const [oldest, kept] of this.images) {
+      // The newest picture stays whatever its size: those waiting for it ask for it next.
+      if (this.keptChars <= this.budgetChars || oldest === url) break;
+      this.images.delete(oldest);
+      this.keptChars -= kept.length;
+    }
+  }
+
+  /** Marks a failed load; marks old enough to allow another try are let go on the way. */
+  private failedNow(url: string): void {
+    const now = this.clock.now();
+    for (const [other, at] of this.failed) {
+      if (now - at >= settings().imageRetryMs) this.failed.delete(other);
+    }
+    this.failed.set(url, now);
   }
 
   /** A JPEG screenshot as a data: address, encoded once per capture. */

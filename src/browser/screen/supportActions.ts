@@ -5,8 +5,8 @@ import type { Display } from "../../display/display.ts";
 import { processorMachine, readDeviceInfo } from "../../platform/deviceInfo.ts";
 import { log } from "../../platform/log.ts";
 import type { PackageInstaller } from "../../update/packageInstaller.ts";
-import { documentsDir, externalStorageDir, temporaryDir } from "../../platform/paths.ts";
-import { permissionService } from "../../platform/permissions.ts";
+import { documentsDir, temporaryDir, updatePackageDir } from "../../platform/paths.ts";
+import { permissionService } from "../../platform/accessPrompts.ts";
 import type { UiHost } from "../../display/uiHost.ts";
 import { currentWebViewPackage } from "../../webview/runningWebView.ts";
 import type { WebViewPackage } from "../../support/systemReport.ts";
@@ -16,6 +16,7 @@ import { openUpdateDialog } from "../../update/updateDialog.ts";
 import { productToken } from "../../version.ts";
 import { homePageUrl } from "../state/index.ts";
 import { openFeedbackDialog } from "./feedbackDialog.ts";
+import { FacilityMissingError } from "../../errors.ts";
 
 // The menus' "检查更新" and "帮助与反馈": the update and feedback logic with the app's own clients and
 // platform services.
@@ -33,7 +34,7 @@ export interface SupportOptions {
   webViewPackage?: () => Promise<WebViewPackage | undefined>;
 }
 
-const noClient = () => Promise.reject(new Error("no API client"));
+const noClient = () => Promise.reject(new FacilityMissingError("no API client"));
 
 function platformWebViewPackage(): Promise<WebViewPackage | undefined> {
   const pkg = currentWebViewPackage();
@@ -43,7 +44,7 @@ function platformWebViewPackage(): Promise<WebViewPackage | undefined> {
 export function defaultSupportActions(options: SupportOptions): SupportActions {
   let plainClient: Dispatcher | undefined;
   const installer = () => {
-    if (!options.packageInstaller) throw new Error("no package installer");
+    if (!options.packageInstaller) throw new FacilityMissingError("no package installer");
     return options.packageInstaller;
   };
   return {
@@ -62,7 +63,7 @@ export function defaultSupportActions(options: SupportOptions): SupportActions {
               fetchManifest: options.apiClient ? fetchUpdateManifest : noClient,
               fetchHttpPort: options.fetchHttpPort,
               productToken,
-              externalStorageDir,
+              updatePackageDir,
               documentsDir,
               temporaryDir,
               machine: processorMachine,

@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { dialogBox } from "./dialogBox.ts";
 
 // The notice of a display page whose screen another page of the display has taken (the app's address
 // opened a second time): this one is paused, says so, and takes the screen back with one tap, as a
@@ -10,29 +11,12 @@ export const elsewhereTexts = {
   button: "在此处使用",
 } as const;
 
-/** The notice over the whole page; `takeBack` runs on its button. */
+/** The notice over the whole page; `takeBack` runs on its button. It cannot be dismissed otherwise. */
 export function elsewhereNotice(takeBack: () => void): HTMLElement {
-  const box = document.createElement("div");
-  box.className = "backdrop elsewhere";
-  const dialog = document.createElement("div");
-  dialog.className = "dialog";
-  dialog.setAttribute("role", "dialog");
-  dialog.setAttribute("aria-modal", "true");
-  dialog.setAttribute("aria-label", elsewhereTexts.title);
-  const title = document.createElement("h2");
-  title.textContent = elsewhereTexts.title;
-  const text = document.createElement("p");
-  text.className = "dialog-text";
-  text.textContent = elsewhereTexts.text;
-  const row = document.createElement("div");
-  row.className = "dialog-buttons";
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "button text";
-  button.textContent = elsewhereTexts.button;
-  button.addEventListener("click", takeBack);
-  row.append(button);
-  dialog.append(title, text, row);
-  box.append(dialog);
-  return box;
+  return dialogBox({
+    title: elsewhereTexts.title,
+    text: elsewhereTexts.text,
+    buttons: [{ label: elsewhereTexts.button, press: takeBack }],
+    backdropClass: "elsewhere",
+  });
 }

@@ -1,10 +1,15 @@
 /// <reference lib="dom" />
 import type { FromPage, ToPage } from "../protocol.ts";
 import { mouseShortcutOf, shortcutOf } from "../shortcuts.ts";
+import { Dialogs } from "./dialogs.ts";
 import { elsewhereNotice } from "./elsewhere.ts";
-import { Overlays } from "./overlays.ts";
+import { Menus } from "./menus.ts";
+import { NotificationShade } from "./notificationShade.ts";
+import { ProgressBar } from "./progressBar.ts";
 import { type RenderContext, renderNode } from "./render.ts";
+import { shareSheet } from "./shareSheet.ts";
 import { SurfaceView } from "./surface.ts";
+import { Toasts } from "./toasts.ts";
 
 // The display page: renders the screen logic's view tree, the web surfaces' screencasts and the
 // overlays, and sends the user's actions back over one WebSocket. The page's own address holds the
@@ -63,19 +68,28 @@ const ctx: RenderContext = {
   keepField: (id, element) => nextFields.set(id, element),
 };
 
-const overlays = new Overlays(
-  app,
-  {
-    dialogButton: (id, button) => send({ type: "dialogButton", id, button }),
-    menuChoice: (id, choice) => send({ type: "menuChoice", id, choice }),
-    notificationOpen: (id) => send({ type: "notificationOpen", id }),
-    notificationAction: (id, action) => send({ type: "notificationAction", id, action }),
-    copy: (text) => {
-      writeClipboard(text).catch(() => {});
-    },
-  },
-  ctx,
-);
+// What is drawn over the screen: the load progress, the notification shade, one layer for the dialogs,
+// menus and share sheets, and the toasts (the style sheet sets which lies above which).
+const progressBar = new ProgressBar(app);
+const shade = new NotificationShade(app, {
+  open: (id) => send({ type: "notificationOpen", id }),
+  act: (id, action) => send({ type: "notificationAction", id, action }),
+});
+const overlayLayer = document.createElement("div");
+overlayLayer.className = "overlay-layer";
+app.append(overlayLayer);
+const dialogs = new Dialogs(overlayLayer, (id, button) => send({ type: "dialogButton", id, button }), ctx);
+const menus = new Menus(overlayLayer, (id, choice) => send({ type: "menuChoice", id, choice }));
+const toasts = new Toasts(app);
+
+/** The share sheet on the page, if one is: the page's own, of which the screen logic knows nothing. */
+let sheet: HTMLElement | undefined;
+const sheetOpen = () => sheet?.isConnected === true;
+
+/** Whether a menu or dialog is open: it takes the keys, not the screen under it. */
+function modalOpen(): boolean {
+  return dialogs.open || menus.open || sheetOpen();
+}
 
 function renderTree(root: ToPage & { type: "tree" }): void {
   usedSurfaces = new Set();
@@ -135,31 +149,35 @@ function handle(message: ToPage): void {
       surfaces.get(message.surface)?.showFrame(message.frame);
       break;
     case "dialog":
-      overlays.dialog(message.id, message.spec);
+      dialogs.show(message.id, message.spec);
       break;
     case "closeDialog":
-      overlays.closeDialog(message.id);
+      dialogs.close(message.id);
       break;
     case "menu":
-      overlays.menu(message.id, message.spec);
+      menus.show(message.id, message.spec);
       break;
     case "closeMenu":
-      overlays.closeMenu(message.id);
+      menus.close(message.id);
       break;
     case "toast":
-      overlays.toast(message.text, message.durationMs);
+      toasts.toast(message.text, message.durationMs);
       break;
     case "snackBar":
-      overlays.snackBar(message.text, message.durationMs);
+      toasts.snackBar(message.text, message.durationMs);
       break;
     case "progress":
-      overlays.progress(message.value);
+      progressBar.show(message.value);
       break;
     case "notifications":
-      overlays.notifications(message.items);
+      shade.show(message.items);
       break;
     case "share":
-      overlays.share(message.text);
+      sheet?.remove();
+      sheet = shareSheet(message.text, (text) => {
+        writeClipboard(text).catch(() => {});
+      });
+      overlayLayer.append(sheet);
       break;
     case "openUrl":
       window.open(message.url, "_blank", "noopener,noreferrer");
@@ -191,7 +209,8 @@ function connect(): void {
   ws.addEventListener("open", () => {
     document.body.dataset.connected = "true";
     // The server sends the screen as it is now; what this page still shows of before goes.
-    overlays.closeAll();
+    dialogs.closeAll();
+    menus.closeAll();
     for (const text of queue.splice(0)) ws.send(text);
     lifecycle();
     for (const view of surfaces.values()) view.reportSize();
@@ -252,17 +271,19 @@ window.addEventListener(
   "keydown",
   (e) => {
     const inSurface = (e.target as Element | null)?.closest?.(".web-surface");
-    const shortcut = overlays.hasModal ? undefined : shortcutOf(e);
+    const shortcut = modalOpen() ? undefined : shortcutOf(e);
     if (shortcut) {
       e.preventDefault();
       e.stopImmediatePropagation();
       takenKeys.add(e.code);
       if (!e.repeat || shortcut === "zoomIn" || shortcut === "zoomOut")
         send({ type: "shortcut", name: shortcut });
-    } else if (e.key === "Escape" && (!inSurface || overlays.hasModal)) {
+    } else if (e.key === "Escape" && (!inSurface || modalOpen())) {
       // Escape is no back button: it closes menus, dialogs and the overview, never a page or a tab.
       e.preventDefault();
-      send({ type: "escape" });
+      // The sheet, last shown, lies above everything: it goes first, and by the page's own hand.
+      if (sheetOpen()) sheet?.remove();
+      else send({ type: "escape" });
     }
   },
   true,

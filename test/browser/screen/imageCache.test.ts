@@ -64,3 +64,32 @@ test("a page's loader gives images only, and hands over to the fallback when the
     assert.equal(await pageImageLoader(source, fallback)("https://a.test/i.png"), expected, name);
   assert.equal(await pageImageLoader(page("image/png"), fallback)("ftp://a.test/i.png"), undefined);
 });
+
+test("the pictures kept stay within their budget: the one shown longest ago goes first, and loads again when asked for", async () => {
+  const picture = (n: number) => `data:image/png;base64,${String(n).repeat(40)}`;
+  const asked: string[] = [];
+  const cache = new ImageCache(
+    async (url) => {
+      asked.push(url);
+      return picture(Number(url.slice(-1)));
+    },
+    () => {},
+    undefined,
+    // Room for two of the pictures, not three.
+    2 * picture(1).length + 10,
+  );
+  const shown = (n: number) => cache.imageFor(`https://a.test/${n}`, () => {});
+  const settle = () => new Promise((r) => setImmediate(r));
+  shown(1);
+  await settle();
+  shown(2);
+  await settle();
+  assert.equal(shown(1), picture(1), "a hit counts as shown");
+  shown(3);
+  await settle();
+  assert.deepEqual([shown(1), shown(3)], [picture(1), picture(3)]);
+  assert.equal(shown(2), undefined, "the one shown longest ago went");
+  await settle();
+  assert.deepEqual(asked, ["https://a.test/1", "https://a.test/2", "https://a.test/3", "https://a.test/2"]);
+  assert.equal(shown(2), picture(2));
+});

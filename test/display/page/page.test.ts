@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { type DisplayServer, startDisplayServer } from "../../../src/display/server.ts";
+import type { DialogHandle } from "../../../src/display/display.ts";
 import type { SurfaceInput, SurfaceSize } from "../../../src/display/protocol.ts";
 import { eventually } from "../../helpers/eventually.ts";
 
@@ -208,5 +209,93 @@ test("a surface draws only frames made for its size and scale and of its newest 
     for (const { name, frame, drawn } of cases) assert.equal(await isDrawn(frame), drawn, name);
   } finally {
     await sized.close();
+  }
+});
+
+test("every dialog the page shows is a modal dialog with a name: the screen's, the share sheet, the notice of a screen taken", async () => {
+  const first = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  const second = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  const dialogs: DialogHandle[] = [];
+  try {
+    display.render({ type: "text", text: "屏幕" });
+    await first.goto(display.url);
+    await first.getByText("屏幕").waitFor();
+    dialogs.push(
+      display.openDialog({ title: "是否清理缓存？", buttons: ["确定", "取消"] }),
+      display.openDialog({ text: "正在下载", buttons: [] }),
+    );
+    display.share("https://www.store.test/work/RJ01234567");
+    await first.getByRole("dialog", { name: "分享" }).waitFor();
+    // Another page takes the screen: this one covers what it shows with its notice.
+    await second.goto(display.url);
+    await first.getByRole("dialog", { name: "已在其他窗口中打开" }).waitFor();
+
+    const shown = await first.evaluate(() =>
+      [...document.querySelectorAll(".backdrop > *")].map((el) => ({
+        role: el.getAttribute("role"),
+        modal: el.getAttribute("aria-modal"),
+        name: el.getAttribute("aria-label"),
+      })),
+    );
+    assert.deepEqual(
+      shown.sort((a, b) => (a.name ?? "").localeCompare(b.name ?? "")),
+      ["是否清理缓存？", "对话框", "分享", "已在其他窗口中打开"]
+        .sort((a, b) => a.localeCompare(b))
+        .map((name) => ({ role: "dialog", modal: "true", name })),
+    );
+  } finally {
+    for (const dialog of dialogs) dialog.close();
+    await second.close();
+    await first.close();
+  }
+});
+
+test("a tap beside a dialog dismisses it, beside the notice of a screen taken not; the share sheet closes itself", async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+  const first = await context.newPage();
+  const second = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  try {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(display.url).origin,
+    });
+    display.render({ type: "text", text: "屏幕" });
+    await first.goto(display.url);
+    await first.getByText("屏幕").waitFor();
+    const beside = { position: { x: 5, y: 5 } };
+
+    const answer = display.showDialog({ title: "是否清理缓存？", buttons: ["确定", "取消"] });
+    await first.getByRole("dialog", { name: "是否清理缓存？" }).waitFor();
+    await first.locator(".backdrop").click(beside);
+    assert.equal(await answer, undefined);
+    await first.locator(".backdrop").waitFor({ state: "detached" });
+
+    const link = "https://www.store.test/work/RJ01234567";
+    const sheet = first.getByRole("dialog", { name: "分享" });
+    for (const [how, close] of [
+      ["a tap beside it", () => first.locator(".backdrop").click(beside)],
+      ["its close button", () => sheet.getByRole("button", { name: "关闭" }).click()],
+      ["its copy button", () => sheet.getByRole("button", { name: "复制" }).click()],
+      // The screen logic knows nothing of the sheet: the page's own Escape closes it.
+      ["Escape", () => first.keyboard.press("Escape")],
+    ] as const) {
+      display.share(link);
+      await sheet.getByText(link).waitFor();
+      await close();
+      await sheet.waitFor({ state: "detached" }).catch((error: unknown) => {
+        throw new Error(`the share sheet stayed after ${how}`, { cause: error });
+      });
+    }
+    assert.equal(await first.evaluate(() => navigator.clipboard.readText()), link);
+
+    await second.goto(display.url);
+    const notice = first.getByRole("dialog", { name: "已在其他窗口中打开" });
+    await notice.waitFor();
+    await first.locator(".backdrop").click(beside);
+    assert.equal(await notice.isVisible(), true);
+    await notice.getByRole("button", { name: "在此处使用" }).click();
+    await notice.waitFor({ state: "detached" });
+  } finally {
+    await second.close();
+    await context.close();
   }
 });

@@ -18,7 +18,7 @@ export interface OpenMenu {
   resolve: (choice: string | undefined) => void;
 }
 
-export class Overlays {
+export class ModalStack {
   readonly dialogs = new Map<string, OpenDialog>();
   readonly menus = new Map<string, OpenMenu>();
 

@@ -1,5 +1,7 @@
-// The permission service. The desktop has no runtime permissions, so every request is granted; tests
-// and embedders replace the answers to see how callers deal with a refusal or a failing request.
+// The app's access prompts and their answers: the permissions it asks for at start, before a download
+// and before an install. A desktop session gives a user's own app all of them without asking, so every
+// prompt is answered "granted" at once; tests and embedders replace the answers to see how callers deal
+// with a refusal or a failing prompt.
 
 export type Permission =
   "storage" | "mediaLibrary" | "manageExternalStorage" | "notification" | "requestInstallPackages";
