@@ -14,7 +14,7 @@ import { DownloadHaltedError } from "../errors.ts";
 // relays the proxy's connections. The main thread decides what an answer means and opens the file;
 // this thread makes the requests and writes the bodies into the file it was handed.
 
-/** Writes are gathered up to this size, so that a fast download makes few large writes. */
+/** The body waits while this much is still to be written into the file. */
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 function failure(error: unknown): TransferFailure {
@@ -28,9 +28,9 @@ function failure(error: unknown): TransferFailure {
 }
 
 /**
- * Writes into the open file `fd` from this thread itself, gathering what has come while the last
- * write ran: the process's shared pool of I/O threads stays free for the main thread, whose own file
- * and name work would otherwise queue behind a fast download's writes.
+ * Writes into the open file `fd` from this thread itself, each piece as it comes: the process's
+ * shared pool of I/O threads stays free for the main thread, whose own file and name work would
+ * otherwise queue behind a fast download's writes.
  */
 function fileWriter(fd: number): Writable {
   return new Writable({
