@@ -1,5 +1,15 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { once } from "node:events";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -17,7 +27,9 @@ import { inputToFrame } from "./screenLatency.bench.ts";
 // that the routing picks for it), beside curl through the same app's proxy on the same road (to that
 // relay host, naming the store in X-Target-Host), curl through the proxy to the store itself, and curl
 // straight to the store site, all against the same running app and in alternating rounds. Also the CPU each of the app's threads spends per GiB
-// during the app's own download and during curl's through the proxy: where the time goes.
+// during the app's own download and during curl's through the proxy: where the time goes. The demo's
+// counterparts run in a process of their own, as a deployment's servers run on hosts of their own:
+// the bytes they serve cost the app's threads nothing.
 
 const SIZE = 256 * MiB;
 const RUNS = 3;
@@ -41,25 +53,52 @@ interface App {
   lines: string[];
   dataDir: string;
   downloads: string;
+  /** The demo's counterparts, in a process of their own. */
+  counterparts: ChildProcess;
+  storePort: number;
+}
+
+/**
+ * The demo deployment's servers in a process of their own, as a deployment's are: the store's bytes
+ * are then not served by the app's own main thread. Gives the settings file that sends the app to them.
+ */
+async function startCounterparts(
+  dataDir: string,
+): Promise<{ counterparts: ChildProcess; settingsFile: string; storePort: number }> {
+  const counterparts = spawn(process.execPath, ["bench/demoChild.ts", dataDir], {
+    cwd: repo,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const [line] = (await Promise.race([
+    once(createInterface({ input: counterparts.stdout! }), "line"),
+    once(counterparts, "exit").then(() => {
+      throw new Error("the demo's counterparts did not start");
+    }),
+  ])) as [string];
+  const { settings, storePort } = JSON.parse(line) as { settings: object; storePort: number };
+  const settingsFile = join(dataDir, "settings.json");
+  writeFileSync(settingsFile, JSON.stringify(settings), { mode: 0o600 });
+  return { counterparts, settingsFile, storePort };
 }
 
 async function startApp(): Promise<App> {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlix-bench-download-"));
   const downloads = join(dataDir, "downloads");
   mkdirSync(downloads, { recursive: true });
+  const { counterparts, settingsFile, storePort } = await startCounterparts(dataDir);
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_DOWNLOAD_DIR: downloads };
   delete env.VORLIX_SETTINGS;
   delete env.NODE_OPTIONS;
-  const child = spawn(process.execPath, ["bin/vorlix.js", "--no-window", "--data-dir", dataDir], {
-    cwd: repo,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["bin/vorlix.js", "--no-window", "--data-dir", dataDir, "--settings", settingsFile],
+    { cwd: repo, env, stdio: ["ignore", "pipe", "pipe"] },
+  );
   const lines: string[] = [];
   createInterface({ input: child.stderr! }).on("line", (line) => lines.push(line));
   // The display's address is printed once the app takes links.
   createInterface({ input: child.stdout! }).on("line", (line) => lines.push(line));
-  const app = { child, lines, dataDir, downloads };
+  const app = { child, lines, dataDir, downloads, counterparts, storePort };
   await lineAfter(app, "Vorlix display: ");
   return app;
 }
@@ -117,7 +156,15 @@ function cpuDelta(before: Map<string, number>, after: Map<string, number>): Map<
 function hand(app: App, address: string): () => void {
   const handed = spawn(
     process.execPath,
-    ["bin/vorlix.js", address, "--no-window", "--data-dir", app.dataDir],
+    [
+      "bin/vorlix.js",
+      address,
+      "--no-window",
+      "--data-dir",
+      app.dataDir,
+      "--settings",
+      join(app.dataDir, "settings.json"),
+    ],
     {
       cwd: repo,
       env: { ...process.env, XDG_DOWNLOAD_DIR: app.downloads },
@@ -315,7 +362,7 @@ export default async function download(): Promise<Row[]> {
   const app = await startApp();
   try {
     const proxyPort = await numberAfter(app, "proxy listening on port: ");
-    const storePort = await numberAfter(app, "demo store site on 127.0.0.1:");
+    const storePort = app.storePort;
     const ca = join(app.dataDir, "demo-tls", "ca.pem");
     if (!existsSync(ca)) throw new Error("no demo CA in the data folder");
     const proxy = ["--cacert", ca, "-p", "-x", `http://127.0.0.1:${proxyPort}`];
@@ -350,9 +397,9 @@ export default async function download(): Promise<Row[]> {
       roadCpu = cpuDelta(before, threadCpu(pid));
       best.proxy = Math.max(best.proxy, viaProxy());
       best.fetch = Math.max(best.fetch, viaFetchServer());
-      before = threadCpu(pid);
+      before = threadCpu(app.counterparts.pid as number);
       best.direct = Math.max(best.direct, direct());
-      directCpu = cpuDelta(before, threadCpu(pid));
+      directCpu = cpuDelta(before, threadCpu(app.counterparts.pid as number));
     }
     const perGiB = (m: Map<string, number>) =>
       [...m]
@@ -366,9 +413,8 @@ export default async function download(): Promise<Row[]> {
       `  app ${best.app.toFixed(0)} MiB/s; curl from the fetch server's HTTP port ${best.fetch.toFixed(0)}; curl via proxy, same road ${best.road.toFixed(0)}, to the store ${best.proxy.toFixed(0)}; curl direct ${best.direct.toFixed(0)} (load ${load})\n` +
         `  CPU-s per GiB, the app's download: ${perGiB(appCpu)}\n` +
         `  CPU-s per GiB, curl through the app's proxy on the same road: ${perGiB(roadCpu)}\n` +
-        // The demo's counterparts (store site, tunnel endpoint, relay host) run on the app's main
-        // thread: this is their share of it, which a deployment's remote hosts do not cost.
-        `  CPU-s per GiB, curl straight to the demo store (its counterpart alone): ${perGiB(directCpu)}\n`,
+        // What the demo's store site costs its own process: a deployment's remote host, not the app.
+        `  CPU-s per GiB of the counterparts' process, curl straight to the demo store: ${perGiB(directCpu)}\n`,
     );
     const ratio = best.app / best.road;
     const screen = await screenDuringDownloads(app, proxyPort);
@@ -397,6 +443,8 @@ export default async function download(): Promise<Row[]> {
   } finally {
     app.child.kill("SIGTERM");
     await new Promise((r) => app.child.once("exit", r));
+    app.counterparts.stdin?.end();
+    await once(app.counterparts, "exit");
     rmSync(app.dataDir, { recursive: true, force: true });
   }
 }

@@ -13,6 +13,7 @@ import { errorText, log } from "../platform/log.ts";
 import { downloadRecordsDir, publicDownloadsDir, temporaryDir } from "../platform/paths.ts";
 import { chooseFileName, numberedFileName } from "./downloadNames.ts";
 import { type DownloadRecord, DownloadRecords } from "./downloadRecords.ts";
+import { NoticePacer } from "./noticePacer.ts";
 import { type TransferAnswer, TransferThread } from "./transfers.ts";
 import { rangeValidator, readResumeAnswer, resumeHeaders } from "./resumption.ts";
 import { PartFile } from "./partFile.ts";
@@ -208,8 +209,10 @@ export interface DownloadManagerOptions {
   recordsDir?: () => string;
   /** The temporary folder, where earlier versions kept partial files. */
   temporaryDir?: () => string;
-  /** The timer of the pauses between attempts. */
+  /** The timer of the pauses between attempts and of held progress notices. */
   after?: After;
+  /** The clock that paces progress notices (milliseconds). */
+  now?: () => number;
 }
 
 /** Texts of failure notifications. */
@@ -548,11 +551,19 @@ export class DownloadManager {
     part: PartFile,
     have: number,
   ): Promise<DownloadResult> {
-    const { notice, show, record } = t;
+    const { notice, record } = t;
     notice.percent = percentOf(notice.receivedBytes, notice.totalBytes);
-    show();
+    t.show();
     let lastReported = notice.receivedBytes;
     const step = settings().downloadProgressStepBytes;
+    const intervalMs = settings().downloadNoticeIntervalMs;
+    const paced = new NoticePacer(
+      t.show,
+      intervalMs,
+      this.options.now ?? Date.now,
+      this.options.after ?? after,
+    );
+    const show = () => paced.changed();
     const progress = (received: number) => {
       notice.receivedBytes = have + received;
       const whole = notice.totalBytes;
@@ -571,7 +582,11 @@ export class DownloadManager {
     const total = notice.totalBytes;
     const every =
       total !== undefined && total > 0 ? Math.max(1, Math.min(step, Math.floor(total / 100))) : step;
-    progress(await answer.receive(part.fd, every, progress));
+    try {
+      progress(await answer.receive(part.fd, { stepBytes: every, intervalMs }, progress));
+    } finally {
+      paced.flush();
+    }
     if (notice.totalBytes !== undefined && notice.receivedBytes !== notice.totalBytes) {
       throw new DownloadFailedError(
         downloadFailureTexts.incomplete,
@@ -585,7 +600,7 @@ export class DownloadManager {
     );
     t.partCreated = false;
     await this.records.remove(record.taskId).catch(() => {});
-    show();
+    t.show();
     return done;
   }
 

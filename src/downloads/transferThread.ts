@@ -1,6 +1,6 @@
 import { once } from "node:events";
-import { createWriteStream } from "node:fs";
-import type { Readable } from "node:stream";
+import { writevSync } from "node:fs";
+import { type Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { parentPort } from "node:worker_threads";
 import type { Dispatcher } from "undici";
@@ -14,7 +14,7 @@ import { DownloadHaltedError } from "../errors.ts";
 // relays the proxy's connections. The main thread decides what an answer means and opens the file;
 // this thread makes the requests and writes the bodies into the file it was handed.
 
-/** Writes are gathered up to this size, so that a fast download makes few large writes. */
+/** The body waits while this much is still to be written into the file. */
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 function failure(error: unknown): TransferFailure {
@@ -25,6 +25,33 @@ function failure(error: unknown): TransferFailure {
     message: typeof e.message === "string" ? e.message : String(error),
     status: typeof e.status === "number" ? e.status : undefined,
   };
+}
+
+/**
+ * Writes into the open file `fd` from this thread itself, each piece as it comes: the process's
+ * shared pool of I/O threads stays free for the main thread, whose own file and name work would
+ * otherwise queue behind a fast download's writes.
+ */
+function fileWriter(fd: number): Writable {
+  return new Writable({
+    highWaterMark: WRITE_BUFFER_BYTES,
+    writev(chunks, done) {
+      try {
+        let buffers = chunks.map((c) => c.chunk as Buffer);
+        while (buffers.length > 0) {
+          let written = writevSync(fd, buffers);
+          // A short write leaves the rest for another.
+          let i = 0;
+          while (i < buffers.length && written >= buffers[i].length) written -= buffers[i++].length;
+          buffers = buffers.slice(i);
+          if (written > 0) buffers[0] = buffers[0].subarray(written);
+        }
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
 }
 
 export function runTransferThread(): void {
@@ -71,15 +98,19 @@ export function runTransferThread(): void {
       return post({ type: "failed", id: m.id, error: failure(new Error("no answer to receive")) });
     const body = entry.body;
     // The file stays open: the main thread opened it, checks it and closes it.
-    const file = createWriteStream("", { fd: m.fd, autoClose: false, highWaterMark: WRITE_BUFFER_BYTES });
+    const file = fileWriter(m.fd);
     let received = 0;
     let reported = 0;
+    let toldAt = Number.NEGATIVE_INFINITY;
+    const { stepBytes, intervalMs } = m.pace;
     body.on("data", (chunk: Buffer) => {
       received += chunk.length;
-      if (received - reported >= m.progressStepBytes) {
-        reported = received;
-        post({ type: "progress", id: m.id, received });
-      }
+      if (received - reported < stepBytes) return;
+      const now = performance.now();
+      if (now - toldAt < intervalMs) return;
+      reported = received;
+      toldAt = now;
+      post({ type: "progress", id: m.id, received });
     });
     try {
       await pipeline(body, file, { signal: entry.abort.signal });

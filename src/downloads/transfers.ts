@@ -1,7 +1,12 @@
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../platform/worker.ts";
 import { errorFromRecord, RedirectError, WorkerEndedError } from "../errors.ts";
-import type { FromTransferThread, ToTransferThread, TransferFailure } from "./transferMessages.ts";
+import type {
+  FromTransferThread,
+  ProgressPace,
+  ToTransferThread,
+  TransferFailure,
+} from "./transferMessages.ts";
 
 // The download manager's side of its transfer thread (transferThread.ts): one thread for every
 // download, started with the first and holding the process up only while a transfer runs.
@@ -12,7 +17,7 @@ export interface TransferAnswer {
   headers: Record<string, string | string[] | undefined>;
   url: URL;
   /** Writes the body into the open file `fd`; resolves with the bytes written once it has ended. */
-  receive(fd: number, progressStepBytes: number, progress: (received: number) => void): Promise<number>;
+  receive(fd: number, pace: ProgressPace, progress: (received: number) => void): Promise<number>;
   discard(): void;
 }
 
@@ -121,13 +126,13 @@ export class TransferThread {
       status: m.status,
       headers: m.headers,
       url: new URL(m.url),
-      receive: (fd, progressStepBytes, progress) =>
+      receive: (fd, pace, progress) =>
         new Promise<number>((resolve, reject) => {
           pending.progress = progress;
           pending.received = resolve;
           pending.failed = reject;
           if (signal.aborted) onAbort();
-          send(worker, { type: "receive", id, fd, progressStepBytes });
+          send(worker, { type: "receive", id, fd, pace });
         }).finally(settled),
       discard: () => {
         settled();

@@ -384,6 +384,8 @@ export const builtInSettings = {
   downloadStallTimeoutMs: 15_000,
   /** A download's progress is reported at each whole percent, or every this many bytes without a total. */
   downloadProgressStepBytes: 256 * 1024,
+  /** A running download's notice is drawn at most once in this many milliseconds; the last one always. */
+  downloadNoticeIntervalMs: 250,
   /** An interrupted download goes on by itself this many times before it waits for the user. */
   downloadAutoResumes: 5,
   /** The pause before an interrupted download's first new attempt; it doubles with each one. */

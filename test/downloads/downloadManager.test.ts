@@ -150,7 +150,13 @@ describe("download manager", () => {
   });
 
   let run = 0;
-  function setUp(free = Number.MAX_SAFE_INTEGER) {
+  /** A clock that moves a second at every look: no progress notice is ever held back. */
+  const hurrying = () => {
+    let ms = 0;
+    return () => (ms += 1000);
+  };
+
+  function setUp(free = Number.MAX_SAFE_INTEGER, now: () => number = hurrying()) {
     const dirs = { temp: join(root, `t${run}`), pub: join(root, `p${run}`), records: join(root, `r${run}`) };
     run++;
     const notifications = new RecordingNotifications();
@@ -166,6 +172,7 @@ describe("download manager", () => {
       },
       // An interrupted download waits for the user here: the pauses between attempts never end.
       after: () => ({ cancel: () => {} }),
+      now,
     });
     manager.initialize();
     const start = async (path: string, extra: Partial<EnqueueRequest> = {}) => {
@@ -222,6 +229,18 @@ describe("download manager", () => {
       percents,
       [...percents].sort((a, b) => a - b),
     );
+  });
+
+  test("a fast download's progress is drawn once per interval, and its last figure always", async () => {
+    // Time stands still: every whole percent after the first falls within the same interval.
+    const { notifications, enqueue } = setUp(undefined, () => 0);
+    const { taskId, result } = await enqueue("/files/report.pdf");
+    assert.equal(result.state, "done");
+    const running = notifications.notices.filter((n) => n.taskId === taskId && n.state === "running");
+    // Shown at the start, as its answer comes, at the first percent, and the one held back at the end.
+    assert.ok(running.length <= 4, `${running.length} notices while running`);
+    assert.equal(running.at(-1)?.receivedBytes, big.length);
+    assert.equal(running.at(-1)?.percent, 100);
   });
 
   test("an attempt waits for its road through the proxy, or goes on once the wait is over, and lets it go after", async () => {
