@@ -54,6 +54,11 @@ export interface O2Endpoint {
   readonly refused: string[];
   /** Connections open now, on both sides. */
   openSockets(): number;
+  /**
+   * The bytes received so far on each client connection whose request is not complete yet (with
+   * "never-answer": every connection that has sent anything).
+   */
+  waitingRequestBytes(): number[];
   close(): Promise<void>;
 }
 
@@ -263,6 +268,11 @@ export async function startO2Endpoint(options: O2EndpointOptions): Promise<O2End
     accepted,
     refused,
     openSockets: () => sockets.size,
+    waitingRequestBytes: () =>
+      [...sockets].flatMap((socket) => {
+        const tunnel = (socket as Carrier)[TUNNEL];
+        return tunnel?.client === socket && tunnel.received ? [tunnel.received.length] : [];
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -83,6 +83,30 @@ export class AppAlreadyRunningError extends VorlixError {
   }
 }
 
+/** A settings file (or VORLIX_SETTINGS) that cannot be read or taken; the cause says why. */
+export class SettingsFileError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_SETTINGS_FILE";
+  override name = "SettingsFileError";
+}
+
+/** A facility the app runs without (the API client, the package installer): what needs it fails. */
+export class FacilityMissingError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_FACILITY_MISSING";
+  override name = "FacilityMissingError";
+}
+
+/** A package without its `bin/vorlix` launcher above the app's modules: a broken install. */
+export class LauncherNotFoundError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_LAUNCHER_NOT_FOUND";
+  override name = "LauncherNotFoundError";
+}
+
+/** No folder whose path is short enough for the link socket's address. */
+export class LinkSocketPathError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_LINK_SOCKET_PATH";
+  override name = "LinkSocketPathError";
+}
+
 // The routing configuration and versions
 
 /** A signed configuration token that does not verify or does not decode. */
@@ -106,6 +130,12 @@ export class TunnelUriError extends VorlixError {
 export class VersionFormatError extends VorlixError {
   static override readonly code: string = "VRX_ERR_VERSION_FORMAT";
   override name = "VersionFormatError";
+}
+
+/** A text that is not a hierarchical URI ("scheme://host..."); the message says which part is wrong. */
+export class UriSyntaxError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_URI_SYNTAX";
+  override name = "UriSyntaxError";
 }
 
 // The proxy
@@ -195,6 +225,18 @@ export class DestinationRefusedError extends VorlixError {
   }
 }
 
+/**
+ * A tunnel key with an odd number of hexadecimal digits. Not a format error of the configuration but a
+ * broken key: the connection ends without a reply, as for a fault of the proxy's own.
+ */
+export class TunnelKeyError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_TUNNEL_KEY";
+  override name = "TunnelKeyError";
+  constructor(message = "invalid hex string", options?: VorlixErrorOptions) {
+    super(message, options);
+  }
+}
+
 // The fetch server and HTTP clients
 
 /** A request whose target cannot be told from its line and headers. */
@@ -228,6 +270,27 @@ export class HttpStatusError extends VorlixError {
     super(`HTTP status ${status} from ${url}`, options);
     this.status = status;
   }
+}
+
+/** The client of a fetch request went away before its answer was out. */
+export class ClientClosedError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_CLIENT_CLOSED";
+  override name = "ClientClosedError";
+  constructor(message = "client closed the connection", options?: VorlixErrorOptions) {
+    super(message, options);
+  }
+}
+
+/** A forwarded request that no relay host (nor the target itself) answered; the cause is the last failure. */
+export class FetchFailedError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_FETCH_FAILED";
+  override name = "FetchFailedError";
+}
+
+/** The fetch server's HTTPS loop, ended because the server was stopped or failed. */
+export class FetchServerStoppedError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_FETCH_SERVER_STOPPED";
+  override name = "FetchServerStoppedError";
 }
 
 // Downloads and the update
@@ -288,6 +351,56 @@ export class DownloadHaltedError extends VorlixError {
 export class NoFreeFileNameError extends VorlixError {
   static override readonly code: string = "VRX_ERR_NO_FREE_FILE_NAME";
   override name = "NoFreeFileNameError";
+}
+
+/** A file that the desktop's handler could not be started for (no xdg-open, or it failed to run). */
+export class FileOpenError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_FILE_OPEN";
+  override name = "FileOpenError";
+}
+
+// The browser state and the display
+
+/** A stored browser state (or one of its records) that is not of the stored shape. */
+export class BrowserStateFormatError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_BROWSER_STATE_FORMAT";
+  override name = "BrowserStateFormatError";
+}
+
+/** A preferences file that is not a JSON object. */
+export class PreferencesFormatError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_PREFERENCES_FORMAT";
+  override name = "PreferencesFormatError";
+}
+
+/** A message from the display page that is not one of the protocol's. */
+export class DisplayMessageError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_DISPLAY_MESSAGE";
+  override name = "DisplayMessageError";
+}
+
+/** The display page's script that could not be built from its sources. */
+export class DisplayPageBuildError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_DISPLAY_PAGE_BUILD";
+  override name = "DisplayPageBuildError";
+}
+
+/** A clipboard read or write that the display refused; the message is the display's reason. */
+export class ClipboardError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_CLIPBOARD";
+  override name = "ClipboardError";
+}
+
+/** A display window whose Chromium gave no page to show the display in. */
+export class DisplayWindowError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_DISPLAY_WINDOW";
+  override name = "DisplayWindowError";
+}
+
+/** A clipboard request with no display to ask: none connected, it went away, or it never answered. */
+export class ClipboardUnavailableError extends ClipboardError {
+  static override readonly code: string = "VRX_ERR_CLIPBOARD_UNAVAILABLE";
+  override name = "ClipboardUnavailableError";
 }
 
 // The web view
@@ -356,8 +469,8 @@ export class ProtocolError extends VorlixError {
     this.method = method;
   }
 
-  /** Set when the target went away before it answered. */
-  get targetClosed(): boolean {
+  /** Set when the target went away before it answered: it was closed, or it crashed. */
+  get targetGone(): boolean {
     return this.kind !== "error";
   }
 
@@ -367,6 +480,18 @@ export class ProtocolError extends VorlixError {
     this.message = `Protocol error (${this.method}): ${reason}`;
     return this;
   }
+}
+
+/** A tab history whose shown page is no web address: it cannot be put back as it was. */
+export class HistoryRestoreError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_HISTORY_RESTORE";
+  override name = "HistoryRestoreError";
+}
+
+/** Chromium's DevTools endpoint that did not answer within its time limit. */
+export class DevToolsTimeoutError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_DEVTOOLS_TIMEOUT";
+  override name = "DevToolsTimeoutError";
 }
 
 // Files and answers. These stand for conditions of the system or the peer, like the system's own
@@ -388,6 +513,12 @@ export class PrivateFolderError extends VorlixError {
 export class AnswerTooLargeError extends VorlixError {
   static override readonly code: string = "EANSWERTOOLARGE";
   override name = "AnswerTooLargeError";
+}
+
+/** A file that grew while it was read, so what was read is not the whole of it. */
+export class FileChangedError extends VorlixError {
+  static override readonly code: string = "EFILECHANGED";
+  override name = "FileChangedError";
 }
 
 /** An answer whose body ended before the length its headers announced. */
@@ -416,6 +547,18 @@ export class RemoteError extends VorlixError {
   override get code(): string {
     return this.#code;
   }
+}
+
+/** A port that has been closed: no new handle to it is made. */
+export class PortClosedError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_PORT_CLOSED";
+  override name = "PortClosedError";
+}
+
+/** A worker that ended while calls to it were still waiting for their answers. */
+export class WorkerEndedError extends VorlixError {
+  static override readonly code: string = "VRX_ERR_WORKER_ENDED";
+  override name = "WorkerEndedError";
 }
 
 /** The code of any error: the app's, Node's ("ECONNRESET"), or "VRX_ERR" for one without a code. */

@@ -82,6 +82,12 @@ test("the handshake's errors are one family: a timeout or a truncated stream is 
   }
 });
 
+test("a clipboard with no display to ask is a failed clipboard request", () => {
+  const error = new errors.ClipboardUnavailableError("no display is connected");
+  assert.ok(error instanceof errors.ClipboardError);
+  assert.notEqual(error.code, errors.ClipboardError.code);
+});
+
 test("each error's message says what happened, with its values", () => {
   const cases: [Error, string][] = [
     [new errors.AppAlreadyRunningError(), "another Vorlix Browser is running with this data folder"],
@@ -104,6 +110,8 @@ test("each error's message says what happened, with its values", () => {
     [new errors.RedirectError(302, "too many redirects"), "too many redirects"],
     [new errors.DownloadFailedError("下载失败", "status 500"), "status 500"],
     [new errors.ProtocolError("Page.navigate"), "Protocol error (Page.navigate)"],
+    [new errors.TunnelKeyError(), "invalid hex string"],
+    [new errors.ClientClosedError(), "client closed the connection"],
   ];
   for (const [error, message] of cases) assert.equal(error.message, message, error.name);
   assert.equal(new errors.HttpStatusError(503, "u").status, 503);
@@ -111,7 +119,7 @@ test("each error's message says what happened, with its values", () => {
   assert.equal(new errors.DownloadFailedError("下载失败", "status 500").userText, "下载失败");
   const call = new errors.ProtocolError("Page.navigate");
   assert.equal(call.method, "Page.navigate");
-  assert.equal(call.targetClosed, false);
+  assert.equal(call.targetGone, false);
 });
 
 test("no error class is declared outside the errors module", () => {

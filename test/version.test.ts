@@ -44,8 +44,11 @@ test("a piece that is not a decimal number is a format error, on either side", (
       () => isNewerVersion(bad, "2024.01.31.1"),
       () => isNewerVersion("2024.01.31.1", bad),
     ]) {
-      assert.throws(call, { name: "VersionFormatError", code: "VRX_ERR_VERSION_FORMAT" }, bad);
-      assert.throws(call, /^VersionFormatError: invalid version: /, bad);
+      assert.throws(
+        call,
+        { name: "VersionFormatError", code: "VRX_ERR_VERSION_FORMAT", message: /^invalid version: / },
+        bad,
+      );
     }
   }
   assert.deepEqual(versionNumbers("01.2.30"), [1n, 2n, 30n]);

@@ -10,7 +10,7 @@ import { type Command, parseCommandLine, usage } from "./commandLine.ts";
 import { keepOnClosedOutput, printAnswer } from "./quickCommands.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 import { launchWebViewAhead } from "./webViewAhead.ts";
-import { UsageError } from "../errors.ts";
+import { SettingsFileError, UsageError } from "../errors.ts";
 
 export interface CommandLineHooks {
   /**
@@ -108,11 +108,11 @@ function readSettings(file: string | undefined): SettingsOverrides {
   try {
     readOverrides(undefined);
   } catch (error) {
-    throw new Error(fileProblem("VORLIX_SETTINGS", error));
+    throw new SettingsFileError(fileProblem("VORLIX_SETTINGS", error), { cause: error });
   }
   try {
     return readOverrides(file);
   } catch (error) {
-    throw new Error(fileProblem(`settings file ${file}`, error));
+    throw new SettingsFileError(fileProblem(`settings file ${file}`, error), { cause: error });
   }
 }

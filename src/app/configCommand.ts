@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { errorText } from "../platform/log.ts";
 import { parseUpstream } from "../upstream/records.ts";
 import { signUpstreamToken, verifyUpstreamToken } from "../upstream/token.ts";
+import { UpstreamFormatError } from "../errors.ts";
 
 // `vorlix config verify FILE` and `vorlix config sign --key PRIVATE.pem PAYLOAD.json`: tools for whoever
 // publishes configurations. Each returns the process exit code.
@@ -60,7 +61,7 @@ export async function runConfigSign(
     try {
       payload = JSON.parse(payloadText);
     } catch (e) {
-      throw new Error(`${payloadFile} is not valid JSON: ${errorText(e)}`, { cause: e });
+      throw new UpstreamFormatError(`${payloadFile} is not valid JSON: ${errorText(e)}`, { cause: e });
     }
     parseUpstream(payload);
     output.out(signUpstreamToken(payload, keyPem));

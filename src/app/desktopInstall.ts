@@ -13,6 +13,7 @@ import {
 import { homedir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LauncherNotFoundError } from "../errors.ts";
 import { promisify } from "node:util";
 import { errorText } from "../platform/log.ts";
 import { findExecutable } from "../platform/executables.ts";
@@ -35,7 +36,7 @@ export function launcherPath(from = dirname(fileURLToPath(import.meta.url))): st
   for (let dir = from; ; dir = dirname(dir)) {
     const launcher = join(dir, "bin", "vorlix");
     if (existsSync(join(dir, "package.json")) && existsSync(launcher)) return realpathSync(launcher);
-    if (dirname(dir) === dir) throw new Error(`no bin/vorlix above ${from}`);
+    if (dirname(dir) === dir) throw new LauncherNotFoundError(`no bin/vorlix above ${from}`);
   }
 }
 

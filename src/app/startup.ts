@@ -11,6 +11,7 @@ import { settings } from "../settings/index.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
 import { publicKeySha256 } from "../certificates/certificates.ts";
 import { defaultServiceEntries, type ServiceEntries } from "./serviceEntries.ts";
+import { ServiceStartError } from "../errors.ts";
 
 // The background services, brought up in their fixed order before any screen is drawn.
 
@@ -42,8 +43,10 @@ export interface RunningServices {
 /** A promise that rejects when the worker ends before the app does. */
 function workerFailure(worker: Worker, name: string): Promise<never> {
   return new Promise<never>((_, reject) => {
-    worker.once("error", (error) => reject(new Error(`${name} failed: ${error.message}`)));
-    worker.once("exit", (code) => reject(new Error(`${name} ended with exit code ${code}`)));
+    worker.once("error", (error) =>
+      reject(new ServiceStartError(`${name} failed: ${errorText(error)}`, { cause: error })),
+    );
+    worker.once("exit", (code) => reject(new ServiceStartError(`${name} ended with exit code ${code}`)));
   });
 }
 
@@ -108,7 +111,7 @@ async function startInOrder(
       started.push(() => proxy.close());
       const failure = proxy.serving.then(
         () => new Promise<never>(() => {}),
-        (error) => Promise.reject(new Error(`proxy service failed: ${error}`)),
+        (error) => Promise.reject(new ServiceStartError(`proxy service failed: ${error}`, { cause: error })),
       );
       return { failure };
     },

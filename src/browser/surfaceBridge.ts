@@ -383,7 +383,7 @@ export class SurfaceBridge {
         dropped?.();
       })
       .catch((error) => {
-        if (gone() || (error instanceof ProtocolError && error.targetClosed)) return;
+        if (gone() || (error instanceof ProtocolError && error.targetGone)) return;
         log(`web surface input failed: ${errorText(error)}`);
       });
   }

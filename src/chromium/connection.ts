@@ -2,6 +2,7 @@ import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.j
 import { callListener } from "../callListener.ts";
 import type { ProtocolMessage, Transport } from "./transport.ts";
 import { type ProtocolFailure, ProtocolError } from "../errors.ts";
+import { type ConnectionState, nextConnectionState } from "./connectionState.ts";
 
 // The DevTools connection: one transport, a root session for the browser target and one session per
 // attached target (flat mode: every message names its session). Replies are routed by session and call
@@ -24,6 +25,13 @@ export type { ProtocolFailure } from "../errors.ts";
 
 type Handler = (params: unknown) => unknown;
 
+/**
+ * A session is open; or its page's renderer crashed (the target stays, but answers nothing, so nothing
+ * more is sent to it); or it is gone, with how and why its calls fail from then on.
+ */
+type SessionState =
+  { name: "open" } | { name: "crashed" } | { name: "gone"; failure: ProtocolFailure; reason: string };
+
 interface PendingCall {
   error: ProtocolError;
   resolve: (result: unknown) => void;
@@ -33,10 +41,7 @@ interface PendingCall {
 export class CdpSession {
   private readonly pending = new Map<number, PendingCall>();
   private readonly handlers = new Map<string, Set<Handler>>();
-  private closedReason: string | undefined;
-  private closedAs: ProtocolFailure = "closed";
-  /** Set once the page's renderer crashed: it answers nothing more, so nothing more is sent to it. */
-  private crashed = false;
+  private state: SessionState = { name: "open" };
   private readonly closeHandlers = new Set<(reason: string) => void>();
 
   private readonly connection: CdpConnection;
@@ -49,14 +54,14 @@ export class CdpSession {
   }
 
   get closed(): boolean {
-    return this.closedReason !== undefined;
+    return this.state.name === "gone";
   }
 
   send<M extends CommandName>(method: M, ...params: Commands[M]["paramsType"]): Promise<CommandResult<M>> {
     const error = new ProtocolError(method);
-    if (this.closedReason !== undefined) return Promise.reject(error.fail(this.closedAs, this.closedReason));
-    if (this.crashed) return Promise.reject(error.fail("crashed", targetCrashedReason));
-    if (method === "Browser.close") this.connection.expectClose();
+    const state = this.state;
+    if (state.name === "gone") return Promise.reject(error.fail(state.failure, state.reason));
+    if (state.name === "crashed") return Promise.reject(error.fail("crashed", targetCrashedReason));
     const id = this.connection.nextId();
     return new Promise<CommandResult<M>>((resolve, reject) => {
       this.pending.set(id, { error, resolve: resolve as (r: unknown) => void, reject });
@@ -100,8 +105,8 @@ export class CdpSession {
     if (message.method === undefined) return;
     // A crashed renderer answers nothing more: what it was asked, and whatever it would be asked later,
     // is failed now. The target stays until it is closed; a page comes back in a new one.
-    if (message.method === "Inspector.targetCrashed") {
-      this.crashed = true;
+    if (message.method === "Inspector.targetCrashed" && this.state.name === "open") {
+      this.state = { name: "crashed" };
       this.rejectPending("crashed", targetCrashedReason);
     }
     const set = this.handlers.get(message.method);
@@ -112,9 +117,8 @@ export class CdpSession {
 
   /** @internal */
   dispose(reason: string, kind: ProtocolFailure = "closed"): void {
-    if (this.closedReason !== undefined) return;
-    this.closedReason = reason;
-    this.closedAs = kind;
+    if (this.state.name === "gone") return;
+    this.state = { name: "gone", failure: kind, reason };
     this.rejectPending(kind, reason);
     for (const handler of [...this.closeHandlers]) callListener("web view close listener", handler, reason);
     this.handlers.clear();
@@ -132,8 +136,7 @@ export class CdpConnection {
   readonly root: CdpSession;
   private readonly sessions = new Map<string, CdpSession>();
   private lastId = 0;
-  private closedReason: string | undefined;
-  private closeExpected = false;
+  private connectionState: ConnectionState = "open";
 
   readonly transport: Transport;
   constructor(transport: Transport) {
@@ -143,8 +146,13 @@ export class CdpConnection {
     transport.onclose = (reason) => this.closeAll(reason);
   }
 
+  get state(): ConnectionState {
+    return this.connectionState;
+  }
+
+  /** Whether the pipe has ended, whether or not the app asked for it. */
   get closed(): boolean {
-    return this.closedReason !== undefined;
+    return this.connectionState === "closed" || this.connectionState === "crashed";
   }
 
   /** @internal */
@@ -156,13 +164,17 @@ export class CdpConnection {
     return this.sessions.get(sessionId);
   }
 
-  /** @internal The browser was asked to end: its pipe closing is no crash. */
-  expectClose(): void {
-    this.closeExpected = true;
+  /**
+   * The app is about to ask the browser to end (Browser.close, or ending its process): the pipe's end
+   * that follows is the close it asked for, no crash.
+   */
+  beginClose(): void {
+    this.connectionState = nextConnectionState(this.connectionState, "close");
   }
 
+  /** Ends the connection from the app's side. */
   close(): void {
-    this.closeExpected = true;
+    this.beginClose();
     this.transport.close();
   }
 
@@ -188,10 +200,9 @@ export class CdpConnection {
   }
 
   private closeAll(reason: string): void {
-    if (this.closedReason !== undefined) return;
-    this.closedReason = reason;
-    // A pipe that ends without the app asking means the browser went away: a crash, or a kill.
-    const kind: ProtocolFailure = this.closeExpected ? "closed" : "crashed";
+    if (this.closed) return;
+    this.connectionState = nextConnectionState(this.connectionState, "end");
+    const kind: ProtocolFailure = this.connectionState === "crashed" ? "crashed" : "closed";
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
     for (const session of sessions) session.dispose(reason, kind);

@@ -1,6 +1,7 @@
 import type { Readable, Writable } from "node:stream";
 import WebSocket from "ws";
 import { settings } from "../settings/index.ts";
+import { DevToolsTimeoutError } from "../errors.ts";
 
 // The byte layer under the DevTools connection: a pipe pair (--remote-debugging-pipe, messages ended by
 // a NUL byte) or a WebSocket to the endpoint Chromium prints. Both carry one JSON object per message.
@@ -113,7 +114,7 @@ export class WebSocketTransport implements Transport {
       });
       const timer = setTimeout(() => {
         socket.terminate();
-        reject(new Error(`no answer from ${url} within ${timeoutMs} ms`));
+        reject(new DevToolsTimeoutError(`no answer from ${url} within ${timeoutMs} ms`));
       }, timeoutMs);
       socket.once("open", () => {
         clearTimeout(timer);

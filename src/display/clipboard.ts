@@ -1,3 +1,4 @@
+import { ClipboardError, ClipboardUnavailableError } from "../errors.ts";
 import type { ToPage } from "./protocol.ts";
 
 // The clipboard as the display page reaches it: each read or write is a request that the page answers,
@@ -30,12 +31,12 @@ export class ClipboardRequests {
 
   /** Reads the clipboard's text (`write` undefined) or writes `write`; resolves with what was read. */
   request(write: string | undefined): Promise<string | undefined> {
-    if (!this.connected()) return Promise.reject(new Error("no display is connected"));
+    if (!this.connected()) return Promise.reject(new ClipboardUnavailableError("no display is connected"));
     const requestId = this.newId();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.requests.delete(requestId);
-        reject(new Error("the display did not answer"));
+        reject(new ClipboardUnavailableError("the display did not answer"));
       }, this.timeoutMs);
       this.requests.set(requestId, { resolve, reject, timer });
       this.send(
@@ -52,7 +53,7 @@ export class ClipboardRequests {
     if (!request) return;
     this.requests.delete(requestId);
     clearTimeout(request.timer);
-    if (error !== undefined) request.reject(new Error(error));
+    if (error !== undefined) request.reject(new ClipboardError(error));
     else request.resolve(text ?? undefined);
   }
 
@@ -60,7 +61,7 @@ export class ClipboardRequests {
   dropAll(): void {
     for (const [id, request] of this.requests) {
       clearTimeout(request.timer);
-      request.reject(new Error("the display went away"));
+      request.reject(new ClipboardUnavailableError("the display went away"));
       this.requests.delete(id);
     }
   }

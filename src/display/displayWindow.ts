@@ -19,12 +19,42 @@ import { CdpConnection } from "../chromium/connection.ts";
 import { type PreferenceTree, writeProfilePreferences } from "../chromium/profilePreferences.ts";
 import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../chromium/switches.ts";
 import { PipeTransport } from "../chromium/transport.ts";
+import { DisplayWindowError } from "../errors.ts";
+import { nextState, type StateMoves } from "../stateMoves.ts";
 
 // Opening the display: in a phone-sized Chromium app window when a graphical session is there,
 // otherwise by printing its address for the user to open.
 
+/**
+ * The window's one lifecycle:
+ *
+ *   opening ──shown──▶ shown ──ended──▶ closed
+ *      └──────failed──────▶ failed
+ *
+ * "failed": its browser could not start, or ended before it showed the display; the address was
+ * printed instead. "closed": the user closed a window that showed the display.
+ */
+export type DisplayWindowState = "opening" | "shown" | "failed" | "closed";
+
+export type DisplayWindowEvent = "shown" | "failed" | "ended";
+
+const windowMoves: StateMoves<DisplayWindowState, DisplayWindowEvent> = {
+  opening: { shown: "shown", failed: "failed" },
+  shown: { ended: "closed" },
+  failed: {},
+  closed: {},
+};
+
+export function nextDisplayWindowState(
+  state: DisplayWindowState,
+  event: DisplayWindowEvent,
+): DisplayWindowState {
+  return nextState(windowMoves, state, event);
+}
+
 export interface DisplayWindow {
   readonly process: ChildProcess;
+  readonly state: DisplayWindowState;
   /** The window's Chromium over its DevTools pipe (the app grants its page's permissions through it). */
   readonly connection: CdpConnection;
   /** Resolves once the window shows the display's address, or rejects when it could not. */
@@ -173,17 +203,21 @@ export function openDisplayWindow(url: string, options: OpenDisplayOptions = {})
   const connection = new CdpConnection(
     new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable),
   );
-  let shown = false;
+  let state: DisplayWindowState = "opening";
+  /** Whether the event moved the window's state. */
+  const move = (event: DisplayWindowEvent): boolean => {
+    const next = nextDisplayWindowState(state, event);
+    if (next === state) return false;
+    state = next;
+    return true;
+  };
   const opened = showDisplay(connection, url).then(() => {
-    shown = true;
-    log("the display window shows the display");
+    if (move("shown")) log("the display window shows the display");
   });
   // A window that never showed the display was not closed by the user: the address is printed
   // instead (an X server that does not admit the window's account, for one), and the app goes on without it.
-  let reported = false;
   const notShown = (reason: string) => {
-    if (reported) return;
-    reported = true;
+    if (!move("failed")) return;
     log(`unable to open the display window: ${reason}`);
     print(`Vorlix display: ${url}`);
   };
@@ -201,7 +235,7 @@ export function openDisplayWindow(url: string, options: OpenDisplayOptions = {})
   });
   const exited = new Promise<void>((resolve) => {
     child.once("exit", (code, signal) => {
-      if (shown) resolve();
+      if (move("ended")) resolve();
       else notShown(`its browser ended (${signal ?? code}) before it showed the display`);
     });
   });
@@ -213,7 +247,17 @@ export function openDisplayWindow(url: string, options: OpenDisplayOptions = {})
     if (child.exitCode === null && child.signalCode === null) child.kill();
     await ended;
   };
-  return { process: child, connection, opened, exited, close, profile };
+  return {
+    process: child,
+    get state() {
+      return state;
+    },
+    connection,
+    opened,
+    exited,
+    close,
+    profile,
+  };
 }
 
 async function showDisplay(connection: CdpConnection, url: string): Promise<void> {
@@ -225,7 +269,7 @@ async function showDisplay(connection: CdpConnection, url: string): Promise<void
     flatten: true,
   });
   const session = connection.session(sessionId);
-  if (!session) throw new Error("the window's page went away");
+  if (!session) throw new DisplayWindowError("the window's page went away");
   await session.send("Page.navigate", { url });
   await connection.root.send("Target.detachFromTarget", { sessionId });
 }
@@ -240,7 +284,7 @@ async function appWindowTarget(connection: CdpConnection): Promise<string> {
     if (found) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error("the window shows no page");
+  throw new DisplayWindowError("the window shows no page");
 }
 
 /**

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DisplayPageBuildError } from "../errors.ts";
 
 // The display page's script is the one part of the app that needs a bundle: it runs in a browser. It is
 // built ahead (by `npm ci`, `npm start`, `npm test` and `npm pack`) into build/display-page, once per
@@ -46,7 +47,7 @@ export function builtPageScript(sourceDir = pageSourceDir, buildDir = pageBuildD
 export async function buildPageScript(sourceDir = pageSourceDir, buildDir = pageBuildDir): Promise<boolean> {
   if (builtPageScript(sourceDir, buildDir) !== undefined) return false;
   const hash = pageSourceHash(sourceDir);
-  if (hash === undefined) throw new Error(`no display page sources in ${sourceDir}`);
+  if (hash === undefined) throw new DisplayPageBuildError(`no display page sources in ${sourceDir}`);
   const { build, stop } = await import("esbuild");
   let result: Awaited<ReturnType<typeof build>>;
   try {

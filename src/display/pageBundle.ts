@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { appIconDataUrl } from "../platform/appIcon.ts";
 import { errorText, log } from "../platform/log.ts";
 import { buildPageScript, builtPageScript, pageSourceDir } from "./pageBuild.ts";
+import { DisplayPageBuildError } from "../errors.ts";
 
 // The display page's code and style, read once per process when the server first serves them. The code
 // is built ahead (pageBuild.ts); only sources changed since that build are built here, once.
@@ -27,10 +28,12 @@ async function readAssets(): Promise<PageAssets> {
   if (script === undefined) {
     log("the display page's script is older than its sources; building it");
     await buildPageScript().catch((error) => {
-      throw new Error("unable to build the display page: " + errorText(error));
+      throw new DisplayPageBuildError("unable to build the display page: " + errorText(error), {
+        cause: error,
+      });
     });
     script = builtPageScript();
-    if (script === undefined) throw new Error("the display page's script was not built");
+    if (script === undefined) throw new DisplayPageBuildError("the display page's script was not built");
   }
   return { script, style };
 }

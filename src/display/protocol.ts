@@ -4,6 +4,7 @@
 
 import { isShortcut, type Shortcut } from "./shortcuts.ts";
 import type { IconName, ViewNode } from "./viewTree.ts";
+import { DisplayMessageError, errorText } from "../errors.ts";
 
 // ---- Overlays --------------------------------------------------------------------------------------
 
@@ -219,8 +220,13 @@ function checkInput(event: unknown): event is SurfaceInput {
 
 /** The page's message, checked field by field; throws on anything else. */
 export function parsePageMessage(text: string): FromPage {
-  const m = JSON.parse(text) as Record<string, unknown>;
-  if (typeof m !== "object" || m === null) throw new Error("display message is not an object");
+  let m: Record<string, unknown>;
+  try {
+    m = JSON.parse(text) as Record<string, unknown>;
+  } catch (error) {
+    throw new DisplayMessageError(`display message is not JSON: ${errorText(error)}`, { cause: error });
+  }
+  if (typeof m !== "object" || m === null) throw new DisplayMessageError("display message is not an object");
   const ok = (() => {
     switch (m.type) {
       case "click":
@@ -261,6 +267,6 @@ export function parsePageMessage(text: string): FromPage {
         return false;
     }
   })();
-  if (!ok) throw new Error(`malformed display message: ${String(m.type).slice(0, 40)}`);
+  if (!ok) throw new DisplayMessageError(`malformed display message: ${String(m.type).slice(0, 40)}`);
   return m as unknown as FromPage;
 }

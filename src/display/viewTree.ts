@@ -225,7 +225,10 @@ export function findNode(root: ViewNode | undefined, id: string): ViewNode | und
   return undefined;
 }
 
-/** Checks what the display relies on: ids are unique and web surfaces have one. */
+/**
+ * Checks what the display relies on: ids are unique and web surfaces have one. The screen logic builds
+ * every tree, so a failure is a programming error.
+ */
 export function checkTree(root: ViewNode): void {
   const ids = new Set<string>();
   for (const node of walkTree(root)) {

@@ -7,6 +7,7 @@ import type { Dispatcher } from "undici";
 import { createDirectAgent } from "../platform/directAgent.ts";
 import { getFollowingRedirects } from "./redirects.ts";
 import type { FromTransferThread, ToTransferThread, TransferFailure } from "./transferMessages.ts";
+import { DownloadHaltedError } from "../errors.ts";
 
 // The download manager's transfers run here, on a thread of their own: the bytes of a download go from
 // the socket into the partial file without passing the main thread, which draws the screen and
@@ -28,6 +29,7 @@ function failure(error: unknown): TransferFailure {
 
 export function runTransferThread(): void {
   const port = parentPort;
+  // A programming error: this module's entry is started only as a worker.
   if (!port) throw new Error("the transfer thread runs in a worker");
   let agent: Dispatcher | undefined;
   const open = new Map<number, { body?: Readable; abort: AbortController }>();
@@ -64,6 +66,7 @@ export function runTransferThread(): void {
 
   const receive = async (m: Extract<ToTransferThread, { type: "receive" }>) => {
     const entry = open.get(m.id);
+    // A programming error of the main thread, which receives only an answer it was told of.
     if (!entry?.body)
       return post({ type: "failed", id: m.id, error: failure(new Error("no answer to receive")) });
     const body = entry.body;
@@ -101,12 +104,12 @@ export function runTransferThread(): void {
       case "discard": {
         const entry = open.get(m.id);
         open.delete(m.id);
-        entry?.abort.abort(new Error("discarded"));
+        entry?.abort.abort(new DownloadHaltedError("discarded"));
         entry?.body?.destroy();
         break;
       }
       case "abort":
-        open.get(m.id)?.abort.abort(new Error(m.reason));
+        open.get(m.id)?.abort.abort(new DownloadHaltedError(m.reason));
         break;
     }
   });

@@ -1,6 +1,6 @@
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../platform/worker.ts";
-import { RedirectError } from "../errors.ts";
+import { errorFromRecord, RedirectError, WorkerEndedError } from "../errors.ts";
 import type { FromTransferThread, ToTransferThread, TransferFailure } from "./transferMessages.ts";
 
 // The download manager's side of its transfer thread (transferThread.ts): one thread for every
@@ -21,9 +21,8 @@ function rebuilt(failure: TransferFailure): Error {
   if (failure.name === "RedirectError" && failure.status !== undefined) {
     return new RedirectError(failure.status, failure.message);
   }
-  const error = new Error(failure.message) as Error & { code?: string };
+  const error = errorFromRecord({ code: failure.code ?? "VRX_ERR", message: failure.message });
   error.name = failure.name;
-  if (failure.code !== undefined) error.code = failure.code;
   return error;
 }
 
@@ -50,7 +49,7 @@ export class TransferThread {
         this.worker = undefined;
         const lost = [...this.pending.values()];
         this.pending.clear();
-        for (const p of lost) p.failed(new Error(`the transfer thread ended with ${code}`));
+        for (const p of lost) p.failed(new WorkerEndedError(`the transfer thread ended with ${code}`));
       });
       return worker;
     });

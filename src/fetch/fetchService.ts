@@ -41,7 +41,7 @@ export interface RunningFetchService {
   httpsPort: number;
   /** Resolves once the proxy port has arrived and both listeners serve. */
   serving: Promise<FetchServerState>;
-  /** The HTTPS accept loop; it only ever ends by rejecting ("https server was stopped id=0"). */
+  /** The HTTPS accept loop; it only ever ends by rejecting (FetchServerStoppedError). */
   httpsLoop: Promise<never>;
   close(): Promise<void>;
 }

@@ -8,7 +8,13 @@ import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import type { FetchServerState } from "./fetchServerState.ts";
 import { buildTarget, parseHostHeader, type RequestTarget } from "./target.ts";
-import { InvalidTargetError, RequestBodyTooLargeError, TransferStalledError } from "../errors.ts";
+import {
+  ClientClosedError,
+  FetchFailedError,
+  InvalidTargetError,
+  RequestBodyTooLargeError,
+  TransferStalledError,
+} from "../errors.ts";
 
 // One request through the fetch server: rebuild its real target, rewrite its headers, send GETs to a
 // relay host, fetch through the local proxy and stream the answer back.
@@ -86,7 +92,7 @@ function readBoundedBody(req: IncomingMessage, maxBytes: number, stallMs: number
       timer.refresh();
     };
     const onEnd = () => finish();
-    const onClose = () => finish(new Error("client closed the connection"));
+    const onClose = () => finish(new ClientClosedError());
     req.on("data", onData).once("end", onEnd).once("error", finish).once("close", onClose);
   });
 }
@@ -120,7 +126,9 @@ function waitFinished(res: ServerResponse): Promise<void> {
   return new Promise((resolve, reject) => {
     if (res.writableFinished) return resolve();
     res.once("finish", resolve);
-    res.once("close", () => (res.writableFinished ? resolve() : reject(new Error("client closed early"))));
+    res.once("close", () =>
+      res.writableFinished ? resolve() : reject(new ClientClosedError("client closed early")),
+    );
   });
 }
 
@@ -175,7 +183,7 @@ export async function forwardRequest(
   // Stop the upstream request when the client goes away before its answer has been sent.
   const abort = new AbortController();
   const onClose = () => {
-    if (!res.writableFinished) abort.abort(new Error("client closed the connection"));
+    if (!res.writableFinished) abort.abort(new ClientClosedError());
   };
   res.once("close", onClose);
   try {
@@ -217,7 +225,9 @@ async function fetchWithAttempts(
       log(`retry to get: ${target.href} err=${errorText(error)} ${stackText(error)}`);
     }
   }
-  throw new Error(`unable to fetch url: ${target.href} err=${errorText(lastError)}`);
+  throw new FetchFailedError(`unable to fetch url: ${target.href} err=${errorText(lastError)}`, {
+    cause: lastError,
+  });
 }
 
 /**

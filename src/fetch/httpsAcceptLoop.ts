@@ -6,6 +6,7 @@ import { errorText, log } from "../platform/log.ts";
 import type { FetchServerState } from "./fetchServerState.ts";
 import { answerFailure, type Exchange, forwardRequest } from "./forward.ts";
 import type { UpstreamClientFactory } from "./httpPort.ts";
+import { FetchServerStoppedError } from "../errors.ts";
 
 // The HTTPS port's accept loop. TLS ends in the TLS server; each decrypted connection is handed to an
 // HTTP server that never listens itself, so Node's own HTTP/1.1 parser reads the requests. Each
@@ -94,7 +95,7 @@ export class HttpsAcceptLoop {
     this.http.closeAllConnections();
   }
 
-  /** Serves until the request sequence ends; always ends by throwing "https server was stopped id=". */
+  /** Serves until the request sequence ends; always ends by throwing FetchServerStoppedError. */
   async run(id: number, state: FetchServerState, createClient: UpstreamClientFactory): Promise<never> {
     log(`https server listening: ${id} at port ${boundPort(this.tls)}`);
     const client = createClient(state.proxyPort);
@@ -108,6 +109,8 @@ export class HttpsAcceptLoop {
       await client.destroy().catch(() => {});
     }
     if (this.ended) log(`http server error: ${id} ${errorText(this.ended)}`);
-    throw new Error(`https server was stopped id=${id}`);
+    throw new FetchServerStoppedError(`https server was stopped id=${id}`, {
+      cause: this.ended ?? undefined,
+    });
   }
 }

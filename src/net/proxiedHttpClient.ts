@@ -6,7 +6,7 @@ import { type Dispatcher, interceptors, Pool, ProxyAgent } from "undici";
 import { settings } from "../settings/index.ts";
 import { platformConnector } from "../platform/httpConnector.ts";
 import { trustedSecureContext } from "../platform/trust.ts";
-import { HttpStatusError } from "../errors.ts";
+import { HttpStatusError, RedirectError } from "../errors.ts";
 
 // The one HTTP client for every request the app itself sends through its proxy listener: the shared
 // API client (update check and download, feedback), the configuration refresh, and the fetch server's
@@ -163,7 +163,7 @@ export class ProxiedHttpClient {
     // answer. (undici's own throwOnMaxRedirect also refuses a final answer that comes right at the limit.)
     if (request.followRedirects && redirectStatuses.has(response.statusCode) && response.headers.location) {
       await response.body.dump().catch(() => {});
-      throw new Error(`too many redirects (more than ${this.maxRedirects})`);
+      throw new RedirectError(response.statusCode, `too many redirects (more than ${this.maxRedirects})`);
     }
     return {
       status: response.statusCode,

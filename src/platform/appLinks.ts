@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { settings } from "../settings/index.ts";
 import { appDataDir } from "./paths.ts";
-import { AppAlreadyRunningError } from "../errors.ts";
+import { AppAlreadyRunningError, LinkSocketPathError, PrivateFolderError } from "../errors.ts";
 
 // The app-link receiver. The link on the command line starts the app with it; while the app runs, a
 // second `vorlix LINK` hands its link over a Unix domain socket and exits.
@@ -45,7 +45,7 @@ export function sharedLinkSocketPath(dataDir = appDataDir(), env: NodeJS.Process
   const real = realpathSync(dataDir);
   const name = `${createHash("sha256").update(real).digest("hex").slice(0, 32)}.sock`;
   const folder = socketFolders(env).find((f) => Buffer.byteLength(join(f, name)) <= SOCKET_PATH_MAX_BYTES);
-  if (folder === undefined) throw new Error("no folder short enough for the link socket");
+  if (folder === undefined) throw new LinkSocketPathError("no folder short enough for the link socket");
   privateFolder(folder);
   return join(folder, name);
 }
@@ -114,7 +114,7 @@ function privateFolder(folder: string): void {
   const stats = lstatSync(folder);
   const uid = process.getuid?.();
   if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) {
-    throw new Error(`the link folder ${folder} is not a folder of this user's own`);
+    throw new PrivateFolderError(`the link folder ${folder} is not a folder of this user's own`);
   }
   if ((stats.mode & 0o077) !== 0) chmodSync(folder, 0o700);
 }
@@ -143,6 +143,11 @@ export class AppLinkReceiver {
     this.initialLink = initialLink;
     this.server = server;
     this.path = path;
+  }
+
+  /** How many links wait for someone to listen. */
+  get heldCount(): number {
+    return this.held.size;
   }
 
   /** Every later link goes to `listener`, the ones held until now first. */

@@ -6,7 +6,12 @@ import {
   type TcpNetConnectOpts,
   connect as tcpConnect,
 } from "node:net";
-import { ConnectTimeoutError, DestinationRefusedError, LookupTimeoutError } from "../errors.ts";
+import {
+  ConnectTimeoutError,
+  DestinationRefusedError,
+  LookupTimeoutError,
+  SettingsFormatError,
+} from "../errors.ts";
 import { settings } from "../settings/index.ts";
 import { lookupAddresses } from "./nameLookup.ts";
 
@@ -31,10 +36,11 @@ export function parseConnectToRule(rule: string): ConnectToRule {
     rest = rest.slice(m[0].length);
   }
   fields.push(rest);
-  if (fields.length !== 4) throw new Error(`invalid connectTo rule: ${rule}`);
+  if (fields.length !== 4) throw new SettingsFormatError(`invalid connectTo rule: ${rule}`);
   const unbracket = (h: string) => (h.startsWith("[") && h.endsWith("]") ? h.slice(1, -1) : h);
   for (const port of [fields[1], fields[3]]) {
-    if (port !== "" && !/^\d{1,5}$/.test(port)) throw new Error(`invalid connectTo rule: ${rule}`);
+    if (port !== "" && !/^\d{1,5}$/.test(port))
+      throw new SettingsFormatError(`invalid connectTo rule: ${rule}`);
   }
   return { host: unbracket(fields[0]), port: fields[1], toHost: unbracket(fields[2]), toPort: fields[3] };
 }
@@ -185,6 +191,7 @@ export function listenTcp(
 
 export function boundPort(server: Server): number {
   const address = server.address();
+  // A programming error: only servers this app bound to a TCP port are asked.
   if (address === null || typeof address === "string") throw new Error("server is not bound to a TCP port");
   return address.port;
 }

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { FileOpenError } from "../errors.ts";
 
 // Opening a file with the handler the desktop has for its type.
 
@@ -6,7 +7,9 @@ import { spawn } from "node:child_process";
 export function openWithSystem(path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("xdg-open", [path], { stdio: "ignore", detached: true });
-    child.once("error", (error) => reject(new Error(`cannot open ${path}: ${error.message}`)));
+    child.once("error", (error) =>
+      reject(new FileOpenError(`cannot open ${path}: ${error.message}`, { cause: error })),
+    );
     child.once("spawn", () => {
       child.unref();
       resolve();

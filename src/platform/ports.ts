@@ -1,4 +1,5 @@
 import { MessageChannel, type MessagePort, type TransferListItem } from "node:worker_threads";
+import { PortClosedError } from "../errors.ts";
 
 // Inbound ports and their send handles. A port is a queue owned by one worker; each send handle is the
 // sending end of a fresh MessageChannel that feeds that queue, so many senders may hold handles to one
@@ -67,7 +68,7 @@ export class Port {
 
   /** A fresh send handle to this port. */
   sendHandle(): SendHandle {
-    if (this.closed) throw new Error(`port ${this.name} is closed`);
+    if (this.closed) throw new PortClosedError(`port ${this.name} is closed`);
     const { port1, port2 } = new MessageChannel();
     port1.on("message", (value: unknown) => this.deliver(decodeMessage(value)));
     this.channels.push(port1);
@@ -76,6 +77,7 @@ export class Port {
 
   /** The single receiver; messages that arrived before it are delivered first, in arrival order. */
   receive(handler: (message: PortMessage) => void): void {
+    // A programming error: each port is read by the one task that opened it.
     if (this.handler) throw new Error(`port ${this.name} already has a receiver`);
     this.handler = handler;
     while (this.queue.length > 0 && this.handler) this.handler(this.queue.shift()!);

@@ -4,6 +4,7 @@ import { errorText, log } from "./log.ts";
 import { openOwnRegularFileSync, writeFileAtomically } from "./files.ts";
 import { appDataDir } from "./paths.ts";
 import { settings } from "../settings/index.ts";
+import { FileChangedError, PreferencesFormatError } from "../errors.ts";
 
 // The persistent key-value store of texts. All keys live in one JSON object in one file of the app data
 // folder. Every write replaces the file as a whole: the new text goes to a temporary file beside it, is
@@ -73,7 +74,7 @@ export class FilePreferenceStore implements PreferenceStore {
     try {
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-        throw new Error("not a JSON object");
+        throw new PreferencesFormatError("not a JSON object");
       }
       for (const [key, value] of Object.entries(parsed)) {
         if (typeof value === "string") this.values.set(key, value);
@@ -110,7 +111,7 @@ function readWithin(file: string, maxBytes: number, asideName: () => string): st
       const read = readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;
-      if (length === buffer.length) throw new Error(`${file} grew while it was read`);
+      if (length === buffer.length) throw new FileChangedError(`${file} grew while it was read`);
     }
     return buffer.toString("utf8", 0, length);
   } finally {

@@ -51,6 +51,7 @@ export class ByteReader {
   private async waitForMore(): Promise<boolean> {
     if (this.failure) throw this.failure;
     if (this.ended) return false;
+    // A programming error: the handshakes read one field at a time.
     if (this.waiter) throw new Error("ByteReader: a read is already outstanding");
     if (this.socket.isPaused()) this.socket.resume();
     await new Promise<void>((resolve) => {

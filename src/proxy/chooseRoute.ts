@@ -11,7 +11,7 @@ import { decideRoute } from "./routeDecision.ts";
 import { isOwnPort } from "./ownPorts.ts";
 import { isIoError } from "./socketErrors.ts";
 import type { TunnelCredentials } from "./tunnelRequest.ts";
-import { loadTunnelEndpoints, type ProxyServer } from "./tunnelEndpoints.ts";
+import { loadTunnelEndpoints, type TunnelEndpoint } from "./tunnelEndpoints.ts";
 import { DestinationRefusedError, TunnelFormatError, TunnelUriError } from "../errors.ts";
 import { type LocalAllowance, parseLocalAllowance, permitsDirect } from "./localNetwork.ts";
 
@@ -42,13 +42,17 @@ function allowedLocal(): LocalAllowance[] {
   return allowances.parsed;
 }
 
-/** Pass 1 by weight, skipping penalised endpoints; pass 2 through the alternative hosts. */
-async function openTunnel(
+/**
+ * Connects to a tunnel endpoint for the tunnel route: pass 1 by weight, skipping penalised endpoints;
+ * pass 2 through the alternative hosts. The tunnel itself is asked for later, by the relay, once the
+ * client's first bytes are there to go with the request.
+ */
+async function connectTunnelEndpoint(
   listener: ListenerContext,
-  endpoints: readonly ProxyServer[],
+  endpoints: readonly TunnelEndpoint[],
 ): Promise<Route | null> {
   const { log, routing, warmTunnels } = listener;
-  const found = (remote: Socket, server: ProxyServer): Route => ({
+  const found = (remote: Socket, server: TunnelEndpoint): Route => ({
     remote,
     credentials: { key: server.key, userId: server.userId },
     storeFamily: true,
@@ -85,7 +89,7 @@ async function openTunnel(
  */
 export async function tunnelEndpointFailed(
   listener: ListenerContext,
-  server: ProxyServer,
+  server: TunnelEndpoint,
   error: unknown,
 ): Promise<void> {
   listener.log(`unable connect to tunnel ${server}: ${errorText(error)}`);
@@ -139,7 +143,7 @@ export async function chooseRoute(
       opened = { remote: await connect("127.0.0.1", fetchPort), credentials: undefined, storeFamily };
     } else if (route === "tunnel") {
       tag = `up=${upstream.release}`;
-      const tunnel = await openTunnel(listener, loadTunnelEndpoints(builtInUpstream()));
+      const tunnel = await connectTunnelEndpoint(listener, loadTunnelEndpoints(builtInUpstream()));
       if (tunnel === null) {
         await allTunnelsUnavailable(listener);
         return null;

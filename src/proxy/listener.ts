@@ -5,7 +5,9 @@ import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "..
 import type { TimeSource } from "../upstream/upstreamCache.ts";
 import { ProxyConnection } from "./connection.ts";
 import type { ListenerContext } from "./listenerContext.ts";
-import { type Relaying, routeConnection } from "./routeConnection.ts";
+import type { HandshakeResult } from "./handshake.ts";
+import { chooseRoute } from "./chooseRoute.ts";
+import { refuseConnection, relay } from "./relay.ts";
 import { ListenerRoutingState, type RoutingState } from "./routingState.ts";
 import type { WarmPool } from "./warmTunnels.ts";
 import { HandshakeAbortedError } from "../errors.ts";
@@ -15,6 +17,36 @@ const listenerOfSocket = new WeakMap<Socket, ProxyListener>();
 function ignoreError(): void {}
 function forgetSocket(this: Socket): void {
   listenerOfSocket.get(this)?.openSockets.delete(this);
+}
+
+/** A connection whose bytes are being carried; `done` settles once both sockets are closed. */
+interface Relaying {
+  done: Promise<void>;
+}
+
+/**
+ * Routes a connection whose handshake succeeded. A refused connection is ended here (resolves with
+ * nothing); otherwise it resolves as soon as the relay runs. The relay is handed back rather than
+ * waited for so that no function frame stays suspended per carried connection (a proxy may hold
+ * thousands of idle ones).
+ */
+async function routeConnection(
+  connection: ProxyConnection,
+  target: HandshakeResult,
+): Promise<Relaying | undefined> {
+  const route = await chooseRoute(connection, target);
+  if (route === null) {
+    await refuseConnection({ socket: connection.client }, target.reply);
+    return undefined;
+  }
+  const done = relay(
+    { socket: connection.client, leftover: connection.pendingBytes, storeFamily: route.storeFamily },
+    route.remote,
+    route.credentials,
+    target.reply,
+    target,
+  );
+  return { done };
 }
 
 // One listening socket of the proxy service (the proxy listener or the redirect listener) with the
@@ -54,6 +86,7 @@ export class ProxyListener implements ListenerContext {
 
   /** The listener's event channel to the proxy service; set once. */
   setChannel(channel: ServiceChannel): void {
+    // A programming error: the service gives each listener its channel once.
     if (this.eventChannel) throw new Error("listener channel is already set");
     this.eventChannel = channel;
     channel.subscribe((message) => {

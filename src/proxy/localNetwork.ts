@@ -1,4 +1,5 @@
 import { isIPv4, isIPv6 } from "node:net";
+import { SettingsFormatError } from "../errors.ts";
 
 // A page's direct route is the user's own network seen from the outside world: it may reach public
 // addresses only. This machine (loopback, the unspecified address, which Linux connects to the local
@@ -52,6 +53,7 @@ function inRange(bytes: Uint8Array, range: Range): boolean {
 function range(cidr: string): Range {
   const [address, prefix] = cidr.split("/");
   const bytes = addressBytes(address);
+  // The ranges are the module's own table: a bad one is a programming error.
   if (!bytes) throw new Error(`not an address range: ${cidr}`);
   return { bytes, prefix: Number(prefix) };
 }
@@ -122,7 +124,7 @@ export interface LocalAllowance {
  * address or range then in brackets: "[fd00::1]:8080", "[fd00::/8]").
  */
 export function parseLocalAllowance(entry: string): LocalAllowance {
-  const invalid = () => new Error(`invalid allowedLocalDestinations entry: ${entry}`);
+  const invalid = () => new SettingsFormatError(`invalid allowedLocalDestinations entry: ${entry}`);
   let host = entry.trim();
   let port: number | undefined;
   const bracketed = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(host);

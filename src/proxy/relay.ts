@@ -164,7 +164,8 @@ class RelaySession {
     }
   }
 
-  openTunnel(chunk: Uint8Array, tunnel: TunnelCredentials): void {
+  /** Asks the endpoint for the tunnel with the client's first chunk inside the request. */
+  requestTunnel(chunk: Uint8Array, tunnel: TunnelCredentials): void {
     if (this.send === undefined) {
       // Built and written in this turn: no other chunk can arrive before the request has gone.
       try {
@@ -206,7 +207,7 @@ class RelaySession {
     }
     if (this.outcome) return;
     if (this.pendingCredentials) {
-      this.openTunnel(chunk, this.pendingCredentials);
+      this.requestTunnel(chunk, this.pendingCredentials);
       return;
     }
     try {

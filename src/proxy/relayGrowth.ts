@@ -112,4 +112,9 @@ export class RelayGrowth {
   get counting(): boolean {
     return this.fewerSince !== undefined;
   }
+
+  /** When the quiet time being counted began; undefined while none is. */
+  get quietSince(): number | undefined {
+    return this.fewerSince;
+  }
 }

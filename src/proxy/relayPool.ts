@@ -13,6 +13,7 @@ import {
   type RelayState,
 } from "./relayGrowth.ts";
 import { RelayHandover } from "./relayHandover.ts";
+import { nextRelayPoolState, type RelayPoolState } from "./relayLifecycles.ts";
 import { type LivenessLimits, livenessLookMs, livenessStep } from "./relayLiveness.ts";
 import type { FromRelay } from "./relayMessages.ts";
 import { RelayProcess } from "./relayProcess.ts";
@@ -55,10 +56,12 @@ export class RelayPool {
   private livenessTick: NodeJS.Timeout | undefined;
   /** The period the liveness looks run at now; 0 while they do not run. */
   private livenessTickMs = 0;
-  private closing = false;
+  private state: RelayPoolState = "idle";
   /** Bulk transfers under way, and those waiting for a relay process to accept. */
   private bulk = 0;
   private bulkWaiting: (() => void)[] = [];
+  /** The clock's time at the last look at the load. */
+  private lookedAt: number | undefined;
   private firstAccepting!: () => void;
   /** Resolves once a relay process has accepted for the first time. */
   readonly accepting = new Promise<void>((resolve) => {
@@ -95,6 +98,10 @@ export class RelayPool {
    * handing its connections to its listener), and relays by load from now on.
    */
   serve(listeners: ProxyListener[], servers: Server[]): void {
+    // Served once: a pool already serving, or closed, takes no sockets.
+    const next = nextRelayPoolState(this.state, "serve");
+    if (next === this.state) return;
+    this.state = next;
     this.listeners = listeners;
     this.routing = new RelayRoutingServer(listeners, (listener, change) => {
       for (const p of this.processes) p.send({ t: "change", listener, change });
@@ -109,6 +116,14 @@ export class RelayPool {
     return this.processes
       .filter((p) => p.pid !== undefined && p.state !== "ended")
       .map((p) => ({ pid: p.pid as number, state: p.state, active: p.active, answers: p.answers }));
+  }
+
+  /**
+   * When the pool last looked at the load and since when its quiet time runs, on its clock (tests:
+   * they move the clock once the pool has seen the load they made).
+   */
+  quietTime(): { lookedAt: number | undefined; since: number | undefined } {
+    return { lookedAt: this.lookedAt, since: this.growth.quietSince };
   }
 
   /**
@@ -145,8 +160,9 @@ export class RelayPool {
 
   /** Looks at the load and takes the steps it asks for. */
   private review(): void {
-    if (this.closing || !this.routing) return;
+    if (this.state !== "serving") return;
     const here = this.listeners.reduce((n, l) => n + l.openSockets.size, 0);
+    this.lookedAt = this.now();
     const steps = this.growth.next(here, this.processes, this.limits(), this.bulk > 0);
     const targets = steps.map((step) => ("index" in step ? this.processes[step.index] : undefined));
     for (const [i, step] of steps.entries()) this.take(step, targets[i]);
@@ -170,7 +186,7 @@ export class RelayPool {
    * something. An idle app's main thread is then not woken several times a second for nothing.
    */
   private lookAgainLater(): void {
-    if (this.closing || this.processes.length === 0) {
+    if (this.state === "closed" || this.processes.length === 0) {
       clearInterval(this.tick);
       clearInterval(this.livenessTick);
       this.tick = this.livenessTick = undefined;
@@ -186,7 +202,7 @@ export class RelayPool {
   }
 
   private lookAtLivenessLater(): void {
-    if (this.closing || this.processes.length === 0) return;
+    if (this.state === "closed" || this.processes.length === 0) return;
     const watched = this.processes.filter(
       (p) => p.started && (p.state === "accepting" || p.state === "draining"),
     );
@@ -206,7 +222,7 @@ export class RelayPool {
 
   /** Asks every process that runs the relay whether it answers, and acts on those that do not. */
   private checkLiveness(): void {
-    if (this.closing) return;
+    if (this.state === "closed") return;
     const now = this.now();
     // A connection handed on and not claimed in time is given to someone else; its receiver is stuck.
     this.handover.takeBackOverdue(settings().relayAnswerMs, (process) => this.withhold(process));
@@ -272,7 +288,7 @@ export class RelayPool {
    * stops accepting only once it accepts, and keeps a copy of each that nothing here accepts on.
    */
   private async startAccepting(process: RelayProcess): Promise<void> {
-    if (this.closing || process.state !== "starting") return;
+    if (this.state === "closed" || process.state !== "starting") return;
     if (this.here) {
       const here = this.here;
       const copies = await Promise.all(here.map((server, i) => process.listen(i, handleOf(server), true)));
@@ -325,7 +341,7 @@ export class RelayPool {
   private ended(process: RelayProcess, how: string): void {
     this.handover.settled(process);
     this.processes.splice(this.processes.indexOf(process), 1);
-    if (this.closing) return;
+    if (this.state === "closed") return;
     if (how !== "0") log(`relay process ${process.pid} ended: ${how}`);
     if (!this.here && !this.processes.some((p) => p.state === "accepting")) {
       if (how !== "0") log("no relay process is left, relaying in this process");
@@ -390,7 +406,7 @@ export class RelayPool {
 
   /** Stops every process; their connections are closed (tests; the app never stops its relay). */
   async close(): Promise<void> {
-    this.closing = true;
+    this.state = nextRelayPoolState(this.state, "close");
     for (const waiting of this.bulkWaiting.splice(0)) waiting();
     clearInterval(this.tick);
     clearInterval(this.livenessTick);

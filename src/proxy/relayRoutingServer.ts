@@ -56,6 +56,8 @@ export class RelayRoutingServer {
   private async grantUpstream(process: RelayProcess, id: number, index: number): Promise<void> {
     const routing = this.routingOf(index);
     try {
+      // A programming error of the relay process, which asks only for the listeners it was given; the
+      // record goes back to it and fails its one connection.
       if (!routing) throw new Error(`no listener ${index}`);
       const { upstream, expiresAt } = await routing.currentUpstreamWithExpiry();
       process.send({ t: "upstream", id, grant: { upstream, expiresAt } });

@@ -8,6 +8,7 @@ import { handleOf, socketOf } from "./connectionHandle.ts";
 import { ProxyListener } from "./listener.ts";
 import type { FromRelay, ToRelay } from "./relayMessages.ts";
 import { RelayRoutingCopy, type UpstreamGrant } from "./relayRoutingCopy.ts";
+import { nextRelayWorkerState, type RelayWorkerEvent, type RelayWorkerState } from "./relayLifecycles.ts";
 import { startListenerWarmTunnels } from "./listenerWarmTunnels.ts";
 import type { WarmPool } from "./warmTunnels.ts";
 
@@ -88,14 +89,16 @@ function makeListeners(configs: ToRelay & { t: "listeners" }): void {
 // with the fewest.
 let cap = Number.POSITIVE_INFINITY;
 let reported = 0;
-/** Stopped accepting: ends, when the service says so, once its last connection has finished. */
-let draining = false;
+let state: RelayWorkerState = "idle";
+function move(event: RelayWorkerEvent): void {
+  state = nextRelayWorkerState(state, event);
+}
 const active = () => listeners.reduce((n, l) => n + l.openSockets.size, 0);
 /** Tells the service the connections carried now, when that changed; and when a drain is done. */
 function reportLoad(): void {
   const now = active();
-  if (draining && now === 0) {
-    draining = false;
+  if (state === "draining" && now === 0) {
+    move("drained");
     send({ t: "drained" });
   }
   if (now === reported) return;
@@ -104,7 +107,8 @@ function reportLoad(): void {
 }
 
 function serve(index: number, handle: unknown, copy: boolean): void {
-  draining = false;
+  move("listen");
+  if (state !== "accepting") return;
   // Nothing is read before this process has decided to keep the connection.
   const server = createServer({ pauseOnConnect: true }, (socket: Socket) => {
     if (active() >= cap && process.connected) {
@@ -127,7 +131,7 @@ function unlisten(): void {
 /** Stops accepting; the connections carried go on, and the service hears once the last has ended. */
 function drain(): void {
   unlisten();
-  draining = true;
+  move("unlisten");
   reportLoad();
 }
 
@@ -165,6 +169,7 @@ function reportLoadSoon(): void {
 }
 
 function close(): void {
+  move("close");
   unlisten();
   warmTunnels?.close();
   for (const listener of listeners) for (const socket of listener.openSockets) socket.destroy();

@@ -28,7 +28,7 @@ export class ListenerRoutingState implements RoutingState {
   // wait for one read of the file instead of each reading it.
   private readonly lock = new AsyncLock();
   private readonly upstream: UpstreamCache<Upstream>;
-  /** ProxyServer text form → time until which pass 1 skips that tunnel endpoint. */
+  /** A `TunnelEndpoint` text form → time until which pass 1 skips that tunnel endpoint. */
   private readonly upstreamErrorList = new Map<string, number>();
   /** Told of every change, so that copies of this state kept by relay processes follow it. */
   onChange: ((change: RoutingChange) => void) | undefined;

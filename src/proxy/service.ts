@@ -39,6 +39,8 @@ export interface ProxyServiceHandle {
   bulkTransfer(): { accepting: Promise<void>; release(): void };
   /** The relay processes running now, each with its state. */
   relayProcesses(): Promise<{ pid: number; state: RelayState; active: number; answers: boolean }[]>;
+  /** When the relay pool last looked at the load and since when its quiet time runs (tests). */
+  relayQuietTime(): Promise<{ lookedAt: number | undefined; since: number | undefined }>;
   /** Stops both listeners and closes every open connection (tests; the app never stops it). */
   close(): Promise<void>;
 }
@@ -181,6 +183,7 @@ export async function startProxyService(
       };
     },
     relayProcesses: async () => (await pool)?.processStates() ?? [],
+    relayQuietTime: async () => (await pool)?.quietTime() ?? { lookedAt: undefined, since: undefined },
     async close() {
       for (const server of servers) server.close();
       warmTunnels.close();

@@ -1,10 +1,11 @@
 import { parseTunnel, type Upstream } from "../upstream/records.ts";
 import { settings } from "../settings/index.ts";
-import { TunnelFormatError } from "../errors.ts";
+import { TunnelFormatError, TunnelKeyError } from "../errors.ts";
 
 // The o2 tunnel endpoints of a configuration, as the proxy tries them.
 
-export class ProxyServer {
+/** One o2 tunnel endpoint: where to connect, and the credentials its tunnel requests carry. */
+export class TunnelEndpoint {
   readonly host: string;
   readonly port: number;
   readonly key: Uint8Array;
@@ -27,19 +28,19 @@ export class ProxyServer {
     this.alt = alt;
   }
 
-  /** The endpoint's identity in the error list and in log lines. */
+  /**
+   * The endpoint's identity in the error list and in log lines. The "ProxyServer: " prefix is the
+   * form operators' log searches and the error list have always used, so it stays.
+   */
   toString(): string {
     return `ProxyServer: ${this.host}:${this.port}`;
   }
 }
 
-/**
- * Hexadecimal digit pairs, blanks removed. An odd number of digits is not a format error but a broken
- * key ("invalid hex string"), which ends the connection without a reply.
- */
+/** Hexadecimal digit pairs, blanks removed. An odd number of digits is a broken key (TunnelKeyError). */
 export function hexKey(text: string, where: string): Uint8Array {
   const digits = text.replace(/\s+/g, "");
-  if (digits.length % 2 !== 0) throw new Error("invalid hex string");
+  if (digits.length % 2 !== 0) throw new TunnelKeyError();
   if (!/^[0-9a-fA-F]*$/.test(digits)) throw new TunnelFormatError(`invalid hex digit in the key of ${where}`);
   return Buffer.from(digits, "hex");
 }
@@ -57,18 +58,18 @@ export function uuidBytes(text: string, where: string): Uint8Array {
 // connection; a configuration that cannot be parsed fails every connection the same way.
 const parsed = new WeakMap<
   Upstream,
-  { settings: object; result: readonly ProxyServer[] | { error: unknown } }
+  { settings: object; result: readonly TunnelEndpoint[] | { error: unknown } }
 >();
 
 /**
  * The o2 endpoints of the configuration, highest weight first, equal weights in configuration order.
  * The list is shared by every caller; nobody changes it.
  */
-export function loadTunnelEndpoints(upstream: Upstream): readonly ProxyServer[] {
+export function loadTunnelEndpoints(upstream: Upstream): readonly TunnelEndpoint[] {
   const current = settings();
   let entry = parsed.get(upstream);
   if (entry?.settings !== current) {
-    let result: readonly ProxyServer[] | { error: unknown };
+    let result: readonly TunnelEndpoint[] | { error: unknown };
     try {
       result = Object.freeze(parseTunnelEndpoints(upstream));
     } catch (error) {
@@ -78,12 +79,12 @@ export function loadTunnelEndpoints(upstream: Upstream): readonly ProxyServer[] 
     parsed.set(upstream, entry);
   }
   if ("error" in entry.result) throw entry.result.error;
-  return entry.result as readonly ProxyServer[];
+  return entry.result as readonly TunnelEndpoint[];
 }
 
-function parseTunnelEndpoints(upstream: Upstream): ProxyServer[] {
+function parseTunnelEndpoints(upstream: Upstream): TunnelEndpoint[] {
   const { defaultTunnelKey, defaultTunnelUserId } = settings();
-  const servers: ProxyServer[] = [];
+  const endpoints: TunnelEndpoint[] = [];
   for (const uri of upstream.tunnels) {
     const tunnel = parseTunnel(uri);
     if (tunnel.type !== "o") continue;
@@ -94,8 +95,8 @@ function parseTunnelEndpoints(upstream: Upstream): ProxyServer[] {
       tunnel.pass === ""
         ? uuidBytes(defaultTunnelUserId, "the default tunnel user")
         : uuidBytes(tunnel.pass, where);
-    servers.push(new ProxyServer(tunnel.addr, tunnel.port, key, userId, tunnel.weight, tunnel.alt));
+    endpoints.push(new TunnelEndpoint(tunnel.addr, tunnel.port, key, userId, tunnel.weight, tunnel.alt));
   }
   // Array.prototype.sort is stable, so equal weights keep their order.
-  return servers.sort((a, b) => b.weight - a.weight);
+  return endpoints.sort((a, b) => b.weight - a.weight);
 }

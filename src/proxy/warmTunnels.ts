@@ -2,7 +2,7 @@ import type { Socket } from "node:net";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { connectTcp, mapConnectTarget } from "../platform/net.ts";
 import { settings } from "../settings/index.ts";
-import type { ProxyServer } from "./tunnelEndpoints.ts";
+import type { TunnelEndpoint } from "./tunnelEndpoints.ts";
 
 // Tunnel endpoints are far away on a real link: a tunnel that waits for the endpoint's TCP handshake
 // loses a round trip before its first byte, and a page opens several at once. A few bare, connected
@@ -20,9 +20,9 @@ import type { ProxyServer } from "./tunnelEndpoints.ts";
 /** How the pool reaches an endpoint and watches what it holds; sockets in the app, fakes in tests. */
 export interface WarmLinks<C> {
   /** What a link to this endpoint reaches: links are kept for one such place at a time. */
-  place(endpoint: ProxyServer): string;
+  place(endpoint: TunnelEndpoint): string;
   /** Opens a link; an abort of the signal (the pool closing) ends the attempt. */
-  open(endpoint: ProxyServer, signal: AbortSignal): Promise<C>;
+  open(endpoint: TunnelEndpoint, signal: AbortSignal): Promise<C>;
   close(link: C): void;
   /** Calls `gone` once the link can no longer carry a tunnel; returns what stops the watch. */
   watch(link: C, gone: () => void): () => void;
@@ -39,7 +39,7 @@ export interface WarmPoolOptions {
    * endpoint found unreachable here is as unreachable for the tunnels, so its owner treats it as route
    * selection does, and may fill the pool for the next endpoint.
    */
-  failed?: (server: ProxyServer, error: unknown) => void;
+  failed?: (server: TunnelEndpoint, error: unknown) => void;
 }
 
 interface Ready<C> {
@@ -75,7 +75,7 @@ export class WarmPool<C> {
   }
 
   /** A ready connection to this endpoint, handed over for good (a new one is opened in its place). */
-  take(server: ProxyServer): C | undefined {
+  take(server: TunnelEndpoint): C | undefined {
     if (this.place !== this.links.place(server)) return undefined;
     const taken = this.ready.shift();
     if (!taken) return undefined;
@@ -88,7 +88,7 @@ export class WarmPool<C> {
    * Tops the pool up with connections to this endpoint. An endpoint other than the one held so far
    * becomes the pool's: the connections to the old one are closed.
    */
-  fill(server: ProxyServer): void {
+  fill(server: TunnelEndpoint): void {
     if (this.closed || this.options.size <= 0) return;
     const wanted = this.links.place(server);
     if (this.place !== wanted) {
@@ -103,7 +103,7 @@ export class WarmPool<C> {
    * Prepares the pool for the first endpoint that route selection would try, before any tunnel is
    * asked for (at start).
    */
-  prime(endpoints: readonly ProxyServer[], isPenalised: (endpoint: string) => boolean): void {
+  prime(endpoints: readonly TunnelEndpoint[], isPenalised: (endpoint: string) => boolean): void {
     const first = endpoints.find((server) => !isPenalised(server.toString()));
     if (first) this.fill(first);
   }
@@ -121,7 +121,7 @@ export class WarmPool<C> {
     return n;
   }
 
-  private openOne(server: ProxyServer, endpoint: string): void {
+  private openOne(server: TunnelEndpoint, endpoint: string): void {
     const opened = this.links.open(server, this.stop.signal);
     this.opening.set(opened, endpoint);
     opened.then(

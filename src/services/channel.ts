@@ -72,6 +72,7 @@ export class ServiceChannel {
 
   /** The one subscriber; events that arrived before it are delivered first, in order. */
   subscribe(handler: (message: PortMessage) => void): void {
+    // A programming error: each channel is read by the one task it was made for.
     if (this.subscriber) throw new Error(`channel on ${this.port.name} already has a subscriber`);
     this.subscriber = handler;
     for (const held of this.pendingEvents.splice(0)) handler(held);

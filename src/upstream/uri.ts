@@ -1,3 +1,5 @@
+import { UriSyntaxError } from "../errors.ts";
+
 // Splits a hierarchical URI ("scheme://userinfo@host:port/path?query#fragment") into its parts. Pure.
 // The user information is kept as written (an o2 tunnel key may be hex pairs separated by blanks);
 // query parameters are percent-decoded, "+" read as a blank, and a repeated name keeps its last value.
@@ -19,9 +21,9 @@ const regNamePattern = /^[A-Za-z0-9._~!$&'()*+,;=-]+$/;
 
 export function splitUri(text: string): UriParts {
   // A tab or line break in a stored URI is a damaged configuration, never a character to carry over.
-  if (/[\u0000-\u001f\u007f]/.test(text)) throw new Error("control character in uri");
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new UriSyntaxError("control character in uri");
   const scheme = schemePattern.exec(text);
-  if (!scheme) throw new Error("expected scheme://host");
+  if (!scheme) throw new UriSyntaxError("expected scheme://host");
   const rest = text.slice(scheme[0].length);
   const hashAt = rest.indexOf("#");
   const beforeFragment = hashAt < 0 ? rest : rest.slice(0, hashAt);
@@ -39,22 +41,23 @@ export function splitUri(text: string): UriParts {
   let portText: string | undefined;
   if (hostPort.startsWith("[")) {
     const close = hostPort.indexOf("]");
-    if (close < 0) throw new Error("unclosed IPv6 literal");
+    if (close < 0) throw new UriSyntaxError("unclosed IPv6 literal");
     host = hostPort.slice(1, close);
-    if (!/^[0-9A-Fa-f:.]+$/.test(host)) throw new Error("invalid IPv6 literal");
+    if (!/^[0-9A-Fa-f:.]+$/.test(host)) throw new UriSyntaxError("invalid IPv6 literal");
     const after = hostPort.slice(close + 1);
-    if (after !== "" && !after.startsWith(":")) throw new Error("unexpected text after IPv6 literal");
+    if (after !== "" && !after.startsWith(":"))
+      throw new UriSyntaxError("unexpected text after IPv6 literal");
     portText = after === "" ? undefined : after.slice(1);
   } else {
     const colon = hostPort.lastIndexOf(":");
     host = colon < 0 ? hostPort : hostPort.slice(0, colon);
     portText = colon < 0 ? undefined : hostPort.slice(colon + 1);
-    if (host !== "" && !regNamePattern.test(host)) throw new Error("invalid character in host");
+    if (host !== "" && !regNamePattern.test(host)) throw new UriSyntaxError("invalid character in host");
   }
-  if (host === "") throw new Error("empty host");
+  if (host === "") throw new UriSyntaxError("empty host");
   let port: number | undefined;
   if (portText !== undefined && portText !== "") {
-    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error("invalid port");
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new UriSyntaxError("invalid port");
     port = Number(portText);
   }
   return {
@@ -71,7 +74,7 @@ function decodeQueryComponent(text: string): string {
   try {
     return decodeURIComponent(text.replace(/\+/g, " "));
   } catch {
-    throw new Error("malformed percent-encoding in query");
+    throw new UriSyntaxError("malformed percent-encoding in query");
   }
 }
 

@@ -11,7 +11,12 @@ import { chromiumServicesOff, disabledFeatures, refusingAddress } from "../chrom
 import { PipeTransport, type Transport, WebSocketTransport } from "../chromium/transport.ts";
 import { errorText, log } from "../platform/log.ts";
 import { profileInUseExitCode, recordProfileOwner, releaseProfile } from "./profileLock.ts";
-import { ChromiumExitedError, WebViewStartBlockedError, WebViewUnsupportedError } from "../errors.ts";
+import {
+  ChromiumExitedError,
+  DevToolsTimeoutError,
+  WebViewStartBlockedError,
+  WebViewUnsupportedError,
+} from "../errors.ts";
 
 // Starts the Chromium that serves as the platform web view, with exactly the flags the app needs, and
 // attaches the DevTools connection to it. The app launches it itself rather than through a test tool,
@@ -257,7 +262,7 @@ async function startChromium(executable: string, options: LaunchOptions): Promis
   let timer: NodeJS.Timeout | undefined;
   const timeLimit = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`no protocol answer within ${options.timeoutMs} ms`)),
+      () => reject(new DevToolsTimeoutError(`no protocol answer within ${options.timeoutMs} ms`)),
       options.timeoutMs,
     );
   });
@@ -287,6 +292,7 @@ async function startChromium(executable: string, options: LaunchOptions): Promis
     failed.catch(() => {});
     const close = async () => {
       if (child.exitCode === null && child.signalCode === null) {
+        connection.beginClose();
         connection.root.sendQuietly("Browser.close");
         const forced = setTimeout(() => child.kill("SIGKILL"), settings().webViewCloseGraceMs);
         await exited;
@@ -294,7 +300,9 @@ async function startChromium(executable: string, options: LaunchOptions): Promis
       }
       connection.close();
     };
-    child.once("exit", () => connection.close());
+    // A browser that exits takes its pipe with it; one whose pipe outlives it (a child still holding it)
+    // has it closed here, as the browser's own end: a crash, unless the app asked for it.
+    child.once("exit", () => connection.transport.close());
     return { connection, process: child, userAgent: version.userAgent, product: version.product, close };
   } catch (e) {
     clearTimeout(timer);

@@ -1,6 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import { setTimeout as delay } from "node:timers/promises";
-import { ProtocolError } from "../errors.ts";
+import { HistoryRestoreError, ProtocolError } from "../errors.ts";
 import { errorText, log } from "../platform/log.ts";
 import type { CdpSession } from "../chromium/connection.ts";
 import type {
@@ -80,7 +80,7 @@ export class Navigation {
     const entries = history.entries.filter((e) => isWebAddress(e.url));
     const shown = history.entries[history.index];
     const index = shown ? entries.indexOf(shown) : -1;
-    if (index < 0) throw new Error("the shown page of a history is no web address");
+    if (index < 0) throw new HistoryRestoreError("the shown page of a history is no web address");
     // The stand-ins are answered from the request interception, which is on only while they load.
     this.restoring = true;
     this.serveHandler();
@@ -172,7 +172,7 @@ export class Navigation {
         return await this.session.send("Page.getNavigationHistory");
       } catch (error) {
         const passing =
-          error instanceof ProtocolError && !error.targetClosed && /not attached/i.test(error.message);
+          error instanceof ProtocolError && !error.targetGone && /not attached/i.test(error.message);
         if (!passing || attempt >= historyAttempts) throw error;
         await delay(historyRetryMs);
       }

@@ -1,6 +1,6 @@
 import { callListener } from "../callListener.ts";
 import { setWebViewStopped, webViewStopped } from "./webViewStopped.ts";
-import { WebViewStoppedError } from "../errors.ts";
+import { WebViewGoneError, WebViewStoppedError } from "../errors.ts";
 import { log } from "../platform/log.ts";
 import { browserProfileDir, chromiumHomes, webViewCacheDir } from "../platform/paths.ts";
 import { settings } from "../settings/index.ts";
@@ -54,6 +54,7 @@ export function onWebViewGone(listener: (reason: string) => void): () => void {
 
 /** Starts the web view again as it was last started: the same profile, proxy, trust and flags. */
 export async function restartWebView(): Promise<void> {
+  // A programming error: the app restarts only a web view it started.
   if (startedProxyPort === undefined) throw new Error("the web view was never started");
   await configureWebViewProxy(startedProxyPort);
 }
@@ -90,7 +91,7 @@ export { webViewStopped } from "./webViewStopped.ts";
 /** The running web view host; configureWebViewProxy must have succeeded. */
 export function webViewHost(): WebViewHost {
   if (webViewStopped()) throw new WebViewStoppedError();
-  if (!host || host.closed) throw new Error("the web view is not running");
+  if (!host || host.closed) throw new WebViewGoneError("the web view is not running");
   return host;
 }
 

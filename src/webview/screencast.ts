@@ -1,16 +1,20 @@
+import { WebViewGoneError } from "../errors.ts";
 import { errorText, log } from "../platform/log.ts";
 import type { CdpSession } from "../chromium/connection.ts";
 import { jpegSizeOfBase64 } from "./jpegSize.ts";
 import { webViewStopped } from "./webViewStopped.ts";
 import type { EmitWebViewEvent, ScreencastFrame } from "./webViewRecords.ts";
+import {
+  nextScreencastState,
+  type ScreencastOptions,
+  type ScreencastState,
+  type ScreencastStateEvent,
+  wantedOptions,
+} from "./screencastState.ts";
 
 // A web view's screencast: the page's frames as JPEG, the newest kept for whoever asks next.
 
-export interface ScreencastOptions {
-  quality: number;
-  maxWidth?: number;
-  maxHeight?: number;
-}
+export type { ScreencastOptions } from "./screencastState.ts";
 
 /** The page's size in CSS pixels as Chromium reports it with a frame, for a frame made by capture. */
 export interface FrameMetrics {
@@ -22,12 +26,10 @@ const sameOptions = (a: ScreencastOptions, b: ScreencastOptions) =>
   a.quality === b.quality && a.maxWidth === b.maxWidth && a.maxHeight === b.maxHeight;
 
 export class Screencast {
-  private running: ScreencastOptions | undefined;
-  private pending: ScreencastOptions | undefined;
+  private state: ScreencastState = { name: "stopped" };
   private latest: ScreencastFrame | undefined;
   private waiters: Array<() => void> = [];
   private seq = 0;
-  private ended = false;
 
   private readonly session: CdpSession;
   private readonly emit: EmitWebViewEvent;
@@ -37,13 +39,22 @@ export class Screencast {
     session.on("Page.screencastFrame", (e) => {
       // Acknowledged at once: Chromium sends the next frame only after the ack.
       session.sendQuietly("Page.screencastFrameAck", { sessionId: e.sessionId });
-      if (this.running) this.take(e.data, e.metadata);
+      if (this.wanted) this.take(e.data, e.metadata);
     });
+  }
+
+  private move(event: ScreencastStateEvent): void {
+    this.state = nextScreencastState(this.state, event);
+  }
+
+  /** The options frames are wanted with, if they are. */
+  private get wanted(): ScreencastOptions | undefined {
+    return wantedOptions(this.state);
   }
 
   /** Whether frames are wanted (a start was asked for and no stop since). */
   get isRunning(): boolean {
-    return this.running !== undefined;
+    return this.wanted !== undefined;
   }
 
   /**
@@ -51,21 +62,19 @@ export class Screencast {
    * the page's size and scale by itself, up to its largest frame size, which only a new start changes.
    */
   async start(options: ScreencastOptions): Promise<void> {
-    const running = this.running;
-    if (running && sameOptions(running, options) && this.pending === undefined) return;
+    const state = this.state;
+    if (state.name === "running" && sameOptions(state.options, options)) return;
     // Chromium keeps a running screencast's first sizes through a second start: a new size needs a stop.
-    if (running) await this.session.send("Page.stopScreencast");
-    this.running = options;
-    // Chromium refuses the start while the page is between two documents; it is made again at the next
-    // commit, else the surface would keep its first picture for good.
-    this.pending = options;
+    if (this.wanted) await this.session.send("Page.stopScreencast");
+    // Chromium refuses the start while the page is between two documents; it stays starting until the
+    // next commit makes it again, else the surface would keep its first picture for good.
+    this.move({ name: "start", options });
     await this.session.send("Page.startScreencast", { format: "jpeg", everyNthFrame: 1, ...options });
-    if (this.pending === options) this.pending = undefined;
+    this.move({ name: "started", options });
   }
 
   async stop(): Promise<void> {
-    this.running = undefined;
-    this.pending = undefined;
+    this.move({ name: "stop" });
     await this.session.send("Page.stopScreencast");
   }
 
@@ -74,7 +83,7 @@ export class Screencast {
    * started again. The stop and the start go out together, so that no other start comes between them.
    */
   restart(): void {
-    const options = this.running;
+    const options = this.wanted;
     if (!options) return;
     this.session.sendQuietly("Page.stopScreencast");
     this.session
@@ -84,8 +93,8 @@ export class Screencast {
 
   /** A start that did not reach the page before this commit is made now. */
   retry(): void {
-    const options = this.pending;
-    if (!options || this.running !== options) return;
+    if (this.state.name !== "starting") return;
+    const options = this.state.options;
     this.start(options).catch((error) => {
       if (!webViewStopped()) log(`unable to start screencast: ${errorText(error)}`);
     });
@@ -97,14 +106,14 @@ export class Screencast {
    * capture is handed on as the next frame; `metrics` are the page's CSS size it is taken at.
    */
   async refresh(metrics: FrameMetrics): Promise<ScreencastFrame | undefined> {
-    const options = this.running;
+    const options = this.wanted;
     if (!options) return undefined;
     const shot = await this.session.send("Page.captureScreenshot", {
       format: "jpeg",
       quality: options.quality,
       fromSurface: true,
     });
-    if (!this.running) return undefined;
+    if (!this.wanted) return undefined;
     return this.take(shot.data, {
       offsetTop: 0,
       pageScaleFactor: 1,
@@ -135,7 +144,7 @@ export class Screencast {
    */
   async nextFrame(afterSeq: number): Promise<ScreencastFrame> {
     while (!this.latest || this.latest.seq <= afterSeq) {
-      if (this.ended) throw new Error("web view closed");
+      if (this.state.name === "ended") throw new WebViewGoneError("web view closed");
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
     return this.latest;
@@ -143,7 +152,7 @@ export class Screencast {
 
   /** The web view is gone: whoever waits for a frame stops waiting. */
   end(): void {
-    this.ended = true;
+    this.move({ name: "end" });
     this.wake();
   }
 

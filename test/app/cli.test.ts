@@ -157,7 +157,7 @@ test("without --data-dir the data, the log and the caches go to the XDG homes; w
   assert.match(readFileSync(log, "utf8"), /background services startup completed/);
   assert.equal(statSync(join(home, "state", "vorlix-browser")).mode & 0o777, 0o700);
   assert.ok(statSync(join(home, "data", "vorlix-browser", "documents")).isDirectory());
-  assert.throws(() => statSync(join(home, "data", "vorlix-browser", "vorlix.log")), /ENOENT/);
+  assert.throws(() => statSync(join(home, "data", "vorlix-browser", "vorlix.log")), { code: "ENOENT" });
 
   const given = join(home, "given");
   const inside = startVorlix(["--proxy-only", "--data-dir", given], env);

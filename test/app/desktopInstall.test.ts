@@ -7,7 +7,7 @@ import { describe, test } from "node:test";
 import { promisify } from "node:util";
 import { execArgument, execValue, installedDesktopEntry, withoutApp } from "../../src/app/desktopEntry.ts";
 import { launcherPath, runDesktopInstall } from "../../src/app/desktopInstall.ts";
-import { DesktopEntryError } from "../../src/errors.ts";
+import { DesktopEntryError, LauncherNotFoundError } from "../../src/errors.ts";
 import { findExecutable } from "../../src/platform/executables.ts";
 
 const run = promisify(execFile);
@@ -87,6 +87,15 @@ test("the entry runs the launcher by its absolute path, with the link after --",
     "/usr/lib/node_modules/vorlix-browser/bin/vorlix -- %u",
   );
   assert.equal(launcherPath(), launcher);
+});
+
+test("a package without its launcher is a broken install, not a desktop entry to write", () => {
+  const bare = mkdtempSync(join(tmpdir(), "vorlix-nolauncher-"));
+  try {
+    assert.throws(() => launcherPath(bare), LauncherNotFoundError);
+  } finally {
+    rmSync(bare, { recursive: true, force: true });
+  }
 });
 
 test("only the Exec key is given the launcher, not a key whose name ends in Exec", () => {

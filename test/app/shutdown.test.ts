@@ -31,13 +31,25 @@ test("each signal ends the app once: the saves start before the stops, and it ex
     const log = captureLog();
     const { signals, exits, done, shutdown } = rig(60_000);
     const ran: string[] = [];
-    shutdown.add({ name: "stop one", kind: "stop", run: () => ran.push("stop one") });
+    let stopOneRan!: () => void;
+    const stopped = new Promise<void>((resolve) => {
+      stopOneRan = resolve;
+    });
+    shutdown.add({
+      name: "stop one",
+      kind: "stop",
+      run: () => {
+        ran.push("stop one");
+        stopOneRan();
+      },
+    });
+    // The save is written only once a stop has run: the stops do not wait for the saves to end.
     shutdown.add({
       name: "save",
       kind: "save",
       run: async () => {
         ran.push("save started");
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await stopped;
         ran.push("save written");
       },
     });

@@ -8,7 +8,7 @@ import { defaultServiceEntries, startBackgroundServices } from "../../src/app/st
 import { configurePaths } from "../../src/platform/paths.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
-import { WebViewUnsupportedError } from "../../src/errors.ts";
+import { ServiceStartError, WebViewUnsupportedError } from "../../src/errors.ts";
 
 const log = captureLog();
 configurePaths(mkdtempSync(join(tmpdir(), "vorlix-startup-")));
@@ -73,7 +73,11 @@ test("a service that fails before it is ready stops start-up with its error", as
       ...defaultServiceEntries,
       fetch: { module: fixture("failingFetch.ts"), exportName: "failAtStart" },
     }),
-    /fetch service failed: cannot bind/,
+    (e) =>
+      e instanceof ServiceStartError &&
+      e.cause instanceof Error &&
+      e.message === `fetch service failed: ${e.cause.message}` &&
+      /cannot bind/.test(e.cause.message),
   );
 });
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { BrowserStateFormatError } from "../../src/errors.ts";
 import {
   BrowserModel,
   BrowserTab,
@@ -40,7 +41,10 @@ test("screenshot bytes: 0 and 255 are kept, anything outside a byte refuses the 
   for (const bad of [-1, 256, 1.5, "1", null, true, [1], Number.NaN]) {
     assert.throws(
       () => BrowserTab.fromJson({ ...tab, ScreenShots: [1, bad] }),
-      { message: "BrowserTab: ScreenShots must hold bytes (integers 0 to 255)" },
+      {
+        code: BrowserStateFormatError.code,
+        message: "BrowserTab: ScreenShots must hold bytes (integers 0 to 255)",
+      },
       String(bad),
     );
   }
@@ -103,12 +107,15 @@ test("a stored state of the wrong shape is refused, naming the record and the ke
     ["a numeric favicon url", withFavorite({ Favicon: { Url: 3 } }), "Favicon: Url must be a text"],
   ];
   for (const [name, json, message] of cases) {
-    assert.throws(() => BrowserModel.fromJson(json), { message }, name);
+    assert.throws(() => BrowserModel.fromJson(json), { code: BrowserStateFormatError.code, message }, name);
   }
 });
 
 test("a key that is there with an inherited name is no stored key", () => {
-  assert.throws(() => Favicon.fromJson(Object.create({ Url: "x" })), { message: "Favicon: missing Url" });
+  assert.throws(() => Favicon.fromJson(Object.create({ Url: "x" })), {
+    code: BrowserStateFormatError.code,
+    message: "Favicon: missing Url",
+  });
 });
 
 test("the stored state reads back as it was, settings and all", () => {
@@ -171,7 +178,11 @@ test("a history of the wrong shape refuses the tab", () => {
     ["null", null, "TabHistory must be a JSON object"],
   ];
   for (const [name, history, message] of cases) {
-    assert.throws(() => BrowserTab.fromJson({ ...tab, History: history }), { message }, name);
+    assert.throws(
+      () => BrowserTab.fromJson({ ...tab, History: history }),
+      { code: BrowserStateFormatError.code, message },
+      name,
+    );
   }
 });
 

@@ -58,7 +58,7 @@ test("a detached session and a closed connection reject every pending call", asy
   const pendingRoot = connection.root.send("Browser.getVersion");
 
   transport.answer({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
-  await assert.rejects(pending1, (e: ProtocolError) => e.targetClosed && /target closed/.test(e.message));
+  await assert.rejects(pending1, (e: ProtocolError) => e.targetGone && /target closed/.test(e.message));
   assert.deepEqual(closedReasons, ["target closed"]);
   assert.equal(connection.session("S1"), undefined);
   await assert.rejects(s1.send("Page.reload", {}), /target closed/);
@@ -156,7 +156,26 @@ test("a pipe that ends or breaks rejects every pending call at once, as closed o
       kind: "closed",
       text: /connection closed/,
     },
+    {
+      name: "the browser ends it when the app asked",
+      end: (p) => {
+        p.connection.beginClose();
+        p.toApp.destroy();
+      },
+      kind: "closed",
+      text: /browser closed/,
+    },
     { name: "the browser ends it", end: (p) => p.toApp.destroy(), kind: "crashed", text: /browser closed/ },
+    {
+      // Only the app's own word counts: a Browser.close that some caller sends is no close of the app.
+      name: "the browser ends it after a Browser.close the app did not ask for",
+      end: (p) => {
+        p.connection.root.sendQuietly("Browser.close");
+        p.toApp.destroy();
+      },
+      kind: "crashed",
+      text: /browser closed/,
+    },
     {
       name: "the pipe fails",
       end: (p) => p.toApp.destroy(new Error("EIO")),
@@ -199,6 +218,8 @@ test("a pipe that ends or breaks rejects every pending call at once, as closed o
     c.end(pipe);
     await new Promise<void>((resolve) => setImmediate(resolve));
     assert.equal(settled.size, calls.length, `${c.name}: a call still waits`);
+    assert.equal(pipe.connection.state, c.kind, c.name);
+    assert.equal(pipe.connection.closed, true, c.name);
     for (const error of await Promise.all(outcomes)) {
       assert.ok(error instanceof ProtocolError, c.name);
       assert.equal(error.kind, c.kind, c.name);

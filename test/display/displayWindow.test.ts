@@ -18,7 +18,13 @@ import { after, test } from "node:test";
 import { promisify } from "node:util";
 import { type DisplayServer, startDisplayServer } from "../../src/display/server.ts";
 import { displayProfilesDir } from "../../src/display/displayProfile.ts";
-import { displayWindowArgs, openDisplayWindow } from "../../src/display/displayWindow.ts";
+import {
+  type DisplayWindowEvent,
+  type DisplayWindowState,
+  displayWindowArgs,
+  nextDisplayWindowState,
+  openDisplayWindow,
+} from "../../src/display/displayWindow.ts";
 import { displayRequest } from "../helpers/displayClient.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { captureLog } from "../helpers/logCapture.ts";
@@ -76,14 +82,37 @@ test("a window whose browser ends before it shows the display prints the address
       runningAsRoot: false,
     });
     assert.ok(window);
+    let ended = false;
+    void window.exited.then(() => {
+      ended = true;
+    });
     await once(window.process, "exit");
     await assert.rejects(window.opened);
     assert.deepEqual(lines, ["Vorlix display: http://127.0.0.1:1/token/"]);
-    // Not closed by the user: the app goes on, with its address printed.
-    const ended = await Promise.race([window.exited.then(() => true), setTimeout(200).then(() => false)]);
+    assert.equal(window.state, "failed");
+    // Not closed by the user: the app goes on, with its address printed. Whether the window ended is
+    // judged at its browser's exit, which has come and gone.
     assert.equal(ended, false);
   } finally {
     configureSettings({});
+  }
+});
+
+test("a window shows the display or fails once; only a shown one is closed by its user", () => {
+  const cases: [DisplayWindowState, DisplayWindowEvent, DisplayWindowState][] = [
+    ["opening", "shown", "shown"],
+    ["opening", "failed", "failed"],
+    ["opening", "ended", "opening"],
+    ["shown", "shown", "shown"],
+    ["shown", "failed", "shown"],
+    ["shown", "ended", "closed"],
+    ["failed", "shown", "failed"],
+    ["failed", "ended", "failed"],
+    ["closed", "failed", "closed"],
+    ["closed", "ended", "closed"],
+  ];
+  for (const [state, event, next] of cases) {
+    assert.equal(nextDisplayWindowState(state, event), next, `${state} ${event}`);
   }
 });
 
@@ -110,6 +139,7 @@ test("the app window shows the display and nothing of Chromium's own", { skip: x
     window = openDisplayWindow(display.url, { env: { ...process.env, DISPLAY: screen.display } });
     assert.ok(window, "a window opened");
     await window.opened;
+    assert.equal(window.state, "shown");
     await connected;
 
     // The clipboard works without asking: written and read back by the page on its own.

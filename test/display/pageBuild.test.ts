@@ -4,8 +4,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { buildPageScript, builtPageScript } from "../../src/display/pageBuild.ts";
+import { DisplayPageBuildError } from "../../src/errors.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { processTable } from "../helpers/processes.ts";
+
+test("a display page without its sources cannot be built", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "vorlix-page-"));
+  try {
+    await assert.rejects(buildPageScript(join(dir, "absent"), join(dir, "build")), DisplayPageBuildError);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 test("a page built in the app's process leaves no bundler running behind it", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-page-build-"));

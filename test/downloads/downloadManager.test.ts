@@ -415,13 +415,9 @@ describe("download manager", () => {
 
   /** The name of the partial file once the transfer has created it. */
   async function partialFile(dir: string): Promise<string> {
-    const deadline = Date.now() + 5_000;
-    while (Date.now() < deadline) {
-      const part = existsSync(dir) ? readdirSync(dir).find((n) => n.endsWith(".part")) : undefined;
-      if (part !== undefined) return join(dir, part);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    throw new Error("no partial file");
+    const part = () => (existsSync(dir) ? readdirSync(dir).find((n) => n.endsWith(".part")) : undefined);
+    await eventually(() => part() !== undefined, "the partial file", 5_000, 5);
+    return join(dir, part() as string);
   }
 
   test("a partial file swapped for a link is neither followed nor delivered", async () => {

@@ -163,12 +163,20 @@ test("Escape closes the menu, a dialog and the overview, and never a tab", async
     await page.getByRole("button", { name: "打开菜单" }).focus();
     await page.keyboard.press("Escape");
   };
+  // The screen takes the display's input in order: once a menu asked for after the keys is shown, the
+  // keys have been handled.
+  const keysHandled = async () => {
+    await page.getByRole("button", { name: "打开菜单" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+  };
 
   // Nothing open: Escape leaves the tabs alone.
   await escapeOutsideThePage();
   await page.getByRole("application").first().focus();
   await page.keyboard.press("Escape");
-  await page.waitForTimeout(300);
+  await keysHandled();
   await assertText(tabCount(), String(count));
 
   // The main menu, then a dialog opened from it.
@@ -190,7 +198,7 @@ test("Escape closes the menu, a dialog and the overview, and never a tab", async
   await page.keyboard.press("Escape");
   await cards.waitFor({ state: "detached" });
   await escapeOutsideThePage();
-  await page.waitForTimeout(300);
+  await keysHandled();
   await assertText(tabCount(), String(count));
   assert.equal(screen.tabs.length, count);
 });
@@ -222,10 +230,7 @@ test("a second display takes the screen; the first says so and takes it back wit
     await elsewhere(second).waitFor();
     await page.getByRole("button", { name: "新标签页" }).click();
     await assertText(tabCount(), String(before + 2));
-    for (let i = 0; sizes.at(-1) !== 412; i++) {
-      if (i > 200) assert.equal(sizes.at(-1), 412, "the first display's surface size");
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await eventually(() => sizes.at(-1) === 412, "the first display's surface size");
   } finally {
     stopSizes();
     await second.close();
@@ -233,8 +238,5 @@ test("a second display takes the screen; the first says so and takes it back wit
 });
 
 async function assertText(locator: ReturnType<Page["getByRole"]>, text: string): Promise<void> {
-  for (let i = 0; (await locator.textContent()) !== text; i++) {
-    if (i > 200) assert.equal(await locator.textContent(), text);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await eventually(async () => (await locator.textContent()) === text, `the text ${JSON.stringify(text)}`);
 }

@@ -98,28 +98,26 @@ test("a long press on a product link opens the link dialog, which opens it in a 
   await waitForTitle(page, "演示商店 - 首页");
 });
 
-test("after feedback is sent, its note stays for its 2 s before the confirmation takes its place", async () => {
+test("after feedback is sent, its note is shown before the confirmation takes its place", async () => {
   await page.getByRole("button", { name: "打开菜单" }).first().click();
   await page.getByRole("menu").getByRole("menuitem", { name: "帮助与反馈" }).click();
   const form = page.getByRole("dialog", { name: "问题反馈" });
   await form.getByRole("textbox", { name: "联系方式" }).fill("qq 10001");
   await form.getByRole("textbox", { name: "问题内容" }).fill("页面打不开");
-  // The page notes when each snack bar's text appears.
+  // The page notes each text the snack bar shows, in order. How long the note stays is the display's
+  // clock's, which the feedback's own tests move themselves.
   await page.evaluate(`(() => {
     const bar = document.querySelector(".snack-bar");
-    window.snackTimes = [];
-    new MutationObserver(() => window.snackTimes.push([bar.textContent, performance.now()])).observe(bar, {
+    window.snackTexts = [];
+    new MutationObserver(() => window.snackTexts.push(bar.textContent)).observe(bar, {
       childList: true, characterData: true, subtree: true,
     });
   })()`);
   await form.getByRole("button", { name: "提交" }).click();
   await page.getByRole("status").getByText("问题已反馈！", { exact: true }).waitFor({ timeout: 15_000 });
-  const times = (await page.evaluate("window.snackTimes")) as [string, number][];
-  const submitted = times.find(([text]) => text === "问题已提交");
-  const received = times.find(([text]) => text === "问题已反馈！");
-  assert.ok(submitted && received, JSON.stringify(times));
-  // 2 s on the app's clock; only a slower machine makes it longer.
-  assert.ok(received[1] - submitted[1] >= 1_900, JSON.stringify(times));
+  const texts = (await page.evaluate("window.snackTexts")) as string[];
+  const submitted = texts.indexOf("问题已提交");
+  assert.ok(submitted >= 0 && submitted < texts.indexOf("问题已反馈！"), JSON.stringify(texts));
 });
 
 test("a toast shown while the feedback's snack bar is up is not hidden behind it", async () => {
@@ -221,9 +219,11 @@ test("the link dialog's header shows the element's image, else the site's icon, 
 
 /** A dialog a failed test left open would cover the screen for the next one. */
 async function closeDialogs(): Promise<void> {
-  for (let i = 0; i < 3 && (await page.getByRole("dialog").count()) > 0; i++) {
+  const dialogs = page.getByRole("dialog");
+  for (let open = await dialogs.count(); open > 0; open = await dialogs.count()) {
     await page.keyboard.press("Escape");
-    await page.waitForTimeout(200);
+    const before = open;
+    await eventually(async () => (await dialogs.count()) < before, "Escape to close a dialog");
   }
 }
 
@@ -238,21 +238,28 @@ async function waitForDialogAt(
   address: string,
 ): Promise<Locator> {
   const above = [110, 90, 130, 70, 150];
-  for (let attempt = 0; ; attempt++) {
-    const last = attempt >= 3 * above.length;
-    const dialog = await longPress(x, bottom - above[attempt % above.length], 1).catch((error) => {
-      if (last) throw error;
-      return undefined;
-    });
-    if (dialog && ((await dialog.getByText(address, { exact: true }).count()) > 0 || last)) return dialog;
-    if (dialog) {
-      await page.keyboard.press("Escape");
-      await dialog.waitFor({ state: "detached" });
-    }
-    // A wheel event taken while the page was busy may have left it short of the end: scroll again.
-    await page.mouse.wheel(0, 5_000);
-    await new Promise((r) => setTimeout(r, 300));
-  }
+  let attempt = 0;
+  let found: Locator | undefined;
+  await eventually(
+    async () => {
+      const dialog = await longPress(x, bottom - above[attempt++ % above.length], 1).catch(() => undefined);
+      if (dialog && (await dialog.getByText(address, { exact: true }).count()) > 0) {
+        found = dialog;
+        return true;
+      }
+      if (dialog) {
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+      }
+      // A wheel event taken while the page was busy may have left it short of the end: scroll again.
+      await page.mouse.wheel(0, 5_000);
+      return false;
+    },
+    `a dialog that names ${address}`,
+    60_000,
+    300,
+  );
+  return found as Locator;
 }
 
 test("bookmarks: saved twice they are one, the list opens them and removes them, and they outlast a restart", async () => {

@@ -125,12 +125,16 @@ async function assertLive(taps: number): Promise<void> {
   assert.ok(box);
   const before = await framesShown();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.7);
-  const deadline = Date.now() + 5_000;
-  while ((await framesShown()) < before + 3) {
-    assert.ok(Date.now() < deadline, `scrolling brought ${(await framesShown()) - before} frames`);
-    await page.mouse.wheel(0, 120);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await eventually(
+    async () => {
+      if ((await framesShown()) >= before + 3) return true;
+      await page.mouse.wheel(0, 120);
+      return false;
+    },
+    "three new frames while scrolling",
+    5_000,
+    50,
+  );
   await page.mouse.click(box.x + box.width / 2, box.y + 40);
   await page.getByText(`Tapped ${taps}`, { exact: true }).first().waitFor({ timeout: 4_000 });
 }
@@ -205,11 +209,12 @@ test("a download the page makes itself lands in the downloads folder with its by
   await open("/blob.html");
   await page.getByRole("status").getByText("文件下载已开始").waitFor();
   const folder = downloadsDir(app.dataDir);
-  const deadline = Date.now() + 30_000;
-  while (!readdirSync(folder).includes("made.txt")) {
-    assert.ok(Date.now() < deadline, `made.txt did not arrive: ${readdirSync(folder).join()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await eventually(
+    () => readdirSync(folder).includes("made.txt"),
+    "made.txt in the downloads folder",
+    30_000,
+    50,
+  );
   assert.equal(readFileSync(join(folder, "made.txt"), "utf8"), "made by the page\n");
 });
 

@@ -2,23 +2,17 @@ import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import { test } from "node:test";
 import { connect as tlsConnect } from "node:tls";
-import { openPort, type PortMessage } from "../../src/platform/ports.ts";
 import { startWorker } from "../../src/platform/worker.ts";
-import { ServiceChannel } from "../../src/services/channel.ts";
+import { mainWorkerEnd } from "../helpers/mainWorkerEnd.ts";
 import { rawExchange } from "./helpers.ts";
 
 test("the fetch worker, started as the main worker starts it, answers the start-up exchange", async () => {
-  const receivePort = openPort("receivePort");
-  const channel = ServiceChannel.accept(receivePort);
-  const messages: PortMessage[] = [];
-  const waiters: (() => void)[] = [];
-  channel.subscribe((message) => {
-    messages.push(message);
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const waitFor = async (count: number) => {
-    while (messages.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
-  };
+  const {
+    port: receivePort,
+    channel,
+    received: messages,
+    receivedCount: waitFor,
+  } = mainWorkerEnd("receivePort");
 
   const worker = await startWorker(
     {

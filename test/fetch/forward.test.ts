@@ -16,6 +16,7 @@ import {
   exchangeUntilServerCloses,
 } from "./helpers.ts";
 import { type Harness, startHarness } from "./harness.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 let h: Harness;
 let log: ReturnType<typeof captureLog>;
@@ -302,7 +303,7 @@ describe("HTTPS interception", () => {
         "GET /slow HTTP/1.1\r\nhost: www.store.test\r\n\r\n" +
           "GET /second HTTP/1.1\r\nhost: www.store.test\r\nconnection: close\r\n\r\n",
       );
-      while (!order.includes("start /slow")) await new Promise((r) => setTimeout(r, 5));
+      await eventually(() => order.includes("start /slow"), "the slow answer under way");
       // Another connection is answered while the first one's answer is still open.
       const other = await interceptedRequest(h.fetch.httpsPort, { host: "www.store.test", path: "/other" });
       assert.equal(other.status, 200);

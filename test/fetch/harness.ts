@@ -1,5 +1,5 @@
 import { configureLog } from "../../src/platform/log.ts";
-import { openPort, type PortMessage } from "../../src/platform/ports.ts";
+import type { PortMessage } from "../../src/platform/ports.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
 import { type RunningFetchService, startFetchService } from "../../src/fetch/fetchService.ts";
 import type { FetchRouting } from "../../src/fetch/routing.ts";
@@ -8,6 +8,7 @@ import { type RelayHost, startRelayHost } from "../../counterparts/relayHost.ts"
 import { type ConnectProxy, type Origin, startConnectProxy, startOrigin } from "./helpers.ts";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { demoTrustSettings } from "../../counterparts/demoTls.ts";
+import { mainWorkerEnd } from "../helpers/mainWorkerEnd.ts";
 
 // A whole fetch server in this process, on real sockets: the main worker's end of its channel, a
 // CONNECT proxy, a relay host and origins for the store and the CAPTCHA host, all reached through
@@ -68,17 +69,9 @@ export async function startHarness(
     productToken: "VorlixBrowser/1.0.5",
   };
 
-  const receivePort = openPort("receivePort");
-  const mainEnd = ServiceChannel.accept(receivePort);
-  const messages: PortMessage[] = [];
-  let readySeen!: () => void;
-  const ready = new Promise<void>((resolve) => {
-    readySeen = resolve;
-  });
-  mainEnd.subscribe((message) => {
-    messages.push(message);
-    if (message === true) readySeen();
-  });
+  const mainEnd = mainWorkerEnd("receivePort");
+  const receivePort = mainEnd.port;
+  const messages = mainEnd.received;
   const serviceEnd = ServiceChannel.connect(receivePort.sendHandle(), "fetchReceivePort");
   const fetch = await startFetchService({
     channel: serviceEnd,
@@ -86,8 +79,8 @@ export async function startHarness(
     routing,
     clock: { now: () => clock.now },
   });
-  mainEnd.write([proxy.port, proxy.port]);
-  await ready;
+  mainEnd.channel.write([proxy.port, proxy.port]);
+  await mainEnd.ready;
 
   return {
     fetch,

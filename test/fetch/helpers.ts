@@ -8,6 +8,7 @@ import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { Server, Socket } from "node:net";
 import { demoServerCredentials, demoTls } from "../../counterparts/demoTls.ts";
 import { boundPort, connectTcp, listenTcp } from "../../src/platform/net.ts";
+import { Watched } from "../helpers/watched.ts";
 
 // Test parts on real sockets: a minimal CONNECT proxy that connects through connectTcp (so `connectTo`
 // applies), and HTTPS origin servers with the demo CA's site certificate (made for this test run).
@@ -83,6 +84,8 @@ export interface Origin {
     rawHeaders: string[];
     body: string;
   }[];
+  /** Settles once a request for `url` sent from now on has come as far as its head (its body may be still to come). */
+  headArrived(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,7 +94,11 @@ export async function startOrigin(
   handler: (req: IncomingMessage, res: ServerResponse, body: string) => void,
 ): Promise<Origin> {
   const seen: Origin["seen"] = [];
+  const heads: string[] = [];
+  const headsChanged = new Watched();
   const server: HttpsServer = createHttpsServer({ cert: demoServerCert, key: demoServerKey }, (req, res) => {
+    heads.push(req.url ?? "");
+    headsChanged.changed();
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -110,6 +117,10 @@ export async function startOrigin(
   return {
     port: boundPort(server),
     seen,
+    headArrived: (url) => {
+      const from = heads.length;
+      return headsChanged.until(() => heads.indexOf(url, from) !== -1);
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

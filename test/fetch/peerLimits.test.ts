@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { addLogSink } from "../../src/platform/log.ts";
 import { connectTcp } from "../../src/platform/net.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 import { echo, connectStoreTls } from "./helpers.ts";
 import { type Harness, startHarness } from "./harness.ts";
 
@@ -20,18 +20,11 @@ const BIG = 128 * 1024 * 1024;
 const MAX_BODY = 1000;
 
 let h: Harness;
-let removeSink: () => void;
-/** Waiters for a log line, each with its pattern. */
-const logWaiters: { pattern: RegExp; seen: () => void }[] = [];
+let log: ReturnType<typeof captureLog>;
 const held: ServerResponse[] = [];
 
 before(async () => {
-  removeSink = addLogSink((line) => {
-    for (const waiter of logWaiters.filter((w) => w.pattern.test(line))) {
-      logWaiters.splice(logWaiters.indexOf(waiter), 1);
-      waiter.seen();
-    }
-  });
+  log = captureLog();
   h = await startHarness(
     (req, res, body) => {
       if (req.url === "/big") {
@@ -60,15 +53,17 @@ before(async () => {
   h.routing.relayFor = () => "www.store.test";
 });
 after(async () => {
-  removeSink();
+  log.stop();
   for (const res of held) res.destroy();
   await h.close();
 });
 
 /** The next "error when handling http request: " line whose error matches `error`. */
-function nextFailureLine(error: RegExp): Promise<void> {
+function nextFailureLine(error: RegExp): Promise<string> {
   const pattern = new RegExp(`^error when handling http request: ${error.source.replace(/^\^/, "")}`);
-  return new Promise((seen) => logWaiters.push({ pattern, seen }));
+  const from = log.lines.length;
+  // The test's own limits (`within`) say how long it may take.
+  return log.waitFor((line, index) => index >= from && pattern.test(line), 60_000);
 }
 
 function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
@@ -113,7 +108,7 @@ const ports: [string, Port][] = [
 ];
 
 interface Stall {
-  /** Starts the stalled exchange; resolves once it has been cut. */
+  /** Starts the stalled exchange and resolves once it is stalled; its result resolves once it has been cut. */
   start(port: Port): Promise<() => Promise<void>>;
 }
 
@@ -125,7 +120,9 @@ const stalls: [string, Stall][] = [
         const cut = nextFailureLine(/^transfer stalled/);
         const socket = await port.open();
         socket.pause();
+        const atOrigin = h.store.headArrived("/big");
         socket.write(`${port.head("GET", "/big")}\r\n`);
+        await atOrigin;
         return async () => {
           await cut;
           socket.destroy();
@@ -140,7 +137,11 @@ const stalls: [string, Stall][] = [
         const logged = nextFailureLine(/^transfer stalled/);
         const socket = await port.open();
         const answer = untilClosed(socket);
-        socket.write(`${port.head("POST", "/upload")}content-length: 1000\r\n\r\n0123456789`);
+        // The fetch server holds a bounded body back until it has all of it, so nothing reaches the
+        // origin: the exchange is stalled from the moment its first part has left.
+        await new Promise((sent) =>
+          socket.write(`${port.head("POST", "/upload")}content-length: 1000\r\n\r\n0123456789`, sent),
+        );
         return async () => {
           assert.match(await answer, /^HTTP\/1\.1 500 /);
           await logged;
@@ -156,7 +157,9 @@ const stalls: [string, Stall][] = [
         const logged = nextFailureLine(/^(transfer stalled|Body Timeout Error)/);
         const socket = await port.open();
         const answer = untilClosed(socket);
+        const atOrigin = h.store.headArrived("/stops");
         socket.write(`${port.head("GET", "/stops")}\r\n`);
+        await atOrigin;
         return async () => {
           assert.match(await answer, /^HTTP\/1\.1 200 [\s\S]*\r\n\r\nx$/);
           await logged;
@@ -170,9 +173,8 @@ for (const [portName, port] of ports) {
   describe(`${portName}: a stalled peer`, () => {
     for (const [stallName, stall] of stalls) {
       test(`${stallName}: holds back no other request and is cut`, { timeout: 20_000 }, async () => {
-        const cut = await stall.start(port);
-        // Give the stalled exchange time to reach its stall before the next request comes.
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // The next request comes once the other exchange is stalled.
+        const cut = await within(3000, "the stalled exchange at the origin", stall.start(port));
         const other = await port.open();
         const answer = untilClosed(other);
         other.write(`${port.head("GET", "/other")}connection: close\r\n\r\n`);

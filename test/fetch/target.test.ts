@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { InvalidTargetError } from "../../src/errors.ts";
 import { FetchServerState } from "../../src/fetch/fetchServerState.ts";
 import { extendedUserAgent, upstreamHeaderMap } from "../../src/fetch/forward.ts";
 import type { FetchRouting } from "../../src/fetch/routing.ts";
@@ -82,12 +83,18 @@ describe("targets", () => {
   }
 
   test("unbuildable targets", () => {
-    assert.throws(() => buildTarget(undefined, "*", "h.test", "f.test"), /invalid request target/);
-    assert.throws(() => buildTarget(undefined, "/p", "bad host", "f.test"), /invalid host header/);
-    assert.throws(
-      () => buildTarget(undefined, "https://u:p@h.test/", undefined, "f.test"),
-      /user information/,
-    );
+    assert.throws(() => buildTarget(undefined, "*", "h.test", "f.test"), {
+      code: InvalidTargetError.code,
+      message: /invalid request target/,
+    });
+    assert.throws(() => buildTarget(undefined, "/p", "bad host", "f.test"), {
+      code: InvalidTargetError.code,
+      message: /invalid host header/,
+    });
+    assert.throws(() => buildTarget(undefined, "https://u:p@h.test/", undefined, "f.test"), {
+      code: InvalidTargetError.code,
+      message: /user information/,
+    });
   });
 
   test("x-target-host replaces the host of an origin-form target and implies https on 443", () => {
@@ -102,7 +109,7 @@ describe("targets", () => {
   test("the https form of a request target", () => {
     assert.equal(httpsFormOf("http://h.test/p?q", undefined), "https://h.test/p?q");
     assert.equal(httpsFormOf("/p", "localhost:4000"), "https://localhost:4000/p");
-    assert.throws(() => httpsFormOf("/p", undefined), /no host/);
+    assert.throws(() => httpsFormOf("/p", undefined), { code: InvalidTargetError.code, message: /no host/ });
   });
 });
 
@@ -259,11 +266,23 @@ describe("target edges", () => {
     assert.equal(target.withHost("relay.test", "").href, "http://relay.test:8080/a?b");
     assert.equal(target.withHost("relay.test", "9000").href, "http://relay.test:9000/a?b");
     assert.equal(targetWithHost("/x", "h.test").withHost("relay.test", "").origin, "https://relay.test");
-    assert.throws(() => target.withHost("relay.test", "65536"), /invalid target port: 65536/);
-    assert.throws(() => target.withHost("relay.test", "8o"), /invalid target port: 8o/);
+    assert.throws(() => target.withHost("relay.test", "65536"), {
+      code: InvalidTargetError.code,
+      message: /invalid target port: 65536/,
+    });
+    assert.throws(() => target.withHost("relay.test", "8o"), {
+      code: InvalidTargetError.code,
+      message: /invalid target port: 8o/,
+    });
     assert.equal(target.withHost("relay.test", "65535").port, "65535");
-    assert.throws(() => target.withHost("Relay.test", ""), /invalid target host: Relay.test/);
-    assert.throws(() => targetWithHost("/x", "bad host"), /invalid x-target-host: "bad host"/);
+    assert.throws(() => target.withHost("Relay.test", ""), {
+      code: InvalidTargetError.code,
+      message: /invalid target host: Relay.test/,
+    });
+    assert.throws(() => targetWithHost("/x", "bad host"), {
+      code: InvalidTargetError.code,
+      message: /invalid x-target-host: "bad host"/,
+    });
   });
 
   test("an absolute target keeps what follows its authority as sent", () => {
@@ -278,17 +297,26 @@ describe("target edges", () => {
     for (const [requestTarget, href] of cases) {
       assert.equal(buildTarget(undefined, requestTarget, undefined, "f.test").href, href, requestTarget);
     }
-    assert.throws(() => buildTarget(undefined, "http://u@h.test/", undefined, "f.test"), /user information/);
-    assert.throws(() => buildTarget(undefined, "http://:p@h.test/", undefined, "f.test"), /user information/);
-    assert.throws(
-      () => buildTarget(undefined, "http://[::1/", undefined, "f.test"),
-      /invalid request target/,
-    );
-    assert.throws(() => buildTarget(undefined, "h.test/p", undefined, "f.test"), /invalid request target/);
-    assert.throws(
-      () => buildTarget(undefined, " http://h.test/p", undefined, "f.test"),
-      /invalid request target/,
-    );
+    assert.throws(() => buildTarget(undefined, "http://u@h.test/", undefined, "f.test"), {
+      code: InvalidTargetError.code,
+      message: /user information/,
+    });
+    assert.throws(() => buildTarget(undefined, "http://:p@h.test/", undefined, "f.test"), {
+      code: InvalidTargetError.code,
+      message: /user information/,
+    });
+    assert.throws(() => buildTarget(undefined, "http://[::1/", undefined, "f.test"), {
+      code: InvalidTargetError.code,
+      message: /invalid request target/,
+    });
+    assert.throws(() => buildTarget(undefined, "h.test/p", undefined, "f.test"), {
+      code: InvalidTargetError.code,
+      message: /invalid request target/,
+    });
+    assert.throws(() => buildTarget(undefined, " http://h.test/p", undefined, "f.test"), {
+      code: InvalidTargetError.code,
+      message: /invalid request target/,
+    });
 
     // an empty host header is no host header
     assert.equal(buildTarget(undefined, "/p", "", "f.test").href, "https://f.test/p");
@@ -299,6 +327,6 @@ describe("target edges", () => {
     assert.equal(httpsFormOf("/a", "h.test"), "https://h.test/a");
     assert.equal(httpsFormOf("//other.test/x", "h.test"), "https://h.test//other.test/x");
     assert.equal(httpsFormOf("http://h.test:8080/p?q", undefined), "https://h.test:8080/p?q");
-    assert.throws(() => httpsFormOf("/p", "bad host"), /no host/);
+    assert.throws(() => httpsFormOf("/p", "bad host"), { code: InvalidTargetError.code, message: /no host/ });
   });
 });

@@ -1,7 +1,8 @@
-import { openPort, type PortMessage } from "../../src/platform/ports.ts";
+import type { PortMessage } from "../../src/platform/ports.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
 import type { TimeSource } from "../../src/upstream/upstreamCache.ts";
+import { mainWorkerEnd } from "./mainWorkerEnd.ts";
 
 /**
  * Settings under which the direct route may reach this machine's loopback addresses, for tests whose
@@ -33,17 +34,7 @@ export async function startTestProxy(
     warmTunnelsAtStart?: boolean;
   } = {},
 ): Promise<TestProxy> {
-  const port = openPort("receivePort");
-  const channel = ServiceChannel.accept(port);
-  const received: PortMessage[] = [];
-  let ready!: () => void;
-  const isReady = new Promise<void>((r) => {
-    ready = r;
-  });
-  channel.subscribe((m) => {
-    received.push(m);
-    if (m === true) ready();
-  });
+  const { port, channel, received, ready } = mainWorkerEnd("receivePort");
   // Held by the channel until the service's handshake arrives, as the main worker's write would be.
   channel.write([options.httpPort ?? 1, options.httpsPort ?? 1]);
   const serviceEnd = ServiceChannel.connect(port.sendHandle());
@@ -59,7 +50,7 @@ export async function startTestProxy(
     },
   );
   await service.serving;
-  await isReady;
+  await ready;
   return {
     ...service,
     channel,

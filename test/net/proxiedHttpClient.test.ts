@@ -11,7 +11,8 @@ import {
 } from "../../src/net/proxiedHttpClient.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { startConnectProxy, type TestProxy } from "./connectProxy.ts";
-import { HttpStatusError } from "../../src/errors.ts";
+import { HttpStatusError, RedirectError } from "../../src/errors.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 // Two demo sites behind the test proxy: one that speaks HTTP/2 and HTTP/1.1, one HTTP/1.1 only. Both are
 // reached by demo host names through `connectTo`, with the demo CA's certificate.
@@ -128,7 +129,7 @@ describe("ProxiedHttpClient", () => {
         );
         await assert.rejects(
           client.getText("https://h2.vorlix.test/hop/5", { followRedirects: true }),
-          /redirect/i,
+          (e) => e instanceof RedirectError && e.status === 302,
         );
       });
     });
@@ -136,7 +137,10 @@ describe("ProxiedHttpClient", () => {
 
   test("a status other than 2xx is an error for getText, a response for request", async () => {
     await withClient(true, async (client) => {
-      await assert.rejects(client.getText("https://h1.vorlix.test/missing"), /HTTP status 404/);
+      await assert.rejects(
+        client.getText("https://h1.vorlix.test/missing"),
+        (e) => e instanceof HttpStatusError && e.status === 404,
+      );
       const response = await client.request("https://h1.vorlix.test/missing");
       assert.equal(response.status, 404);
       assert.equal(response.statusText, "Not Found");
@@ -151,7 +155,7 @@ describe("ProxiedHttpClient", () => {
       try {
         await withClient(use(), async (client) => {
           const requests = Array.from({ length: 9 }, () => client.getText("https://h1.vorlix.test/hello"));
-          while (held.length < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+          await eventually(() => held.length === 6, "six requests at the origin");
           holdRequests = false;
           for (const release of held.splice(0)) release();
           assert.deepEqual(await Promise.all(requests), Array(9).fill("hello"));
@@ -185,7 +189,7 @@ describe("ProxiedHttpClient", () => {
     const dead = await startConnectProxy();
     await dead.close();
     const client = new ProxiedHttpClient(dead.port);
-    await assert.rejects(client.getText("https://h1.vorlix.test/hello"), /ECONNREFUSED/);
+    await assert.rejects(client.getText("https://h1.vorlix.test/hello"), { code: "ECONNREFUSED" });
     await client.destroy();
   });
 });

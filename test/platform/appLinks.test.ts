@@ -13,7 +13,8 @@ import {
   startAppLinkReceiver,
 } from "../../src/platform/appLinks.ts";
 import { utimesSync, existsSync, realpathSync } from "node:fs";
-import { AppAlreadyRunningError } from "../../src/errors.ts";
+import { AppAlreadyRunningError, PrivateFolderError } from "../../src/errors.ts";
+import { eventually } from "../helpers/eventually.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-links-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
@@ -77,9 +78,8 @@ describe("app-link receiver", () => {
     const receiver = await startAppLinkReceiver(undefined, path);
     const handedOver = handOffLink("vrx://RJ123456", path);
     const received: string[] = [];
-    // The sender has connected and is waiting; the app has nobody listening yet.
-    while (!(await isAppRunning(path))) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
+    // The sender has handed its link over and is waiting; the app has nobody listening yet.
+    await eventually(() => receiver.heldCount === 1, "the link held for the screen");
     receiver.subscribe((link) => void received.push(link));
     assert.equal(await handedOver, "ok");
     assert.deepEqual(received, ["vrx://RJ123456"]);
@@ -120,10 +120,7 @@ describe("app-link receiver", () => {
     const linked = join(dir, "run-linked");
     mkdirSync(linked);
     symlinkSync(mkdtempSync(join(dir, "elsewhere-")), join(linked, "vorlix-browser"));
-    assert.throws(
-      () => linkSocketPath(dataDir, { XDG_RUNTIME_DIR: linked }),
-      /not a folder of this user's own/,
-    );
+    assert.throws(() => linkSocketPath(dataDir, { XDG_RUNTIME_DIR: linked }), PrivateFolderError);
     const open = join(dir, "run-open");
     mkdirSync(join(open, "vorlix-browser"), { recursive: true });
     chmodSync(join(open, "vorlix-browser"), 0o777);
@@ -151,7 +148,7 @@ describe("app-link receiver", () => {
     const path = socketPath();
     const receiver = await startAppLinkReceiver(undefined, path);
     const handedOver = handOffLink("vrx://RJ123456", path);
-    while (!(await isAppRunning(path))) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => receiver.heldCount === 1, "the link held for the screen");
     await receiver.close();
     assert.equal(await handedOver, "not taken");
   });

@@ -4,14 +4,13 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { hostForLog, ipv4DottedQuad, normaliseHostName } from "../../src/proxy/hostName.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { loopbackAllowed, startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 describe("host names", () => {
   test("the form routing and connect share, or the refusal", () => {
@@ -140,10 +139,7 @@ describe("host names on real sockets, with localhost and 127.0.0.1 on the block 
   before(async () => {
     configureSettings({ refusalCloseDelayMs: 10, handshakeTimeoutMs: 2_000, ...loopbackAllowed });
     const upstreamFilePath = join(dir, "upstream.dat");
-    writeFileSync(
-      upstreamFilePath,
-      signUpstreamToken({ ...demoPayload(), blacklist: ["localhost", "127.0.0.1"] }, demoSigningKey()),
-    );
+    writeFileSync(upstreamFilePath, signedDemoUpstream({ blacklist: ["localhost", "127.0.0.1"] }));
     ({ server: target, port: targetPort } = await listen("127.0.0.1"));
     ({ server: target6, port: target6Port } = await listen("::1"));
     proxy = await startTestProxy({ upstreamFilePath });

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { SettingsFormatError } from "../../src/errors.ts";
 import { test } from "node:test";
 import {
   addressBytes,
@@ -164,6 +165,7 @@ test("a malformed allowance is refused with a message naming it", () => {
     "10.0.0.0/x8",
   ]) {
     assert.throws(() => parseLocalAllowance(entry), {
+      code: SettingsFormatError.code,
       message: `invalid allowedLocalDestinations entry: ${entry}`,
     });
   }

@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { REFRESH_UPSTREAM } from "../../src/services/messages.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { loopbackAllowed, startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 // Connections carried by relay processes behave as those carried in the service's own process: the
 // same bytes, the same closing, the same refusal and log lines, and one routing state for both.
@@ -22,6 +21,20 @@ async function listen(onConnection: (socket: import("node:net").Socket) => void)
   return server;
 }
 const portOf = (server: Server) => (server.address() as { port: number }).port;
+
+/** A tunnel through the proxy to the echo server, its success reply read. */
+async function echoTunnelThrough(proxy: TestProxy, echo: Server) {
+  const socket = await connectTo(proxy.proxyPort);
+  socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
+  assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
+  return socket;
+}
+
+/** Sends `text` and reads it back. */
+async function ping(socket: import("node:net").Socket, text = "ping") {
+  socket.write(text);
+  assert.equal((await readBytes(socket, text.length)).toString(), text);
+}
 
 describe("relay processes", () => {
   const log = captureLog();
@@ -45,10 +58,7 @@ describe("relay processes", () => {
       handshakeTimeoutMs: 2000,
       refusalCloseDelayMs: 50,
       ...loopbackAllowed,
-      builtInUpstreamToken: signUpstreamToken(
-        { ...demoPayload(), tunnels: ["o2://down.test:1"] },
-        demoSigningKey(),
-      ),
+      builtInUpstreamToken: signedDemoUpstream({ tunnels: ["o2://down.test:1"] }),
       // The network test finds the network up: its name resolves and its port 80 answers.
       connectTo: [
         `down.test::127.0.0.1:${deadPort}`,
@@ -172,16 +182,13 @@ describe("relay processes by load", () => {
 
   const carriedHere = () => proxy.listeners.reduce((n, l) => n + l.openSockets.size, 0);
   const states = async () => (await proxy.relayProcesses()).map((p) => p.state);
-  async function echoTunnel() {
-    const socket = await connectTo(proxy.proxyPort);
-    socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
-    assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
-    return socket;
-  }
-  async function ping(socket: import("node:net").Socket, text = "ping") {
-    socket.write(text);
-    assert.equal((await readBytes(socket, text.length)).toString(), text);
-  }
+  const echoTunnel = () => echoTunnelThrough(proxy, echo);
+  /** Until the pool has looked at the load with its clock at `time`. */
+  const lookAt = (time: number) =>
+    eventually(async () => (await proxy.relayQuietTime()).lookedAt === time, `a look at ${time}`);
+  /** Until the pool counts a quiet time that began at `time`. */
+  const quietTimeSince = (time: number) =>
+    eventually(async () => (await proxy.relayQuietTime()).since === time, `a quiet time since ${time}`);
 
   test(
     "an idle proxy runs none, and light load stays in the service's process",
@@ -220,11 +227,10 @@ describe("relay processes by load", () => {
       // Only the process's connection stays open: the load asks for none, and the quiet time starts.
       for (const socket of [...first, ...during]) socket.destroy();
       await eventually(() => carriedHere() === 0, "the connections here close");
-      // A few of the pool's looks, so that the quiet time has started on the clock before it moves.
-      const looks = () => new Promise((r) => setTimeout(r, 300));
-      await looks();
+      // The quiet time starts on the clock as it stands, before the clock moves.
+      await quietTimeSince(now);
       now += quietMs - 1;
-      await looks();
+      await lookAt(now);
       assert.deepEqual(await states(), ["accepting"], "the quiet time is not over");
       now += 1;
       await eventually(async () => (await states())[0] === "draining", "the process stops accepting");
@@ -250,13 +256,13 @@ describe("relay processes by load", () => {
       const socket = await echoTunnel();
       await ping(socket);
       assert.equal(carriedHere(), 0, "carried by the process");
-      const looks = () => new Promise((r) => setTimeout(r, 300));
       now += quietMs;
-      await looks();
+      await lookAt(now);
       assert.deepEqual(await states(), ["accepting"], "no quiet time while the transfer runs");
+      assert.equal((await proxy.relayQuietTime()).since, undefined);
       socket.destroy();
       bulk.release();
-      await looks();
+      await quietTimeSince(now);
       now += quietMs;
       await eventually(async () => (await states())[0] !== "accepting", "the process stops accepting");
       await eventually(async () => (await states()).length === 0, "the process ends");
@@ -316,16 +322,7 @@ describe("relay processes that do not answer", () => {
     log.stop();
   });
 
-  async function echoTunnel() {
-    const socket = await connectTo(proxy.proxyPort);
-    socket.write(`CONNECT 127.0.0.1:${portOf(echo)} HTTP/1.1\r\n\r\n`);
-    assert.equal((await readBytes(socket, CONNECTED.length)).toString(), CONNECTED);
-    return socket;
-  }
-  async function ping(socket: import("node:net").Socket, text = "ping") {
-    socket.write(text);
-    assert.equal((await readBytes(socket, text.length)).toString(), text);
-  }
+  const echoTunnel = () => echoTunnelThrough(proxy, echo);
   /** Moves the pool's clock on in small steps (each far below the answer's bound) until `done`. */
   const passTimeUntil = (done: () => boolean, what: string) =>
     eventually(

@@ -85,9 +85,10 @@ test("one request at a time: callers while it is under way share it; a failure i
   const first = copy.currentUpstream();
   const second = copy.currentUpstream();
   assert.equal(asked, 1);
-  answer!.reject(new Error("no routing configuration"));
-  await assert.rejects(first, /no routing configuration/);
-  await assert.rejects(second, /no routing configuration/);
+  const failure = new Error("no routing configuration");
+  answer!.reject(failure);
+  await assert.rejects(first, (e) => e === failure);
+  await assert.rejects(second, (e) => e === failure);
   const third = copy.currentUpstream();
   assert.equal(asked, 2, "a failed request is asked again");
   answer!.resolve({ upstream: fields("2024.01.01.9"), expiresAt: 10 });

@@ -6,22 +6,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { promisify } from "node:util";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { demoCaPem, startDemoSite } from "../../counterparts/demoTls.ts";
 import { defaultTunnelCredentials, type O2Endpoint, startO2Endpoint } from "../../counterparts/o2Endpoint.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
 import { eventually } from "../helpers/eventually.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 const run = promisify(execFile);
 const CONNECTED = "HTTP/1.1 200 Connection Established\r\n\r\n";
 
 function sign(fields: Record<string, unknown>): string {
-  return signUpstreamToken({ ...demoPayload(), ...fields }, demoSigningKey());
+  return signedDemoUpstream(fields);
 }
 
 async function listenEcho(): Promise<{ server: Server; port: number }> {

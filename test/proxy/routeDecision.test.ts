@@ -3,19 +3,8 @@ import { describe, test } from "node:test";
 import { decideRoute, type RouteHosts } from "../../src/proxy/routeDecision.ts";
 import { hexKey, loadTunnelEndpoints, uuidBytes } from "../../src/proxy/tunnelEndpoints.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
-import { Upstream } from "../../src/upstream/records.ts";
-import { TunnelFormatError } from "../../src/errors.ts";
-
-const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}) =>
-  new Upstream({
-    version: 1,
-    release: "1",
-    defaultUpstream: [],
-    rules: [],
-    blacklist: null,
-    tunnels: [],
-    ...fields,
-  });
+import { upstream } from "../helpers/upstream.ts";
+import { TunnelFormatError, TunnelKeyError } from "../../src/errors.ts";
 
 describe("route decision", () => {
   test("table of hosts on both listeners", () => {
@@ -115,7 +104,7 @@ describe("route decision", () => {
 
     assert.throws(
       () => loadTunnelEndpoints(upstream({ tunnels: ["o2://abc@a.test"] })),
-      /^Error: invalid hex string$/,
+      (e) => e instanceof TunnelKeyError && !(e instanceof TunnelFormatError),
     );
     const formatErrors = [
       "o2://zz@a.test",
@@ -169,16 +158,17 @@ describe("tunnel keys and user ids", () => {
     assert.equal(Buffer.from(hexKey(" 0a 0B\t\n1c ", "t")).toString("hex"), "0a0b1c");
     assert.equal(hexKey("", "t").length, 0);
     assert.throws(() => hexKey("0g", "tunnel a.test:1"), {
+      code: TunnelFormatError.code,
       message: "invalid hex digit in the key of tunnel a.test:1",
     });
-    assert.throws(() => hexKey("abc", "t"), { message: "invalid hex string" });
+    assert.throws(() => hexKey("abc", "t"), { code: TunnelKeyError.code, message: "invalid hex string" });
     const uid = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
     assert.equal(Buffer.from(uuidBytes(uid, "t")).toString("hex"), uid.replaceAll("-", ""));
     assert.equal(uuidBytes("00000000-0000-0000-0000-000000000000", "t").length, 16);
     for (const bad of [`x${uid}`, `${uid}x`, uid.replace("4f60", "9f60"), uid.replace("8a7b", "ca7b"), ""]) {
       assert.throws(
         () => uuidBytes(bad, "tunnel b.test:2"),
-        { message: "invalid user id of tunnel b.test:2" },
+        { code: TunnelFormatError.code, message: "invalid user id of tunnel b.test:2" },
         bad,
       );
     }

@@ -3,14 +3,12 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { ListenerRoutingState } from "../../src/proxy/routingState.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 function setup() {
   const file = join(mkdtempSync(join(tmpdir(), "vorlix-routing-")), "upstream.dat");
-  const store = (release: string) =>
-    writeFileSync(file, signUpstreamToken({ ...demoPayload(), release }, demoSigningKey()));
+  const store = (release: string) => writeFileSync(file, signedDemoUpstream({ release }));
   const clock = { now: Date.UTC(2026, 5, 1) };
   const lines: string[] = [];
   const state = new ListenerRoutingState(file, { now: () => clock.now }, (line) => lines.push(line));

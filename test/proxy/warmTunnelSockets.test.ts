@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import { after, before, test } from "node:test";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { defaultTunnelCredentials, type O2Endpoint, startO2Endpoint } from "../../counterparts/o2Endpoint.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { SOCKET_TEST_LIMIT } from "./sockets.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 // A tunnel on real sockets takes an endpoint connection that was opened before it was asked for.
 
@@ -39,10 +38,7 @@ before(async () => {
   await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
   const echoPort = (echo.address() as { port: number }).port;
   configureSettings({
-    builtInUpstreamToken: signUpstreamToken(
-      { ...demoPayload(), tunnels: ["o2://near.test:2?w=100"] },
-      demoSigningKey(),
-    ),
+    builtInUpstreamToken: signedDemoUpstream({ tunnels: ["o2://near.test:2?w=100"] }),
     connectTo: [`near.test::127.0.0.1:${endpoint.port}`, `www.store.test:443:127.0.0.1:${echoPort}`],
   });
   proxy = await startTestProxy({ warmTunnelsAtStart: true });
@@ -121,10 +117,9 @@ test(
     await new Promise((r) => refusing.close(r));
     const saved = settings();
     configureSettings({
-      builtInUpstreamToken: signUpstreamToken(
-        { ...demoPayload(), tunnels: ["o2://gone.test:1?w=100", "o2://near.test:2?w=50"] },
-        demoSigningKey(),
-      ),
+      builtInUpstreamToken: signedDemoUpstream({
+        tunnels: ["o2://gone.test:1?w=100", "o2://near.test:2?w=50"],
+      }),
       connectTo: [
         ...saved.connectTo,
         `gone.test::127.0.0.1:${deadPort}`,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { ProxyServer } from "../../src/proxy/tunnelEndpoints.ts";
+import { TunnelEndpoint } from "../../src/proxy/tunnelEndpoints.ts";
 import { WarmPool, type WarmLinks } from "../../src/proxy/warmTunnels.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";
 
@@ -17,10 +17,10 @@ class FakeLinks implements WarmLinks<FakeLink> {
   readonly opens: { endpoint: string; settle: (ok: boolean) => FakeLink }[] = [];
   /** Where the endpoints are reached; a change stands for a changed connect rule. */
   at = "here";
-  place(server: ProxyServer): string {
+  place(server: TunnelEndpoint): string {
     return `${server} at ${this.at}`;
   }
-  open(server: ProxyServer): Promise<FakeLink> {
+  open(server: TunnelEndpoint): Promise<FakeLink> {
     return new Promise((resolve, reject) => {
       const endpoint = server.toString();
       this.opens.push({
@@ -52,7 +52,7 @@ class FakeLinks implements WarmLinks<FakeLink> {
 }
 
 const server = (host: string, weight = 0) =>
-  new ProxyServer(host, 15999, new Uint8Array(12), new Uint8Array(16), weight, undefined);
+  new TunnelEndpoint(host, 15999, new Uint8Array(12), new Uint8Array(16), weight, undefined);
 const a = server("a.test", 100);
 const b = server("b.test", 50);
 
@@ -60,7 +60,7 @@ function pool(size = 3, idleMs = 20_000) {
   const clock = new FakeClock();
   const links = new FakeLinks();
   const failures: string[] = [];
-  const failed = (server: ProxyServer) => failures.push(server.toString());
+  const failed = (server: TunnelEndpoint) => failures.push(server.toString());
   return { clock, links, failures, warm: new WarmPool(links, { size, idleMs, clock, failed }) };
 }
 

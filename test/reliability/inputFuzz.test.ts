@@ -19,6 +19,7 @@ import { builtInUpstream, readStoredUpstream, saveUpstreamToken } from "../../sr
 import { signUpstreamToken, verifyUpstreamToken } from "../../src/upstream/token.ts";
 import { mutateBytes, mutateJson, Random } from "./resources.ts";
 import { ManifestFormatError } from "../../src/errors.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 // Outside input, mutated from valid examples: configuration tokens, stored browser states, update
 // manifests and links. Nothing is accepted that should not be, nothing but an Error is thrown, and
@@ -31,7 +32,7 @@ after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
 describe("configuration tokens", () => {
-  const valid = signUpstreamToken(demoPayload(), demoSigningKey());
+  const valid = signedDemoUpstream();
   const [header, payload, signature] = valid.split(".");
   const signatureBytes = Buffer.from(signature, "base64url");
 

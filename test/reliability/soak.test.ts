@@ -2,16 +2,15 @@ import assert from "node:assert/strict";
 import type { Server, Socket } from "node:net";
 import { after, before, test } from "node:test";
 import { connect as tlsConnect, createServer as createTlsServer } from "node:tls";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import { demoServerCredentials } from "../../counterparts/demoTls.ts";
 import { defaultTunnelCredentials, type O2Endpoint, startO2Endpoint } from "../../counterparts/o2Endpoint.ts";
 import { boundPort, listenTcp } from "../../src/platform/net.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { grownResources, runPool, type Snapshot, settle, snapshot } from "./resources.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 // Thousands of proxied connections over all four routes, many at once, and afterwards nothing left
 // open: no socket in the listeners or the tunnel endpoint, no file descriptor, handle or timer more
@@ -136,10 +135,7 @@ before(async () => {
   echo = await echoServer();
   fetchHttps = await tlsEchoServer();
   configureSettings({
-    builtInUpstreamToken: signUpstreamToken(
-      { ...demoPayload(), tunnels: ["o2://up.test:2"] },
-      demoSigningKey(),
-    ),
+    builtInUpstreamToken: signedDemoUpstream({ tunnels: ["o2://up.test:2"] }),
     connectTo: [
       `up.test::127.0.0.1:${endpoint.port}`,
       `www.store.test:443:127.0.0.1:${echo.port}`,

@@ -1,8 +1,6 @@
 import assert from "node:assert/strict";
 import type { Server, Socket } from "node:net";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
 import {
   defaultTunnelCredentials,
   type O2Endpoint,
@@ -11,11 +9,11 @@ import {
 } from "../../counterparts/o2Endpoint.ts";
 import { boundPort, listenTcp } from "../../src/platform/net.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readAll, readBytes } from "../helpers/sockets.ts";
 import { grownResources, settle, snapshot } from "./resources.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 // Tunnel endpoints that fail: one that cuts its connections in the middle of a transfer, one that is
 // shut down while transfers run, one that accepts and never answers. The proxy closes what belongs to
@@ -56,10 +54,7 @@ async function useEndpoint(options: Partial<O2EndpointOptions> = {}): Promise<O2
   const endpoint = await startO2Endpoint({ key: credentials.key, userIds: [credentials.userId], ...options });
   endpoints.push(endpoint);
   configureSettings({
-    builtInUpstreamToken: signUpstreamToken(
-      { ...demoPayload(), tunnels: ["o2://up.test:2"] },
-      demoSigningKey(),
-    ),
+    builtInUpstreamToken: signedDemoUpstream({ tunnels: ["o2://up.test:2"] }),
     connectTo: [
       `up.test::127.0.0.1:${endpoint.port}`,
       `www.echo.store.test:443:127.0.0.1:${echo.port}`,
@@ -199,8 +194,13 @@ describe("an endpoint that accepts and never answers", () => {
       client.once("close", () => closedEarly.push(client));
       client.write("first flight");
     }
-    assert.ok(await settle(() => tunnelSockets(endpoint) === clients.length));
-    await sleep(300);
+    assert.ok(await settle(() => endpoint.waitingRequestBytes().length === clients.length));
+    assert.equal(tunnelSockets(endpoint), clients.length);
+    // Every waiting connection still carries what its client sends on: none was closed meanwhile.
+    const waited = endpoint.waitingRequestBytes();
+    for (const client of clients) client.write("second flight");
+    const carried = () => endpoint.waitingRequestBytes().every((n, i) => n > waited[i]);
+    assert.ok(await settle(carried), `received: ${waited} -> ${endpoint.waitingRequestBytes()}`);
     assert.equal(closedEarly.length, 0, "a waiting client was closed");
     assert.equal(proxySockets(), clients.length);
 

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { ChannelFailedError } from "../../src/errors.ts";
 import { EventEmitter } from "node:events";
 import { openPort, type Port, type PortMessage, postTo, SendHandle } from "../../src/platform/ports.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
@@ -87,7 +88,7 @@ test("a second handshake is an ordinary event; a first message that is not a han
   postTo(handle, "not a handle");
   await failed;
   assert.equal(failures.length, 1);
-  assert.throws(() => bad.write("x"), /first message is not a send handle/);
+  assert.throws(() => bad.write("x"), ChannelFailedError);
   for (const c of [main, first, second, bad]) c.close();
   handle.messagePort.close();
 });
@@ -104,18 +105,18 @@ test("listener config round-trips through its map; wrong keys and types are erro
   assert.deepEqual(listenerConfigFromMap(listenerConfigToMap(config)), config);
   const broken = listenerConfigToMap(config);
   broken.delete("httpsPort");
-  assert.throws(() => listenerConfigFromMap(broken), /httpsPort/);
-  assert.throws(
-    () => listenerConfigFromMap(new Map([...listenerConfigToMap(config), ["redirect", "yes"]])),
-    /redirect/,
-  );
+  assert.throws(() => listenerConfigFromMap(broken), { name: "TypeError", message: /httpsPort/ });
+  assert.throws(() => listenerConfigFromMap(new Map([...listenerConfigToMap(config), ["redirect", "yes"]])), {
+    name: "TypeError",
+    message: /redirect/,
+  });
   for (const ownPorts of [7, [1, "2"], [65536], [1.5]] as unknown[]) {
     assert.throws(
       () =>
         listenerConfigFromMap(
           new Map<string, unknown>([...listenerConfigToMap(config), ["ownPorts", ownPorts]]),
         ),
-      /"ownPorts" must be a list of ports/,
+      { name: "TypeError", message: /"ownPorts" must be a list of ports/ },
     );
   }
 });

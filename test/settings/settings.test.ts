@@ -4,9 +4,10 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { addLogSink, configureLog, log } from "../../src/platform/log.ts";
+import { log } from "../../src/platform/log.ts";
 import { mapConnectTarget, parseConnectToRule } from "../../src/platform/net.ts";
 import { configureSettings, readOverrides, settings } from "../../src/settings/index.ts";
+import { captureLog } from "../helpers/logCapture.ts";
 
 test("overrides: a file and the environment, unknown keys and wrong types named", () => {
   const dir = mkdtempSync(join(tmpdir(), "vorlix-settings-"));
@@ -33,12 +34,10 @@ test("overrides: a file and the environment, unknown keys and wrong types named"
 
 test("secret settings never reach the log", () => {
   configureSettings({ defaultTunnelKey: "00112233445566778899aabb" });
-  configureLog({ stderr: false });
-  const lines: string[] = [];
-  const stop = addLogSink((l) => lines.push(l));
+  const captured = captureLog();
   log(`pipe to remote error: key ${settings().defaultTunnelKey} salt ${settings().requestHeaderSalt}`);
-  stop();
-  assert.equal(lines[0], "pipe to remote error: key [redacted] salt [redacted]");
+  captured.stop();
+  assert.equal(captured.lines[0], "pipe to remote error: key [redacted] salt [redacted]");
   configureSettings({});
 });
 
@@ -50,7 +49,13 @@ test("connectTo rules, curl style", () => {
     toPort: "8443",
   });
   assert.deepEqual(parseConnectToRule("[::1]:80:[::1]:81").toHost, "::1");
-  assert.throws(() => parseConnectToRule("a:b:c"), /invalid connectTo rule/);
+  for (const rule of ["a:b:c", "a:8x:c:1"]) {
+    assert.throws(
+      () => parseConnectToRule(rule),
+      (e) => e instanceof SettingsFormatError,
+      rule,
+    );
+  }
   configureSettings({
     connectTo: ["www.store.test:443:127.0.0.1:8443", "::127.0.0.2:", "api.vorlix.test::127.0.0.3:"],
   });

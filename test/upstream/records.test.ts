@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { TunnelUriError, UpstreamFormatError, UriSyntaxError } from "../../src/errors.ts";
 import { parseTunnel, parseUpstream, Tunnel, Upstream } from "../../src/upstream/records.ts";
 
 const base = {
@@ -59,10 +60,10 @@ describe("Upstream payload", () => {
   ];
   for (const [name, payload] of rejected) {
     test(`rejects: ${name}`, () => {
-      assert.throws(
-        () => parseUpstream(JSON.parse(JSON.stringify(payload) ?? "null")),
-        /^UpstreamFormatError: invalid upstream: /,
-      );
+      assert.throws(() => parseUpstream(JSON.parse(JSON.stringify(payload) ?? "null")), {
+        code: UpstreamFormatError.code,
+        message: /^invalid upstream: /,
+      });
     });
   }
 
@@ -149,7 +150,10 @@ describe("Tunnel URI", () => {
   ];
   for (const uri of invalid) {
     test(`rejects ${JSON.stringify(uri)}`, () => {
-      assert.throws(() => parseTunnel(uri), /^TunnelUriError: invalid tunnel uri: /);
+      assert.throws(
+        () => parseTunnel(uri),
+        (e) => e instanceof TunnelUriError && e.cause instanceof UriSyntaxError,
+      );
     });
   }
 

@@ -2,13 +2,14 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
+import { demoPayload } from "../../counterparts/configEndpoint.ts";
 import { generateKeyPairSync } from "node:crypto";
 import { refreshUpstream } from "../../src/upstream/refresh.ts";
 import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { type RefreshRig, startRefreshRig } from "./refreshRig.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
-const signed = (release: string) => signUpstreamToken({ ...demoPayload(), release }, demoSigningKey());
+const signed = (release: string) => signedDemoUpstream({ release });
 const payload = (release: string) => ({ payload: { ...demoPayload(), release } });
 
 let rig: RefreshRig;
@@ -184,11 +185,7 @@ describe("upstream refresh", () => {
     ["one flipped signature character", (f) => writeFile(f, flipSignature(signed("2024.05.01.1")))],
     ["cut short", (f) => writeFile(f, signed("2024.05.01.1").slice(0, -8))],
     ["empty", (f) => writeFile(f, "")],
-    [
-      "expired",
-      (f) =>
-        writeFile(f, signUpstreamToken({ ...demoPayload(), release: "2099.1", exp: 1 }, demoSigningKey())),
-    ],
+    ["expired", (f) => writeFile(f, signedDemoUpstream({ release: "2099.1", exp: 1 }))],
   ];
   for (const [kind, make] of badFiles) {
     test(`a stored file that does not verify (${kind}) is replaced by the fetched one`, async () => {

@@ -9,11 +9,12 @@ import {
 } from "../../counterparts/configEndpoint.ts";
 import { type NetworkTestSite, startNetworkTestSite } from "../../counterparts/networkTestSite.ts";
 import { defaultTunnelCredentials, startO2Endpoint } from "../../counterparts/o2Endpoint.ts";
-import { addLogSink, configureLog } from "../../src/platform/log.ts";
-import { openPort } from "../../src/platform/ports.ts";
+import { configureLog } from "../../src/platform/log.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
 import { ServiceChannel } from "../../src/services/channel.ts";
 import { configureSettings } from "../../src/settings/index.ts";
+import { captureLog } from "../helpers/logCapture.ts";
+import { mainWorkerEnd } from "../helpers/mainWorkerEnd.ts";
 
 // Everything a refresh talks to, for real on loopback: the app's proxy service, the o2 tunnel endpoint
 // through which it reaches the maker's API host, the configuration endpoint and the network-test site,
@@ -47,25 +48,19 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
   ];
   configureSettings({ ...demoTrustSettings(), connectTo: rules });
 
-  const mainPort = openPort("receivePort");
-  const toService = ServiceChannel.accept(mainPort);
-  toService.write([0, 0]);
-  toService.subscribe(() => {});
-  const fromService = ServiceChannel.connect(mainPort.sendHandle());
+  const toService = mainWorkerEnd("receivePort");
+  toService.channel.write([0, 0]);
+  const fromService = ServiceChannel.connect(toService.port.sendHandle());
   const proxy = await startProxyService(join(dir, "upstream.dat"), fromService);
 
-  configureLog({ stderr: false });
-  let lines: string[] = [];
-  const stop = addLogSink((line) => lines.push(line));
+  const log = captureLog();
   return {
     dir,
     proxy,
     endpoint,
     site,
     takeLog: () => {
-      const taken = lines.filter((line) => refreshLine.test(line));
-      lines = [];
-      return taken;
+      return log.lines.splice(0).filter((line) => refreshLine.test(line));
     },
     connectTo: rules,
     goOnline: () => configureSettings({ ...demoTrustSettings(), connectTo: rules }),
@@ -75,14 +70,14 @@ export async function startRefreshRig(responses?: ConfigResponse[]): Promise<Ref
         connectTo: [rules[0], rules[2], "www.nettest.example:443:127.0.0.1:1"],
       }),
     async close() {
-      stop();
+      log.stop();
       configureLog({ stderr: true });
       configureSettings({});
       await proxy.close();
       // The channels' own ports stay open after the service has stopped; closed here so the process can end.
       for (const listener of proxy.listeners) listener.channel?.close();
       fromService.close();
-      mainPort.close();
+      toService.port.close();
       toService.close();
       await endpoint.close();
       await tunnel.close();

@@ -3,7 +3,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Worker } from "node:worker_threads";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
+import { demoPayload } from "../../counterparts/configEndpoint.ts";
 import { openPort, PlatformToken } from "../../src/platform/ports.ts";
 import { platformRootToken, startWorker } from "../../src/platform/worker.ts";
 import { ServiceChannel, subscribeTexts } from "../../src/services/channel.ts";
@@ -11,8 +11,8 @@ import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { refreshUpstream } from "../../src/upstream/refresh.ts";
 import { refreshTaskEntry, refreshUntilSettled, retryPause } from "../../src/upstream/refreshTask.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
 import { type RefreshRig, startRefreshRig } from "./refreshRig.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 // The refresh task in its own worker, as the app starts it: the notice arrives on "updatePort".
 
@@ -49,7 +49,7 @@ test("a newer configuration is stored and REFRESH_UPSTREAM arrives on the update
   timeout: 60_000,
 }, async () => {
   const file = join(rig.dir, "task.dat");
-  await writeFile(file, signUpstreamToken({ ...demoPayload(), release: "2024.01.31.1" }, demoSigningKey()));
+  await writeFile(file, signedDemoUpstream({ release: "2024.01.31.1" }));
   rig.endpoint.respond({ payload: { ...demoPayload(), release: "2024.01.31.2" } });
   const task = await runTask(file, platformRootToken());
   try {
@@ -72,7 +72,7 @@ test("a newer configuration is stored and REFRESH_UPSTREAM arrives on the update
 test("a damaged stored token is replaced by the fetched one and REFRESH_UPSTREAM arrives", async () => {
   const file = join(rig.dir, "damaged.dat");
   await writeFile(file, "damaged");
-  const token = signUpstreamToken({ ...demoPayload(), release: "2024.01.31.1" }, demoSigningKey());
+  const token = signedDemoUpstream({ release: "2024.01.31.1" });
   rig.endpoint.respond({ body: token });
   const task = await runTask(file, platformRootToken());
   try {

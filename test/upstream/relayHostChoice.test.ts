@@ -1,20 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { fetchRouting } from "../../src/fetch/routing.ts";
-import { Upstream } from "../../src/upstream/records.ts";
+import { upstream } from "../helpers/upstream.ts";
 import { selectUpstreamHost } from "../../src/upstream/relayHostChoice.ts";
 import { captureLog } from "../helpers/logCapture.ts";
-
-const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}) =>
-  new Upstream({
-    version: 1,
-    release: "1",
-    defaultUpstream: [],
-    rules: [],
-    blacklist: null,
-    tunnels: [],
-    ...fields,
-  });
 
 test("relay host per URL", () => {
   const config = upstream({

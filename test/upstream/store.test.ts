@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
+import { UpstreamTokenError } from "../../src/errors.ts";
+import { demoPayload } from "../../counterparts/configEndpoint.ts";
 import { builtInSettings, configureSettings } from "../../src/settings/index.ts";
 import { productToken } from "../../src/version.ts";
 import { parseTunnel } from "../../src/upstream/records.ts";
@@ -14,7 +15,7 @@ import {
   readStoredUpstream,
   saveUpstreamToken,
 } from "../../src/upstream/store.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
+import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 let dir: string;
 before(async () => {
@@ -25,7 +26,7 @@ after(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-const demoToken = (release: string) => signUpstreamToken({ ...demoPayload(), release }, demoSigningKey());
+const demoToken = (release: string) => signedDemoUpstream({ release });
 
 describe("built-in configuration", () => {
   test("is the demo payload, verified with the built-in key", () => {
@@ -59,8 +60,9 @@ describe("built-in configuration", () => {
     const { publicKey } = generateKeyPairSync("ec", { namedCurve: "secp384r1" });
     configureSettings({ configVerificationKey: publicKey.export({ type: "spki", format: "pem" }) });
     try {
-      assert.throws(() => builtInUpstream(), /invalid signature/);
-      assert.throws(() => builtInUpstream(), /invalid signature/);
+      const invalid = { code: UpstreamTokenError.code, message: /invalid signature/ };
+      assert.throws(() => builtInUpstream(), invalid);
+      assert.throws(() => builtInUpstream(), invalid);
     } finally {
       configureSettings({});
     }
@@ -93,15 +95,7 @@ describe("stored configuration", () => {
     ["cut short", (f) => writeFile(f, good().slice(0, -10)), /invalid signature/],
     ["empty", (f) => writeFile(f, ""), /invalid header/],
     ["a folder in its place", (f) => mkdir(f), /EISDIR/],
-    [
-      "expired",
-      (f) =>
-        writeFile(
-          f,
-          signUpstreamToken({ ...demoPayload(), release: "2024.06.01.1", exp: 1 }, demoSigningKey()),
-        ),
-      /jwt expired/,
-    ],
+    ["expired", (f) => writeFile(f, signedDemoUpstream({ release: "2024.06.01.1", exp: 1 })), /jwt expired/],
   ];
   for (const [kind, make, error] of badFiles) {
     test(`a stored file that does not verify (${kind}): the built-in configuration, one log line`, async () => {
@@ -140,15 +134,18 @@ describe("stored configuration", () => {
   test("a token that fails verification is never written", async () => {
     const sub = await mkdtemp(join(dir, "refuse-"));
     const file = join(sub, "upstream.dat");
-    await assert.rejects(saveUpstreamToken(file, "not.a.token"), /invalid header/);
+    await assert.rejects(saveUpstreamToken(file, "not.a.token"), {
+      code: UpstreamTokenError.code,
+      message: /invalid header/,
+    });
     assert.deepEqual(await readdir(sub), []);
     const old = demoToken("2024.07.01.1");
     await writeFile(file, old);
-    const forged = signUpstreamToken({ ...demoPayload(), release: "2099.1" }, demoSigningKey()).replace(
-      /.{4}$/,
-      "AAAA",
-    );
-    await assert.rejects(saveUpstreamToken(file, forged), /invalid signature/);
+    const forged = signedDemoUpstream({ release: "2099.1" }).replace(/.{4}$/, "AAAA");
+    await assert.rejects(saveUpstreamToken(file, forged), {
+      code: UpstreamTokenError.code,
+      message: /invalid signature/,
+    });
     assert.equal(await readFile(file, "utf8"), old);
   });
 
@@ -158,7 +155,7 @@ describe("stored configuration", () => {
     const file = join(sub, `${"u".repeat(245)}.dat`);
     const old = demoToken("2024.07.01.1");
     await writeFile(file, old);
-    await assert.rejects(saveUpstreamToken(file, demoToken("2024.08.01.1")), /ENAMETOOLONG/);
+    await assert.rejects(saveUpstreamToken(file, demoToken("2024.08.01.1")), { code: "ENAMETOOLONG" });
     assert.equal(await readFile(file, "utf8"), old);
     assert.equal((await readdir(sub)).length, 1);
     // Renaming onto a folder with contents fails after the temporary file was written: it is removed again.

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHmac, generateKeyPairSync, sign } from "node:crypto";
 import { after, before, describe, test } from "node:test";
+import { UpstreamFormatError, UpstreamTokenError } from "../../src/errors.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
 import { signUpstreamToken, verifyUpstreamToken } from "../../src/upstream/token.ts";
 import { b64url, flipS, isHighS, type OpensslKey, opensslKey, orderS, zeroS } from "./opensslSigner.ts";
@@ -205,7 +206,9 @@ describe("verifyUpstreamToken", () => {
     test(`rejects: ${name}`, () => {
       assert.throws(
         () => verifyUpstreamToken(make(), { now }),
-        (e: Error) => (typeof error === "string" ? e.message === error : error.test(e.message)),
+        (e: Error) =>
+          (e instanceof UpstreamTokenError || e instanceof UpstreamFormatError) &&
+          (typeof error === "string" ? e.message === error : error.test(e.message)),
       );
     });
   }
@@ -301,7 +304,10 @@ describe("verifyUpstreamToken", () => {
       configVerificationKey: p256.publicKey.export({ type: "spki", format: "pem" }).toString(),
     });
     try {
-      assert.throws(() => verifyUpstreamToken(t, { now }), /invalid configuration verification key/);
+      assert.throws(() => verifyUpstreamToken(t, { now }), {
+        code: UpstreamTokenError.code,
+        message: /invalid configuration verification key/,
+      });
     } finally {
       configureSettings({ configVerificationKey: key.publicPem });
     }
@@ -310,8 +316,11 @@ describe("verifyUpstreamToken", () => {
   test("the signer refuses keys of other kinds", () => {
     assert.throws(
       () => signUpstreamToken(payload, p256.privateKey.export({ type: "pkcs8", format: "pem" }).toString()),
-      /not an EC P-384/,
+      { code: UpstreamTokenError.code, message: /not an EC P-384/ },
     );
-    assert.throws(() => signUpstreamToken(payload, "garbage"), /invalid signing key/);
+    assert.throws(() => signUpstreamToken(payload, "garbage"), {
+      code: UpstreamTokenError.code,
+      message: /invalid signing key/,
+    });
   });
 });

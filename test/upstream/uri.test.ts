@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { UriSyntaxError } from "../../src/errors.ts";
 import { splitQuery, splitUri } from "../../src/upstream/uri.ts";
 
 type Parts = {
@@ -82,7 +83,8 @@ test("URIs refused, each for its own reason", () => {
     ["o2://h:-1", "invalid port"],
     ["o2://h?a=%zz", "malformed percent-encoding in query"],
   ];
-  for (const [text, reason] of cases) assert.throws(() => splitUri(text), { message: reason }, text);
+  for (const [text, reason] of cases)
+    assert.throws(() => splitUri(text), { code: UriSyntaxError.code, message: reason }, text);
 });
 
 test("query parameters: decoded, the last of a repeated name wins, empty names and pieces skipped", () => {

@@ -59,7 +59,12 @@ async function openPage(chromium: LaunchedChromium, url: string) {
 test("WebRTC towards a STUN server on another loopback address sends it no packet", async () => {
   const udp = createSocket("udp4");
   let packets = 0;
-  udp.on("message", () => packets++);
+  let marked: () => void = () => {};
+  const marker = Buffer.from("the test's own marker");
+  udp.on("message", (message) => {
+    if (message.equals(marker)) marked();
+    else packets++;
+  });
   await new Promise<void>((resolve) => udp.bind(0, "127.0.0.2", () => resolve()));
   const stun = `stun:127.0.0.2:${udp.address().port}`;
   const site = await startSite({
@@ -83,8 +88,15 @@ test("WebRTC towards a STUN server on another loopback address sends it no packe
       "the end of ICE gathering",
       10_000,
     );
-    // STUN requests are retransmitted for a while after gathering ends; give them time to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // A STUN request would have gone out while gathering ran (retransmissions only follow one). A marker
+    // sent now arrives behind any datagram that left before it, so once it is in, all of those are
+    // counted.
+    const sender = createSocket("udp4");
+    await new Promise<void>((arrived) => {
+      marked = arrived;
+      sender.send(marker, udp.address().port, "127.0.0.2");
+    });
+    sender.close();
     assert.equal(packets, 0, "UDP packets that reached the STUN server");
     assert.deepEqual(await value<string[]>("window.candidates"), [], "no host or reflexive candidate");
     assert.ok(
@@ -219,11 +231,19 @@ test("an idle web view sends nothing of its own through the proxy", {
   const chromium = await launch(proxy, "idle");
   try {
     await openPage(chromium, "about:blank");
-    // Ends early at the first connection, so that a fault shows without the whole wait.
+    // The idle time is what is measured: Chromium's own timers cannot be moved on. It ends early at the
+    // first connection, so that a fault shows without the whole wait.
     // Safe Browsing stays on (the page settings ask for it): its list updates are the one connection
     // of Chromium's own that may come, through the proxy like any other.
     const ownCalls = () => proxy.records.filter((r) => !isSafeBrowsing(r.target));
-    await eventually(() => ownCalls().length > 0, "the condition", idleMs).catch(() => {});
+    let idle: NodeJS.Timeout | undefined;
+    await Promise.race([
+      proxy.recorded((r) => !isSafeBrowsing(r.target)),
+      new Promise((over) => {
+        idle = setTimeout(over, idleMs);
+      }),
+    ]);
+    clearTimeout(idle);
     // Guards --gaia-url, --component-updater=url-source, the disabled features, translate.enabled
     // false and the services off.
     assert.deepEqual(ownCalls(), []);

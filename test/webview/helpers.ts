@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { connect, createServer as createNetServer, type Socket } from "node:net";
 import * as der from "../../src/certificates/der.ts";
 import * as x509 from "../../src/certificates/x509.ts";
+import { Watched } from "../helpers/watched.ts";
 
 // Test fixtures for the web view: a minimal recording proxy (absolute-form HTTP, CONNECT, and SOCKS5 for
 // plain http:// pages, whose requests it reads itself) that sends each host to a loopback server, and
@@ -17,6 +18,8 @@ export interface ProxyRecord {
 export interface RecordingProxy {
   port: number;
   records: ProxyRecord[];
+  /** Settles with the first record, from the start, that `accepts`. */
+  recorded(accepts: (record: ProxyRecord) => boolean): Promise<ProxyRecord>;
   close(): Promise<void>;
 }
 
@@ -34,11 +37,16 @@ function closeServer(server: Server): Promise<void> {
 /** `routes` maps "host:port" to the loopback port that serves it. */
 export async function startRecordingProxy(routes: Map<string, number>): Promise<RecordingProxy> {
   const records: ProxyRecord[] = [];
+  const recordsChanged = new Watched();
+  const record = (method: string, target: string) => {
+    records.push({ method, target });
+    recordsChanged.changed();
+  };
   const sockets = new Set<Socket>();
   const server = createHttpServer((req, res) => {
     // Requests that came through a SOCKS5 connect are in origin form; their host is in the header.
     const target = req.url?.startsWith("/") ? `http://${req.headers.host}${req.url}` : (req.url ?? "");
-    records.push({ method: req.method ?? "", target });
+    record(req.method ?? "", target);
     let url: URL;
     try {
       url = new URL(target);
@@ -62,7 +70,7 @@ export async function startRecordingProxy(routes: Map<string, number>): Promise<
     req.pipe(upstream);
   });
   server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
-    records.push({ method: "CONNECT", target: req.url ?? "" });
+    record("CONNECT", req.url ?? "");
     sockets.add(client);
     client.on("close", () => sockets.delete(client));
     client.on("error", () => {});
@@ -109,6 +117,10 @@ export async function startRecordingProxy(routes: Map<string, number>): Promise<
   return {
     port,
     records,
+    recorded: async (accepts) => {
+      await recordsChanged.until(() => records.some(accepts));
+      return records.find(accepts) as ProxyRecord;
+    },
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((r) => front.close(() => r()));

@@ -188,7 +188,7 @@ test("a window a page opened that no tab takes is closed after the bound", hangs
   assert.deepEqual(closes(), []);
   clock.advance(1);
   assert.deepEqual(closes(), ["W1"]);
-  await assert.rejects(host.createWebView({ windowId: requests[0] }), /no window with id/);
+  await assert.rejects(host.createWebView({ windowId: requests[0] }), WebViewGoneError);
 });
 
 test("a download Chromium saves settles when it is cut short, and its partial file goes", hangs, async () => {

@@ -1,17 +1,29 @@
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { findChromium } from "../../src/platform/executables.ts";
 import {
   chromiumArgs,
+  type LaunchedChromium,
   launchChromium,
   type LaunchOptions,
   profileCaches,
 } from "../../src/webview/launcher.ts";
 import { desktopUserAgent, mobileUserAgent } from "../../src/webview/userAgent.ts";
 import { eventually } from "../helpers/eventually.ts";
+import { WebViewHost } from "../../src/webview/host.ts";
+import { ProtocolError } from "../../src/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vorlix-launcher-"));
 after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
@@ -175,4 +187,63 @@ test("Chromium keeps its caches in the cache folder and writes nothing into the 
   }
   // The user's home holds nothing of it: no ~/.config/chromium, no ~/.cache/dconf.
   assert.deepEqual(readdirSync(home), []);
+});
+
+/**
+ * A stand-in for Chromium that speaks the protocol pipe: it answers every call, and on Browser.crash
+ * dies by SIGKILL while a process of its own still holds the pipe open (as a renderer or a zygote
+ * may), so the app hears of its exit before the pipe's end. That process's id goes into `holderFile`.
+ */
+function pipeHoldingChromium(holderFile: string): string {
+  const path = join(dir, "pipe-holding-chromium");
+  writeFileSync(
+    path,
+    `#!${process.execPath}
+const { spawn } = require("node:child_process");
+const { createReadStream, createWriteStream, writeFileSync } = require("node:fs");
+const out = createWriteStream(null, { fd: 4 });
+let seen = "";
+createReadStream(null, { fd: 3 }).on("data", (chunk) => {
+  seen += chunk;
+  let end;
+  while ((end = seen.indexOf("\\0")) >= 0) {
+    const call = JSON.parse(seen.slice(0, end));
+    seen = seen.slice(end + 1);
+    if (call.method === "Browser.crash") {
+      const holder = spawn("sleep", ["30"], { stdio: ["ignore", "ignore", "ignore", 3, 4], detached: true });
+      writeFileSync(${JSON.stringify(holderFile)}, String(holder.pid));
+      process.kill(process.pid, "SIGKILL");
+    }
+    const result = call.method === "Browser.getVersion" ? { product: "Chrome/1.0.0.0", userAgent: "Chrome/1.0.0.0" } : {};
+    out.write(JSON.stringify({ id: call.id, sessionId: call.sessionId, result }) + "\\0");
+  }
+});
+`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+test("a browser that dies while its pipe is still held is a crash, for its calls and for the host", async () => {
+  const holderFile = join(dir, "holder-pid");
+  const host = await WebViewHost.start({
+    ...base,
+    executable: pipeHoldingChromium(holderFile),
+    profileDir: join(dir, "pipe-holding-profile"),
+    timeoutMs: 20_000,
+  });
+  try {
+    const gone: string[] = [];
+    host.onGone((reason) => gone.push(reason));
+    const root = (host as unknown as { chromium: LaunchedChromium }).chromium.connection.root;
+    const call = root.send("Browser.crash").catch((e: unknown) => e);
+    await eventually(() => gone.length > 0, "the report that Chromium is gone");
+    assert.match(gone[0], /^chromium killed by SIGKILL/);
+    const error = await call;
+    assert.ok(error instanceof ProtocolError);
+    assert.equal(error.kind, "crashed");
+  } finally {
+    if (existsSync(holderFile)) process.kill(Number(readFileSync(holderFile, "utf8")), "SIGKILL");
+    await host.close();
+  }
 });

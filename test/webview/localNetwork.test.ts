@@ -14,6 +14,7 @@ import { configureSettings, settings } from "../../src/settings/index.ts";
 import { closeWebViewHost, configureWebViewProxy, webViewHost } from "../../src/webview/runningWebView.ts";
 import type { WebView } from "../../src/webview/webView.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
+import { evaluate } from "./views.ts";
 
 // A hostile page in the real web view, behind the app's proxy and beside the demo store, tries to read
 // an "admin" service on this machine that answers any origin: by its address, by a name that resolves
@@ -96,15 +97,6 @@ async function open(url: string): Promise<WebView> {
   await view.loadUrl(url);
   assert.equal(await stopped, url);
   return view;
-}
-
-async function evaluate(view: WebView, expression: string): Promise<unknown> {
-  const result = await view.session.send("Runtime.evaluate", {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  return result.result.value;
 }
 
 /** What the page reads from a URL: the text, or "failed". */

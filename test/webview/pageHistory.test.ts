@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { HistoryRestoreError } from "../../src/errors.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { parsePageMemory, pageMemoryLimits } from "../../src/webview/pageMemory.ts";
 import { closeWebViewHost, configureWebViewProxy, webViewHost } from "../../src/webview/runningWebView.ts";
-import type { WebView } from "../../src/webview/webView.ts";
 import { html, type RecordingProxy, startRecordingProxy, startSite } from "./helpers.ts";
+import { evaluate, load } from "./views.ts";
 
 const form = `<body style="margin:0"><div style="height:3000px">tall</div>
   <input id="kept" name="q"><input type="password" name="secret"><input name="off" autocomplete="off">
@@ -18,18 +19,6 @@ const pages = {
   "/b.html": html(`<title>Page B</title>${form}`),
   "/c.html": html("<title>Page C</title>c"),
 };
-
-async function evaluate<T>(view: WebView, expression: string): Promise<T> {
-  const r = await view.session.send("Runtime.evaluate", { expression, returnByValue: true });
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
-  return r.result.value as T;
-}
-
-async function load(view: WebView, url: string): Promise<void> {
-  const stopped = view.once("loadStop");
-  await view.loadUrl(url);
-  await stopped;
-}
 
 describe("a web view's history and page memory, made again in another web view", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlix-history-"));
@@ -70,6 +59,11 @@ describe("a web view's history and page memory, made again in another web view",
 
     const hitsBefore = site.hits.length;
     const second = await webViewHost().createWebView();
+    // A history whose shown page is no web address cannot be put back as it was.
+    await assert.rejects(
+      second.restoreHistory({ entries: [...history.entries, { url: "about:blank", title: "" }], index: 3 }),
+      HistoryRestoreError,
+    );
     const started: string[] = [];
     second.on("loadStart", (url) => started.push(url));
     const shown = second.once("loadStop");

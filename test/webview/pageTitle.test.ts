@@ -1,39 +1,31 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { PageDocument } from "../../src/webview/pageDocument.ts";
-import type { ProtocolMessage, Transport } from "../../src/chromium/transport.ts";
+import { FakeTransport } from "../chromium/fakeTransport.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";
 import { fakePageSession } from "./fakePageSession.ts";
 
 // How often a page's title is read, without a browser: the test plays Chromium's side of one page
 // session and moves the time itself.
 
-class TitleTransport implements Transport {
-  onmessage?: (message: ProtocolMessage) => void;
-  onclose?: (reason: string) => void;
-  title = "Still";
-  reads = 0;
-  send(message: ProtocolMessage): void {
-    if (message.id === undefined) return;
-    if (message.method === "Target.getTargetInfo") this.reads++;
-    const targetInfo = {
-      targetId: "T",
-      type: "page",
-      title: this.title,
-      url: "",
-      attached: true,
-      canAccessOpener: false,
-    };
-    const result = message.method === "Target.getTargetInfo" ? { targetInfo } : {};
-    queueMicrotask(() => this.onmessage?.({ id: message.id, sessionId: message.sessionId, result }));
-  }
-  close(): void {
-    this.onclose?.("connection closed");
-  }
-}
-
 function watchedPage() {
-  const transport = new TitleTransport();
+  /** What Chromium says the page's title is, and how often it was asked. */
+  const page = { title: "Still", reads: 0 };
+  const transport = new FakeTransport({
+    answerCalls: (call) => {
+      if (call.method !== "Target.getTargetInfo") return {};
+      page.reads++;
+      const targetInfo = {
+        targetId: "T",
+        type: "page",
+        title: page.title,
+        url: "",
+        attached: true,
+        canAccessOpener: false,
+      };
+      return { targetInfo };
+    },
+  });
   const session = fakePageSession(transport);
   const clock = new FakeClock();
   const titles: string[] = [];
@@ -51,16 +43,16 @@ function watchedPage() {
     const start = clock.time;
     const at: number[] = [];
     for (let t = 0; t < ms; t += 250) {
-      const before = transport.reads;
+      const before = page.reads;
       clock.advance(250);
       // The read's answer comes back before the next check is planned.
       await new Promise((r) => setImmediate(r));
-      if (transport.reads > before) at.push(clock.time - start);
+      if (page.reads > before) at.push(clock.time - start);
     }
     return at;
   };
   const event = (method: string, params: object) => transport.onmessage?.({ method, sessionId: "S", params });
-  return { transport, document, titles, readsDuring, event };
+  return { page, document, titles, readsDuring, event };
 }
 
 test("a title that stays is read ever less often, down to once in 16 s", async () => {
@@ -71,7 +63,7 @@ test("a title that stays is read ever less often, down to once in 16 s", async (
 
 test("a new title, a load or a move within the page brings the reads back to once a second", async () => {
   const cases: { name: string; change: (page: ReturnType<typeof watchedPage>) => void }[] = [
-    { name: "a title set by the page", change: (page) => (page.transport.title = "Now playing") },
+    { name: "a title set by the page", change: (watched) => (watched.page.title = "Now playing") },
     { name: "a load", change: (page) => page.event("Page.frameStartedLoading", { frameId: "T" }) },
     {
       name: "a move within the page",

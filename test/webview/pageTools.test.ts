@@ -8,6 +8,7 @@ import { closeWebViewHost, configureWebViewProxy, webViewHost } from "../../src/
 import type { WebView } from "../../src/webview/webView.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { html, type RecordingProxy, startRecordingProxy, startSite } from "./helpers.ts";
+import { evaluate, load } from "./views.ts";
 
 const pages = {
   "/find.html": html(
@@ -19,19 +20,7 @@ const pages = {
   ),
 };
 
-async function evaluate<T>(view: WebView, expression: string): Promise<T> {
-  const r = await view.session.send("Runtime.evaluate", { expression, returnByValue: true });
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
-  return r.result.value as T;
-}
-
 const zoomOf = "getComputedStyle(document.documentElement).zoom";
-
-async function load(view: WebView, url: string): Promise<void> {
-  const stopped = view.once("loadStop");
-  await view.loadUrl(url);
-  await stopped;
-}
 
 describe("what a desktop's keys ask of a page: find, selection, zoom", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlix-pagetools-"));

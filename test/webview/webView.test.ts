@@ -1,3 +1,4 @@
+import { WebViewGoneError } from "../../src/errors.ts";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,6 +29,7 @@ import {
 } from "./helpers.ts";
 import { eventually } from "../helpers/eventually.ts";
 import { captureLog } from "../helpers/logCapture.ts";
+import { evaluate, load } from "./views.ts";
 
 const abs = (top: number) => `position:absolute;left:10px;top:${top}px;width:80px;height:40px;display:block`;
 
@@ -35,7 +37,9 @@ const pages = {
   "/index.html": html(
     `<title>Index</title>
      <link rel="icon" sizes="32x32" href="/i32.png"><link rel="icon" sizes="192x192" href="/i192.png">
-     <img src="/pixel.png"><script>setInterval(() => { window.ticks = (window.ticks || 0) + 1 }, 10)</script>`,
+     <img src="/pixel.png"><script>setInterval(() => { window.ticks = (window.ticks || 0) + 1 }, 10);
+       document.addEventListener("freeze", () => { window.freezes = (window.freezes || 0) + 1 });
+       document.addEventListener("resume", () => { window.resumes = (window.resumes || 0) + 1 })</script>`,
     { "set-cookie": ["short=1; Path=/", "deep=2; Path=/deep"] },
   ),
   "/pixel.png": { type: "image/png", body: png },
@@ -74,22 +78,6 @@ const pages = {
     headers: { "content-disposition": "attachment" },
   },
 };
-
-async function evaluate<T>(view: WebView, expression: string): Promise<T> {
-  const r = await view.session.send("Runtime.evaluate", {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
-  return r.result.value as T;
-}
-
-async function load(view: WebView, url: string): Promise<void> {
-  const stopped = view.once("loadStop");
-  await view.loadUrl(url);
-  await stopped;
-}
 
 describe("web view on Chromium through the proxy", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "vorlix-webview-"));
@@ -294,7 +282,7 @@ describe("web view on Chromium through the proxy", () => {
     await eventually(() => popup.currentUrl() === "http://site.test/popup.html", "the popup page");
     assert.equal(await evaluate(popup, "navigator.webdriver"), false);
     assert.equal(await evaluate(popup, "navigator.maxTouchPoints > 0"), true);
-    await assert.rejects(host.createWebView({ windowId: request.windowId }), /no window/);
+    await assert.rejects(host.createWebView({ windowId: request.windowId }), WebViewGoneError);
 
     // A link to a new window without an opener is a window-open request too.
     const linked = opener.once("windowOpen");
@@ -348,8 +336,9 @@ describe("web view on Chromium through the proxy", () => {
     const view = await webViewHost().createWebView({ url: "http://site.test/index.html" });
     await eventually(async () => (await evaluate<number>(view, "window.ticks || 0")) > 0, "ticks");
     await view.pause();
+    // Chromium tells the page it is frozen before the pause is done; a frozen page runs no timers.
+    assert.equal(await evaluate(view, "window.freezes"), 1);
     const frozen = await evaluate<number>(view, "window.ticks");
-    await new Promise((r) => setTimeout(r, 100));
     assert.equal(await evaluate<number>(view, "window.ticks"), frozen);
     await view.resume();
     await eventually(
@@ -359,8 +348,12 @@ describe("web view on Chromium through the proxy", () => {
 
     await webViewHost().pauseTimers();
     await view.resume(); // the tab alone does not thaw it while all timers are paused
+    assert.deepEqual(
+      await evaluate(view, "[window.freezes, window.resumes]"),
+      [2, 1],
+      "frozen again, not thawed",
+    );
     const held = await evaluate<number>(view, "window.ticks");
-    await new Promise((r) => setTimeout(r, 100));
     assert.equal(await evaluate<number>(view, "window.ticks"), held);
     await webViewHost().resumeTimers();
     await eventually(
@@ -402,8 +395,9 @@ describe("web view on Chromium through the proxy", () => {
     await view.loadUrl("http://site.test/index.html?next");
     await eventually(() => view.isFrozen, "the freeze after the commit");
     await eventually(async () => (await evaluate<number>(view, "window.ticks || 0")) >= 0, "the new page");
+    // The new document was told it is frozen.
+    assert.equal(await evaluate(view, "window.freezes"), 1);
     const frozen = await evaluate<number>(view, "window.ticks || 0");
-    await new Promise((r) => setTimeout(r, 100));
     assert.equal(await evaluate<number>(view, "window.ticks || 0"), frozen);
     await view.resume();
     assert.equal(view.isFrozen, false);
@@ -445,19 +439,14 @@ describe("web view on Chromium through the proxy", () => {
     const closed = view.close();
     await paused;
     await closed;
-    // Neither the pause nor the close failed aloud: nothing was logged for them.
+    // Neither the pause nor the close failed aloud: nothing was logged for them (and a rejection left
+    // unhandled fails the test by itself).
     assert.deepEqual(log.lines.slice(before), []);
   });
 
   test("pages share one window: only the page in front is visible and paints, the others wait behind it", async () => {
     const host = webViewHost();
     const visibility = (view: WebView) => evaluate<string>(view, "document.visibilityState");
-    // Counts the page's animation frames, which run only while it renders.
-    const frames = (view: WebView) =>
-      evaluate<number>(
-        view,
-        "new Promise((r) => { let n = 0; const f = () => { if (++n < 3) requestAnimationFrame(f); else r(n) }; requestAnimationFrame(f); setTimeout(() => r(n), 300) })",
-      );
     const front = await host.createWebView({ url: "http://site.test/index.html" });
     await front.once("loadStop");
     const behind = await host.createWebView({ url: "http://site.test/popup.html", behind: true });
@@ -476,7 +465,17 @@ describe("web view on Chromium through the proxy", () => {
     assert.equal(await windows(), 1, "the two pages are tabs of one window");
     assert.deepEqual([front.shown, behind.shown], [true, false]);
     assert.deepEqual([await visibility(front), await visibility(behind)], ["visible", "hidden"]);
-    assert.equal(await frames(behind), 0, "a page behind renders nothing");
+    // Animation frames run only while a page renders: the page behind counts its own while the page in
+    // front renders three.
+    await evaluate(
+      behind,
+      "window.painted = 0; requestAnimationFrame(function f() { window.painted++; requestAnimationFrame(f) }), true",
+    );
+    await evaluate(
+      front,
+      "new Promise((r) => { let n = 0; const f = () => (++n < 3 ? requestAnimationFrame(f) : r(n)); requestAnimationFrame(f) })",
+    );
+    assert.equal(await evaluate(behind, "window.painted"), 0, "a page behind renders nothing");
 
     // The page behind comes in front and gives frames; the one left goes hidden.
     await behind.startScreencast({ quality: 50 });

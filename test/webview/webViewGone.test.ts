@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { WebViewGoneError } from "../../src/errors.ts";
 import {
   browserProfileDir,
   chromiumHomes,
@@ -58,7 +59,7 @@ test("a killed Chromium is reported once it has ended; the new one has the same 
   await eventually(() => gone.length > 0, "the report that the web view is gone", 10_000);
   assert.match(gone[0], /^chromium killed by SIGKILL \(/);
   assert.equal(alive(killed), false, "reported only after the process ended");
-  assert.throws(() => webViewHost(), /the web view is not running/);
+  assert.throws(() => webViewHost(), WebViewGoneError);
 
   await restartWebView();
   const pid = webViewHost().pid!;

@@ -16,6 +16,7 @@ import { openUpdateDialog } from "../../update/updateDialog.ts";
 import { productToken } from "../../version.ts";
 import { homePageUrl } from "../state/index.ts";
 import { openFeedbackDialog } from "./feedbackDialog.ts";
+import { FacilityMissingError } from "../../errors.ts";
 
 // The menus' "检查更新" and "帮助与反馈": the update and feedback logic with the app's own clients and
 // platform services.
@@ -33,7 +34,7 @@ export interface SupportOptions {
   webViewPackage?: () => Promise<WebViewPackage | undefined>;
 }
 
-const noClient = () => Promise.reject(new Error("no API client"));
+const noClient = () => Promise.reject(new FacilityMissingError("no API client"));
 
 function platformWebViewPackage(): Promise<WebViewPackage | undefined> {
   const pkg = currentWebViewPackage();
@@ -43,7 +44,7 @@ function platformWebViewPackage(): Promise<WebViewPackage | undefined> {
 export function defaultSupportActions(options: SupportOptions): SupportActions {
   let plainClient: Dispatcher | undefined;
   const installer = () => {
-    if (!options.packageInstaller) throw new Error("no package installer");
+    if (!options.packageInstaller) throw new FacilityMissingError("no package installer");
     return options.packageInstaller;
   };
   return {

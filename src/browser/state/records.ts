@@ -2,6 +2,8 @@
 // is the stored format: keys and their order are fixed, every key is always written, and reading
 // rejects any value of the wrong shape (the caller then starts from the default state).
 
+import { BrowserStateFormatError } from "../../errors.ts";
+
 /** The parent of every tab this app opens itself. */
 export const noParentTabId = "00000000-0000-0000-0000-000000000000";
 
@@ -131,9 +133,10 @@ export class TabHistory {
       return { url: text(entry, "Url", what), title: text(entry, "Title", what) };
     });
     const index = count(map, "Index", what);
-    if (index >= entries.length) throw new Error(`${what}: Index must point into Entries`);
+    if (index >= entries.length) throw new BrowserStateFormatError(`${what}: Index must point into Entries`);
     const scroll = array(map, "Scroll", what);
-    if (scroll.length !== 2 || !scroll.every(isCount)) throw new Error(`${what}: Scroll must be two offsets`);
+    if (scroll.length !== 2 || !scroll.every(isCount))
+      throw new BrowserStateFormatError(`${what}: Scroll must be two offsets`);
     const fields = array(map, "Fields", what).map((f) => {
       const field = object(f, what);
       return {
@@ -209,7 +212,7 @@ export class BrowserTab {
     const bytes = new Uint8Array(shots.length);
     shots.forEach((value, i) => {
       if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 255) {
-        throw new Error("BrowserTab: ScreenShots must hold bytes (integers 0 to 255)");
+        throw new BrowserStateFormatError("BrowserTab: ScreenShots must hold bytes (integers 0 to 255)");
       }
       bytes[i] = value;
     });
@@ -287,12 +290,13 @@ export class BrowserModel {
     const map = object(json, "BrowserModel");
     const index = field(map, "CurrentTabIndex", "BrowserModel");
     if (typeof index !== "number" || !Number.isSafeInteger(index)) {
-      throw new Error("BrowserModel: CurrentTabIndex must be an integer");
+      throw new BrowserStateFormatError("BrowserModel: CurrentTabIndex must be an integer");
     }
     const settingsMap = object(field(map, "Settings", "BrowserModel"), "BrowserModel Settings");
     const settings = new Map<string, string>();
     for (const [key, value] of Object.entries(settingsMap)) {
-      if (typeof value !== "string") throw new Error(`BrowserModel: setting ${key} is not a text`);
+      if (typeof value !== "string")
+        throw new BrowserStateFormatError(`BrowserModel: setting ${key} is not a text`);
       settings.set(key, value);
     }
     return new BrowserModel(
@@ -310,19 +314,19 @@ function listText(items: readonly unknown[]): string {
 
 function object(json: unknown, what: string): JsonObject {
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new Error(`${what} must be a JSON object`);
+    throw new BrowserStateFormatError(`${what} must be a JSON object`);
   }
   return json as JsonObject;
 }
 
 function field(map: JsonObject, key: string, what: string): unknown {
-  if (!Object.hasOwn(map, key)) throw new Error(`${what}: missing ${key}`);
+  if (!Object.hasOwn(map, key)) throw new BrowserStateFormatError(`${what}: missing ${key}`);
   return map[key];
 }
 
 function text(map: JsonObject, key: string, what: string): string {
   const value = field(map, key, what);
-  if (typeof value !== "string") throw new Error(`${what}: ${key} must be a text`);
+  if (typeof value !== "string") throw new BrowserStateFormatError(`${what}: ${key} must be a text`);
   return value;
 }
 
@@ -332,12 +336,12 @@ function isCount(value: unknown): value is number {
 
 function count(map: JsonObject, key: string, what: string): number {
   const value = field(map, key, what);
-  if (!isCount(value)) throw new Error(`${what}: ${key} must be a whole number`);
+  if (!isCount(value)) throw new BrowserStateFormatError(`${what}: ${key} must be a whole number`);
   return value;
 }
 
 function array(map: JsonObject, key: string, what: string): unknown[] {
   const value = field(map, key, what);
-  if (!Array.isArray(value)) throw new Error(`${what}: ${key} must be an array`);
+  if (!Array.isArray(value)) throw new BrowserStateFormatError(`${what}: ${key} must be an array`);
   return value;
 }

@@ -10,6 +10,8 @@
 // `views` counts the web views the tab has given up (by a discard, a crash's reload or its close): a
 // web view asked for under an earlier count is not the tab's any more.
 
+import { nextState, type StateMoves } from "../../stateMoves.ts";
+
 export type TabState = "live" | "crashed" | "discarded" | "closed";
 
 /** What moves the state: the page's renderer crashed, or the app or the user asked for the move. */
@@ -22,12 +24,11 @@ export interface TabLife {
 
 export const newTabLife: TabLife = Object.freeze({ state: "live", views: 0 });
 
-const moves: Readonly<Record<TabStateEvent, Partial<Record<TabState, TabState>>>> = {
-  crash: { live: "crashed" },
-  reload: { crashed: "live" },
-  discard: { live: "discarded", crashed: "discarded" },
-  revive: { discarded: "live" },
-  close: { live: "closed", crashed: "closed", discarded: "closed" },
+const moves: StateMoves<TabState, TabStateEvent> = {
+  live: { crash: "crashed", discard: "discarded", close: "closed" },
+  crashed: { reload: "live", discard: "discarded", close: "closed" },
+  discarded: { revive: "live", close: "closed" },
+  closed: {},
 };
 
 /** The moves that give the tab's web view up. */
@@ -35,7 +36,8 @@ const givesViewUp: ReadonlySet<TabStateEvent> = new Set(["reload", "discard", "c
 
 /** The tab's life after the event, or none when the event does not apply in its state. */
 export function nextTabLife(life: TabLife, event: TabStateEvent): TabLife | undefined {
-  const state = moves[event][life.state];
-  if (state === undefined) return undefined;
+  const state = nextState(moves, life.state, event);
+  // No move of the table leads a state to itself: the same state says the event does not apply.
+  if (state === life.state) return undefined;
   return { state, views: givesViewUp.has(event) ? life.views + 1 : life.views };
 }
