@@ -37,6 +37,8 @@ const sandboxArgs = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 
 interface Sample {
   cold: number;
+  /** Of the cold load: when each host's last response ended, the document's first byte under "document". */
+  coldEnds: Record<string, number>;
   warm: number[];
   /** Milliseconds each sub-resource request of the warm loads waited before it was sent. */
   waits: number[];
@@ -58,6 +60,20 @@ const loadEventScript = `new Promise((resolve) => {
   };
   read();
 })`;
+
+/**
+ * Where a cold load's time goes: the document's first byte, and when the last response from each host
+ * ended (in milliseconds from the start of the navigation). Pictures on a second host of the store pay
+ * a connection of their own where a stock Chromium reuses the first host's.
+ */
+const responseEndsScript = `(() => {
+  const ends = { document: performance.getEntriesByType("navigation")[0].responseStart };
+  for (const entry of performance.getEntriesByType("resource")) {
+    const host = new URL(entry.name).host;
+    ends[host] = Math.max(ends[host] ?? 0, entry.responseEnd);
+  }
+  return ends;
+})()`;
 
 /**
  * Collects, from a page's protocol events, how long each sub-resource request waited between the
@@ -84,12 +100,17 @@ class RequestWaits {
 }
 
 /** One cold load, then the warm ones, whose requests' waits are recorded. */
-async function coldThenWarm(load: () => Promise<number>, waits: RequestWaits): Promise<Sample> {
+async function coldThenWarm(
+  load: () => Promise<number>,
+  responseEnds: () => Promise<Record<string, number>>,
+  waits: RequestWaits,
+): Promise<Sample> {
   const cold = await load();
+  const coldEnds = await responseEnds();
   waits.recording = true;
   const warm: number[] = [];
   for (let i = 0; i < warmLoads; i++) warm.push(await load());
-  return { cold, warm, waits: waits.waits };
+  return { cold, coldEnds, warm, waits: waits.waits };
 }
 
 async function appRound(url: string, connectTo: string[]): Promise<Sample> {
@@ -119,7 +140,8 @@ async function appRound(url: string, connectTo: string[]): Promise<Sample> {
       await stopped;
       return (await evaluate(view, loadEventScript)) as number;
     };
-    return await coldThenWarm(load, waits);
+    const responseEnds = async () => (await evaluate(view, responseEndsScript)) as Record<string, number>;
+    return await coldThenWarm(load, responseEnds, waits);
   } finally {
     await closeWebViewHost();
     await proxy?.close();
@@ -161,7 +183,8 @@ async function stockRound(url: string, storeLinkPort: number): Promise<Sample> {
       await page.goto(url, { waitUntil: "load" });
       return (await page.evaluate(loadEventScript)) as number;
     };
-    return await coldThenWarm(load, waits);
+    const responseEnds = async () => (await page.evaluate(responseEndsScript)) as Record<string, number>;
+    return await coldThenWarm(load, responseEnds, waits);
   } finally {
     await browser.close();
   }
@@ -205,6 +228,21 @@ export default async function pageLoadBench(): Promise<Row[]> {
               verdict: ratio <= target ? "ok" : "MISSED",
             });
           }
+          const ends = (side: Side) => {
+            const hosts = [...new Set(samples[side].flatMap((s) => Object.keys(s.coldEnds)))];
+            return hosts
+              .map(
+                (host) =>
+                  `${host} ${median(samples[side].map((s) => s.coldEnds[host] ?? Number.NaN)).toFixed(0)}`,
+              )
+              .join(", ");
+          };
+          rows.push({
+            bench: `cold ${page.name}, ${rtt} ms RTT: document's first byte, each host's last response end, ms (median)`,
+            route: "web view, tunnel",
+            value: ends("app"),
+            baseline: `${ends("stock")} (stock headless Chromium)`,
+          });
           const wait = (side: Side) => median(samples[side].flatMap((s) => s.waits));
           rows.push({
             bench: `warm ${page.name}: sub-resource wait before sending, ${rtt} ms RTT (median)`,

@@ -5,7 +5,7 @@ import { checkDataFolder, configurePaths, defaultDataDir, logFilePath } from "..
 import { configureSettings, readOverrides, settings, type SettingsOverrides } from "../settings/index.ts";
 import { stopWebView } from "../webview/runningWebView.ts";
 import { installShutdown, onShutdown } from "./shutdown.ts";
-import { fileProblem, runConfigSign, runConfigVerify } from "./configCommand.ts";
+import { fileProblem } from "./fileProblem.ts";
 import { type Command, parseCommandLine, usage } from "./commandLine.ts";
 import { keepOnClosedOutput, printAnswer } from "./quickCommands.ts";
 import { prepareInterceptionKey } from "../fetch/interceptionKey.ts";
@@ -47,8 +47,12 @@ export async function runCommandLine(argv: readonly string[], hooks: CommandLine
     process.stderr.write(`vorlix: ${errorText(error)}\n`);
     process.exit(1);
   }
-  if (command.kind === "configVerify") process.exit(await runConfigVerify(command.file));
-  if (command.kind === "configSign") process.exit(await runConfigSign(command.keyFile, command.payloadFile));
+  if (command.kind === "configVerify" || command.kind === "configSign") {
+    // The configuration tools' code (token signing and parsing) is no part of the app's start.
+    const { runConfigSign, runConfigVerify } = await import("./configCommand.ts");
+    if (command.kind === "configVerify") process.exit(await runConfigVerify(command.file));
+    process.exit(await runConfigSign(command.keyFile, command.payloadFile));
+  }
   // A link the app would not open is refused here when a person reads the answer on a terminal. A
   // desktop handler (xdg-open, a desktop entry's %u) shows nobody standard error: its link goes on to
   // the app, which shows "链接无效" for it.

@@ -3,6 +3,7 @@ import { errorText } from "../platform/log.ts";
 import { parseUpstream } from "../upstream/records.ts";
 import { signUpstreamToken, verifyUpstreamToken } from "../upstream/token.ts";
 import { UpstreamFormatError } from "../errors.ts";
+import { fileProblem } from "./fileProblem.ts";
 
 // `vorlix config verify FILE` and `vorlix config sign --key PRIVATE.pem PAYLOAD.json`: tools for whoever
 // publishes configurations. Each returns the process exit code.
@@ -16,20 +17,6 @@ const standardOutput: CommandOutput = {
   out: (text) => process.stdout.write(`${text}\n`),
   err: (text) => process.stderr.write(`vorlix: ${text}\n`),
 };
-
-/**
- * What went wrong with a file, said after its name: "FILE: why". A file system error's own text ("ENOENT:
- * no such file or directory, open 'FILE'") is cut to its reason, since the name comes first already.
- */
-export function fileProblem(where: string, error: unknown): string {
-  const text = errorText(error);
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const systemError = typeof code === "string" && (error as NodeJS.ErrnoException).syscall !== undefined;
-  const reason = systemError
-    ? `cannot be read: ${text.replace(/^[A-Z]+: /, "").replace(/, \w+( '.*')?$/, "")}`
-    : text;
-  return reason.startsWith(where) ? reason : `${where}: ${reason}`;
-}
 
 /** Prints the Upstream text form of the token in FILE (exit 0), or FILE and the error text (exit 1). */
 export async function runConfigVerify(file: string, output = standardOutput): Promise<number> {

@@ -1,5 +1,5 @@
 import type { Readable, Writable } from "node:stream";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { settings } from "../settings/index.ts";
 import { DevToolsTimeoutError } from "../errors.ts";
 
@@ -106,7 +106,9 @@ export class WebSocketTransport implements Transport {
     socket.on("error", () => {});
   }
 
-  static connect(url: string, timeoutMs: number): Promise<WebSocketTransport> {
+  static async connect(url: string, timeoutMs: number): Promise<WebSocketTransport> {
+    // Loaded only for a debugging port: a web view on its pipe, the usual one, starts without it.
+    const { default: WebSocket } = await import("ws");
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, {
         perMessageDeflate: false,

@@ -77,6 +77,11 @@ export function screenTree(view: ScreenView): ViewNode {
   };
 }
 
+/** The lock's size, which is also the address line's height, with or without the lock. */
+const lockSize = 18;
+/** The title line's height: that of a line of the title's text, held also while the title is empty. */
+const titleLineHeight = 24;
+
 function lockIcon(secure: boolean | undefined): ViewNode[] {
   if (secure === undefined) return [];
   // Not a control: it has no id, so a press on it reports nothing.
@@ -86,8 +91,8 @@ function lockIcon(secure: boolean | undefined): ViewNode[] {
       icon: secure ? "lock" : "lock-open",
       tooltip: secure ? texts.secureLock : texts.insecureLock,
       color: secure ? colors.secure : colors.insecure,
-      width: 18,
-      height: 18,
+      width: lockSize,
+      height: lockSize,
     },
   ];
 }
@@ -103,11 +108,15 @@ function pageTitleBar(current: ScreenTab | undefined, count: number): ViewNode {
         type: "column",
         grow: 1,
         children: [
-          { type: "text", text: current?.title ?? "", style: "title", fade: true },
+          // Both lines keep their heights whatever they show: the title and the lock come while the first
+          // page loads, and a title bar that grew then would resize the page under it, whose first
+          // frames, made at the size before, would then not be shown.
+          { type: "text", text: current?.title ?? "", style: "title", fade: true, height: titleLineHeight },
           {
             type: "row",
             align: "center",
             gap: 2,
+            height: lockSize,
             children: [
               ...lockIcon(current?.secure),
               { type: "text", text: current?.url ?? "", style: "caption", fade: true, grow: 1 },
