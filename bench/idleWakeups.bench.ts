@@ -1,5 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "playwright-core";
@@ -52,6 +52,8 @@ const command = (pid: number) => {
 interface Figure {
   wakeups: number;
   cpuPerMinute: number;
+  /** The machine's one-minute load average at the window's end: the machine is shared. */
+  load: number;
 }
 
 /**
@@ -76,7 +78,14 @@ async function measure(groups: Record<string, () => number[]>): Promise<Record<s
       woke.sort((x, y) => y[1] - x[1]);
       const top = woke.slice(0, 4).map(([thread, n]) => `${thread} ${n.toFixed(1)}/s`);
       process.stderr.write(`  ${name}: ${ps.length} processes; most awake: ${top.join(", ")}\n`);
-      return [name, { wakeups: woke.reduce((sum, [, n]) => sum + n, 0), cpuPerMinute: (cpu * 60) / seconds }];
+      return [
+        name,
+        {
+          wakeups: woke.reduce((sum, [, n]) => sum + n, 0),
+          cpuPerMinute: (cpu * 60) / seconds,
+          load: loadavg()[0],
+        },
+      ];
     }),
   );
 }
@@ -125,7 +134,7 @@ export default async function idleWakeups(): Promise<Row[]> {
         return processTree(process.pid).filter((pid) => !apps.has(pid) && command(pid) === "chromium");
       };
       const stockFigures = (await measure({ Chromium: stockPids })).Chromium;
-      const baseline = `${stockFigures.wakeups.toFixed(1)} wake-ups/s, ${stockFigures.cpuPerMinute.toFixed(2)} CPU-s/min (stock Chromium, same pages)`;
+      const baseline = `${stockFigures.wakeups.toFixed(1)} wake-ups/s, ${stockFigures.cpuPerMinute.toFixed(2)} CPU-s/min (stock Chromium, same pages; load ${stockFigures.load.toFixed(1)})`;
       return Object.entries(ownFigures).map(([group, figure]) => {
         const ratio = group === "Chromium" ? figure.wakeups / stockFigures.wakeups : undefined;
         // CPU time is counted in hundredths of a second: a baseline below that is taken as that much.
@@ -136,7 +145,8 @@ export default async function idleWakeups(): Promise<Row[]> {
           route: `${windowMs / 1000} s after ${settleMs / 1000} s of rest`,
           value:
             `${figure.wakeups.toFixed(1)} wake-ups/s, ${figure.cpuPerMinute.toFixed(2)} CPU-s/min` +
-            (ratio === undefined ? "" : ` (${ratio.toFixed(2)}×, ${cpuRatio?.toFixed(2)}×)`),
+            (ratio === undefined ? "" : ` (${ratio.toFixed(2)}×, ${cpuRatio?.toFixed(2)}×)`) +
+            `; load ${figure.load.toFixed(1)}`,
           baseline,
           target: group === "Chromium" ? "≤ 1.2×" : "",
           verdict: ratio === undefined ? undefined : ratio <= 1.2 && (cpuRatio ?? 0) <= 1.2 ? "ok" : "MISSED",

@@ -48,21 +48,28 @@ export async function buildPageScript(sourceDir = pageSourceDir, buildDir = page
   if (builtPageScript(sourceDir, buildDir) !== undefined) return false;
   const hash = pageSourceHash(sourceDir);
   if (hash === undefined) throw new DisplayPageBuildError(`no display page sources in ${sourceDir}`);
-  const { build } = await import("esbuild");
-  const result = await build({
-    entryPoints: [join(sourceDir, "main.ts")],
-    bundle: true,
-    write: false,
-    format: "esm",
-    target: "chrome110",
-    minify: false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
+  const { build, stop } = await import("esbuild");
+  let result: Awaited<ReturnType<typeof build>>;
+  try {
+    result = await build({
+      entryPoints: [join(sourceDir, "main.ts")],
+      bundle: true,
+      write: false,
+      format: "esm",
+      target: "chrome110",
+      minify: false,
+      legalComments: "none",
+      logLevel: "silent",
+    });
+  } finally {
+    // The bundler runs as a service process of its own, which would otherwise stay for the life of the
+    // app, waking about 50 times a second while the app is idle. The page is built once.
+    await stop();
+  }
   mkdirSync(buildDir, { recursive: true });
   // Written aside and renamed, so that a start that reads it meanwhile sees the old build or the new one.
   const tmp = join(buildDir, `${scriptFile}.${process.pid}.tmp`);
-  writeFileSync(tmp, result.outputFiles[0]!.text);
+  writeFileSync(tmp, result.outputFiles![0]!.text);
   renameSync(tmp, join(buildDir, scriptFile));
   writeFileSync(join(buildDir, hashFile), hash);
   return true;

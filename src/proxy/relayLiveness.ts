@@ -48,3 +48,22 @@ export function livenessStep(process: Liveness, now: number, limits: LivenessLim
   if (waited >= limits.answerMs && process.answers) return "withhold";
   return "wait";
 }
+
+/**
+ * How often the pool looks at its processes' liveness: at half the answer's bound while any look may
+ * find something (a question outstanding, a process that carries connections or has never answered, a
+ * connection on its way to a process), and only every quarter of the idle pause while every process is
+ * idle and has answered. Then the next thing that can happen is the idle question, which comes at most
+ * that much late, and an idle app's main thread is not woken four times a second for nothing.
+ */
+export function livenessLookMs(
+  processes: readonly Liveness[],
+  handingOver: boolean,
+  limits: LivenessLimits,
+): number {
+  const often = Math.max(1, limits.answerMs / 2);
+  const watchful =
+    handingOver ||
+    processes.some((p) => p.askedAt !== undefined || p.active > 0 || p.answeredAt === undefined);
+  return watchful ? often : Math.max(often, limits.idleAskMs / 4);
+}

@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { availableParallelism } from "node:os";
 import { errorText, log, receiveLogLines } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
@@ -14,7 +14,7 @@ import {
 } from "./relayGrowth.ts";
 import { RelayHandover } from "./relayHandover.ts";
 import { nextRelayPoolState, type RelayPoolState } from "./relayLifecycles.ts";
-import { type LivenessLimits, livenessStep } from "./relayLiveness.ts";
+import { type LivenessLimits, livenessLookMs, livenessStep } from "./relayLiveness.ts";
 import type { FromRelay } from "./relayMessages.ts";
 import { RelayProcess } from "./relayProcess.ts";
 import { RelayRoutingServer } from "./relayRoutingServer.ts";
@@ -54,6 +54,8 @@ export class RelayPool {
   private cap = Number.POSITIVE_INFINITY;
   private tick: NodeJS.Timeout | undefined;
   private livenessTick: NodeJS.Timeout | undefined;
+  /** The period the liveness looks run at now; 0 while they do not run. */
+  private livenessTickMs = 0;
   private state: RelayPoolState = "idle";
   /** Bulk transfers under way, and those waiting for a relay process to accept. */
   private bulk = 0;
@@ -105,7 +107,7 @@ export class RelayPool {
       for (const p of this.processes) p.send({ t: "change", listener, change });
     });
     this.here = servers;
-    for (const server of servers) server.on("connection", () => this.review());
+    for (const server of servers) server.on("connection", this.acceptedHere);
     this.review();
   }
 
@@ -148,6 +150,14 @@ export class RelayPool {
     };
   }
 
+  /** A connection carried here changes the load when it comes and when it ends. */
+  private readonly acceptedHere = (connection: Socket): void => {
+    connection.once("close", this.closedHere);
+    this.review();
+  };
+
+  private readonly closedHere = (): void => this.review();
+
   /** Looks at the load and takes the steps it asks for. */
   private review(): void {
     if (this.state !== "serving") return;
@@ -170,21 +180,39 @@ export class RelayPool {
 
   /**
    * Load reports stop while nothing changes, and the quiet time runs out without a word from any
-   * process: while relay processes run, the pool looks again now and then.
+   * process: while relay processes run, the pool looks again now and then. Every change of the load is
+   * an event (a report, a connection accepted or closed here), so the look only has to see a quiet time
+   * run out, which may be noticed a little late; the liveness looks quicken while they may find
+   * something. An idle app's main thread is then not woken several times a second for nothing.
    */
   private lookAgainLater(): void {
     if (this.state === "closed" || this.processes.length === 0) {
       clearInterval(this.tick);
       clearInterval(this.livenessTick);
-      this.tick = undefined;
-      this.livenessTick = undefined;
+      this.tick = this.livenessTick = undefined;
+      this.livenessTickMs = 0;
       return;
     }
-    if (this.tick) return;
-    this.tick = setInterval(() => this.review(), settings().relayLoadReportMs * 5);
-    this.tick.unref();
-    this.livenessTick = setInterval(() => this.checkLiveness(), Math.max(1, settings().relayAnswerMs / 2));
+    if (!this.tick) {
+      const { relayLoadReportMs, relayIdleAskMs } = settings();
+      this.tick = setInterval(() => this.review(), Math.max(relayLoadReportMs * 5, relayIdleAskMs / 4));
+      this.tick.unref();
+    }
+    this.lookAtLivenessLater();
+  }
+
+  private lookAtLivenessLater(): void {
+    if (this.state === "closed" || this.processes.length === 0) return;
+    const watched = this.processes.filter(
+      (p) => p.started && (p.state === "accepting" || p.state === "draining"),
+    );
+    const handingOver = this.processes.some((p) => this.handover.awaits(p));
+    const ms = livenessLookMs(watched, handingOver, this.livenessLimits());
+    if (ms === this.livenessTickMs) return;
+    clearInterval(this.livenessTick);
+    this.livenessTick = setInterval(() => this.checkLiveness(), ms);
     this.livenessTick.unref();
+    this.livenessTickMs = ms;
   }
 
   private livenessLimits(): LivenessLimits {
@@ -215,6 +243,7 @@ export class RelayPool {
           break;
       }
     }
+    this.lookAtLivenessLater();
   }
 
   /**
@@ -277,6 +306,8 @@ export class RelayPool {
     if (process.state !== "starting") return;
     process.state = "accepting";
     log(`relay process ${process.pid} accepts`);
+    // It has not answered yet: it is looked at often until it has.
+    this.lookAtLivenessLater();
     this.firstAccepting();
     for (const waiting of this.bulkWaiting.splice(0)) waiting();
     this.updateCap();
@@ -298,7 +329,7 @@ export class RelayPool {
     this.here = this.sockets.map((socket, index) => {
       const server = createServer({ noDelay: true }, (connection) => {
         this.listeners[index]?.accept(connection);
-        this.review();
+        this.acceptedHere(connection);
       });
       server.on("error", (error) => log(`proxy cannot accept: ${errorText(error)}`));
       server.listen(socket as Parameters<Server["listen"]>[0]);
@@ -346,6 +377,8 @@ export class RelayPool {
         break;
       case "rehome":
         if (handle) this.handover.passOn(process, message.listener, handle, this.cap);
+        // A connection on its way must be claimed in time: the looks quicken until it is.
+        this.lookAtLivenessLater();
         break;
       case "claim":
         this.handover.claimed(process, message.id);

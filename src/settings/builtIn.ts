@@ -201,7 +201,10 @@ export const builtInSettings = {
   relayAnswerMs: 500,
   /** A relay process that has not answered for this long is ended: its clients are told by the close. */
   relayUnansweredEndMs: 5_000,
-  /** A relay process that carries no connection is asked whether it answers once in this time. */
+  /**
+   * A relay process that carries no connection is asked whether it answers once in this time. While
+   * every relay process is idle, the service looks at them (and at the load) only every quarter of it.
+   */
   relayIdleAskMs: 10_000,
   /** A proxy client that has not finished its handshake in this time is closed. */
   handshakeTimeoutMs: 30_000,

@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { type Liveness, type LivenessStep, livenessStep } from "../../src/proxy/relayLiveness.ts";
+import {
+  type Liveness,
+  type LivenessStep,
+  livenessLookMs,
+  livenessStep,
+} from "../../src/proxy/relayLiveness.ts";
 
 test("a relay process is asked, waited for, kept from new connections, then ended", () => {
   const limits = { answerMs: 500, endMs: 5000, idleAskMs: 10_000 };
@@ -42,4 +47,24 @@ test("a relay process is asked, waited for, kept from new connections, then ende
   ];
   for (const [name, process, now, step] of cases)
     assert.equal(livenessStep(process, now, limits), step, name);
+});
+
+test("the pool looks often while a look may find something, and seldom while every process is idle", () => {
+  const limits = { answerMs: 500, endMs: 5000, idleAskMs: 10_000 };
+  const idle: Liveness = { askedAt: undefined, answers: true, answeredAt: 500, active: 0 };
+  const cases: [string, Liveness[], boolean, number][] = [
+    ["every process idle and answered", [idle, idle], false, 2500],
+    ["a question outstanding", [idle, { ...idle, askedAt: 900 }], false, 250],
+    ["a process carrying connections", [idle, { ...idle, active: 1 }], false, 250],
+    ["a process that has never answered", [{ ...idle, answeredAt: undefined }], false, 250],
+    ["a connection on its way to a process", [idle], true, 250],
+    ["one that does not answer, asked", [{ ...idle, askedAt: 900, answers: false }], false, 250],
+  ];
+  for (const [name, processes, handingOver, ms] of cases)
+    assert.equal(livenessLookMs(processes, handingOver, limits), ms, name);
+  assert.equal(
+    livenessLookMs([idle], false, { ...limits, idleAskMs: 100 }),
+    250,
+    "never below the answer's pace",
+  );
 });

@@ -169,6 +169,8 @@ describe("relay processes by load", () => {
       relayGrowConnections: 3,
       relayQuietMs: quietMs,
       relayLoadReportMs: 20,
+      // The pool's looks while all is idle come every quarter of this: the test's clock moves on them.
+      relayIdleAskMs: 400,
       ...loopbackAllowed,
     });
     proxy = await startTestProxy({ relayWorkers: 1, relayClock: () => now });
