@@ -12,8 +12,8 @@ import { ProxyConnection } from "../src/proxy/connection.ts";
 import { ProxyListener } from "../src/proxy/listener.ts";
 import { relay } from "../src/proxy/relay.ts";
 import { startProxyService } from "../src/proxy/service.ts";
-import { ServiceChannel } from "../src/services/channel.ts";
-import { isPortPair, listenerConfigToMap } from "../src/services/messages.ts";
+import { ServiceChannel } from "../src/workerChannels/channel.ts";
+import { isPortPair, listenerConfigToMap } from "../src/workerChannels/messages.ts";
 
 // One server under measurement, alone in its process so that its memory is its own. Modes:
 //   service [N]        the app's proxy service as the app starts it; N relay processes (0: in-process)

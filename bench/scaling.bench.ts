@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { demoPayload, demoSigningKey } from "../counterparts/configEndpoint.ts";
-import { signUpstreamToken } from "../src/upstream/token.ts";
+import { signUpstreamToken } from "../src/routingConfig/token.ts";
 import { type CResult, type CVia, cLoadAvailable, runC, serveC } from "./cLoad.ts";
 import {
   cpuSeconds,

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { signUpstreamToken } from "../src/upstream/token.ts";
+import { signUpstreamToken } from "../src/routingConfig/token.ts";
 import { startDemoSite } from "./demoTls.ts";
 import { type EndlessAnswer, sendEndless } from "./endlessAnswer.ts";
 

@@ -1,6 +1,6 @@
 import { settings } from "../src/settings/index.ts";
-import { parseTunnel } from "../src/upstream/records.ts";
-import { builtInUpstream } from "../src/upstream/store.ts";
+import { parseTunnel } from "../src/routingConfig/records.ts";
+import { builtInUpstream } from "../src/routingConfig/store.ts";
 import { startApiGateway } from "./apiGateway.ts";
 import { configPath, startConfigEndpoint } from "./configEndpoint.ts";
 import { startFeedbackEndpoint } from "./feedbackEndpoint.ts";

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { errorText } from "../platform/log.ts";
-import { parseUpstream } from "../upstream/records.ts";
-import { signUpstreamToken, verifyUpstreamToken } from "../upstream/token.ts";
+import { parseUpstream } from "../routingConfig/records.ts";
+import { signUpstreamToken, verifyUpstreamToken } from "../routingConfig/token.ts";
 import { UpstreamFormatError } from "../errors.ts";
 import { fileProblem } from "./fileProblem.ts";
 

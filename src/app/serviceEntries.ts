@@ -14,7 +14,7 @@ export const defaultServiceEntries: ServiceEntries = {
     exportName: "runFetchService",
   },
   refresh: {
-    module: new URL("../upstream/refreshTask.ts", import.meta.url).href,
+    module: new URL("../routingConfig/refreshTask.ts", import.meta.url).href,
     exportName: "runUpstreamRefreshTask",
   },
 };

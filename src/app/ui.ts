@@ -1,6 +1,6 @@
 import type { TabPage } from "../browser/tabPage.ts";
 import { loadBrowserState } from "../browser/state/index.ts";
-import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
+import { ProxiedHttpClient } from "../proxiedHttp/proxiedHttpClient.ts";
 import { type DisplayServer, startDisplayServer } from "../display/server.ts";
 import { pageAssets } from "../display/pageBundle.ts";
 import { openDisplayWindow } from "../display/displayWindow.ts";

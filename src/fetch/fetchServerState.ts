@@ -1,5 +1,5 @@
 import { settings } from "../settings/index.ts";
-import { type TimeSource, UpstreamCache } from "../upstream/upstreamCache.ts";
+import { type TimeSource, UpstreamCache } from "../routingConfig/upstreamCache.ts";
 import type { FetchRouting, ReleaseTagged } from "./routing.ts";
 
 // What the fetch worker's requests share: one per worker, made once the proxy port is known. The

@@ -5,14 +5,14 @@ import { errorText, log } from "../platform/log.ts";
 import { boundPort } from "../platform/net.ts";
 import { preparedForWorker } from "../platform/worker.ts";
 import { type PortMessage, SendHandle } from "../platform/ports.ts";
-import { ServiceChannel } from "../services/channel.ts";
-import type { TimeSource } from "../upstream/upstreamCache.ts";
+import { ServiceChannel } from "../workerChannels/channel.ts";
+import type { TimeSource } from "../routingConfig/upstreamCache.ts";
 import {
   type FetchServiceStart,
   type InterceptionCertificateMessage,
   isPortPair,
   type ServicePortsMessage,
-} from "../services/messages.ts";
+} from "../workerChannels/messages.ts";
 import {
   generateInterceptionCertificate,
   type InterceptionKeyPair,

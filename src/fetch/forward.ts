@@ -3,7 +3,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import { homePageUrl } from "../browser/trackingQuery.ts";
-import type { HttpResponse, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
+import type { HttpResponse, ProxiedHttpClient } from "../proxiedHttp/proxiedHttpClient.ts";
 import { errorText, log, stackText } from "../platform/log.ts";
 import { settings } from "../settings/index.ts";
 import type { FetchServerState } from "./fetchServerState.ts";

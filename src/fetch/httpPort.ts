@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { fetchUpstreamUse, ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
+import { fetchUpstreamUse, ProxiedHttpClient } from "../proxiedHttp/proxiedHttpClient.ts";
 import type { FetchServerState } from "./fetchServerState.ts";
 import { answerFailure, forwardRequest } from "./forward.ts";
 import { httpsFormOf, targetWithHost } from "./target.ts";

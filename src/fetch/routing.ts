@@ -1,7 +1,7 @@
-import { selectUpstreamHost } from "../upstream/relayHostChoice.ts";
+import { selectUpstreamHost } from "../routingConfig/relayHostChoice.ts";
 import { productToken } from "../version.ts";
-import type { Upstream } from "../upstream/records.ts";
-import { builtInUpstream, loadStoredUpstream } from "../upstream/store.ts";
+import type { Upstream } from "../routingConfig/records.ts";
+import { builtInUpstream, loadStoredUpstream } from "../routingConfig/store.ts";
 
 // What the fetch server needs from the routing configuration, as a small interface: the configuration
 // in force (for its release), the built-in one (for the relay rules), the relay host choice and the

@@ -1,9 +1,9 @@
 import type { Socket } from "node:net";
 import { errorText } from "../platform/log.ts";
 import { connectTcp, resolveHost } from "../platform/net.ts";
-import { ALL_UPSTREAM_UNAVAILABLE } from "../services/messages.ts";
+import { ALL_UPSTREAM_UNAVAILABLE } from "../workerChannels/messages.ts";
 import { settings } from "../settings/index.ts";
-import { builtInUpstream } from "../upstream/store.ts";
+import { builtInUpstream } from "../routingConfig/store.ts";
 import type { ProxyConnection } from "./connection.ts";
 import type { HandshakeResult } from "./handshake.ts";
 import type { ListenerContext } from "./listenerContext.ts";

@@ -1,8 +1,8 @@
 import type { Server, Socket } from "node:net";
 import { log as platformLog, stackText } from "../platform/log.ts";
-import type { ServiceChannel } from "../services/channel.ts";
-import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "../services/messages.ts";
-import type { TimeSource } from "../upstream/upstreamCache.ts";
+import type { ServiceChannel } from "../workerChannels/channel.ts";
+import { type ListenerConfig, listenerConfigFromMap, REFRESH_UPSTREAM } from "../workerChannels/messages.ts";
+import type { TimeSource } from "../routingConfig/upstreamCache.ts";
 import { ProxyConnection } from "./connection.ts";
 import type { ListenerContext } from "./listenerContext.ts";
 import type { HandshakeResult } from "./handshake.ts";

@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import type { ListenerConfig } from "../services/messages.ts";
+import type { ListenerConfig } from "../workerChannels/messages.ts";
 import type { RoutingState } from "./routingState.ts";
 import type { WarmPool } from "./warmTunnels.ts";
 

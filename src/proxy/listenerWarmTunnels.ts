@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import { builtInUpstream } from "../upstream/store.ts";
+import { builtInUpstream } from "../routingConfig/store.ts";
 import { tunnelEndpointFailed } from "./chooseRoute.ts";
 import type { ListenerContext } from "./listenerContext.ts";
 import { loadTunnelEndpoints } from "./tunnelEndpoints.ts";

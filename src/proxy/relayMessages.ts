@@ -1,5 +1,5 @@
 import type { ErrorRecord } from "../errors.ts";
-import type { ListenerConfig } from "../services/messages.ts";
+import type { ListenerConfig } from "../workerChannels/messages.ts";
 import type { SettingsOverrides } from "../settings/index.ts";
 import type { RoutingChange } from "./routingState.ts";
 import type { UpstreamGrant } from "./relayRoutingCopy.ts";

@@ -1,6 +1,6 @@
-import type { TimeSource } from "../upstream/upstreamCache.ts";
+import type { TimeSource } from "../routingConfig/upstreamCache.ts";
 import { settings } from "../settings/index.ts";
-import { Upstream, type UpstreamFields } from "../upstream/records.ts";
+import { Upstream, type UpstreamFields } from "../routingConfig/records.ts";
 import type { RoutingChange, RoutingState } from "./routingState.ts";
 
 // A relay process's copy of one listener's routing state. The main process keeps the state itself

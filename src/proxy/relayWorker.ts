@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { systemClock } from "../platform/clock.ts";
 import { addLogSink, configureLog, errorText, log } from "../platform/log.ts";
 import { errorFromRecord } from "../errors.ts";
-import { listenerConfigToMap } from "../services/messages.ts";
+import { listenerConfigToMap } from "../workerChannels/messages.ts";
 import { configureSettings, settings } from "../settings/index.ts";
 import { handleOf, socketOf } from "./connectionHandle.ts";
 import { ProxyListener } from "./listener.ts";

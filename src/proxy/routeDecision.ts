@@ -1,5 +1,5 @@
 import type { Settings } from "../settings/index.ts";
-import type { Upstream } from "../upstream/records.ts";
+import type { Upstream } from "../routingConfig/records.ts";
 
 // The route of one connection as a decision alone: from the target host, the listener and the
 // configuration and hosts in force, which of the four routes it takes. Pure; chooseRoute opens it.

@@ -1,7 +1,7 @@
 import { settings } from "../settings/index.ts";
-import type { Upstream } from "../upstream/records.ts";
-import { loadStoredUpstream } from "../upstream/store.ts";
-import { type TimeSource, UpstreamCache } from "../upstream/upstreamCache.ts";
+import type { Upstream } from "../routingConfig/records.ts";
+import { loadStoredUpstream } from "../routingConfig/store.ts";
+import { type TimeSource, UpstreamCache } from "../routingConfig/upstreamCache.ts";
 import { AsyncLock } from "./asyncLock.ts";
 
 // What one proxy listener's route decisions remember between connections: the routing configuration

@@ -1,4 +1,4 @@
-import { parseTunnel, type Upstream } from "../upstream/records.ts";
+import { parseTunnel, type Upstream } from "../routingConfig/records.ts";
 import { settings } from "../settings/index.ts";
 import { TunnelFormatError, TunnelKeyError } from "../errors.ts";
 

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { runConfigSign, runConfigVerify } from "../../src/app/configCommand.ts";
 import { builtInSettings } from "../../src/settings/index.ts";
-import { builtInUpstream } from "../../src/upstream/store.ts";
-import { verifyUpstreamToken } from "../../src/upstream/token.ts";
+import { builtInUpstream } from "../../src/routingConfig/store.ts";
+import { verifyUpstreamToken } from "../../src/routingConfig/token.ts";
 
 const demoKey = new URL("../../counterparts/demo-keys/config-signing-key.pem", import.meta.url).pathname;
 const demoPayloadFile = new URL("../../counterparts/demo-config/payload.json", import.meta.url).pathname;

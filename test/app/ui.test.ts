@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import type { RunningServices } from "../../src/app/startup.ts";
 import type { AppScreenOptions } from "../../src/app/browserWiring.ts";
 import { appInterface, unsupportedSystemDialog } from "../../src/app/ui.ts";
-import { ProxiedHttpClient } from "../../src/net/proxiedHttpClient.ts";
+import { ProxiedHttpClient } from "../../src/proxiedHttp/proxiedHttpClient.ts";
 import type { DisplayServer } from "../../src/display/server.ts";
 import { configurePaths } from "../../src/platform/paths.ts";
 import { fixedPermissions } from "../../src/platform/accessPrompts.ts";

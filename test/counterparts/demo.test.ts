@@ -11,8 +11,8 @@ import { productPageUrl } from "../../src/browser/links.ts";
 import { connectTcp } from "../../src/platform/net.ts";
 import { configureSettings, decodedSetting, settings } from "../../src/settings/index.ts";
 import { isNewerVersion } from "../../src/version.ts";
-import { builtInUpstream } from "../../src/upstream/store.ts";
-import { verifyUpstreamToken } from "../../src/upstream/token.ts";
+import { builtInUpstream } from "../../src/routingConfig/store.ts";
+import { verifyUpstreamToken } from "../../src/routingConfig/token.ts";
 import { demoAgent, demoRequest, tlsThroughTunnel } from "./demoClient.ts";
 
 describe("demo deployment hosts", () => {

@@ -6,7 +6,7 @@ import { connect as tlsConnect } from "node:tls";
 import { type DemoDeployment, startDemoDeployment } from "../../counterparts/demo.ts";
 import { demoCaPem } from "../../counterparts/demoTls.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
-import { builtInUpstream } from "../../src/upstream/store.ts";
+import { builtInUpstream } from "../../src/routingConfig/store.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";
 import { connectTo, readBytes } from "../helpers/sockets.ts";

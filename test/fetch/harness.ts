@@ -1,6 +1,6 @@
 import { configureLog } from "../../src/platform/log.ts";
 import type { PortMessage } from "../../src/platform/ports.ts";
-import { ServiceChannel } from "../../src/services/channel.ts";
+import { ServiceChannel } from "../../src/workerChannels/channel.ts";
 import { type RunningFetchService, startFetchService } from "../../src/fetch/fetchService.ts";
 import type { FetchRouting } from "../../src/fetch/routing.ts";
 import { configureSettings, type SettingsOverrides } from "../../src/settings/index.ts";

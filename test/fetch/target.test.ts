@@ -12,7 +12,7 @@ import {
   type RequestTarget,
   targetWithHost,
 } from "../../src/fetch/target.ts";
-import { longAgo } from "../../src/upstream/upstreamCache.ts";
+import { longAgo } from "../../src/routingConfig/upstreamCache.ts";
 
 describe("plain hosts", () => {
   const cases: [string, string | undefined][] = [

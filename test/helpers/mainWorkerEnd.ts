@@ -1,5 +1,5 @@
 import { openPort, type Port, type PortMessage } from "../../src/platform/ports.ts";
-import { ServiceChannel } from "../../src/services/channel.ts";
+import { ServiceChannel } from "../../src/workerChannels/channel.ts";
 import { Watched } from "./watched.ts";
 
 /** The main worker's end of a service's channel, as the main worker holds it, recording what arrives. */

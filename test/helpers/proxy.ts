@@ -1,7 +1,7 @@
 import type { PortMessage } from "../../src/platform/ports.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
-import { ServiceChannel } from "../../src/services/channel.ts";
-import type { TimeSource } from "../../src/upstream/upstreamCache.ts";
+import { ServiceChannel } from "../../src/workerChannels/channel.ts";
+import type { TimeSource } from "../../src/routingConfig/upstreamCache.ts";
 import { mainWorkerEnd } from "./mainWorkerEnd.ts";
 
 /**

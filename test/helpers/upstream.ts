@@ -1,6 +1,6 @@
 import { demoPayload, demoSigningKey } from "../../counterparts/configEndpoint.ts";
-import { Upstream } from "../../src/upstream/records.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
+import { Upstream } from "../../src/routingConfig/records.ts";
+import { signUpstreamToken } from "../../src/routingConfig/token.ts";
 
 /** A routing configuration with nothing in it but the given fields. */
 export const upstream = (fields: Partial<ConstructorParameters<typeof Upstream>[0]> = {}): Upstream =>

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { REFRESH_UPSTREAM } from "../../src/services/messages.ts";
+import { REFRESH_UPSTREAM } from "../../src/workerChannels/messages.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { eventually } from "../helpers/eventually.ts";

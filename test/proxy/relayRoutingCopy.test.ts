@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { RelayRoutingCopy, type UpstreamGrant } from "../../src/proxy/relayRoutingCopy.ts";
 import type { RoutingChange } from "../../src/proxy/routingState.ts";
 import { settings } from "../../src/settings/index.ts";
-import type { UpstreamFields } from "../../src/upstream/records.ts";
+import type { UpstreamFields } from "../../src/routingConfig/records.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";
 
 const fields = (release: string): UpstreamFields => ({

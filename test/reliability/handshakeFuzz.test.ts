@@ -14,7 +14,7 @@ import {
   socksSuccessReply,
 } from "../../src/proxy/handshake.ts";
 import { ProxyListener } from "../../src/proxy/listener.ts";
-import { listenerConfigToMap } from "../../src/services/messages.ts";
+import { listenerConfigToMap } from "../../src/workerChannels/messages.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { startTestProxy, type TestProxy } from "../helpers/proxy.ts";

@@ -14,8 +14,8 @@ import {
 } from "../../src/webview/runningWebView.ts";
 import { spkiSha256 } from "../../src/certificates/certificates.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
-import { ServiceChannel } from "../../src/services/channel.ts";
-import { isPortPair } from "../../src/services/messages.ts";
+import { ServiceChannel } from "../../src/workerChannels/channel.ts";
+import { isPortPair } from "../../src/workerChannels/messages.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { createServer } from "node:http";
 import { listen, selfSignedCertificate, startSite } from "./helpers.ts";

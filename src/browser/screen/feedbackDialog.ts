@@ -8,8 +8,8 @@ import {
   feedbackTexts,
   submitFeedback,
   validateFeedback,
-} from "../../support/feedback.ts";
-import type { WebViewPackage } from "../../support/systemReport.ts";
+} from "../../feedback/feedback.ts";
+import type { WebViewPackage } from "../../feedback/systemReport.ts";
 import { websiteLink } from "../../update/websiteLink.ts";
 
 // The feedback dialog: the web view's version, a contact field and a problem field. Submitting hands

@@ -9,7 +9,7 @@ import { documentsDir, temporaryDir, updatePackageDir } from "../../platform/pat
 import { permissionService } from "../../platform/accessPrompts.ts";
 import type { UiHost } from "../../display/uiHost.ts";
 import { currentWebViewPackage } from "../../webview/runningWebView.ts";
-import type { WebViewPackage } from "../../support/systemReport.ts";
+import type { WebViewPackage } from "../../feedback/systemReport.ts";
 import { checkForUpdate } from "../../update/checkForUpdate.ts";
 import { fetchUpdateManifest } from "../../update/fetchManifest.ts";
 import { openUpdateDialog } from "../../update/updateDialog.ts";

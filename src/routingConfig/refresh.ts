@@ -1,8 +1,8 @@
-import { networkTest as realNetworkTest } from "../net/networkTest.ts";
+import { networkTest as realNetworkTest } from "../proxiedHttp/networkTest.ts";
 import { HttpStatusError } from "../errors.ts";
-import { ProxiedHttpClient } from "../net/proxiedHttpClient.ts";
+import { ProxiedHttpClient } from "../proxiedHttp/proxiedHttpClient.ts";
 import { errorText, log } from "../platform/log.ts";
-import { REFRESH_UPSTREAM, UPSTREAM_UP_TO_DATE } from "../services/messages.ts";
+import { REFRESH_UPSTREAM, UPSTREAM_UP_TO_DATE } from "../workerChannels/messages.ts";
 import { decodedSetting } from "../settings/index.ts";
 import { isNewerVersion } from "../version.ts";
 import { builtInUpstream, readStoredUpstream, saveUpstreamToken } from "./store.ts";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { parseTunnel, parseUpstream, Tunnel, Upstream } from "../../src/upstream/records.ts";
+import { parseTunnel, parseUpstream, Tunnel, Upstream } from "../../src/routingConfig/records.ts";
 
 const base = { version: 1, release: "2024.01.31.1", default: [], rules: [], tunnels: [] };
 

@@ -6,11 +6,11 @@ import type { Worker } from "node:worker_threads";
 import { demoPayload } from "../../counterparts/configEndpoint.ts";
 import { openPort, PlatformToken } from "../../src/platform/ports.ts";
 import { platformRootToken, startWorker } from "../../src/platform/worker.ts";
-import { ServiceChannel, subscribeTexts } from "../../src/services/channel.ts";
+import { ServiceChannel, subscribeTexts } from "../../src/workerChannels/channel.ts";
 import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
-import { refreshUpstream } from "../../src/upstream/refresh.ts";
-import { refreshTaskEntry, refreshUntilSettled, retryPause } from "../../src/upstream/refreshTask.ts";
+import { refreshUpstream } from "../../src/routingConfig/refresh.ts";
+import { refreshTaskEntry, refreshUntilSettled, retryPause } from "../../src/routingConfig/refreshTask.ts";
 import { type RefreshRig, startRefreshRig } from "./refreshRig.ts";
 import { signedDemoUpstream } from "../helpers/upstream.ts";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { AnswerTooLargeError } from "../../src/errors.ts";
-import { readBoundedText } from "../../src/upstream/boundedText.ts";
+import { readBoundedText } from "../../src/routingConfig/boundedText.ts";
 
 /** A body of the given chunks that records whether it was stopped and how far it was read. */
 function body(chunks: string[]) {

@@ -5,8 +5,8 @@ import { type FeedbackEndpoint, startFeedbackEndpoint } from "../../counterparts
 import { createDirectAgent } from "../../src/platform/directAgent.ts";
 import type { DeviceInfo } from "../../src/platform/deviceInfo.ts";
 import { configureSettings } from "../../src/settings/index.ts";
-import { type FeedbackDeps, submitFeedback, validateFeedback } from "../../src/support/feedback.ts";
-import { buildSystemReport, feedbackBody } from "../../src/support/systemReport.ts";
+import { type FeedbackDeps, submitFeedback, validateFeedback } from "../../src/feedback/feedback.ts";
+import { buildSystemReport, feedbackBody } from "../../src/feedback/systemReport.ts";
 import { displayUiHost } from "../../src/display/displayUiHost.ts";
 import { RecordingDisplay } from "../display/recording.ts";
 import { FakeClock } from "../helpers/fakeClock.ts";

@@ -8,13 +8,13 @@ import { UpstreamTokenError } from "../../src/errors.ts";
 import { demoPayload } from "../../counterparts/configEndpoint.ts";
 import { builtInSettings, configureSettings } from "../../src/settings/index.ts";
 import { productToken } from "../../src/version.ts";
-import { parseTunnel } from "../../src/upstream/records.ts";
+import { parseTunnel } from "../../src/routingConfig/records.ts";
 import {
   builtInUpstream,
   loadStoredUpstream,
   readStoredUpstream,
   saveUpstreamToken,
-} from "../../src/upstream/store.ts";
+} from "../../src/routingConfig/store.ts";
 import { signedDemoUpstream } from "../helpers/upstream.ts";
 
 let dir: string;

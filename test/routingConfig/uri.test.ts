@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { UriSyntaxError } from "../../src/errors.ts";
-import { splitQuery, splitUri } from "../../src/upstream/uri.ts";
+import { splitQuery, splitUri } from "../../src/routingConfig/uri.ts";
 
 type Parts = {
   scheme: string;

@@ -3,8 +3,8 @@ import { test } from "node:test";
 import { ChannelFailedError } from "../../src/errors.ts";
 import { EventEmitter } from "node:events";
 import { openPort, type Port, type PortMessage, postTo, SendHandle } from "../../src/platform/ports.ts";
-import { ServiceChannel } from "../../src/services/channel.ts";
-import { listenerConfigFromMap, listenerConfigToMap } from "../../src/services/messages.ts";
+import { ServiceChannel } from "../../src/workerChannels/channel.ts";
+import { listenerConfigFromMap, listenerConfigToMap } from "../../src/workerChannels/messages.ts";
 
 /** A port that tells each message it hands its receiver, so that a test can wait for their arrival. */
 function watchedPort(name: string): { port: Port; arrived(count: number): Promise<void> } {

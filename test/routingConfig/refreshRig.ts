@@ -11,7 +11,7 @@ import { type NetworkTestSite, startNetworkTestSite } from "../../counterparts/n
 import { defaultTunnelCredentials, startO2Endpoint } from "../../counterparts/o2Endpoint.ts";
 import { configureLog } from "../../src/platform/log.ts";
 import { type ProxyServiceHandle, startProxyService } from "../../src/proxy/service.ts";
-import { ServiceChannel } from "../../src/services/channel.ts";
+import { ServiceChannel } from "../../src/workerChannels/channel.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { mainWorkerEnd } from "../helpers/mainWorkerEnd.ts";

@@ -8,7 +8,7 @@ import {
   fetchUpstreamUse,
   ProxiedHttpClient,
   type ProxiedClientUse,
-} from "../../src/net/proxiedHttpClient.ts";
+} from "../../src/proxiedHttp/proxiedHttpClient.ts";
 import { configureSettings } from "../../src/settings/index.ts";
 import { startConnectProxy, type TestProxy } from "./connectProxy.ts";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { TunnelUriError, UpstreamFormatError, UriSyntaxError } from "../../src/errors.ts";
-import { parseTunnel, parseUpstream, Tunnel, Upstream } from "../../src/upstream/records.ts";
+import { parseTunnel, parseUpstream, Tunnel, Upstream } from "../../src/routingConfig/records.ts";
 
 const base = {
   version: 1,

@@ -1,7 +1,7 @@
 import { errorText, log } from "../platform/log.ts";
 import { isPlatformRootToken } from "../platform/worker.ts";
-import { ServiceChannel } from "../services/channel.ts";
-import type { RefreshTaskStart } from "../services/messages.ts";
+import { ServiceChannel } from "../workerChannels/channel.ts";
+import type { RefreshTaskStart } from "../workerChannels/messages.ts";
 import { settings } from "../settings/index.ts";
 import { type RefreshCollaborators, type RefreshOutcome, refreshUpstream } from "./refresh.ts";
 

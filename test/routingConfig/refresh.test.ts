@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { demoPayload } from "../../counterparts/configEndpoint.ts";
 import { generateKeyPairSync } from "node:crypto";
-import { refreshUpstream } from "../../src/upstream/refresh.ts";
-import { signUpstreamToken } from "../../src/upstream/token.ts";
+import { refreshUpstream } from "../../src/routingConfig/refresh.ts";
+import { signUpstreamToken } from "../../src/routingConfig/token.ts";
 import { type RefreshRig, startRefreshRig } from "./refreshRig.ts";
 import { signedDemoUpstream } from "../helpers/upstream.ts";
 

@@ -3,7 +3,7 @@ import { createHmac, generateKeyPairSync, sign } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { UpstreamFormatError, UpstreamTokenError } from "../../src/errors.ts";
 import { configureSettings, settings } from "../../src/settings/index.ts";
-import { signUpstreamToken, verifyUpstreamToken } from "../../src/upstream/token.ts";
+import { signUpstreamToken, verifyUpstreamToken } from "../../src/routingConfig/token.ts";
 import { b64url, flipS, isHighS, type OpensslKey, opensslKey, orderS, zeroS } from "./opensslSigner.ts";
 
 const payload = {

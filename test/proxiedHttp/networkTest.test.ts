@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { demoTrustSettings } from "../../counterparts/demoTls.ts";
 import { startNetworkTestSite } from "../../counterparts/networkTestSite.ts";
-import { networkTest } from "../../src/net/networkTest.ts";
+import { networkTest } from "../../src/proxiedHttp/networkTest.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 import { boundPort, listenTcp } from "../../src/platform/net.ts";
 import { configureSettings } from "../../src/settings/index.ts";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { fetchRouting } from "../../src/fetch/routing.ts";
 import { upstream } from "../helpers/upstream.ts";
-import { selectUpstreamHost } from "../../src/upstream/relayHostChoice.ts";
+import { selectUpstreamHost } from "../../src/routingConfig/relayHostChoice.ts";
 import { captureLog } from "../helpers/logCapture.ts";
 
 test("relay host per URL", () => {

@@ -8,7 +8,7 @@ import {
   listenerConfigToMap,
   REFRESH_UPSTREAM,
   UPSTREAM_UP_TO_DATE,
-} from "../../src/services/messages.ts";
+} from "../../src/workerChannels/messages.ts";
 import type { PortMessage } from "../../src/platform/ports.ts";
 
 test("the notices travel as their own names", () => {
