@@ -136,6 +136,7 @@ async function writeClipboard(text: string): Promise<void> {
     area.select();
     const ok = document.execCommand("copy");
     area.remove();
+    // The page's own code: the failure crosses to the app as text, where it becomes a clipboard error.
     if (!ok) throw new Error("the clipboard cannot be written");
   }
 }
